@@ -2,7 +2,9 @@
 import { z } from 'zod';
 import { bridgeTokenPrefix } from '../bridge/redact.js';
 import { AuthSession, type LoginOptions } from './auth-session.js';
-import { csrfHeader, fetchWithin, systemTimers, webEndpoints, type ServiceAnswer, type Timers } from './endpoints.js';
+import { brandNaming } from './brand.js';
+import { fetchWithin, systemTimers, webEndpoints, type ServiceAnswer, type Timers } from './endpoints.js';
+import type { AppOrigins } from './origins.js';
 import { sharedRateGates, type HttpFn, type RateGate, type RateGates } from './rate-gate.js';
 import type { SecretKeeper } from './vault.js';
 
@@ -30,14 +32,8 @@ export const bridgeTokenReplySchema = z.object({
 
 export type StatusWord = 'signedOut' | 'network';
 
-/** The structural shape of the resolved service origins. */
-export interface ServiceOrigins {
-  web: string;
-  api: string;
-}
-
 export interface AccountDeps {
-  origins: ServiceOrigins;
+  origins: AppOrigins;
   vault: SecretKeeper;
   openInBrowser: (url: string) => unknown;
   /** The process-wide HTTP function unless given; wrapped by the rate gates either way. */
@@ -135,7 +131,7 @@ export class Account {
         return 'network';
       }
       if (token === null) return 'signedOut';
-      return await this.call(url, 'POST', token, body, { [csrfHeader]: '1' }, limitMs);
+      return await this.call(url, 'POST', token, body, { [brandNaming.csrfHeader]: '1' }, limitMs);
     } catch {
       return 'network';
     }

@@ -1,7 +1,8 @@
 // Tells the service about the program's own failures, scrubbed of secrets and URL queries, with limits so that a
 // failure loop can never flood it.
 import { redactSecrets } from '../bridge/redact.js';
-import { apiEndpoints, csrfHeader, fetchWithin, systemTimers, type Timers } from './endpoints.js';
+import { brandNaming } from './brand.js';
+import { apiEndpoints, fetchWithin, systemTimers, type Timers } from './endpoints.js';
 import type { HttpFn } from './rate-gate.js';
 
 export const REPORTS_PER_RUN = 10;
@@ -104,7 +105,7 @@ export function createErrorReporter(options: ErrorReporterOptions): ErrorReporte
           `${base}${apiEndpoints.clientErrors}`,
           {
             method: 'POST',
-            headers: { 'content-type': 'application/json', [csrfHeader]: '1' },
+            headers: { 'content-type': 'application/json', [brandNaming.csrfHeader]: '1' },
             body: JSON.stringify(report),
             credentials: 'omit',
           },
