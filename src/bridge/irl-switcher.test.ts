@@ -81,9 +81,10 @@ describe('AutoSwitcher over scripted health', () => {
 
   it('turned off during a fallback forgets it, and turned on again starts watching', () => {
     const { switcher } = play({ scene: irl, feed: 'bbbbbb' });
-    expect(switcher.status().fallbackFrom).toBe(irl);
+    expect(switcher.fallbackFrom).toBe(irl);
     switcher.configure({ ...defaultAutoSwitchConfig, enabled: false });
-    expect(switcher.status()).toEqual({ ...defaultAutoSwitchConfig, enabled: false, fallbackFrom: null });
+    expect(switcher.config).toEqual({ ...defaultAutoSwitchConfig, enabled: false });
+    expect(switcher.fallbackFrom).toBeNull();
     // OBS stays on BRB; once on again, a healthy feed there brings nothing back.
     switcher.configure({ ...defaultAutoSwitchConfig });
     expect(play({ scene: brb, feed: 'gggggggggg' }, switcher).decisions).toEqual([]);

@@ -41,7 +41,7 @@ export const maxFlaps = 8;
  * It only decides; the bridge carries the decision out on OBS.
  */
 export class AutoSwitcher {
-  private config: AutoSwitchConfig = { ...defaultAutoSwitchConfig };
+  private settings: AutoSwitchConfig = { ...defaultAutoSwitchConfig };
   private last: IrlSample | null = null;
   private fallback: string | null = null;
   private badSince: number | null = null;
@@ -54,13 +54,12 @@ export class AutoSwitcher {
     return this.fallback;
   }
 
-  /** The settings and the fallback as the bridge status shows them. */
-  status(): AutoSwitchConfig & { fallbackFrom: string | null } {
-    return { ...this.config, fallbackFrom: this.fallback };
+  get config(): AutoSwitchConfig {
+    return { ...this.settings };
   }
 
   configure(config: AutoSwitchConfig): void {
-    this.config = {
+    this.settings = {
       enabled: config.enabled,
       minBitrateKbps: config.minBitrateKbps,
       unhealthySec: config.unhealthySec,
@@ -85,18 +84,18 @@ export class AutoSwitcher {
 
   /** Each flap doubles the wait, up to the cap; a long configured wait is never shortened. */
   recoverMs(): number {
-    const base = this.config.recoverSec * 1000;
+    const base = this.settings.recoverSec * 1000;
     return Math.max(base, Math.min(recoverCapMs, base * 2 ** this.flaps));
   }
 
   private isHealthy(now: number): boolean {
     const sample = this.last;
     if (sample === null || now - sample.at > sampleStaleMs) return false;
-    return sample.healthy && sample.bitrateKbps >= this.config.minBitrateKbps;
+    return sample.healthy && sample.bitrateKbps >= this.settings.minBitrateKbps;
   }
 
   evaluate(scene: string | null, now: number): SwitchDecision | undefined {
-    if (!this.config.enabled || scene === null) return undefined;
+    if (!this.settings.enabled || scene === null) return undefined;
     const healthy = this.isHealthy(now);
 
     if (this.fallback !== null) {
@@ -122,7 +121,7 @@ export class AutoSwitcher {
       return undefined;
     }
     this.badSince ??= now;
-    if (now - this.badSince < this.config.unhealthySec * 1000) return undefined;
+    if (now - this.badSince < this.settings.unhealthySec * 1000) return undefined;
     const flap = this.recoveredAt !== null && now - this.recoveredAt < flapWindowMs;
     this.flaps = flap ? Math.min(this.flaps + 1, maxFlaps) : 0;
     this.fallback = scene;
