@@ -40,12 +40,13 @@ export interface BridgeAccount {
   mintBridgeToken(channelId: string): Promise<string>;
 }
 
-export interface RetryTimers {
+export interface BackgroundTimers {
   setTimer(fn: () => void, ms: number): unknown;
   clearTimer(handle: unknown): void;
 }
 
-const backgroundTimers: RetryTimers = {
+/** Timers of background work, which never keep the process alive. */
+export const backgroundTimers: BackgroundTimers = {
   setTimer: (fn, ms) => setTimeout(fn, ms).unref(),
   clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
@@ -68,7 +69,7 @@ export interface BridgeManagerDeps {
   /** Read for `ONDARO_OVERLAY_URL`. */
   env?: Readonly<Record<string, string | undefined>>;
   startBridge?: (options: BridgeRunOptions) => BridgeHandle;
-  timers?: RetryTimers;
+  timers?: BackgroundTimers;
   retryDelay?: (attempt: number) => number;
 }
 
@@ -81,7 +82,7 @@ export class BridgeManager {
   private retryTimer: unknown = null;
   private retryAttempt = 0;
   private readonly startBridge: (options: BridgeRunOptions) => BridgeHandle;
-  private readonly timers: RetryTimers;
+  private readonly timers: BackgroundTimers;
   private readonly retryDelay: (attempt: number) => number;
 
   constructor(private readonly deps: BridgeManagerDeps) {

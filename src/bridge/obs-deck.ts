@@ -12,18 +12,12 @@ import {
   type ObsDeckView,
   type ReplayState,
 } from '../shared/obs-panel.js';
+import { backgroundTimers, type BackgroundTimers } from './bridge-manager.js';
 import { errorMessage } from './obs-errors.js';
-import type { ObsConnection, ObsEventName, ObsInput, RecordStatus } from './obs-types.js';
+import { obsEventNames, type ObsConnection, type ObsEventName, type ObsInput, type RecordStatus } from './obs-types.js';
 
-export const obsDeckEvents: readonly ObsEventName[] = Object.freeze([
-  'sceneChanged',
-  'scenesChanged',
-  'streamChanged',
-  'recordChanged',
-  'inputsChanged',
-  'replayChanged',
-  'previewChanged',
-]);
+/** All seven change events of a connection: any of them may change what the panel shows. */
+export const obsDeckEvents: readonly ObsEventName[] = obsEventNames;
 
 export const defaultDeckDebounceMs = 120;
 
@@ -35,16 +29,6 @@ export function pickMicName(configured: string | null, audioInputs: readonly Obs
   return audioInputs.find((input) => input.muted !== null && captureKinds.some((kind) => input.kind.includes(kind)))?.name ?? null;
 }
 
-export interface DeckTimers {
-  setTimer(fn: () => void, ms: number): unknown;
-  clearTimer(handle: unknown): void;
-}
-
-const backgroundTimers: DeckTimers = {
-  setTimer: (fn, ms) => setTimeout(fn, ms).unref(),
-  clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 export interface ObsDeckDeps {
   obs(): ObsConnection | null;
   micName(audioInputs: readonly ObsInput[]): string | null;
@@ -54,7 +38,7 @@ export interface ObsDeckDeps {
   log: LogFn;
   debounceMs?: number;
   now?: () => number;
-  timers?: DeckTimers;
+  timers?: BackgroundTimers;
 }
 
 const idleRecord: RecordStatus = { active: false, paused: false, durationMs: 0 };
@@ -66,7 +50,7 @@ export class ObsDeck {
   private pending: Promise<ObsDeckView> | null = null;
   private readonly debounceMs: number;
   private readonly now: () => number;
-  private readonly timers: DeckTimers;
+  private readonly timers: BackgroundTimers;
 
   constructor(private readonly deps: ObsDeckDeps) {
     this.debounceMs = deps.debounceMs ?? defaultDeckDebounceMs;
