@@ -425,6 +425,11 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     private alive(): void {
       if (this.destroyed) throw new Error('Object has been destroyed');
     }
+    /** A state query, which fails on a destroyed window as in the shell. */
+    private read<T>(value: T): T {
+      this.alive();
+      return value;
+    }
     pageLoaded(): void {
       if (this.readyShown || this.destroyed) return;
       this.readyShown = true;
@@ -446,24 +451,19 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       return this.destroyed;
     }
     isVisible(): boolean {
-      this.alive();
-      return this.visible;
+      return this.read(this.visible);
     }
     isMinimized(): boolean {
-      this.alive();
-      return this.minimized;
+      return this.read(this.minimized);
     }
     isMaximized(): boolean {
-      this.alive();
-      return this.maximized;
+      return this.read(this.maximized);
     }
     isFullScreen(): boolean {
-      this.alive();
-      return this.fullScreen;
+      return this.read(this.fullScreen);
     }
     isFocused(): boolean {
-      this.alive();
-      return this.focused;
+      return this.read(this.focused);
     }
     show(): void {
       this.alive();
@@ -573,8 +573,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       this.title = title;
     }
     isAlwaysOnTop(): boolean {
-      this.alive();
-      return this.onTop;
+      return this.read(this.onTop);
     }
     setAlwaysOnTop(flag: boolean, level: AlwaysOnTopLevel = 'floating'): void {
       this.alive();
