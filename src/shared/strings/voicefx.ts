@@ -1,3 +1,5 @@
+import { inSet } from './closed-set.js';
+
 // English texts of the Voice FX screen and its notifications. `vfx.obs.ready` is a plural
 // message counted by {scenes}.
 export const voiceFxStrings = {
@@ -95,3 +97,39 @@ export const voiceFxStrings = {
 } as const satisfies Readonly<Record<string, string>>;
 
 export type VoiceFxKey = keyof typeof voiceFxStrings;
+
+// Keys composed at run time; every member of each closed set has its entry.
+
+export const voiceFxPresetKeys = [
+  'deep',
+  'chipmunk',
+  'monster',
+  'female',
+  'robot',
+  'alien',
+  'cave',
+  'megaphone',
+  'ghost',
+  'clones',
+  'glitch',
+  'stadium',
+] as const;
+export type VoiceFxPresetKey = (typeof voiceFxPresetKeys)[number];
+export function presetNameKey(preset: VoiceFxPresetKey): VoiceFxKey {
+  return `vfx.preset.${preset}`;
+}
+export function presetHintKey(preset: VoiceFxPresetKey): VoiceFxKey {
+  return `vfx.preset.${preset}.hint`;
+}
+
+/** The OBS link states with a fixed line; "ready" and "onAir" have their own keys with values. */
+export const vfxObsPlainStates = ['disabled', 'noObs', 'noMic', 'error'] as const;
+export function vfxObsKey(state: (typeof vfxObsPlainStates)[number] | 'ready' | 'onAir'): VoiceFxKey {
+  return `vfx.obs.${state}`;
+}
+
+export const vfxEngineErrors = ['mic_denied', 'mic_lost', 'mic_busy', 'no_mic', 'audio_failed', 'monitor_device'] as const;
+/** An engine error the screen does not know reads as the generic start failure. */
+export function vfxErrorKey(error: string): VoiceFxKey {
+  return `vfx.error.${inSet(vfxEngineErrors, error) ? error : 'audio_failed'}`;
+}
