@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { brand } from '../brand.js';
-import { localeIdSchema } from '../locale.js';
 import { deckReasonKey, mainStrings, sceneReasonKey } from '../strings/main.js';
 import { presetNameKey, voiceFxStrings } from '../strings/voicefx.js';
 import { shortsStrings, toolsReasonKey } from '../strings/shorts.js';
 import type { TextVars, Translator } from './format.js';
+import { pageLocale } from './page-locale.js';
 import { mainTranslator, shortsTranslator, voiceFxTranslator } from './translators.js';
 
 const t = mainTranslator('en');
@@ -59,9 +59,15 @@ describe('translators over the real tables', () => {
     expect(() => tv('rail.live')).toThrow('rail.live');
   });
 
-  it('any locale text a page or the settings give yields English', () => {
-    const locale = localeIdSchema.parse('fr-TN');
-    expect(mainTranslator(locale)('rail.live')).toBe('LIVE');
+  it.each([
+    ['', { locale: 'en', htmlLang: 'en' }],
+    ['?lang=fr-TN', { locale: 'en', htmlLang: 'en' }],
+    ['?lang=&htmlLang=', { locale: 'en', htmlLang: 'en' }],
+    ['?lang=en&htmlLang=en-GB', { locale: 'en', htmlLang: 'en-GB' }],
+  ])('a page opened with %j reads English', (search, expected) => {
+    const picked = pageLocale(new URLSearchParams(search));
+    expect(picked).toEqual(expected);
+    expect(mainTranslator(picked.locale)('rail.live')).toBe('LIVE');
   });
 
   it.each([
