@@ -1,8 +1,10 @@
-import { inSet } from './closed-set.js';
-
 // English texts of the shell: notifications, tray, window titles and the settings, offline,
 // splash, OBS panel and rail pages. Plain text with typographic punctuation; {brand} is the
 // brand name, other {names} come from the caller. No plural messages in this table.
+import type { ReplayState } from '../obs-panel.js';
+import type { RailItem, WhatsNewStep } from '../panes.js';
+import { inSet } from './closed-set.js';
+
 export const mainStrings = {
   // App, splash and offline pages
   'app.tagline': 'Your stream control room',
@@ -377,13 +379,11 @@ export type MainKey = keyof typeof mainStrings;
 // a set fall back to the entry the screen uses for "anything else", so no raw key is ever shown.
 
 
-export const railShortSections = ['deck', 'recap', 'voicefx', 'obs', 'settings'] as const;
-export function railShortKey(section: (typeof railShortSections)[number]): MainKey {
+export function railShortKey(section: RailItem): MainKey {
   return `rail.short.${section}`;
 }
 
-export const whatsNewStepKeys = ['recap', 'deck', 'obs', 'voicefx', 'shorts', 'hotkeys'] as const;
-export function whatsNewKeys(step: (typeof whatsNewStepKeys)[number]): { title: MainKey; line: MainKey } {
+export function whatsNewKeys(step: WhatsNewStep): { title: MainKey; line: MainKey } {
   return { title: `wn.${step}.title`, line: `wn.${step}.line` };
 }
 
@@ -428,8 +428,7 @@ export function checkOutcomeKey(outcome: (typeof obsFixOutcomes)[number] | 'none
   return outcome === 'none' ? null : `check.out.${outcome}`;
 }
 
-export const replayTextStates = ['active', 'inactive', 'unavailable', 'unknown'] as const;
-export function replayKey(state: (typeof replayTextStates)[number]): MainKey {
+export function replayKey(state: ReplayState): MainKey {
   return `obsp.replay.${state}`;
 }
 

@@ -1,7 +1,7 @@
-import { inSet } from './closed-set.js';
-
 // English texts of the Shorts screens, the facecam box, the import flow and the Shorts
 // notifications. Counted phrases are plural messages, so this table goes through the plural step.
+import { inSet } from './closed-set.js';
+
 export const shortsStrings = {
   // Shorts screen
   'shorts.title': 'Shorts',

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { replayStates } from '../obs-panel.js';
+import { railItems, whatsNewStepNames } from '../panes.js';
 import * as main from './main.js';
 import * as shorts from './shorts.js';
 import * as vfx from './voicefx.js';
@@ -43,8 +45,8 @@ describe('string tables', () => {
 
 // Every key a screen composes at run time, from every member of its closed set.
 const composed: [string, Readonly<Record<string, string>>, string[]][] = [
-  ['rail short labels', mainStrings, main.railShortSections.map(main.railShortKey)],
-  ['what’s new steps', mainStrings, main.whatsNewStepKeys.flatMap((s) => Object.values(main.whatsNewKeys(s)))],
+  ['rail short labels', mainStrings, railItems.map(main.railShortKey)],
+  ['what’s new steps', mainStrings, whatsNewStepNames.flatMap((s) => Object.values(main.whatsNewKeys(s)))],
   ['bridge status', mainStrings, main.bridgePhases.flatMap((p) => [main.bridgeStatusKey(p, true), main.bridgeStatusKey(p, false)])],
   [
     'OBS check states',
@@ -52,7 +54,7 @@ const composed: [string, Readonly<Record<string, string>>, string[]][] = [
     [...main.obsCheckStates.flatMap((s) => [main.checkStateKey(s), main.checkWhatKey(s)]), main.checkStateKey('ready'), main.checkStateKey('checking')],
   ],
   ['OBS fix outcomes', mainStrings, main.obsFixOutcomes.map((o) => main.checkOutcomeKey(o) ?? 'missing')],
-  ['replay buffer states', mainStrings, main.replayTextStates.map(main.replayKey)],
+  ['replay buffer states', mainStrings, replayStates.map(main.replayKey)],
   ['hotkey action labels', mainStrings, [...main.namedHotkeyActions.map(main.hotkeyActionKey), 'hotkeys.slot', 'hotkeys.slotNamed', 'hotkeys.scene', 'hotkeys.sceneNamed']],
   [
     'hotkey issues',

@@ -1,7 +1,7 @@
-import { inSet } from './closed-set.js';
-
 // English texts of the Voice FX screen and its notifications. `vfx.obs.ready` is a plural
 // message counted by {scenes}.
+import { inSet } from './closed-set.js';
+
 export const voiceFxStrings = {
   // Voice FX screen
   'vfx.title': 'Voice FX',
