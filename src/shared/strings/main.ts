@@ -1,6 +1,7 @@
 // English texts of the shell: notifications, tray, window titles and the settings, offline,
 // splash, OBS panel and rail pages. Plain text with typographic punctuation; {brand} is the
 // brand name, other {names} come from the caller. No plural messages in this table.
+import { hotkeyActions, type HotkeyAction, type HotkeyIssueKind } from '../hotkeys.js';
 import type { ReplayState } from '../obs-panel.js';
 import type { RailItem, WhatsNewStep } from '../panes.js';
 import { inSet } from './closed-set.js';
@@ -433,36 +434,17 @@ export function replayKey(state: ReplayState): MainKey {
 }
 
 /** The hotkey actions labelled by their own key; deck buttons and scenes are numbered instead. */
-export const namedHotkeyActions = [
-  'mic',
-  'dnd',
-  'mini',
-  'show',
-  'clip',
-  'voiceCommand',
-  'voiceFx',
-  'voiceFxOff',
-  'fxDeep',
-  'fxChipmunk',
-  'fxMonster',
-  'fxFemale',
-  'fxRobot',
-  'fxAlien',
-  'fxCave',
-  'fxMegaphone',
-  'fxGhost',
-  'fxClones',
-  'fxGlitch',
-  'fxStadium',
-] as const;
-export function hotkeyActionKey(action: (typeof namedHotkeyActions)[number]): MainKey {
+export type NamedHotkeyAction = Exclude<HotkeyAction, `slot${number}` | `scene${number}`>;
+export const namedHotkeyActions = hotkeyActions.filter(
+  (a): a is NamedHotkeyAction => !/^(slot|scene)\d$/.test(a),
+);
+export function hotkeyActionKey(action: NamedHotkeyAction): MainKey {
   return `hotkeys.${action}`;
 }
 
-export const hotkeyIssueKinds = ['invalid', 'reserved', 'duplicate', 'common', 'taken', 'altgr'] as const;
 /** `typed` is the character the editor saw the combination type ("Dead" for a dead key). */
 export function hotkeyIssueKey(
-  kind: (typeof hotkeyIssueKinds)[number],
+  kind: HotkeyIssueKind,
   altgr: { readonly typed?: string | undefined; readonly examples?: string | undefined } = {},
 ): MainKey {
   if (kind !== 'altgr') return `hotkeys.issue.${kind}`;

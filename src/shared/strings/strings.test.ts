@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { hotkeyIssueKinds } from '../hotkeys.js';
 import { replayStates } from '../obs-panel.js';
+import { voicePresets } from '../voicefx.js';
 import { railItems, whatsNewStepNames } from '../panes.js';
 import * as main from './main.js';
 import * as shorts from './shorts.js';
@@ -60,7 +62,7 @@ const composed: [string, Readonly<Record<string, string>>, string[]][] = [
     'hotkey issues',
     mainStrings,
     [
-      ...main.hotkeyIssueKinds.map((k) => main.hotkeyIssueKey(k)),
+      ...hotkeyIssueKinds.map((k) => main.hotkeyIssueKey(k)),
       main.hotkeyIssueKey('altgr', { typed: 'Dead' }),
       main.hotkeyIssueKey('altgr', { typed: '@' }),
       main.hotkeyIssueKey('altgr', { examples: '€' }),
@@ -88,7 +90,7 @@ const composed: [string, Readonly<Record<string, string>>, string[]][] = [
   ['reject reasons', shortsStrings, shorts.rejectReasons.map(shorts.rejectReasonKey)],
   ['Short sources', shortsStrings, shorts.shortSources.map(shorts.shortSourceKey)],
   ['import errors', shortsStrings, shorts.importErrors.map(shorts.importErrorKey)],
-  ['Voice FX presets', voiceFxStrings, vfx.voiceFxPresetKeys.flatMap((p) => [vfx.presetNameKey(p), vfx.presetHintKey(p)])],
+  ['Voice FX presets', voiceFxStrings, voicePresets.flatMap((p) => [vfx.presetNameKey(p), vfx.presetHintKey(p)])],
   ['Voice FX OBS states', voiceFxStrings, ([...vfx.vfxObsPlainStates, 'ready', 'onAir'] as const).map(vfx.vfxObsKey)],
   ['Voice FX engine errors', voiceFxStrings, vfx.vfxEngineErrors.map(vfx.vfxErrorKey)],
 ];

@@ -1,5 +1,6 @@
 // English texts of the Voice FX screen and its notifications. `vfx.obs.ready` is a plural
 // message counted by {scenes}.
+import type { VoicePreset } from '../voicefx.js';
 import { inSet } from './closed-set.js';
 
 export const voiceFxStrings = {
@@ -100,25 +101,10 @@ export type VoiceFxKey = keyof typeof voiceFxStrings;
 
 // Keys composed at run time; every member of each closed set has its entry.
 
-export const voiceFxPresetKeys = [
-  'deep',
-  'chipmunk',
-  'monster',
-  'female',
-  'robot',
-  'alien',
-  'cave',
-  'megaphone',
-  'ghost',
-  'clones',
-  'glitch',
-  'stadium',
-] as const;
-export type VoiceFxPresetKey = (typeof voiceFxPresetKeys)[number];
-export function presetNameKey(preset: VoiceFxPresetKey): VoiceFxKey {
+export function presetNameKey(preset: VoicePreset): VoiceFxKey {
   return `vfx.preset.${preset}`;
 }
-export function presetHintKey(preset: VoiceFxPresetKey): VoiceFxKey {
+export function presetHintKey(preset: VoicePreset): VoiceFxKey {
   return `vfx.preset.${preset}.hint`;
 }
 
