@@ -1,0 +1,67 @@
+import { z } from 'zod';
+
+/** Codes that callers (bridge results, "replayFailed" messages) tell apart. Order matters to the service. */
+export const ReplayErrorCode = [
+  'obs_offline',
+  'buffer_unavailable',
+  'buffer_off',
+  'not_saved',
+  'save_failed',
+  'unsupported_output',
+  'needs_restart',
+  'unsupported_version',
+  'not_recording',
+] as const;
+export type ReplayErrorCode = (typeof ReplayErrorCode)[number];
+export const replayErrorCodeSchema = z.enum(ReplayErrorCode);
+
+/** OBS WebSocket 5 request status codes the program tests. */
+export const ObsStatusCode = {
+  UnknownRequestType: 204,
+  OutputRunning: 500,
+  OutputNotRunning: 501,
+  ResourceNotFound: 600,
+  ResourceAlreadyExists: 601,
+  InvalidResourceState: 604,
+} as const;
+export type ObsStatusCode = (typeof ObsStatusCode)[keyof typeof ObsStatusCode];
+
+/** An OBS failure with a readable English message; the message goes to the dashboard as is. */
+export class ObsCommandError extends Error {
+  readonly code: ReplayErrorCode | undefined;
+
+  constructor(message: string, code?: ReplayErrorCode) {
+    super(message);
+    this.name = 'ObsCommandError';
+    this.code = code;
+  }
+}
+
+/** A managed setup that stopped part way; `report` tells what it did before it stopped. */
+export class PartialSetupError<Report = unknown> extends ObsCommandError {
+  readonly report: Report;
+
+  constructor(message: string, report: Report) {
+    super(message);
+    this.name = 'PartialSetupError';
+    this.report = report;
+  }
+}
+
+/** The numeric OBS request status code of a thrown error, when it carries one. */
+export function obsErrorCode(error: unknown): number | undefined {
+  if (typeof error !== 'object' || error === null) return undefined;
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'number' ? code : undefined;
+}
+
+/** The code of an `ObsCommandError` that has one, else `fallback`. */
+export function errorCodeOf(error: unknown, fallback: ReplayErrorCode): ReplayErrorCode {
+  return error instanceof ObsCommandError && error.code !== undefined ? error.code : fallback;
+}
+
+/** The message of anything thrown, for logs and command results. */
+export function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return typeof error === 'string' ? error : String(error);
+}

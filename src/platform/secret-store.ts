@@ -1,0 +1,49 @@
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+
+/** The operating system's per-user secret store, as far as the vault needs it. */
+export interface SecretStore {
+  /** Whether strings can be sealed at all on this system. */
+  available(): boolean;
+  /** Seals a text for the current user. Raises when sealing is unavailable. */
+  encrypt(plain: string): Buffer;
+  /** Unseals bytes made by `encrypt`. Raises for damaged bytes or bytes sealed elsewhere. */
+  decrypt(sealed: Buffer): string;
+}
+
+export interface MemorySecretStore extends SecretStore {
+  /** Turns sealing on or off, as a system with or without a secret store. */
+  setAvailable(on: boolean): void;
+}
+
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+
+/**
+ * A stand-in for the system store: AES-256-GCM under a key drawn at random when the store is made, so sealed bytes
+ * are only readable within this run (like another user's or machine's secrets would be).
+ */
+export function createMemorySecretStore(options: { available?: boolean; random?: (size: number) => Buffer } = {}): MemorySecretStore {
+  const random = options.random ?? randomBytes;
+  const key = random(32);
+  let on = options.available ?? true;
+  return {
+    available: () => on,
+    setAvailable(next) {
+      on = next;
+    },
+    encrypt(plain) {
+      if (!on) throw new Error('secret store unavailable');
+      const iv = random(IV_BYTES);
+      const cipher = createCipheriv('aes-256-gcm', key, iv);
+      const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
+      return Buffer.concat([iv, cipher.getAuthTag(), body]);
+    },
+    decrypt(sealed) {
+      if (!on) throw new Error('secret store unavailable');
+      if (sealed.length < IV_BYTES + TAG_BYTES) throw new Error('sealed value too short');
+      const decipher = createDecipheriv('aes-256-gcm', key, sealed.subarray(0, IV_BYTES));
+      decipher.setAuthTag(sealed.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
+      return Buffer.concat([decipher.update(sealed.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]).toString('utf8');
+    },
+  };
+}

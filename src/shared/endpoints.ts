@@ -1,0 +1,75 @@
+// The service's endpoints that the shared services, the bridge and the shell call, and the one way they are called
+// with a time limit.
+
+const channel = (channelId: string): string => `/api/channels/${encodeURIComponent(channelId)}`;
+
+/** On the web origin. */
+export const webEndpoints = {
+  me: '/api/me',
+  bridgeToken: (channelId: string): string => `${channel(channelId)}/remote/bridge-token`,
+  recaps: (channelId: string): string => `${channel(channelId)}/recaps`,
+  obsSetup: (channelId: string): string => `${channel(channelId)}/obs-setup`,
+  nowPlaying: (channelId: string): string => `${channel(channelId)}/now-playing/pc`,
+  tokenExchange: '/auth/token/exchange',
+  tokenRefresh: '/auth/token/refresh',
+  tokenRevoke: '/auth/token/revoke',
+  login: '/auth/kick/login',
+  dashboardLive: '/dashboard/live',
+  dashboardScene: '/dashboard/scene',
+  download: '/download',
+} as const;
+
+/** On the API origin. */
+export const apiEndpoints = {
+  clientErrors: '/api/client-errors',
+  bridgeSocket: '/ws/bridge',
+} as const;
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const systemTimers: Timers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export class TimeLimitError extends Error {
+  override readonly name = 'TimeLimitError';
+  constructor(readonly limitMs: number) {
+    super(`timeout after ${limitMs} ms`);
+  }
+}
+
+/** A service answer read in full: status, headers and body text. */
+export interface ServiceAnswer {
+  status: number;
+  headers: Headers;
+  text: string;
+}
+
+/**
+ * One call whose whole answer, body included, must arrive within `limitMs`; past it the call is aborted and fails
+ * with `TimeLimitError`. Other failures of the HTTP function pass through.
+ */
+export async function fetchWithin(
+  fetchFn: (input: string, init?: RequestInit) => Promise<Response>,
+  timers: Timers,
+  url: string,
+  init: RequestInit,
+  limitMs: number,
+): Promise<ServiceAnswer> {
+  const controller = new AbortController();
+  const expired = new TimeLimitError(limitMs);
+  const handle = timers.setTimeout(() => controller.abort(expired), limitMs);
+  try {
+    const response = await fetchFn(url, { ...init, signal: controller.signal });
+    const text = await response.text();
+    return { status: response.status, headers: response.headers, text };
+  } catch (error) {
+    throw controller.signal.aborted ? expired : error;
+  } finally {
+    timers.clearTimeout(handle);
+  }
+}
