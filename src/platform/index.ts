@@ -5,3 +5,5 @@ export type { DialogRecord, MemoryDesktopControls, NotificationRecord, OpenedRec
 export { MemoryUpdateFramework, normalizeAccelerator } from './memory-desktop.js';
 export { acquireInstanceLock, instanceSocketPath } from './single-instance.js';
 export type { InstanceLock, InstanceLockOptions, InstanceLockResult } from './single-instance.js';
+export { createMemorySecretStore } from './secret-store.js';
+export type { MemorySecretStore, SecretStore } from './secret-store.js';

@@ -429,6 +429,19 @@ describe('desktop', () => {
   });
 });
 
+describe('secret store', () => {
+  it('seals with a key of its own run and can start switched off', () => {
+    const one = createMemoryPlatform();
+    const sealed = one.secrets.encrypt('ob_token');
+    expect(one.secrets.decrypt(sealed)).toBe('ob_token');
+    expect(() => createMemoryPlatform().secrets.decrypt(sealed)).toThrow();
+    const off = createMemoryPlatform({ secretsAvailable: false });
+    expect(off.secrets.available()).toBe(false);
+    off.controls.secrets.setAvailable(true);
+    expect(off.secrets.available()).toBe(true);
+  });
+});
+
 describe('update framework', () => {
   it('exists only in packaged builds; its install quits the program', async () => {
     expect(createMemoryPlatform().updates.load()).toBeUndefined();

@@ -9,6 +9,7 @@ import type { LogFn } from '../app/log.js';
 import { APP_VERSION } from '../shared/version.js';
 import { Emitter, cancellableEvent } from './emitter.js';
 import { MemoryUpdateFramework, createMemoryDesktop, type MemoryDesktopControls } from './memory-desktop.js';
+import { createMemorySecretStore, type MemorySecretStore } from './secret-store.js';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.js';
 import type {
   AlwaysOnTopLevel,
@@ -67,6 +68,8 @@ export interface MemoryPlatformOptions {
   checkFiles?: boolean;
   /** Where the single-instance lock logs. */
   log?: LogFn;
+  /** Whether the secret store can seal (default true); `controls.secrets` switches it later. */
+  secretsAvailable?: boolean;
 }
 
 export interface AppRecord {
@@ -146,6 +149,8 @@ export interface MemoryControls {
     complete(partition: string, request: CompletedRequest): void;
   };
   desktop: MemoryDesktopControls;
+  /** The platform's secret store, sealing with a key drawn for this run; it can be switched off and on. */
+  secrets: MemorySecretStore;
   updates: {
     /** The fake framework, once the program has loaded it. */
     framework(): MemoryUpdateFramework | undefined;
@@ -843,6 +848,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   // ---- controls ----
   const { desktop, controls: desktopControls } = createMemoryDesktop({ winId: (win) => internalWin(win).id });
   let framework: MemoryUpdateFramework | undefined;
+  const secrets = createMemorySecretStore({ available: options.secretsAvailable ?? true });
 
   const controls: MemoryControls = {
     app: {
@@ -990,11 +996,13 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       },
     },
     desktop: desktopControls,
+    secrets,
     updates: { framework: () => framework },
   };
 
   return {
     app,
+    secrets,
     windows,
     sessions: sessionHost,
     ipc,

@@ -1,6 +1,8 @@
 // The desktop-shell layer: what the main process needs of the shell that hosts its windows, pages and system
 // integration. Everything outside src/platform imports these interfaces only; implementations live beside them.
 
+import type { SecretStore } from './secret-store.js';
+
 /** Removes the listener it was returned for; calling it again does nothing. */
 export type Unsubscribe = () => void;
 
@@ -565,6 +567,8 @@ export interface UpdateLoader {
 
 export interface Platform {
   app: AppHost;
+  /** The system's per-user secret store (the vault keeps secrets in memory for the run while it is unavailable). */
+  secrets: SecretStore;
   windows: WindowHost;
   sessions: SessionHost;
   ipc: IpcHost;
