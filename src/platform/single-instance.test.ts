@@ -141,6 +141,16 @@ describe('single-instance lock in one process', () => {
     }
   });
 
+  it('leaves a running holder first when its lock file was deleted', async () => {
+    const dir = freshDir();
+    const seen: string[][] = [];
+    expect((await acquireHere(dir, seen)).primary).toBe(true);
+    rmSync(join(dir, LOCK_FILE));
+    expect(await acquireHere(dir, [], ['late'])).toEqual({ primary: false, delivered: true });
+    expect(seen).toEqual([['late']]);
+    expect(existsSync(join(dir, LOCK_FILE))).toBe(false);
+  });
+
   it('drops hand-overs that are malformed or too large and still serves the next one', async () => {
     const dir = freshDir();
     const seen: string[][] = [];

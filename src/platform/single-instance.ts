@@ -232,6 +232,12 @@ export async function acquireInstanceLock(options: InstanceLockOptions): Promise
   for (let attempt = 0; ; attempt++) {
     const text = tryCreateLock(lockFile, own);
     if (text !== undefined) {
+      // A holder whose lock file was deleted still listens: it stays the first instance.
+      const listening = await handOver(socketPath, message, Math.max(100, deadline - Date.now()));
+      if (listening !== 'no-listener') {
+        removeLockIf(lockFile, text);
+        return { primary: false, delivered: listening === 'delivered' };
+      }
       try {
         if (platform !== 'win32') rmSync(socketPath, { force: true });
         const server = await listen(socketPath, options);
