@@ -2,6 +2,7 @@
 // features, and what it hands them. Only shapes live here; the services come with their own modules.
 import type { LogFn } from '../app/log.js';
 import type { ObsConnection } from '../bridge/obs-types.js';
+import type { HotkeyAction } from './hotkeys.js';
 import type { RecapAction } from './recap-records.js';
 import type {
   ClipRecord,
@@ -13,6 +14,8 @@ import type {
   ShortTweakPatch,
   ToolsView,
 } from './shorts-records.js';
+import type { EarsReport, VoiceCommandSettings } from './voice-commands.js';
+import type { VoiceFxEngineStatus, VoiceFxLink, VoiceFxPrefsPatch, VoiceFxSettings, VoicePreset } from './voicefx.js';
 
 export type { ToolsView } from './shorts-records.js';
 
@@ -293,3 +296,112 @@ export interface RecapWatcher {
   late(): boolean;
   stop(): void;
 }
+
+// ---- Voice FX ----
+
+/** Texts of the OBS player page, read on the first request and kept. */
+export interface VoiceFxPageAssets {
+  html: string;
+  page: string;
+  worklet: string;
+}
+
+export interface VoiceFxPageServer {
+  /** The loopback OBS page with "#t=" and the page token; null before the server listens. */
+  readonly pageUrl: string | null;
+  close(): void;
+}
+
+/** The microphone swapped out in OBS while the Voice FX source carries the voice. */
+export interface MicSwap {
+  mic: string;
+  micWasMuted: boolean;
+}
+
+export interface VoiceFxState {
+  active: VoicePreset | null;
+  settings: VoiceFxSettings;
+  engine: VoiceFxEngineStatus;
+  obs: { link: VoiceFxLink; mic: string | null; scenes: number };
+  pageUrl: string | null;
+  hotkey: string | null;
+}
+
+export type VoiceFxOffReason = 'user' | 'stopped' | 'obsGone' | 'override';
+
+export interface VoiceFxControllerDeps {
+  journalFile: string;
+  startEngine: () => Promise<void> | void;
+  idleEngine: () => void;
+  onChange: (state: VoiceFxState) => void;
+}
+
+export interface VoiceFxController {
+  view(): VoiceFxState;
+  /** The active preset; none while no effect is on. */
+  onAir(): VoicePreset | undefined;
+  engaged(): MicSwap | undefined;
+  set(preset: VoicePreset | null, amount?: number): Promise<void>;
+  off(reason?: VoiceFxOffReason): Promise<void>;
+  /** True for the Voice FX actions, which it handles; false for any other. */
+  hotkey(action: HotkeyAction): boolean;
+  /** The Voice FX source's new muted state, or none when nothing is engaged. */
+  micHotkey(): Promise<boolean | undefined>;
+  /** Gives the microphone back in OBS within the limit (default 1,500 ms); never fails. */
+  shutdown(limitMs?: number): Promise<void>;
+  prefs(patch: VoiceFxPrefsPatch): Promise<void>;
+  setupObs(): Promise<VoiceFxState>;
+  onEngine(status: VoiceFxEngineStatus): void;
+  onPcm(sampleRate: number, bytes: Uint8Array): void;
+  obsChanged(): Promise<void>;
+}
+
+export const voiceFxShutdownMs = 1500;
+export const voiceFxTickMs = 50;
+export const voiceFxTokenPattern = /^[0-9a-f]{64}$/;
+
+// ---- Voice commands ----
+
+export const voicePhases = ['off', 'signedOut', 'waitingLive', 'installing', 'starting', 'listening', 'hearing', 'thinking', 'error'] as const;
+export type VoicePhase = (typeof voicePhases)[number];
+export const voiceErrors = ['tools', 'engine', 'failed', 'no_mic', 'denied', 'busy'] as const;
+export type VoiceError = (typeof voiceErrors)[number];
+
+export interface VoiceCommandState {
+  enabled: boolean;
+  phase: VoicePhase;
+  /** Set only in the phase error. */
+  error: VoiceError | null;
+  progress: number;
+  downloadMb: number;
+  device: string | null;
+  last: { heard: string; line: string; [key: string]: unknown } | null;
+}
+
+/** What "voice:changed" and "voice:state" carry. */
+export interface VoiceCommandPageState extends VoiceCommandState {
+  hotkey: string | null;
+}
+
+export interface VoiceCommandControllerDeps {
+  notify: (text: string, ok: boolean) => void;
+  onChange: (state: VoiceCommandState) => void;
+  /** Stores the settings' `voiceCommands`. */
+  save: (settings: VoiceCommandSettings) => void;
+  /** The local microphone intent: true when the mute was set. */
+  local: { mic: (muted: boolean) => Promise<boolean> };
+}
+
+export interface VoiceCommandController {
+  view(): VoiceCommandState;
+  apply(settings: VoiceCommandSettings): void;
+  trial(): void;
+  refresh(): void;
+  /** Push-to-talk. */
+  hotkey(): void;
+  earsReport(report: EarsReport): void;
+  pcm(bytes: Uint8Array): void;
+  dispose(): void;
+}
+
+export const voiceTrialMs = 120_000;
