@@ -275,6 +275,10 @@ describe('checkIpc edge cases', () => {
       { action: 'fixWord', id, at: 3, text: 'word' },
     ]);
     expect(checkIpc('shorts:reject', 'app', [id])).toEqual([id]);
+    // The list is typed for the handler.
+    const keep = checkIpc('shorts:keep', 'app', [id, true]);
+    const typed: [string, boolean] | undefined = keep;
+    expect(typed).toEqual([id, true]);
     expect(checkIpc('hotkeys:set', 'app', [valid['hotkeys:set'][0]])?.[0]).toEqual(defaultHotkeys);
   });
 

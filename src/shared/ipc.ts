@@ -196,6 +196,11 @@ export type IpcChannel = RequestChannel | OneWayChannel;
 /** The checked argument list a handler of the channel receives. */
 export type InvokeArgs<C extends RequestChannel> = z.output<(typeof requestChannels)[C]['args']>;
 export type SendArgs<C extends OneWayChannel> = z.output<(typeof oneWayChannels)[C]['args']>;
+export type ChannelArgs<C extends string> = C extends RequestChannel
+  ? InvokeArgs<C>
+  : C extends OneWayChannel
+    ? SendArgs<C>
+    : unknown[];
 
 type ArgsOf<T extends Record<string, ChannelSpec>> = { readonly [C in keyof T]: T[C]['args'] };
 const argsOf = <T extends Record<string, ChannelSpec>>(table: T): ArgsOf<T> =>
@@ -237,13 +242,13 @@ export const ipcRejected = 'rejected';
  * The checked argument list, or undefined when the call is refused: no caller kind, a kind the
  * channel does not allow, an unknown channel, or arguments that fail the channel's schema.
  */
-export function checkIpc(channel: string, caller: CallerKind | undefined, args: unknown): unknown[] | undefined {
+export function checkIpc<C extends string>(channel: C, caller: CallerKind | undefined, args: unknown): ChannelArgs<C> | undefined {
   if (caller === undefined) return undefined;
   const entry = requestTable.get(channel) ?? oneWayTable.get(channel);
   if (!entry || !entry.callers.includes(caller)) return undefined;
   try {
     const parsed = entry.args.safeParse(args);
-    return parsed.success && isPlainArgs(args as unknown[], parsed.data) ? parsed.data : undefined;
+    return parsed.success && isPlainArgs(args as unknown[], parsed.data) ? (parsed.data as ChannelArgs<C>) : undefined;
   } catch {
     // A hostile value (a throwing getter, say) is a refusal, never a crash of the main process.
     return undefined;
