@@ -282,15 +282,15 @@ describe('injected failures', () => {
   });
 
   it.each([
-    ['SaveReplayBuffer', () => adapter.saveReplayBuffer(), { code: 'save_failed', message: 'OBS could not save the replay' }],
+    ['SaveReplayBuffer', () => adapter.saveReplayBuffer(), { code: 'save_failed', message: 'OBS could not save the replay' }, 702],
     ['SaveReplayBuffer', () => adapter.saveReplayBuffer(), { code: 'buffer_off', message: 'Replay buffer is not running' }, 501],
-    ['GetReplayBufferStatus', () => adapter.getReplayBufferState(), { code: 702, message: 'It broke.' }],
-    ['GetInputSettings', () => adapter.getInputSettings('Mic'), { code: 702, message: 'It broke.' }],
-    ['GetSceneItemList', () => adapter.sceneItems('Scene'), { code: 702, message: 'It broke.' }],
-    ['GetSceneItemTransform', () => adapter.itemRect('Scene', 1), { code: 702, message: 'It broke.' }],
-    ['StartReplayBuffer', () => adapter.startReplayBuffer(), { code: 702, message: 'It broke.' }],
-    ['SetCurrentProgramScene', () => adapter.setScene('Scene'), { code: 702, message: 'It broke.' }],
-  ] as const)('%s failing: %#', async (type, call, expected, code = 702) => {
+    ['GetReplayBufferStatus', () => adapter.getReplayBufferState(), { code: 702, message: 'It broke.' }, 702],
+    ['GetInputSettings', () => adapter.getInputSettings('Mic'), { code: 702, message: 'It broke.' }, 702],
+    ['GetSceneItemList', () => adapter.sceneItems('Scene'), { code: 702, message: 'It broke.' }, 702],
+    ['GetSceneItemTransform', () => adapter.itemRect('Scene', 1), { code: 702, message: 'It broke.' }, 702],
+    ['StartReplayBuffer', () => adapter.startReplayBuffer(), { code: 702, message: 'It broke.' }, 702],
+    ['SetCurrentProgramScene', () => adapter.setScene('Scene'), { code: 702, message: 'It broke.' }, 702],
+  ] as const)('%s failing with %i: %#', async (type, call, expected, code) => {
     server.fail(type, code, 'It broke.');
     expect(await failure(call())).toEqual(expected);
   });
