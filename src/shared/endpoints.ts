@@ -25,9 +25,6 @@ export const apiEndpoints = {
   bridgeSocket: '/ws/bridge',
 } as const;
 
-/** The header that marks the program's own posts to the service as not cross-site. */
-export const csrfHeader = 'x-ondaro-csrf';
-
 export interface Timers {
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;

@@ -98,6 +98,8 @@ describe('Vault without sealing', () => {
     expect(await vault.get('refresh_token')).toBeNull();
     await vault.set('refresh_token', 'rt');
     expect(await vault.get('refresh_token')).toBe('rt');
+    await vault.set('obs_password', '');
+    expect(await vault.has('obs_password')).toBe(false);
     await vault.remove('refresh_token');
     expect(await vault.has('refresh_token')).toBe(false);
     await vault.set('obs_password', 'pw');

@@ -91,7 +91,8 @@ export class Vault implements SecretKeeper {
   }
 
   async get(key: string): Promise<string | null> {
-    if (!this.persistent) return this.memory.get(key) ?? null;
+    // Empty counts as absent in both modes, so has() answers the same with or without sealing.
+    if (!this.persistent) return this.memory.get(key) || null;
     const read = this.read();
     const sealed = read.kind === 'ok' ? read.record[key] : undefined;
     if (sealed === undefined || sealed === '') return null;

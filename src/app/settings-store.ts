@@ -1,0 +1,65 @@
+import { existsSync } from 'node:fs';
+import { readJsonFile, writeJsonAtomic } from './json-files.js';
+import { migrateSettings, type Settings } from '../shared/settings.js';
+import type { HotkeyAction } from '../shared/hotkeys.js';
+
+/**
+ * Holds the settings record and keeps `settings.json` in step with it. The record in memory is the truth: it
+ * is only ever replaced whole, and every `set` writes the whole of it.
+ */
+export class SettingsStore {
+  readonly file: string;
+  /** Actions that the migration at load moved to new default accelerators. */
+  readonly movedHotkeys: readonly HotkeyAction[];
+  /** True when there was no settings file: a first start. */
+  readonly fresh: boolean;
+  private current: Settings;
+
+  constructor(file: string) {
+    this.file = file;
+    this.fresh = !existsSync(file);
+    const { settings, movedHotkeys } = migrateSettings(readJsonFile(file));
+    this.current = settings;
+    this.movedHotkeys = movedHotkeys;
+    // Moved hotkeys are written at once so the new layout sticks even if nothing else changes. Any other repair
+    // waits for the next change, which leaves a broken file untouched until then.
+    if (movedHotkeys.length > 0) {
+      try {
+        writeJsonAtomic(file, settings);
+      } catch {
+        // The migrated record is used in memory and written again with the next change.
+      }
+    }
+  }
+
+  get value(): Settings {
+    return this.current;
+  }
+
+  get(): Settings {
+    return this.current;
+  }
+
+  /** Replaces the record, then writes it. A write failure is raised after the record in memory has changed. */
+  set(record: Settings): void {
+    this.current = record;
+    writeJsonAtomic(this.file, record);
+  }
+}
+
+export interface SettingsAccess {
+  /** The current record, read at the moment of use. */
+  readSettings(): Settings;
+  /** Stores a whole new record, then pushes the desktop state; a failed write raises and pushes nothing. */
+  writeSettings(record: Settings): void;
+}
+
+export function createSettingsAccess(store: SettingsStore, pushDesktopState: () => void): SettingsAccess {
+  return {
+    readSettings: () => store.get(),
+    writeSettings: (record) => {
+      store.set(record);
+      pushDesktopState();
+    },
+  };
+}

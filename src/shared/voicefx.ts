@@ -1,0 +1,340 @@
+import { z } from 'zod';
+
+export const voicePresets = [
+  'deep',
+  'chipmunk',
+  'monster',
+  'female',
+  'robot',
+  'alien',
+  'cave',
+  'megaphone',
+  'ghost',
+  'clones',
+  'glitch',
+  'stadium',
+] as const;
+export type VoicePreset = (typeof voicePresets)[number];
+
+/** Former preset names that settings, hotkeys and pages may still send. */
+export const legacyPresetNames = { demon: 'monster', anime: 'chipmunk', radio: 'megaphone' } as const satisfies Record<
+  string,
+  VoicePreset
+>;
+type LegacyPresetName = keyof typeof legacyPresetNames;
+
+export const defaultPresetAmount = 0.6;
+export const defaultPreset: VoicePreset = 'robot';
+
+export function isVoicePreset(value: unknown): value is VoicePreset {
+  return typeof value === 'string' && (voicePresets as readonly string[]).includes(value);
+}
+
+function isLegacyPresetName(value: unknown): value is LegacyPresetName {
+  return typeof value === 'string' && Object.hasOwn(legacyPresetNames, value);
+}
+
+export function resolvePresetName(value: unknown): VoicePreset | undefined {
+  if (isVoicePreset(value)) return value;
+  if (isLegacyPresetName(value)) return legacyPresetNames[value];
+  return undefined;
+}
+
+export const presetAmountSchema = z.number().min(0).max(1);
+export type PresetAmount = z.output<typeof presetAmountSchema>;
+
+/** A preset field: takes a current or a former name and always holds the current one. */
+export const presetNameSchema = z
+  .enum([...voicePresets, ...(Object.keys(legacyPresetNames) as LegacyPresetName[])])
+  .transform((name): VoicePreset => resolvePresetName(name) ?? defaultPreset);
+
+export const deviceIdSchema = z.string().max(256);
+
+export type PresetAmounts = Record<VoicePreset, PresetAmount>;
+
+function freshDefaultAmounts(): PresetAmounts {
+  return Object.fromEntries(voicePresets.map((p) => [p, defaultPresetAmount])) as PresetAmounts;
+}
+
+export const defaultAmounts: Readonly<PresetAmounts> = Object.freeze(freshDefaultAmounts());
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isAmount(value: unknown): value is number {
+  return presetAmountSchema.safeParse(value).success;
+}
+
+/** A full amounts record from whatever was stored; bad entries keep their default, current names beat former ones. */
+export function migrateAmounts(stored: unknown): PresetAmounts {
+  const amounts = freshDefaultAmounts();
+  if (!isPlainRecord(stored)) return amounts;
+  for (const [key, value] of Object.entries(stored)) {
+    if (!isLegacyPresetName(key)) continue;
+    const current = legacyPresetNames[key];
+    if (isAmount(value) && !isAmount(stored[current])) amounts[current] = value;
+  }
+  for (const preset of voicePresets) {
+    const value = stored[preset];
+    if (isAmount(value)) amounts[preset] = value;
+  }
+  return amounts;
+}
+
+export const hotkeyModes = ['toggle', 'hold'] as const;
+export type HotkeyMode = (typeof hotkeyModes)[number];
+
+/** The `voiceFx` key of the settings file: read tolerantly, unknown keys dropped. */
+export const voiceFxSettingsSchema = z.object({
+  last: presetNameSchema.catch(defaultPreset),
+  amounts: z.unknown().optional().transform(migrateAmounts),
+  inputDeviceId: deviceIdSchema.nullable().default(null),
+  noiseSuppression: z.boolean().default(true),
+  echoCancellation: z.boolean().default(false),
+  monitor: z.boolean().default(false),
+  monitorDeviceId: deviceIdSchema.nullable().default(null),
+  obs: z.boolean().default(true),
+  hotkeyMode: z.enum(hotkeyModes).default('toggle'),
+});
+export type VoiceFxSettings = z.output<typeof voiceFxSettingsSchema>;
+
+export const defaultVoiceFxSettings: VoiceFxSettings = voiceFxSettingsSchema.parse({});
+
+/** Argument of "voicefx:prefs". */
+export const voiceFxPrefsPatchSchema = z.strictObject({
+  amount: z.tuple([presetNameSchema, presetAmountSchema]).optional(),
+  inputDeviceId: deviceIdSchema.nullable().optional(),
+  noiseSuppression: z.boolean().optional(),
+  echoCancellation: z.boolean().optional(),
+  monitor: z.boolean().optional(),
+  monitorDeviceId: deviceIdSchema.nullable().optional(),
+  obs: z.boolean().optional(),
+  hotkeyMode: z.enum(hotkeyModes).optional(),
+});
+export type VoiceFxPrefsPatch = z.output<typeof voiceFxPrefsPatchSchema>;
+
+/** Arguments of "voicefx:set": a preset (null switches the effect off) and an optional amount. */
+export const voiceFxSetArgsSchema = z.tuple([presetNameSchema.nullable(), presetAmountSchema.optional()]);
+export type VoiceFxSetArgs = z.output<typeof voiceFxSetArgsSchema>;
+
+export function applyVoiceFxPatch(settings: VoiceFxSettings, patch: VoiceFxPrefsPatch): VoiceFxSettings {
+  const next: Record<string, unknown> = { ...settings, amounts: { ...settings.amounts } };
+  for (const [key, value] of Object.entries(patch)) {
+    // A key sent as undefined means "unchanged", not "back to the default".
+    if (value === undefined) continue;
+    if (key === 'amount') {
+      const [preset, amount] = value as [VoicePreset, number];
+      (next.amounts as PresetAmounts)[preset] = amount;
+    } else {
+      next[key] = value;
+    }
+  }
+  return voiceFxSettingsSchema.parse(next);
+}
+
+export const voiceFxEngineErrors = [
+  'mic_denied',
+  'mic_lost',
+  'mic_busy',
+  'no_mic',
+  'audio_failed',
+  'monitor_device',
+] as const;
+export type VoiceFxEngineError = (typeof voiceFxEngineErrors)[number];
+
+const sampleRateSchema = z.int().min(8000).max(192000);
+const latencyMsSchema = z.number().min(0).max(5000);
+
+/** What the Voice FX page reports on "voicefx:engine". */
+export const voiceFxEngineStatusSchema = z.strictObject({
+  phase: z.enum(['idle', 'starting', 'running', 'error']),
+  error: z.enum(voiceFxEngineErrors).nullable(),
+  sampleRate: sampleRateSchema.nullable(),
+  latency: z.strictObject({ input: latencyMsSchema, effect: latencyMsSchema, output: latencyMsSchema }).nullable(),
+  load: z.number().min(0).max(100),
+  lite: z.boolean(),
+  inputLabel: z.string().max(200).nullable(),
+});
+export type VoiceFxEngineStatus = z.output<typeof voiceFxEngineStatusSchema>;
+
+export const idleEngineStatus: Readonly<VoiceFxEngineStatus> = Object.freeze({
+  phase: 'idle',
+  error: null,
+  sampleRate: null,
+  latency: null,
+  load: 0,
+  lite: false,
+  inputLabel: null,
+});
+
+/** Signed 16-bit mono PCM sent by a page: a byte array of 1 to `maxBytes` bytes with an even length. */
+export function pcmBytesSchema(maxBytes: number) {
+  return z
+    .instanceof(Uint8Array)
+    .refine((b) => b.byteLength >= 1 && b.byteLength <= maxBytes && b.byteLength % 2 === 0, {
+      error: `expected 1 to ${maxBytes} bytes of 16-bit samples`,
+    });
+}
+
+export const maxFrameSamples = 4096;
+
+/** Arguments of "voicefx:pcm": sample rate and at most one frame's worth of samples. */
+export const voiceFxPcmArgsSchema = z.tuple([sampleRateSchema, pcmBytesSchema(maxFrameSamples * 2)]);
+
+/** The controller's word for its link toward OBS. */
+export const voiceFxLinks = ['disabled', 'noObs', 'ready', 'noMic', 'onAir', 'error'] as const;
+export type VoiceFxLink = (typeof voiceFxLinks)[number];
+
+/** The part of the controller's state that the compact view reads. */
+export interface VoiceFxViewSource {
+  active: VoicePreset | null;
+  settings: Pick<VoiceFxSettings, 'last'>;
+  engine: Pick<VoiceFxEngineStatus, 'phase' | 'error'>;
+  obs: { link: VoiceFxLink };
+  hotkey: string | null;
+}
+
+export interface VoiceFxView {
+  active: VoicePreset | null;
+  last: VoicePreset;
+  presets: VoicePreset[];
+  engine: { phase: VoiceFxEngineStatus['phase']; error: VoiceFxEngineError | null };
+  obs: VoiceFxLink;
+  hotkey: string | null;
+}
+
+export function voiceFxView(state: VoiceFxViewSource): VoiceFxView {
+  return {
+    active: state.active,
+    last: state.settings.last,
+    presets: [...voicePresets],
+    engine: { phase: state.engine.phase, error: state.engine.error },
+    obs: state.obs.link,
+    hotkey: state.hotkey,
+  };
+}
+
+// ---- Stream frames ----
+
+export const voiceFxFrameMagic = 0x4656;
+export const voiceFxFrameHeaderBytes = 8;
+const minFrameRate = 8000;
+const maxFrameRate = 192000;
+
+export interface VoiceFxFrame {
+  rate: number;
+  samples: Int16Array;
+}
+
+const littleEndianHost = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+/** One frame: magic, sample count, rate, then the samples, all little-endian. Raises RangeError past 4096 samples. */
+export function encodeVoiceFxFrame(rate: number, pcm: Int16Array | Uint8Array): Uint8Array {
+  const count = pcm instanceof Int16Array ? pcm.length : Math.floor(pcm.byteLength / 2);
+  if (count > maxFrameSamples) throw new RangeError('frame too long');
+  const frame = new Uint8Array(voiceFxFrameHeaderBytes + count * 2);
+  const view = new DataView(frame.buffer);
+  view.setUint16(0, voiceFxFrameMagic, true);
+  view.setUint16(2, count, true);
+  view.setUint32(4, rate, true);
+  if (pcm instanceof Uint8Array) {
+    frame.set(pcm.subarray(0, count * 2), voiceFxFrameHeaderBytes);
+  } else if (littleEndianHost) {
+    frame.set(new Uint8Array(pcm.buffer, pcm.byteOffset, count * 2), voiceFxFrameHeaderBytes);
+  } else {
+    for (let i = 0; i < count; i++) view.setInt16(voiceFxFrameHeaderBytes + i * 2, pcm[i] ?? 0, true);
+  }
+  return frame;
+}
+
+/**
+ * Reads frames from a byte stream that arrives in arbitrary chunks. Bytes that cannot start a frame are
+ * skipped one at a time; empty keep-alive frames are consumed without output.
+ */
+export class VoiceFxFrameReader {
+  private pending = new Uint8Array(0);
+
+  push(chunk: Uint8Array): VoiceFxFrame[] {
+    const buf = this.pending.length === 0 ? chunk : concat(this.pending, chunk);
+    const view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
+    const frames: VoiceFxFrame[] = [];
+    let at = 0;
+    while (buf.length - at >= voiceFxFrameHeaderBytes) {
+      const magic = view.getUint16(at, true);
+      const count = view.getUint16(at + 2, true);
+      const rate = view.getUint32(at + 4, true);
+      if (magic !== voiceFxFrameMagic || count > maxFrameSamples || rate < minFrameRate || rate > maxFrameRate) {
+        at += 1;
+        continue;
+      }
+      const end = at + voiceFxFrameHeaderBytes + count * 2;
+      if (end > buf.length) break;
+      if (count > 0) {
+        const samples = new Int16Array(count);
+        for (let i = 0; i < count; i++) samples[i] = view.getInt16(at + voiceFxFrameHeaderBytes + i * 2, true);
+        frames.push({ rate, samples });
+      }
+      at = end;
+    }
+    // Copy the tail so the caller's chunk is not kept alive.
+    this.pending = buf.slice(at);
+    return frames;
+  }
+
+  /** Bytes held while waiting for the rest of a frame. */
+  get buffered(): number {
+    return this.pending.length;
+  }
+}
+
+function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
+  const out = new Uint8Array(a.length + b.length);
+  out.set(a, 0);
+  out.set(b, a.length);
+  return out;
+}
+
+// ---- Hold detection ----
+
+export type HoldAnswer = 'on' | 'off' | 'none';
+
+/**
+ * Tells a held Voice FX hotkey (keyboard auto-repeat) from a tap: a tap toggles, a hold keeps the effect on
+ * and its release switches it off `releaseMs` after the last repeat.
+ */
+export class HoldDetector {
+  private lastAt = 0;
+  private repeating = false;
+  private mode: 'on' | 'off' | null = null;
+
+  constructor(
+    private readonly repeatWindowMs = 1100,
+    private readonly releaseMs = 250,
+  ) {}
+
+  press(now: number, isOn: boolean): HoldAnswer {
+    if (this.mode !== null && now - this.lastAt <= (this.repeating ? this.releaseMs : this.repeatWindowMs)) {
+      this.lastAt = now;
+      this.repeating = true;
+      return 'none';
+    }
+    this.mode = isOn ? 'off' : 'on';
+    this.lastAt = now;
+    this.repeating = false;
+    return this.mode;
+  }
+
+  tick(now: number): 'off' | 'none' {
+    if (this.mode === null) return 'none';
+    const idle = now - this.lastAt;
+    if (this.repeating) {
+      if (idle <= this.releaseMs) return 'none';
+      const was = this.mode;
+      this.mode = null;
+      return was === 'on' ? 'off' : 'none';
+    }
+    if (idle > this.repeatWindowMs) this.mode = null;
+    return 'none';
+  }
+}

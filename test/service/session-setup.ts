@@ -1,0 +1,41 @@
+// Shared set-up of the sign-in and account tests: a fake service, an in-memory vault and a manual clock.
+import { createMemorySecretStore } from '../../src/platform/secret-store.js';
+import { Vault } from '../../src/shared/vault.js';
+import { manualClock, type ManualClock } from '../fixtures/manual-clock.js';
+import type { FakeService, FakeUser } from '../fixtures/fake-service/index.js';
+
+export interface Rig {
+  vault: Vault;
+  clock: ManualClock;
+  opened: string[];
+  slept: number[];
+  user: FakeUser;
+  deps: {
+    now: () => number;
+    timers: ManualClock;
+    sleep: (ms: number) => Promise<void>;
+  };
+}
+
+/** A vault that keeps secrets in memory, as on a system without a secret store, and a user the service knows. */
+export async function rig(service: FakeService, options: { signedIn?: boolean } = {}): Promise<Rig> {
+  const vault = new Vault({ file: '/nonexistent/secrets.json', secretStore: createMemorySecretStore({ available: false }) });
+  const clock = manualClock();
+  const slept: number[] = [];
+  const user = service.addUser('streamer');
+  if (options.signedIn === true) await vault.set('refresh_token', service.issueRefreshToken(user.id));
+  return {
+    vault,
+    clock,
+    opened: [],
+    slept,
+    user,
+    deps: {
+      now: clock.now,
+      timers: clock,
+      sleep: async (ms) => {
+        slept.push(ms);
+      },
+    },
+  };
+}
