@@ -15,6 +15,7 @@ import type { ObsConnection, ReplaySavedCallback } from '../../src/bridge/obs-ty
 import { bridgeCommandSchema, resultErrorText } from '../../src/bridge/protocol.js';
 import type { ReliableMessage } from '../../src/bridge/protocol.js';
 import { ReplaySaver } from '../../src/bridge/replay-saver.js';
+import { eventually } from './adapter-contract.js';
 import type { ReplaySavedRecord } from '../../src/bridge/replay-saver.js';
 
 export interface CommandPeer {
@@ -32,16 +33,6 @@ export interface CommandPeer {
 }
 
 const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
-export async function eventually<T>(read: () => Promise<T>, ok: (value: T) => boolean, limitMs = 8_000): Promise<T> {
-  const deadline = Date.now() + limitMs;
-  let value = await read();
-  while (!ok(value) && Date.now() < deadline) {
-    await delay(25);
-    value = await read();
-  }
-  return value;
-}
 
 /** The adapter with the replay files held back while `held` is set, as if OBS announced them late. */
 export function withLateFiles(obs: ObsAdapter): { conn: ObsConnection; hold(): void; held(): number; release(): void } {
@@ -183,7 +174,7 @@ export function describeCommandContract(label: string, setup: () => Promise<Comm
       const arrived = await peer.prepareStream(streamer);
       const active = () => streamer.call('GetStreamStatus').then((r) => r.outputActive);
       expect(await d.run({ cmd: 'startStream' })).toEqual({ ok: true });
-      expect(await eventually(active, (a) => a)).toBe(true);
+      expect(await eventually(active, (a) => a, 10_000)).toBe(true);
       await arrived();
       expect(await d.run({ cmd: 'stopStream' })).toEqual({ ok: true });
       expect(await eventually(active, (a) => !a)).toBe(false);

@@ -2,26 +2,15 @@ import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { createServer } from 'node:net';
 import { describe, expect } from 'vitest';
-import { haveObsStudio, startObsStudio } from '../harness/obs-studio.js';
+import { freePort, haveObsStudio, startObsStudio } from '../harness/obs-studio.js';
 import type { ObsStudio } from '../harness/obs-studio.js';
-import { describeCommandContract, eventually } from './command-contract.js';
+import { eventually } from './adapter-contract.js';
+import { describeCommandContract } from './command-contract.js';
 
 const haveFfmpeg = spawnSync('sh', ['-c', 'command -v ffmpeg'], { stdio: 'ignore' }).status === 0;
 const havePeers = haveObsStudio && haveFfmpeg;
 if (!havePeers && process.env.CI === 'true') throw new Error('OBS Studio, Xvfb and ffmpeg are needed under CI');
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
-}
 
 let studio: ObsStudio | undefined;
 const sinks: ChildProcess[] = [];
@@ -54,7 +43,7 @@ describe.skipIf(!havePeers && process.env.CI !== 'true')('real OBS Studio (needs
           // Give ffmpeg a moment to listen.
           await new Promise((resolve) => setTimeout(resolve, 300));
           return async () => {
-            const size = await eventually(() => stat(out).then((s) => s.size, () => 0), (n) => n > 0);
+            const size = await eventually(() => stat(out).then((s) => s.size, () => 0), (n) => n > 0, 10_000);
             expect(size).toBeGreaterThan(0);
           };
         },
