@@ -142,7 +142,7 @@ export function isLoopbackUrl(url: string | URL): boolean {
 /** Where the overlay is served while the service itself runs on this machine. */
 export const devOverlayUrl = 'http://localhost:5173/';
 
-type BrandUrls = Pick<BrandConfig, 'urls'>;
+type BrandUrls = { urls: Pick<BrandConfig['urls'], 'overlay'> };
 
 function policyOf(address: string, loopbackApi: boolean): OverlayPolicy {
   let url: URL;

@@ -1,0 +1,299 @@
+/**
+ * Starts a real OBS Studio 29 for tests: its own Xvfb display, a fresh config folder, the WebSocket server on a
+ * free loopback port with a password, a simple-output profile with the replay buffer on, and a colour source in
+ * the scene (without one the replay buffer never starts). Stop it with `stop()` (SIGINT, a clean exit).
+ */
+import { spawn, spawnSync } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { createWriteStream } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import OBSWebSocket from 'obs-websocket-js/json';
+
+export interface ObsStudio {
+  url: string;
+  port: number;
+  password: string;
+  /** Folder the recordings and replays go to. */
+  recordDir: string;
+  /** The scene OBS starts with; it holds `colourSource`. */
+  scene: string;
+  colourSource: string;
+  replaySeconds: number;
+  /** The X display OBS runs on, e.g. ":7". */
+  display: string;
+  /** Whether OBS is still running. */
+  running(): boolean;
+  /** Quits OBS (killed after 10 s), ends Xvfb and removes the folders. */
+  stop(): Promise<void>;
+  /** Quits OBS as the streamer would (outputs stopped, then SIGINT); the config and Xvfb stay for `restart`. */
+  quit(): Promise<void>;
+  /** Quits OBS if it runs and starts it again on the same port, config and scenes. */
+  restart(): Promise<void>;
+}
+
+export interface ObsStudioOptions {
+  replaySeconds?: number;
+  /** Limit for OBS to answer on its port. */
+  startTimeoutMs?: number;
+}
+
+function onPath(command: string): boolean {
+  return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
+}
+
+/** OBS Studio and Xvfb are installed. */
+export const haveObsStudio: boolean = process.platform === 'linux' && onPath('obs') && onPath('Xvfb');
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else child.once('exit', () => resolve());
+  });
+}
+
+const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Starts Xvfb on a display it picks itself (-displayfd), so parallel test files never collide. */
+async function startXvfb(): Promise<{ child: ChildProcess; display: string }> {
+  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x720x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  const pipe = child.stdio[3];
+  if (pipe === null || pipe === undefined || !('on' in pipe)) throw new Error('Xvfb gave no display pipe');
+  const display = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => reject(new Error('Xvfb did not start')), 10_000);
+    pipe.on('data', (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+      if (text.includes('\n')) {
+        clearTimeout(timer);
+        resolve(`:${text.trim()}`);
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`Xvfb exited with ${String(code)}`));
+    });
+  });
+  return { child, display };
+}
+
+function globalIni(port: number, password: string, profile: string): string {
+  return [
+    '[General]',
+    'FirstRun=true',
+    'EnableAutoUpdates=false',
+    '',
+    '[BasicWindow]',
+    'PreviewEnabled=false',
+    'SysTrayEnabled=true',
+    '',
+    '[Basic]',
+    `Profile=${profile}`,
+    `ProfileDir=${profile}`,
+    'SceneCollection=Tests',
+    'SceneCollectionFile=Tests',
+    '',
+    '[OBSWebSocket]',
+    'FirstLoad=false',
+    'ServerEnabled=true',
+    `ServerPort=${port}`,
+    'AlertsEnabled=false',
+    'AuthRequired=true',
+    `ServerPassword=${password}`,
+    '',
+  ].join('\n');
+}
+
+function profileIni(profile: string, recordDir: string, replaySeconds: number): string {
+  return [
+    '[General]',
+    `Name=${profile}`,
+    '',
+    '[Output]',
+    'Mode=Simple',
+    '',
+    '[SimpleOutput]',
+    `FilePath=${recordDir}`,
+    'RecFormat=mkv',
+    'RecEncoder=x264',
+    'Preset=ultrafast',
+    'RecRB=true',
+    `RecRBTime=${replaySeconds}`,
+    'x264Settings=keyint=30',
+    '',
+    '[Video]',
+    'BaseCX=640',
+    'BaseCY=360',
+    'OutputCX=640',
+    'OutputCY=360',
+    'FPSCommon=30',
+    '',
+  ].join('\n');
+}
+
+/** Connects and identifies once OBS's server is up; OBS takes about half a second. */
+async function waitForServer(url: string, password: string, obs: ChildProcess, limitMs: number): Promise<OBSWebSocket> {
+  const deadline = Date.now() + limitMs;
+  let last: unknown;
+  while (Date.now() < deadline) {
+    if (obs.exitCode !== null || obs.signalCode !== null) throw new Error('OBS quit while starting');
+    const client = new OBSWebSocket();
+    try {
+      await client.connect(url, password);
+      return client;
+    } catch (error) {
+      last = error;
+      await client.disconnect().catch(() => undefined);
+    }
+    await delay(150);
+  }
+  throw new Error(`OBS did not answer on ${url}: ${last instanceof Error ? last.message : String(last)}`);
+}
+
+/** Stops what OBS is putting out: with the replay buffer running, OBS ignores SIGINT. */
+async function stopOutputs(url: string, password: string): Promise<void> {
+  const client = new OBSWebSocket();
+  try {
+    await client.connect(url, password);
+    for (const request of ['StopReplayBuffer', 'StopRecord', 'StopStream'] as const) {
+      await client.call(request).catch(() => undefined);
+    }
+    for (let i = 0; i < 60; i += 1) {
+      const [replay, record, stream] = await Promise.all([
+        client.call('GetReplayBufferStatus').catch(() => ({ outputActive: false })),
+        client.call('GetRecordStatus'),
+        client.call('GetStreamStatus'),
+      ]);
+      if (!replay.outputActive && !record.outputActive && !stream.outputActive) break;
+      await delay(50);
+    }
+  } catch {
+    // OBS is gone or stuck: the caller's SIGINT and kill take over
+  } finally {
+    await Promise.race([client.disconnect().catch(() => undefined), delay(1_000)]);
+  }
+}
+
+export async function startObsStudio(options: ObsStudioOptions = {}): Promise<ObsStudio> {
+  const replaySeconds = options.replaySeconds ?? 10;
+  const startTimeoutMs = options.startTimeoutMs ?? 20_000;
+  const root = await mkdtemp(join(tmpdir(), 'ondaro-obs-'));
+  const config = join(root, 'config');
+  const recordDir = join(root, 'recordings');
+  const profile = 'Tests';
+  const password = `pw-${Math.random().toString(36).slice(2, 12)}`;
+  const port = await freePort();
+  const url = `ws://127.0.0.1:${port}`;
+  await mkdir(join(config, 'obs-studio', 'basic', 'profiles', profile), { recursive: true });
+  await mkdir(join(config, 'obs-studio', 'basic', 'scenes'), { recursive: true });
+  await mkdir(recordDir, { recursive: true });
+  await writeFile(join(config, 'obs-studio', 'global.ini'), globalIni(port, password, profile));
+  await writeFile(
+    join(config, 'obs-studio', 'basic', 'profiles', profile, 'basic.ini'),
+    profileIni(profile, recordDir, replaySeconds),
+  );
+
+  const xvfb = await startXvfb();
+  const logFile = join(root, 'obs.log');
+  const log = createWriteStream(logFile, { flags: 'a' });
+  const launch = (): ChildProcess => {
+    const child = spawn('obs', ['--disable-updater', '--multi', '--minimize-to-tray', '--disable-missing-files-check'], {
+      cwd: root,
+      env: { ...process.env, DISPLAY: xvfb.display, XDG_CONFIG_HOME: config, HOME: root },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout?.pipe(log, { end: false });
+    child.stderr?.pipe(log, { end: false });
+    return child;
+  };
+  let obs = launch();
+  const isRunning = (): boolean => obs.exitCode === null && obs.signalCode === null;
+
+  /** Quits OBS cleanly; killed when it takes longer than 10 s. */
+  const quitObs = async (): Promise<void> => {
+    if (!isRunning()) return;
+    await stopOutputs(url, password);
+    obs.kill('SIGINT');
+    const done = await Promise.race([exited(obs).then(() => true), delay(10_000).then(() => false)]);
+    if (!done) {
+      obs.kill('SIGKILL');
+      await exited(obs);
+    }
+  };
+
+  let stopped = false;
+  const cleanUp = async (): Promise<void> => {
+    if (stopped) return;
+    stopped = true;
+    await quitObs();
+    xvfb.child.kill('SIGTERM');
+    await exited(xvfb.child);
+    log.end();
+    await rm(root, { recursive: true, force: true });
+  };
+
+  const failWithLog = async (error: unknown): Promise<never> => {
+    const text = await readFile(logFile, 'utf8').catch(() => '');
+    await cleanUp();
+    throw new Error(`${error instanceof Error ? error.message : String(error)}\n${text.slice(-2000)}`);
+  };
+
+  const scene = 'Scene';
+  const colourSource = 'Colour';
+  try {
+    const client = await waitForServer(url, password, obs, startTimeoutMs);
+    const { currentProgramSceneName } = await client.call('GetSceneList');
+    if (currentProgramSceneName !== scene) await client.call('CreateScene', { sceneName: scene });
+    await client.call('SetCurrentProgramScene', { sceneName: scene });
+    // Scene switches then land at once instead of after a 300 ms fade.
+    await client.call('SetCurrentSceneTransition', { transitionName: 'Cut' }).catch(() => undefined);
+    await client.call('CreateInput', {
+      sceneName: scene,
+      inputName: colourSource,
+      inputKind: 'color_source_v3',
+      inputSettings: { color: 0xff3366cc, width: 640, height: 360 },
+    });
+    await client.disconnect();
+  } catch (error) {
+    return failWithLog(error);
+  }
+
+  return {
+    url,
+    port,
+    password,
+    recordDir,
+    scene,
+    colourSource,
+    replaySeconds,
+    display: xvfb.display,
+    running: isRunning,
+    quit: quitObs,
+    restart: async () => {
+      await quitObs();
+      obs = launch();
+      try {
+        const client = await waitForServer(url, password, obs, startTimeoutMs);
+        await client.disconnect();
+      } catch (error) {
+        await failWithLog(error);
+      }
+    },
+    stop: cleanUp,
+  };
+}
