@@ -75,6 +75,36 @@ export async function onAirSet(obs: ObsConnection, program: string | null): Prom
   return { scenes, sources };
 }
 
+/** For every source, the scenes (of those given, in order) that hold it directly. */
+export async function scenesHolding(obs: ObsConnection, scenes: Iterable<string>): Promise<Map<string, string[]>> {
+  const holding = new Map<string, string[]>();
+  for (const scene of scenes) {
+    for (const item of await obs.sceneItems(scene)) {
+      const list = holding.get(item.source) ?? [];
+      if (!list.includes(scene)) list.push(scene);
+      holding.set(item.source, list);
+    }
+  }
+  return holding;
+}
+
+/**
+ * Removes an input with all its scene items. OBS drops the items of a removed input only when their scene is next
+ * drawn, so a scene off screen would go on listing them (and look as if it still held something) until shown.
+ */
+export async function removeInputEverywhere(obs: ObsConnection, input: string, scenes: readonly string[]): Promise<void> {
+  await obs.removeInput(input);
+  for (const scene of scenes) {
+    for (const item of await obs.sceneItems(scene)) {
+      if (item.source !== input) continue;
+      await obs.removeSceneItem(scene, item.id).catch((error: unknown) => {
+        // Drawn and dropped by OBS in the meantime.
+        if (obsErrorCode(error) !== ObsStatusCode.ResourceNotFound) throw error;
+      });
+    }
+  }
+}
+
 // ---- journal
 
 export interface UrlReplacement {
@@ -374,13 +404,15 @@ export async function undoSetup(obs: ObsConnection, args: UndoArgs, journal?: Se
     if (candidates.has(name)) continue;
     if (belongsToRun(await obs.getInputSettings(name), args.channel, args.run)) candidates.add(name);
   }
+  let holding: Map<string, string[]> | undefined;
   for (const name of candidates) {
     const settings = await obs.getInputSettings(name);
     if (settings === null) continue;
     if (!belongsToRun(settings, args.channel, args.run)) keep(name, 'changed');
     else if (onAir.sources.has(name)) keep(name, 'on_screen_live');
     else {
-      await obs.removeInput(name);
+      holding ??= await scenesHolding(obs, snapshot.scenes);
+      await removeInputEverywhere(obs, name, holding.get(name) ?? []);
       report.removed.inputs.push(name);
     }
   }

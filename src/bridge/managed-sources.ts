@@ -9,7 +9,15 @@ import {
   sourceSize,
   type OverlayPolicy,
 } from './managed-names.js';
-import { offlineError, onAirSet, snapshotObs, type ObsSnapshot, type SetupJournal } from './managed-setup.js';
+import {
+  offlineError,
+  onAirSet,
+  removeInputEverywhere,
+  scenesHolding,
+  snapshotObs,
+  type ObsSnapshot,
+  type SetupJournal,
+} from './managed-setup.js';
 import { ObsCommandError } from './obs-errors.js';
 import type { InputSettings, ObsConnection } from './obs-types.js';
 import type {
@@ -52,17 +60,8 @@ export async function scenesBySource(
   snapshot: Pick<ObsSnapshot, 'scenes'>,
   names: ReadonlySet<string>,
 ): Promise<Map<string, string[]>> {
-  const found = new Map<string, string[]>();
-  for (const name of names) found.set(name, []);
-  if (names.size === 0) return found;
-  for (const scene of snapshot.scenes) {
-    const holders = new Set((await obs.sceneItems(scene)).map((item) => item.source));
-    for (const name of names) {
-      const list = found.get(name) as string[];
-      if (holders.has(name) && list.length < maxScenesPerRow) list.push(scene);
-    }
-  }
-  return found;
+  const holding = names.size === 0 ? new Map<string, string[]>() : await scenesHolding(obs, snapshot.scenes);
+  return new Map([...names].map((name) => [name, (holding.get(name) ?? []).slice(0, maxScenesPerRow)]));
 }
 
 export async function inspectSources(obs: ObsConnection, args: InspectArgs): Promise<InspectReport> {
@@ -166,13 +165,15 @@ export async function removeSources(obs: ObsConnection, args: RemoveArgs): Promi
   const snapshot = await snapshotObs(obs);
   const protectedSources = snapshot.live ? (await onAirSet(obs, snapshot.current)).sources : new Set<string>();
   const report: RemoveReport = { kind: 'remove', removed: [], kept: [] };
+  let holding: Map<string, string[]> | undefined;
   for (const name of new Set(args.inputs)) {
     const settings = await obs.getInputSettings(name);
     if (settings === null) continue;
     if (!isOurSource(settings, args.channel)) report.kept.push({ name, why: 'changed' });
     else if (protectedSources.has(name)) report.kept.push({ name, why: 'on_screen_live' });
     else {
-      await obs.removeInput(name);
+      holding ??= await scenesHolding(obs, snapshot.scenes);
+      await removeInputEverywhere(obs, name, holding.get(name) ?? []);
       report.removed.push(name);
     }
   }
