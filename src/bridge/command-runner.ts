@@ -24,8 +24,7 @@ import type {
 } from './protocol.js';
 import { createDefaultScenes } from './scene-kit.js';
 
-/** The run's setup journal; only the managed-setup operations look inside it. */
-export type SetupJournal = unknown;
+import type { SetupJournal } from './managed-setup.js';
 
 /** The managed-setup operations the commands hand over to. */
 export interface ManagedOperations {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createBridgeParts } from '../../src/bridge/bridge-parts.js';
 import { startObsBridge, type BridgeRunState } from '../../src/bridge/bridge-runner.js';
 import { partsDouble } from '../fixtures/bridge-doubles.js';
 import { startFakeObs, type FakeObsServer } from '../fixtures/fake-obs/server.js';
@@ -54,5 +55,33 @@ describe('bridge run with the OBS adapter on the fake OBS', () => {
       await handle.stop();
     }
     expect(obs.clients).toBe(0);
+  });
+
+  it('carries out dashboard commands with the real parts and answers their results', async () => {
+    const arrival = service.bridge.connection();
+    const handle = startObsBridge({
+      api: service.wsBase,
+      token,
+      obsUrl: obs.url,
+      obsPassword: 'obs-pass',
+      parts: createBridgeParts(),
+      pollMs: 20,
+      timers: fast,
+    });
+    try {
+      const peer = await arrival;
+      await peer.next('status', (m) => m.status.obsConnected);
+      const channel = '5b0c7f8e-2d1a-4c3b-9e8f-7a6b5c4d3e2f';
+      peer.send({ type: 'command', id: 'c1', command: { cmd: 'obsInspect', args: { channel, links: [], legacyHash: null } } });
+      const inspected = await peer.next('result', (m) => m.id === 'c1');
+      expect(inspected).toMatchObject({ ok: true, report: { kind: 'inspect' } });
+
+      peer.send({ type: 'command', id: 'c2', command: { cmd: 'obsRemove', args: { channel, run: 'run-0001', inputs: ['Not Ours'] } } });
+      const removed = await peer.next('result', (m) => m.id === 'c2');
+      expect(removed).toMatchObject({ ok: true, report: { kind: 'remove', removed: [] } });
+      expect(peer.invalid).toEqual([]);
+    } finally {
+      await handle.stop();
+    }
   });
 });
