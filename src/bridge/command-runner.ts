@@ -2,7 +2,7 @@ import { brand } from '../shared/brand.js';
 import type { AutoSwitchConfig } from './irl-switcher.js';
 import { productionOverlayPolicy } from './managed-names.js';
 import type { OverlayPolicy } from './managed-names.js';
-import { ObsCommandError } from './obs-errors.js';
+import { ObsCommandError, offlineError } from './obs-errors.js';
 import type { ObsConnection } from './obs-types.js';
 import type {
   BridgeCommand,
@@ -61,7 +61,6 @@ export interface CommandDeps {
   managed?: ManagedOperations | undefined;
 }
 
-export const OBS_OFFLINE_MESSAGE = 'OBS is not connected — open OBS and enable its WebSocket server';
 
 const clampVolume = (volume: number): number => Math.min(1, Math.max(0, volume));
 
@@ -81,7 +80,7 @@ export async function runObsCommand(
   command: BridgeCommand,
   deps: CommandDeps,
 ): Promise<CommandReport | undefined> {
-  if (!obs.isConnected()) throw new ObsCommandError(OBS_OFFLINE_MESSAGE, 'obs_offline');
+  if (!obs.isConnected()) throw offlineError();
   const policy = (): OverlayPolicy => deps.overlay ?? productionOverlayPolicy();
 
   switch (command.cmd) {

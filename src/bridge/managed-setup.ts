@@ -14,8 +14,10 @@ import {
 import { ObsCommandError, ObsStatusCode, PartialSetupError, errorMessage, obsErrorCode } from './obs-errors.js';
 import type { InputSettings, ObsCanvas, ObsConnection, SceneItemTransform } from './obs-types.js';
 import type { PlanItem, SetupArgs, SetupReport, UndoArgs, UndoReport } from './protocol.js';
+import { offlineError } from './obs-errors.js';
 
-export const obsOfflineMessage = 'OBS is not connected \u2014 open OBS and enable its WebSocket server';
+export { obsOfflineMessage, offlineError } from './obs-errors.js';
+
 
 export interface ObsSnapshot {
   /** Streaming or recording. */
@@ -26,10 +28,6 @@ export interface ObsSnapshot {
   /** Names of inputs of every kind. */
   inputs: Set<string>;
   canvas: ObsCanvas;
-}
-
-export function offlineError(message = obsOfflineMessage): ObsCommandError {
-  return new ObsCommandError(message, 'obs_offline');
 }
 
 export async function snapshotObs(obs: ObsConnection): Promise<ObsSnapshot> {
