@@ -2,7 +2,7 @@ import { brand } from '../shared/brand.js';
 import type { AutoSwitchConfig } from './irl-switcher.js';
 import { productionOverlayPolicy } from './managed-names.js';
 import type { OverlayPolicy } from './managed-names.js';
-import { ObsCommandError } from './obs-errors.js';
+import { ObsCommandError, offlineError } from './obs-errors.js';
 import type { ObsConnection } from './obs-types.js';
 import type {
   BridgeCommand,
@@ -24,8 +24,7 @@ import type {
 } from './protocol.js';
 import { createDefaultScenes } from './scene-kit.js';
 
-/** The run's setup journal; only the managed-setup operations look inside it. */
-export type SetupJournal = unknown;
+import type { SetupJournal } from './managed-setup.js';
 
 /** The managed-setup operations the commands hand over to. */
 export interface ManagedOperations {
@@ -62,7 +61,6 @@ export interface CommandDeps {
   managed?: ManagedOperations | undefined;
 }
 
-export const OBS_OFFLINE_MESSAGE = 'OBS is not connected — open OBS and enable its WebSocket server';
 
 const clampVolume = (volume: number): number => Math.min(1, Math.max(0, volume));
 
@@ -82,7 +80,7 @@ export async function runObsCommand(
   command: BridgeCommand,
   deps: CommandDeps,
 ): Promise<CommandReport | undefined> {
-  if (!obs.isConnected()) throw new ObsCommandError(OBS_OFFLINE_MESSAGE, 'obs_offline');
+  if (!obs.isConnected()) throw offlineError();
   const policy = (): OverlayPolicy => deps.overlay ?? productionOverlayPolicy();
 
   switch (command.cmd) {

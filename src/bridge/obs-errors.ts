@@ -65,3 +65,10 @@ export function errorMessage(error: unknown): string {
   if (error instanceof Error) return error.message;
   return typeof error === 'string' ? error : String(error);
 }
+
+export const obsOfflineMessage = 'OBS is not connected \u2014 open OBS and enable its WebSocket server';
+
+/** The refusal of a command or setup step while OBS is not connected. */
+export function offlineError(message = obsOfflineMessage): ObsCommandError {
+  return new ObsCommandError(message, 'obs_offline');
+}

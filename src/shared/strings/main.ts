@@ -1,6 +1,11 @@
 // English texts of the shell: notifications, tray, window titles and the settings, offline,
 // splash, OBS panel and rail pages. Plain text with typographic punctuation; {brand} is the
 // brand name, other {names} come from the caller. No plural messages in this table.
+import { hotkeyActions, type HotkeyAction, type HotkeyIssueKind } from '../hotkeys.js';
+import type { ReplayState } from '../obs-panel.js';
+import type { RailItem, WhatsNewStep } from '../panes.js';
+import { inSet } from './closed-set.js';
+
 export const mainStrings = {
   // App, splash and offline pages
   'app.tagline': 'Your stream control room',
@@ -370,3 +375,116 @@ export const mainStrings = {
 } as const satisfies Readonly<Record<string, string>>;
 
 export type MainKey = keyof typeof mainStrings;
+
+// Keys composed at run time. Every member of each closed set has its entry; values from outside
+// a set fall back to the entry the screen uses for "anything else", so no raw key is ever shown.
+
+
+export function railShortKey(section: RailItem): MainKey {
+  return `rail.short.${section}`;
+}
+
+export function whatsNewKeys(step: WhatsNewStep): { title: MainKey; line: MainKey } {
+  return { title: `wn.${step}.title`, line: `wn.${step}.line` };
+}
+
+export const bridgePhases = ['off', 'signedOut', 'starting', 'noChannel', 'running', 'rejected'] as const;
+export function bridgeStatusKey(phase: (typeof bridgePhases)[number], serviceConnected: boolean): MainKey {
+  switch (phase) {
+    case 'signedOut':
+      return 'bridge.signIn';
+    case 'noChannel':
+      return 'account.noChannel';
+    case 'rejected':
+      return 'bridge.rejected';
+    case 'starting':
+      return 'bridge.starting';
+    case 'running':
+      return serviceConnected ? 'bridge.online' : 'bridge.offline';
+    default:
+      return 'bridge.off';
+  }
+}
+
+export const obsCheckStates = [
+  'signedOut',
+  'notInstalled',
+  'closed',
+  'notLinked',
+  'serverOff',
+  'wrongPassword',
+  'noOverlay',
+] as const;
+export type ObsCheckTextState = (typeof obsCheckStates)[number];
+export function checkStateKey(state: ObsCheckTextState | 'ready' | 'checking'): MainKey {
+  return `check.${state}`;
+}
+export function checkWhatKey(state: ObsCheckTextState): MainKey {
+  return `check.what.${state}`;
+}
+
+export const obsFixOutcomes = ['signIn', 'download', 'linked', 'added', 'closeObs', 'slow', 'setupPage', 'failed'] as const;
+/** The outcome "none" shows nothing. */
+export function checkOutcomeKey(outcome: (typeof obsFixOutcomes)[number] | 'none'): MainKey | null {
+  return outcome === 'none' ? null : `check.out.${outcome}`;
+}
+
+export function replayKey(state: ReplayState): MainKey {
+  return `obsp.replay.${state}`;
+}
+
+/** The hotkey actions labelled by their own key; deck buttons and scenes are numbered instead. */
+export type NamedHotkeyAction = Exclude<HotkeyAction, `slot${number}` | `scene${number}`>;
+export const namedHotkeyActions = hotkeyActions.filter(
+  (a): a is NamedHotkeyAction => !/^(slot|scene)\d$/.test(a),
+);
+export function hotkeyActionKey(action: NamedHotkeyAction): MainKey {
+  return `hotkeys.${action}`;
+}
+
+/** `typed` is the character the editor saw the combination type ("Dead" for a dead key). */
+export function hotkeyIssueKey(
+  kind: HotkeyIssueKind,
+  altgr: { readonly typed?: string | undefined; readonly examples?: string | undefined } = {},
+): MainKey {
+  if (kind !== 'altgr') return `hotkeys.issue.${kind}`;
+  if (altgr.typed === 'Dead') return 'hotkeys.issue.altgrDead';
+  if (altgr.typed !== undefined && altgr.typed !== '') return 'hotkeys.issue.altgrTyped';
+  return altgr.examples !== undefined && altgr.examples !== '' ? 'hotkeys.issue.altgr' : 'hotkeys.issue.altgrAny';
+}
+
+export function musicNowKey(track: { readonly artist?: string | null; readonly app?: string | null }): MainKey {
+  const artist = track.artist !== undefined && track.artist !== null && track.artist !== '';
+  const app = track.app !== undefined && track.app !== null && track.app !== '';
+  if (artist) return app ? 'music.now' : 'music.nowNoApp';
+  return app ? 'music.nowNoArtist' : 'music.nowTitle';
+}
+
+export const voiceTextPhases = ['off', 'signedOut', 'waitingLive', 'starting', 'hearing', 'thinking'] as const;
+export const voiceErrors = ['denied', 'no_mic', 'busy', 'tools', 'engine', 'failed'] as const;
+export function voicePhaseKey(
+  phase: (typeof voiceTextPhases)[number] | 'listening' | 'installing' | 'error',
+  opts: { readonly wakeWord?: boolean; readonly error?: string | null } = {},
+): MainKey {
+  if (phase === 'listening') return opts.wakeWord === true ? 'voice.phase.listening' : 'voice.phase.listeningKey';
+  if (phase === 'error') {
+    const error = opts.error ?? 'failed';
+    return `voice.error.${inSet(voiceErrors, error) ? error : 'failed'}`;
+  }
+  return `voice.phase.${phase}`;
+}
+
+export const sceneFailReasons = ['no_scene', 'not_connected', 'obs_refused'] as const;
+export function sceneReasonKey(reason: string): MainKey {
+  return `notify.sceneReason.${inSet(sceneFailReasons, reason) ? reason : 'obs_refused'}`;
+}
+
+export const deckResults = ['refused', 'failed', 'unavailable', 'unknown', 'missing'] as const;
+export function deckReasonKey(result: (typeof deckResults)[number]): MainKey {
+  return `deck.reason.${result}`;
+}
+
+export function recapNotifyBodyKey(bestMoments: number): MainKey {
+  if (bestMoments > 1) return 'recap.notify.moments';
+  return bestMoments === 1 ? 'recap.notify.moment' : 'recap.notify.body';
+}

@@ -1,5 +1,7 @@
 // English texts of the Shorts screens, the facecam box, the import flow and the Shorts
 // notifications. Counted phrases are plural messages, so this table goes through the plural step.
+import { inSet } from './closed-set.js';
+
 export const shortsStrings = {
   // Shorts screen
   'shorts.title': 'Shorts',
@@ -139,3 +141,62 @@ export const shortsStrings = {
 } as const satisfies Readonly<Record<string, string>>;
 
 export type ShortsKey = keyof typeof shortsStrings;
+
+// Keys composed at run time. Every member of each closed set has its entry; values from outside
+// a set fall back to the entry the screen uses for "anything else", so no raw key is ever shown.
+
+
+export const toolsDownloadErrors = ['disk_full', 'checksum_mismatch', 'network'] as const;
+export function toolsReasonKey(error: string | null | undefined): ShortsKey {
+  return `shorts.tools.reason.${inSet(toolsDownloadErrors, error) ? error : 'other'}`;
+}
+
+export const shortErrorCodes = [
+  'clip_missing',
+  'clip_locked',
+  'disk_full',
+  'no_tools',
+  'probe_failed',
+  'qc_failed',
+  'render_failed',
+  'crashed',
+] as const;
+export function shortErrorKey(code: string | null | undefined): ShortsKey {
+  return `shorts.error.${inSet(shortErrorCodes, code) ? code : 'other'}`;
+}
+
+export const captionStyles = ['pop', 'keywords', 'clean'] as const;
+export function captionStyleKey(style: (typeof captionStyles)[number]): ShortsKey {
+  return `shorts.style.${style}`;
+}
+
+export const shortLayouts = ['split', 'face', 'game'] as const;
+export function shortLayoutKey(layout: (typeof shortLayouts)[number]): ShortsKey {
+  return `shorts.layout.${layout}`;
+}
+
+export const rejectReasons = ['wrong_moment', 'wrong_cut', 'wont_post'] as const;
+export function rejectReasonKey(reason: (typeof rejectReasons)[number]): ShortsKey {
+  return `shorts.reject.${reason}`;
+}
+
+export const shortSources = ['replay', 'vod', 'clip'] as const;
+export function shortSourceKey(source: (typeof shortSources)[number]): ShortsKey {
+  return `shorts.source.${source}`;
+}
+
+export const importErrors = [
+  'bad_path',
+  'bad_type',
+  'not_found',
+  'not_video',
+  'too_short',
+  'no_tools',
+  'signed_out',
+  'offline',
+  'no_moments',
+  'preview_failed',
+] as const;
+export function importErrorKey(error: string | null | undefined): ShortsKey {
+  return `shorts.import.error.${inSet(importErrors, error) ? error : 'not_video'}`;
+}

@@ -1,5 +1,8 @@
 // English texts of the Voice FX screen and its notifications. `vfx.obs.ready` is a plural
 // message counted by {scenes}.
+import type { VoicePreset } from '../voicefx.js';
+import { inSet } from './closed-set.js';
+
 export const voiceFxStrings = {
   // Voice FX screen
   'vfx.title': 'Voice FX',
@@ -95,3 +98,24 @@ export const voiceFxStrings = {
 } as const satisfies Readonly<Record<string, string>>;
 
 export type VoiceFxKey = keyof typeof voiceFxStrings;
+
+// Keys composed at run time; every member of each closed set has its entry.
+
+export function presetNameKey(preset: VoicePreset): VoiceFxKey {
+  return `vfx.preset.${preset}`;
+}
+export function presetHintKey(preset: VoicePreset): VoiceFxKey {
+  return `vfx.preset.${preset}.hint`;
+}
+
+/** The OBS link states with a fixed line; "ready" and "onAir" have their own keys with values. */
+export const vfxObsPlainStates = ['disabled', 'noObs', 'noMic', 'error'] as const;
+export function vfxObsKey(state: (typeof vfxObsPlainStates)[number] | 'ready' | 'onAir'): VoiceFxKey {
+  return `vfx.obs.${state}`;
+}
+
+export const vfxEngineErrors = ['mic_denied', 'mic_lost', 'mic_busy', 'no_mic', 'audio_failed', 'monitor_device'] as const;
+/** An engine error the screen does not know reads as the generic start failure. */
+export function vfxErrorKey(error: string): VoiceFxKey {
+  return `vfx.error.${inSet(vfxEngineErrors, error) ? error : 'audio_failed'}`;
+}

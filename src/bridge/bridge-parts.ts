@@ -1,0 +1,33 @@
+// The working parts of a real bridge run: the command runner with the managed setup, the replay saver,
+// the auto-switcher and the setup journal.
+import { runCommandForReport, type ManagedOperations } from './command-runner.js';
+import { AutoSwitcher } from './irl-switcher.js';
+import { applySetupPlan, SetupJournal, undoSetup } from './managed-setup.js';
+import { inspectSources, removeSources, replaceSourceLink, syncSources } from './managed-sources.js';
+import type { BridgeParts } from './obs-bridge.js';
+import { ReplaySaver } from './replay-saver.js';
+import { migrateLegacyNames } from './scene-kit.js';
+
+export const managedOperations: ManagedOperations = {
+  applySetupPlan,
+  undoSetup,
+  inspectSources,
+  syncSources,
+  replaceSourceLink,
+  removeSources,
+};
+
+export function createBridgeParts(managed: ManagedOperations = managedOperations): BridgeParts {
+  return {
+    runCommand: (obs, command, deps) =>
+      runCommandForReport(obs, command, {
+        ...deps,
+        journal: deps.journal instanceof SetupJournal ? deps.journal : undefined,
+        managed,
+      }),
+    migrateLegacyNames,
+    createAutoSwitcher: () => new AutoSwitcher(),
+    createReplaySaver: (deps) => new ReplaySaver(deps),
+    createJournal: () => new SetupJournal(),
+  };
+}

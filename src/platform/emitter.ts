@@ -1,0 +1,42 @@
+import type { CancellableEvent, EventMap, Listenable, Unsubscribe } from './types.js';
+
+/** A typed event source for the in-memory host; a listener that throws stops the emit, as in Node. */
+export class Emitter<E extends EventMap> implements Listenable<E> {
+  private readonly listeners = new Map<keyof E, Set<(...args: unknown[]) => void>>();
+
+  on<K extends keyof E & string>(event: K, listener: (...args: E[K]) => void): Unsubscribe {
+    let set = this.listeners.get(event);
+    if (set === undefined) {
+      set = new Set();
+      this.listeners.set(event, set);
+    }
+    // Wrapped so that one function can listen twice and each unsubscribe removes its own.
+    const entry = (...args: unknown[]) => listener(...(args as E[K]));
+    set.add(entry);
+    return () => {
+      set.delete(entry);
+    };
+  }
+
+  emit<K extends keyof E & string>(event: K, ...args: E[K]): void {
+    for (const listener of [...(this.listeners.get(event) ?? [])]) {
+      listener(...args);
+    }
+  }
+
+  count(event: keyof E & string): number {
+    return this.listeners.get(event)?.size ?? 0;
+  }
+}
+
+export function cancellableEvent(): CancellableEvent {
+  let prevented = false;
+  return {
+    preventDefault() {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
+}

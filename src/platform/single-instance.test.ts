@@ -1,0 +1,215 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { createConnection } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  LOCK_FILE,
+  MAX_HANDOVER_ARGS,
+  MAX_HANDOVER_ARG_CHARS,
+  MAX_HANDOVER_BYTES,
+  acquireInstanceLock,
+  fitHandover,
+  instanceSocketPath,
+  type InstanceLock,
+} from './single-instance.js';
+
+// The child runs the real module as a bundled .mjs: it takes the lock in the folder given as its first
+// argument, prints one JSON line per event and, when it holds the lock, stays until its stdin ends.
+const childSource = `
+import { acquireInstanceLock } from './single-instance.mjs';
+const [dir, ...argv] = process.argv.slice(2);
+const say = (value) => process.stdout.write(JSON.stringify(value) + '\\n');
+const result = await acquireInstanceLock({ dir, argv, onSecondInstance: (args, cwd) => say({ second: args, cwd }) });
+say({ primary: result.primary, delivered: result.primary ? null : result.delivered });
+if (result.primary) {
+  process.stdin.resume();
+  process.stdin.on('end', async () => { await result.lock.release(); process.exit(0); });
+}
+`;
+
+let work: string;
+let childScript: string;
+const children: ChildProcess[] = [];
+const locks: InstanceLock[] = [];
+
+beforeAll(async () => {
+  work = mkdtempSync(join(tmpdir(), 'ondaro-lock-'));
+  await build({
+    entryPoints: [fileURLToPath(new URL('./single-instance.ts', import.meta.url))],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    outfile: join(work, 'single-instance.mjs'),
+    logLevel: 'silent',
+  });
+  childScript = join(work, 'child.mjs');
+  writeFileSync(childScript, childSource);
+});
+
+afterEach(async () => {
+  for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
+  for (const lock of locks.splice(0)) await lock.release();
+});
+
+afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+interface Child {
+  process: ChildProcess;
+  next(): Promise<Record<string, unknown>>;
+  exited: Promise<number | null>;
+}
+
+function startChild(dir: string, args: string[] = []): Child {
+  const child = spawn(process.execPath, [childScript, dir, ...args], { stdio: ['pipe', 'pipe', 'inherit'] });
+  children.push(child);
+  const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
+  return {
+    process: child,
+    async next() {
+      const line = await lines.next();
+      if (line.done === true) throw new Error('child ended without a line');
+      return JSON.parse(line.value) as Record<string, unknown>;
+    },
+    exited: new Promise((resolve) => child.on('exit', (code) => resolve(code))),
+  };
+}
+
+function freshDir(): string {
+  return mkdtempSync(join(work, 'ud-'));
+}
+
+async function acquireHere(dir: string, seen: string[][] = [], argv: string[] = []) {
+  const result = await acquireInstanceLock({ dir, argv, onSecondInstance: (args) => seen.push(args) });
+  if (result.primary) locks.push(result.lock);
+  return result;
+}
+
+describe('single-instance lock across processes', () => {
+  it('hands a second process its arguments to the first, which keeps the lock', async () => {
+    const dir = freshDir();
+    const first = startChild(dir);
+    expect(await first.next()).toEqual({ primary: true, delivered: null });
+
+    const second = startChild(dir, ['--hidden', 'ondaro://shorts/latest']);
+    expect(await second.next()).toEqual({ primary: false, delivered: true });
+    expect(await second.exited).toBe(0);
+    expect(await first.next()).toMatchObject({ second: ['--hidden', 'ondaro://shorts/latest'] });
+
+    // This process is a later start as well.
+    expect(await acquireHere(dir, [], ['again'])).toEqual({ primary: false, delivered: true });
+    expect(await first.next()).toMatchObject({ second: ['again'] });
+
+    first.process.stdin!.end();
+    expect(await first.exited).toBe(0);
+    expect(existsSync(join(dir, LOCK_FILE))).toBe(false);
+    expect((await acquireHere(dir)).primary).toBe(true);
+  });
+
+  it('takes over the lock of a process that was killed', async () => {
+    const dir = freshDir();
+    const first = startChild(dir);
+    expect((await first.next()).primary).toBe(true);
+    first.process.kill('SIGKILL');
+    await first.exited;
+    expect(existsSync(join(dir, LOCK_FILE))).toBe(true);
+
+    const seen: string[][] = [];
+    const result = await acquireHere(dir, seen);
+    expect(result.primary).toBe(true);
+    // The new holder hears later starts.
+    const later = startChild(dir, ['ondaro://auth?code=1']);
+    expect(await later.next()).toEqual({ primary: false, delivered: true });
+    expect(seen).toEqual([['ondaro://auth?code=1']]);
+  });
+});
+
+describe('single-instance lock in one process', () => {
+  it('takes over a lock file that names a dead pid or cannot be read', async () => {
+    for (const content of [JSON.stringify({ pid: 2 ** 22 + 12345, socket: 'x' }), '{"pid":']) {
+      const dir = freshDir();
+      writeFileSync(join(dir, LOCK_FILE), content);
+      const old = new Date(Date.now() - 60_000);
+      utimesSync(join(dir, LOCK_FILE), old, old);
+      const result = await acquireInstanceLock({ dir, argv: [], onSecondInstance: () => {} });
+      expect(result.primary).toBe(true);
+      if (result.primary) await result.lock.release();
+    }
+  });
+
+  it('leaves a running holder first when its lock file was deleted', async () => {
+    const dir = freshDir();
+    const seen: string[][] = [];
+    expect((await acquireHere(dir, seen)).primary).toBe(true);
+    rmSync(join(dir, LOCK_FILE));
+    expect(await acquireHere(dir, [], ['late'])).toEqual({ primary: false, delivered: true });
+    expect(seen).toEqual([['late']]);
+    expect(existsSync(join(dir, LOCK_FILE))).toBe(false);
+  });
+
+  it('drops hand-overs that are malformed or too large and still serves the next one', async () => {
+    const dir = freshDir();
+    const seen: string[][] = [];
+    const held = await acquireHere(dir, seen);
+    if (!held.primary) throw new Error('expected the lock');
+    const bad = [
+      'not json\n',
+      `${JSON.stringify({ type: 'argv', argv: 'ondaro://x', cwd: '/' })}\n`,
+      `${JSON.stringify({ type: 'argv', argv: [1, 2], cwd: '/' })}\n`,
+      `${JSON.stringify({ type: 'argv', argv: ['a'.repeat(MAX_HANDOVER_ARG_CHARS + 1)], cwd: '/' })}\n`,
+      `${JSON.stringify({ type: 'argv', argv: Array(MAX_HANDOVER_ARGS + 1).fill('a'), cwd: '/' })}\n`,
+      'x'.repeat(MAX_HANDOVER_BYTES + 10),
+    ];
+    for (const message of bad) {
+      const reply = await new Promise<string>((resolve) => {
+        let text = '';
+        const socket = createConnection(held.lock.socketPath, () => socket.write(message));
+        socket.setEncoding('utf8');
+        socket.on('data', (chunk: string) => (text += chunk));
+        socket.on('error', () => {});
+        socket.on('close', () => resolve(text));
+      });
+      expect(reply).toBe('');
+    }
+    expect(seen).toEqual([]);
+    expect(await acquireHere(dir, [], ['ok'])).toEqual({ primary: false, delivered: true });
+    expect(seen).toEqual([['ok']]);
+  });
+
+  it('release frees the lock for the next start and may be called twice', async () => {
+    const dir = freshDir();
+    const held = await acquireInstanceLock({ dir, argv: [], onSecondInstance: () => {} });
+    if (!held.primary) throw new Error('expected the lock');
+    await held.lock.release();
+    await held.lock.release();
+    expect(existsSync(join(dir, LOCK_FILE))).toBe(false);
+    expect((await acquireHere(dir)).primary).toBe(true);
+  });
+});
+
+describe('hand-over bounds and socket paths', () => {
+  it('fits a later start into the accepted bounds, keeping what fits in order', () => {
+    const long = 'b'.repeat(MAX_HANDOVER_ARG_CHARS + 1);
+    expect(fitHandover(['a', long, 'c'], '/w')).toEqual({ type: 'argv', argv: ['a', 'c'], cwd: '/w' });
+    expect(fitHandover(Array(MAX_HANDOVER_ARGS + 5).fill('x'), '/').argv).toHaveLength(MAX_HANDOVER_ARGS);
+    const big = fitHandover(Array(MAX_HANDOVER_ARGS).fill('y'.repeat(MAX_HANDOVER_ARG_CHARS)), '/');
+    expect(Buffer.byteLength(JSON.stringify(big))).toBeLessThan(MAX_HANDOVER_BYTES);
+    expect(big.argv.length).toBeGreaterThan(10);
+  });
+
+  it.each([
+    ['linux', '/home/a/.config/Ondaro', '/home/a/.config/Ondaro/instance.sock'],
+    ['linux', `/home/${'a'.repeat(120)}/Ondaro`, join(tmpdir(), 'ondaro-')],
+    ['win32', 'C:\\Users\\A\\AppData\\Roaming\\Ondaro', '\\\\.\\pipe\\ondaro-instance-'],
+  ] as const)('on %s, %s listens at %s…', (platform, dir, prefix) => {
+    expect(instanceSocketPath(dir, platform).startsWith(prefix)).toBe(true);
+  });
+
+  it('names one pipe for a Windows folder whatever its case', () => {
+    expect(instanceSocketPath('C:\\Users\\A\\Ondaro', 'win32')).toBe(instanceSocketPath('c:\\users\\a\\ONDARO', 'win32'));
+  });
+});

@@ -1,0 +1,399 @@
+// What the main process calls of the Shorts engine, the Shorts library with Recap and the voice
+// features, and what it hands them. Only shapes live here; the services come with their own modules.
+import type { LogFn } from '../app/log.js';
+import type { ObsConnection } from '../bridge/obs-types.js';
+import type { HotkeyAction } from './hotkeys.js';
+import type { RecapAction } from './recap-records.js';
+import type {
+  ClipRecord,
+  FaceBox,
+  RejectReason,
+  SessionFilter,
+  ShortRecord,
+  ShortsView,
+  ShortTweakPatch,
+  ToolsView,
+} from './shorts-records.js';
+import type { EarsReport, VoiceCommandSettings } from './voice-commands.js';
+import type { VoiceFxEngineStatus, VoiceFxLink, VoiceFxPrefsPatch, VoiceFxSettings, VoicePreset } from './voicefx.js';
+import type { ReplaySavedRecord } from '../bridge/replay-saver.js';
+
+export type { ToolsView } from './shorts-records.js';
+
+// ---- Shorts engine ----
+
+/** Renders one catalogue music clip in the hidden music page, which answers on "music:rendered". */
+export interface MusicRenderer {
+  open(clipId: string, jobId: string): Promise<void>;
+  close(): void;
+}
+
+export interface MusicWavCacheOptions {
+  folder: string;
+  renderer: MusicRenderer;
+  /** Default 60,000 ms. */
+  timeoutMs?: number;
+}
+
+export interface MusicWavCache {
+  /** False when no job with that id is pending; else settles it (bytes only when they are a WAV file). */
+  delivered(jobId: string, wav: Uint8Array | null): boolean;
+}
+
+export const musicJobTimeoutMs = 60_000;
+/** Largest WAV file the music page may hand back. */
+export const maxMusicWavBytes = 32 * 1024 * 1024;
+
+export interface FaceBoxEntry {
+  scene: string;
+  box: FaceBox;
+  /** The capture source under the box when it was drawn, with its rectangle then. */
+  item: { source: string; rect: FaceBox } | null;
+  drawnAt: number;
+}
+
+export interface FaceBoxStore {
+  noCamera(scene: string): boolean;
+  /** The scene's entry, else the entry drawn last; none for a scene marked as having no camera. */
+  forScene(scene: string | undefined): FaceBoxEntry | undefined;
+}
+
+export type FaceBoxSource = { source: 'none' } | { source: 'drawn'; box: FaceBox };
+
+export interface CameraState {
+  state: 'ok' | 'offline';
+  scene: string | null;
+  /** PNG data URL of the scene, when asked for. */
+  image: string | null;
+  box: FaceBox | null;
+  suggested: FaceBox | null;
+  drift: boolean;
+  noCamera: boolean;
+}
+
+/** Never fails; "offline" with empty fields when OBS is gone or has no scene. */
+export type ReadCameraState = (
+  obs: ObsConnection | undefined,
+  store: FaceBoxStore,
+  options: { withImage: boolean; overlayFacecam: FaceBox | null },
+) => Promise<CameraState>;
+
+/** A null box marks the scene as having no camera; a box that fails the box check answers false. */
+export type SaveFaceBox = (
+  obs: ObsConnection | undefined,
+  store: FaceBoxStore,
+  choice: { scene: string; box: FaceBox | null },
+  now: number,
+) => Promise<boolean>;
+
+/** One call of the service's HTTP API through the account client. */
+export type ApiCall = (method: string, path: string, body?: unknown) => Promise<unknown>;
+
+/** The client of the service's Shorts routes; the shell only makes it and hands it on. */
+export type ShortsApi = object;
+export type ShortsApiFactory = (call: ApiCall, log: LogFn) => ShortsApi;
+
+/** Runs a tool without a shell, hidden and at lower priority; the shell only makes it and hands it on. */
+export type ToolRunner = object;
+export type CreateToolRunner = () => ToolRunner;
+
+/** The channel avatar's cached path, or null on any failure. */
+export type CacheAvatar = (url: string, folder: string) => Promise<string | null>;
+
+/** Free bytes of the file system holding the folder, or null; never fails. */
+export type FreeBytes = (folder: string) => Promise<number | null>;
+
+// ---- Shorts library ----
+
+// The bridge owns the replay record; the Shorts side receives it as is.
+export { momentKinds } from '../bridge/protocol.js';
+export type { MomentKind } from '../bridge/protocol.js';
+export type { ReplaySavedRecord } from '../bridge/replay-saver.js';
+
+export type ShortsNotify = (key: string, values?: Record<string, string | number>) => void;
+
+/** The shell's side of the Shorts manager; getters are read at each use. */
+export interface ShortsManagerDeps {
+  dataDir: string;
+  toolsDir: string;
+  workRoot: string;
+  outputDir: () => string;
+  sfxDir: string;
+  run: ToolRunner;
+  api: () => ShortsApi | undefined;
+  channelId: () => string | undefined;
+  locale: () => string;
+  processWhileLive: () => boolean;
+  keepDays: () => number;
+  notify: ShortsNotify;
+  onChange: () => void;
+  music: MusicWavCache;
+  faceBox: (clip: ClipRecord) => FaceBoxSource | null;
+  avatar: (url: string) => Promise<string | null>;
+  currentScene: () => string | undefined;
+  freeBytes: FreeBytes;
+  obsIsLocal: () => boolean;
+  obsRecordDir: () => Promise<string | undefined>;
+  log: LogFn;
+}
+
+export type SendToPhoneResult = { ok: true; link: string; expiresAt: number } | { ok: false; code: string };
+export type CleanRenderResult = { ok: true; mediaKey: string; renderPlan: unknown } | { ok: false; code: string };
+
+export const importErrorCodes = [
+  'bad_path',
+  'bad_type',
+  'not_found',
+  'no_tools',
+  'not_video',
+  'too_short',
+  'signed_out',
+  'offline',
+  'no_moments',
+  'preview_failed',
+] as const;
+export type ImportErrorCode = (typeof importErrorCodes)[number];
+
+/** The failure of an import call; the shell answers the page with its `code`. */
+export interface ImportError extends Error {
+  name: 'ImportError';
+  code: ImportErrorCode;
+}
+
+/** A video import as the library keeps it; its steps are the library's. */
+export interface ImportRecord {
+  id: string;
+  state: string;
+  [key: string]: unknown;
+}
+
+export interface ShortsManager {
+  onReplaySaved(replay: ReplaySavedRecord): Promise<ShortRecord | null>;
+  setLive(live: boolean): void;
+  view(filter: SessionFilter | undefined, signedIn: boolean): ShortsView;
+  tweak(patch: ShortTweakPatch): ShortRecord | undefined;
+  make(id: string): void;
+  cancel(id: string): void;
+  reject(id: string, reason: RejectReason | null): Promise<void>;
+  restore(id: string): Promise<void>;
+  setKeep(id: string, keep: boolean): void;
+  musicOk(id: string): boolean;
+  fixWord(id: string, at: number, text: string): ShortRecord | undefined;
+  sendToPhone(id: string): Promise<SendToPhoneResult>;
+  cleanRender(id: string): Promise<CleanRenderResult>;
+  caption(id: string): string | null;
+  /** Real path of the Short's MP4 lying directly in the Shorts folder, else none. */
+  fileOf(id: string): string | undefined;
+  markSaved(id: string): void;
+  clearNow(): Promise<void>;
+  importFile(path: string, session: string | undefined): Promise<ImportRecord>;
+  importSession(importId: string, session: string): Promise<ImportRecord>;
+  importAlign(importId: string, shiftSec: number): Promise<ImportRecord>;
+  importCancel(importId: string): Promise<void>;
+  installTools(): Promise<void>;
+  readonly tools: { status(): ToolsView };
+  release(): void;
+  /** The channel's Shorts settings from the service, or null; the shell reads `facecam`. */
+  settings(): Promise<{ facecam: FaceBox | null; [key: string]: unknown } | null>;
+  syncPending(): Promise<number>;
+  housekeep(): Promise<void>;
+  stop(): void;
+}
+
+// ---- Recap ----
+
+/** A stream of the channel's recap list. */
+export interface RecapStream {
+  id: string;
+  title: string;
+  startedAt: string;
+  durationMinutes: number;
+  status: string;
+  moments: number;
+  measured: boolean;
+}
+
+/** The recap view pushed on "recap:changed"; the shell reads only `making`, the rest is the page's. */
+export interface RecapView {
+  making: { done: number; total: number; [key: string]: unknown } | null;
+  [key: string]: unknown;
+}
+
+export interface RecapDemo {
+  streams(): RecapStream[];
+  moments(recapId: string): unknown[];
+  moduleOn(): boolean;
+  setModuleOn(on: boolean): void;
+  errors(): string[];
+}
+
+export interface RecapManagerDeps {
+  signedIn: () => boolean;
+  channelId: () => string | undefined;
+  api: ApiCall;
+  obs: () => ObsConnection | undefined;
+  shorts: () => ShortsManager | undefined;
+  freeBytes: FreeBytes;
+  outputDir: () => string;
+  live: () => boolean;
+  liveSince: () => number | undefined;
+  waitingForRecap: () => boolean;
+  recapLate: () => boolean;
+  clipHotkey: () => string | undefined;
+  login: () => void;
+  fixObs: () => Promise<unknown>;
+  importVod: (session: string | undefined) => Promise<{ ok: boolean; error?: string }>;
+  saveShort: (id: string) => Promise<{ ok: boolean }>;
+  openFolder: (id: string | undefined) => Promise<void>;
+  onChange: () => void;
+  log: LogFn;
+  demo?: RecapDemo;
+}
+
+export type RecapActResult = { ok: true; [key: string]: unknown } | { ok: false; error: string };
+
+export interface RecapManager {
+  refresh(force: boolean): Promise<void>;
+  view(): RecapView;
+  momentsOf(sessionId: string): unknown[] | null;
+  /** Never fails; always calls `onChange`. */
+  act(action: RecapAction): Promise<RecapActResult>;
+  focus(sessionId: string | undefined): void;
+  obsChanged(): void;
+}
+
+export interface ReadyRecap {
+  sessionId: string;
+  title: string;
+  minutes: number;
+  moments: number;
+}
+
+export interface RecapWatcherDeps {
+  list: () => Promise<unknown[] | null>;
+  seen: () => string | null;
+  onReady: (recap: ReadyRecap) => void;
+  onWaitChange?: () => void;
+  log: LogFn;
+  /** Default 30,000 ms. */
+  intervalMs?: number;
+  /** Default 15 minutes. */
+  maxMs?: number;
+}
+
+export interface RecapWatcher {
+  liveChanged(live: boolean): void;
+  since(): number | null;
+  waiting(): boolean;
+  late(): boolean;
+  stop(): void;
+}
+
+// ---- Voice FX ----
+
+/** Texts of the OBS player page, read on the first request and kept. */
+export interface VoiceFxPageAssets {
+  html: string;
+  page: string;
+  worklet: string;
+}
+
+export interface VoiceFxPageServer {
+  /** The loopback OBS page with "#t=" and the page token; null before the server listens. */
+  readonly pageUrl: string | null;
+  close(): void;
+}
+
+/** The microphone swapped out in OBS while the Voice FX source carries the voice. */
+export interface MicSwap {
+  mic: string;
+  micWasMuted: boolean;
+}
+
+export interface VoiceFxState {
+  active: VoicePreset | null;
+  settings: VoiceFxSettings;
+  engine: VoiceFxEngineStatus;
+  obs: { link: VoiceFxLink; mic: string | null; scenes: number };
+  pageUrl: string | null;
+  hotkey: string | null;
+}
+
+export type VoiceFxOffReason = 'user' | 'stopped' | 'obsGone' | 'override';
+
+export interface VoiceFxControllerDeps {
+  journalFile: string;
+  startEngine: () => Promise<void> | void;
+  idleEngine: () => void;
+  onChange: (state: VoiceFxState) => void;
+}
+
+export interface VoiceFxController {
+  view(): VoiceFxState;
+  /** The active preset; none while no effect is on. */
+  onAir(): VoicePreset | undefined;
+  engaged(): MicSwap | undefined;
+  set(preset: VoicePreset | null, amount?: number): Promise<void>;
+  off(reason?: VoiceFxOffReason): Promise<void>;
+  /** True for the Voice FX actions, which it handles; false for any other. */
+  hotkey(action: HotkeyAction): boolean;
+  /** The Voice FX source's new muted state, or none when nothing is engaged. */
+  micHotkey(): Promise<boolean | undefined>;
+  /** Gives the microphone back in OBS within the limit (default 1,500 ms); never fails. */
+  shutdown(limitMs?: number): Promise<void>;
+  prefs(patch: VoiceFxPrefsPatch): Promise<void>;
+  setupObs(): Promise<VoiceFxState>;
+  onEngine(status: VoiceFxEngineStatus): void;
+  onPcm(sampleRate: number, bytes: Uint8Array): void;
+  obsChanged(): Promise<void>;
+}
+
+export const voiceFxShutdownMs = 1500;
+export const voiceFxTickMs = 50;
+export const voiceFxTokenPattern = /^[0-9a-f]{64}$/;
+
+// ---- Voice commands ----
+
+export const voicePhases = ['off', 'signedOut', 'waitingLive', 'installing', 'starting', 'listening', 'hearing', 'thinking', 'error'] as const;
+export type VoicePhase = (typeof voicePhases)[number];
+export const voiceErrors = ['tools', 'engine', 'failed', 'no_mic', 'denied', 'busy'] as const;
+export type VoiceError = (typeof voiceErrors)[number];
+
+export interface VoiceCommandState {
+  enabled: boolean;
+  phase: VoicePhase;
+  /** Set only in the phase error. */
+  error: VoiceError | null;
+  progress: number;
+  downloadMb: number;
+  device: string | null;
+  last: { heard: string; line: string; [key: string]: unknown } | null;
+}
+
+/** What "voice:changed" and "voice:state" carry. */
+export interface VoiceCommandPageState extends VoiceCommandState {
+  hotkey: string | null;
+}
+
+export interface VoiceCommandControllerDeps {
+  notify: (text: string, ok: boolean) => void;
+  onChange: (state: VoiceCommandState) => void;
+  /** Stores the settings' `voiceCommands`. */
+  save: (settings: VoiceCommandSettings) => void;
+  /** The local microphone intent: true when the mute was set. */
+  local: { mic: (muted: boolean) => Promise<boolean> };
+}
+
+export interface VoiceCommandController {
+  view(): VoiceCommandState;
+  apply(settings: VoiceCommandSettings): void;
+  trial(): void;
+  refresh(): void;
+  /** Push-to-talk. */
+  hotkey(): void;
+  earsReport(report: EarsReport): void;
+  pcm(bytes: Uint8Array): void;
+  dispose(): void;
+}
+
+export const voiceTrialMs = 120_000;

@@ -1,0 +1,126 @@
+import { describe, expect, it } from 'vitest';
+import { hotkeyIssueKinds } from '../hotkeys.js';
+import { replayStates } from '../obs-panel.js';
+import { voicePresets } from '../voicefx.js';
+import { railItems, whatsNewStepNames } from '../panes.js';
+import * as main from './main.js';
+import * as shorts from './shorts.js';
+import * as vfx from './voicefx.js';
+
+const { mainStrings } = main;
+const { shortsStrings } = shorts;
+const { voiceFxStrings } = vfx;
+
+const tables = [
+  ['main', mainStrings, 349],
+  ['shorts', shortsStrings, 131],
+  ['voicefx', voiceFxStrings, 89],
+] as const;
+
+describe('string tables', () => {
+  it.each(tables)('the %s table keeps its stated size', (_name, table, size) => {
+    expect(Object.keys(table)).toHaveLength(size);
+  });
+
+  it.each(tables)('%s texts use typographic punctuation only', (_name, table) => {
+    for (const [key, text] of Object.entries(table)) {
+      expect(text, key).not.toMatch(/['"]|\.\.\.|--/);
+      expect(text.trim(), key).toBe(text);
+    }
+  });
+
+  it('plural messages are exactly the counted phrases', () => {
+    const plural = (table: Readonly<Record<string, string>>) =>
+      Object.keys(table).filter((k) => table[k]?.includes(', plural,'));
+    expect([plural(mainStrings), plural(shortsStrings), plural(voiceFxStrings)]).toEqual([
+      [],
+      ['shorts.count', 'shorts.music.title', 'shorts.import.done', 'notify.shortsReady'],
+      ['vfx.obs.ready'],
+    ]);
+  });
+
+  it('the Shorts tray and notification keys live only in the Shorts table', () => {
+    const shared = Object.keys(shortsStrings).filter((k) => Object.hasOwn(mainStrings, k) || Object.hasOwn(voiceFxStrings, k));
+    expect(shared).toEqual([]);
+  });
+});
+
+// Every key a screen composes at run time, from every member of its closed set.
+const composed: [string, Readonly<Record<string, string>>, string[]][] = [
+  ['rail short labels', mainStrings, railItems.map(main.railShortKey)],
+  ['what’s new steps', mainStrings, whatsNewStepNames.flatMap((s) => Object.values(main.whatsNewKeys(s)))],
+  ['bridge status', mainStrings, main.bridgePhases.flatMap((p) => [main.bridgeStatusKey(p, true), main.bridgeStatusKey(p, false)])],
+  [
+    'OBS check states',
+    mainStrings,
+    [...main.obsCheckStates.flatMap((s) => [main.checkStateKey(s), main.checkWhatKey(s)]), main.checkStateKey('ready'), main.checkStateKey('checking')],
+  ],
+  ['OBS fix outcomes', mainStrings, main.obsFixOutcomes.map((o) => main.checkOutcomeKey(o) ?? 'missing')],
+  ['replay buffer states', mainStrings, replayStates.map(main.replayKey)],
+  ['hotkey action labels', mainStrings, [...main.namedHotkeyActions.map(main.hotkeyActionKey), 'hotkeys.slot', 'hotkeys.slotNamed', 'hotkeys.scene', 'hotkeys.sceneNamed']],
+  [
+    'hotkey issues',
+    mainStrings,
+    [
+      ...hotkeyIssueKinds.map((k) => main.hotkeyIssueKey(k)),
+      main.hotkeyIssueKey('altgr', { typed: 'Dead' }),
+      main.hotkeyIssueKey('altgr', { typed: '@' }),
+      main.hotkeyIssueKey('altgr', { examples: '€' }),
+    ],
+  ],
+  [
+    'voice phases',
+    mainStrings,
+    [
+      ...main.voiceTextPhases.map((p) => main.voicePhaseKey(p)),
+      main.voicePhaseKey('listening', { wakeWord: true }),
+      main.voicePhaseKey('listening'),
+      main.voicePhaseKey('installing'),
+      ...main.voiceErrors.map((error) => main.voicePhaseKey('error', { error })),
+    ],
+  ],
+  ['scene failure reasons', mainStrings, main.sceneFailReasons.map(main.sceneReasonKey)],
+  ['deck results', mainStrings, main.deckResults.map(main.deckReasonKey)],
+  ['recap bodies', mainStrings, [0, 1, 2].map(main.recapNotifyBodyKey)],
+  ['now-playing lines', mainStrings, [{}, { artist: 'a' }, { app: 'b' }, { artist: 'a', app: 'b' }].map(main.musicNowKey)],
+  ['tools download errors', shortsStrings, shorts.toolsDownloadErrors.map(shorts.toolsReasonKey)],
+  ['Short error codes', shortsStrings, shorts.shortErrorCodes.map(shorts.shortErrorKey)],
+  ['caption styles', shortsStrings, shorts.captionStyles.map(shorts.captionStyleKey)],
+  ['layouts', shortsStrings, shorts.shortLayouts.map(shorts.shortLayoutKey)],
+  ['reject reasons', shortsStrings, shorts.rejectReasons.map(shorts.rejectReasonKey)],
+  ['Short sources', shortsStrings, shorts.shortSources.map(shorts.shortSourceKey)],
+  ['import errors', shortsStrings, shorts.importErrors.map(shorts.importErrorKey)],
+  ['Voice FX presets', voiceFxStrings, voicePresets.flatMap((p) => [vfx.presetNameKey(p), vfx.presetHintKey(p)])],
+  ['Voice FX OBS states', voiceFxStrings, ([...vfx.vfxObsPlainStates, 'ready', 'onAir'] as const).map(vfx.vfxObsKey)],
+  ['Voice FX engine errors', voiceFxStrings, vfx.vfxEngineErrors.map(vfx.vfxErrorKey)],
+];
+
+describe('composed keys', () => {
+  it.each(composed)('%s all have texts', (_name, table, keys) => {
+    expect(keys.filter((k) => !Object.hasOwn(table, k))).toEqual([]);
+  });
+
+  it.each<[string, (v: string | null) => string, string]>([
+    ['tools download error', shorts.toolsReasonKey, 'shorts.tools.reason.other'],
+    ['Short error code', shorts.shortErrorKey, 'shorts.error.other'],
+    ['import error', shorts.importErrorKey, 'shorts.import.error.not_video'],
+    ['scene failure', (v) => main.sceneReasonKey(v ?? ''), 'notify.sceneReason.obs_refused'],
+    ['voice error', (v) => main.voicePhaseKey('error', { error: v }), 'voice.error.failed'],
+    ['Voice FX engine error', (v) => vfx.vfxErrorKey(v ?? ''), 'vfx.error.audio_failed'],
+  ])('an unknown or missing %s falls back to its catch-all', (_name, keyOf, fallback) => {
+    expect([keyOf('bogus'), keyOf(null), keyOf('constructor')]).toEqual([fallback, fallback, fallback]);
+  });
+
+  it('the fix outcome none shows nothing', () => {
+    expect(main.checkOutcomeKey('none')).toBeNull();
+  });
+
+  it('AltGr issues pick the text by what the key types', () => {
+    expect([
+      main.hotkeyIssueKey('altgr', { typed: 'Dead', examples: '€' }),
+      main.hotkeyIssueKey('altgr', { typed: '@', examples: '€' }),
+      main.hotkeyIssueKey('altgr', { examples: '€ @' }),
+      main.hotkeyIssueKey('altgr', { examples: '' }),
+    ]).toEqual(['hotkeys.issue.altgrDead', 'hotkeys.issue.altgrTyped', 'hotkeys.issue.altgr', 'hotkeys.issue.altgrAny']);
+  });
+});
