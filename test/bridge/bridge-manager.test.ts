@@ -107,7 +107,8 @@ describe('BridgeManager phases', () => {
     rig = await makeRig();
     await rig.manager.restart(rig.settings);
     expect(phases()).toEqual(['off', 'starting', 'running']);
-    const state = await until(linked);
+    // The scene arrives with the first status the run sends once OBS answers.
+    const state = await until((s) => linked(s) && s.currentScene !== null);
     expect(state.currentScene).toBe('Scene');
     const token = await rig.vault.get(`bridge_token:${channelOf(0)}`);
     expect(token).toMatch(/^ob_/);
