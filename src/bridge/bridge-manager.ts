@@ -5,7 +5,7 @@ import type { LogFn } from '../app/log.js';
 import type { MeReply, OwnedChannel } from '../shared/account.js';
 import { obsWebSocketUrl, type Settings } from '../shared/settings.js';
 import { secretKeys, type SecretKeeper } from '../shared/vault.js';
-import { startObsBridge, type BridgeHandle, type BridgeRunOptions, type BridgeRunState } from './bridge-runner.js';
+import { redactingLog, startObsBridge, type BridgeHandle, type BridgeRunOptions, type BridgeRunState } from './bridge-runner.js';
 import { currentChannelId } from './obs-fix.js';
 import type { BridgeParts, ReplaySavedRecord } from './obs-bridge.js';
 import { errorMessage } from './obs-errors.js';
@@ -84,8 +84,10 @@ export class BridgeManager {
   private readonly startBridge: (options: BridgeRunOptions) => BridgeHandle;
   private readonly timers: BackgroundTimers;
   private readonly retryDelay: (attempt: number) => number;
+  private readonly log: LogFn;
 
   constructor(private readonly deps: BridgeManagerDeps) {
+    this.log = redactingLog(deps.log);
     this.startBridge = deps.startBridge ?? startObsBridge;
     this.timers = deps.timers ?? backgroundTimers;
     this.retryDelay = deps.retryDelay ?? accountRetryDelay;
@@ -117,7 +119,7 @@ export class BridgeManager {
     const handle = this.handle;
     this.handle = null;
     if (handle !== null) {
-      handle.stop().catch((error: unknown) => this.deps.log('warn', 'bridge stop failed', { error: errorMessage(error) }));
+      handle.stop().catch((error: unknown) => this.log('warn', 'bridge stop failed', { error: errorMessage(error) }));
     }
     this.set({ phase, apiConnected: false, obsConnected: false, currentScene: null, streaming: false });
   }
@@ -156,7 +158,7 @@ export class BridgeManager {
         await this.deps.vault.set(key, token);
       } catch (error) {
         if (!current()) return;
-        this.deps.log('warn', 'bridge token request failed', { error: errorMessage(error) });
+        this.log('warn', 'bridge token request failed', { error: errorMessage(error) });
         this.set({ phase: 'off' });
         return;
       }
@@ -182,7 +184,7 @@ export class BridgeManager {
       });
     } catch (error) {
       // A bad overlay address: say so and leave "starting", rather than look busy forever.
-      this.deps.log('error', 'bridge start failed', { error: errorMessage(error) });
+      this.log('error', 'bridge start failed', { error: errorMessage(error) });
       this.set({ phase: 'off' });
       throw error;
     }
@@ -201,16 +203,16 @@ export class BridgeManager {
       return this.lastOwned;
     }
     if (this.lastOwned !== null) {
-      this.deps.log('warn', 'account refresh failed; using the last known account');
+      this.log('warn', 'account refresh failed; using the last known account');
       return this.lastOwned;
     }
     const delay = this.retryDelay(this.retryAttempt);
     this.retryAttempt += 1;
-    this.deps.log('warn', 'account refresh failed; will retry', { inMs: delay });
+    this.log('warn', 'account refresh failed; will retry', { inMs: delay });
     this.retryTimer = this.timers.setTimer(() => {
       this.retryTimer = null;
       this.restart(settings, forceNewToken).catch((error: unknown) =>
-        this.deps.log('warn', 'bridge restart failed', { error: errorMessage(error) }),
+        this.log('warn', 'bridge restart failed', { error: errorMessage(error) }),
       );
     }, delay);
     return [];
@@ -227,7 +229,7 @@ export class BridgeManager {
     if (run.phase === 'rejected') {
       this.deps.vault
         .remove(secretKeys.bridgeToken(channelId))
-        .catch((error: unknown) => this.deps.log('warn', 'bridge token removal failed', { error: errorMessage(error) }));
+        .catch((error: unknown) => this.log('warn', 'bridge token removal failed', { error: errorMessage(error) }));
     }
     this.set({
       phase: run.phase === 'rejected' ? 'rejected' : run.phase === 'stopped' ? 'off' : 'running',
@@ -244,7 +246,7 @@ export class BridgeManager {
     try {
       this.deps.onChange?.(snapshot);
     } catch (error) {
-      this.deps.log('warn', 'bridge state listener failed', { error: errorMessage(error) });
+      this.log('warn', 'bridge state listener failed', { error: errorMessage(error) });
     }
   }
 }

@@ -167,7 +167,7 @@ describe('BridgeManager phases', () => {
     await rig.manager.restart(rig.settings);
     expect(rig.manager.state().phase).toBe('off');
     expect(rig.manager.obs()).toBeNull();
-    expect(rig.logs).toContainEqual(['warn', 'bridge token request failed', { error: expect.stringContaining('500') }]);
+    expect(rig.logs).toContainEqual(['warn', 'bridge token request failed', { error: expect.stringContaining('/remote/bridge-token') }]);
   });
 
   it('a second restart while the first waits for the account leaves one bridge, the second’s', async () => {
