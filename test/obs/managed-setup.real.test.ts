@@ -10,7 +10,9 @@ import { removeSources } from '../../src/bridge/managed-sources.js';
 import { voiceFxSourceName } from '../../src/bridge/managed-names.js';
 import { engageVoiceFx, ensureVoiceFxSource, releaseVoiceFx } from '../../src/bridge/voicefx-source.js';
 import type { SetupReport } from '../../src/bridge/protocol.js';
+import { isDeepStrictEqual } from 'node:util';
 import { haveObsStudio, startObsStudio, type ObsStudio } from '../harness/obs-studio.js';
+import { eventually } from './adapter-contract.js';
 import { channel, item, managed, plan, policy } from '../fixtures/managed-plans.js';
 
 if (!haveObsStudio && process.env.CI === 'true') throw new Error('OBS Studio and Xvfb are needed under CI');
@@ -22,6 +24,11 @@ async function obsState(obs: ObsAdapter): Promise<unknown> {
   const inputs = await obs.getInputs();
   const settings = await Promise.all(inputs.map(async (input) => ({ ...input, settings: await obs.getInputSettings(input.name) })));
   return { current, items, settings };
+}
+
+// OBS drops removed scenes and items on its next frame, so a read right after a removal may still list them.
+async function settledState(obs: ObsAdapter, expected: unknown): Promise<unknown> {
+  return eventually(() => obsState(obs), (state) => isDeepStrictEqual(state, expected));
 }
 
 describe.skipIf(!haveObsStudio && process.env.CI !== 'true')('managed setup on OBS Studio (needs obs and Xvfb installed)', () => {
@@ -54,7 +61,7 @@ describe.skipIf(!haveObsStudio && process.env.CI !== 'true')('managed setup on O
     expect((await obs.getScenes()).scenes).toContain(managed('Main'));
     const undo = await undoSetup(obs, { run: 'run-0001', channel, created: report?.created ?? { scenes: [], inputs: [], items: [] } }, journal);
     expect(undo.removed.scenes).toEqual([managed('Main')]);
-    expect(await obsState(obs)).toEqual(before);
+    expect(await settledState(obs, before)).toEqual(before);
   });
 
   it('undo keeps the program scene, scenes holding the streamer’s sources and sources it did not make', async () => {
@@ -88,7 +95,9 @@ describe.skipIf(!haveObsStudio && process.env.CI !== 'true')('managed setup on O
     await obs.removeSceneItem(managed('Empty'), textId);
     const again = await undoSetup(obs, { run: 'run-0002', channel, created: { ...created, items: [], inputs: [] } });
     expect(again.removed.scenes).toEqual([managed('Empty')]);
-    expect((await obs.getScenes()).scenes).toEqual([studio.scene, 'Streamer scene', managed('Holds yours'), managed('On air')]);
+    const left = [studio.scene, 'Streamer scene', managed('Holds yours'), managed('On air')];
+    const scenes = await eventually(async () => (await obs.getScenes()).scenes, (names) => isDeepStrictEqual(names, left));
+    expect(scenes).toEqual(left);
   });
 
   it('removes a run’s source from a scene off screen at once, and then the scene it emptied', async () => {
@@ -100,14 +109,14 @@ describe.skipIf(!haveObsStudio && process.env.CI !== 'true')('managed setup on O
     const created = { scenes: [managed('Off screen')], inputs: [managed('Marked')], items: [] };
     const undo = await undoSetup(obs, { run: 'run-0003', channel, created });
     expect(undo.removed).toEqual({ scenes: [managed('Off screen')], inputs: [managed('Marked')], items: 0 });
-    expect(await obsState(obs)).toEqual(before);
+    expect(await settledState(obs, before)).toEqual(before);
   });
 
   it('refuses a Voice FX source name held by another kind of input and changes nothing', async () => {
     await obs.createInput(studio.scene, voiceFxSourceName, 'color_source_v3', { color: 0xff000000 });
     const before = await obsState(obs);
     await expect(ensureVoiceFxSource(obs, 'http://127.0.0.1:47123/voicefx')).rejects.toThrow('exists but is not a browser source');
-    expect(await obsState(obs)).toEqual(before);
+    expect(await settledState(obs, before)).toEqual(before);
     await obs.removeInput(voiceFxSourceName);
   });
 
@@ -122,6 +131,6 @@ describe.skipIf(!haveObsStudio && process.env.CI !== 'true')('managed setup on O
     const entry = await engageVoiceFx(obs, mic);
     expect((await obs.getInputs()).find((input) => input.name === name)?.muted).toBe(true);
     expect(await releaseVoiceFx(obs, entry)).toBe(true);
-    expect(await obsState(obs)).toEqual(before);
+    expect(await settledState(obs, before)).toEqual(before);
   });
 });
