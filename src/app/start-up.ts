@@ -3,7 +3,9 @@
 // lives in one record, `AppObjects`, made here and reached by name.
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { homedir, tmpdir } from 'node:os';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { brand as builtBrand, type BrandConfig } from '../shared/brand.js';
 import { appScheme, findDeepLinkArg, shouldClaimProtocol } from '../shared/deep-links.js';
 import { resolveAppOrigins, toWebSocketBase, type AppOrigins } from '../shared/origins.js';
@@ -26,6 +28,7 @@ import {
   type VoiceFxPageServer,
 } from '../shared/services.js';
 import type { Settings } from '../shared/settings.js';
+import { createMemoryPlatform } from '../platform/memory.js';
 import type { CancellableEvent, Platform } from '../platform/types.js';
 import { createLogWriter, type LogFn } from './log.js';
 import { SettingsStore, createSettingsAccess, type SettingsAccess } from './settings-store.js';
@@ -550,4 +553,47 @@ function releaseMicrophone(app: AppObjects, controller: VoiceFxController): Prom
     }
     release.then(done, done);
   });
+}
+
+/** The per-user application-data folder of this system. */
+export function appDataFolder(env: Readonly<Record<string, string | undefined>>, home: string, system = process.platform): string {
+  if (system === 'win32') return env['APPDATA'] ?? join(home, 'AppData', 'Roaming');
+  if (system === 'darwin') return join(home, 'Library', 'Application Support');
+  const config = env['XDG_CONFIG_HOME'];
+  return config !== undefined && isAbsolute(config) ? config : join(home, '.config');
+}
+
+function failStart(error: unknown): never {
+  process.stderr.write(`${describeFailure(error)}\n`);
+  process.exit(1);
+}
+
+/**
+ * The main process on the in-memory host, until a shell host exists: windows and system integration live in
+ * memory, while the settings, the secrets file, the log and the single-instance lock are real. SIGINT and SIGTERM
+ * ask for the ordered quit; the process ends with the quit's exit code.
+ */
+export async function runMainProcess(parts: StartParts = {}): Promise<never> {
+  const home = homedir();
+  // The lock logs through the program's log once it exists.
+  const logTo: { log?: LogFn } = {};
+  const platform = createMemoryPlatform({
+    argv: process.argv,
+    paths: {
+      home,
+      appData: appDataFolder(process.env, home),
+      temp: tmpdir(),
+      resources: join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'resources'),
+    },
+    log: (level, message, fields) => logTo.log?.(level, message, fields),
+  });
+  const app = await loadApp({ platform, env: process.env, parts }).catch(failStart);
+  if (app === undefined) process.exit(await platform.controls.app.whenQuit());
+  logTo.log = app.writeLog;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => platform.app.quit());
+  // A failure inside start-up stops it at that step and reaches the unhandled-rejection hook.
+  void platform.app.whenReady().then(() => startApp(app));
+  const code = await platform.controls.app.whenQuit();
+  await app.appErrorReporter.flush();
+  process.exit(code);
 }
