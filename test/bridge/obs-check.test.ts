@@ -1,0 +1,284 @@
+// The check's causes and the fix's link against real peers: the fake OBS server, a loopback port held by
+// something else, and a real OBS Studio started by the harness.
+import { mkdtemp, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import OBSWebSocket from 'obs-websocket-js/json';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { checkObsLink, fixObsLink } from '../../src/bridge/obs-check.js';
+import { buildObsCheckDeps, type ObsCheckWorld } from '../../src/bridge/obs-fix.js';
+import { ObsAdapter } from '../../src/bridge/obs-adapter.js';
+import { obsWebSocketUrl, defaultSettings, type Settings } from '../../src/shared/settings.js';
+import type { SecretKeeper } from '../../src/shared/vault.js';
+import { startFakeObs, type FakeObsServer } from '../fixtures/fake-obs/server.js';
+import { haveObsStudio, startObsStudio, type ObsStudio } from '../harness/obs-studio.js';
+
+const channel = '6f1c2b9e-3d4a-4c5b-8e7f-0a1b2c3d4e5f';
+const obsExe = 'C:\\Program Files\\obs-studio\\bin\\64bit\\obs64.exe';
+const tasklistRunning = '"obs64.exe","14388","Console","1","312,544 K"\r\n';
+const tasklistNone = 'INFO: No tasks are running which match the specified criteria.\r\n';
+
+/** A bridge that, like the manager, opens one OBS connection per restart from the settings and the vault. */
+class AdapterBridge {
+  adapter: ObsAdapter | null = null;
+  restarts = 0;
+  constructor(private readonly vault: SecretKeeper) {}
+  obs(): ObsAdapter | null {
+    return this.adapter;
+  }
+  state(): { currentScene: string | null } {
+    return { currentScene: null };
+  }
+  async restart(settings: Settings): Promise<void> {
+    this.restarts += 1;
+    await this.stop();
+    if (!settings.obs.enabled) return;
+    const adapter = new ObsAdapter(obsWebSocketUrl(settings), (await this.vault.get('obs_password')) ?? undefined);
+    this.adapter = adapter;
+    void adapter.connect().catch(() => undefined);
+  }
+  async stop(): Promise<void> {
+    const old = this.adapter;
+    this.adapter = null;
+    await old?.disconnect();
+  }
+}
+
+function memoryVault(): SecretKeeper {
+  const secrets = new Map<string, string>();
+  return {
+    get: async (key) => secrets.get(key) ?? null,
+    set: async (key, value) => void secrets.set(key, value),
+    remove: async (key) => void secrets.delete(key),
+    has: async (key) => secrets.has(key),
+  };
+}
+
+interface Setup {
+  world: ObsCheckWorld;
+  bridge: AdapterBridge;
+  vault: SecretKeeper;
+  configFile: string;
+  settings(): Settings;
+  /** What tasklist.exe prints. */
+  running: () => boolean;
+  installed: boolean;
+  launches: number;
+}
+
+let root: string;
+beforeAll(async () => {
+  root = await mkdtemp(path.join(tmpdir(), 'ondaro-obscheck-'));
+});
+afterAll(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+let count = 0;
+async function setup(obs: Partial<Settings['obs']> = {}, onLaunch: () => void = () => undefined): Promise<Setup> {
+  const appData = path.join(root, `appdata-${(count += 1)}`, 'Roaming');
+  const vault = memoryVault();
+  const bridge = new AdapterBridge(vault);
+  let settings: Settings = { ...defaultSettings, channelId: channel, obs: { ...defaultSettings.obs, ...obs } };
+  const s: Setup = {
+    bridge,
+    vault,
+    configFile: path.join(appData, 'obs-studio', 'plugin_config', 'obs-websocket', 'config.json'),
+    settings: () => settings,
+    running: () => true,
+    installed: true,
+    launches: 0,
+    world: undefined as unknown as ObsCheckWorld,
+  };
+  s.world = {
+    account: {
+      signedIn: async () => true,
+      cachedMe: () => ({}),
+      refreshMe: async () => ({}),
+      ownedChannels: () => [{ id: channel }],
+      beginLogin: async () => undefined,
+      request: async () => null,
+    },
+    readSettings: () => settings,
+    writeSettings: (record) => {
+      settings = record;
+    },
+    vault,
+    bridge,
+    openUrl: () => undefined,
+    webOrigin: 'http://127.0.0.1:9',
+    log: () => undefined,
+    env: { ProgramFiles: 'C:\\Program Files', SystemRoot: 'C:\\Windows' },
+    // The locator plays Windows; the settings file stays on this machine's file system.
+    configFile: s.configFile,
+    platform: 'win32',
+    locator: {
+      platform: 'win32',
+      exists: (file) => s.installed && file === obsExe,
+      run: async (file) => (file.endsWith('tasklist.exe') && s.running() ? tasklistRunning : tasklistNone),
+      spawn: () => {
+        s.launches += 1;
+        onLaunch();
+        return { on: () => undefined, unref: () => undefined };
+      },
+    },
+  };
+  return s;
+}
+
+async function writeConfig(s: Setup, config: object): Promise<void> {
+  await mkdir(path.dirname(s.configFile), { recursive: true });
+  await writeFile(s.configFile, JSON.stringify(config));
+}
+
+describe('the check for each cause', () => {
+  let fake: FakeObsServer;
+  let taken: Server;
+  let takenPort: number;
+  const setups: Setup[] = [];
+
+  beforeAll(async () => {
+    fake = await startFakeObs({ password: 'right-password' });
+    taken = createServer((_req, res) => res.writeHead(404).end());
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    takenPort = (taken.address() as AddressInfo).port;
+  });
+  afterAll(async () => {
+    await fake.close();
+    await new Promise((resolve) => taken.close(resolve));
+  });
+  afterEach(async () => {
+    for (const s of setups.splice(0)) await s.bridge.stop();
+  });
+
+  const fresh = async (obs: Partial<Settings['obs']> = {}): Promise<Setup> => {
+    const s = await setup(obs);
+    setups.push(s);
+    return s;
+  };
+
+  it('OBS not installed', async () => {
+    const s = await fresh();
+    s.installed = false;
+    s.running = () => false;
+    expect(await checkObsLink(buildObsCheckDeps(s.world))).toEqual({ state: 'notInstalled', sources: 0 });
+  });
+
+  it('OBS installed but not running', async () => {
+    const s = await fresh();
+    s.running = () => false;
+    expect(await checkObsLink(buildObsCheckDeps(s.world))).toEqual({ state: 'closed', sources: 0 });
+  });
+
+  it('OBS running with no settings file: server off, and the fix asks to close OBS without writing', async () => {
+    const s = await fresh();
+    const deps = buildObsCheckDeps(s.world);
+    expect(await checkObsLink(deps)).toEqual({ state: 'serverOff', sources: 0 });
+    expect((await fixObsLink(deps)).outcome).toBe('closeObs');
+    await expect(readFile(s.configFile, 'utf8')).rejects.toThrow();
+  });
+
+  it('OBS running with its server on and a stored password it refuses: wrong password', async () => {
+    const s = await fresh({ host: '127.0.0.1', port: fake.port, enabled: true });
+    await writeConfig(s, { server_enabled: true, server_port: fake.port, auth_required: true, server_password: 'right-password' });
+    await s.vault.set('obs_password', 'stale-password');
+    expect(await checkObsLink(buildObsCheckDeps(s.world))).toEqual({ state: 'wrongPassword', sources: 0 });
+  });
+
+  it('the fix takes the password from the settings file and links', async () => {
+    const s = await fresh({ host: '127.0.0.1', port: fake.port });
+    await writeConfig(s, { server_enabled: true, server_port: fake.port, auth_required: true, server_password: 'right-password' });
+    const deps = buildObsCheckDeps(s.world);
+    const result = await fixObsLink({ ...deps, addAlerts: async () => false });
+    expect(result).toEqual({ outcome: 'setupPage', check: { state: 'noOverlay', sources: 0 } });
+    expect(await s.vault.get('obs_password')).toBe('right-password');
+    expect(s.settings().obs).toMatchObject({ host: 'localhost', port: fake.port, enabled: true });
+    expect(s.bridge.obs()?.isConnected()).toBe(true);
+  });
+
+  it('the port held by another program: not linked, not a password problem', async () => {
+    const s = await fresh({ host: '127.0.0.1', port: takenPort, enabled: true });
+    await writeConfig(s, { server_enabled: true, server_port: takenPort, server_password: 'right-password' });
+    await s.vault.set('obs_password', 'right-password');
+    expect(await checkObsLink(buildObsCheckDeps(s.world))).toEqual({ state: 'notLinked', sources: 0 });
+  });
+
+  it('OBS on another PC: not linked, and no password test is made', async () => {
+    const s = await fresh({ host: '192.0.2.10', port: fake.port, enabled: true });
+    await writeConfig(s, { server_enabled: true });
+    const before = fake.requests.length;
+    s.world.testConnection = async () => {
+      throw new Error('must not test');
+    };
+    expect(await checkObsLink(buildObsCheckDeps(s.world))).toEqual({ state: 'notLinked', sources: 0 });
+    expect(fake.requests.length).toBe(before);
+  });
+});
+
+const haveObs = haveObsStudio;
+if (!haveObs && process.env.CI === 'true') throw new Error('OBS Studio and Xvfb are required under CI');
+
+describe.skipIf(!haveObs)('the fix against a real OBS Studio', () => {
+  let studio: ObsStudio;
+  let control: OBSWebSocket;
+  let s: Setup | undefined;
+
+  beforeAll(async () => {
+    studio = await startObsStudio();
+    control = new OBSWebSocket();
+    await control.connect(studio.url, studio.password);
+    // OBS 29 has no browser source: the colour source stands in for a marked overlay of the channel.
+    await control.call('SetInputSettings', {
+      inputName: studio.colourSource,
+      inputSettings: { ondaro_channel: channel, ondaro_link: 'https://overlay.example.test/a' },
+    });
+  }, 60_000);
+  afterAll(async () => {
+    await control?.disconnect().catch(() => undefined);
+    await studio?.stop();
+  });
+  beforeEach(() => {
+    s = undefined;
+  });
+  afterEach(async () => {
+    await s?.bridge.stop();
+  });
+
+  const depsFor = (setup: Setup) => ({ ...buildObsCheckDeps(setup.world), browserKind: 'color_source_v3' });
+
+  it('links a running OBS whose server is on from its settings file', async () => {
+    s = await setup();
+    await writeConfig(s, { server_enabled: true, server_port: studio.port, auth_required: true, server_password: studio.password });
+    const deps = depsFor(s);
+    expect(await checkObsLink(deps)).toEqual({ state: 'notLinked', sources: 0 });
+    expect(await fixObsLink(deps)).toEqual({ outcome: 'linked', check: { state: 'ready', sources: 1 } });
+    expect(s.settings().obs).toMatchObject({ host: 'localhost', port: studio.port, enabled: true });
+  }, 30_000);
+
+  it('switches the server on in the file of a closed OBS, starts it and links', async () => {
+    await control.disconnect();
+    await studio.quit();
+    let started: Promise<void> | undefined;
+    s = await setup({}, () => {
+      started = studio.restart();
+    });
+    s.running = () => studio.running();
+    await writeConfig(s, { server_enabled: false, server_port: studio.port, auth_required: true, server_password: studio.password, theme: 'dark' });
+    const deps = depsFor(s);
+    expect(await checkObsLink(deps)).toEqual({ state: 'closed', sources: 0 });
+    expect(await fixObsLink(deps)).toEqual({ outcome: 'linked', check: { state: 'ready', sources: 1 } });
+    await started;
+    expect(s.launches).toBe(1);
+    expect(JSON.parse(await readFile(s.configFile, 'utf8'))).toEqual({
+      server_enabled: true,
+      server_port: studio.port,
+      auth_required: true,
+      server_password: studio.password,
+      theme: 'dark',
+    });
+    expect(await s.vault.get('obs_password')).toBe(studio.password);
+    await control.connect(studio.url, studio.password);
+  }, 60_000);
+});
