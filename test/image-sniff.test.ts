@@ -33,7 +33,7 @@ const samples: Sample[] = [
   { file: 'exif.jpg', args: ['-size', '20x10', 'xc:black'], type: 'jpeg', width: 20, height: 10, exifFirst: true },
 ];
 
-describe.skipIf(!haveMagick)('sniffing real image files', () => {
+describe.skipIf(!haveMagick && process.env.CI !== 'true')('sniffing real image files', () => {
   let dir = '';
   const files = new Map<string, Uint8Array>();
 

@@ -51,6 +51,12 @@ describe('JSON files', () => {
     expect(readJsonFile(path)).toBeUndefined();
   });
 
+  it('reads a file saved with a byte-order mark', () => {
+    const path = join(tempDir(), 'settings.json');
+    writeFileSync(path, '\uFEFF{"dnd":true}');
+    expect(readJsonFile(path)).toEqual({ dnd: true });
+  });
+
   it('reads a folder in place of the file as none', () => {
     expect(readJsonFile(tempDir())).toBeUndefined();
   });

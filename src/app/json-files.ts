@@ -24,7 +24,8 @@ export function writeJsonCompact(path: string, value: unknown): void {
 export function readJsonFile(path: string): unknown {
   try {
     if (!existsSync(path)) return undefined;
-    return JSON.parse(readFileSync(path, 'utf8')) as unknown;
+    // Editors on Windows may save with a byte-order mark, which JSON.parse refuses.
+    return JSON.parse(readFileSync(path, 'utf8').replace(/^\uFEFF/, '')) as unknown;
   } catch {
     return undefined;
   }

@@ -22,6 +22,10 @@ import {
   type SceneContext,
   type ServerMessage,
 } from './protocol.js';
+import type { AutoSwitchConfig, IrlSample, SwitchDecision } from './irl-switcher.js';
+import type { ReplaySavedRecord } from './replay-saver.js';
+
+export type { AutoSwitchConfig, IrlSample, ReplaySavedRecord, SwitchDecision };
 
 export const outboxLimit = 100;
 export const statusIntervalMs = 2000;
@@ -35,41 +39,12 @@ export function reconnectDelay(attempt: number): number {
 
 // ---- what the bridge needs of the parts built elsewhere (auto-switcher, replay saver, journal, commands)
 
-export interface AutoSwitchConfig {
-  enabled: boolean;
-  minBitrateKbps: number;
-  unhealthySec: number;
-  recoverSec: number;
-}
-
-export interface IrlSample {
-  healthy: boolean;
-  bitrateKbps: number;
-  /** The bridge's clock when the sample arrived. */
-  at: number;
-}
-
-export interface SwitchDecision {
-  switchTo: string;
-  reason: 'irl_unhealthy' | 'irl_recovered';
-}
-
 export interface BridgeAutoSwitcher {
   readonly config: AutoSwitchConfig;
   readonly fallbackFrom: string | null;
   configure(config: AutoSwitchConfig): void;
   sample(sample: IrlSample): void;
   evaluate(scene: string | null, now: number): SwitchDecision | undefined;
-}
-
-export interface ReplaySavedRecord {
-  clipId: string;
-  path: string;
-  origin: 'local' | 'command' | 'obs';
-  reason: MomentKind;
-  savedAt: number;
-  durationSec: number | null;
-  momentAt?: number;
 }
 
 export type TimerHandle = unknown;

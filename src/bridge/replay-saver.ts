@@ -34,6 +34,8 @@ export interface ReplaySaverDeps {
   newId?: () => string;
   saveTimeoutMs?: number;
   coalesceMs?: number;
+  /** How long after its time-out a save's file may still turn up. */
+  lateFileMs?: number;
 }
 
 interface ReplayClip {
@@ -53,6 +55,7 @@ export const replayMemory = 300;
 export const replayConfigTtlMs = 30_000;
 export const defaultSaveTimeoutMs = 30_000;
 export const defaultCoalesceMs = 3000;
+export const defaultLateFileMs = 30_000;
 
 const OFFLINE = 'OBS is not connected';
 
@@ -89,6 +92,7 @@ export class ReplaySaver {
   private readonly newId: () => string;
   private readonly saveTimeoutMs: number;
   private readonly coalesceMs: number;
+  private readonly lateFileMs: number;
 
   private readonly pending: PendingSave[] = [];
   private readonly clipIds = new Memory();
@@ -114,6 +118,7 @@ export class ReplaySaver {
     this.newId = deps.newId ?? randomUUID;
     this.saveTimeoutMs = deps.saveTimeoutMs ?? defaultSaveTimeoutMs;
     this.coalesceMs = deps.coalesceMs ?? defaultCoalesceMs;
+    this.lateFileMs = deps.lateFileMs ?? defaultLateFileMs;
     deps.obs.onReplaySaved((path) => this.onSaved(path));
   }
 
@@ -250,7 +255,7 @@ export class ReplaySaver {
   private expire(entry: PendingSave): void {
     if (!this.pending.includes(entry)) return;
     this.drop(entry);
-    this.late.push(this.now() + this.saveTimeoutMs);
+    this.late.push(this.now() + this.lateFileMs);
     this.deps.log('warn', 'OBS did not write the replay (disk full or OBS busy?)');
     for (const clip of entry.clips) this.deps.send({ type: 'replayFailed', clipId: clip.clipId, error: 'not_saved' });
   }

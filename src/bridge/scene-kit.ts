@@ -56,28 +56,25 @@ export function checkIrlLinks(context: SceneContext): void {
 /** Renames managed scenes and sources from the legacy prefix to the current one, where the current name is free. */
 export async function migrateLegacyNames(obs: ObsConnection): Promise<{ renamed: string[] }> {
   const renamed: string[] = [];
+  /** Gives `name` to the first legacy variant found in `present`, keeping `present` in step. */
+  const adopt = async (name: string, present: Set<string>, rename: (from: string, to: string) => Promise<void>) => {
+    const old = legacyNameVariants(name).find((variant) => present.has(variant));
+    if (old === undefined) return;
+    await rename(old, name);
+    present.delete(old);
+    present.add(name);
+    renamed.push(`${old} -> ${name}`);
+  };
+
   const scenes = new Set((await obs.getScenes()).scenes);
   for (const key of managedSceneKeys) {
     const name = managedScenes[key];
-    if (scenes.has(name)) continue;
-    const old = legacyNameVariants(name).find((variant) => scenes.has(variant));
-    if (old === undefined) continue;
-    await obs.renameScene(old, name);
-    scenes.delete(old);
-    scenes.add(name);
-    renamed.push(`${old} -> ${name}`);
+    if (!scenes.has(name)) await adopt(name, scenes, (from, to) => obs.renameScene(from, to));
   }
-
   const inputs = new Set((await obs.getInputs()).map((i) => i.name));
   for (const key of managedSourceKeys) {
     const name = managedSources[key];
-    if (inputs.has(name) || scenes.has(name)) continue;
-    const old = legacyNameVariants(name).find((variant) => inputs.has(variant));
-    if (old === undefined) continue;
-    await obs.renameInput(old, name);
-    inputs.delete(old);
-    inputs.add(name);
-    renamed.push(`${old} -> ${name}`);
+    if (!inputs.has(name) && !scenes.has(name)) await adopt(name, inputs, (from, to) => obs.renameInput(from, to));
   }
   return { renamed };
 }

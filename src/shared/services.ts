@@ -16,6 +16,7 @@ import type {
 } from './shorts-records.js';
 import type { EarsReport, VoiceCommandSettings } from './voice-commands.js';
 import type { VoiceFxEngineStatus, VoiceFxLink, VoiceFxPrefsPatch, VoiceFxSettings, VoicePreset } from './voicefx.js';
+import type { ReplaySavedRecord } from '../bridge/replay-saver.js';
 
 export type { ToolsView } from './shorts-records.js';
 
@@ -104,19 +105,10 @@ export type FreeBytes = (folder: string) => Promise<number | null>;
 
 // ---- Shorts library ----
 
-export const momentKinds = ['chat', 'funny', 'hype', 'support', 'event', 'marker', 'hotkey', 'manual'] as const;
-export type MomentKind = (typeof momentKinds)[number];
-
-/** What the bridge hands over for each saved replay. */
-export interface ReplaySavedRecord {
-  clipId: string;
-  path: string;
-  origin: 'command' | 'local' | 'obs';
-  reason: MomentKind;
-  savedAt: number;
-  durationSec: number | null;
-  momentAt?: number;
-}
+// The bridge owns the replay record; the Shorts side receives it as is.
+export { momentKinds } from '../bridge/protocol.js';
+export type { MomentKind } from '../bridge/protocol.js';
+export type { ReplaySavedRecord } from '../bridge/replay-saver.js';
 
 export type ShortsNotify = (key: string, values?: Record<string, string | number>) => void;
 

@@ -194,11 +194,16 @@ describe('stream frames', () => {
     expect(reader.buffered).toBe(0);
   });
 
-  it('holds half a frame until the rest arrives', () => {
+  it.each([
+    ['a byte array', (bytes: Uint8Array) => bytes.slice()],
+    ['a Buffer that the caller fills again', (bytes: Uint8Array) => Buffer.from(bytes)],
+  ])('holds half a frame from %s until the rest arrives', (_name, wrap) => {
     const reader = new VoiceFxFrameReader();
-    expect(reader.push(frameA.subarray(0, 9))).toEqual([]);
+    const first = wrap(frameA.subarray(0, 9));
+    expect(reader.push(first)).toEqual([]);
     expect(reader.buffered).toBe(9);
-    expect(reader.push(frameA.subarray(9))).toEqual([expected[0]]);
+    first.fill(0);
+    expect(reader.push(wrap(frameA.subarray(9)))).toEqual([expected[0]]);
   });
 });
 

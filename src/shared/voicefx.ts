@@ -277,8 +277,9 @@ export class VoiceFxFrameReader {
       }
       at = end;
     }
-    // Copy the tail so the caller's chunk is not kept alive.
-    this.pending = buf.slice(at);
+    // Copy the tail so the caller's chunk is not kept alive, nor its later contents read as ours
+    // (a Buffer's slice is a view, hence the plain Uint8Array copy).
+    this.pending = Uint8Array.prototype.slice.call(buf, at);
     return frames;
   }
 

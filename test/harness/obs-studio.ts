@@ -47,7 +47,7 @@ function onPath(command: string): boolean {
 /** OBS Studio and Xvfb are installed. */
 export const haveObsStudio: boolean = process.platform === 'linux' && onPath('obs') && onPath('Xvfb');
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);

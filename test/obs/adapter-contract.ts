@@ -26,7 +26,7 @@ export interface ObsPeer {
 
 const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function eventually<T>(read: () => Promise<T>, ok: (value: T) => boolean, limitMs = 5_000): Promise<T> {
+export async function eventually<T>(read: () => Promise<T>, ok: (value: T) => boolean, limitMs = 5_000): Promise<T> {
   const deadline = Date.now() + limitMs;
   let value = await read();
   while (!ok(value) && Date.now() < deadline) {

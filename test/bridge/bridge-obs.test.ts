@@ -1,0 +1,58 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startObsBridge, type BridgeRunState } from '../../src/bridge/bridge-runner.js';
+import { partsDouble } from '../fixtures/bridge-doubles.js';
+import { startFakeObs, type FakeObsServer } from '../fixtures/fake-obs/server.js';
+import { startFakeService, type FakeService } from '../fixtures/fake-service/index.js';
+
+const token = 'ob_obsRunToken77';
+let service: FakeService;
+let obs: FakeObsServer;
+beforeAll(async () => {
+  service = await startFakeService();
+  service.state.bridgeTokens.set('5b0c7f8e-2d1a-4c3b-9e8f-7a6b5c4d3e2f', token);
+  obs = await startFakeObs({ password: 'obs-pass' });
+});
+afterAll(async () => {
+  await obs.close();
+  await service.close();
+});
+
+// Loops twenty times faster: the OBS retry comes after 250 ms instead of 5 s.
+const fast = { setTimer: (fn: () => void, ms: number) => setTimeout(fn, ms / 20), clearTimer: (h: unknown) => clearTimeout(h as NodeJS.Timeout) };
+
+describe('bridge run with the OBS adapter on the fake OBS', () => {
+  it('reports OBS in the status, its loss, and its return', async () => {
+    const arrival = service.bridge.connection();
+    const states: BridgeRunState[] = [];
+    const handle = startObsBridge({
+      api: service.wsBase,
+      token,
+      obsUrl: obs.url,
+      obsPassword: 'obs-pass',
+      parts: partsDouble(),
+      pollMs: 20,
+      timers: fast,
+      onState: (state) => states.push(state),
+    });
+    try {
+      const peer = await arrival;
+      const first = await peer.next('status', (m) => m.status.obsConnected);
+      expect(first.status).toMatchObject({ currentScene: 'Scene', scenes: ['Scene'], obsVersion: '30.2.3', hasTuvelScenes: false });
+      expect(handle.state()).toMatchObject({ phase: 'running', apiConnected: true, obsConnected: true, obs: { currentScene: 'Scene' } });
+
+      obs.model.addScene('Just Chatting');
+      obs.model.program = 'Just Chatting';
+      const seen = peer.of('status').length;
+      obs.drop();
+      await peer.until(() => peer.of('status').slice(seen).some((m) => !m.status.obsConnected), 3000, 'status without OBS');
+      expect(states.some((s) => !s.obsConnected && s.obs === null)).toBe(true);
+
+      await peer.next('status', (m) => m.status.obsConnected && m.status.currentScene === 'Just Chatting');
+      await peer.until(() => handle.state().obs?.currentScene === 'Just Chatting', 2000, 'state after reconnect');
+      expect(peer.invalid).toEqual([]);
+    } finally {
+      await handle.stop();
+    }
+    expect(obs.clients).toBe(0);
+  });
+});

@@ -1,0 +1,58 @@
+import { spawn, spawnSync } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { describe, expect } from 'vitest';
+import { freePort, haveObsStudio, startObsStudio } from '../harness/obs-studio.js';
+import type { ObsStudio } from '../harness/obs-studio.js';
+import { eventually } from './adapter-contract.js';
+import { describeCommandContract } from './command-contract.js';
+
+const haveFfmpeg = spawnSync('sh', ['-c', 'command -v ffmpeg'], { stdio: 'ignore' }).status === 0;
+const havePeers = haveObsStudio && haveFfmpeg;
+if (!havePeers && process.env.CI === 'true') throw new Error('OBS Studio, Xvfb and ffmpeg are needed under CI');
+
+let studio: ObsStudio | undefined;
+const sinks: ChildProcess[] = [];
+
+describe.skipIf(!havePeers && process.env.CI !== 'true')('real OBS Studio (needs obs, Xvfb and ffmpeg installed)', () => {
+  describeCommandContract(
+    'OBS Studio',
+    async () => {
+      studio = await startObsStudio({ replaySeconds: 10 });
+      const obs = studio;
+      return {
+        url: obs.url,
+        password: obs.password,
+        scene: obs.scene,
+        colour: obs.colourSource,
+        recordDir: obs.recordDir,
+        replaySeconds: obs.replaySeconds,
+        // A loopback RTMP sink takes the stream; it has arrived once the sink's file holds data.
+        prepareStream: async (streamer) => {
+          const port = await freePort();
+          const out = join(obs.recordDir, 'sink.flv');
+          const sink = spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-listen', '1', '-i', `rtmp://127.0.0.1:${port}/live/key`, '-c', 'copy', '-f', 'flv', out], {
+            stdio: 'ignore',
+          });
+          sinks.push(sink);
+          await streamer.call('SetStreamServiceSettings', {
+            streamServiceType: 'rtmp_custom',
+            streamServiceSettings: { server: `rtmp://127.0.0.1:${port}/live`, key: 'key' },
+          });
+          // Give ffmpeg a moment to listen.
+          await new Promise((resolve) => setTimeout(resolve, 300));
+          return async () => {
+            const size = await eventually(() => stat(out).then((s) => s.size, () => 0), (n) => n > 0, 10_000);
+            expect(size).toBeGreaterThan(0);
+          };
+        },
+        restart: () => obs.restart(),
+      };
+    },
+    async () => {
+      for (const sink of sinks) sink.kill('SIGKILL');
+      await studio?.stop();
+    },
+  );
+});
