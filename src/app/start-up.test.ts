@@ -7,6 +7,8 @@ import { manualClock } from '../../test/fixtures/manual-clock.js';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '../platform/memory.js';
 import { resolveBrand } from '../shared/brand.js';
 import { sharedRateGates, type HttpFn } from '../shared/rate-gate.js';
+import type { BridgeManager, BridgeManagerDeps } from '../bridge/bridge-manager.js';
+import type { ObsDeck } from '../bridge/obs-deck.js';
 import type { RecapManager, RecapWatcher, ShortsManager, VoiceFxController } from '../shared/services.js';
 import { Vault, secretKeys } from '../shared/vault.js';
 import {
@@ -16,7 +18,6 @@ import {
   parseRegistryCommand,
   startApp,
   type AppObjects,
-  type BridgeManagerDepsView,
   type StartDeps,
   type StartParts,
 } from './start-up.js';
@@ -90,7 +91,7 @@ function recordingParts(calls: string[], overrides: Partial<StartParts> = {}): S
     startVoiceFx: async () => void calls.push('startVoiceFx'),
     makeObsDeck: () => {
       calls.push('makeObsDeck');
-      return { bridgeChanged: () => void calls.push('obsDeck.bridgeChanged') };
+      return { bridgeChanged: () => void calls.push('obsDeck.bridgeChanged') } as unknown as ObsDeck;
     },
     startVoiceCommands: note('startVoiceCommands'),
     makeRecapManager: note('makeRecapManager') as unknown as StartParts['makeRecapManager'],
@@ -107,11 +108,12 @@ function recordingParts(calls: string[], overrides: Partial<StartParts> = {}): S
     makeRecapWatcher: note('makeRecapWatcher') as unknown as StartParts['makeRecapWatcher'],
     handleDeepLink: async (_app, link) => void calls.push(`handleDeepLink:${link}`),
     showMainWindow: note('showMainWindow'),
-    makeBridgeManager: () => ({
-      state: () => ({ phase: 'off', apiConnected: false, obsConnected: false, currentScene: null, streaming: false }),
-      restart: async () => void calls.push('bridge.restart'),
-      stop: (phase) => void calls.push(`bridge.stop:${String(phase)}`),
-    }),
+    makeBridgeManager: () =>
+      ({
+        obs: () => null,
+        restart: async () => void calls.push('bridge.restart'),
+        stop: (phase: string) => void calls.push(`bridge.stop:${phase}`),
+      }) as unknown as BridgeManager,
     ...overrides,
   };
 }
@@ -330,7 +332,7 @@ describe('startApp', () => {
   });
 
   it('gives the bridge manager its dependencies and fans its live flag out', async () => {
-    let deps: BridgeManagerDepsView | undefined;
+    let deps: BridgeManagerDeps | undefined;
     const restarts: unknown[] = [];
     const calls: string[] = [];
     const s = setup([], {
@@ -338,11 +340,7 @@ describe('startApp', () => {
         parts: recordingParts(calls, {
           makeBridgeManager: (given) => {
             deps = given;
-            return {
-              state: () => ({ phase: 'off', apiConnected: false, obsConnected: false, currentScene: null, streaming: false }),
-              restart: async (settings) => void restarts.push(settings),
-              stop: () => {},
-            };
+            return { obs: () => null, restart: async (settings: unknown) => void restarts.push(settings), stop: () => {} } as unknown as BridgeManager;
           },
         }),
       },
@@ -362,16 +360,25 @@ describe('startApp', () => {
     } as unknown as ShortsManager;
     app.recapWatcher = { liveChanged: (flag: boolean) => live.push(['watcher', flag]) } as unknown as RecapWatcher;
     app.recapManager = { obsChanged: () => live.push('recap'), focus: (id: unknown) => live.push(['focus', id]) } as unknown as RecapManager;
-    const state = { phase: 'running', apiConnected: true, obsConnected: true, currentScene: 'Game', streaming: true };
+    const state = { phase: 'running' as const, apiConnected: true, obsConnected: true, currentScene: 'Game', streaming: true };
     calls.length = 0;
-    deps?.onChange(state);
-    deps?.onChange(state);
+    deps?.onChange?.(state);
+    deps?.onChange?.(state);
     expect(live).toEqual([['shorts', true], ['watcher', true], 'recap', ['focus', undefined], ['shorts', true], ['watcher', true], 'recap']);
     expect(calls).toEqual(['pushDesktopState', 'obsDeck.bridgeChanged', 'pushDesktopState', 'obsDeck.bridgeChanged']);
 
-    deps?.onReplaySaved({ clipId: 'c1', path: '/v/a.mkv', origin: 'obs', reason: 'manual', savedAt: 1, durationSec: null });
+    deps?.onReplaySaved?.({ clipId: 'c1', path: '/v/a.mkv', origin: 'obs', reason: 'manual', savedAt: 1, durationSec: null });
     await new Promise((done) => setTimeout(done, 0));
     expect(logLines(s.userData).at(-1)).toMatch(/ WARN shorts index failed \{"error":"disk full"\}$/);
+  });
+
+  it('restarts the bridge from the stored settings and stops it on quit', async () => {
+    const s = setup();
+    writeFileSync(join(s.userData, 'settings.json'), JSON.stringify({ obs: { enabled: true } }));
+    const app = await started(s);
+    await vi.waitFor(() => expect(app.bridgeManager?.state().phase).toBe('signedOut'));
+    s.platform.app.quit();
+    expect(app.bridgeManager?.state().phase).toBe('off');
   });
 
   it('tells the rate gates of 429 and 503 answers on the service origins only', async () => {
@@ -390,38 +397,34 @@ describe('startApp', () => {
 });
 
 describe('demo mode', () => {
-  function demoParts(calls: string[], connected: boolean[]): StartParts {
-    const demo = new EventEmitter();
-    return recordingParts(calls, {
-      makeDemoObs: (isConnected) => {
-        connected.push(isConnected);
-        calls.length = 0;
-        setTimeout(() => demo.emit('sceneChanged'), 0);
-        return demo;
-      },
-    });
-  }
-
-  it('uses the demo OBS, says so in the log and pushes the desktop state on scene changes', async () => {
+  it('uses the demo OBS, says so in the log and pushes the desktop state on its scene changes', async () => {
     const calls: string[] = [];
-    const connected: boolean[] = [];
-    const s = setup(['--demo-obs-closed', '--demo-cards'], { deps: { parts: demoParts(calls, connected) } });
+    const s = setup(['--demo-obs', '--demo-cards'], { deps: { parts: recordingParts(calls, { makeObsDeck: undefined }) } });
     const app = await started(s);
-    expect(connected).toEqual([false]);
+    expect(app.demoObs?.connected).toBe(true);
+    expect(app.bridgeManager).toBeDefined();
     expect(calls.indexOf('installDemoHooks')).toBe(calls.indexOf('makeRecapManager') + 1);
     expect(logLines(s.userData)[1]).toMatch(/ WARN DEV: demo OBS in use \(--demo-obs\)$/);
     expect(app.recapNotice).toEqual({ sessionId: '00000000-0000-4000-8000-00000000d3e0', title: 'Soirée FC 26 avec la chabiba', minutes: 192, moments: 12 });
     calls.length = 0;
-    await new Promise((done) => setTimeout(done, 5));
-    expect(calls).toEqual(['pushDesktopState']);
+    await app.demoObs?.setScene('Game');
+    expect(calls).toContain('pushDesktopState');
+    // The OBS panel borrows the demo OBS, not the bridge's connection.
+    await expect(app.obsDeck?.refresh()).resolves.toMatchObject({ connected: true, current: 'Game' });
+  });
+
+  it('starts a demo OBS that is not connected with "--demo-obs-closed"', async () => {
+    const s = setup(['--demo-obs-closed']);
+    const app = await started(s);
+    expect(app.demoObs?.connected).toBe(false);
+    expect(app.recapNotice).toBeUndefined();
+    expect(logLines(s.userData)[1]).toMatch(/ WARN DEV: demo OBS in use \(--demo-obs\)$/);
   });
 
   it('has no demo in a packaged build', async () => {
     const calls: string[] = [];
-    const connected: boolean[] = [];
-    const s = setup(['--demo-obs', '--demo-cards'], { deps: { parts: demoParts(calls, connected) }, host: { packaged: true } });
+    const s = setup(['--demo-obs', '--demo-cards'], { deps: { parts: recordingParts(calls) }, host: { packaged: true } });
     const app = await started(s);
-    expect(connected).toEqual([]);
     expect(app.demoObs).toBeUndefined();
     expect(app.recapNotice).toBeUndefined();
     expect(calls).not.toContain('installDemoHooks');

@@ -21,13 +21,24 @@ import {
   type ReadyRecap,
   type RecapManager,
   type RecapWatcher,
-  type ReplaySavedRecord,
   type ShortsManager,
   type VoiceCommandController,
   type VoiceFxController,
   type VoiceFxPageServer,
 } from '../shared/services.js';
 import type { Settings } from '../shared/settings.js';
+import { BridgeManager, type BridgeManagerDeps } from '../bridge/bridge-manager.js';
+import { runCommandForReport, type ManagedOperations } from '../bridge/command-runner.js';
+import { DemoObs } from '../bridge/demo-obs.js';
+import { AutoSwitcher } from '../bridge/irl-switcher.js';
+import { SetupJournal, applySetupPlan, undoSetup } from '../bridge/managed-setup.js';
+import { inspectSources, removeSources, replaceSourceLink, syncSources } from '../bridge/managed-sources.js';
+import { ObsDeck, pickMicName } from '../bridge/obs-deck.js';
+import type { BridgeParts } from '../bridge/obs-bridge.js';
+import { currentChannelId } from '../bridge/obs-fix.js';
+import { ReplaySaver } from '../bridge/replay-saver.js';
+import { migrateLegacyNames } from '../bridge/scene-kit.js';
+import type { ObsDeckView } from '../shared/obs-panel.js';
 import { createMemoryPlatform } from '../platform/memory.js';
 import type { CancellableEvent, Platform } from '../platform/types.js';
 import { createLogWriter, type LogFn } from './log.js';
@@ -42,33 +53,6 @@ export const registryQueryMs = 3000;
 
 // ---------------------------------------------------------------------------------------------------------------
 // What start-up calls on objects whose modules are still to come; each grows into its module's own type.
-
-export interface BridgeStateView {
-  phase: string;
-  apiConnected: boolean;
-  obsConnected: boolean;
-  currentScene: string | null;
-  streaming: boolean;
-}
-
-export interface BridgeManagerDepsView {
-  account: Account;
-  vault: Vault;
-  bridgeApi: string;
-  log: LogFn;
-  onChange: (state: BridgeStateView) => void;
-  onReplaySaved: (replay: ReplaySavedRecord) => void;
-}
-
-export interface BridgeManagerView {
-  state(): BridgeStateView;
-  restart(settings: Settings, forceNewToken?: boolean): Promise<void>;
-  stop(phase?: string): void;
-}
-
-export interface ObsDeckView {
-  bridgeChanged(): void;
-}
 
 export interface NowPlayingView {
   stop(): void;
@@ -88,11 +72,6 @@ export interface WhatsNewState {
   fresh: boolean;
 }
 
-/** A demo OBS as far as start-up drives it. */
-export interface DemoObsView {
-  on(event: 'sceneChanged', listener: () => void): unknown;
-}
-
 // ---------------------------------------------------------------------------------------------------------------
 
 /**
@@ -100,14 +79,20 @@ export interface DemoObsView {
  * step is skipped, its object stays empty and the callers of that object take their fallback.
  */
 export interface StartParts {
-  makeDemoObs?: (connected: boolean) => DemoObsView;
-  makeBridgeManager?: (deps: BridgeManagerDepsView) => BridgeManagerView;
+  /** In place of the bridge modules, for tests. */
+  makeDemoObs?: () => DemoObs;
+  makeBridgeManager?: (deps: BridgeManagerDeps) => BridgeManager;
+  makeObsDeck?: (deps: ConstructorParameters<typeof ObsDeck>[0]) => ObsDeck;
   installNavigationGuard?: (app: AppObjects) => void;
   makeWindowShell?: (app: AppObjects) => unknown;
   startShorts?: (app: AppObjects) => void;
   startNowPlaying?: (app: AppObjects) => void;
   startVoiceFx?: (app: AppObjects) => Promise<void>;
-  makeObsDeck?: (app: AppObjects) => ObsDeckView;
+  /** The OBS panel's new view, for the obs pane's page. */
+  obsDeckChanged?: (app: AppObjects, view: ObsDeckView) => void;
+  buildTrayMenu?: (app: AppObjects) => void;
+  toggleMic?: (app: AppObjects) => unknown;
+  addAlertsOverlay?: (app: AppObjects, channelId: string) => boolean | Promise<boolean>;
   startVoiceCommands?: (app: AppObjects) => void;
   makeRecapManager?: (app: AppObjects) => RecapManager;
   installDemoHooks?: (app: AppObjects) => void;
@@ -156,7 +141,7 @@ export interface AppObjects {
   readonly version: string;
   readonly resolvedOrigins: AppOrigins;
   readonly hiddenStart: boolean;
-  readonly demoObs: DemoObsView | undefined;
+  readonly demoObs: DemoObs | undefined;
   /** "--demo-cards", in demo mode only. */
   readonly demoCards: boolean;
   readonly appErrorReporter: ErrorReporter;
@@ -165,9 +150,9 @@ export interface AppObjects {
   settings: SettingsAccess | undefined;
   vault: Vault | undefined;
   accountClient: Account | undefined;
-  bridgeManager: BridgeManagerView | undefined;
+  bridgeManager: BridgeManager | undefined;
   windowShell: unknown;
-  obsDeck: ObsDeckView | undefined;
+  obsDeck: ObsDeck | undefined;
   recapManager: RecapManager | undefined;
   recapWatcher: RecapWatcher | undefined;
   appUpdater: UpdaterView | undefined;
@@ -195,6 +180,26 @@ export const demoRecapNotice: ReadyRecap = Object.freeze({
   minutes: 192,
   moments: 12,
 });
+
+const setupJournal = (journal: unknown): SetupJournal | undefined => (journal instanceof SetupJournal ? journal : undefined);
+
+const managedOperations: ManagedOperations = {
+  applySetupPlan: (obs, args, deps) => applySetupPlan(obs, args, { ...deps, journal: setupJournal(deps.journal) }),
+  undoSetup: (obs, args, journal) => undoSetup(obs, args, setupJournal(journal)),
+  inspectSources,
+  syncSources,
+  replaceSourceLink: (obs, args, policy, journal) => replaceSourceLink(obs, args, policy, setupJournal(journal)),
+  removeSources,
+};
+
+/** What each bridge run is built from: the command runner with managed setup, replay saver, auto-switcher, journal. */
+export const bridgeParts: BridgeParts = {
+  runCommand: (obs, command, deps) => runCommandForReport(obs, command, { ...deps, managed: managedOperations }),
+  migrateLegacyNames,
+  createAutoSwitcher: () => new AutoSwitcher(),
+  createReplaySaver: (deps) => new ReplaySaver(deps),
+  createJournal: () => new SetupJournal(),
+};
 
 function describeFailure(value: unknown): string {
   if (value instanceof Error) return value.message;
@@ -269,7 +274,8 @@ export async function loadApp(deps: StartDeps): Promise<AppObjects | undefined> 
   // 3-4
   const hiddenStart = argv.includes('--hidden');
   const demo = !host.packaged && argv.some((arg) => arg.startsWith('--demo-obs'));
-  const demoObs = demo ? parts.makeDemoObs?.(!argv.includes('--demo-obs-closed')) : undefined;
+  const demoObs = demo ? (parts.makeDemoObs ?? (() => new DemoObs()))() : undefined;
+  if (demoObs !== undefined && argv.includes('--demo-obs-closed')) demoObs.connected = false;
   // 5
   host.registerSchemesAsPrivileged([{ scheme: mediaScheme, standard: true, secure: true, stream: true, supportFetchAPI: false }]);
   // 6
@@ -430,7 +436,7 @@ export async function startApp(app: AppObjects): Promise<void> {
     sharedRateGates.observe(request.url, request.status, retryAfter ?? null);
   });
   // 4
-  app.bridgeManager = parts.makeBridgeManager?.({
+  app.bridgeManager = (parts.makeBridgeManager ?? ((deps) => new BridgeManager(deps)))({
     account: accountClient,
     vault,
     bridgeApi: toWebSocketBase(api),
@@ -443,6 +449,8 @@ export async function startApp(app: AppObjects): Promise<void> {
         app.writeLog('warn', 'shorts index failed', { error: describeFailure(error) });
       });
     },
+    parts: bridgeParts,
+    env: app.deps.env ?? process.env,
   });
   // 5
   app.writeLog('info', `start ${app.version}`, { web });
@@ -456,7 +464,20 @@ export async function startApp(app: AppObjects): Promise<void> {
   parts.startNowPlaying?.(app);
   await parts.startVoiceFx?.(app);
   // 12-16
-  app.obsDeck = parts.makeObsDeck?.(app);
+  app.obsDeck = (parts.makeObsDeck ?? ((deps) => new ObsDeck(deps)))({
+    obs: () => app.demoObs ?? app.bridgeManager?.obs() ?? null,
+    micName: (inputs) => pickMicName(settingsStore.get().obs.micInput, inputs),
+    onChange: (view) => {
+      parts.obsDeckChanged?.(app, view);
+      parts.buildTrayMenu?.(app);
+    },
+    toggleMic: () => parts.toggleMic?.(app),
+    addOverlay: () => {
+      const channel = currentChannelId(accountClient.ownedChannels(), settingsStore.get().channelId);
+      return channel !== null && parts.addAlertsOverlay !== undefined ? parts.addAlertsOverlay(app, channel) : false;
+    },
+    log: app.writeLog,
+  });
   parts.startVoiceCommands?.(app);
   app.recapManager = parts.makeRecapManager?.(app);
   if (app.demoObs !== undefined) parts.installDemoHooks?.(app);
