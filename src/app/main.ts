@@ -1,0 +1,9 @@
+// The main process entry.
+function fail(error: unknown): never {
+  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+}
+
+// The brand record is checked as its module loads: a bad override stops the start here, before anything else.
+const startUp = await import('./start-up.js').catch(fail);
+await startUp.runMainProcess();

@@ -1,0 +1,620 @@
+// The entry of the main process: what runs while the program loads (before the shell is ready), what `startApp`
+// builds once it is, how a second start reaches the first, and the order of the way out. Everything process-wide
+// lives in one record, `AppObjects`, made here and reached by name.
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { brand as builtBrand, type BrandConfig } from '../shared/brand.js';
+import { appScheme, findDeepLinkArg, shouldClaimProtocol } from '../shared/deep-links.js';
+import { resolveAppOrigins, toWebSocketBase, type AppOrigins } from '../shared/origins.js';
+import { installFetchGate, sharedRateGates, type HttpFn } from '../shared/rate-gate.js';
+import { createErrorReporter, type ErrorReporter } from '../shared/error-reporter.js';
+import { systemTimers, type Timers } from '../shared/endpoints.js';
+import { mediaScheme } from '../shared/shorts-records.js';
+import { SECRETS_FILE, Vault } from '../shared/vault.js';
+import { Account } from '../shared/account.js';
+import { whatsNewSteps, type Pane, type WhatsNewStep } from '../shared/panes.js';
+import {
+  voiceFxShutdownMs,
+  type ReadyRecap,
+  type RecapManager,
+  type RecapWatcher,
+  type ShortsManager,
+  type VoiceCommandController,
+  type VoiceFxController,
+  type VoiceFxPageServer,
+} from '../shared/services.js';
+import type { Settings } from '../shared/settings.js';
+import { BridgeManager, type BridgeManagerDeps } from '../bridge/bridge-manager.js';
+import { runCommandForReport, type ManagedOperations } from '../bridge/command-runner.js';
+import { DemoObs } from '../bridge/demo-obs.js';
+import { AutoSwitcher } from '../bridge/irl-switcher.js';
+import { SetupJournal, applySetupPlan, undoSetup } from '../bridge/managed-setup.js';
+import { inspectSources, removeSources, replaceSourceLink, syncSources } from '../bridge/managed-sources.js';
+import { ObsDeck, pickMicName } from '../bridge/obs-deck.js';
+import type { BridgeParts } from '../bridge/obs-bridge.js';
+import { currentChannelId } from '../bridge/obs-fix.js';
+import { ReplaySaver } from '../bridge/replay-saver.js';
+import { migrateLegacyNames } from '../bridge/scene-kit.js';
+import type { ObsDeckView } from '../shared/obs-panel.js';
+import { createMemoryPlatform } from '../platform/memory.js';
+import type { CancellableEvent, Platform } from '../platform/types.js';
+import { createLogWriter, type LogFn } from './log.js';
+import { SettingsStore, createSettingsAccess, type SettingsAccess } from './settings-store.js';
+
+export const SETTINGS_FILE = 'settings.json';
+/** The Windows application identity; also one of now playing's own app ids. */
+export const desktopAppId: string = builtBrand.appId;
+export const userAgentSuffix = ' OndaroDesktop/';
+/** How long reg.exe may take to name the registered handler of the link scheme. */
+export const registryQueryMs = 3000;
+
+// ---------------------------------------------------------------------------------------------------------------
+// What start-up calls on objects whose modules are still to come; each grows into its module's own type.
+
+export interface NowPlayingView {
+  stop(): void;
+}
+
+export interface ArtEncoderView {
+  close(): void;
+}
+
+export interface UpdaterView {
+  liveChanged(): void;
+}
+
+export interface WhatsNewState {
+  version: string;
+  slides: readonly WhatsNewStep[];
+  fresh: boolean;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+
+/**
+ * The entry points of the later subsystems. Each is called at its start-up step when it exists; without it the
+ * step is skipped, its object stays empty and the callers of that object take their fallback.
+ */
+export interface StartParts {
+  /** In place of the bridge modules, for tests. */
+  makeDemoObs?: () => DemoObs;
+  makeBridgeManager?: (deps: BridgeManagerDeps) => BridgeManager;
+  makeObsDeck?: (deps: ConstructorParameters<typeof ObsDeck>[0]) => ObsDeck;
+  installNavigationGuard?: (app: AppObjects) => void;
+  makeWindowShell?: (app: AppObjects) => unknown;
+  startShorts?: (app: AppObjects) => void;
+  startNowPlaying?: (app: AppObjects) => void;
+  startVoiceFx?: (app: AppObjects) => Promise<void>;
+  /** The OBS panel's new view, for the obs pane's page. */
+  obsDeckChanged?: (app: AppObjects, view: ObsDeckView) => void;
+  buildTrayMenu?: (app: AppObjects) => void;
+  toggleMic?: (app: AppObjects) => unknown;
+  addAlertsOverlay?: (app: AppObjects, channelId: string) => boolean | Promise<boolean>;
+  startVoiceCommands?: (app: AppObjects) => void;
+  makeRecapManager?: (app: AppObjects) => RecapManager;
+  installDemoHooks?: (app: AppObjects) => void;
+  registerIpc?: (app: AppObjects) => void;
+  createTray?: (app: AppObjects) => void;
+  /** The main window on the first pane; none while the what's-new slides cover it. */
+  createMainWindow?: (app: AppObjects, pane: Pane | null) => void;
+  registerHotkeys?: (app: AppObjects) => void;
+  /** A notice that shows even under do-not-disturb. */
+  notifyForced?: (app: AppObjects, key: string) => void;
+  pushDesktopState?: (app: AppObjects) => void;
+  pushShellState?: (app: AppObjects) => void;
+  configureNowPlaying?: (app: AppObjects) => Promise<void>;
+  createUpdater?: (app: AppObjects) => UpdaterView | undefined;
+  makeRecapWatcher?: (app: AppObjects) => RecapWatcher;
+  handleDeepLink?: (app: AppObjects, link: string) => Promise<void>;
+  showMainWindow?: (app: AppObjects) => void;
+  openExternal?: (url: string) => Promise<void>;
+}
+
+/** Where process-wide failures are heard: the process itself outside tests. */
+export interface ProcessEvents {
+  on(event: 'uncaughtException' | 'unhandledRejection', listener: (value: unknown) => void): unknown;
+}
+
+export interface StartDeps {
+  platform: Platform;
+  env?: Readonly<Record<string, string | undefined>>;
+  brand?: BrandConfig;
+  processEvents?: ProcessEvents;
+  /** The HTTP function of the reporter and the account client; the gated process-wide one unless given. */
+  fetch?: HttpFn;
+  timers?: Timers;
+  /** Runs reg.exe with the arguments and gives its output (portable builds only). */
+  runRegistry?: (args: string[], timeoutMs: number) => Promise<string>;
+  fileExists?: (path: string) => boolean;
+  parts?: StartParts;
+}
+
+/** The process-wide objects and flags; the later ones stay empty until their step has made them. */
+export interface AppObjects {
+  readonly platform: Platform;
+  readonly deps: StartDeps;
+  readonly parts: StartParts;
+  readonly brand: BrandConfig;
+  readonly version: string;
+  readonly resolvedOrigins: AppOrigins;
+  readonly hiddenStart: boolean;
+  readonly demoObs: DemoObs | undefined;
+  /** "--demo-cards", in demo mode only. */
+  readonly demoCards: boolean;
+  readonly appErrorReporter: ErrorReporter;
+  readonly writeLog: LogFn;
+  settingsStore: SettingsStore | undefined;
+  settings: SettingsAccess | undefined;
+  vault: Vault | undefined;
+  accountClient: Account | undefined;
+  bridgeManager: BridgeManager | undefined;
+  windowShell: unknown;
+  obsDeck: ObsDeck | undefined;
+  recapManager: RecapManager | undefined;
+  recapWatcher: RecapWatcher | undefined;
+  appUpdater: UpdaterView | undefined;
+  shortsManager: ShortsManager | undefined;
+  nowPlayingService: NowPlayingView | undefined;
+  artEncoder: ArtEncoderView | undefined;
+  voiceFxController: VoiceFxController | undefined;
+  voiceFxPageServer: VoiceFxPageServer | undefined;
+  voiceCommandController: VoiceCommandController | undefined;
+  whatsNewState: WhatsNewState | undefined;
+  recapNotice: ReadyRecap | undefined;
+  /** Power-save blocks that pages asked for, by reason; released at quit. */
+  readonly keepAwakeBlockers: Map<string, number>;
+  signedInFlag: boolean;
+  quitting: boolean;
+  /** Set once the before-quit handler began giving the microphone back in OBS. */
+  releaseStarted: boolean;
+  /** The last live flag that `onLiveChanged` saw. */
+  lastLive: boolean;
+}
+
+export const demoRecapNotice: ReadyRecap = Object.freeze({
+  sessionId: '00000000-0000-4000-8000-00000000d3e0',
+  title: 'Soirée FC 26 avec la chabiba',
+  minutes: 192,
+  moments: 12,
+});
+
+const setupJournal = (journal: unknown): SetupJournal | undefined => (journal instanceof SetupJournal ? journal : undefined);
+
+const managedOperations: ManagedOperations = {
+  applySetupPlan: (obs, args, deps) => applySetupPlan(obs, args, { ...deps, journal: setupJournal(deps.journal) }),
+  undoSetup: (obs, args, journal) => undoSetup(obs, args, setupJournal(journal)),
+  inspectSources,
+  syncSources,
+  replaceSourceLink: (obs, args, policy, journal) => replaceSourceLink(obs, args, policy, setupJournal(journal)),
+  removeSources,
+};
+
+/** What each bridge run is built from: the command runner with managed setup, replay saver, auto-switcher, journal. */
+export const bridgeParts: BridgeParts = {
+  runCommand: (obs, command, deps) => runCommandForReport(obs, command, { ...deps, managed: managedOperations }),
+  migrateLegacyNames,
+  createAutoSwitcher: () => new AutoSwitcher(),
+  createReplaySaver: (deps) => new ReplaySaver(deps),
+  createJournal: () => new SetupJournal(),
+};
+
+function describeFailure(value: unknown): string {
+  if (value instanceof Error) return value.message;
+  try {
+    return String(value);
+  } catch {
+    return 'unprintable value';
+  }
+}
+
+/** The script of a development run: the first argument after the executable that is no option. */
+export function devScriptArg(argv: readonly string[]): string | undefined {
+  return argv.slice(1).find((arg) => !arg.startsWith('-'));
+}
+
+/** The command under HKCU\Software\Classes\<scheme>\shell\open\command from reg.exe's answer, or none. */
+export function parseRegistryCommand(output: string): string | undefined {
+  for (const line of output.split(/\r?\n/)) {
+    const at = line.indexOf('REG_SZ');
+    if (at < 0) continue;
+    const command = line.slice(at + 'REG_SZ'.length).trim();
+    return command === '' ? undefined : command;
+  }
+  return undefined;
+}
+
+function defaultRunRegistry(args: string[], timeoutMs: number): Promise<string> {
+  return new Promise((resolveRun, reject) => {
+    execFile('reg.exe', args, { timeout: timeoutMs, windowsHide: true }, (error, stdout) => {
+      if (error) reject(error);
+      else resolveRun(String(stdout));
+    });
+  });
+}
+
+async function claimScheme(deps: StartDeps, env: Readonly<Record<string, string | undefined>>): Promise<void> {
+  const app = deps.platform.app;
+  if (app.defaultApp) {
+    const script = devScriptArg(app.argv);
+    if (script !== undefined) app.setAsDefaultProtocolClient(appScheme, app.execPath, [resolve(script)]);
+    return;
+  }
+  const portable = env['PORTABLE_EXECUTABLE_FILE'];
+  if (portable !== undefined && portable !== '') {
+    const run = deps.runRegistry ?? defaultRunRegistry;
+    let command: string | undefined;
+    try {
+      const key = `HKCU\\Software\\Classes\\${appScheme}\\shell\\open\\command`;
+      command = parseRegistryCommand(await run(['query', key, '/ve'], registryQueryMs));
+    } catch {
+      command = undefined;
+    }
+    if (shouldClaimProtocol(command, portable, deps.fileExists ?? existsSync)) app.setAsDefaultProtocolClient(appScheme, portable, []);
+    return;
+  }
+  app.setAsDefaultProtocolClient(appScheme);
+}
+
+/**
+ * The load steps. Answers the record once the single-instance lock is held, or none when another instance has it
+ * (this start then ends). An invalid brand or origin raises before anything is taken, opened or reported.
+ */
+export async function loadApp(deps: StartDeps): Promise<AppObjects | undefined> {
+  const { platform } = deps;
+  const host = platform.app;
+  const env = deps.env ?? process.env;
+  const parts = deps.parts ?? {};
+  const argv = host.argv;
+  // 1-2: the brand is checked when its module loads; the origins here.
+  const brandConfig = deps.brand ?? builtBrand;
+  const resolvedOrigins = resolveAppOrigins(argv, env, brandConfig);
+  // 3-4
+  const hiddenStart = argv.includes('--hidden');
+  const demo = !host.packaged && argv.some((arg) => arg.startsWith('--demo-obs'));
+  const demoObs = demo ? (parts.makeDemoObs ?? (() => new DemoObs()))() : undefined;
+  if (demoObs !== undefined && argv.includes('--demo-obs-closed')) demoObs.connected = false;
+  // 5
+  host.registerSchemesAsPrivileged([{ scheme: mediaScheme, standard: true, secure: true, stream: true, supportFetchAPI: false }]);
+  // 6
+  installFetchGate(sharedRateGates);
+  // 7
+  const appErrorReporter = createErrorReporter({
+    source: 'desktop',
+    apiOrigin: resolvedOrigins.api,
+    release: host.version,
+    ...(deps.fetch === undefined ? {} : { fetch: deps.fetch }),
+    ...(deps.timers === undefined ? {} : { timers: deps.timers }),
+  });
+  // The logs folder follows the user-data folder, which step 8 settles: look it up at each write.
+  let logDir = '';
+  let logTo: LogFn = () => {};
+  const writeLog: LogFn = (level, message, fields) => {
+    const dir = host.getPath('logs');
+    if (dir !== logDir) {
+      logDir = dir;
+      logTo = createLogWriter({ dir });
+    }
+    logTo(level, message, fields);
+  };
+  const failed = (event: 'uncaughtException' | 'unhandledRejection') => (value: unknown) => {
+    writeLog('error', event, { message: describeFailure(value) });
+    appErrorReporter.report(value, `/desktop/main/${event}`, 'main');
+  };
+  const processEvents = deps.processEvents ?? process;
+  processEvents.on('uncaughtException', failed('uncaughtException'));
+  processEvents.on('unhandledRejection', failed('unhandledRejection'));
+  host.on('child-process-gone', (details) => {
+    if (details.reason === 'clean-exit' || details.reason === 'killed') return;
+    appErrorReporter.report(new Error(`${details.type} process gone: ${details.reason}`), '/desktop/child', details.type);
+  });
+  // 8
+  host.setName(brandConfig.name);
+  if (!argv.some((arg) => arg.startsWith('--user-data-dir='))) {
+    host.setPath('userData', join(host.getPath('appData'), brandConfig.name));
+  }
+  host.setAppUserModelId(desktopAppId);
+  // 9
+  await claimScheme(deps, env);
+  // 10
+  if (!(await host.requestSingleInstanceLock())) {
+    host.exit(0);
+    return undefined;
+  }
+
+  const app: AppObjects = {
+    platform,
+    deps,
+    parts,
+    brand: brandConfig,
+    version: host.version,
+    resolvedOrigins,
+    hiddenStart,
+    demoObs,
+    demoCards: demoObs !== undefined && argv.includes('--demo-cards'),
+    appErrorReporter,
+    writeLog,
+    settingsStore: undefined,
+    settings: undefined,
+    vault: undefined,
+    accountClient: undefined,
+    bridgeManager: undefined,
+    windowShell: undefined,
+    obsDeck: undefined,
+    recapManager: undefined,
+    recapWatcher: undefined,
+    appUpdater: undefined,
+    shortsManager: undefined,
+    nowPlayingService: undefined,
+    artEncoder: undefined,
+    voiceFxController: undefined,
+    voiceFxPageServer: undefined,
+    voiceCommandController: undefined,
+    whatsNewState: undefined,
+    recapNotice: undefined,
+    keepAwakeBlockers: new Map(),
+    signedInFlag: false,
+    quitting: false,
+    releaseStarted: false,
+    lastLive: false,
+  };
+
+  host.on('second-instance', (args) => {
+    const link = findDeepLinkArg(args);
+    if (link !== undefined) void parts.handleDeepLink?.(app, link);
+    else parts.showMainWindow?.(app);
+  });
+  host.on('open-url', (event, url) => {
+    event.preventDefault();
+    void parts.handleDeepLink?.(app, url);
+  });
+  host.on('before-quit', (event) => beforeQuit(app, event));
+  host.on('window-all-closed', () => {
+    // Without a quit under way the program lives on in the tray.
+    if (app.quitting) host.quit();
+  });
+  return app;
+}
+
+/** The first pane of the main window: none under the what's-new slides, else the deck once set up. */
+export function firstPane(whatsNew: WhatsNewState | undefined, settings: Settings): Pane | null {
+  if (whatsNew !== undefined) return null;
+  return settings.setupDone ? 'deck' : 'welcome';
+}
+
+/** The bridge state's live flag, fanned out to the services that read it; missing ones are skipped. */
+export function onLiveChanged(app: AppObjects, streaming: boolean): void {
+  const flipped = streaming !== app.lastLive;
+  app.lastLive = streaming;
+  app.parts.pushDesktopState?.(app);
+  app.shortsManager?.setLive(streaming);
+  app.recapWatcher?.liveChanged(streaming);
+  app.appUpdater?.liveChanged();
+  void app.voiceFxController?.obsChanged();
+  app.obsDeck?.bridgeChanged();
+  app.voiceCommandController?.refresh();
+  app.recapManager?.obsChanged();
+  if (flipped) app.recapManager?.focus(undefined);
+}
+
+/** The steps once the shell is ready; only the Voice FX start and the signed-in check are waited for. */
+export async function startApp(app: AppObjects): Promise<void> {
+  const { platform, parts } = app;
+  const host = platform.app;
+  const userData = host.getPath('userData');
+  // 1
+  host.removeApplicationMenu();
+  host.forceDarkTheme();
+  // 2
+  const settingsStore = new SettingsStore(join(userData, SETTINGS_FILE));
+  app.settingsStore = settingsStore;
+  app.settings = createSettingsAccess(settingsStore, () => parts.pushDesktopState?.(app));
+  const vault = new Vault({ file: join(userData, SECRETS_FILE), secretStore: platform.secrets });
+  app.vault = vault;
+  const openExternal = parts.openExternal ?? ((url: string) => platform.desktop.openExternal(url));
+  const accountClient = new Account({
+    origins: app.resolvedOrigins,
+    vault,
+    openInBrowser: openExternal,
+    ...(app.deps.fetch === undefined ? {} : { fetch: app.deps.fetch }),
+  });
+  app.accountClient = accountClient;
+  // 3
+  const { web, api } = app.resolvedOrigins;
+  platform.sessions.get('').onCompleted((request) => {
+    if (request.status !== 429 && request.status !== 503) return;
+    let origin: string;
+    try {
+      origin = new URL(request.url).origin;
+    } catch {
+      return;
+    }
+    if (origin !== web && origin !== api) return;
+    const retryAfter = Object.entries(request.headers).find(([name]) => name.toLowerCase() === 'retry-after')?.[1]?.[0];
+    sharedRateGates.observe(request.url, request.status, retryAfter ?? null);
+  });
+  // 4
+  app.bridgeManager = (parts.makeBridgeManager ?? ((deps) => new BridgeManager(deps)))({
+    account: accountClient,
+    vault,
+    bridgeApi: toWebSocketBase(api),
+    log: app.writeLog,
+    onChange: (state) => onLiveChanged(app, state.streaming),
+    onReplaySaved: (replay) => {
+      const shorts = app.shortsManager;
+      if (shorts === undefined) return;
+      shorts.onReplaySaved(replay).catch((error: unknown) => {
+        app.writeLog('warn', 'shorts index failed', { error: describeFailure(error) });
+      });
+    },
+    parts: bridgeParts,
+    env: app.deps.env ?? process.env,
+  });
+  // 5
+  app.writeLog('info', `start ${app.version}`, { web });
+  // 6-7
+  parts.installNavigationGuard?.(app);
+  app.windowShell = parts.makeWindowShell?.(app);
+  // 8
+  host.userAgentFallback = `${host.userAgentFallback}${userAgentSuffix}${app.version}`;
+  // 9-11
+  parts.startShorts?.(app);
+  parts.startNowPlaying?.(app);
+  await parts.startVoiceFx?.(app);
+  // 12-16
+  app.obsDeck = (parts.makeObsDeck ?? ((deps) => new ObsDeck(deps)))({
+    obs: () => app.demoObs ?? app.bridgeManager?.obs() ?? null,
+    micName: (inputs) => pickMicName(settingsStore.get().obs.micInput, inputs),
+    onChange: (view) => {
+      parts.obsDeckChanged?.(app, view);
+      parts.buildTrayMenu?.(app);
+    },
+    toggleMic: () => parts.toggleMic?.(app),
+    addOverlay: () => {
+      const channel = currentChannelId(accountClient.ownedChannels(), settingsStore.get().channelId);
+      return channel !== null && parts.addAlertsOverlay !== undefined ? parts.addAlertsOverlay(app, channel) : false;
+    },
+    log: app.writeLog,
+  });
+  parts.startVoiceCommands?.(app);
+  app.recapManager = parts.makeRecapManager?.(app);
+  if (app.demoObs !== undefined) parts.installDemoHooks?.(app);
+  parts.registerIpc?.(app);
+  // 17
+  if (app.demoObs !== undefined) {
+    app.writeLog('warn', 'DEV: demo OBS in use (--demo-obs)');
+    app.demoObs.on('sceneChanged', () => parts.pushDesktopState?.(app));
+  }
+  // 18-20
+  app.obsDeck?.bridgeChanged();
+  if (app.demoCards) app.recapNotice = { ...demoRecapNotice };
+  parts.createTray?.(app);
+  // 21-23
+  const settings = settingsStore.get();
+  const slides = whatsNewSteps(settings.whatsNewSeen, app.version);
+  if (slides !== null) app.whatsNewState = { version: app.version, slides, fresh: settingsStore.fresh };
+  parts.createMainWindow?.(app, firstPane(app.whatsNewState, settings));
+  // 24-25
+  parts.registerHotkeys?.(app);
+  if (settingsStore.movedHotkeys.length > 0) {
+    app.writeLog('info', 'hotkeys moved to the new defaults', { actions: [...settingsStore.movedHotkeys] });
+    parts.notifyForced?.(app, 'notify.hotkeysMoved');
+  }
+  // 26-28
+  app.signedInFlag = await accountClient.signedIn();
+  parts.pushDesktopState?.(app);
+  void app.bridgeManager?.restart(settingsStore.get());
+  // 29-33
+  void parts.configureNowPlaying?.(app);
+  app.appUpdater = parts.createUpdater?.(app);
+  app.recapWatcher = parts.makeRecapWatcher?.(app);
+  parts.pushShellState?.(app);
+  const link = findDeepLinkArg(host.argv);
+  if (link !== undefined) void parts.handleDeepLink?.(app, link);
+}
+
+/** Each pass of the shell's before-quit event. */
+export function beforeQuit(app: AppObjects, event: CancellableEvent): void {
+  const host = app.platform.app;
+  const voiceFx = app.voiceFxController;
+  if (!app.releaseStarted && voiceFx !== undefined && isOnAir(voiceFx)) {
+    event.preventDefault();
+    app.releaseStarted = true;
+    app.quitting = true;
+    void releaseMicrophone(app, voiceFx).then(() => host.quit());
+    return;
+  }
+  app.quitting = true;
+  // One stop that fails must not keep the others running.
+  const step = (name: string, run: () => void) => {
+    try {
+      run();
+    } catch (error) {
+      app.writeLog('warn', 'shutdown step failed', { step: name, error: describeFailure(error) });
+    }
+  };
+  step('voiceFxPageServer', () => app.voiceFxPageServer?.close());
+  step('hotkeys', () => app.platform.desktop.shortcuts.unregisterAll());
+  step('bridge', () => app.bridgeManager?.stop('off'));
+  step('nowPlaying', () => app.nowPlayingService?.stop());
+  step('voiceCommands', () => app.voiceCommandController?.dispose());
+  step('artEncoder', () => app.artEncoder?.close());
+  step('recapWatcher', () => app.recapWatcher?.stop());
+  step('shorts', () => app.shortsManager?.stop());
+  step('keepAwake', () => {
+    for (const id of app.keepAwakeBlockers.values()) app.platform.desktop.power.stopBlocker(id);
+    app.keepAwakeBlockers.clear();
+  });
+}
+
+function isOnAir(controller: VoiceFxController): boolean {
+  try {
+    return controller.onAir() !== undefined || controller.view().obs.link === 'onAir';
+  } catch {
+    return false;
+  }
+}
+
+/** Gives the microphone back, settling after at most 1,500 ms whatever the controller does. */
+function releaseMicrophone(app: AppObjects, controller: VoiceFxController): Promise<void> {
+  const timers = app.deps.timers ?? systemTimers;
+  return new Promise<void>((settle) => {
+    const handle = timers.setTimeout(settle, voiceFxShutdownMs);
+    const done = () => {
+      timers.clearTimeout(handle);
+      settle();
+    };
+    let release: Promise<void>;
+    try {
+      release = controller.shutdown(voiceFxShutdownMs);
+    } catch {
+      release = Promise.resolve();
+    }
+    release.then(done, done);
+  });
+}
+
+/** The per-user application-data folder of this system. */
+export function appDataFolder(env: Readonly<Record<string, string | undefined>>, home: string, system = process.platform): string {
+  if (system === 'win32') return env['APPDATA'] ?? join(home, 'AppData', 'Roaming');
+  if (system === 'darwin') return join(home, 'Library', 'Application Support');
+  const config = env['XDG_CONFIG_HOME'];
+  return config !== undefined && isAbsolute(config) ? config : join(home, '.config');
+}
+
+function failStart(error: unknown): never {
+  process.stderr.write(`${describeFailure(error)}\n`);
+  process.exit(1);
+}
+
+/**
+ * The main process on the in-memory host, until a shell host exists: windows and system integration live in
+ * memory, while the settings, the secrets file, the log and the single-instance lock are real. SIGINT and SIGTERM
+ * ask for the ordered quit; the process ends with the quit's exit code.
+ */
+export async function runMainProcess(parts: StartParts = {}): Promise<never> {
+  const home = homedir();
+  // The lock logs through the program's log once it exists.
+  const logTo: { log?: LogFn } = {};
+  const platform = createMemoryPlatform({
+    argv: process.argv,
+    paths: {
+      home,
+      appData: appDataFolder(process.env, home),
+      temp: tmpdir(),
+      resources: join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'resources'),
+    },
+    log: (level, message, fields) => logTo.log?.(level, message, fields),
+  });
+  const app = await loadApp({ platform, env: process.env, parts }).catch(failStart);
+  if (app === undefined) process.exit(await platform.controls.app.whenQuit());
+  logTo.log = app.writeLog;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => platform.app.quit());
+  // A failure inside start-up stops it at that step and reaches the unhandled-rejection hook.
+  void platform.app.whenReady().then(() => startApp(app));
+  const code = await platform.controls.app.whenQuit();
+  await app.appErrorReporter.flush();
+  process.exit(code);
+}

@@ -1,0 +1,137 @@
+// The main process as real processes: the log on disk, the single-instance hand-over and the ordered quit.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createServer } from 'node:http';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const repo = fileURLToPath(new URL('../../', import.meta.url));
+// Two folders below the repository, so that the bundle finds the package record where the built program does.
+const bundleDir = join(repo, '.test-tmp', `start-up-${process.pid}`);
+const instance = join(bundleDir, 'instance.mjs');
+let home: string;
+const children: ChildProcess[] = [];
+
+interface Run {
+  child: ChildProcess;
+  lines: unknown[];
+  stderr: () => string;
+  exited: Promise<number | null>;
+}
+
+function run(args: string[], env: Record<string, string> = {}): Run {
+  const clean = Object.fromEntries(Object.entries(process.env).filter(([key]) => !/^(ONDARO_|BRAND_|NEXT_PUBLIC_|VITE_)/.test(key)));
+  const child = spawn(process.execPath, [instance, ...args], {
+    env: { ...clean, HOME: home, XDG_CONFIG_HOME: join(home, 'config'), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  const lines: unknown[] = [];
+  createInterface({ input: child.stdout! }).on('line', (line) => lines.push(JSON.parse(line)));
+  let stderr = '';
+  child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
+  return { child, lines, stderr: () => stderr, exited };
+}
+
+async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((done) => setTimeout(done, 20));
+  }
+}
+
+beforeAll(async () => {
+  home = mkdtempSync(join(tmpdir(), 'ondaro-main-'));
+  mkdirSync(bundleDir, { recursive: true });
+  await build({
+    entryPoints: [fileURLToPath(new URL('../fixtures/start-up/instance.ts', import.meta.url))],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    packages: 'external',
+    outfile: instance,
+    logLevel: 'silent',
+  });
+});
+
+afterAll(() => {
+  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  rmSync(bundleDir, { recursive: true, force: true });
+  rmSync(home, { recursive: true, force: true });
+});
+
+describe('main process', () => {
+  const userData = () => join(home, 'config', 'Ondaro');
+  let first: Run;
+
+  beforeAll(async () => {
+    first = run([]);
+    await until(() => first.lines.some((line) => (line as { started?: boolean }).started === true), 'the first start');
+  });
+
+  it('keeps its user data under the configuration folder and writes "start" to desktop.log', () => {
+    const log = readFileSync(join(userData(), 'logs', 'desktop.log'), 'utf8');
+    expect(log).toMatch(/^\S{24} INFO start 0\.3\.1 \{"web":"https:\/\/ondaro\.tn"\}\n/);
+    expect(existsSync(join(userData(), 'instance.lock'))).toBe(true);
+  });
+
+  it.each([
+    ['a Shorts link hands it to the first', ['ondaro://shorts/latest'], { link: 'ondaro://shorts/latest' }],
+    ['no link asks the first to show its window', ['--hidden'], { show: true }],
+  ])('a second start with %s, and ends', async (_name, args, heard) => {
+    const seen = first.lines.length;
+    const second = run(args);
+    expect(await second.exited).toBe(0);
+    await until(() => first.lines.length > seen, 'the hand-over');
+    expect(first.lines.slice(seen)).toEqual([heard]);
+    expect(second.lines).toEqual([]);
+  });
+
+  it('quits in order on SIGINT and leaves no lock behind', async () => {
+    first.child.kill('SIGINT');
+    expect(await first.exited).toBe(0);
+    expect(existsSync(join(userData(), 'instance.lock'))).toBe(false);
+  });
+});
+
+it('stops on an invalid web origin before taking the lock', async () => {
+  const config = join(home, 'bad-origin');
+  const started = run(['--web-url=ftp://ondaro.test'], { BRAND_WEB_URL: 'http://10.0.2.2:3000', XDG_CONFIG_HOME: config });
+  expect(await started.exited).toBe(1);
+  expect(started.stderr()).toBe('Invalid Ondaro web/API origin\n');
+  expect(existsSync(config)).toBe(false);
+});
+
+it('logs and reports an uncaught exception and an unhandled rejection, and goes on', async () => {
+  const posts: { url: string; body: Record<string, unknown> }[] = [];
+  const service = createServer((request, response) => {
+    let body = '';
+    request.on('data', (chunk: Buffer) => (body += chunk.toString()));
+    request.on('end', () => {
+      posts.push({ url: request.url ?? '', body: JSON.parse(body) as Record<string, unknown> });
+      response.writeHead(204).end();
+    });
+  });
+  await new Promise<void>((done) => service.listen(0, '127.0.0.1', done));
+  const { port } = service.address() as { port: number };
+  const config = join(home, 'failing');
+  try {
+    const started = run(['--fail-after-start', `--api-url=http://127.0.0.1:${port}`], { XDG_CONFIG_HOME: config });
+    await until(() => started.lines.some((line) => (line as { alive?: boolean }).alive === true), 'the process after the failures');
+    await until(() => posts.length === 2, 'two reports');
+    const log = readFileSync(join(config, 'Ondaro', 'logs', 'desktop.log'), 'utf8');
+    expect(log).toContain(' ERROR uncaughtException {"message":"boom"}\n');
+    expect(log).toContain(' ERROR unhandledRejection {"message":"lost"}\n');
+    expect(posts.map((post) => post.body['page']).sort()).toEqual(['/desktop/main/uncaughtException', '/desktop/main/unhandledRejection']);
+    started.child.kill('SIGINT');
+    expect(await started.exited).toBe(0);
+  } finally {
+    await new Promise((done) => service.close(done));
+  }
+});
