@@ -413,6 +413,24 @@ describe('demo mode', () => {
     await expect(app.obsDeck?.refresh()).resolves.toMatchObject({ connected: true, current: 'Game' });
   });
 
+  it('installs the demo hooks, whose fake stream drives the live flag', async () => {
+    const calls: string[] = [];
+    const s = setup(['--demo-obs'], { deps: { parts: recordingParts(calls, { installDemoHooks: undefined, makeObsDeck: undefined }) } });
+    const app = await started(s);
+    const hooks = (globalThis as { __ondaroDemo?: { startStream(): void; stopStream(): void } }).__ondaroDemo;
+    try {
+      expect(app.demoObs?.current).toBe('Game');
+      hooks?.startStream();
+      expect(app.demoObs?.streaming).toBe(true);
+      expect(app.lastLive).toBe(true);
+      hooks?.stopStream();
+      expect(app.demoStream?.ended).toBe(true);
+      expect(app.lastLive).toBe(false);
+    } finally {
+      delete (globalThis as { __ondaroDemo?: unknown }).__ondaroDemo;
+    }
+  });
+
   it('starts a demo OBS that is not connected with "--demo-obs-closed"', async () => {
     const s = setup(['--demo-obs-closed']);
     const app = await started(s);

@@ -28,16 +28,13 @@ import {
 } from '../shared/services.js';
 import type { Settings } from '../shared/settings.js';
 import { BridgeManager, type BridgeManagerDeps } from '../bridge/bridge-manager.js';
-import { runCommandForReport, type ManagedOperations } from '../bridge/command-runner.js';
-import { DemoObs } from '../bridge/demo-obs.js';
-import { AutoSwitcher } from '../bridge/irl-switcher.js';
-import { SetupJournal, applySetupPlan, undoSetup } from '../bridge/managed-setup.js';
-import { inspectSources, removeSources, replaceSourceLink, syncSources } from '../bridge/managed-sources.js';
+import { createBridgeParts } from '../bridge/bridge-parts.js';
+import type { DemoObs } from '../bridge/demo-obs.js';
+import { createDemoStream, installDemoHooks, makeDemoObs, type DemoStream } from '../bridge/demo-mode.js';
+import type { ReplaySavedRecord } from '../bridge/replay-saver.js';
 import { ObsDeck, pickMicName } from '../bridge/obs-deck.js';
 import type { BridgeParts } from '../bridge/obs-bridge.js';
 import { currentChannelId } from '../bridge/obs-fix.js';
-import { ReplaySaver } from '../bridge/replay-saver.js';
-import { migrateLegacyNames } from '../bridge/scene-kit.js';
 import type { ObsDeckView } from '../shared/obs-panel.js';
 import { createMemoryPlatform } from '../platform/memory.js';
 import type { CancellableEvent, Platform } from '../platform/types.js';
@@ -142,6 +139,8 @@ export interface AppObjects {
   readonly resolvedOrigins: AppOrigins;
   readonly hiddenStart: boolean;
   readonly demoObs: DemoObs | undefined;
+  /** The fake stream that the demo hooks drive, in demo mode only. */
+  readonly demoStream: DemoStream | undefined;
   /** "--demo-cards", in demo mode only. */
   readonly demoCards: boolean;
   readonly appErrorReporter: ErrorReporter;
@@ -181,25 +180,29 @@ export const demoRecapNotice: ReadyRecap = Object.freeze({
   moments: 12,
 });
 
-const setupJournal = (journal: unknown): SetupJournal | undefined => (journal instanceof SetupJournal ? journal : undefined);
-
-const managedOperations: ManagedOperations = {
-  applySetupPlan: (obs, args, deps) => applySetupPlan(obs, args, { ...deps, journal: setupJournal(deps.journal) }),
-  undoSetup: (obs, args, journal) => undoSetup(obs, args, setupJournal(journal)),
-  inspectSources,
-  syncSources,
-  replaceSourceLink: (obs, args, policy, journal) => replaceSourceLink(obs, args, policy, setupJournal(journal)),
-  removeSources,
-};
-
 /** What each bridge run is built from: the command runner with managed setup, replay saver, auto-switcher, journal. */
-export const bridgeParts: BridgeParts = {
-  runCommand: (obs, command, deps) => runCommandForReport(obs, command, { ...deps, managed: managedOperations }),
-  migrateLegacyNames,
-  createAutoSwitcher: () => new AutoSwitcher(),
-  createReplaySaver: (deps) => new ReplaySaver(deps),
-  createJournal: () => new SetupJournal(),
-};
+export const bridgeParts: BridgeParts = createBridgeParts();
+
+/** A saved replay goes on to the Shorts library when it exists. */
+function handOverReplay(app: AppObjects, replay: ReplaySavedRecord): void {
+  const shorts = app.shortsManager;
+  if (shorts === undefined) return;
+  shorts.onReplaySaved(replay).catch((error: unknown) => {
+    app.writeLog('warn', 'shorts index failed', { error: describeFailure(error) });
+  });
+}
+
+function installDefaultDemoHooks(app: AppObjects): void {
+  if (app.demoObs === undefined || app.demoStream === undefined) return;
+  installDemoHooks({
+    obs: app.demoObs,
+    stream: app.demoStream,
+    fanOutLive: (live) => onLiveChanged(app, live),
+    onReplaySaved: (replay) => handOverReplay(app, replay),
+    pushRecap: () => void app.recapManager?.refresh(false),
+    rereadRecap: () => void app.recapManager?.refresh(true),
+  });
+}
 
 function describeFailure(value: unknown): string {
   if (value instanceof Error) return value.message;
@@ -274,7 +277,7 @@ export async function loadApp(deps: StartDeps): Promise<AppObjects | undefined> 
   // 3-4
   const hiddenStart = argv.includes('--hidden');
   const demo = !host.packaged && argv.some((arg) => arg.startsWith('--demo-obs'));
-  const demoObs = demo ? (parts.makeDemoObs ?? (() => new DemoObs()))() : undefined;
+  const demoObs = demo ? (parts.makeDemoObs ?? (() => makeDemoObs(env)))() : undefined;
   if (demoObs !== undefined && argv.includes('--demo-obs-closed')) demoObs.connected = false;
   // 5
   host.registerSchemesAsPrivileged([{ scheme: mediaScheme, standard: true, secure: true, stream: true, supportFetchAPI: false }]);
@@ -333,6 +336,7 @@ export async function loadApp(deps: StartDeps): Promise<AppObjects | undefined> 
     resolvedOrigins,
     hiddenStart,
     demoObs,
+    demoStream: demoObs !== undefined ? createDemoStream() : undefined,
     demoCards: demoObs !== undefined && argv.includes('--demo-cards'),
     appErrorReporter,
     writeLog,
@@ -442,13 +446,7 @@ export async function startApp(app: AppObjects): Promise<void> {
     bridgeApi: toWebSocketBase(api),
     log: app.writeLog,
     onChange: (state) => onLiveChanged(app, state.streaming),
-    onReplaySaved: (replay) => {
-      const shorts = app.shortsManager;
-      if (shorts === undefined) return;
-      shorts.onReplaySaved(replay).catch((error: unknown) => {
-        app.writeLog('warn', 'shorts index failed', { error: describeFailure(error) });
-      });
-    },
+    onReplaySaved: (replay) => handOverReplay(app, replay),
     parts: bridgeParts,
     env: app.deps.env ?? process.env,
   });
@@ -480,7 +478,7 @@ export async function startApp(app: AppObjects): Promise<void> {
   });
   parts.startVoiceCommands?.(app);
   app.recapManager = parts.makeRecapManager?.(app);
-  if (app.demoObs !== undefined) parts.installDemoHooks?.(app);
+  if (app.demoObs !== undefined) (parts.installDemoHooks ?? installDefaultDemoHooks)(app);
   parts.registerIpc?.(app);
   // 17
   if (app.demoObs !== undefined) {
