@@ -106,6 +106,8 @@ export class AuthSession {
   failNextMs = FIRST_BACK_OFF_MS;
   /** Until when a sign-in callback is accepted; 0 while no sign-in opened by this program is pending. */
   loginPendingUntil = 0;
+  /** Grows at every sign-in and sign-out, so a renewal that was under way then cannot store the old sign-in back. */
+  private signIns = 0;
 
   private readonly apiBase: string;
   private readonly store: SecretKeeper;
@@ -152,6 +154,7 @@ export class AuthSession {
     const reply = await this.post(webEndpoints.tokenExchange, { code }, { signOutOnRefusal: false });
     if (reply === null) return false;
     this.loginPendingUntil = 0;
+    this.signIns += 1;
     await this.storeReply(reply);
     return true;
   }
@@ -174,12 +177,14 @@ export class AuthSession {
   }
 
   async refresh(): Promise<string | null> {
+    const signIn = this.signIns;
     const stored = await this.store.get(secretKeys.refreshToken);
     if (stored === null) return null;
     let reply: TokenReply | null;
     try {
       reply = await this.refreshOnce(stored);
     } catch (error) {
+      if (signIn !== this.signIns) return this.access?.token ?? null;
       let wait: number;
       if (error instanceof RefreshError && error.retryAfterMs !== null && error.retryAfterMs > 0) {
         wait = Math.min(error.retryAfterMs, LONGEST_RETRY_AFTER_MS);
@@ -189,6 +194,11 @@ export class AuthSession {
       }
       this.failedUntil = this.now() + wait;
       throw new SessionUnavailableError(wait);
+    }
+    if (signIn !== this.signIns) {
+      // Signed out or in anew meanwhile: the rotated token belongs to a sign-in that is over.
+      if (reply !== null) void this.revoke(reply.refreshToken);
+      return this.access?.token ?? null;
     }
     if (reply === null) {
       this.access = null;
@@ -249,12 +259,16 @@ export class AuthSession {
   }
 
   async logout(): Promise<void> {
+    this.signIns += 1;
     const stored = await this.store.get(secretKeys.refreshToken);
     this.access = null;
     await this.store.remove(secretKeys.refreshToken);
-    if (stored === null) return;
+    if (stored !== null) await this.revoke(stored);
+  }
+
+  private async revoke(refreshToken: string): Promise<void> {
     try {
-      await this.post(webEndpoints.tokenRevoke, { refreshToken: stored }, { signOutOnRefusal: false, raw: true });
+      await this.post(webEndpoints.tokenRevoke, { refreshToken }, { signOutOnRefusal: false, raw: true });
     } catch {
       // the local sign-out stands
     }

@@ -18,6 +18,13 @@ describe('buildErrorReport', () => {
   });
 
   it.each([
+    ['right after a word', 'status 502https://x.example/cb?code=abc', 'status 502https://x.example/cb'],
+    ['in upper case', 'at HTTPS://X.EXAMPLE/A#frag', 'at HTTPS://X.EXAMPLE/A'],
+  ])('cuts the query of an address %s', (_name, message, expected) => {
+    expect(buildErrorReport(new Error(message), 'desktop', '/p')?.message).toBe(expected);
+  });
+
+  it.each([
     ['a name with blanks and brackets', named('Bad [Thing] Error', 'm'), { kind: 'BadThingError', message: 'm' }],
     ['an empty name', named('', 'm'), { kind: 'Error', message: 'm' }],
     ['a name of only odd characters', named('  ()', 'm'), { kind: 'Error', message: 'm' }],

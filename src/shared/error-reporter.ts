@@ -21,7 +21,7 @@ export interface ErrorReport {
 
 /** Secrets first, then every query and fragment of a web address. */
 function scrub(text: string): string {
-  return redactSecrets(text).replace(/\b((?:https?|wss?):\/\/[^\s?#)'"]*)[?#][^\s)'"]*/gi, '$1');
+  return redactSecrets(text).replace(/((?:https?|wss?):\/\/[^\s?#)'"]*)[?#][^\s)'"]*/gi, '$1');
 }
 
 function plainText(value: unknown): string {

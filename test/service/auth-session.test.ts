@@ -206,4 +206,26 @@ describe('sign-out', () => {
     await session.logout();
     expect(service.count('POST /auth/token/revoke')).toBe(0);
   });
+
+  it('stands when a renewal under way answers after it, and revokes the token that renewal got', async () => {
+    // The service rotates the token at once but answers only after the sign-out.
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    let rotated = '';
+    service.route('POST', '/auth/token/refresh', async (req, { state }) => {
+      const userId = state.refreshTokens.get((req.json as { refreshToken: string }).refreshToken) ?? '';
+      state.refreshTokens.clear();
+      rotated = service.issueRefreshToken(userId);
+      await answered;
+      return { status: 200, json: { accessToken: 'renewed-access-token-0123456789', refreshToken: rotated, expiresIn: 3600 } };
+    });
+    const renewal = session.accessToken();
+    await service.waitFor('POST /auth/token/refresh');
+    await session.logout();
+    answer();
+    expect(await renewal).toBeNull();
+    expect(await session.isSignedIn()).toBe(false);
+    expect(await session.accessToken()).toBeNull();
+    await expect.poll(() => service.state.revoked).toContain(rotated);
+  });
 });
