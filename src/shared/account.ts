@@ -49,6 +49,7 @@ export class Account {
   readonly session: AuthSession;
   readonly gate: RateGate;
   me: MeReply | null = null;
+  private signOuts = 0;
   private readonly fetchFn: HttpFn;
   private readonly timers: Timers;
 
@@ -170,11 +171,15 @@ export class Account {
   }
 
   async refreshMe(): Promise<MeReply | null> {
+    const signOuts = this.signOuts;
+    let me: MeReply | null;
     try {
-      this.me = meReplySchema.parse(await this.api('GET', webEndpoints.me));
+      me = meReplySchema.parse(await this.api('GET', webEndpoints.me));
     } catch {
-      this.me = null;
+      me = null;
     }
+    // An answer that comes back after a sign-out belongs to the account that left.
+    if (signOuts === this.signOuts) this.me = me;
     return this.me;
   }
 
@@ -188,6 +193,7 @@ export class Account {
   }
 
   async logout(): Promise<void> {
+    this.signOuts += 1;
     this.me = null;
     await this.session.logout();
   }

@@ -201,6 +201,16 @@ describe('account and channels', () => {
     expect(service.state.revoked).toHaveLength(1);
   });
 
+  it('does not take back an account whose answer arrives after the sign-out', async () => {
+    service.failNext('GET /api/me', { delayMs: 150 });
+    const pending = account.refreshMe();
+    await service.waitFor('GET /api/me');
+    await account.logout();
+    expect(await pending).toBeNull();
+    expect(account.cachedMe()).toBeNull();
+    expect(account.ownedChannels()).toEqual([]);
+  });
+
   it('opens the login page and accepts its callback', async () => {
     await r.vault.remove('refresh_token');
     await account.beginLogin({ returnTo: '/dashboard' });
