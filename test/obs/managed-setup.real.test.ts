@@ -16,6 +16,7 @@ import { channel, item, managed, plan, policy } from '../fixtures/managed-plans.
 if (!haveObsStudio && process.env.CI === 'true') throw new Error('OBS Studio and Xvfb are needed under CI');
 
 /** Scenes with their items, and every input with its settings and mute state. */
+// OBS takes a removed scene off its list a moment after it answers the removal, so states after one are polled.
 async function obsState(obs: ObsAdapter): Promise<unknown> {
   const { current, scenes } = await obs.getScenes();
   const items = await Promise.all(scenes.map(async (scene) => [scene, await obs.sceneItems(scene)]));
@@ -54,7 +55,7 @@ describe.skipIf(!haveObsStudio && process.env.CI !== 'true')('managed setup on O
     expect((await obs.getScenes()).scenes).toContain(managed('Main'));
     const undo = await undoSetup(obs, { run: 'run-0001', channel, created: report?.created ?? { scenes: [], inputs: [], items: [] } }, journal);
     expect(undo.removed.scenes).toEqual([managed('Main')]);
-    expect(await obsState(obs)).toEqual(before);
+    await expect.poll(() => obsState(obs)).toEqual(before);
   });
 
   it('undo keeps the program scene, scenes holding the streamer’s sources and sources it did not make', async () => {
@@ -88,7 +89,9 @@ describe.skipIf(!haveObsStudio && process.env.CI !== 'true')('managed setup on O
     await obs.removeSceneItem(managed('Empty'), textId);
     const again = await undoSetup(obs, { run: 'run-0002', channel, created: { ...created, items: [], inputs: [] } });
     expect(again.removed.scenes).toEqual([managed('Empty')]);
-    expect((await obs.getScenes()).scenes).toEqual([studio.scene, 'Streamer scene', managed('Holds yours'), managed('On air')]);
+    await expect
+      .poll(async () => (await obs.getScenes()).scenes)
+      .toEqual([studio.scene, 'Streamer scene', managed('Holds yours'), managed('On air')]);
   });
 
   it('removes a run’s source from a scene off screen at once, and then the scene it emptied', async () => {
@@ -100,7 +103,7 @@ describe.skipIf(!haveObsStudio && process.env.CI !== 'true')('managed setup on O
     const created = { scenes: [managed('Off screen')], inputs: [managed('Marked')], items: [] };
     const undo = await undoSetup(obs, { run: 'run-0003', channel, created });
     expect(undo.removed).toEqual({ scenes: [managed('Off screen')], inputs: [managed('Marked')], items: 0 });
-    expect(await obsState(obs)).toEqual(before);
+    await expect.poll(() => obsState(obs)).toEqual(before);
   });
 
   it('refuses a Voice FX source name held by another kind of input and changes nothing', async () => {
