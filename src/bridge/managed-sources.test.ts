@@ -71,7 +71,6 @@ describe('inspectSources', () => {
         row(managed('Odd mark'), null, 'unknown'),
         // The later link of a hash given twice wins.
         row(managed('Unmarked'), link(2), 'ok', [], false),
-        row(managed('Other channel'), link(2), 'ok', [], false),
         row(managed('No link id'), link(2), 'ok', [], false),
       ],
       legacy: [{ name: 'My overlay', managed: false, scenes: ['Game'] }],
@@ -116,6 +115,7 @@ describe('syncSources', () => {
     browser(obs, [], managed('Via other link'), marks(5, 'v2'));
     browser(obs, [], managed('Unmarked old'), { url: overlayUrl('v1') });
     browser(obs, [], 'Mine old', { url: overlayUrl('v1') });
+    browser(obs, [], managed('Theirs old'), marks(1, 'v1', { ondaro_channel: otherChannel }));
     const report = await sync(obs, [update({ alsoLinks: [link(5)] })]);
     expect(report).toEqual({
       kind: 'sync',
@@ -126,6 +126,7 @@ describe('syncSources', () => {
     expect(obs.inputs.get(managed('Via other link'))?.settings['ondaro_link']).toBe(link(1));
     expect(obs.inputs.get(managed('Unmarked old'))?.settings).toEqual({ url: overlayUrl('v3') });
     expect(obs.inputs.get('Mine old')?.settings).toEqual({ url: overlayUrl('v1') });
+    expect(obs.inputs.get(managed('Theirs old'))?.settings).toEqual(marks(1, 'v1', { ondaro_channel: otherChannel }));
   });
 
   it.each([

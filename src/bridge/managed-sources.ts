@@ -42,6 +42,12 @@ interface BrowserSource {
   hash: string | undefined;
 }
 
+/** A source carrying another channel's marks is that channel's, whatever its name and link. */
+function markedForOther(settings: InputSettings, channel: string): boolean {
+  const mark = settings[ownershipKeys.channel];
+  return mark !== undefined && mark !== channel;
+}
+
 function urlHash(settings: InputSettings): string | undefined {
   return typeof settings.url === 'string' ? overlayLinkHash(settings.url) : undefined;
 }
@@ -83,7 +89,12 @@ export async function inspectSources(obs: ObsConnection, args: InspectArgs): Pro
       const current = link === null ? undefined : hashOf.get(link);
       const state = current === undefined ? 'unknown' : current === source.hash ? 'ok' : 'outdated';
       rows.push({ name: source.name, link, state, ...size, marked: true });
-    } else if (isManagedName(source.name) && source.hash !== undefined && linkOf.has(source.hash)) {
+    } else if (
+      !markedForOther(source.settings, args.channel) &&
+      isManagedName(source.name) &&
+      source.hash !== undefined &&
+      linkOf.has(source.hash)
+    ) {
       rows.push({ name: source.name, link: linkOf.get(source.hash) as string, state: 'ok', ...size, marked: false });
     }
     if (args.legacyHash !== null && source.hash === args.legacyHash && legacy.length < maxLegacyRows) {
@@ -119,7 +130,7 @@ export async function syncSources(obs: ObsConnection, args: SyncArgs, policy: Ov
     const ours = isOurSource(source.settings, args.channel);
     const update = ours
       ? byLink.get(source.settings[ownershipKeys.link] as string)
-      : isManagedName(source.name) && source.hash !== undefined
+      : !markedForOther(source.settings, args.channel) && isManagedName(source.name) && source.hash !== undefined
         ? byOldHash.get(source.hash)
         : undefined;
     if (update === undefined) continue;
