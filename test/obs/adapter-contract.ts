@@ -152,6 +152,8 @@ export function describeAdapterContract(label: string, setup: () => Promise<ObsP
       await obs.setMonitorType('Tone', 'OBS_MONITORING_TYPE_MONITOR_ONLY');
       expect(await codeOf(obs.createInput(peer.scene, 'Tone', 'ffmpeg_source', {}))).toBe(ObsStatusCode.ResourceAlreadyExists);
       expect(await codeOf(obs.createInput('Missing', 'Other', 'ffmpeg_source', {}))).toBe(ObsStatusCode.ResourceNotFound);
+      // OBS checks the scene before the name.
+      expect(await codeOf(obs.createInput('Missing', 'Tone', 'ffmpeg_source', {}))).toBe(ObsStatusCode.ResourceNotFound);
 
       expect(await obs.inputNames('color_source_v3')).toEqual([peer.colour]);
       expect(await obs.inputNames()).toEqual(expect.arrayContaining([peer.colour, 'Tone']));
