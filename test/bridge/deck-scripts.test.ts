@@ -15,7 +15,7 @@ const executablePath = chromiumPath();
 const haveChromium = executablePath !== null;
 if (!haveChromium && process.env.CI === 'true') throw new Error('Chromium is required under CI');
 
-describe.skipIf(!haveChromium)('deck scripts in a dashboard page', () => {
+describe.skipIf(!haveChromium && process.env.CI !== 'true')('deck scripts in a dashboard page', () => {
   let browser: Browser;
   let page: Page;
   let deckPage: DeckPage;

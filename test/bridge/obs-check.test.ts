@@ -220,7 +220,7 @@ describe('the check for each cause', () => {
 const haveObs = haveObsStudio;
 if (!haveObs && process.env.CI === 'true') throw new Error('OBS Studio and Xvfb are required under CI');
 
-describe.skipIf(!haveObs)('the fix against a real OBS Studio', () => {
+describe.skipIf(!haveObs && process.env.CI !== 'true')('the fix against a real OBS Studio', () => {
   let studio: ObsStudio;
   let control: OBSWebSocket;
   let s: Setup | undefined;

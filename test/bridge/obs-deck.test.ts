@@ -9,7 +9,7 @@ import { haveObsStudio, startObsStudio, type ObsStudio } from '../harness/obs-st
 const haveObs = haveObsStudio;
 if (!haveObs && process.env.CI === 'true') throw new Error('OBS Studio and Xvfb are required under CI');
 
-describe.skipIf(!haveObs)('ObsDeck against OBS Studio', () => {
+describe.skipIf(!haveObs && process.env.CI !== 'true')('ObsDeck against OBS Studio', () => {
   let studio: ObsStudio;
   let control: OBSWebSocket;
   let adapter: ObsAdapter;
