@@ -4,22 +4,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ObsAdapter } from '../../src/bridge/obs-adapter.js';
 import { managedScenes, managedSources } from '../../src/bridge/managed-names.js';
-import { startFakeObs } from '../fixtures/fake-obs/server.js';
 import type { FakeObsServer } from '../fixtures/fake-obs/server.js';
 import { describeCommandContract, driver } from './command-contract.js';
-
-const canvas = { width: 640, height: 360 };
-
-async function fakeObs(recordDirectory: string): Promise<FakeObsServer> {
-  const server = await startFakeObs({
-    password: 'fake-password',
-    canvas,
-    recordDirectory,
-    profile: { SimpleOutput: { RecRB: 'true', RecRBTime: '10' } },
-  });
-  server.model.addInput('Scene', 'Colour', 'color_source_v3', { color: 0xff3366cc, ...canvas });
-  return server;
-}
+import { fakePeer, fakePassword, harnessCanvas, startHarnessLikeFake } from './peers.js';
 
 let fake: FakeObsServer | undefined;
 let recordDir = '';
@@ -28,14 +15,10 @@ describeCommandContract(
   'the fake OBS',
   async () => {
     recordDir = await mkdtemp(join(tmpdir(), 'ondaro-fake-commands-'));
-    const server = await fakeObs(recordDir);
+    const server = await startHarnessLikeFake(recordDir);
     fake = server;
     return {
-      url: server.url,
-      password: 'fake-password',
-      scene: 'Scene',
-      colour: 'Colour',
-      recordDir,
+      ...fakePeer(server, recordDir),
       replaySeconds: 10,
       prepareStream: async () => async () => undefined,
       restart: async () => {
@@ -60,8 +43,8 @@ describe('dashboard commands only the fake OBS can run', () => {
 
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'ondaro-fake-kit-'));
-    server = await fakeObs(dir);
-    adapter = new ObsAdapter(server.url, 'fake-password', { requestTimeoutMs: 5_000 });
+    server = await startHarnessLikeFake(dir);
+    adapter = new ObsAdapter(server.url, fakePassword, { requestTimeoutMs: 5_000 });
     await adapter.connect();
   });
 
@@ -91,7 +74,7 @@ describe('dashboard commands only the fake OBS can run', () => {
     expect(camera?.transform).toMatchObject({ scaleX: 0.3, scaleY: 0.3, positionX: 640 * 0.7 - 48, positionY: 360 * 0.7 - 48 });
     expect(server.model.inputs.get(managedSources.overlay)?.settings).toEqual({
       url: context.overlayUrl,
-      ...canvas,
+      ...harnessCanvas,
       reroute_audio: true,
     });
 

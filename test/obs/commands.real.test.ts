@@ -7,6 +7,7 @@ import { freePort, haveObsStudio, startObsStudio } from '../harness/obs-studio.j
 import type { ObsStudio } from '../harness/obs-studio.js';
 import { eventually } from './adapter-contract.js';
 import { describeCommandContract } from './command-contract.js';
+import { studioPeer } from './peers.js';
 
 const haveFfmpeg = spawnSync('sh', ['-c', 'command -v ffmpeg'], { stdio: 'ignore' }).status === 0;
 const havePeers = haveObsStudio && haveFfmpeg;
@@ -22,11 +23,7 @@ describe.skipIf(!havePeers && process.env.CI !== 'true')('real OBS Studio (needs
       studio = await startObsStudio({ replaySeconds: 10 });
       const obs = studio;
       return {
-        url: obs.url,
-        password: obs.password,
-        scene: obs.scene,
-        colour: obs.colourSource,
-        recordDir: obs.recordDir,
+        ...studioPeer(obs),
         replaySeconds: obs.replaySeconds,
         // A loopback RTMP sink takes the stream; it has arrived once the sink's file holds data.
         prepareStream: async (streamer) => {

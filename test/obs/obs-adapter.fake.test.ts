@@ -1,9 +1,9 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startFakeObs } from '../fixtures/fake-obs/server.js';
 import type { FakeObsServer } from '../fixtures/fake-obs/server.js';
 import { describeAdapterContract } from './adapter-contract.js';
+import { fakePeer, startHarnessLikeFake } from './peers.js';
 
 let fake: FakeObsServer | undefined;
 let recordDir = '';
@@ -13,20 +13,10 @@ describeAdapterContract(
   'the fake OBS',
   async () => {
     recordDir = await mkdtemp(join(tmpdir(), 'ondaro-fake-obs-'));
-    const server = await startFakeObs({
-      password: 'fake-password',
-      canvas: { width: 640, height: 360 },
-      recordDirectory: recordDir,
-      profile: { SimpleOutput: { RecRB: 'true', RecRBTime: '10' } },
-    });
-    server.model.addInput('Scene', 'Colour', 'color_source_v3', { color: 0xff3366cc, width: 640, height: 360 });
+    const server = await startHarnessLikeFake(recordDir);
     fake = server;
     return {
-      url: server.url,
-      password: 'fake-password',
-      scene: 'Scene',
-      colour: 'Colour',
-      recordDir,
+      ...fakePeer(server, recordDir),
       chapters: true,
       quit: async () => {
         server.quit();

@@ -1,6 +1,7 @@
 import { haveObsStudio, startObsStudio } from '../harness/obs-studio.js';
 import type { ObsStudio } from '../harness/obs-studio.js';
 import { describeAdapterContract } from './adapter-contract.js';
+import { studioPeer } from './peers.js';
 import { describe } from 'vitest';
 
 if (!haveObsStudio && process.env.CI === 'true') throw new Error('OBS Studio and Xvfb are needed under CI');
@@ -14,11 +15,7 @@ describe.skipIf(!haveObsStudio && process.env.CI !== 'true')('real OBS Studio (n
       studio = await startObsStudio({ replaySeconds: 10 });
       const obs = studio;
       return {
-        url: obs.url,
-        password: obs.password,
-        scene: obs.scene,
-        colour: obs.colourSource,
-        recordDir: obs.recordDir,
+        ...studioPeer(obs),
         chapters: false,
         quit: () => obs.quit(),
         start: () => obs.restart(),
