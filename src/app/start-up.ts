@@ -503,7 +503,8 @@ export async function startApp(app: AppObjects): Promise<void> {
   // 26-28
   app.signedInFlag = await accountClient.signedIn();
   parts.pushDesktopState?.(app);
-  void app.bridgeManager?.restart(settingsStore.get());
+  // The manager logs its own failed start and shows it in its phase; it is no crash of the program.
+  app.bridgeManager?.restart(settingsStore.get()).catch(() => undefined);
   // 29-33
   void parts.configureNowPlaying?.(app);
   app.appUpdater = parts.createUpdater?.(app);
