@@ -372,6 +372,33 @@ describe('startApp', () => {
     expect(logLines(s.userData).at(-1)).toMatch(/ WARN shorts index failed \{"error":"disk full"\}$/);
   });
 
+  it('leaves a failed first bridge start to the manager, without an unhandled rejection', async () => {
+    const unhandled: unknown[] = [];
+    const listener = (reason: unknown): void => void unhandled.push(reason);
+    process.on('unhandledRejection', listener);
+    try {
+      const s = setup([], {
+        deps: {
+          parts: recordingParts([], {
+            makeBridgeManager: () =>
+              ({
+                obs: () => null,
+                restart: async () => {
+                  throw new Error('overlay address refused');
+                },
+                stop: () => {},
+              }) as unknown as BridgeManager,
+          }),
+        },
+      });
+      await started(s);
+      await new Promise((done) => setTimeout(done, 10));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', listener);
+    }
+  });
+
   it('restarts the bridge from the stored settings and stops it on quit', async () => {
     const s = setup();
     writeFileSync(join(s.userData, 'settings.json'), JSON.stringify({ obs: { enabled: true } }));
