@@ -126,6 +126,23 @@ describe('single-instance lock across processes', () => {
     expect(await later.next()).toEqual({ primary: false, delivered: true });
     expect(seen).toEqual([['ondaro://auth?code=1']]);
   });
+
+  it.each([
+    ['no lock', undefined],
+    ['a stale lock', JSON.stringify({ pid: 2 ** 22 + 12345, socket: 'x' })],
+  ])('lets exactly one of several starts at once become the first over %s', async (_name, lock) => {
+    for (let round = 0; round < 4; round++) {
+      const dir = freshDir();
+      if (lock !== undefined) writeFileSync(join(dir, LOCK_FILE), lock);
+      const starts = Array.from({ length: 8 }, () => startChild(dir));
+      const answers = await Promise.all(starts.map((start) => start.next().catch((error: Error): Record<string, unknown> => ({ failed: error.message }))));
+      expect(answers.filter((answer) => answer.primary === true)).toHaveLength(1);
+      expect(answers.filter((answer) => answer.primary === false && answer.delivered === true)).toHaveLength(7);
+      for (const start of starts) start.process.stdin!.end();
+      await Promise.all(starts.map((start) => start.exited));
+      expect(existsSync(join(dir, LOCK_FILE))).toBe(false);
+    }
+  });
 });
 
 describe('single-instance lock in one process', () => {

@@ -11,6 +11,10 @@ import type { LogFn } from '../app/log.js';
 
 export const LOCK_FILE = 'instance.lock';
 export const SOCKET_FILE = 'instance.sock';
+/** Held while a stale lock is removed, so that only one later start at a time takes one over. */
+const TAKEOVER_FILE = 'instance.lock.takeover';
+// A takeover holds it for a moment only; an older one was left by a start that died in between.
+const STALE_TAKEOVER_MS = 2000;
 /** Upper bounds of a handed-over start; a later start trims its own arguments to fit. */
 export const MAX_HANDOVER_BYTES = 64 * 1024;
 export const MAX_HANDOVER_ARGS = 64;
@@ -128,6 +132,30 @@ function readLock(file: string): { text: string; record: LockRecord | undefined 
 /** Removes the lock file only while it still holds `text`, so a newer holder's lock survives. */
 function removeLockIf(file: string, text: string): void {
   if (readLock(file)?.text === text) rmSync(file, { force: true });
+}
+
+/**
+ * Removes a lock whose holder is gone. Two starts that both found it stale must not both remove it: the second
+ * could delete the lock that the first had made meanwhile, and both would go on as the first instance.
+ * Answers false when another start is taking it over.
+ */
+function removeStaleLock(dir: string, lockFile: string, text: string): boolean {
+  const guard = join(dir, TAKEOVER_FILE);
+  let fd: number;
+  try {
+    fd = openSync(guard, 'wx', 0o600);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    if (lockAgeMs(guard) > STALE_TAKEOVER_MS) rmSync(guard, { force: true });
+    return false;
+  }
+  closeSync(fd);
+  try {
+    removeLockIf(lockFile, text);
+  } finally {
+    rmSync(guard, { force: true });
+  }
+  return true;
 }
 
 function tryCreateLock(file: string, record: LockRecord): string | undefined {
@@ -311,8 +339,11 @@ export async function acquireInstanceLock(options: InstanceLockOptions): Promise
       await sleep(Math.min(50 * (attempt + 1), 200));
       continue;
     }
-    options.log?.('warn', 'stale instance lock taken over', { pid: held.record?.pid ?? null });
-    removeLockIf(lockFile, held.text);
+    if (removeStaleLock(options.dir, lockFile, held.text)) {
+      options.log?.('warn', 'stale instance lock taken over', { pid: held.record?.pid ?? null });
+    } else {
+      await sleep(20);
+    }
   }
 }
 
