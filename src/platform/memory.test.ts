@@ -466,6 +466,20 @@ describe('secret store', () => {
     off.controls.secrets.setAvailable(true);
     expect(off.secrets.available()).toBe(true);
   });
+
+  it('refuses sealed bytes that were altered or cut short', () => {
+    const { secrets } = createMemoryPlatform();
+    const sealed = secrets.encrypt('ob_token');
+    const flipped = (index: number) => {
+      const copy = Buffer.from(sealed);
+      copy[index]! ^= 1;
+      return copy;
+    };
+    // A changed nonce, tag or text; a text cut short; bytes too short to hold a nonce and a tag.
+    for (const bad of [flipped(0), flipped(12), flipped(sealed.length - 1), sealed.subarray(0, sealed.length - 1), sealed.subarray(0, 20)]) {
+      expect(() => secrets.decrypt(bad)).toThrow();
+    }
+  });
 });
 
 describe('update framework', () => {
