@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -257,11 +257,14 @@ describe.skipIf(process.platform === 'win32')('socket rights for other local use
 
   it('lets only this user connect, in the user-data folder and in the temporary folder', async () => {
     await withTemp(async (temp) => {
-      for (const dir of [freshDir(), longDir(freshDir())]) {
+      // A user-data folder others may read, named with a trailing separator, keeps its socket inside.
+      const readable = `${freshDir()}/`;
+      chmodSync(readable, 0o755);
+      for (const dir of [readable, longDir(freshDir())]) {
         const held = await acquireHere(dir);
         if (!held.primary) throw new Error('expected the lock');
         expect(statSync(held.lock.socketPath).mode & 0o077).toBe(0);
-        if (dirname(held.lock.socketPath) !== dir) {
+        if (held.lock.socketPath !== join(dir, 'instance.sock')) {
           expect(held.lock.socketPath.startsWith(temp)).toBe(true);
           expect(lstatSync(dirname(held.lock.socketPath)).mode & 0o077).toBe(0);
         }

@@ -307,7 +307,7 @@ export async function acquireInstanceLock(options: InstanceLockOptions): Promise
   const socketPath = instanceSocketPath(options.dir, platform);
   const own: LockRecord = { pid: process.pid, socket: socketPath };
   const message = fitHandover(options.argv, options.cwd ?? process.cwd());
-  if (platform !== 'win32' && dirname(socketPath) !== options.dir) ensurePrivateSocketDir(dirname(socketPath));
+  if (platform !== 'win32' && socketPath !== join(options.dir, SOCKET_FILE)) ensurePrivateSocketDir(dirname(socketPath));
 
   const deadline = Date.now() + timeoutMs;
   for (let attempt = 0; ; attempt++) {
