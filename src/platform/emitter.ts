@@ -1,6 +1,10 @@
 import type { CancellableEvent, EventMap, Listenable, Unsubscribe } from './types.js';
 
-/** A typed event source for the in-memory host; a listener that throws stops the emit, as in Node. */
+/**
+ * A typed event source for the in-memory host. A listener that throws stops the emit, as in Node, but as in the
+ * shell its error does not reach the code that raised the event (which would leave the host half-way through a
+ * close or a quit): it is raised again on its own, as an uncaught exception.
+ */
 export class Emitter<E extends EventMap> implements Listenable<E> {
   private readonly listeners = new Map<keyof E, Set<(...args: unknown[]) => void>>();
 
@@ -20,7 +24,14 @@ export class Emitter<E extends EventMap> implements Listenable<E> {
 
   emit<K extends keyof E & string>(event: K, ...args: E[K]): void {
     for (const listener of [...(this.listeners.get(event) ?? [])]) {
-      listener(...args);
+      try {
+        listener(...args);
+      } catch (error) {
+        process.nextTick(() => {
+          throw error;
+        });
+        return;
+      }
     }
   }
 

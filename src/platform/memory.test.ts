@@ -93,6 +93,32 @@ describe('app lifecycle', () => {
     expect(await refused.app.requestSingleInstanceLock()).toBe(false);
   });
 
+  it('goes on with a quit whose listeners throw, raising their errors apart from the call', async () => {
+    // The test runner's own handlers would count the raised errors as failures: catch them here instead.
+    const runner = process.listeners('uncaughtException');
+    process.removeAllListeners('uncaughtException');
+    const raised: string[] = [];
+    process.on('uncaughtException', (error) => raised.push(error.message));
+    try {
+      const { app, windows, controls } = createMemoryPlatform();
+      const win = windows.createWindow();
+      win.on('close', () => {
+        throw new Error('close listener');
+      });
+      win.page.on('destroyed', () => {
+        throw new Error('destroyed listener');
+      });
+      expect(() => app.quit()).not.toThrow();
+      expect(win.isDestroyed()).toBe(true);
+      expect(await controls.app.whenQuit()).toBe(0);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(raised).toEqual(['close listener', 'destroyed listener']);
+    } finally {
+      process.removeAllListeners('uncaughtException');
+      for (const listener of runner) process.on('uncaughtException', listener);
+    }
+  });
+
   it('lets a listener stop the shell handling an open-url request', () => {
     const { app, controls } = createMemoryPlatform();
     expect(controls.app.openUrl('ondaro://x')).toBe(false);
@@ -439,6 +465,20 @@ describe('secret store', () => {
     expect(off.secrets.available()).toBe(false);
     off.controls.secrets.setAvailable(true);
     expect(off.secrets.available()).toBe(true);
+  });
+
+  it('refuses sealed bytes that were altered or cut short', () => {
+    const { secrets } = createMemoryPlatform();
+    const sealed = secrets.encrypt('ob_token');
+    const flipped = (index: number) => {
+      const copy = Buffer.from(sealed);
+      copy[index]! ^= 1;
+      return copy;
+    };
+    // A changed nonce, tag or text; a text cut short; bytes too short to hold a nonce and a tag.
+    for (const bad of [flipped(0), flipped(12), flipped(sealed.length - 1), sealed.subarray(0, sealed.length - 1), sealed.subarray(0, 20)]) {
+      expect(() => secrets.decrypt(bad)).toThrow();
+    }
   });
 });
 

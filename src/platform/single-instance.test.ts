@@ -1,8 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -126,6 +126,23 @@ describe('single-instance lock across processes', () => {
     expect(await later.next()).toEqual({ primary: false, delivered: true });
     expect(seen).toEqual([['ondaro://auth?code=1']]);
   });
+
+  it.each([
+    ['no lock', undefined],
+    ['a stale lock', JSON.stringify({ pid: 2 ** 22 + 12345, socket: 'x' })],
+  ])('lets exactly one of several starts at once become the first over %s', async (_name, lock) => {
+    for (let round = 0; round < 4; round++) {
+      const dir = freshDir();
+      if (lock !== undefined) writeFileSync(join(dir, LOCK_FILE), lock);
+      const starts = Array.from({ length: 8 }, () => startChild(dir));
+      const answers = await Promise.all(starts.map((start) => start.next().catch((error: Error): Record<string, unknown> => ({ failed: error.message }))));
+      expect(answers.filter((answer) => answer.primary === true)).toHaveLength(1);
+      expect(answers.filter((answer) => answer.primary === false && answer.delivered === true)).toHaveLength(7);
+      for (const start of starts) start.process.stdin!.end();
+      await Promise.all(starts.map((start) => start.exited));
+      expect(existsSync(join(dir, LOCK_FILE))).toBe(false);
+    }
+  });
 });
 
 describe('single-instance lock in one process', () => {
@@ -180,6 +197,38 @@ describe('single-instance lock in one process', () => {
     expect(seen).toEqual([['ok']]);
   });
 
+  it('takes one hand-over per connection, whatever the peer sends after it', async () => {
+    const dir = freshDir();
+    const seen: string[][] = [];
+    const held = await acquireHere(dir, seen);
+    if (!held.primary) throw new Error('expected the lock');
+    const line = `${JSON.stringify({ type: 'argv', argv: ['ondaro://auth?code=1'], cwd: '/' })}\n`;
+    await new Promise<void>((resolve) => {
+      // Half-open, so the peer can go on writing after the answer.
+      const socket = createConnection({ path: held.lock.socketPath, allowHalfOpen: true }, () => socket.write(line));
+      socket.on('data', () => socket.end(line));
+      socket.on('error', () => {});
+      socket.on('close', () => resolve());
+    });
+    expect(seen).toEqual([['ondaro://auth?code=1']]);
+  });
+
+  it('releases at once while a peer that sends nothing is still connected', async () => {
+    const dir = freshDir();
+    const held = await acquireHere(dir);
+    if (!held.primary) throw new Error('expected the lock');
+    const socket = createConnection(held.lock.socketPath);
+    socket.on('error', () => {});
+    await new Promise((resolve) => socket.once('connect', resolve));
+    const outcome = await Promise.race([
+      held.lock.release().then(() => 'released'),
+      new Promise((resolve) => setTimeout(() => resolve('still waiting'), 2000)),
+    ]);
+    socket.destroy();
+    expect(outcome).toBe('released');
+    expect(existsSync(join(dir, LOCK_FILE))).toBe(false);
+  });
+
   it('release frees the lock for the next start and may be called twice', async () => {
     const dir = freshDir();
     const held = await acquireInstanceLock({ dir, argv: [], onSecondInstance: () => {} });
@@ -188,6 +237,55 @@ describe('single-instance lock in one process', () => {
     await held.lock.release();
     expect(existsSync(join(dir, LOCK_FILE))).toBe(false);
     expect((await acquireHere(dir)).primary).toBe(true);
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('socket rights for other local users', () => {
+  const longDir = (base: string) => join(base, 'u'.repeat(110));
+
+  async function withTemp<T>(run: (temp: string) => Promise<T>): Promise<T> {
+    const saved = process.env.TMPDIR;
+    const temp = mkdtempSync(join(work, 'tmp-'));
+    process.env.TMPDIR = temp;
+    try {
+      return await run(temp);
+    } finally {
+      if (saved === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = saved;
+    }
+  }
+
+  it('lets only this user connect, in the user-data folder and in the temporary folder', async () => {
+    await withTemp(async (temp) => {
+      // A user-data folder others may read, named with a trailing separator, keeps its socket inside.
+      const readable = `${freshDir()}/`;
+      chmodSync(readable, 0o755);
+      for (const dir of [readable, longDir(freshDir())]) {
+        const held = await acquireHere(dir);
+        if (!held.primary) throw new Error('expected the lock');
+        expect(statSync(held.lock.socketPath).mode & 0o077).toBe(0);
+        if (held.lock.socketPath !== join(dir, 'instance.sock')) {
+          expect(held.lock.socketPath.startsWith(temp)).toBe(true);
+          expect(lstatSync(dirname(held.lock.socketPath)).mode & 0o077).toBe(0);
+        }
+      }
+    });
+  });
+
+  it.each([
+    ['open to others', (path: string) => mkdirSync(path, { mode: 0o777 })],
+    ['a link to another folder', (path: string) => symlinkSync(mkdtempSync(join(work, 'elsewhere-')), path)],
+    ['a file', (path: string) => writeFileSync(path, '')],
+  ])('refuses a temporary socket folder that is %s, before handing anything over', async (_name, plant) => {
+    await withTemp(async () => {
+      const dir = longDir(freshDir());
+      const folder = dirname(instanceSocketPath(dir));
+      rmSync(folder, { recursive: true, force: true });
+      plant(folder);
+      const seen: string[][] = [];
+      await expect(acquireHere(dir, seen, ['ondaro://auth?code=1'])).rejects.toThrow(/not private/);
+      expect(existsSync(join(dir, LOCK_FILE))).toBe(false);
+    });
   });
 });
 

@@ -2,15 +2,19 @@
 // (a Unix domain socket beside the lock file; a named pipe on Windows); a later start connects, hands over its
 // arguments and is told to quit. A lock left by a process that died is taken over.
 import { createHash } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, lstatSync, mkdirSync, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { z } from 'zod';
 import type { LogFn } from '../app/log.js';
 
 export const LOCK_FILE = 'instance.lock';
 export const SOCKET_FILE = 'instance.sock';
+/** Held while a stale lock is removed, so that only one later start at a time takes one over. */
+const TAKEOVER_FILE = 'instance.lock.takeover';
+// A takeover holds it for a moment only; an older one was left by a start that died in between.
+const STALE_TAKEOVER_MS = 2000;
 /** Upper bounds of a handed-over start; a later start trims its own arguments to fit. */
 export const MAX_HANDOVER_BYTES = 64 * 1024;
 export const MAX_HANDOVER_ARGS = 64;
@@ -77,7 +81,25 @@ export function instanceSocketPath(dir: string, platform: NodeJS.Platform = proc
   if (platform === 'win32') return `\\\\.\\pipe\\ondaro-instance-${digest}`;
   const inside = join(dir, SOCKET_FILE);
   if (Buffer.byteLength(inside) <= MAX_UNIX_SOCKET_BYTES) return inside;
-  return join(tmpdir(), `ondaro-${digest}.sock`);
+  // The shared temporary folder is open to every local user: the socket goes into a folder of this user's own.
+  return join(tmpdir(), `ondaro-${process.getuid?.() ?? 'user'}`, `${digest}.sock`);
+}
+
+/**
+ * Makes the folder of a socket outside the user-data folder and checks that no one else could have placed or
+ * read anything in it; a folder that fails the check stops the start rather than talk through it.
+ */
+function ensurePrivateSocketDir(dir: string): void {
+  try {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  const stat = lstatSync(dir);
+  const uid = process.getuid?.();
+  if (!stat.isDirectory() || (uid !== undefined && stat.uid !== uid) || (stat.mode & 0o077) !== 0) {
+    throw new Error(`the instance socket folder ${dir} is not private to this user`);
+  }
 }
 
 /** Keeps a later start's own message within the bounds the first instance accepts. */
@@ -110,6 +132,30 @@ function readLock(file: string): { text: string; record: LockRecord | undefined 
 /** Removes the lock file only while it still holds `text`, so a newer holder's lock survives. */
 function removeLockIf(file: string, text: string): void {
   if (readLock(file)?.text === text) rmSync(file, { force: true });
+}
+
+/**
+ * Removes a lock whose holder is gone. Two starts that both found it stale must not both remove it: the second
+ * could delete the lock that the first had made meanwhile, and both would go on as the first instance.
+ * Answers false when another start is taking it over.
+ */
+function removeStaleLock(dir: string, lockFile: string, text: string): boolean {
+  const guard = join(dir, TAKEOVER_FILE);
+  let fd: number;
+  try {
+    fd = openSync(guard, 'wx', 0o600);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    if (lockAgeMs(guard) > STALE_TAKEOVER_MS) rmSync(guard, { force: true });
+    return false;
+  }
+  closeSync(fd);
+  try {
+    removeLockIf(lockFile, text);
+  } finally {
+    rmSync(guard, { force: true });
+  }
+  return true;
 }
 
 function tryCreateLock(file: string, record: LockRecord): string | undefined {
@@ -171,15 +217,27 @@ function handOver(socketPath: string, message: Handover, timeoutMs: number): Pro
   });
 }
 
-function listen(socketPath: string, options: InstanceLockOptions): Promise<Server> {
+interface Listener {
+  server: Server;
+  /** Open connections, ended when the lock is released so that a silent peer cannot hold the release up. */
+  sockets: Set<Socket>;
+}
+
+function listen(socketPath: string, options: InstanceLockOptions, platform: NodeJS.Platform): Promise<Listener> {
   const log = options.log;
+  const sockets = new Set<Socket>();
   const server = createServer((socket: Socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
     let received = '';
     let bytes = 0;
+    let handled = false;
     socket.setEncoding('utf8');
     socket.setTimeout(5000, () => socket.destroy());
     socket.on('error', () => socket.destroy());
     socket.on('data', (chunk: string) => {
+      // One start per connection: whatever follows the first line is not another hand-over.
+      if (handled) return;
       bytes += Buffer.byteLength(chunk);
       if (bytes > MAX_HANDOVER_BYTES) {
         log?.('warn', 'second start refused', { reason: 'too large' });
@@ -201,6 +259,7 @@ function listen(socketPath: string, options: InstanceLockOptions): Promise<Serve
         socket.destroy();
         return;
       }
+      handled = true;
       socket.end(`${JSON.stringify({ type: 'ack' })}\n`);
       try {
         options.onSecondInstance(message.data.argv, message.data.cwd);
@@ -211,10 +270,31 @@ function listen(socketPath: string, options: InstanceLockOptions): Promise<Serve
   });
   return new Promise((resolve, reject) => {
     server.once('error', reject);
-    server.listen(socketPath, () => {
-      server.off('error', reject);
-      resolve(server);
-    });
+    // Only this user may connect: the socket is made without group or other rights (the umask cannot be set in
+    // a worker thread, where the mode is narrowed right after).
+    let umask: number | undefined;
+    if (platform !== 'win32') {
+      try {
+        umask = process.umask(0o077);
+      } catch {
+        umask = undefined;
+      }
+    }
+    try {
+      server.listen(socketPath, () => {
+        server.off('error', reject);
+        try {
+          if (platform !== 'win32') chmodSync(socketPath, 0o600);
+        } catch (error) {
+          server.close();
+          reject(error as Error);
+          return;
+        }
+        resolve({ server, sockets });
+      });
+    } finally {
+      if (umask !== undefined) process.umask(umask);
+    }
   });
 }
 
@@ -227,6 +307,7 @@ export async function acquireInstanceLock(options: InstanceLockOptions): Promise
   const socketPath = instanceSocketPath(options.dir, platform);
   const own: LockRecord = { pid: process.pid, socket: socketPath };
   const message = fitHandover(options.argv, options.cwd ?? process.cwd());
+  if (platform !== 'win32' && socketPath !== join(options.dir, SOCKET_FILE)) ensurePrivateSocketDir(dirname(socketPath));
 
   const deadline = Date.now() + timeoutMs;
   for (let attempt = 0; ; attempt++) {
@@ -240,8 +321,8 @@ export async function acquireInstanceLock(options: InstanceLockOptions): Promise
       }
       try {
         if (platform !== 'win32') rmSync(socketPath, { force: true });
-        const server = await listen(socketPath, options);
-        return { primary: true, lock: makeLock(server, socketPath, lockFile, text, platform) };
+        const listener = await listen(socketPath, options, platform);
+        return { primary: true, lock: makeLock(listener, socketPath, lockFile, text, platform) };
       } catch (error) {
         removeLockIf(lockFile, text);
         throw error;
@@ -258,8 +339,11 @@ export async function acquireInstanceLock(options: InstanceLockOptions): Promise
       await sleep(Math.min(50 * (attempt + 1), 200));
       continue;
     }
-    options.log?.('warn', 'stale instance lock taken over', { pid: held.record?.pid ?? null });
-    removeLockIf(lockFile, held.text);
+    if (removeStaleLock(options.dir, lockFile, held.text)) {
+      options.log?.('warn', 'stale instance lock taken over', { pid: held.record?.pid ?? null });
+    } else {
+      await sleep(20);
+    }
   }
 }
 
@@ -271,7 +355,13 @@ function lockAgeMs(file: string): number {
   }
 }
 
-function makeLock(server: Server, socketPath: string, lockFile: string, text: string, platform: NodeJS.Platform): InstanceLock {
+function makeLock(
+  { server, sockets }: Listener,
+  socketPath: string,
+  lockFile: string,
+  text: string,
+  platform: NodeJS.Platform,
+): InstanceLock {
   let released = false;
   const cleanUp = () => {
     removeLockIf(lockFile, text);
@@ -285,7 +375,9 @@ function makeLock(server: Server, socketPath: string, lockFile: string, text: st
       if (released) return;
       released = true;
       process.off('exit', cleanUp);
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      for (const socket of sockets) socket.destroy();
+      await closed;
       cleanUp();
     },
   };
