@@ -253,7 +253,9 @@ export function describeCommandContract(label: string, setup: () => Promise<Comm
       await reconnect();
       fresh.replay.resetConnection();
       expect(await fresh.run({ cmd: 'ensureReplayBuffer', args: { seconds: 30, configure: true } })).toEqual({ ok: true });
-      expect(await fresh.replay.status()).toMatchObject({ state: 'active', seconds: 30, needsRestart: false });
+      // OBS answers the start at once and reports the buffer running a moment later.
+      const running = await eventually(() => fresh.replay.status(), (status) => status.state === 'active');
+      expect(running).toMatchObject({ state: 'active', seconds: 30, needsRestart: false });
     });
 
     it('refuses every command while OBS is not connected', async () => {
