@@ -3,26 +3,15 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { delimiter, extname, join, resolve, sep } from 'node:path';
+import { extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { haveChromium, launchChromium } from './harness/chromium.js';
 import { consoleAssignments, consolePalette, designTokens, fontFaces } from '../src/shared/tokens.js';
 
 const pagesDir = fileURLToPath(new URL('../src/pages/', import.meta.url));
 
-function findOnPath(names: string[]): string | undefined {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of names) {
-      const candidate = join(dir, name);
-      if (dir !== '' && existsSync(candidate)) return candidate;
-    }
-  }
-  return undefined;
-}
-
-const chromiumPath = findOnPath(['chromium', 'chromium-browser']);
-const haveChromium = chromiumPath !== undefined;
 if (!haveChromium && process.env.CI === 'true') throw new Error('chromium is not on PATH (needed for the page sheet tests)');
 if (!haveChromium) console.warn('skipping the page sheet tests: no chromium on PATH');
 
@@ -54,10 +43,7 @@ describe.skipIf(!haveChromium && process.env.CI !== 'true')('token and console s
     });
     await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    browser = await chromium.launch({
-      executablePath: chromiumPath,
-      args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync', '--disable-gpu'],
-    });
+    browser = await launchChromium();
   });
 
   afterAll(async () => {

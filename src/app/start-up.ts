@@ -33,6 +33,7 @@ import type { DemoObs } from '../bridge/demo-obs.js';
 import { createDemoStream, installDemoHooks, makeDemoObs, type DemoStream } from '../bridge/demo-mode.js';
 import type { ReplaySavedRecord } from '../bridge/replay-saver.js';
 import { ObsDeck, pickMicName } from '../bridge/obs-deck.js';
+import { errorMessage } from '../bridge/obs-errors.js';
 import type { BridgeParts } from '../bridge/obs-bridge.js';
 import { currentChannelId } from '../bridge/obs-fix.js';
 import type { ObsDeckView } from '../shared/obs-panel.js';
@@ -188,7 +189,7 @@ function handOverReplay(app: AppObjects, replay: ReplaySavedRecord): void {
   const shorts = app.shortsManager;
   if (shorts === undefined) return;
   shorts.onReplaySaved(replay).catch((error: unknown) => {
-    app.writeLog('warn', 'shorts index failed', { error: describeFailure(error) });
+    app.writeLog('warn', 'shorts index failed', { error: errorMessage(error) });
   });
 }
 
@@ -204,14 +205,6 @@ function installDefaultDemoHooks(app: AppObjects): void {
   });
 }
 
-function describeFailure(value: unknown): string {
-  if (value instanceof Error) return value.message;
-  try {
-    return String(value);
-  } catch {
-    return 'unprintable value';
-  }
-}
 
 /** The script of a development run: the first argument after the executable that is no option. */
 export function devScriptArg(argv: readonly string[]): string | undefined {
@@ -303,7 +296,7 @@ export async function loadApp(deps: StartDeps): Promise<AppObjects | undefined> 
     logTo(level, message, fields);
   };
   const failed = (event: 'uncaughtException' | 'unhandledRejection') => (value: unknown) => {
-    writeLog('error', event, { message: describeFailure(value) });
+    writeLog('error', event, { message: errorMessage(value) });
     appErrorReporter.report(value, `/desktop/main/${event}`, 'main');
   };
   const processEvents = deps.processEvents ?? process;
@@ -531,7 +524,7 @@ export function beforeQuit(app: AppObjects, event: CancellableEvent): void {
     try {
       run();
     } catch (error) {
-      app.writeLog('warn', 'shutdown step failed', { step: name, error: describeFailure(error) });
+      app.writeLog('warn', 'shutdown step failed', { step: name, error: errorMessage(error) });
     }
   };
   step('voiceFxPageServer', () => app.voiceFxPageServer?.close());
@@ -584,7 +577,7 @@ export function appDataFolder(env: Readonly<Record<string, string | undefined>>,
 }
 
 function failStart(error: unknown): never {
-  process.stderr.write(`${describeFailure(error)}\n`);
+  process.stderr.write(`${errorMessage(error)}\n`);
   process.exit(1);
 }
 

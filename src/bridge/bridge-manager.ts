@@ -10,6 +10,7 @@ import { currentChannelId } from './obs-fix.js';
 import type { BridgeParts, ReplaySavedRecord } from './obs-bridge.js';
 import { errorMessage } from './obs-errors.js';
 import type { ObsConnection } from './obs-types.js';
+import { backgroundTimers, type TimerFns } from './timers.js';
 
 export const bridgePhases = ['off', 'signedOut', 'starting', 'noChannel', 'running', 'rejected'] as const;
 export type BridgePhase = (typeof bridgePhases)[number];
@@ -40,16 +41,8 @@ export interface BridgeAccount {
   mintBridgeToken(channelId: string): Promise<string>;
 }
 
-export interface BackgroundTimers {
-  setTimer(fn: () => void, ms: number): unknown;
-  clearTimer(handle: unknown): void;
-}
-
-/** Timers of background work, which never keep the process alive. */
-export const backgroundTimers: BackgroundTimers = {
-  setTimer: (fn, ms) => setTimeout(fn, ms).unref(),
-  clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+export type BackgroundTimers = TimerFns;
+export { backgroundTimers };
 
 /** 5 s, doubling, at most a minute: a start before the network is up links once it is. */
 export function accountRetryDelay(attempt: number): number {

@@ -23,9 +23,10 @@ import {
   type ServerMessage,
 } from './protocol.js';
 import type { AutoSwitchConfig, IrlSample, SwitchDecision } from './irl-switcher.js';
-import type { ReplaySavedRecord } from './replay-saver.js';
+import type { ReplaySavedRecord, ReplaySaverDeps } from './replay-saver.js';
+import { systemTimerFns, type TimerFns, type TimerHandle } from './timers.js';
 
-export type { AutoSwitchConfig, IrlSample, ReplaySavedRecord, SwitchDecision };
+export type { AutoSwitchConfig, IrlSample, ReplaySavedRecord, ReplaySaverDeps, SwitchDecision };
 
 export const outboxLimit = 100;
 export const statusIntervalMs = 2000;
@@ -47,21 +48,10 @@ export interface BridgeAutoSwitcher {
   evaluate(scene: string | null, now: number): SwitchDecision | undefined;
 }
 
-export type TimerHandle = unknown;
-
-export interface BridgeTimers {
+export interface BridgeTimers extends TimerFns {
   /** Milliseconds since the Unix epoch. */
   now: () => number;
-  setTimer: (fn: () => void, ms: number) => TimerHandle;
-  clearTimer: (handle: TimerHandle) => void;
   newId: () => string;
-}
-
-export interface ReplaySaverDeps extends BridgeTimers {
-  obs: ObsConnection;
-  send: (message: ReliableMessage) => void;
-  onLocal: ((record: ReplaySavedRecord) => void) | undefined;
-  log: LogFn;
 }
 
 export interface BridgeReplaySaver {
@@ -143,8 +133,8 @@ export class ObsBridge {
   constructor(deps: ObsBridgeDeps) {
     this.deps = deps;
     this.now = deps.now ?? Date.now;
-    this.setTimer = deps.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
-    this.clearTimer = deps.clearTimer ?? ((handle) => clearTimeout(handle as NodeJS.Timeout));
+    this.setTimer = deps.setTimer ?? systemTimerFns.setTimer;
+    this.clearTimer = deps.clearTimer ?? systemTimerFns.clearTimer;
     this.autoSwitch = deps.parts.createAutoSwitcher();
     this.replay = deps.parts.createReplaySaver({
       obs: deps.obs,

@@ -1,13 +1,9 @@
 import OBSWebSocket from 'obs-websocket-js/msgpack';
 import type { OBSRequestTypes } from 'obs-websocket-js/msgpack';
 import { ObsCommandError } from './obs-errors.js';
+import { systemTimerFns, type TimerFns, type TimerHandle } from './timers.js';
 
-export type TimerHandle = unknown;
-
-export interface ObsClientTimers {
-  setTimer?: (fn: () => void, ms: number) => TimerHandle;
-  clearTimer?: (handle: TimerHandle) => void;
-}
+export type ObsClientTimers = Partial<TimerFns>;
 
 /** The message of a failure that a time limit produced; the connection test tells it apart by this text. */
 export const TIMEOUT_MESSAGE = 'timeout';
@@ -39,8 +35,8 @@ export class ObsClient {
   private readonly clearTimer: (handle: TimerHandle) => void;
 
   constructor(timers: ObsClientTimers = {}) {
-    this.setTimer = timers.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
-    this.clearTimer = timers.clearTimer ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+    this.setTimer = timers.setTimer ?? systemTimerFns.setTimer;
+    this.clearTimer = timers.clearTimer ?? systemTimerFns.clearTimer;
     this.socket.on('ConnectionClosed', () => this.failPending());
   }
 

@@ -63,7 +63,13 @@ export function errorCodeOf(error: unknown, fallback: ReplayErrorCode): ReplayEr
 /** The message of anything thrown, for logs and command results. */
 export function errorMessage(error: unknown): string {
   if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : String(error);
+  if (typeof error === 'string') return error;
+  try {
+    return String(error);
+  } catch {
+    // An object whose own text conversion throws.
+    return 'unprintable value';
+  }
 }
 
 export const obsOfflineMessage = 'OBS is not connected \u2014 open OBS and enable its WebSocket server';

@@ -3,6 +3,7 @@ import type { LogFn } from '../app/log.js';
 import { ObsCommandError, errorCodeOf, errorMessage } from './obs-errors.js';
 import type { ObsConnection, ReplayBufferConfig, ReplayBufferState } from './obs-types.js';
 import type { MomentKind, ReliableMessage, ReplayStatus } from './protocol.js';
+import { systemTimerFns, type TimerHandle } from './timers.js';
 
 export type ReplayOrigin = 'command' | 'local' | 'obs';
 
@@ -19,8 +20,6 @@ export interface ReplaySavedRecord {
   /** `savedAt` minus the command's `momentAgoMs`, when it gave one. */
   momentAt?: number;
 }
-
-export type TimerHandle = unknown;
 
 export interface ReplaySaverDeps {
   obs: ObsConnection;
@@ -113,8 +112,8 @@ export class ReplaySaver {
   constructor(deps: ReplaySaverDeps) {
     this.deps = deps;
     this.now = deps.now ?? Date.now;
-    this.setTimer = deps.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
-    this.clearTimer = deps.clearTimer ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+    this.setTimer = deps.setTimer ?? systemTimerFns.setTimer;
+    this.clearTimer = deps.clearTimer ?? systemTimerFns.clearTimer;
     this.newId = deps.newId ?? randomUUID;
     this.saveTimeoutMs = deps.saveTimeoutMs ?? defaultSaveTimeoutMs;
     this.coalesceMs = deps.coalesceMs ?? defaultCoalesceMs;

@@ -1,18 +1,9 @@
 // The deck scripts run in a real Chromium page that defines its own small `OndaroDeck`.
-import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { haveChromium, launchChromium } from '../harness/chromium.js';
 import { pressDeckButton, readDeckButtons, setDeckDnd, type DeckPage } from '../../src/bridge/deck-scripts.js';
 
-function chromiumPath(): string | null {
-  try {
-    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim() || null;
-  } catch {
-    return null;
-  }
-}
-const executablePath = chromiumPath();
-const haveChromium = executablePath !== null;
 if (!haveChromium && process.env.CI === 'true') throw new Error('Chromium is required under CI');
 
 describe.skipIf(!haveChromium && process.env.CI !== 'true')('deck scripts in a dashboard page', () => {
@@ -21,10 +12,7 @@ describe.skipIf(!haveChromium && process.env.CI !== 'true')('deck scripts in a d
   let deckPage: DeckPage;
 
   beforeAll(async () => {
-    browser = await chromium.launch({
-      executablePath: executablePath ?? undefined,
-      args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync', '--disable-gpu'],
-    });
+    browser = await launchChromium();
   });
   afterAll(async () => {
     await browser?.close();

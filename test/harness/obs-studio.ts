@@ -3,6 +3,7 @@
  * free loopback port with a password, a simple-output profile with the replay buffer on, and a colour source in
  * the scene (without one the replay buffer never starts). Stop it with `stop()` (SIGINT, a clean exit).
  */
+import { setTimeout as delay } from 'node:timers/promises';
 import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
@@ -65,7 +66,6 @@ function exited(child: ChildProcess): Promise<void> {
   });
 }
 
-const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Starts Xvfb on a display it picks itself (-displayfd), so parallel test files never collide. */
 async function startXvfb(): Promise<{ child: ChildProcess; display: string }> {

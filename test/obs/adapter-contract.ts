@@ -3,6 +3,7 @@
  * stays true to OBS. Each peer starts with one scene holding a 640x360 colour source (no audio), a simple-output
  * profile with the replay buffer on for 10 s, and the canvas at 640x360.
  */
+import { setTimeout as delay } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import OBSWebSocket from 'obs-websocket-js/json';
 import { ObsAdapter } from '../../src/bridge/obs-adapter.js';
@@ -24,7 +25,6 @@ export interface ObsPeer {
   start(): Promise<void>;
 }
 
-const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 export async function eventually<T>(read: () => Promise<T>, ok: (value: T) => boolean, limitMs = 5_000): Promise<T> {
   const deadline = Date.now() + limitMs;

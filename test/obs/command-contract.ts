@@ -3,6 +3,7 @@
  * against the fake OBS. Each case reads OBS's state afterwards through a second client, as the streamer's
  * OBS would show it, and checks the exact result the bridge would answer.
  */
+import { setTimeout as delay } from 'node:timers/promises';
 import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import OBSWebSocket from 'obs-websocket-js/json';
@@ -32,7 +33,6 @@ export interface CommandPeer {
   restart(): Promise<void>;
 }
 
-const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The adapter with the replay files held back while `held` is set, as if OBS announced them late. */
 export function withLateFiles(obs: ObsAdapter): { conn: ObsConnection; hold(): void; held(): number; release(): void } {
