@@ -30,7 +30,7 @@ import type { Settings } from '../shared/settings.js';
 import { BridgeManager, type BridgeManagerDeps } from '../bridge/bridge-manager.js';
 import { createBridgeParts } from '../bridge/bridge-parts.js';
 import type { DemoObs } from '../bridge/demo-obs.js';
-import { createDemoStream, installDemoHooks, makeDemoObs, type DemoStream } from '../bridge/demo-mode.js';
+import { createDemoStream, demoWarning, installDemoHooks, makeDemoObs, type DemoStream } from '../bridge/demo-mode.js';
 import type { ReplaySavedRecord } from '../bridge/replay-saver.js';
 import { ObsDeck, pickMicName } from '../bridge/obs-deck.js';
 import { errorMessage } from '../bridge/obs-errors.js';
@@ -475,7 +475,7 @@ export async function startApp(app: AppObjects): Promise<void> {
   parts.registerIpc?.(app);
   // 17
   if (app.demoObs !== undefined) {
-    app.writeLog('warn', 'DEV: demo OBS in use (--demo-obs)');
+    app.writeLog('warn', demoWarning);
     app.demoObs.on('sceneChanged', () => parts.pushDesktopState?.(app));
   }
   // 18-20

@@ -1,6 +1,6 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { ObsCommandError } from './obs-errors.js';
+import { ObsCommandError, obsNotConnected, offlineError } from './obs-errors.js';
 import type { ReplayErrorCode } from './obs-errors.js';
 import type {
   InputSettings,
@@ -48,7 +48,6 @@ export interface DemoProfile {
   RecRBTime: number;
 }
 
-const OFFLINE = 'OBS is not connected';
 const REPLAY_OFF = 'Replay buffer is off in OBS settings';
 const AUDIO_KIND_PREFIXES = ['wasapi_', 'coreaudio_', 'pulse_', 'alsa_'];
 const ONE_PIXEL_PNG =
@@ -116,7 +115,7 @@ export class DemoObs implements ObsConnection {
   // ---- connection rules ----
 
   private needs(): void {
-    if (!this.connected) fail(OFFLINE, 'obs_offline');
+    if (!this.connected) throw offlineError(obsNotConnected);
   }
 
   /** A change: needs the connection, may be dropped by the hook, then goes into the call log. */
@@ -124,7 +123,7 @@ export class DemoObs implements ObsConnection {
     this.needs();
     if (this.dropBefore?.(call) === true) {
       this.connected = false;
-      fail(OFFLINE, 'obs_offline');
+      throw offlineError(obsNotConnected);
     }
     this.calls.push(call);
   }

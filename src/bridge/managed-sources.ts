@@ -18,7 +18,7 @@ import {
   type ObsSnapshot,
   type SetupJournal,
 } from './managed-setup.js';
-import { ObsCommandError } from './obs-errors.js';
+import { ObsCommandError, obsNotConnected } from './obs-errors.js';
 import type { InputSettings, ObsConnection } from './obs-types.js';
 import type {
   InspectArgs,
@@ -159,7 +159,7 @@ export async function replaceSourceLink(
   journal?: SetupJournal,
 ): Promise<ReplaceReport> {
   checkOverlayLink(args.url, policy);
-  if (!obs.isConnected()) throw offlineError('OBS is not connected');
+  if (!obs.isConnected()) throw offlineError(obsNotConnected);
   const settings = await obs.getInputSettings(args.input);
   if (settings === null) throw new ObsCommandError(`"${args.input}" is not in OBS any more`);
   // The old link's hash is the proof that this is the streamer's copy of the overlay; no marks are asked.

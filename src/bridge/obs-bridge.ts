@@ -8,6 +8,7 @@ import type { ObsConnection, ObsEventName } from './obs-types.js';
 import {
   bridgeCaps,
   bridgeVersion,
+  closeCodes,
   isRejectionClose,
   parseServerMessage,
   resultErrorText,
@@ -241,7 +242,7 @@ export class ObsBridge {
     if (isRejectionClose(code)) {
       this.deps.log(
         'error',
-        code === 4409 ? 'bridge token was rotated — use the new command from your dashboard' : 'invalid bridge token',
+        code === closeCodes.tokenReplaced ? 'bridge token was rotated — use the new command from your dashboard' : 'invalid bridge token',
       );
       this.stop();
       return;

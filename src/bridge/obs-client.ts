@@ -1,6 +1,6 @@
 import OBSWebSocket from 'obs-websocket-js/msgpack';
 import type { OBSRequestTypes } from 'obs-websocket-js/msgpack';
-import { ObsCommandError } from './obs-errors.js';
+import { ObsCommandError, obsNotConnected, offlineError } from './obs-errors.js';
 import { systemTimerFns, type TimerFns, type TimerHandle } from './timers.js';
 
 export type ObsClientTimers = Partial<TimerFns>;
@@ -80,7 +80,7 @@ export class ObsClient {
 
   /** Sends one request; answers its response data (undefined when OBS sends none). */
   async call(type: string, data: Record<string, unknown> | undefined, limitMs: number): Promise<unknown> {
-    if (!this.socket.identified) throw new ObsCommandError('OBS is not connected', 'obs_offline');
+    if (!this.socket.identified) throw offlineError(obsNotConnected);
     const request = this.socket.call(type as keyof OBSRequestTypes, data as never);
     return this.within(request, limitMs, () => new ObsCommandError(`OBS did not answer ${type} in time`), true);
   }

@@ -72,6 +72,9 @@ export function errorMessage(error: unknown): string {
   }
 }
 
+/** What the OBS operations say while there is no connection. */
+export const obsNotConnected = 'OBS is not connected';
+
 export const obsOfflineMessage = 'OBS is not connected \u2014 open OBS and enable its WebSocket server';
 
 /** The refusal of a command or setup step while OBS is not connected. */

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { LogFn } from '../app/log.js';
-import { ObsCommandError, errorCodeOf, errorMessage } from './obs-errors.js';
+import { ObsCommandError, errorCodeOf, errorMessage, obsNotConnected, offlineError } from './obs-errors.js';
 import type { ObsConnection, ReplayBufferConfig, ReplayBufferState } from './obs-types.js';
 import type { MomentKind, ReliableMessage, ReplayStatus } from './protocol.js';
 import { systemTimerFns, type TimerHandle } from './timers.js';
@@ -56,7 +56,6 @@ export const defaultSaveTimeoutMs = 30_000;
 export const defaultCoalesceMs = 3000;
 export const defaultLateFileMs = 30_000;
 
-const OFFLINE = 'OBS is not connected';
 
 /** Ids or paths seen, oldest first, at most `replayMemory`; noting one again keeps its place. */
 class Memory {
@@ -123,7 +122,7 @@ export class ReplaySaver {
 
   async save(clipId: string, reason: MomentKind, origin: ReplayOrigin, momentAgoMs?: number): Promise<void> {
     if (this.clipIds.has(clipId) || this.inFlight.has(clipId)) return;
-    if (!this.deps.obs.isConnected()) throw new ObsCommandError(OFFLINE, 'obs_offline');
+    if (!this.deps.obs.isConnected()) throw offlineError(obsNotConnected);
     const clip: ReplayClip = { clipId, reason, origin, momentAgoMs };
 
     const newest = this.pending.at(-1);
@@ -202,7 +201,7 @@ export class ReplaySaver {
 
   async ensure(seconds: number, configure: boolean): Promise<void> {
     const obs = this.deps.obs;
-    if (!obs.isConnected()) throw new ObsCommandError(OFFLINE, 'obs_offline');
+    if (!obs.isConnected()) throw offlineError(obsNotConnected);
     const config = await this.readConfig(true);
     if (config?.ffmpegOutput === true) {
       throw new ObsCommandError('OBS records with a custom FFmpeg output, which has no replay buffer', 'unsupported_output');
