@@ -20,11 +20,7 @@ export const managedOperations: ManagedOperations = {
 export function createBridgeParts(managed: ManagedOperations = managedOperations): BridgeParts {
   return {
     runCommand: (obs, command, deps) =>
-      runCommandForReport(obs, command, {
-        ...deps,
-        journal: deps.journal instanceof SetupJournal ? deps.journal : undefined,
-        managed,
-      }),
+      runCommandForReport(obs, command, { ...deps, managed }),
     migrateLegacyNames,
     createAutoSwitcher: () => new AutoSwitcher(),
     createReplaySaver: (deps) => new ReplaySaver(deps),

@@ -20,10 +20,11 @@ import {
   type ObsStatus,
   type ReliableMessage,
   type ReplayStatus,
-  type SceneContext,
   type ServerMessage,
 } from './protocol.js';
 import type { AutoSwitchConfig, IrlSample, SwitchDecision } from './irl-switcher.js';
+import type { CommandDeps as RunnerDeps } from './command-runner.js';
+import type { SetupJournal } from './managed-setup.js';
 import type { ReplaySavedRecord, ReplaySaverDeps } from './replay-saver.js';
 import { systemTimerFns, type TimerFns, type TimerHandle } from './timers.js';
 
@@ -63,14 +64,8 @@ export interface BridgeReplaySaver {
   resetConnection(): void;
 }
 
-export interface CommandDeps {
-  autoSwitch: BridgeAutoSwitcher;
-  context: SceneContext | undefined;
-  replay: BridgeReplaySaver | undefined;
-  journal: unknown;
-  obsVersion: string | null;
-  overlay: OverlayPolicy | undefined;
-}
+/** What the bridge hands the command runner with each command; the runner adds the managed setup. */
+export type CommandDeps = Omit<RunnerDeps, 'managed'>;
 
 /** The command runner, the replay saver, the auto-switcher and the setup journal of a run. */
 export interface BridgeParts {
@@ -79,7 +74,7 @@ export interface BridgeParts {
   migrateLegacyNames(obs: ObsConnection): Promise<{ renamed: string[] }>;
   createAutoSwitcher(): BridgeAutoSwitcher;
   createReplaySaver(deps: ReplaySaverDeps): BridgeReplaySaver;
-  createJournal(): unknown;
+  createJournal(): SetupJournal;
 }
 
 export interface ObsBridgeDeps extends Partial<BridgeTimers> {
@@ -111,7 +106,7 @@ const round = (value: number, digits: number): number => {
 export class ObsBridge {
   readonly autoSwitch: BridgeAutoSwitcher;
   readonly replay: BridgeReplaySaver;
-  readonly journal: unknown;
+  readonly journal: SetupJournal;
   obsVersion: string | null = null;
   api: BridgeLink | null = null;
   readonly outbox: ReliableMessage[] = [];
