@@ -65,7 +65,7 @@ export function rebuildLoginUrl(address: string, webOrigin: string): string {
 export function loginUrl(webOrigin: string, options: LoginOptions = {}): string {
   const draft = new URL(webEndpoints.login, webOrigin);
   if (options.mode !== undefined) draft.searchParams.set('mode', options.mode);
-  draft.searchParams.set('returnTo', options.returnTo ?? '/dashboard/live');
+  draft.searchParams.set('returnTo', options.returnTo ?? webEndpoints.dashboardLive);
   return rebuildLoginUrl(draft.href, webOrigin);
 }
 

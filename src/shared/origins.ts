@@ -1,4 +1,5 @@
 import { brand as defaultBrand, type BrandConfig } from './brand.js';
+import { webEndpoints } from './endpoints.js';
 
 /** The service's two origins, chosen once at start. */
 export interface AppOrigins {
@@ -53,7 +54,7 @@ export function resolveAppOrigins(
 
 /** The live dashboard shown in the main window, or in the mini window. */
 export function liveDashboardUrl(webOrigin: string, mini = false): string {
-  const url = new URL('/dashboard/live', webOrigin);
+  const url = new URL(webEndpoints.dashboardLive, webOrigin);
   url.searchParams.set('desktop', '1');
   if (mini) url.searchParams.set('mini', '1');
   return url.toString();

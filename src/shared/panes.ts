@@ -1,6 +1,7 @@
 // Pane and rail vocabulary shared by the window shell, the shell state, the IPC contract and the
 // rail page, plus the what's-new and update-notice plans that decide what the rail shows.
 import { z } from 'zod';
+import { webEndpoints } from './endpoints.js';
 
 export const panes = ['deck', 'recap', 'pcShorts', 'voicefx', 'obs', 'settings', 'welcome'] as const;
 export const paneSchema = z.enum(panes);
@@ -18,7 +19,7 @@ export type PaneSpec =
 export const shortsPartition = 'ondaro-shorts';
 export const voiceFxPartition = 'ondaro-voicefx';
 
-export const deckPath = '/dashboard/live';
+export const deckPath = webEndpoints.dashboardLive;
 
 export const paneTable: Readonly<Record<Pane, PaneSpec>> = {
   deck: { kind: 'web', path: deckPath, query: { desktop: '1' } },
