@@ -7,10 +7,9 @@ import { obsActionSchema } from './obs-panel.js';
 import { paneSchema, railItemSchema } from './panes.js';
 import { recapActionSchema } from './recap-records.js';
 import { maxMusicWavBytes } from './services.js';
-import { obsHostSchema, settingsPatchSchema } from './settings.js';
+import { obsHostSchema, portSchema, settingsPatchSchema } from './settings.js';
 import {
   alignShiftSchema,
-  captionStyleSchema,
   faceBoxChoiceSchema,
   faceBoxSchema,
   importFilePathSchema,
@@ -18,7 +17,6 @@ import {
   rejectReasonSchema,
   sessionFilterSchema,
   shortIdSchema,
-  shortLayoutSchema,
   shortsPrefsPatchSchema,
   shortTweakPatchSchema,
   uuidSchema,
@@ -59,12 +57,7 @@ export const webShortsActionSchema = z.discriminatedUnion('action', [
   withId('keep', { keep: z.boolean() }),
   withId('musicOk', {}),
   withId('reject', { reason: rejectReasonSchema }),
-  withId('tweak', {
-    title: z.int().min(0).max(2).optional(),
-    style: captionStyleSchema.optional(),
-    layout: shortLayoutSchema.optional(),
-    music: z.boolean().optional(),
-  }),
+  withId('tweak', shortTweakPatchSchema.omit({ id: true }).shape),
   withId('sendToPhone', {}),
   withId('cleanRender', {}),
   withId('fixWord', { at: wordTimeSchema, text: wordTextSchema }),
@@ -85,7 +78,7 @@ const jpegDataUrlSchema = z
 
 export const obsTestArgsSchema = z.strictObject({
   host: obsHostSchema,
-  port: z.int().min(1).max(65535),
+  port: portSchema,
   password: obsPassword.optional(),
 });
 

@@ -8,6 +8,7 @@ import {
   renameLegacyFxHotkeys,
   type HotkeyAction,
 } from './hotkeys.js';
+import { keepDaysSchema } from './shorts-records.js';
 import { voiceFxSettingsSchema } from './voicefx.js';
 import { voiceCommandPrefsPatchSchema, voiceCommandSettingsSchema } from './voice-commands.js';
 
@@ -21,7 +22,7 @@ export const obsHostSchema = z
   .max(253, hostRule)
   .regex(/^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:]+\])$/, hostRule);
 
-const portSchema = z.int().min(1).max(65535);
+export const portSchema = z.int().min(1).max(65535);
 const micInputSchema = z.string().max(200).nullable();
 const idSchema = z.guid();
 
@@ -54,7 +55,7 @@ export type WindowBounds = z.output<typeof windowBoundsSchema>;
 
 export const shortsSettingsSchema = z.object({
   processWhileLive: z.boolean().default(false),
-  keepDays: z.int().min(1).max(365).default(30),
+  keepDays: keepDaysSchema.default(30),
 });
 export type ShortsSettings = z.output<typeof shortsSettingsSchema>;
 
