@@ -4,6 +4,7 @@ import { z } from 'zod';
 import { hotkeyActionSchema, hotkeyMapSchema } from './hotkeys.js';
 import { isJpegDataUrl, maxJpegDataUrlLength } from './image-sniff.js';
 import { obsActionSchema } from './obs-panel.js';
+import { originOf } from './origins.js';
 import { paneSchema, railItemSchema } from './panes.js';
 import { recapActionSchema } from './recap-records.js';
 import { maxMusicWavBytes } from './services.js';
@@ -281,19 +282,10 @@ export function isAppPageUrl(url: string, pagesUrl: string): boolean {
   }
 }
 
-function originOf(url: string): string | undefined {
-  try {
-    const origin = new URL(url).origin;
-    // Opaque origins ("null") never name a caller.
-    return origin === 'null' ? undefined : origin;
-  } catch {
-    return undefined;
-  }
-}
-
 export function senderKind(frameUrl: string | undefined | null, webOrigin: string, pagesUrl: string): CallerKind | undefined {
   if (!frameUrl) return undefined;
   if (isAppPageUrl(frameUrl, pagesUrl)) return 'app';
+  // Opaque origins never name a caller: they have none.
   const origin = originOf(frameUrl);
   return origin !== undefined && origin === originOf(webOrigin) ? 'web' : undefined;
 }

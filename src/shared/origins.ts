@@ -25,6 +25,16 @@ export function allowedOrigin(value: string | null | undefined): string | undefi
   return undefined;
 }
 
+/** The origin of an address, or undefined when it has none: unparsable, or opaque (which serialises as "null"). */
+export function originOf(url: string | URL): string | undefined {
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? undefined : origin;
+  } catch {
+    return undefined;
+  }
+}
+
 function argValue(args: readonly string[], name: string): string | undefined {
   const prefix = `--${name}=`;
   return args.find((arg) => arg.startsWith(prefix))?.slice(prefix.length);

@@ -1,4 +1,5 @@
 // Per-origin back-off after 429/503 answers, so a struggling service is not hammered with retries.
+import { originOf } from './origins.js';
 
 /** The shape of the process-wide HTTP function (Node's fetch). */
 export type HttpFn = (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
@@ -79,14 +80,8 @@ export class RateGates {
   constructor(readonly now: () => number = Date.now) {}
 
   for(url: string | URL): RateGate {
-    let key: string;
-    try {
-      key = new URL(url).origin;
-      // Opaque origins (non-web schemes) all serialise as "null": they share the gate of unusable addresses.
-      if (key === 'null') key = 'invalid:';
-    } catch {
-      key = 'invalid:';
-    }
+    // Opaque origins (non-web schemes) share the gate of unusable addresses.
+    const key = originOf(url) ?? 'invalid:';
     let gate = this.gates.get(key);
     if (gate === undefined) {
       gate = new RateGate(this.now);
