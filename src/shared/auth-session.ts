@@ -2,7 +2,7 @@
 // the vault.
 import { z } from 'zod';
 import { fetchWithin, systemTimers, webEndpoints, type ServiceAnswer, type Timers } from './endpoints.js';
-import type { HttpFn } from './rate-gate.js';
+import { processFetch, type HttpFn } from './rate-gate.js';
 import { secretKeys, type SecretKeeper } from './vault.js';
 
 export const tokenReplySchema = z.object({
@@ -121,7 +121,7 @@ export class AuthSession {
     this.apiBase = deps.apiBase;
     this.store = deps.store;
     this.browser = deps.browser;
-    this.fetchFn = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.fetchFn = deps.fetch ?? processFetch;
     this.now = deps.now ?? Date.now;
     this.timers = deps.timers ?? systemTimers;
     this.sleep = deps.sleep ?? ((ms) => new Promise((resolve) => this.timers.setTimeout(resolve, ms)));

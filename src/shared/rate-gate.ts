@@ -4,6 +4,9 @@ import { originOf } from './origins.js';
 /** The shape of the process-wide HTTP function (Node's fetch). */
 export type HttpFn = (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
 
+/** The process-wide HTTP function, looked up at each call so that it goes through the gates once they are installed. */
+export const processFetch: HttpFn = (input, init) => globalThis.fetch(input, init);
+
 export const FIRST_WAIT_MS = 30_000;
 export const LONGEST_WAIT_MS = 15 * 60_000;
 
