@@ -143,7 +143,9 @@ export const voiceFxEngineErrors = [
 ] as const;
 export type VoiceFxEngineError = (typeof voiceFxEngineErrors)[number];
 
-const sampleRateSchema = z.int().min(8000).max(192000);
+const minSampleRate = 8000;
+const maxSampleRate = 192000;
+const sampleRateSchema = z.int().min(minSampleRate).max(maxSampleRate);
 const latencyMsSchema = z.number().min(0).max(5000);
 
 /** What the Voice FX page reports on "voicefx:engine". */
@@ -219,8 +221,6 @@ export function voiceFxView(state: VoiceFxViewSource): VoiceFxView {
 
 export const voiceFxFrameMagic = 0x4656;
 export const voiceFxFrameHeaderBytes = 8;
-const minFrameRate = 8000;
-const maxFrameRate = 192000;
 
 export interface VoiceFxFrame {
   rate: number;
@@ -264,7 +264,7 @@ export class VoiceFxFrameReader {
       const magic = view.getUint16(at, true);
       const count = view.getUint16(at + 2, true);
       const rate = view.getUint32(at + 4, true);
-      if (magic !== voiceFxFrameMagic || count > maxFrameSamples || rate < minFrameRate || rate > maxFrameRate) {
+      if (magic !== voiceFxFrameMagic || count > maxFrameSamples || rate < minSampleRate || rate > maxSampleRate) {
         at += 1;
         continue;
       }
