@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { definedEntries, isPlainRecord } from './plain-records.js';
 
 export const voicePresets = [
   'deep',
@@ -58,10 +59,6 @@ function freshDefaultAmounts(): PresetAmounts {
 
 export const defaultAmounts: Readonly<PresetAmounts> = Object.freeze(freshDefaultAmounts());
 
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function isAmount(value: unknown): value is number {
   return presetAmountSchema.safeParse(value).success;
 }
@@ -119,18 +116,10 @@ export const voiceFxSetArgsSchema = z.tuple([presetNameSchema.nullable(), preset
 export type VoiceFxSetArgs = z.output<typeof voiceFxSetArgsSchema>;
 
 export function applyVoiceFxPatch(settings: VoiceFxSettings, patch: VoiceFxPrefsPatch): VoiceFxSettings {
-  const next: Record<string, unknown> = { ...settings, amounts: { ...settings.amounts } };
-  for (const [key, value] of Object.entries(patch)) {
-    // A key sent as undefined means "unchanged", not "back to the default".
-    if (value === undefined) continue;
-    if (key === 'amount') {
-      const [preset, amount] = value as [VoicePreset, number];
-      (next.amounts as PresetAmounts)[preset] = amount;
-    } else {
-      next[key] = value;
-    }
-  }
-  return voiceFxSettingsSchema.parse(next);
+  const { amount, ...rest } = definedEntries(patch);
+  const amounts = { ...settings.amounts };
+  if (amount !== undefined) amounts[amount[0]] = amount[1];
+  return voiceFxSettingsSchema.parse({ ...settings, ...rest, amounts });
 }
 
 export const voiceFxEngineErrors = [
