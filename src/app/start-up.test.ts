@@ -1,9 +1,9 @@
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { manualClock } from '../../test/fixtures/manual-clock.js';
+import { tempDirs } from '../../test/fixtures/temp-dirs.js';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '../platform/memory.js';
 import { resolveBrand } from '../shared/brand.js';
 import { sharedRateGates, type HttpFn } from '../shared/rate-gate.js';
@@ -22,21 +22,15 @@ import {
   type StartParts,
 } from './start-up.js';
 
-const dirs: string[] = [];
+// Registered first, so its clean-up runs after the hosts below have quit.
+const tempDir = tempDirs('ondaro-start-');
 const platforms: MemoryPlatform[] = [];
-
-function tempDir(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'ondaro-start-'));
-  dirs.push(dir);
-  return dir;
-}
 
 afterEach(async () => {
   for (const platform of platforms.splice(0)) {
     platform.app.exit(0);
     await platform.controls.app.whenQuit();
   }
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
 interface Setup {
