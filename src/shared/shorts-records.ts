@@ -332,7 +332,8 @@ export function postText(copy: ShortCopy, titleIndex: number): string {
 }
 
 export function toShortKind(reason: string): ShortKind {
-  return reason === 'funny' || reason === 'hype' || reason === 'support' || reason === 'chat' ? reason : 'marked';
+  const kind = shortKindSchema.safeParse(reason);
+  return kind.success ? kind.data : 'marked';
 }
 
 export function newestFirst(a: { createdAt: number }, b: { createdAt: number }): number {
