@@ -88,7 +88,7 @@ export class ObsClient {
   private failPending(): void {
     const waiting = [...this.pending];
     this.pending.clear();
-    for (const reject of waiting) reject(new ObsCommandError('OBS connection closed', 'obs_offline'));
+    for (const reject of waiting) reject(offlineError('OBS connection closed'));
   }
 
   /** Settles with `work`, or fails with `onLimit()` after `limitMs`; `closable` also fails it on close. */

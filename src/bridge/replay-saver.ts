@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { LogFn } from '../app/log.js';
-import { ObsCommandError, errorCodeOf, errorMessage, obsNotConnected, offlineError } from './obs-errors.js';
+import { ObsCommandError, errorCodeOf, errorMessage, obsNotConnected, obsRefusalText, offlineError } from './obs-errors.js';
 import type { ObsConnection, ReplayBufferConfig, ReplayBufferState } from './obs-types.js';
 import type { MomentKind, ReliableMessage, ReplayStatus } from './protocol.js';
 import { systemTimerFns, type TimerHandle } from './timers.js';
@@ -212,7 +212,7 @@ export class ReplaySaver {
     this.noteState(state);
 
     if (state === 'unavailable') {
-      if (!configure) throw new ObsCommandError('Replay buffer is off in OBS settings', 'buffer_unavailable');
+      if (!configure) throw new ObsCommandError(obsRefusalText.bufferOff, 'buffer_unavailable');
       if (!knownMode) throw new ObsCommandError('Turn on Settings > Output > Replay Buffer in OBS', 'buffer_unavailable');
       await obs.setReplayBufferConfig(configured < seconds ? { enabled: true, seconds } : { enabled: true });
       this.config = null;
