@@ -140,7 +140,7 @@ export class ObsBridge {
       now: this.now,
       setTimer: this.setTimer,
       clearTimer: this.clearTimer,
-      newId: deps.newId ?? (() => crypto.randomUUID()),
+      newId: deps.newId,
     });
     this.journal = deps.parts.createJournal();
     for (const event of statusEvents) deps.obs.on(event, () => void this.pushStatus());

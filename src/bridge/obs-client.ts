@@ -1,7 +1,7 @@
 import OBSWebSocket from 'obs-websocket-js/msgpack';
 import type { OBSRequestTypes } from 'obs-websocket-js/msgpack';
 import { ObsCommandError, obsNotConnected, offlineError } from './obs-errors.js';
-import { systemTimerFns, type TimerFns, type TimerHandle } from './timers.js';
+import { systemTimerFns, type TimerFns } from './timers.js';
 
 export type ObsClientTimers = Partial<TimerFns>;
 
@@ -31,8 +31,8 @@ type Reject = (error: Error) => void;
 export class ObsClient {
   private readonly socket = new OpenableSocket();
   private readonly pending = new Set<Reject>();
-  private readonly setTimer: (fn: () => void, ms: number) => TimerHandle;
-  private readonly clearTimer: (handle: TimerHandle) => void;
+  private readonly setTimer: TimerFns['setTimer'];
+  private readonly clearTimer: TimerFns['clearTimer'];
 
   constructor(timers: ObsClientTimers = {}) {
     this.setTimer = timers.setTimer ?? systemTimerFns.setTimer;

@@ -12,9 +12,9 @@ import {
   type ObsDeckView,
   type ReplayState,
 } from '../shared/obs-panel.js';
-import { backgroundTimers, type BackgroundTimers } from './bridge-manager.js';
 import { errorMessage } from './obs-errors.js';
 import { obsEventNames, type ObsConnection, type ObsEventName, type ObsInput, type RecordStatus } from './obs-types.js';
+import { backgroundTimers, type TimerFns } from './timers.js';
 
 /** All seven change events of a connection: any of them may change what the panel shows. */
 export const obsDeckEvents: readonly ObsEventName[] = obsEventNames;
@@ -38,7 +38,7 @@ export interface ObsDeckDeps {
   log: LogFn;
   debounceMs?: number;
   now?: () => number;
-  timers?: BackgroundTimers;
+  timers?: TimerFns;
 }
 
 const idleRecord: RecordStatus = { active: false, paused: false, durationMs: 0 };
@@ -50,7 +50,7 @@ export class ObsDeck {
   private pending: Promise<ObsDeckView> | null = null;
   private readonly debounceMs: number;
   private readonly now: () => number;
-  private readonly timers: BackgroundTimers;
+  private readonly timers: TimerFns;
 
   constructor(private readonly deps: ObsDeckDeps) {
     this.debounceMs = deps.debounceMs ?? defaultDeckDebounceMs;

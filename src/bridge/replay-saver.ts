@@ -3,7 +3,7 @@ import type { LogFn } from '../app/log.js';
 import { ObsCommandError, errorCodeOf, errorMessage, obsNotConnected, obsRefusalText, offlineError } from './obs-errors.js';
 import type { ObsConnection, ReplayBufferConfig, ReplayBufferState } from './obs-types.js';
 import type { MomentKind, ReliableMessage, ReplayStatus } from './protocol.js';
-import { systemTimerFns, type TimerHandle } from './timers.js';
+import { systemTimerFns, type TimerFns, type TimerHandle } from './timers.js';
 
 export type ReplayOrigin = 'command' | 'local' | 'obs';
 
@@ -21,15 +21,13 @@ export interface ReplaySavedRecord {
   momentAt?: number;
 }
 
-export interface ReplaySaverDeps {
+export interface ReplaySaverDeps extends Partial<TimerFns> {
   obs: ObsConnection;
   /** The bridge's reliable send. */
   send: (message: ReliableMessage) => void;
   onLocal?: ((record: ReplaySavedRecord) => unknown) | undefined;
   log: LogFn;
   now?: () => number;
-  setTimer?: (fn: () => void, ms: number) => TimerHandle;
-  clearTimer?: (handle: TimerHandle) => void;
   newId?: () => string;
   saveTimeoutMs?: number;
   coalesceMs?: number;
@@ -85,8 +83,8 @@ class Memory {
 export class ReplaySaver {
   private readonly deps: ReplaySaverDeps;
   private readonly now: () => number;
-  private readonly setTimer: (fn: () => void, ms: number) => TimerHandle;
-  private readonly clearTimer: (handle: TimerHandle) => void;
+  private readonly setTimer: TimerFns['setTimer'];
+  private readonly clearTimer: TimerFns['clearTimer'];
   private readonly newId: () => string;
   private readonly saveTimeoutMs: number;
   private readonly coalesceMs: number;
