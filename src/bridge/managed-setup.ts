@@ -11,13 +11,9 @@ import {
   sourceSize,
   type OverlayPolicy,
 } from './managed-names.js';
-import { ObsCommandError, ObsStatusCode, PartialSetupError, errorMessage, obsErrorCode } from './obs-errors.js';
+import { ObsCommandError, ObsStatusCode, PartialSetupError, errorMessage, obsErrorCode, offlineError } from './obs-errors.js';
 import type { InputSettings, ObsCanvas, ObsConnection, SceneItemTransform } from './obs-types.js';
 import type { PlanItem, SetupArgs, SetupReport, UndoArgs, UndoReport } from './protocol.js';
-import { offlineError } from './obs-errors.js';
-
-export { obsOfflineMessage, offlineError } from './obs-errors.js';
-
 
 export interface ObsSnapshot {
   /** Streaming or recording. */

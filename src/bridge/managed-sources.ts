@@ -10,7 +10,6 @@ import {
   type OverlayPolicy,
 } from './managed-names.js';
 import {
-  offlineError,
   onAirSet,
   removeInputEverywhere,
   scenesHolding,
@@ -18,7 +17,7 @@ import {
   type ObsSnapshot,
   type SetupJournal,
 } from './managed-setup.js';
-import { ObsCommandError, obsNotConnected } from './obs-errors.js';
+import { ObsCommandError, obsNotConnected, offlineError } from './obs-errors.js';
 import type { InputSettings, ObsConnection } from './obs-types.js';
 import type {
   InspectArgs,
