@@ -15,18 +15,17 @@ import {
 import { errorMessage } from './obs-errors.js';
 import { obsEventNames, type ObsConnection, type ObsEventName, type ObsInput, type RecordStatus } from './obs-types.js';
 import { backgroundTimers, type TimerFns } from './timers.js';
+import { isMicKind } from './voicefx-source.js';
 
 /** All seven change events of a connection: any of them may change what the panel shows. */
 export const obsDeckEvents: readonly ObsEventName[] = obsEventNames;
 
 export const defaultDeckDebounceMs = 120;
 
-const captureKinds = ['input_capture', 'wasapi_input', 'coreaudio_input', 'pulse_input', 'alsa_input'];
-
 /** The microphone among the audio inputs: the one set in the settings, else the first capture input. */
 export function pickMicName(configured: string | null, audioInputs: readonly ObsInput[]): string | null {
   if (configured !== null && configured !== '') return configured;
-  return audioInputs.find((input) => input.muted !== null && captureKinds.some((kind) => input.kind.includes(kind)))?.name ?? null;
+  return audioInputs.find((input) => input.muted !== null && isMicKind(input.kind))?.name ?? null;
 }
 
 export interface ObsDeckDeps {
