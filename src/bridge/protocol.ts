@@ -211,6 +211,17 @@ export const replayStatusSchema = z.object({
 });
 export type ReplayStatus = z.infer<typeof replayStatusSchema>;
 
+/** The replay part of a status while nothing is known of OBS's replay buffer. */
+export const unknownReplayStatus: Readonly<ReplayStatus> = Object.freeze({
+  state: 'unknown',
+  seconds: null,
+  outputMode: null,
+  supported: true,
+  needsRestart: false,
+  chapters: false,
+  obsVersion: null,
+});
+
 export const autoSwitchStatusSchema = z.object({
   enabled: z.boolean(),
   minBitrateKbps: z.number(),

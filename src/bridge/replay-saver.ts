@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { LogFn } from '../app/log.js';
 import { ObsCommandError, errorCodeOf, errorMessage, obsNotConnected, obsRefusalText, offlineError } from './obs-errors.js';
 import type { ObsConnection, ReplayBufferConfig, ReplayBufferState } from './obs-types.js';
-import type { MomentKind, ReliableMessage, ReplayStatus } from './protocol.js';
+import { unknownReplayStatus, type MomentKind, type ReliableMessage, type ReplayStatus } from './protocol.js';
 import { systemTimerFns, type TimerFns, type TimerHandle } from './timers.js';
 
 export type ReplayOrigin = 'command' | 'local' | 'obs';
@@ -166,15 +166,7 @@ export class ReplaySaver {
   }
 
   async status(): Promise<ReplayStatus> {
-    const offline: ReplayStatus = {
-      state: 'unknown',
-      seconds: null,
-      outputMode: null,
-      supported: true,
-      needsRestart: this.needsRestart,
-      chapters: false,
-      obsVersion: null,
-    };
+    const offline: ReplayStatus = { ...unknownReplayStatus, needsRestart: this.needsRestart };
     if (!this.deps.obs.isConnected()) return offline;
     try {
       const [state, config, version] = await Promise.all([
