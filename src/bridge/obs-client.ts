@@ -1,6 +1,6 @@
 import OBSWebSocket from 'obs-websocket-js/msgpack';
 import type { OBSRequestTypes } from 'obs-websocket-js/msgpack';
-import { ObsCommandError, obsNotConnected, offlineError } from './obs-errors.js';
+import { ObsCommandError, asError, obsNotConnected, offlineError } from './obs-errors.js';
 import { systemTimerFns, type TimerFns } from './timers.js';
 
 export type ObsClientTimers = Partial<TimerFns>;
@@ -107,7 +107,7 @@ export class ObsClient {
       if (closable) this.pending.add(fail);
       work.then(
         (value) => finish(() => resolve(value)),
-        (error: unknown) => fail(error instanceof Error ? error : new Error(String(error))),
+        (error: unknown) => fail(asError(error)),
       );
     });
   }

@@ -81,6 +81,11 @@ export const obsRefusalText = Object.freeze({
   notRecording: 'OBS is not recording',
 } as const);
 
+/** Anything thrown, as an Error to reject a promise with. */
+export function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(errorMessage(error));
+}
+
 /** What the OBS operations say while there is no connection. */
 export const obsNotConnected = 'OBS is not connected';
 
