@@ -12,7 +12,7 @@ import {
   type OverlayPolicy,
 } from './managed-names.js';
 import { ObsCommandError, ObsStatusCode, PartialSetupError, errorMessage, obsErrorCode, offlineError } from './obs-errors.js';
-import type { InputSettings, ObsCanvas, ObsConnection, SceneItemTransform } from './obs-types.js';
+import type { InputSettings, ObsCanvas, ObsConnection, SceneItem, SceneItemTransform } from './obs-types.js';
 import type { PlanItem, SetupArgs, SetupReport, UndoArgs, UndoReport } from './protocol.js';
 
 export interface ObsSnapshot {
@@ -426,13 +426,27 @@ export async function undoSetup(obs: ObsConnection, args: UndoArgs, journal?: Se
 type Keep = (name: string, why: UndoReport['kept'][number]['why']) => void;
 
 async function removeItems(obs: ObsConnection, args: UndoArgs, onAir: OnAirSet, report: UndoReport, keep: Keep): Promise<void> {
+  // A run adds many items to few scenes and sources: each scene's items and each source's marks are read once.
+  const itemsOf = new Map<string, SceneItem[]>();
+  const ours = new Map<string, boolean>();
   for (const { scene, id, source } of args.created.items) {
-    const items = await obs.sceneItems(scene);
-    if (!items.some((item) => item.id === id && item.source === source)) continue;
-    if (!isOurSource(await obs.getInputSettings(source), args.channel)) keep(source, 'changed');
+    let items = itemsOf.get(scene);
+    if (items === undefined) {
+      items = await obs.sceneItems(scene);
+      itemsOf.set(scene, items);
+    }
+    const index = items.findIndex((item) => item.id === id && item.source === source);
+    if (index < 0) continue;
+    let marked = ours.get(source);
+    if (marked === undefined) {
+      marked = isOurSource(await obs.getInputSettings(source), args.channel);
+      ours.set(source, marked);
+    }
+    if (!marked) keep(source, 'changed');
     else if (onAir.scenes.has(scene)) keep(source, 'on_screen_live');
     else {
       await obs.removeSceneItem(scene, id);
+      items.splice(index, 1);
       report.removed.items += 1;
     }
   }
