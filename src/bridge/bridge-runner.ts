@@ -78,7 +78,7 @@ export function redactingLog(log: LogFn | undefined): LogFn {
 /** Starts one bridge run; connecting goes on in the background. Fails at once on a bad overlay address. */
 export function startObsBridge(options: BridgeRunOptions): BridgeHandle {
   const log = redactingLog(options.log);
-  const obs: RunObs = options.obs ?? new ObsAdapter(options.obsUrl, options.obsPassword);
+  const obs: RunObs = options.obs ?? new ObsAdapter(options.obsUrl, options.obsPassword, { log });
   const connect = options.connectApi ?? connectBridgeSocket(options.api, options.token);
   const overlay = overlayPolicy({ api: options.api, overlay: options.overlay });
 

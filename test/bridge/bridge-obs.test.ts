@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createBridgeParts } from '../../src/bridge/bridge-parts.js';
 import { startObsBridge, type BridgeRunState } from '../../src/bridge/bridge-runner.js';
 import { partsDouble } from '../fixtures/bridge-doubles.js';
+import { EventIntent } from '../fixtures/fake-obs/model.js';
 import { startFakeObs, type FakeObsServer } from '../fixtures/fake-obs/server.js';
 import { startFakeService, type FakeService } from '../fixtures/fake-service/index.js';
 
@@ -80,6 +81,29 @@ describe('bridge run with the OBS adapter on the fake OBS', () => {
       const removed = await peer.next('result', (m) => m.id === 'c2');
       expect(removed).toMatchObject({ ok: true, report: { kind: 'remove', removed: [] } });
       expect(peer.invalid).toEqual([]);
+    } finally {
+      await handle.stop();
+    }
+  });
+
+  it('logs what the OBS connection of a run warns about, through the redaction', async () => {
+    const arrival = service.bridge.connection();
+    const lines: string[] = [];
+    const handle = startObsBridge({
+      api: service.wsBase,
+      token,
+      obsUrl: obs.url,
+      obsPassword: 'obs-pass',
+      parts: partsDouble(),
+      pollMs: 20,
+      timers: fast,
+      log: (level, message) => lines.push(`${level} ${message}`),
+    });
+    try {
+      const peer = await arrival;
+      await peer.next('status', (m) => m.status.obsConnected);
+      obs.emitEvent('ReplayBufferSaved', EventIntent.Outputs, {});
+      await peer.until(() => lines.includes('warn OBS replay-saved event without a path'), 2000, 'adapter warning');
     } finally {
       await handle.stop();
     }

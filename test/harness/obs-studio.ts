@@ -189,7 +189,20 @@ async function stopOutputs(url: string, password: string): Promise<void> {
   }
 }
 
+/**
+ * Starts OBS Studio under its own Xvfb. On a loaded machine OBS now and then dies while starting, so one failed
+ * start is tried again from scratch before the tests hear of it.
+ */
 export async function startObsStudio(options: ObsStudioOptions = {}): Promise<ObsStudio> {
+  try {
+    return await startObsStudioOnce(options);
+  } catch (first) {
+    process.stderr.write(`OBS Studio did not start, trying once more: ${first instanceof Error ? first.message.split('\n')[0] : String(first)}\n`);
+    return startObsStudioOnce(options);
+  }
+}
+
+async function startObsStudioOnce(options: ObsStudioOptions): Promise<ObsStudio> {
   const replaySeconds = options.replaySeconds ?? 10;
   const startTimeoutMs = options.startTimeoutMs ?? 20_000;
   const root = await mkdtemp(join(tmpdir(), 'ondaro-obs-'));
