@@ -1,7 +1,8 @@
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 
-function writeJson(path: string, text: string): void {
+/** Writes a text file owner-only through a temporary file and a rename: old or new, never partial. Raises. */
+export function writeTextAtomic(path: string, text: string): void {
   mkdirSync(dirname(path), { recursive: true });
   const tmp = `${path}.tmp`;
   // A stale .tmp left by a crash may carry other permissions: remove it so the new one is created owner-only.
@@ -12,12 +13,12 @@ function writeJson(path: string, text: string): void {
 
 /** Writes indented JSON through a temporary file and a rename: the target is old or new, never partial. Raises. */
 export function writeJsonAtomic(path: string, value: unknown): void {
-  writeJson(path, JSON.stringify(value, null, 2));
+  writeTextAtomic(path, JSON.stringify(value, null, 2));
 }
 
 /** The compact twin of `writeJsonAtomic`, for the state stores. Raises. */
 export function writeJsonCompact(path: string, value: unknown): void {
-  writeJson(path, JSON.stringify(value));
+  writeTextAtomic(path, JSON.stringify(value));
 }
 
 /** The parsed JSON of a file, or undefined when it is missing, unreadable or not JSON. Never raises. */

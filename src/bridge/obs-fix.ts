@@ -2,7 +2,7 @@
 // settings file, the vault's OBS password, the settings, the bridge manager and the service's overlay request.
 import { execFile, spawn as nodeSpawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { z } from 'zod';
@@ -23,6 +23,7 @@ import {
 import { testObsConnection } from './obs-connection-test.js';
 import { errorMessage } from './obs-errors.js';
 import type { ObsConnection, ObsTestResult } from './obs-types.js';
+import { writeTextAtomic } from '../app/json-files.js';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -153,12 +154,9 @@ export async function readTextOrNull(file: string): Promise<string | null> {
   }
 }
 
-/** Through a temporary file and a rename; owner-only, since it holds the server password. */
+/** Owner-only, since it holds the server password. */
 export async function writeTextReplacing(file: string, text: string): Promise<void> {
-  await mkdir(path.dirname(file), { recursive: true });
-  const temporary = `${file}.tmp`;
-  await writeFile(temporary, text, { encoding: 'utf8', mode: 0o600 });
-  await rename(temporary, file);
+  writeTextAtomic(file, text);
 }
 
 /** What the check needs of the bridge manager. */
