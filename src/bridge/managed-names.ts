@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { z } from 'zod';
 import { brand, type BrandConfig } from '../shared/brand.js';
 import { ObsCommandError } from './obs-errors.js';
+import { loopbackHostNames } from '../shared/origins.js';
 
 export const managedPrefix = 'Ondaro \u00b7 ';
 export const legacyPrefixes: readonly string[] = Object.freeze(['Tuvel \u00b7 ']);
@@ -130,11 +131,9 @@ export interface OverlayPolicy {
   pathname: string;
 }
 
-const loopbackHosts: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '[::1]']);
-
 export function isLoopbackUrl(url: string | URL): boolean {
   try {
-    return loopbackHosts.has((typeof url === 'string' ? new URL(url) : url).hostname);
+    return loopbackHostNames.has((typeof url === 'string' ? new URL(url) : url).hostname);
   } catch {
     return false;
   }

@@ -8,7 +8,8 @@ export interface AppOrigins {
 }
 
 // Plain http is only allowed for the developer's own machine.
-const plainHttpOriginHosts = new Set(['localhost', '127.0.0.1', '[::1]']);
+/** The loopback host names, as URL parsing writes them, that may be served over plain http. */
+export const loopbackHostNames: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '[::1]']);
 
 /** The origin of a usable service address, or undefined. */
 export function allowedOrigin(value: string | null | undefined): string | undefined {
@@ -21,7 +22,7 @@ export function allowedOrigin(value: string | null | undefined): string | undefi
   }
   if (url.username || url.password) return undefined;
   if (url.protocol === 'https:') return url.origin;
-  if (url.protocol === 'http:' && plainHttpOriginHosts.has(url.hostname)) return url.origin;
+  if (url.protocol === 'http:' && loopbackHostNames.has(url.hostname)) return url.origin;
   return undefined;
 }
 
