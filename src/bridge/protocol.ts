@@ -1,5 +1,7 @@
 // Messages on the bridge socket: what the service sends (checked on arrival) and what the program answers.
 import { z } from 'zod';
+import { replayStates } from '../shared/obs-panel.js';
+import { clipOrigins } from '../shared/shorts-records.js';
 import { replayErrorCodeSchema } from './obs-errors.js';
 import { linkHashSchema, managedNameSchema, runIdSchema, safeText, serviceIdPattern } from './managed-names.js';
 
@@ -201,7 +203,7 @@ export function parseServerMessage(frame: string): ServerMessage | undefined {
 // ---- messages to the service (not checked before sending; the schemas serve the receiving side)
 
 export const replayStatusSchema = z.object({
-  state: z.enum(['active', 'inactive', 'unavailable', 'unknown']),
+  state: z.enum(replayStates),
   seconds: z.int().min(0).max(86_400).nullable(),
   outputMode: z.enum(['simple', 'advanced']).nullable(),
   supported: z.boolean(),
@@ -333,7 +335,7 @@ export const bridgeMessageSchema = z.discriminatedUnion('type', [
   z.object({
     type: z.literal('replaySaved'),
     clipId: clipIdSchema,
-    origin: z.enum(['command', 'local', 'obs']),
+    origin: z.enum(clipOrigins),
     reason: momentKindSchema,
     savedAt: z.int().min(0),
     sentAt: z.int().min(0),

@@ -4,8 +4,9 @@ import { ObsCommandError, errorCodeOf, errorMessage, obsNotConnected, obsRefusal
 import type { ObsConnection, ReplayBufferConfig, ReplayBufferState } from './obs-types.js';
 import { unknownReplayStatus, type MomentKind, type ReliableMessage, type ReplayStatus } from './protocol.js';
 import { systemTimerFns, type TimerFns, type TimerHandle } from './timers.js';
+import type { ClipOrigin } from '../shared/shorts-records.js';
 
-export type ReplayOrigin = 'command' | 'local' | 'obs';
+export type ReplayOrigin = ClipOrigin;
 
 /** One saved replay, handed on to the Shorts side. */
 export interface ReplaySavedRecord {
