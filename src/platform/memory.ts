@@ -362,9 +362,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
         this.owner.destroy();
         return;
       }
-      this.destroyed = true;
-      if (focusedPageId === this.id) focusedPageId = undefined;
-      this.events.emit('destroyed');
+      this.markDestroyed();
     }
     markDestroyed(): void {
       if (this.destroyed) return;
