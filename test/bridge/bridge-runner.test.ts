@@ -1,9 +1,11 @@
+import { setTimeout as delay } from 'node:timers/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { LogFields, LogLevel } from '../../src/app/log.js';
 import { bridgeSocketUrl, connectBridgeSocket, type BridgeLink } from '../../src/bridge/bridge-socket.js';
 import { startObsBridge, type BridgeHandle, type BridgeRunOptions, type BridgeRunState } from '../../src/bridge/bridge-runner.js';
 import { LinkDouble, ObsDouble, partsDouble, type PartsDouble } from '../fixtures/bridge-doubles.js';
 import { startFakeService, type FakeService } from '../fixtures/fake-service/index.js';
+import { until } from '../harness/wait.js';
 
 const token = 'ob_SECRETbridgeTOKEN42';
 let service: FakeService;
@@ -44,14 +46,6 @@ function run(overrides: Partial<BridgeRunOptions> = {}) {
   return { obs, parts, states, logs, handle };
 }
 
-async function until(test: () => boolean, what: string, timeoutMs = 3000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error(`${what} within ${timeoutMs} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
 describe('bridge run against the fake service', () => {
   it('runs a command round trip: result, then a fresh status, all valid protocol', async () => {
     const arrival = service.bridge.connection();
@@ -84,7 +78,7 @@ describe('bridge run against the fake service', () => {
     peer.close(code);
     await until(() => handle.state().phase === 'rejected', 'rejection');
     expect(states.slice(seen)[0]).toMatchObject({ phase: 'rejected', apiConnected: false });
-    await new Promise((resolve) => setTimeout(resolve, 200)); // eight back-off rounds at this speed
+    await delay(200); // eight back-off rounds at this speed
     expect(service.bridge.attempts).toBe(attempts);
     expect(logs.some((l) => l.level === 'error')).toBe(true);
   });
@@ -219,7 +213,7 @@ describe('stopping a run', () => {
     });
     await handle.stop();
     release();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await delay(50);
     expect(connects).toEqual([]);
     expect(obs.connected).toBe(false);
     expect(handle.state().phase).toBe('stopped');
@@ -232,7 +226,7 @@ describe('stopping a run', () => {
     await until(() => open !== undefined, 'socket connect asked');
     await handle.stop();
     open(late);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await delay(50);
     expect(late.closed).toBe(true);
     expect(late.sent).toEqual([]);
     expect(handle.state().phase).toBe('stopped');

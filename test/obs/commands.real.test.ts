@@ -1,11 +1,12 @@
 import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { stat } from 'node:fs/promises';
+import { setTimeout as delay } from 'node:timers/promises';
 import { join } from 'node:path';
 import { describe, expect } from 'vitest';
 import { freePort, haveObsStudio, startObsStudio } from '../harness/obs-studio.js';
 import type { ObsStudio } from '../harness/obs-studio.js';
-import { eventually } from './adapter-contract.js';
+import { eventually } from '../harness/wait.js';
 import { describeCommandContract } from './command-contract.js';
 import { studioPeer } from './peers.js';
 
@@ -38,7 +39,7 @@ describe.skipIf(!havePeers && process.env.CI !== 'true')('real OBS Studio (needs
             streamServiceSettings: { server: `rtmp://127.0.0.1:${port}/live`, key: 'key' },
           });
           // Give ffmpeg a moment to listen.
-          await new Promise((resolve) => setTimeout(resolve, 300));
+          await delay(300);
           return async () => {
             const size = await eventually(() => stat(out).then((s) => s.size, () => 0), (n) => n > 0, 10_000);
             expect(size).toBeGreaterThan(0);
