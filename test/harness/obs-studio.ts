@@ -4,7 +4,7 @@
  * the scene (without one the replay buffer never starts). Stop it with `stop()` (SIGINT, a clean exit).
  */
 import { setTimeout as delay } from 'node:timers/promises';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import OBSWebSocket from 'obs-websocket-js/json';
 import { freePort } from './free-port.js';
+import { onPath } from './on-path.js';
 
 export interface ObsStudio {
   url: string;
@@ -39,10 +40,6 @@ export interface ObsStudioOptions {
   replaySeconds?: number;
   /** Limit for OBS to answer on its port. */
   startTimeoutMs?: number;
-}
-
-function onPath(command: string): boolean {
-  return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
 }
 
 /** OBS Studio and Xvfb are installed. */

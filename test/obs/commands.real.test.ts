@@ -1,4 +1,4 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { stat } from 'node:fs/promises';
 import { setTimeout as delay } from 'node:timers/promises';
@@ -6,12 +6,13 @@ import { join } from 'node:path';
 import { describe, expect } from 'vitest';
 import { freePort } from '../harness/free-port.js';
 import { haveObsStudio, startObsStudio } from '../harness/obs-studio.js';
+import { onPath } from '../harness/on-path.js';
 import type { ObsStudio } from '../harness/obs-studio.js';
 import { eventually } from '../harness/wait.js';
 import { describeCommandContract } from './command-contract.js';
 import { studioPeer } from './peers.js';
 
-const haveFfmpeg = spawnSync('sh', ['-c', 'command -v ffmpeg'], { stdio: 'ignore' }).status === 0;
+const haveFfmpeg = onPath('ffmpeg');
 const havePeers = haveObsStudio && haveFfmpeg;
 if (!havePeers && process.env.CI === 'true') throw new Error('OBS Studio, Xvfb and ffmpeg are needed under CI');
 
