@@ -1,19 +1,11 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createLogWriter, LOG_FILE } from './log.js';
+import { testDir } from '../../test/harness/temp-dir.js';
 
 const at = new Date('2025-01-31T18:04:05.123Z');
-const dirs: string[] = [];
-function tempDir(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'ondaro-log-'));
-  dirs.push(dir);
-  return dir;
-}
-afterEach(() => {
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
+const tempDir = (): string => testDir('ondaro-log-');
 
 describe('log writer', () => {
   it('writes one line a call in the fixed shape, redacted, creating the folder', () => {

@@ -1,19 +1,11 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SettingsStore, createSettingsAccess } from './settings-store.js';
 import { defaultSettings, mergeSettings } from '../shared/settings.js';
+import { testDir } from '../../test/harness/temp-dir.js';
 
-const dirs: string[] = [];
-function settingsPath(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'ondaro-settings-'));
-  dirs.push(dir);
-  return join(dir, 'settings.json');
-}
-afterEach(() => {
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
+const settingsPath = (): string => join(testDir('ondaro-settings-'), 'settings.json');
 
 // A directory where the temporary file should go makes every write fail, whoever runs the test.
 function blockWrites(path: string): void {

@@ -1,6 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { manualClock } from '../../test/fixtures/manual-clock.js';
@@ -21,22 +20,17 @@ import {
   type StartDeps,
   type StartParts,
 } from './start-up.js';
+import { testDir } from '../../test/harness/temp-dir.js';
 
-const dirs: string[] = [];
 const platforms: MemoryPlatform[] = [];
 
-function tempDir(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'ondaro-start-'));
-  dirs.push(dir);
-  return dir;
-}
+const tempDir = (): string => testDir('ondaro-start-');
 
 afterEach(async () => {
   for (const platform of platforms.splice(0)) {
     platform.app.exit(0);
     await platform.controls.app.whenQuit();
   }
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
 interface Setup {

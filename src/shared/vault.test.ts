@@ -1,14 +1,14 @@
-import { mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync, existsSync, utimesSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, readdirSync, statSync, writeFileSync, existsSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createMemorySecretStore } from '../platform/secret-store.js';
 import { Vault, ensureVoiceFxToken, secretKeys } from './vault.js';
+import { testDir } from '../../test/harness/temp-dir.js';
 
 let dir: string;
 let file: string;
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'vault-'));
+  dir = testDir('vault-');
   file = join(dir, 'secrets.json');
 });
 

@@ -1,9 +1,8 @@
 // The check's causes and the fix's link against real peers: the fake OBS server, a loopback port held by
 // something else, and a real OBS Studio started by the harness.
-import { mkdtemp, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
+import { readFile, writeFile, mkdir } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import OBSWebSocket from 'obs-websocket-js/json';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -14,6 +13,7 @@ import { obsWebSocketUrl, defaultSettings, type Settings } from '../../src/share
 import type { SecretKeeper } from '../../src/shared/vault.js';
 import { startFakeObs, type FakeObsServer } from '../fixtures/fake-obs/server.js';
 import { haveObsStudio, startObsStudio, type ObsStudio } from '../harness/obs-studio.js';
+import { fileDir } from '../harness/temp-dir.js';
 
 const channel = '6f1c2b9e-3d4a-4c5b-8e7f-0a1b2c3d4e5f';
 const obsExe = 'C:\\Program Files\\obs-studio\\bin\\64bit\\obs64.exe';
@@ -68,13 +68,7 @@ interface Setup {
   launches: number;
 }
 
-let root: string;
-beforeAll(async () => {
-  root = await mkdtemp(path.join(tmpdir(), 'ondaro-obscheck-'));
-});
-afterAll(async () => {
-  await rm(root, { recursive: true, force: true });
-});
+const root = fileDir('ondaro-obscheck-');
 
 let count = 0;
 async function setup(obs: Partial<Settings['obs']> = {}, onLaunch: () => void = () => undefined): Promise<Setup> {
