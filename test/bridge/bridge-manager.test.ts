@@ -2,15 +2,15 @@
 import { setTimeout as delay } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BridgeManager, type BridgeState } from '../../src/bridge/bridge-manager.js';
-import { createMemorySecretStore } from '../../src/platform/secret-store.js';
 import { Account } from '../../src/shared/account.js';
 import { RateGates } from '../../src/shared/rate-gate.js';
 import { defaultSettings, type Settings } from '../../src/shared/settings.js';
-import { Vault } from '../../src/shared/vault.js';
+import type { Vault } from '../../src/shared/vault.js';
 import { partsDouble } from '../fixtures/bridge-doubles.js';
 import { startFakeObs, type FakeObsServer } from '../fixtures/fake-obs/server.js';
 import { startFakeService, type FakeService, type FakeUser } from '../fixtures/fake-service/index.js';
 import { until as pollUntil } from '../harness/wait.js';
+import { memoryVault } from '../service/session-setup.js';
 
 const obsPassword = 'obs-secret';
 const mintPath = /^POST \/api\/channels\/[^/]+\/remote\/bridge-token$/;
@@ -31,7 +31,7 @@ let obs: FakeObsServer;
 let rig: Rig;
 
 async function makeRig(options: { signedIn?: boolean; channels?: number; obsEnabled?: boolean } = {}): Promise<Rig> {
-  const vault = new Vault({ file: '/nonexistent/secrets.json', secretStore: createMemorySecretStore({ available: false }) });
+  const vault = memoryVault();
   const channels = Array.from({ length: options.channels ?? 1 }, (_, i) => ({
     id: `0000000${i}-1111-4222-8333-444444444444`,
     slug: `channel-${i}`,

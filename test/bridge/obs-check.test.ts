@@ -14,6 +14,7 @@ import type { SecretKeeper } from '../../src/shared/vault.js';
 import { startFakeObs, type FakeObsServer } from '../fixtures/fake-obs/server.js';
 import { haveObsStudio, startObsStudio, type ObsStudio } from '../harness/obs-studio.js';
 import { fileDir } from '../harness/temp-dir.js';
+import { memoryVault } from '../service/session-setup.js';
 
 const channel = '6f1c2b9e-3d4a-4c5b-8e7f-0a1b2c3d4e5f';
 const obsExe = 'C:\\Program Files\\obs-studio\\bin\\64bit\\obs64.exe';
@@ -44,16 +45,6 @@ class AdapterBridge {
     this.adapter = null;
     await old?.disconnect();
   }
-}
-
-function memoryVault(): SecretKeeper {
-  const secrets = new Map<string, string>();
-  return {
-    get: async (key) => secrets.get(key) ?? null,
-    set: async (key, value) => void secrets.set(key, value),
-    remove: async (key) => void secrets.delete(key),
-    has: async (key) => secrets.has(key),
-  };
 }
 
 interface Setup {
