@@ -8,6 +8,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { listenOnLoopback } from '../harness/loopback.js';
 import { until } from '../harness/wait.js';
 
 const repo = fileURLToPath(new URL('../../', import.meta.url));
@@ -114,8 +115,8 @@ it('logs and reports an uncaught exception and an unhandled rejection, and goes 
       response.writeHead(204).end();
     });
   });
-  await new Promise<void>((done) => service.listen(0, '127.0.0.1', done));
-  const { port } = service.address() as { port: number };
+  const listening = await listenOnLoopback(service);
+  const { port } = listening;
   const config = join(home, 'failing');
   try {
     const started = run(['--fail-after-start', `--api-url=http://127.0.0.1:${port}`], { XDG_CONFIG_HOME: config });
@@ -128,6 +129,6 @@ it('logs and reports an uncaught exception and an unhandled rejection, and goes 
     started.child.kill('SIGINT');
     expect(await started.exited).toBe(0);
   } finally {
-    await new Promise((done) => service.close(done));
+    await listening.close();
   }
 });

@@ -1,8 +1,7 @@
 // The check's causes and the fix's link against real peers: the fake OBS server, a loopback port held by
 // something else, and a real OBS Studio started by the harness.
 import { readFile, writeFile, mkdir } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer } from 'node:http';
 import path from 'node:path';
 import OBSWebSocket from 'obs-websocket-js/json';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -13,6 +12,7 @@ import { obsWebSocketUrl, defaultSettings, type Settings } from '../../src/share
 import type { SecretKeeper } from '../../src/shared/vault.js';
 import { startFakeObs, type FakeObsServer } from '../fixtures/fake-obs/server.js';
 import { haveObsStudio, startObsStudio, type ObsStudio } from '../harness/obs-studio.js';
+import { listenOnLoopback, type Listening } from '../harness/loopback.js';
 import { fileDir } from '../harness/temp-dir.js';
 import { memoryVault } from '../service/session-setup.js';
 
@@ -120,19 +120,18 @@ async function writeConfig(s: Setup, config: object): Promise<void> {
 
 describe('the check for each cause', () => {
   let fake: FakeObsServer;
-  let taken: Server;
+  let taken: Listening;
   let takenPort: number;
   const setups: Setup[] = [];
 
   beforeAll(async () => {
     fake = await startFakeObs({ password: 'right-password' });
-    taken = createServer((_req, res) => res.writeHead(404).end());
-    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
-    takenPort = (taken.address() as AddressInfo).port;
+    taken = await listenOnLoopback(createServer((_req, res) => res.writeHead(404).end()));
+    takenPort = taken.port;
   });
   afterAll(async () => {
     await fake.close();
-    await new Promise((resolve) => taken.close(resolve));
+    await taken.close();
   });
   afterEach(async () => {
     for (const s of setups.splice(0)) await s.bridge.stop();
