@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { LogFields, LogLevel } from '../../src/app/log.js';
 import { bridgeSocketUrl, connectBridgeSocket, type BridgeLink } from '../../src/bridge/bridge-socket.js';
 import { startObsBridge, type BridgeHandle, type BridgeRunOptions, type BridgeRunState } from '../../src/bridge/bridge-runner.js';
-import { LinkDouble, ObsDouble, partsDouble, type PartsDouble } from '../fixtures/bridge-doubles.js';
+import { LinkDouble, ObsDouble, fastTimers, partsDouble, type PartsDouble } from '../fixtures/bridge-doubles.js';
 import { startFakeService, type FakeService } from '../fixtures/fake-service/index.js';
 import { until } from '../harness/wait.js';
 
@@ -14,9 +14,6 @@ beforeAll(async () => {
   service.state.bridgeTokens.set('5b0c7f8e-2d1a-4c3b-9e8f-7a6b5c4d3e2f', token);
 });
 afterAll(() => service.close());
-
-// The bridge's loops run twenty times faster so back-off and OBS retries fit in a short test.
-const fast = { setTimer: (fn: () => void, ms: number) => setTimeout(fn, ms / 20), clearTimer: (h: unknown) => clearTimeout(h as NodeJS.Timeout) };
 
 const handles: BridgeHandle[] = [];
 afterEach(async () => {
@@ -37,7 +34,7 @@ function run(overrides: Partial<BridgeRunOptions> = {}) {
     obs: obs.asRunObs(),
     parts,
     pollMs: 20,
-    timers: fast,
+    timers: fastTimers,
     log: (level, message, fields) => logs.push({ level, message, fields }),
     onState: (state) => states.push(state),
     ...overrides,
