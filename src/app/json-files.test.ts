@@ -1,10 +1,10 @@
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { tempDirs } from '../../test/fixtures/temp-dirs.js';
 import { readJsonFile, writeJsonAtomic, writeJsonCompact } from './json-files.js';
-import { testDir } from '../../test/harness/temp-dir.js';
 
-const tempDir = (): string => testDir('ondaro-json-');
+const tempDir = tempDirs('ondaro-json-');
 
 describe('JSON files', () => {
   it('writes indented or compact JSON owner-only, creating folders, replacing a stale temporary file', () => {

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 function writeJson(path: string, text: string): void {
@@ -23,7 +23,6 @@ export function writeJsonCompact(path: string, value: unknown): void {
 /** The parsed JSON of a file, or undefined when it is missing, unreadable or not JSON. Never raises. */
 export function readJsonFile(path: string): unknown {
   try {
-    if (!existsSync(path)) return undefined;
     // Editors on Windows may save with a byte-order mark, which JSON.parse refuses.
     return JSON.parse(readFileSync(path, 'utf8').replace(/^\uFEFF/, '')) as unknown;
   } catch {

@@ -1,11 +1,11 @@
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { tempDirs } from '../../test/fixtures/temp-dirs.js';
 import { createLogWriter, LOG_FILE } from './log.js';
-import { testDir } from '../../test/harness/temp-dir.js';
 
 const at = new Date('2025-01-31T18:04:05.123Z');
-const tempDir = (): string => testDir('ondaro-log-');
+const tempDir = tempDirs('ondaro-log-');
 
 describe('log writer', () => {
   it('writes one line a call in the fixed shape, redacted, creating the folder', () => {

@@ -1,11 +1,14 @@
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { tempDirs } from '../../test/fixtures/temp-dirs.js';
 import { SettingsStore, createSettingsAccess } from './settings-store.js';
 import { defaultSettings, mergeSettings } from '../shared/settings.js';
-import { testDir } from '../../test/harness/temp-dir.js';
 
-const settingsPath = (): string => join(testDir('ondaro-settings-'), 'settings.json');
+const tempDir = tempDirs('ondaro-settings-');
+function settingsPath(): string {
+  return join(tempDir(), 'settings.json');
+}
 
 // A directory where the temporary file should go makes every write fail, whoever runs the test.
 function blockWrites(path: string): void {

@@ -3,6 +3,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { manualClock } from '../../test/fixtures/manual-clock.js';
+import { tempDirs } from '../../test/fixtures/temp-dirs.js';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '../platform/memory.js';
 import { resolveBrand } from '../shared/brand.js';
 import { sharedRateGates, type HttpFn } from '../shared/rate-gate.js';
@@ -20,11 +21,10 @@ import {
   type StartDeps,
   type StartParts,
 } from './start-up.js';
-import { testDir } from '../../test/harness/temp-dir.js';
 
+// Registered first, so its clean-up runs after the hosts below have quit.
+const tempDir = tempDirs('ondaro-start-');
 const platforms: MemoryPlatform[] = [];
-
-const tempDir = (): string => testDir('ondaro-start-');
 
 afterEach(async () => {
   for (const platform of platforms.splice(0)) {

@@ -8,7 +8,7 @@ import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brand as builtBrand, type BrandConfig } from '../shared/brand.js';
 import { appScheme, findDeepLinkArg, shouldClaimProtocol } from '../shared/deep-links.js';
-import { resolveAppOrigins, toWebSocketBase, type AppOrigins } from '../shared/origins.js';
+import { originOf, resolveAppOrigins, toWebSocketBase, type AppOrigins } from '../shared/origins.js';
 import { installFetchGate, sharedRateGates, type HttpFn } from '../shared/rate-gate.js';
 import { createErrorReporter, type ErrorReporter } from '../shared/error-reporter.js';
 import { systemTimers, type Timers } from '../shared/endpoints.js';
@@ -422,12 +422,7 @@ export async function startApp(app: AppObjects): Promise<void> {
   const { web, api } = app.resolvedOrigins;
   platform.sessions.get('').onCompleted((request) => {
     if (request.status !== 429 && request.status !== 503) return;
-    let origin: string;
-    try {
-      origin = new URL(request.url).origin;
-    } catch {
-      return;
-    }
+    const origin = originOf(request.url);
     if (origin !== web && origin !== api) return;
     const retryAfter = Object.entries(request.headers).find(([name]) => name.toLowerCase() === 'retry-after')?.[1]?.[0];
     sharedRateGates.observe(request.url, request.status, retryAfter ?? null);

@@ -41,9 +41,6 @@ export interface BridgeAccount {
   mintBridgeToken(channelId: string): Promise<string>;
 }
 
-export type BackgroundTimers = TimerFns;
-export { backgroundTimers };
-
 /** 5 s, doubling, at most a minute: a start before the network is up links once it is. */
 export function accountRetryDelay(attempt: number): number {
   return Math.min(60_000, 5_000 * 2 ** Math.max(0, attempt));
@@ -62,7 +59,7 @@ export interface BridgeManagerDeps {
   /** Read for `ONDARO_OVERLAY_URL`. */
   env?: Readonly<Record<string, string | undefined>>;
   startBridge?: (options: BridgeRunOptions) => BridgeHandle;
-  timers?: BackgroundTimers;
+  timers?: TimerFns;
   retryDelay?: (attempt: number) => number;
 }
 
@@ -75,7 +72,7 @@ export class BridgeManager {
   private retryTimer: unknown = null;
   private retryAttempt = 0;
   private readonly startBridge: (options: BridgeRunOptions) => BridgeHandle;
-  private readonly timers: BackgroundTimers;
+  private readonly timers: TimerFns;
   private readonly retryDelay: (attempt: number) => number;
   private readonly log: LogFn;
 

@@ -1,6 +1,6 @@
 // The working parts of a real bridge run: the command runner with the managed setup, the replay saver,
 // the auto-switcher and the setup journal.
-import { runCommandForReport, type ManagedOperations } from './command-runner.js';
+import { runObsCommand, type ManagedOperations } from './command-runner.js';
 import { AutoSwitcher } from './irl-switcher.js';
 import { applySetupPlan, SetupJournal, undoSetup } from './managed-setup.js';
 import { inspectSources, removeSources, replaceSourceLink, syncSources } from './managed-sources.js';
@@ -19,8 +19,7 @@ export const managedOperations: ManagedOperations = {
 
 export function createBridgeParts(managed: ManagedOperations = managedOperations): BridgeParts {
   return {
-    runCommand: (obs, command, deps) =>
-      runCommandForReport(obs, command, { ...deps, managed }),
+    runCommand: (obs, command, deps) => runObsCommand(obs, command, { ...deps, managed }),
     migrateLegacyNames,
     createAutoSwitcher: () => new AutoSwitcher(),
     createReplaySaver: (deps) => new ReplaySaver(deps),

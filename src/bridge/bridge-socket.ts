@@ -1,5 +1,6 @@
 // The one WebSocket from the program to the service that carries the bridge protocol.
 import WebSocket from 'ws';
+import { asError } from './obs-errors.js';
 
 export interface BridgeLink {
   /** Sends one text frame while the socket is open; answers whether the socket took it. */
@@ -38,7 +39,7 @@ export function connectBridgeSocket(api: string, token: string, options: BridgeS
       try {
         socket = new WebSocket(address, { maxPayload: maxIncomingBytes, handshakeTimeout: timeout, perMessageDeflate: false });
       } catch (error) {
-        reject(error instanceof Error ? error : new Error(String(error)));
+        reject(asError(error));
         return;
       }
       let opened = false;

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { brand } from '../shared/brand.js';
-import { runCommandForReport, runObsCommand } from './command-runner.js';
+import { runObsCommand } from './command-runner.js';
 import type { CommandDeps, ManagedOperations } from './command-runner.js';
 import { DemoObs } from './demo-obs.js';
 import { AutoSwitcher, defaultAutoSwitchConfig } from './irl-switcher.js';
@@ -19,7 +19,7 @@ function depsWith(extra: Partial<CommandDeps> = {}): CommandDeps {
 /** The outcome as the bridge answers it: ok, or the failure's message and code. */
 async function outcome(obs: DemoObs, raw: unknown, deps = depsWith()) {
   try {
-    const report = await runCommandForReport(obs, command(raw), deps);
+    const report = await runObsCommand(obs, command(raw), deps);
     return report === undefined ? { ok: true } : { ok: true, report };
   } catch (error) {
     if (!(error instanceof ObsCommandError)) throw error;

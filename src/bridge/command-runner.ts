@@ -148,14 +148,3 @@ export async function runObsCommand(
       return needManaged(deps).removeSources(obs, command.args);
   }
 }
-
-/** The command's report when it made one, else nothing. */
-export async function runCommandForReport(
-  obs: ObsConnection,
-  command: BridgeCommand,
-  deps: CommandDeps,
-): Promise<CommandReport | undefined> {
-  const result: unknown = await runObsCommand(obs, command, deps);
-  if (typeof result === 'object' && result !== null && 'kind' in result) return result as CommandReport;
-  return undefined;
-}

@@ -1,6 +1,6 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { ObsCommandError, obsNotConnected, offlineError } from './obs-errors.js';
+import { ObsCommandError, obsNotConnected, obsRefusalText, offlineError } from './obs-errors.js';
 import type { ReplayErrorCode } from './obs-errors.js';
 import type {
   InputSettings,
@@ -48,7 +48,6 @@ export interface DemoProfile {
   RecRBTime: number;
 }
 
-const REPLAY_OFF = 'Replay buffer is off in OBS settings';
 const AUDIO_KIND_PREFIXES = ['wasapi_', 'coreaudio_', 'pulse_', 'alsa_'];
 const ONE_PIXEL_PNG =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
@@ -436,7 +435,7 @@ export class DemoObs implements ObsConnection {
 
   async startReplayBuffer(): Promise<void> {
     this.needs();
-    if (!this.replayAvailable) fail(REPLAY_OFF, 'buffer_unavailable');
+    if (!this.replayAvailable) fail(obsRefusalText.bufferOff, 'buffer_unavailable');
     if (this.replayActive) return;
     this.replayActive = true;
     this.replayRunningSeconds = this.profile.RecRBTime;
@@ -446,9 +445,9 @@ export class DemoObs implements ObsConnection {
 
   async saveReplayBuffer(): Promise<void> {
     this.needs();
-    if (!this.replayAvailable) fail(REPLAY_OFF, 'buffer_unavailable');
-    if (!this.replayActive) fail('Replay buffer is not running', 'buffer_off');
-    if (this.saveBehaviour === 'error') fail('OBS could not save the replay', 'save_failed');
+    if (!this.replayAvailable) fail(obsRefusalText.bufferOff, 'buffer_unavailable');
+    if (!this.replayActive) fail(obsRefusalText.bufferNotRunning, 'buffer_off');
+    if (this.saveBehaviour === 'error') fail(obsRefusalText.saveFailed, 'save_failed');
     this.calls.push('saveReplayBuffer');
     if (this.saveBehaviour === 'silent') return;
     this.saveCount += 1;
@@ -514,9 +513,9 @@ export class DemoObs implements ObsConnection {
   async createRecordChapter(name: string): Promise<void> {
     this.needs();
     if (!this.version.availableRequests.includes('CreateRecordChapter')) {
-      fail('Chapter markers need OBS 30.2 or newer', 'unsupported_version');
+      fail(obsRefusalText.chaptersUnsupported, 'unsupported_version');
     }
-    if (!this.recording) fail('OBS is not recording', 'not_recording');
+    if (!this.recording) fail(obsRefusalText.notRecording, 'not_recording');
     this.chapters.push(name);
   }
 

@@ -35,8 +35,9 @@ export const managedNameSchema = safeText(200).refine(
 );
 export type ManagedName = z.infer<typeof managedNameSchema>;
 
-const idChars = /^[A-Za-z0-9_-]{8,64}$/;
-export const runIdSchema = z.string().regex(idChars);
+/** The shape of the ids the service gives setup runs and replay clips. */
+export const serviceIdPattern = /^[A-Za-z0-9_-]{8,64}$/;
+export const runIdSchema = z.string().regex(serviceIdPattern);
 export type RunId = z.infer<typeof runIdSchema>;
 
 export const linkHashSchema = z.string().regex(/^[0-9a-f]{64}$/);

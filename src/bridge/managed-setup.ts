@@ -11,13 +11,9 @@ import {
   sourceSize,
   type OverlayPolicy,
 } from './managed-names.js';
-import { ObsCommandError, ObsStatusCode, PartialSetupError, errorMessage, obsErrorCode } from './obs-errors.js';
-import type { InputSettings, ObsCanvas, ObsConnection, SceneItemTransform } from './obs-types.js';
+import { ObsCommandError, ObsStatusCode, PartialSetupError, errorMessage, obsErrorCode, offlineError } from './obs-errors.js';
+import type { InputSettings, ObsCanvas, ObsConnection, SceneItem, SceneItemTransform } from './obs-types.js';
 import type { PlanItem, SetupArgs, SetupReport, UndoArgs, UndoReport } from './protocol.js';
-import { offlineError } from './obs-errors.js';
-
-export { obsOfflineMessage, offlineError } from './obs-errors.js';
-
 
 export interface ObsSnapshot {
   /** Streaming or recording. */
@@ -197,19 +193,26 @@ export function partialSetupError(error: unknown, report: SetupReport): PartialS
   return new PartialSetupError((message === '' ? 'OBS setup failed' : message).slice(0, maxPartialMessage), report);
 }
 
-interface LinkSource {
+export interface LinkSource {
   name: string;
   settings: InputSettings;
+}
+
+/** Browser sources with their settings in OBS's listing order; one that vanishes while we read is skipped. */
+export async function* browserSources(obs: ObsConnection): AsyncGenerator<LinkSource> {
+  for (const name of await obs.inputNames(browserSourceKind)) {
+    const settings = await obs.getInputSettings(name);
+    if (settings !== null) yield { name, settings };
+  }
 }
 
 /** For every link, the first of the channel's browser sources (in OBS's listing order) that shows it. */
 async function existingLinks(obs: ObsConnection, channel: string): Promise<Map<string, LinkSource>> {
   const links = new Map<string, LinkSource>();
-  for (const name of await obs.inputNames(browserSourceKind)) {
-    const settings = await obs.getInputSettings(name);
-    if (settings === null || !isOurSource(settings, channel)) continue;
-    const link = settings[ownershipKeys.link] as string;
-    if (!links.has(link)) links.set(link, { name, settings });
+  for await (const source of browserSources(obs)) {
+    if (!isOurSource(source.settings, channel)) continue;
+    const link = source.settings[ownershipKeys.link] as string;
+    if (!links.has(link)) links.set(link, source);
   }
   return links;
 }
@@ -397,14 +400,14 @@ export async function undoSetup(obs: ObsConnection, args: UndoArgs, journal?: Se
 
   await removeItems(obs, args, onAir, report, keep);
 
+  // Each browser source's settings are read once, both to find the run's sources and to check them.
+  const listed = new Map<string, InputSettings>();
+  for await (const source of browserSources(obs)) listed.set(source.name, source.settings);
   const candidates = new Set(args.created.inputs);
-  for (const name of await obs.inputNames(browserSourceKind)) {
-    if (candidates.has(name)) continue;
-    if (belongsToRun(await obs.getInputSettings(name), args.channel, args.run)) candidates.add(name);
-  }
+  for (const [name, settings] of listed) if (belongsToRun(settings, args.channel, args.run)) candidates.add(name);
   let holding: Map<string, string[]> | undefined;
   for (const name of candidates) {
-    const settings = await obs.getInputSettings(name);
+    const settings = listed.get(name) ?? (await obs.getInputSettings(name));
     if (settings === null) continue;
     if (!belongsToRun(settings, args.channel, args.run)) keep(name, 'changed');
     else if (onAir.sources.has(name)) keep(name, 'on_screen_live');
@@ -423,13 +426,27 @@ export async function undoSetup(obs: ObsConnection, args: UndoArgs, journal?: Se
 type Keep = (name: string, why: UndoReport['kept'][number]['why']) => void;
 
 async function removeItems(obs: ObsConnection, args: UndoArgs, onAir: OnAirSet, report: UndoReport, keep: Keep): Promise<void> {
+  // A run adds many items to few scenes and sources: each scene's items and each source's marks are read once.
+  const itemsOf = new Map<string, SceneItem[]>();
+  const ours = new Map<string, boolean>();
   for (const { scene, id, source } of args.created.items) {
-    const items = await obs.sceneItems(scene);
-    if (!items.some((item) => item.id === id && item.source === source)) continue;
-    if (!isOurSource(await obs.getInputSettings(source), args.channel)) keep(source, 'changed');
+    let items = itemsOf.get(scene);
+    if (items === undefined) {
+      items = await obs.sceneItems(scene);
+      itemsOf.set(scene, items);
+    }
+    const index = items.findIndex((item) => item.id === id && item.source === source);
+    if (index < 0) continue;
+    let marked = ours.get(source);
+    if (marked === undefined) {
+      marked = isOurSource(await obs.getInputSettings(source), args.channel);
+      ours.set(source, marked);
+    }
+    if (!marked) keep(source, 'changed');
     else if (onAir.scenes.has(scene)) keep(source, 'on_screen_live');
     else {
       await obs.removeSceneItem(scene, id);
+      items.splice(index, 1);
       report.removed.items += 1;
     }
   }

@@ -1,6 +1,5 @@
 // Keeps the channel's overlay sources in OBS in step with the service's links: inspect, sync, replace, remove.
 import {
-  browserSourceKind,
   checkOverlayLink,
   isManagedName,
   isOurSource,
@@ -10,15 +9,16 @@ import {
   type OverlayPolicy,
 } from './managed-names.js';
 import {
-  offlineError,
+  browserSources,
   onAirSet,
   removeInputEverywhere,
   scenesHolding,
   snapshotObs,
+  type LinkSource,
   type ObsSnapshot,
   type SetupJournal,
 } from './managed-setup.js';
-import { ObsCommandError, obsNotConnected } from './obs-errors.js';
+import { ObsCommandError, obsNotConnected, offlineError } from './obs-errors.js';
 import type { InputSettings, ObsConnection } from './obs-types.js';
 import type {
   InspectArgs,
@@ -36,9 +36,7 @@ const maxLegacyRows = 100;
 const maxScenesPerRow = 20;
 const uuidShape = /^[0-9a-fA-F-]{36}$/;
 
-interface BrowserSource {
-  name: string;
-  settings: InputSettings;
+interface BrowserSource extends LinkSource {
   hash: string | undefined;
 }
 
@@ -52,12 +50,9 @@ function urlHash(settings: InputSettings): string | undefined {
   return typeof settings.url === 'string' ? overlayLinkHash(settings.url) : undefined;
 }
 
-/** Browser sources in OBS's listing order; one that vanishes while we read is skipped. */
-async function* browserSources(obs: ObsConnection): AsyncGenerator<BrowserSource> {
-  for (const name of await obs.inputNames(browserSourceKind)) {
-    const settings = await obs.getInputSettings(name);
-    if (settings !== null) yield { name, settings, hash: urlHash(settings) };
-  }
+/** Browser sources in OBS's listing order, with the hash of the link each one shows. */
+async function* hashedBrowserSources(obs: ObsConnection): AsyncGenerator<BrowserSource> {
+  for await (const source of browserSources(obs)) yield { ...source, hash: urlHash(source.settings) };
 }
 
 /** The scenes (in snapshot order, at most 20) that hold each wanted source directly. */
@@ -81,7 +76,7 @@ export async function inspectSources(obs: ObsConnection, args: InspectArgs): Pro
   }
   const rows: Omit<InspectReport['inputs'][number], 'scenes'>[] = [];
   const legacy: Omit<InspectReport['legacy'][number], 'scenes'>[] = [];
-  for await (const source of browserSources(obs)) {
+  for await (const source of hashedBrowserSources(obs)) {
     const size = sourceSize(source.settings);
     if (isOurSource(source.settings, args.channel)) {
       const mark = source.settings[ownershipKeys.link] as string;
@@ -126,7 +121,7 @@ export async function syncSources(obs: ObsConnection, args: SyncArgs, policy: Ov
     for (const hash of update.oldHashes) byOldHash.set(hash, update);
   }
   const report: SyncReport = { kind: 'sync', updated: [], unchanged: 0 };
-  for await (const source of browserSources(obs)) {
+  for await (const source of hashedBrowserSources(obs)) {
     const ours = isOurSource(source.settings, args.channel);
     const update = ours
       ? byLink.get(source.settings[ownershipKeys.link] as string)

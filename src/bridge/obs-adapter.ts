@@ -2,7 +2,7 @@ import { z } from 'zod';
 import type { LogFn } from '../app/log.js';
 import { ObsClient } from './obs-client.js';
 import type { ObsClientTimers } from './obs-client.js';
-import { ObsCommandError, ObsStatusCode, errorMessage, obsErrorCode } from './obs-errors.js';
+import { ObsCommandError, ObsStatusCode, errorMessage, obsErrorCode, obsRefusalText } from './obs-errors.js';
 import type {
   InputSettings,
   MonitorType,
@@ -40,8 +40,6 @@ export interface ObsAdapterDeps extends ObsClientTimers {
 export const OBS_CONNECT_TIMEOUT_MS = 10_000;
 export const OBS_REQUEST_TIMEOUT_MS = 10_000;
 export const OBS_CLOSE_TIMEOUT_MS = 1_500;
-
-const REPLAY_OFF_MESSAGE = 'Replay buffer is off in OBS settings';
 
 /** OBS events and the adapter event each one stands for. */
 const eventMap: ReadonlyArray<readonly [string, ObsEventName]> = [
@@ -490,7 +488,7 @@ export class ObsAdapter implements ObsConnection {
       await this.send('StartReplayBuffer');
     } catch (error) {
       if (hasStatus(error, ObsStatusCode.OutputRunning)) return;
-      if (hasStatus(error, ObsStatusCode.InvalidResourceState)) throw new ObsCommandError(REPLAY_OFF_MESSAGE, 'buffer_unavailable');
+      if (hasStatus(error, ObsStatusCode.InvalidResourceState)) throw new ObsCommandError(obsRefusalText.bufferOff, 'buffer_unavailable');
       throw error;
     }
   }
@@ -500,9 +498,9 @@ export class ObsAdapter implements ObsConnection {
       await this.send('SaveReplayBuffer');
     } catch (error) {
       if (isOffline(error)) throw error;
-      if (hasStatus(error, ObsStatusCode.InvalidResourceState)) throw new ObsCommandError(REPLAY_OFF_MESSAGE, 'buffer_unavailable');
-      if (hasStatus(error, ObsStatusCode.OutputNotRunning)) throw new ObsCommandError('Replay buffer is not running', 'buffer_off');
-      throw new ObsCommandError('OBS could not save the replay', 'save_failed');
+      if (hasStatus(error, ObsStatusCode.InvalidResourceState)) throw new ObsCommandError(obsRefusalText.bufferOff, 'buffer_unavailable');
+      if (hasStatus(error, ObsStatusCode.OutputNotRunning)) throw new ObsCommandError(obsRefusalText.bufferNotRunning, 'buffer_off');
+      throw new ObsCommandError(obsRefusalText.saveFailed, 'save_failed');
     }
   }
 
@@ -568,9 +566,9 @@ export class ObsAdapter implements ObsConnection {
     } catch (error) {
       if (isOffline(error)) throw error;
       if (hasStatus(error, ObsStatusCode.UnknownRequestType)) {
-        throw new ObsCommandError('Chapter markers need OBS 30.2 or newer', 'unsupported_version');
+        throw new ObsCommandError(obsRefusalText.chaptersUnsupported, 'unsupported_version');
       }
-      if (hasStatus(error, ObsStatusCode.OutputNotRunning)) throw new ObsCommandError('OBS is not recording', 'not_recording');
+      if (hasStatus(error, ObsStatusCode.OutputNotRunning)) throw new ObsCommandError(obsRefusalText.notRecording, 'not_recording');
       throw new ObsCommandError('OBS could not add a chapter (only Hybrid MP4 recordings support chapters)', 'save_failed');
     }
   }

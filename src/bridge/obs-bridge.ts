@@ -12,6 +12,7 @@ import {
   isRejectionClose,
   parseServerMessage,
   resultErrorText,
+  unknownReplayStatus,
   type BridgeCommand,
   type BridgeMessage,
   type ClientKind,
@@ -140,7 +141,7 @@ export class ObsBridge {
       now: this.now,
       setTimer: this.setTimer,
       clearTimer: this.clearTimer,
-      newId: deps.newId ?? (() => crypto.randomUUID()),
+      newId: deps.newId,
     });
     this.journal = deps.parts.createJournal();
     for (const event of statusEvents) deps.obs.on(event, () => void this.pushStatus());
@@ -393,15 +394,7 @@ export class ObsBridge {
       autoSwitch: { ...this.autoSwitch.config, fallbackFrom: this.autoSwitch.fallbackFrom },
       hasTuvelScenes: false,
       bridgeVersion,
-      replay: {
-        state: 'unknown',
-        seconds: null,
-        outputMode: null,
-        supported: true,
-        needsRestart: false,
-        chapters: false,
-        obsVersion: null,
-      },
+      replay: { ...unknownReplayStatus },
       caps: [...bridgeCaps],
       obsVersion: null,
     };

@@ -1,7 +1,7 @@
 import OBSWebSocket from 'obs-websocket-js/msgpack';
 import type { OBSRequestTypes } from 'obs-websocket-js/msgpack';
-import { ObsCommandError, obsNotConnected, offlineError } from './obs-errors.js';
-import { systemTimerFns, type TimerFns, type TimerHandle } from './timers.js';
+import { ObsCommandError, asError, obsNotConnected, offlineError } from './obs-errors.js';
+import { systemTimerFns, type TimerFns } from './timers.js';
 
 export type ObsClientTimers = Partial<TimerFns>;
 
@@ -31,8 +31,8 @@ type Reject = (error: Error) => void;
 export class ObsClient {
   private readonly socket = new OpenableSocket();
   private readonly pending = new Set<Reject>();
-  private readonly setTimer: (fn: () => void, ms: number) => TimerHandle;
-  private readonly clearTimer: (handle: TimerHandle) => void;
+  private readonly setTimer: TimerFns['setTimer'];
+  private readonly clearTimer: TimerFns['clearTimer'];
 
   constructor(timers: ObsClientTimers = {}) {
     this.setTimer = timers.setTimer ?? systemTimerFns.setTimer;
@@ -88,7 +88,7 @@ export class ObsClient {
   private failPending(): void {
     const waiting = [...this.pending];
     this.pending.clear();
-    for (const reject of waiting) reject(new ObsCommandError('OBS connection closed', 'obs_offline'));
+    for (const reject of waiting) reject(offlineError('OBS connection closed'));
   }
 
   /** Settles with `work`, or fails with `onLimit()` after `limitMs`; `closable` also fails it on close. */
@@ -107,7 +107,7 @@ export class ObsClient {
       if (closable) this.pending.add(fail);
       work.then(
         (value) => finish(() => resolve(value)),
-        (error: unknown) => fail(error instanceof Error ? error : new Error(String(error))),
+        (error: unknown) => fail(asError(error)),
       );
     });
   }

@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { ObsClient, TIMEOUT_MESSAGE } from './obs-client.js';
 import type { ObsClientTimers } from './obs-client.js';
 import { ObsCommandError, errorMessage, obsErrorCode } from './obs-errors.js';
+import { systemTimerFns } from './timers.js';
 import type { ObsTestResult } from './obs-types.js';
 
 export const OBS_TEST_TIMEOUT_MS = 5_000;
@@ -22,8 +23,8 @@ export async function testObsConnection(
   timers: ObsClientTimers = {},
   now: () => number = Date.now,
 ): Promise<ObsTestResult> {
-  const setTimer = timers.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
-  const clearTimer = timers.clearTimer ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+  const setTimer = timers.setTimer ?? systemTimerFns.setTimer;
+  const clearTimer = timers.clearTimer ?? systemTimerFns.clearTimer;
   const client = new ObsClient({ setTimer, clearTimer });
   const deadline = now() + limitMs;
   const left = (): number => Math.max(0, deadline - now());

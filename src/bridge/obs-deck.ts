@@ -12,21 +12,20 @@ import {
   type ObsDeckView,
   type ReplayState,
 } from '../shared/obs-panel.js';
-import { backgroundTimers, type BackgroundTimers } from './bridge-manager.js';
 import { errorMessage } from './obs-errors.js';
 import { obsEventNames, type ObsConnection, type ObsEventName, type ObsInput, type RecordStatus } from './obs-types.js';
+import { backgroundTimers, type TimerFns } from './timers.js';
+import { isMicKind } from './voicefx-source.js';
 
 /** All seven change events of a connection: any of them may change what the panel shows. */
 export const obsDeckEvents: readonly ObsEventName[] = obsEventNames;
 
 export const defaultDeckDebounceMs = 120;
 
-const captureKinds = ['input_capture', 'wasapi_input', 'coreaudio_input', 'pulse_input', 'alsa_input'];
-
 /** The microphone among the audio inputs: the one set in the settings, else the first capture input. */
 export function pickMicName(configured: string | null, audioInputs: readonly ObsInput[]): string | null {
   if (configured !== null && configured !== '') return configured;
-  return audioInputs.find((input) => input.muted !== null && captureKinds.some((kind) => input.kind.includes(kind)))?.name ?? null;
+  return audioInputs.find((input) => input.muted !== null && isMicKind(input.kind))?.name ?? null;
 }
 
 export interface ObsDeckDeps {
@@ -38,7 +37,7 @@ export interface ObsDeckDeps {
   log: LogFn;
   debounceMs?: number;
   now?: () => number;
-  timers?: BackgroundTimers;
+  timers?: TimerFns;
 }
 
 const idleRecord: RecordStatus = { active: false, paused: false, durationMs: 0 };
@@ -50,7 +49,7 @@ export class ObsDeck {
   private pending: Promise<ObsDeckView> | null = null;
   private readonly debounceMs: number;
   private readonly now: () => number;
-  private readonly timers: BackgroundTimers;
+  private readonly timers: TimerFns;
 
   constructor(private readonly deps: ObsDeckDeps) {
     this.debounceMs = deps.debounceMs ?? defaultDeckDebounceMs;

@@ -72,6 +72,20 @@ export function errorMessage(error: unknown): string {
   }
 }
 
+/** How OBS's replay-buffer and recording refusals read, from the real connection and the demo OBS alike. */
+export const obsRefusalText = Object.freeze({
+  bufferOff: 'Replay buffer is off in OBS settings',
+  bufferNotRunning: 'Replay buffer is not running',
+  saveFailed: 'OBS could not save the replay',
+  chaptersUnsupported: 'Chapter markers need OBS 30.2 or newer',
+  notRecording: 'OBS is not recording',
+} as const);
+
+/** Anything thrown, as an Error to reject a promise with. */
+export function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(errorMessage(error));
+}
+
 /** What the OBS operations say while there is no connection. */
 export const obsNotConnected = 'OBS is not connected';
 

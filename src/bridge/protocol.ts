@@ -1,7 +1,7 @@
 // Messages on the bridge socket: what the service sends (checked on arrival) and what the program answers.
 import { z } from 'zod';
 import { replayErrorCodeSchema } from './obs-errors.js';
-import { linkHashSchema, managedNameSchema, runIdSchema, safeText } from './managed-names.js';
+import { linkHashSchema, managedNameSchema, runIdSchema, safeText, serviceIdPattern } from './managed-names.js';
 
 export const bridgeVersion = '0.3.0';
 export const bridgeCaps: readonly string[] = Object.freeze(['obsSetup']);
@@ -28,7 +28,7 @@ const urlText = (max: number) => z.string().max(max).refine((value) => URL.canPa
 export const obsNameArg = z.string().min(1).max(256);
 export const webUrlArg = urlText(2048).refine((value) => /^https?:\/\//.test(value), 'http(s) only');
 export const pixelSizeArg = z.int().min(1).max(8192);
-export const clipIdSchema = z.string().regex(/^[A-Za-z0-9_-]{8,64}$/);
+export const clipIdSchema = z.string().regex(serviceIdPattern);
 export type ClipId = z.infer<typeof clipIdSchema>;
 const uuid = z.guid();
 export const nameListSchema = z.array(text(256)).max(200);
@@ -210,6 +210,17 @@ export const replayStatusSchema = z.object({
   obsVersion: text(32).nullable(),
 });
 export type ReplayStatus = z.infer<typeof replayStatusSchema>;
+
+/** The replay part of a status while nothing is known of OBS's replay buffer. */
+export const unknownReplayStatus: Readonly<ReplayStatus> = Object.freeze({
+  state: 'unknown',
+  seconds: null,
+  outputMode: null,
+  supported: true,
+  needsRestart: false,
+  chapters: false,
+  obsVersion: null,
+});
 
 export const autoSwitchStatusSchema = z.object({
   enabled: z.boolean(),

@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import type { LogFn } from '../app/log.js';
-import { ObsCommandError, errorCodeOf, errorMessage, obsNotConnected, offlineError } from './obs-errors.js';
+import { ObsCommandError, errorCodeOf, errorMessage, obsNotConnected, obsRefusalText, offlineError } from './obs-errors.js';
 import type { ObsConnection, ReplayBufferConfig, ReplayBufferState } from './obs-types.js';
-import type { MomentKind, ReliableMessage, ReplayStatus } from './protocol.js';
-import { systemTimerFns, type TimerHandle } from './timers.js';
+import { unknownReplayStatus, type MomentKind, type ReliableMessage, type ReplayStatus } from './protocol.js';
+import { systemTimerFns, type TimerFns, type TimerHandle } from './timers.js';
 
 export type ReplayOrigin = 'command' | 'local' | 'obs';
 
@@ -21,15 +21,13 @@ export interface ReplaySavedRecord {
   momentAt?: number;
 }
 
-export interface ReplaySaverDeps {
+export interface ReplaySaverDeps extends Partial<TimerFns> {
   obs: ObsConnection;
   /** The bridge's reliable send. */
   send: (message: ReliableMessage) => void;
   onLocal?: ((record: ReplaySavedRecord) => unknown) | undefined;
   log: LogFn;
   now?: () => number;
-  setTimer?: (fn: () => void, ms: number) => TimerHandle;
-  clearTimer?: (handle: TimerHandle) => void;
   newId?: () => string;
   saveTimeoutMs?: number;
   coalesceMs?: number;
@@ -85,8 +83,8 @@ class Memory {
 export class ReplaySaver {
   private readonly deps: ReplaySaverDeps;
   private readonly now: () => number;
-  private readonly setTimer: (fn: () => void, ms: number) => TimerHandle;
-  private readonly clearTimer: (handle: TimerHandle) => void;
+  private readonly setTimer: TimerFns['setTimer'];
+  private readonly clearTimer: TimerFns['clearTimer'];
   private readonly newId: () => string;
   private readonly saveTimeoutMs: number;
   private readonly coalesceMs: number;
@@ -168,15 +166,7 @@ export class ReplaySaver {
   }
 
   async status(): Promise<ReplayStatus> {
-    const offline: ReplayStatus = {
-      state: 'unknown',
-      seconds: null,
-      outputMode: null,
-      supported: true,
-      needsRestart: this.needsRestart,
-      chapters: false,
-      obsVersion: null,
-    };
+    const offline: ReplayStatus = { ...unknownReplayStatus, needsRestart: this.needsRestart };
     if (!this.deps.obs.isConnected()) return offline;
     try {
       const [state, config, version] = await Promise.all([
@@ -212,7 +202,7 @@ export class ReplaySaver {
     this.noteState(state);
 
     if (state === 'unavailable') {
-      if (!configure) throw new ObsCommandError('Replay buffer is off in OBS settings', 'buffer_unavailable');
+      if (!configure) throw new ObsCommandError(obsRefusalText.bufferOff, 'buffer_unavailable');
       if (!knownMode) throw new ObsCommandError('Turn on Settings > Output > Replay Buffer in OBS', 'buffer_unavailable');
       await obs.setReplayBufferConfig(configured < seconds ? { enabled: true, seconds } : { enabled: true });
       this.config = null;

@@ -71,7 +71,7 @@ export async function migrateLegacyNames(obs: ObsConnection): Promise<{ renamed:
     const name = managedScenes[key];
     if (!scenes.has(name)) await adopt(name, scenes, (from, to) => obs.renameScene(from, to));
   }
-  const inputs = new Set((await obs.getInputs()).map((i) => i.name));
+  const inputs = new Set(await obs.inputNames());
   for (const key of managedSourceKeys) {
     const name = managedSources[key];
     if (!inputs.has(name) && !scenes.has(name)) await adopt(name, inputs, (from, to) => obs.renameInput(from, to));
@@ -102,8 +102,7 @@ export async function createDefaultScenes(obs: ObsConnection, context: SceneCont
   const ensureItem = async (scene: string, source: string, description?: InputDescription): Promise<number | null> => {
     const found = await obs.findItem(scene, source);
     if (found !== null) return found;
-    const inputs = await obs.getInputs();
-    if (inputs.some((i) => i.name === source) || scenes.has(source)) return obs.addSource(scene, source, true);
+    if ((await obs.inputNames()).includes(source) || scenes.has(source)) return obs.addSource(scene, source, true);
     if (description === undefined) return null;
     return obs.createInput(scene, source, description.kind, description.settings, true);
   };

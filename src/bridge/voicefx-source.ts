@@ -70,7 +70,8 @@ export async function ensureVoiceFxSource(obs: ObsConnection, pageUrl: string): 
   return result;
 }
 
-function isMicKind(kind: string): boolean {
+/** Whether an input kind is a capture device, such as a microphone. */
+export function isMicKind(kind: string): boolean {
   return micInputKinds.some((part) => kind.includes(part));
 }
 

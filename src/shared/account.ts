@@ -5,7 +5,7 @@ import { AuthSession, type LoginOptions } from './auth-session.js';
 import { brandNaming } from './brand.js';
 import { fetchWithin, systemTimers, webEndpoints, type ServiceAnswer, type Timers } from './endpoints.js';
 import type { AppOrigins } from './origins.js';
-import { sharedRateGates, type HttpFn, type RateGate, type RateGates } from './rate-gate.js';
+import { processFetch, sharedRateGates, type HttpFn, type RateGate, type RateGates } from './rate-gate.js';
 import type { SecretKeeper } from './vault.js';
 
 export const REQUEST_LIMIT_MS = 15_000;
@@ -57,7 +57,7 @@ export class Account {
     this.webOrigin = new URL(deps.origins.web).origin;
     const gates = deps.gates ?? sharedRateGates;
     this.gate = gates.for(this.webOrigin);
-    const base = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    const base = deps.fetch ?? processFetch;
     this.fetchFn = gates.wrap(base);
     this.timers = deps.timers ?? systemTimers;
     this.session = new AuthSession({

@@ -2,7 +2,7 @@
 // the vault.
 import { z } from 'zod';
 import { fetchWithin, systemTimers, webEndpoints, type ServiceAnswer, type Timers } from './endpoints.js';
-import type { HttpFn } from './rate-gate.js';
+import { processFetch, type HttpFn } from './rate-gate.js';
 import { secretKeys, type SecretKeeper } from './vault.js';
 
 export const tokenReplySchema = z.object({
@@ -65,7 +65,7 @@ export function rebuildLoginUrl(address: string, webOrigin: string): string {
 export function loginUrl(webOrigin: string, options: LoginOptions = {}): string {
   const draft = new URL(webEndpoints.login, webOrigin);
   if (options.mode !== undefined) draft.searchParams.set('mode', options.mode);
-  draft.searchParams.set('returnTo', options.returnTo ?? '/dashboard/live');
+  draft.searchParams.set('returnTo', options.returnTo ?? webEndpoints.dashboardLive);
   return rebuildLoginUrl(draft.href, webOrigin);
 }
 
@@ -121,7 +121,7 @@ export class AuthSession {
     this.apiBase = deps.apiBase;
     this.store = deps.store;
     this.browser = deps.browser;
-    this.fetchFn = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.fetchFn = deps.fetch ?? processFetch;
     this.now = deps.now ?? Date.now;
     this.timers = deps.timers ?? systemTimers;
     this.sleep = deps.sleep ?? ((ms) => new Promise((resolve) => this.timers.setTimeout(resolve, ms)));

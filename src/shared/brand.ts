@@ -1,6 +1,7 @@
 // The product's names, addresses and identifiers, resolved once from built-in
 // values and a small set of environment overrides. Pages have no process
 // environment, so they always end up with the built-in record.
+import { deepFreeze } from './plain-records.js';
 
 /** Environment variables as the resolver reads them. */
 export type BrandEnv = Readonly<Record<string, string | undefined>>;
@@ -234,13 +235,6 @@ export function readBrandEnv(source: BrandEnv | undefined = processEnv()): Brand
 function processEnv(): BrandEnv | undefined {
   const proc = (globalThis as { process?: { env?: BrandEnv } }).process;
   return proc?.env;
-}
-
-function deepFreeze<T extends object>(value: T): T {
-  for (const inner of Object.values(value)) {
-    if (inner !== null && typeof inner === 'object' && !Object.isFrozen(inner)) deepFreeze(inner as object);
-  }
-  return Object.freeze(value);
 }
 
 export function resolveBrand(env: BrandEnv = {}): BrandConfig {

@@ -2,6 +2,7 @@
 // Every check is strict: a link that breaks any rule is ignored as a whole.
 import { z } from 'zod';
 import { brand } from './brand.js';
+import { uuidPattern } from './shorts-records.js';
 
 export const appScheme: string = brand.deepLinkScheme;
 /** The former brand's scheme, still handed back by older sign-in pages. */
@@ -38,7 +39,6 @@ export const maxAppLinkLength = 2048;
 export const maxShortsLinkLength = 200;
 export const maxAuthErrorLinkLength = 512;
 
-const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const authCallbackPath = '/auth/callback';
 // Only used to resolve relative paths; never contacted.
 const routeBase = 'https://routes.invalid';

@@ -3,7 +3,7 @@
 import { redactSecrets } from '../bridge/redact.js';
 import { brandNaming } from './brand.js';
 import { apiEndpoints, fetchWithin, systemTimers, type Timers } from './endpoints.js';
-import type { HttpFn } from './rate-gate.js';
+import { processFetch, type HttpFn } from './rate-gate.js';
 
 export const REPORTS_PER_RUN = 10;
 export const SAME_REPORT_GAP_MS = 60_000;
@@ -77,7 +77,7 @@ export interface ErrorReporter {
 }
 
 export function createErrorReporter(options: ErrorReporterOptions): ErrorReporter {
-  const fetchFn = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  const fetchFn = options.fetch ?? processFetch;
   const now = options.now ?? Date.now;
   const timers = options.timers ?? systemTimers;
   const base = options.apiOrigin.replace(/^ws/, 'http').replace(/\/$/, '');

@@ -4,13 +4,13 @@ import { z } from 'zod';
 import { hotkeyActionSchema, hotkeyMapSchema } from './hotkeys.js';
 import { isJpegDataUrl, maxJpegDataUrlLength } from './image-sniff.js';
 import { obsActionSchema } from './obs-panel.js';
+import { originOf } from './origins.js';
 import { paneSchema, railItemSchema } from './panes.js';
 import { recapActionSchema } from './recap-records.js';
 import { maxMusicWavBytes } from './services.js';
-import { obsHostSchema, settingsPatchSchema } from './settings.js';
+import { obsHostSchema, portSchema, settingsPatchSchema } from './settings.js';
 import {
   alignShiftSchema,
-  captionStyleSchema,
   faceBoxChoiceSchema,
   faceBoxSchema,
   importFilePathSchema,
@@ -18,7 +18,6 @@ import {
   rejectReasonSchema,
   sessionFilterSchema,
   shortIdSchema,
-  shortLayoutSchema,
   shortsPrefsPatchSchema,
   shortTweakPatchSchema,
   uuidSchema,
@@ -59,12 +58,7 @@ export const webShortsActionSchema = z.discriminatedUnion('action', [
   withId('keep', { keep: z.boolean() }),
   withId('musicOk', {}),
   withId('reject', { reason: rejectReasonSchema }),
-  withId('tweak', {
-    title: z.int().min(0).max(2).optional(),
-    style: captionStyleSchema.optional(),
-    layout: shortLayoutSchema.optional(),
-    music: z.boolean().optional(),
-  }),
+  withId('tweak', shortTweakPatchSchema.omit({ id: true }).shape),
   withId('sendToPhone', {}),
   withId('cleanRender', {}),
   withId('fixWord', { at: wordTimeSchema, text: wordTextSchema }),
@@ -85,7 +79,7 @@ const jpegDataUrlSchema = z
 
 export const obsTestArgsSchema = z.strictObject({
   host: obsHostSchema,
-  port: z.int().min(1).max(65535),
+  port: portSchema,
   password: obsPassword.optional(),
 });
 
@@ -288,19 +282,10 @@ export function isAppPageUrl(url: string, pagesUrl: string): boolean {
   }
 }
 
-function originOf(url: string): string | undefined {
-  try {
-    const origin = new URL(url).origin;
-    // Opaque origins ("null") never name a caller.
-    return origin === 'null' ? undefined : origin;
-  } catch {
-    return undefined;
-  }
-}
-
 export function senderKind(frameUrl: string | undefined | null, webOrigin: string, pagesUrl: string): CallerKind | undefined {
   if (!frameUrl) return undefined;
   if (isAppPageUrl(frameUrl, pagesUrl)) return 'app';
+  // Opaque origins never name a caller: they have none.
   const origin = originOf(frameUrl);
   return origin !== undefined && origin === originOf(webOrigin) ? 'web' : undefined;
 }

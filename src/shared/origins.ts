@@ -1,4 +1,5 @@
 import { brand as defaultBrand, type BrandConfig } from './brand.js';
+import { webEndpoints } from './endpoints.js';
 
 /** The service's two origins, chosen once at start. */
 export interface AppOrigins {
@@ -22,6 +23,16 @@ export function allowedOrigin(value: string | null | undefined): string | undefi
   if (url.protocol === 'https:') return url.origin;
   if (url.protocol === 'http:' && plainHttpOriginHosts.has(url.hostname)) return url.origin;
   return undefined;
+}
+
+/** The origin of an address, or undefined when it has none: unparsable, or opaque (which serialises as "null"). */
+export function originOf(url: string | URL): string | undefined {
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? undefined : origin;
+  } catch {
+    return undefined;
+  }
 }
 
 function argValue(args: readonly string[], name: string): string | undefined {
@@ -53,7 +64,7 @@ export function resolveAppOrigins(
 
 /** The live dashboard shown in the main window, or in the mini window. */
 export function liveDashboardUrl(webOrigin: string, mini = false): string {
-  const url = new URL('/dashboard/live', webOrigin);
+  const url = new URL(webEndpoints.dashboardLive, webOrigin);
   url.searchParams.set('desktop', '1');
   if (mini) url.searchParams.set('mini', '1');
   return url.toString();

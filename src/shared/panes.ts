@@ -1,6 +1,8 @@
 // Pane and rail vocabulary shared by the window shell, the shell state, the IPC contract and the
 // rail page, plus the what's-new and update-notice plans that decide what the rail shows.
 import { z } from 'zod';
+import { webEndpoints } from './endpoints.js';
+import { originOf } from './origins.js';
 
 export const panes = ['deck', 'recap', 'pcShorts', 'voicefx', 'obs', 'settings', 'welcome'] as const;
 export const paneSchema = z.enum(panes);
@@ -18,7 +20,7 @@ export type PaneSpec =
 export const shortsPartition = 'ondaro-shorts';
 export const voiceFxPartition = 'ondaro-voicefx';
 
-export const deckPath = '/dashboard/live';
+export const deckPath = webEndpoints.dashboardLive;
 
 export const paneTable: Readonly<Record<Pane, PaneSpec>> = {
   deck: { kind: 'web', path: deckPath, query: { desktop: '1' } },
@@ -58,14 +60,6 @@ export function railItemOf(pane: string): RailItem {
 export function isTabbedPane(pane: string): boolean {
   const group = paneGroups[railItemOf(pane)];
   return group.length > 1 && (group as readonly string[]).includes(pane);
-}
-
-function originOf(url: string): string | null {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return null;
-  }
 }
 
 export function webPaneUrl(webOrigin: string, pane: Pane, extraQuery: PaneQuery = {}): string {

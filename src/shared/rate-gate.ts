@@ -1,7 +1,11 @@
 // Per-origin back-off after 429/503 answers, so a struggling service is not hammered with retries.
+import { originOf } from './origins.js';
 
 /** The shape of the process-wide HTTP function (Node's fetch). */
 export type HttpFn = (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
+
+/** The process-wide HTTP function, looked up at each call so that it goes through the gates once they are installed. */
+export const processFetch: HttpFn = (input, init) => globalThis.fetch(input, init);
 
 export const FIRST_WAIT_MS = 30_000;
 export const LONGEST_WAIT_MS = 15 * 60_000;
@@ -79,14 +83,8 @@ export class RateGates {
   constructor(readonly now: () => number = Date.now) {}
 
   for(url: string | URL): RateGate {
-    let key: string;
-    try {
-      key = new URL(url).origin;
-      // Opaque origins (non-web schemes) all serialise as "null": they share the gate of unusable addresses.
-      if (key === 'null') key = 'invalid:';
-    } catch {
-      key = 'invalid:';
-    }
+    // Opaque origins (non-web schemes) share the gate of unusable addresses.
+    const key = originOf(url) ?? 'invalid:';
     let gate = this.gates.get(key);
     if (gate === undefined) {
       gate = new RateGate(this.now);

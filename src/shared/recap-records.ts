@@ -1,5 +1,6 @@
 // Readiness checks, stream grouping and progress steps behind the Recap screen.
 import { z } from 'zod';
+import type { ReplayState } from './obs-panel.js';
 import { uuidSchema, type ShortState, type ToolsView } from './shorts-records.js';
 
 export const recapChecks = ['signIn', 'obs', 'replay', 'disk', 'module', 'tools'] as const;
@@ -24,7 +25,7 @@ export interface ChecklistItem {
 }
 
 export interface ReplayBufferInfo {
-  state: 'active' | 'inactive' | 'unavailable' | 'unknown';
+  state: ReplayState;
   enabled: boolean | null;
   seconds: number | null;
   ffmpegOutput: boolean;

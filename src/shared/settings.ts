@@ -8,6 +8,8 @@ import {
   renameLegacyFxHotkeys,
   type HotkeyAction,
 } from './hotkeys.js';
+import { deepFreeze, definedEntries, isPlainRecord } from './plain-records.js';
+import { keepDaysSchema } from './shorts-records.js';
 import { voiceFxSettingsSchema } from './voicefx.js';
 import { voiceCommandPrefsPatchSchema, voiceCommandSettingsSchema } from './voice-commands.js';
 
@@ -21,7 +23,7 @@ export const obsHostSchema = z
   .max(253, hostRule)
   .regex(/^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:]+\])$/, hostRule);
 
-const portSchema = z.int().min(1).max(65535);
+export const portSchema = z.int().min(1).max(65535);
 const micInputSchema = z.string().max(200).nullable();
 const idSchema = z.guid();
 
@@ -54,7 +56,7 @@ export type WindowBounds = z.output<typeof windowBoundsSchema>;
 
 export const shortsSettingsSchema = z.object({
   processWhileLive: z.boolean().default(false),
-  keepDays: z.int().min(1).max(365).default(30),
+  keepDays: keepDaysSchema.default(30),
 });
 export type ShortsSettings = z.output<typeof shortsSettingsSchema>;
 
@@ -86,14 +88,6 @@ export type Settings = z.output<typeof settingsSchema>;
 type SettingsKey = keyof Settings;
 const settingsKeys = Object.keys(settingsSchema.shape) as SettingsKey[];
 
-function deepFreeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null) {
-    for (const inner of Object.values(value)) deepFreeze(inner);
-    Object.freeze(value);
-  }
-  return value;
-}
-
 export const defaultSettings: Readonly<Settings> = deepFreeze(settingsSchema.parse({}));
 
 /** Argument of "settings:update": only the keys the settings page may change; an unknown key refuses it all. */
@@ -120,15 +114,11 @@ export const settingsPatchSchema = z.strictObject({
 });
 export type SettingsPatch = z.output<typeof settingsPatchSchema>;
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Tolerant reading of a stored value: a bad key falls back to its default on its own; never fails. */
 export function parseSettings(stored: unknown): Settings {
   const whole = settingsSchema.safeParse(stored);
   if (whole.success) return whole.data;
-  if (!isPlainObject(stored)) return settingsSchema.parse({});
+  if (!isPlainRecord(stored)) return settingsSchema.parse({});
   const assembled: Record<string, unknown> = {};
   for (const key of settingsKeys) {
     const field = settingsSchema.shape[key].safeParse(Object.hasOwn(stored, key) ? stored[key] : undefined);
@@ -147,13 +137,13 @@ export interface MigratedSettings {
 export function migrateSettings(stored: unknown): MigratedSettings {
   let movedHotkeys: HotkeyAction[] = [];
   let value = stored;
-  if (isPlainObject(stored)) {
+  if (isPlainRecord(stored)) {
     const copy: Record<string, unknown> = { ...stored };
-    if (isPlainObject(copy.hotkeys)) copy.hotkeys = renameLegacyFxHotkeys(copy.hotkeys);
+    if (isPlainRecord(copy.hotkeys)) copy.hotkeys = renameLegacyFxHotkeys(copy.hotkeys);
     const version = typeof copy.hotkeysVersion === 'number' ? copy.hotkeysVersion : 1;
     if (version < currentHotkeysVersion) {
       copy.hotkeysVersion = currentHotkeysVersion;
-      if (isPlainObject(copy.hotkeys)) {
+      if (isPlainRecord(copy.hotkeys)) {
         const { hotkeys, moved } = migrateHotkeyDefaults(copy.hotkeys);
         copy.hotkeys = hotkeys;
         movedHotkeys = moved;
@@ -162,11 +152,6 @@ export function migrateSettings(stored: unknown): MigratedSettings {
     value = copy;
   }
   return { settings: parseSettings(value), movedHotkeys };
-}
-
-/** Defined keys only: a key sent as undefined means "unchanged", never "back to the default". */
-function definedEntries<T extends object>(patch: T): Partial<T> {
-  return Object.fromEntries(Object.entries(patch).filter(([, v]) => v !== undefined)) as Partial<T>;
 }
 
 /** A page's patch over the current record; `obs` and `voiceCommands` merge one level down. */

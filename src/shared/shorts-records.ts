@@ -54,6 +54,10 @@ export type ShortId = string;
 export type ImportId = string;
 
 const millis = z.int().min(0);
+/** Which of a Short's three titles is chosen. */
+export const titleIndexSchema = z.int().min(0).max(2);
+/** How many days the Shorts' files are kept. */
+export const keepDaysSchema = z.int().min(1).max(365);
 
 export const clipRecordSchema = z.object({
   clipId: clipIdSchema,
@@ -93,7 +97,7 @@ export const wordFixSchema = z.object({ at: wordTimeSchema, text: wordTextSchema
 export type WordFix = z.infer<typeof wordFixSchema>;
 
 export const shortTweaksSchema = z.object({
-  title: z.int().min(0).max(2).default(0),
+  title: titleIndexSchema.default(0),
   style: captionStyleSchema.nullable().default(null),
   layout: shortLayoutSchema.nullable().default(null),
   music: z.boolean().nullable().default(null),
@@ -169,7 +173,7 @@ export function readShortLibraryFile(raw: unknown): ShortRecord[] {
 
 export const shortTweakPatchSchema = z.strictObject({
   id: shortIdSchema,
-  title: z.int().min(0).max(2).optional(),
+  title: titleIndexSchema.optional(),
   style: captionStyleSchema.optional(),
   layout: shortLayoutSchema.optional(),
   music: z.boolean().optional(),
@@ -178,7 +182,7 @@ export type ShortTweakPatch = z.infer<typeof shortTweakPatchSchema>;
 
 export const shortsPrefsPatchSchema = z.strictObject({
   processWhileLive: z.boolean().optional(),
-  keepDays: z.int().min(1).max(365).optional(),
+  keepDays: keepDaysSchema.optional(),
 });
 export type ShortsPrefsPatch = z.infer<typeof shortsPrefsPatchSchema>;
 
@@ -328,7 +332,8 @@ export function postText(copy: ShortCopy, titleIndex: number): string {
 }
 
 export function toShortKind(reason: string): ShortKind {
-  return reason === 'funny' || reason === 'hype' || reason === 'support' || reason === 'chat' ? reason : 'marked';
+  const kind = shortKindSchema.safeParse(reason);
+  return kind.success ? kind.data : 'marked';
 }
 
 export function newestFirst(a: { createdAt: number }, b: { createdAt: number }): number {

@@ -1,14 +1,15 @@
 import { readFileSync, readdirSync, statSync, writeFileSync, existsSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { tempDirs } from '../../test/fixtures/temp-dirs.js';
 import { createMemorySecretStore } from '../platform/secret-store.js';
 import { Vault, ensureVoiceFxToken, secretKeys } from './vault.js';
-import { testDir } from '../../test/harness/temp-dir.js';
 
+const tempDir = tempDirs('vault-');
 let dir: string;
 let file: string;
 beforeEach(() => {
-  dir = testDir('vault-');
+  dir = tempDir();
   file = join(dir, 'secrets.json');
 });
 

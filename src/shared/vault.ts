@@ -4,6 +4,7 @@ import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { z } from 'zod';
 import { writeJsonAtomic } from '../app/json-files.js';
 import type { SecretStore } from '../platform/secret-store.js';
+import { voiceFxTokenPattern } from './services.js';
 
 export const SECRETS_FILE = 'secrets.json';
 
@@ -132,8 +133,6 @@ export class Vault implements SecretKeeper {
     return (await this.get(key)) !== null;
   }
 }
-
-export const voiceFxTokenPattern = /^[0-9a-f]{64}$/;
 
 /** The Voice FX page token: the stored one when it has the right form, else a fresh one from 32 random bytes. */
 export async function ensureVoiceFxToken(vault: SecretKeeper, random: (size: number) => Buffer): Promise<string> {

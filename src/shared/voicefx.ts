@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { definedEntries, isPlainRecord } from './plain-records.js';
 
 export const voicePresets = [
   'deep',
@@ -58,10 +59,6 @@ function freshDefaultAmounts(): PresetAmounts {
 
 export const defaultAmounts: Readonly<PresetAmounts> = Object.freeze(freshDefaultAmounts());
 
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function isAmount(value: unknown): value is number {
   return presetAmountSchema.safeParse(value).success;
 }
@@ -119,18 +116,10 @@ export const voiceFxSetArgsSchema = z.tuple([presetNameSchema.nullable(), preset
 export type VoiceFxSetArgs = z.output<typeof voiceFxSetArgsSchema>;
 
 export function applyVoiceFxPatch(settings: VoiceFxSettings, patch: VoiceFxPrefsPatch): VoiceFxSettings {
-  const next: Record<string, unknown> = { ...settings, amounts: { ...settings.amounts } };
-  for (const [key, value] of Object.entries(patch)) {
-    // A key sent as undefined means "unchanged", not "back to the default".
-    if (value === undefined) continue;
-    if (key === 'amount') {
-      const [preset, amount] = value as [VoicePreset, number];
-      (next.amounts as PresetAmounts)[preset] = amount;
-    } else {
-      next[key] = value;
-    }
-  }
-  return voiceFxSettingsSchema.parse(next);
+  const { amount, ...rest } = definedEntries(patch);
+  const amounts = { ...settings.amounts };
+  if (amount !== undefined) amounts[amount[0]] = amount[1];
+  return voiceFxSettingsSchema.parse({ ...settings, ...rest, amounts });
 }
 
 export const voiceFxEngineErrors = [
@@ -143,7 +132,9 @@ export const voiceFxEngineErrors = [
 ] as const;
 export type VoiceFxEngineError = (typeof voiceFxEngineErrors)[number];
 
-const sampleRateSchema = z.int().min(8000).max(192000);
+const minSampleRate = 8000;
+const maxSampleRate = 192000;
+const sampleRateSchema = z.int().min(minSampleRate).max(maxSampleRate);
 const latencyMsSchema = z.number().min(0).max(5000);
 
 /** What the Voice FX page reports on "voicefx:engine". */
@@ -219,8 +210,6 @@ export function voiceFxView(state: VoiceFxViewSource): VoiceFxView {
 
 export const voiceFxFrameMagic = 0x4656;
 export const voiceFxFrameHeaderBytes = 8;
-const minFrameRate = 8000;
-const maxFrameRate = 192000;
 
 export interface VoiceFxFrame {
   rate: number;
@@ -264,7 +253,7 @@ export class VoiceFxFrameReader {
       const magic = view.getUint16(at, true);
       const count = view.getUint16(at + 2, true);
       const rate = view.getUint32(at + 4, true);
-      if (magic !== voiceFxFrameMagic || count > maxFrameSamples || rate < minFrameRate || rate > maxFrameRate) {
+      if (magic !== voiceFxFrameMagic || count > maxFrameSamples || rate < minSampleRate || rate > maxSampleRate) {
         at += 1;
         continue;
       }

@@ -7,7 +7,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import OBSWebSocket from 'obs-websocket-js/json';
-import { runCommandForReport } from '../../src/bridge/command-runner.js';
+import { runObsCommand } from '../../src/bridge/command-runner.js';
 import type { CommandDeps } from '../../src/bridge/command-runner.js';
 import { AutoSwitcher } from '../../src/bridge/irl-switcher.js';
 import { ObsAdapter } from '../../src/bridge/obs-adapter.js';
@@ -87,7 +87,7 @@ export function driver(obs: ObsConnection, saveTimeoutMs?: number): Driver {
     async run(raw, extra = {}) {
       const command = bridgeCommandSchema.parse(raw);
       try {
-        await runCommandForReport(obs, command, { autoSwitch, replay, obsVersion: null, ...extra });
+        await runObsCommand(obs, command, { autoSwitch, replay, obsVersion: null, ...extra });
         return { ok: true };
       } catch (error) {
         const message = error instanceof Error ? error.message : String(error);

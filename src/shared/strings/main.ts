@@ -4,6 +4,7 @@
 import { hotkeyActions, type HotkeyAction, type HotkeyIssueKind } from '../hotkeys.js';
 import type { ReplayState } from '../obs-panel.js';
 import type { RailItem, WhatsNewStep } from '../panes.js';
+import { voiceErrors, type VoicePhase } from '../services.js';
 import { inSet } from './closed-set.js';
 
 export const mainStrings = {
@@ -461,9 +462,8 @@ export function musicNowKey(track: { readonly artist?: string | null; readonly a
 }
 
 export const voiceTextPhases = ['off', 'signedOut', 'waitingLive', 'starting', 'hearing', 'thinking'] as const;
-export const voiceErrors = ['denied', 'no_mic', 'busy', 'tools', 'engine', 'failed'] as const;
 export function voicePhaseKey(
-  phase: (typeof voiceTextPhases)[number] | 'listening' | 'installing' | 'error',
+  phase: VoicePhase,
   opts: { readonly wakeWord?: boolean; readonly error?: string | null } = {},
 ): MainKey {
   if (phase === 'listening') return opts.wakeWord === true ? 'voice.phase.listening' : 'voice.phase.listeningKey';

@@ -1,5 +1,7 @@
 // English texts of the Shorts screens, the facecam box, the import flow and the Shorts
 // notifications. Counted phrases are plural messages, so this table goes through the plural step.
+import { importErrorCodes } from '../services.js';
+import type { CaptionStyle, ClipSource, RejectReason, ShortLayout } from '../shorts-records.js';
 import { inSet } from './closed-set.js';
 
 export const shortsStrings = {
@@ -165,38 +167,22 @@ export function shortErrorKey(code: string | null | undefined): ShortsKey {
   return `shorts.error.${inSet(shortErrorCodes, code) ? code : 'other'}`;
 }
 
-export const captionStyles = ['pop', 'keywords', 'clean'] as const;
-export function captionStyleKey(style: (typeof captionStyles)[number]): ShortsKey {
+export function captionStyleKey(style: CaptionStyle): ShortsKey {
   return `shorts.style.${style}`;
 }
 
-export const shortLayouts = ['split', 'face', 'game'] as const;
-export function shortLayoutKey(layout: (typeof shortLayouts)[number]): ShortsKey {
+export function shortLayoutKey(layout: ShortLayout): ShortsKey {
   return `shorts.layout.${layout}`;
 }
 
-export const rejectReasons = ['wrong_moment', 'wrong_cut', 'wont_post'] as const;
-export function rejectReasonKey(reason: (typeof rejectReasons)[number]): ShortsKey {
+export function rejectReasonKey(reason: RejectReason): ShortsKey {
   return `shorts.reject.${reason}`;
 }
 
-export const shortSources = ['replay', 'vod', 'clip'] as const;
-export function shortSourceKey(source: (typeof shortSources)[number]): ShortsKey {
+export function shortSourceKey(source: ClipSource): ShortsKey {
   return `shorts.source.${source}`;
 }
 
-export const importErrors = [
-  'bad_path',
-  'bad_type',
-  'not_found',
-  'not_video',
-  'too_short',
-  'no_tools',
-  'signed_out',
-  'offline',
-  'no_moments',
-  'preview_failed',
-] as const;
 export function importErrorKey(error: string | null | undefined): ShortsKey {
-  return `shorts.import.error.${inSet(importErrors, error) ? error : 'not_video'}`;
+  return `shorts.import.error.${inSet(importErrorCodes, error) ? error : 'not_video'}`;
 }

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { hotkeyIssueKinds } from '../hotkeys.js';
 import { replayStates } from '../obs-panel.js';
-import { voicePresets } from '../voicefx.js';
 import { railItems, whatsNewStepNames } from '../panes.js';
+import { importErrorCodes, voiceErrors } from '../services.js';
+import { captionStyles, clipSources, rejectReasons, shortLayouts } from '../shorts-records.js';
+import { voiceFxEngineErrors, voicePresets } from '../voicefx.js';
 import * as main from './main.js';
 import * as shorts from './shorts.js';
 import * as vfx from './voicefx.js';
@@ -76,7 +78,7 @@ const composed: [string, Readonly<Record<string, string>>, string[]][] = [
       main.voicePhaseKey('listening', { wakeWord: true }),
       main.voicePhaseKey('listening'),
       main.voicePhaseKey('installing'),
-      ...main.voiceErrors.map((error) => main.voicePhaseKey('error', { error })),
+      ...voiceErrors.map((error) => main.voicePhaseKey('error', { error })),
     ],
   ],
   ['scene failure reasons', mainStrings, main.sceneFailReasons.map(main.sceneReasonKey)],
@@ -85,14 +87,14 @@ const composed: [string, Readonly<Record<string, string>>, string[]][] = [
   ['now-playing lines', mainStrings, [{}, { artist: 'a' }, { app: 'b' }, { artist: 'a', app: 'b' }].map(main.musicNowKey)],
   ['tools download errors', shortsStrings, shorts.toolsDownloadErrors.map(shorts.toolsReasonKey)],
   ['Short error codes', shortsStrings, shorts.shortErrorCodes.map(shorts.shortErrorKey)],
-  ['caption styles', shortsStrings, shorts.captionStyles.map(shorts.captionStyleKey)],
-  ['layouts', shortsStrings, shorts.shortLayouts.map(shorts.shortLayoutKey)],
-  ['reject reasons', shortsStrings, shorts.rejectReasons.map(shorts.rejectReasonKey)],
-  ['Short sources', shortsStrings, shorts.shortSources.map(shorts.shortSourceKey)],
-  ['import errors', shortsStrings, shorts.importErrors.map(shorts.importErrorKey)],
+  ['caption styles', shortsStrings, captionStyles.map(shorts.captionStyleKey)],
+  ['layouts', shortsStrings, shortLayouts.map(shorts.shortLayoutKey)],
+  ['reject reasons', shortsStrings, rejectReasons.map(shorts.rejectReasonKey)],
+  ['Short sources', shortsStrings, clipSources.map(shorts.shortSourceKey)],
+  ['import errors', shortsStrings, importErrorCodes.map(shorts.importErrorKey)],
   ['Voice FX presets', voiceFxStrings, voicePresets.flatMap((p) => [vfx.presetNameKey(p), vfx.presetHintKey(p)])],
   ['Voice FX OBS states', voiceFxStrings, ([...vfx.vfxObsPlainStates, 'ready', 'onAir'] as const).map(vfx.vfxObsKey)],
-  ['Voice FX engine errors', voiceFxStrings, vfx.vfxEngineErrors.map(vfx.vfxErrorKey)],
+  ['Voice FX engine errors', voiceFxStrings, voiceFxEngineErrors.map(vfx.vfxErrorKey)],
 ];
 
 describe('composed keys', () => {

@@ -1,6 +1,6 @@
 // English texts of the Voice FX screen and its notifications. `vfx.obs.ready` is a plural
 // message counted by {scenes}.
-import type { VoicePreset } from '../voicefx.js';
+import { voiceFxEngineErrors, type VoicePreset } from '../voicefx.js';
 import { inSet } from './closed-set.js';
 
 export const voiceFxStrings = {
@@ -114,8 +114,7 @@ export function vfxObsKey(state: (typeof vfxObsPlainStates)[number] | 'ready' | 
   return `vfx.obs.${state}`;
 }
 
-export const vfxEngineErrors = ['mic_denied', 'mic_lost', 'mic_busy', 'no_mic', 'audio_failed', 'monitor_device'] as const;
 /** An engine error the screen does not know reads as the generic start failure. */
 export function vfxErrorKey(error: string): VoiceFxKey {
-  return `vfx.error.${inSet(vfxEngineErrors, error) ? error : 'audio_failed'}`;
+  return `vfx.error.${inSet(voiceFxEngineErrors, error) ? error : 'audio_failed'}`;
 }
