@@ -19,7 +19,9 @@ import { checkObsLink } from './obs-check.js';
 import { ObsDeck, pickMicName } from './obs-deck.js';
 import { buildObsCheckDeps, type ObsCheckWorld } from './obs-fix.js';
 import type { ReplaySavedRecord } from './obs-bridge.js';
-import { testDir } from '../../test/harness/temp-dir.js';
+import { tempDirs } from '../../test/fixtures/temp-dirs.js';
+
+const tempDir = tempDirs('ondaro-demo-');
 
 describe('demo flags and folders', () => {
   it.each([
@@ -101,7 +103,7 @@ describe('sample recaps and moments', () => {
 
 describe('demo hooks', () => {
   const setup = async () => {
-    const dir = testDir('ondaro-demo-');
+    const dir = tempDir();
     const obs = makeDemoObs({ TEMP: dir });
     const stream = createDemoStream();
     const live: boolean[] = [];

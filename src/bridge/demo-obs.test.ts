@@ -3,7 +3,9 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DemoObs } from './demo-obs.js';
 import { ObsCommandError } from './obs-errors.js';
-import { testDir } from '../../test/harness/temp-dir.js';
+import { tempDirs } from '../../test/fixtures/temp-dirs.js';
+
+const tempDir = tempDirs('demo-obs-');
 
 const flush = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
@@ -168,7 +170,7 @@ describe('DemoObs replay buffer', () => {
   });
 
   it('writes the file into the replay folder when one is set', async () => {
-    const dir = testDir('demo-obs-');
+    const dir = tempDir();
     const obs = running();
     obs.replayDir = join(dir, 'nested');
     await obs.saveReplayBuffer();

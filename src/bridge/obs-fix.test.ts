@@ -15,7 +15,9 @@ import {
   type ObsCheckWorld,
 } from './obs-fix.js';
 import type { ObsConnection, ObsTestResult } from './obs-types.js';
-import { testDir } from '../../test/harness/temp-dir.js';
+import { tempDirs } from '../../test/fixtures/temp-dirs.js';
+
+const tempDir = tempDirs('ondaro-wscfg-');
 
 // What the Windows tools print, as recorded on a Windows 11 PC.
 const regFound = '\r\nHKEY_LOCAL_MACHINE\\SOFTWARE\\OBS Studio\r\n    (Default)    REG_SZ    D:\\Apps\\OBS\r\n\r\n';
@@ -138,7 +140,7 @@ describe('settings file place and writing', () => {
   });
 
   it('creates the folder and replaces the file through a temporary one, owner-only', async () => {
-    const dir = testDir('ondaro-wscfg-');
+    const dir = tempDir();
     const file = path.join(dir, 'obs-studio', 'plugin_config', 'obs-websocket', 'config.json');
     await writeTextReplacing(file, 'one');
     await writeTextReplacing(file, 'two\n');

@@ -5,9 +5,9 @@ import { createMemoryPlatform } from './memory.js';
 import { normalizeAccelerator } from './memory-desktop.js';
 import { LOCK_FILE } from './single-instance.js';
 import type { Page } from './types.js';
-import { fileDir } from '../../test/harness/temp-dir.js';
+import { fileTempDir } from '../../test/fixtures/temp-dirs.js';
 
-const work = fileDir('ondaro-memory-test-');
+const work = fileTempDir('ondaro-memory-test-');
 
 const failureOf = async (promise: Promise<unknown>) => promise.then(() => undefined, (error: Error) => error.message);
 

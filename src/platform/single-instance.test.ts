@@ -17,7 +17,7 @@ import {
   instanceSocketPath,
   type InstanceLock,
 } from './single-instance.js';
-import { fileDir } from '../../test/harness/temp-dir.js';
+import { fileTempDir } from '../../test/fixtures/temp-dirs.js';
 
 // The child runs the real module as a bundled .mjs: it takes the lock in the folder given as its first
 // argument, prints one JSON line per event and, when it holds the lock, stays until its stdin ends.
@@ -33,7 +33,7 @@ if (result.primary) {
 }
 `;
 
-const work = fileDir('ondaro-lock-');
+const work = fileTempDir('ondaro-lock-');
 let childScript: string;
 const children: ChildProcess[] = [];
 const locks: InstanceLock[] = [];

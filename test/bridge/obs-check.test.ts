@@ -13,7 +13,7 @@ import type { SecretKeeper } from '../../src/shared/vault.js';
 import { startFakeObs, type FakeObsServer } from '../fixtures/fake-obs/server.js';
 import { haveObsStudio, startObsStudio, type ObsStudio } from '../harness/obs-studio.js';
 import { listenOnLoopback, type Listening } from '../harness/loopback.js';
-import { fileDir } from '../harness/temp-dir.js';
+import { fileTempDir } from '../fixtures/temp-dirs.js';
 import { memoryVault } from '../service/session-setup.js';
 
 const channel = '6f1c2b9e-3d4a-4c5b-8e7f-0a1b2c3d4e5f';
@@ -59,7 +59,7 @@ interface Setup {
   launches: number;
 }
 
-const root = fileDir('ondaro-obscheck-');
+const root = fileTempDir('ondaro-obscheck-');
 
 let count = 0;
 async function setup(obs: Partial<Settings['obs']> = {}, onLaunch: () => void = () => undefined): Promise<Setup> {
