@@ -1,13 +1,13 @@
 // The shared token sheet and the console sheet in a real Chromium, served from the pages folder
 // over loopback HTTP the way the screens load them, with the shipped fonts.
 import { existsSync, readFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { haveChromium, launchChromium } from './harness/chromium.js';
+import { listenOnLoopback, type Listening } from './harness/loopback.js';
 import { consoleAssignments, consolePalette, designTokens, fontFaces } from '../src/shared/tokens.js';
 
 const pagesDir = fileURLToPath(new URL('../src/pages/', import.meta.url));
@@ -23,13 +23,13 @@ function probePage(sheets: string[]): string {
 }
 
 describe.skipIf(!haveChromium && process.env.CI !== 'true')('token and console sheets in Chromium', () => {
-  let server: Server;
+  let server: Listening | undefined;
   let base = '';
   let browser: Browser;
   const served: { path: string; status: number }[] = [];
 
   beforeAll(async () => {
-    server = createServer((req, res) => {
+    const http = createServer((req, res) => {
       const path = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
       const reply = (status: number, body: string | Buffer, type = 'text/plain') => {
         served.push({ path, status });
@@ -41,14 +41,14 @@ describe.skipIf(!haveChromium && process.env.CI !== 'true')('token and console s
       if (!file.startsWith(pagesDir.endsWith(sep) ? pagesDir : pagesDir + sep) || !existsSync(file)) return reply(404, 'not found');
       reply(200, readFileSync(file), types[extname(file)] ?? 'application/octet-stream');
     });
-    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    server = await listenOnLoopback(http);
+    base = server.origin;
     browser = await launchChromium();
   });
 
   afterAll(async () => {
     await browser?.close();
-    await new Promise((ok) => server?.close(ok));
+    await server?.close();
   });
 
   async function open(sheets: string, reducedMotion: 'reduce' | 'no-preference' = 'no-preference'): Promise<Page> {

@@ -1,7 +1,6 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { defaultSettings } from '../shared/settings.js';
 import {
   createDemoStream,
@@ -20,6 +19,9 @@ import { checkObsLink } from './obs-check.js';
 import { ObsDeck, pickMicName } from './obs-deck.js';
 import { buildObsCheckDeps, type ObsCheckWorld } from './obs-fix.js';
 import type { ReplaySavedRecord } from './obs-bridge.js';
+import { tempDirs } from '../../test/fixtures/temp-dirs.js';
+
+const tempDir = tempDirs('ondaro-demo-');
 
 describe('demo flags and folders', () => {
   it.each([
@@ -100,14 +102,8 @@ describe('sample recaps and moments', () => {
 });
 
 describe('demo hooks', () => {
-  let dir: string | undefined;
-  afterEach(async () => {
-    if (dir !== undefined) await rm(dir, { recursive: true, force: true });
-    dir = undefined;
-  });
-
   const setup = async () => {
-    dir = await mkdtemp(path.join(tmpdir(), 'ondaro-demo-'));
+    const dir = tempDir();
     const obs = makeDemoObs({ TEMP: dir });
     const stream = createDemoStream();
     const live: boolean[] = [];

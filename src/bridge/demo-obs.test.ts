@@ -1,9 +1,11 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DemoObs } from './demo-obs.js';
 import { ObsCommandError } from './obs-errors.js';
+import { tempDirs } from '../../test/fixtures/temp-dirs.js';
+
+const tempDir = tempDirs('demo-obs-');
 
 const flush = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
@@ -168,17 +170,13 @@ describe('DemoObs replay buffer', () => {
   });
 
   it('writes the file into the replay folder when one is set', async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'demo-obs-'));
-    try {
-      const obs = running();
-      obs.replayDir = join(dir, 'nested');
-      await obs.saveReplayBuffer();
-      await flush();
-      expect(obs.savedPaths).toEqual([join(dir, 'nested', 'Replay 001.mkv')]);
-      expect(await readFile(join(dir, 'nested', 'Replay 001.mkv'), 'utf8')).toBe('fake replay 1');
-    } finally {
-      await rm(dir, { recursive: true, force: true });
-    }
+    const dir = tempDir();
+    const obs = running();
+    obs.replayDir = join(dir, 'nested');
+    await obs.saveReplayBuffer();
+    await flush();
+    expect(obs.savedPaths).toEqual([join(dir, 'nested', 'Replay 001.mkv')]);
+    expect(await readFile(join(dir, 'nested', 'Replay 001.mkv'), 'utf8')).toBe('fake replay 1');
   });
 
   it.each([

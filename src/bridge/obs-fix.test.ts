@@ -1,7 +1,6 @@
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { defaultSettings, type Settings } from '../shared/settings.js';
 import type { SecretKeeper } from '../shared/vault.js';
 import {
@@ -16,6 +15,9 @@ import {
   type ObsCheckWorld,
 } from './obs-fix.js';
 import type { ObsConnection, ObsTestResult } from './obs-types.js';
+import { tempDirs } from '../../test/fixtures/temp-dirs.js';
+
+const tempDir = tempDirs('ondaro-wscfg-');
 
 // What the Windows tools print, as recorded on a Windows 11 PC.
 const regFound = '\r\nHKEY_LOCAL_MACHINE\\SOFTWARE\\OBS Studio\r\n    (Default)    REG_SZ    D:\\Apps\\OBS\r\n\r\n';
@@ -128,12 +130,6 @@ describe('OBS locator', () => {
 });
 
 describe('settings file place and writing', () => {
-  let dir: string | undefined;
-  afterEach(async () => {
-    if (dir !== undefined) await rm(dir, { recursive: true, force: true });
-    dir = undefined;
-  });
-
   it('lies under the roaming application-data folder', () => {
     expect(obsWebsocketConfigFile({ APPDATA: 'C:\\Users\\s\\AppData\\Roaming' }, 'win32')).toBe(
       'C:\\Users\\s\\AppData\\Roaming\\obs-studio\\plugin_config\\obs-websocket\\config.json',
@@ -144,7 +140,7 @@ describe('settings file place and writing', () => {
   });
 
   it('creates the folder and replaces the file through a temporary one, owner-only', async () => {
-    dir = await mkdtemp(path.join(tmpdir(), 'ondaro-wscfg-'));
+    const dir = tempDir();
     const file = path.join(dir, 'obs-studio', 'plugin_config', 'obs-websocket', 'config.json');
     await writeTextReplacing(file, 'one');
     await writeTextReplacing(file, 'two\n');

@@ -9,17 +9,7 @@ export class Emitter<E extends EventMap> implements Listenable<E> {
   private readonly listeners = new Map<keyof E, Set<(...args: unknown[]) => void>>();
 
   on<K extends keyof E & string>(event: K, listener: (...args: E[K]) => void): Unsubscribe {
-    let set = this.listeners.get(event);
-    if (set === undefined) {
-      set = new Set();
-      this.listeners.set(event, set);
-    }
-    // Wrapped so that one function can listen twice and each unsubscribe removes its own.
-    const entry = (...args: unknown[]) => listener(...(args as E[K]));
-    set.add(entry);
-    return () => {
-      set.delete(entry);
-    };
+    return listenIn(this.listeners, event, (...args: unknown[]) => listener(...(args as E[K])));
   }
 
   emit<K extends keyof E & string>(event: K, ...args: E[K]): void {
@@ -49,5 +39,20 @@ export function cancellableEvent(): CancellableEvent {
     get defaultPrevented() {
       return prevented;
     },
+  };
+}
+
+/** Adds a listener to the set kept under `key`; the unsubscribe removes this one entry. */
+export function listenIn<K, A extends unknown[]>(sets: Map<K, Set<(...args: A) => void>>, key: K, listener: (...args: A) => void): Unsubscribe {
+  let set = sets.get(key);
+  if (set === undefined) {
+    set = new Set();
+    sets.set(key, set);
+  }
+  // Wrapped so that one function can listen twice and each unsubscribe removes its own.
+  const entry = (...args: A) => listener(...args);
+  set.add(entry);
+  return () => {
+    set.delete(entry);
   };
 }

@@ -131,7 +131,7 @@ export function createMemoryDesktop(options: { winId: (win: Win) => number }): {
   desktop: Desktop;
   controls: MemoryDesktopControls;
 } {
-  const trays: { record: TrayRecord; menu: MenuItem[]; clicks: Set<() => void> }[] = [];
+  const trays: { record: TrayRecord; clicks: Set<() => void> }[] = [];
   const notices: { record: NotificationRecord; onClick: (() => void) | undefined }[] = [];
   let notificationsSupported = true;
   const taken = new Set<string>();
@@ -230,7 +230,7 @@ export function createMemoryDesktop(options: { winId: (win: Win) => number }): {
 
   const desktop: Desktop = {
     createTray(icon) {
-      const entry = { record: { icon, tooltip: '', menu: [] as MenuItem[], destroyed: false }, menu: [] as MenuItem[], clicks: new Set<() => void>() };
+      const entry = { record: { icon, tooltip: '', menu: [] as MenuItem[], destroyed: false }, clicks: new Set<() => void>() };
       trays.push(entry);
       const tray: Tray = {
         setToolTip(text) {
@@ -238,8 +238,7 @@ export function createMemoryDesktop(options: { winId: (win: Win) => number }): {
         },
         setContextMenu(items) {
           // The shell keeps its own copy; check entries flip in it when clicked.
-          entry.menu = copyMenu(items);
-          entry.record.menu = entry.menu;
+          entry.record.menu = copyMenu(items);
         },
         onClick(listener): Unsubscribe {
           entry.clicks.add(listener);
@@ -285,7 +284,7 @@ export function createMemoryDesktop(options: { winId: (win: Win) => number }): {
       for (const listener of [...liveTray().clicks]) listener();
     },
     clickMenu(...labels) {
-      let items = liveTray().menu;
+      let items = liveTray().record.menu;
       let item: MenuItem | undefined;
       for (const [index, label] of labels.entries()) {
         item = items.find((entry) => entry.type !== 'separator' && entry.label === label);

@@ -1,14 +1,13 @@
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from './memory.js';
 import { normalizeAccelerator } from './memory-desktop.js';
 import { LOCK_FILE } from './single-instance.js';
 import type { Page } from './types.js';
+import { fileTempDir } from '../../test/fixtures/temp-dirs.js';
 
-const work = mkdtempSync(join(tmpdir(), 'ondaro-memory-test-'));
-afterAll(() => rmSync(work, { recursive: true, force: true }));
+const work = fileTempDir('ondaro-memory-test-');
 
 const failureOf = async (promise: Promise<unknown>) => promise.then(() => undefined, (error: Error) => error.message);
 

@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { LogFn } from '../app/log.js';
 import { APP_VERSION } from '../shared/version.js';
-import { Emitter, cancellableEvent } from './emitter.js';
+import { Emitter, cancellableEvent, listenIn } from './emitter.js';
 import { MemoryUpdateFramework, createMemoryDesktop, type MemoryDesktopControls } from './memory-desktop.js';
 import { createMemorySecretStore, type MemorySecretStore } from './secret-store.js';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.js';
@@ -362,9 +362,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
         this.owner.destroy();
         return;
       }
-      this.destroyed = true;
-      if (focusedPageId === this.id) focusedPageId = undefined;
-      this.events.emit('destroyed');
+      this.markDestroyed();
     }
     markDestroyed(): void {
       if (this.destroyed) return;
@@ -807,18 +805,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     removeHandler(channel) {
       requestHandlers.delete(channel);
     },
-    on(channel, handler) {
-      let set = messageHandlers.get(channel);
-      if (set === undefined) {
-        set = new Set();
-        messageHandlers.set(channel, set);
-      }
-      const entry: IpcMessageHandler = (call, ...args) => handler(call, ...args);
-      set.add(entry);
-      return () => {
-        set.delete(entry);
-      };
-    },
+    on: (channel, handler) => listenIn(messageHandlers, channel, handler),
   };
   const callOf = (page: Page, frame: IpcFrame | null | undefined): IpcCall => ({
     sender: page,
@@ -932,18 +919,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
           url: page.url(),
           invoke: (channel, ...args) => invoke(page, channel, args, frame),
           send: (channel, ...args) => send(page, channel, args, frame),
-          listen(channel, listener) {
-            let set = inner.listeners.get(channel);
-            if (set === undefined) {
-              set = new Set();
-              inner.listeners.set(channel, set);
-            }
-            const entry = (...args: unknown[]) => listener(...args);
-            set.add(entry);
-            return () => {
-              set.delete(entry);
-            };
-          },
+          listen: (channel, listener) => listenIn(inner.listeners, channel, listener),
           expose(name, value) {
             inner.exposed[name] = value;
           },

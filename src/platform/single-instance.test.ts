@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   LOCK_FILE,
   MAX_HANDOVER_ARGS,
@@ -17,6 +17,7 @@ import {
   instanceSocketPath,
   type InstanceLock,
 } from './single-instance.js';
+import { fileTempDir } from '../../test/fixtures/temp-dirs.js';
 
 // The child runs the real module as a bundled .mjs: it takes the lock in the folder given as its first
 // argument, prints one JSON line per event and, when it holds the lock, stays until its stdin ends.
@@ -32,13 +33,12 @@ if (result.primary) {
 }
 `;
 
-let work: string;
+const work = fileTempDir('ondaro-lock-');
 let childScript: string;
 const children: ChildProcess[] = [];
 const locks: InstanceLock[] = [];
 
 beforeAll(async () => {
-  work = mkdtempSync(join(tmpdir(), 'ondaro-lock-'));
   await build({
     entryPoints: [fileURLToPath(new URL('./single-instance.ts', import.meta.url))],
     bundle: true,
@@ -55,8 +55,6 @@ afterEach(async () => {
   for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
   for (const lock of locks.splice(0)) await lock.release();
 });
-
-afterAll(() => rmSync(work, { recursive: true, force: true }));
 
 interface Child {
   process: ChildProcess;

@@ -112,6 +112,15 @@ export function fitHandover(argv: readonly string[], cwd: string): Handover {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** The value of a JSON text, or undefined for any text that is not JSON. */
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
 function readLock(file: string): { text: string; record: LockRecord | undefined } | undefined {
   let text: string;
   try {
@@ -119,12 +128,7 @@ function readLock(file: string): { text: string; record: LockRecord | undefined 
   } catch {
     return undefined;
   }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    parsed = undefined;
-  }
+  const parsed = parseJson(text);
   const result = lockRecordSchema.safeParse(parsed);
   return { text, record: result.success ? result.data : undefined };
 }
@@ -204,12 +208,7 @@ function handOver(socketPath: string, message: Handover, timeoutMs: number): Pro
         if (reply.length > 1024) done('unanswered');
         return;
       }
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(reply.slice(0, end));
-      } catch {
-        parsed = undefined;
-      }
+      const parsed = parseJson(reply.slice(0, end));
       done(ackSchema.safeParse(parsed).success ? 'delivered' : 'unanswered');
     });
     socket.on('error', () => done(connected ? 'unanswered' : 'no-listener'));
@@ -247,12 +246,7 @@ function listen(socketPath: string, options: InstanceLockOptions, platform: Node
       received += chunk;
       const end = received.indexOf('\n');
       if (end < 0) return;
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(received.slice(0, end));
-      } catch {
-        parsed = undefined;
-      }
+      const parsed = parseJson(received.slice(0, end));
       const message = handoverSchema.safeParse(parsed);
       if (!message.success) {
         log?.('warn', 'second start refused', { reason: 'invalid' });

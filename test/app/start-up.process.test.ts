@@ -8,6 +8,8 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { listenOnLoopback } from '../harness/loopback.js';
+import { until } from '../harness/wait.js';
 
 const repo = fileURLToPath(new URL('../../', import.meta.url));
 // Two folders below the repository, so that the bundle finds the package record where the built program does.
@@ -38,13 +40,8 @@ function run(args: string[], env: Record<string, string> = {}): Run {
   return { child, lines, stderr: () => stderr, exited };
 }
 
-async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((done) => setTimeout(done, 20));
-  }
-}
+// A start of the bundled program may take seconds on a busy machine.
+const startMs = 10_000;
 
 beforeAll(async () => {
   home = mkdtempSync(join(tmpdir(), 'ondaro-main-'));
@@ -72,7 +69,7 @@ describe('main process', () => {
 
   beforeAll(async () => {
     first = run([]);
-    await until(() => first.lines.some((line) => (line as { started?: boolean }).started === true), 'the first start');
+    await until(() => first.lines.some((line) => (line as { started?: boolean }).started === true), 'the first start', startMs, 20);
   });
 
   it('keeps its user data under the configuration folder and writes "start" to desktop.log', () => {
@@ -88,7 +85,7 @@ describe('main process', () => {
     const seen = first.lines.length;
     const second = run(args);
     expect(await second.exited).toBe(0);
-    await until(() => first.lines.length > seen, 'the hand-over');
+    await until(() => first.lines.length > seen, 'the hand-over', startMs, 20);
     expect(first.lines.slice(seen)).toEqual([heard]);
     expect(second.lines).toEqual([]);
   });
@@ -118,13 +115,13 @@ it('logs and reports an uncaught exception and an unhandled rejection, and goes 
       response.writeHead(204).end();
     });
   });
-  await new Promise<void>((done) => service.listen(0, '127.0.0.1', done));
-  const { port } = service.address() as { port: number };
+  const listening = await listenOnLoopback(service);
+  const { port } = listening;
   const config = join(home, 'failing');
   try {
     const started = run(['--fail-after-start', `--api-url=http://127.0.0.1:${port}`], { XDG_CONFIG_HOME: config });
-    await until(() => started.lines.some((line) => (line as { alive?: boolean }).alive === true), 'the process after the failures');
-    await until(() => posts.length === 2, 'two reports');
+    await until(() => started.lines.some((line) => (line as { alive?: boolean }).alive === true), 'the process after the failures', startMs, 20);
+    await until(() => posts.length === 2, 'two reports', startMs, 20);
     const log = readFileSync(join(config, 'Ondaro', 'logs', 'desktop.log'), 'utf8');
     expect(log).toContain(' ERROR uncaughtException {"message":"boom"}\n');
     expect(log).toContain(' ERROR unhandledRejection {"message":"lost"}\n');
@@ -132,6 +129,6 @@ it('logs and reports an uncaught exception and an unhandled rejection, and goes 
     started.child.kill('SIGINT');
     expect(await started.exited).toBe(0);
   } finally {
-    await new Promise((done) => service.close(done));
+    await listening.close();
   }
 });

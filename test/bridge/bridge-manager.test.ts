@@ -1,14 +1,16 @@
 // The bridge manager over the real account client, the fake service with its bridge socket and the fake OBS.
+import { setTimeout as delay } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BridgeManager, type BridgeState } from '../../src/bridge/bridge-manager.js';
-import { createMemorySecretStore } from '../../src/platform/secret-store.js';
 import { Account } from '../../src/shared/account.js';
 import { RateGates } from '../../src/shared/rate-gate.js';
 import { defaultSettings, type Settings } from '../../src/shared/settings.js';
-import { Vault } from '../../src/shared/vault.js';
+import type { Vault } from '../../src/shared/vault.js';
 import { partsDouble } from '../fixtures/bridge-doubles.js';
 import { startFakeObs, type FakeObsServer } from '../fixtures/fake-obs/server.js';
 import { startFakeService, type FakeService, type FakeUser } from '../fixtures/fake-service/index.js';
+import { until as pollUntil } from '../harness/wait.js';
+import { memoryVault } from '../service/session-setup.js';
 
 const obsPassword = 'obs-secret';
 const mintPath = /^POST \/api\/channels\/[^/]+\/remote\/bridge-token$/;
@@ -29,7 +31,7 @@ let obs: FakeObsServer;
 let rig: Rig;
 
 async function makeRig(options: { signedIn?: boolean; channels?: number; obsEnabled?: boolean } = {}): Promise<Rig> {
-  const vault = new Vault({ file: '/nonexistent/secrets.json', secretStore: createMemorySecretStore({ available: false }) });
+  const vault = memoryVault();
   const channels = Array.from({ length: options.channels ?? 1 }, (_, i) => ({
     id: `0000000${i}-1111-4222-8333-444444444444`,
     slug: `channel-${i}`,
@@ -66,13 +68,9 @@ async function makeRig(options: { signedIn?: boolean; channels?: number; obsEnab
 
 /** Resolves once the manager's state satisfies the test. */
 async function until(test: (state: BridgeState) => boolean, limitMs = 5_000): Promise<BridgeState> {
-  const deadline = Date.now() + limitMs;
-  while (Date.now() < deadline) {
-    const state = rig.manager.state();
-    if (test(state)) return state;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  throw new Error(`state never matched; last ${JSON.stringify(rig.manager.state())}`);
+  let state = rig.manager.state();
+  await pollUntil(() => test((state = rig.manager.state())), () => `a matching state; last ${JSON.stringify(state)}`, limitMs, 20);
+  return state;
 }
 
 const linked = (state: BridgeState): boolean => state.phase === 'running' && state.apiConnected && state.obsConnected;
@@ -174,12 +172,12 @@ describe('BridgeManager phases', () => {
     rig = await makeRig({ channels: 2 });
     service.failNext('GET /api/me', { delayMs: 300 });
     const first = rig.manager.restart({ ...rig.settings, channelId: channelOf(0) });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await delay(50);
     const marker = rig.states.length;
     const second = rig.manager.restart({ ...rig.settings, channelId: channelOf(1) });
     await Promise.all([first, second]);
     await until(linked);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await delay(300);
     expect(service.bridge.connections).toHaveLength(1);
     expect(service.bridge.latest?.token).toBe(service.state.bridgeTokens.get(channelOf(1)));
     expect(rig.states.slice(marker).map((s) => s.phase)).not.toContain('noChannel');
@@ -195,7 +193,7 @@ describe('BridgeManager phases', () => {
     expect(rig.manager.state().apiConnected).toBe(false);
     await expect.poll(() => rig.vault.get(`bridge_token:${channelOf(0)}`)).toBeNull();
     expect(rig.manager.obs()).toBe(adapter);
-    await new Promise((resolve) => setTimeout(resolve, 700));
+    await delay(700);
     expect(service.bridge.connections).toHaveLength(1);
     await rig.manager.restart(rig.settings);
     await until(linked);
@@ -269,7 +267,7 @@ describe('BridgeManager when things go wrong', () => {
     service.failNext('GET /api/me', { drop: true });
     await rig.manager.restart(rig.settings);
     rig.manager.stop();
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await delay(300);
     expect(rig.manager.state().phase).toBe('off');
     expect(service.count('GET /api/me')).toBe(1);
   });

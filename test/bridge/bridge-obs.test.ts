@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createBridgeParts } from '../../src/bridge/bridge-parts.js';
 import { startObsBridge, type BridgeRunState } from '../../src/bridge/bridge-runner.js';
-import { partsDouble } from '../fixtures/bridge-doubles.js';
+import { fastTimers, partsDouble } from '../fixtures/bridge-doubles.js';
 import { EventIntent } from '../fixtures/fake-obs/model.js';
 import { startFakeObs, type FakeObsServer } from '../fixtures/fake-obs/server.js';
 import { startFakeService, type FakeService } from '../fixtures/fake-service/index.js';
@@ -19,9 +19,6 @@ afterAll(async () => {
   await service.close();
 });
 
-// Loops twenty times faster: the OBS retry comes after 250 ms instead of 5 s.
-const fast = { setTimer: (fn: () => void, ms: number) => setTimeout(fn, ms / 20), clearTimer: (h: unknown) => clearTimeout(h as NodeJS.Timeout) };
-
 describe('bridge run with the OBS adapter on the fake OBS', () => {
   it('reports OBS in the status, its loss, and its return', async () => {
     const arrival = service.bridge.connection();
@@ -33,7 +30,7 @@ describe('bridge run with the OBS adapter on the fake OBS', () => {
       obsPassword: 'obs-pass',
       parts: partsDouble(),
       pollMs: 20,
-      timers: fast,
+      timers: fastTimers,
       onState: (state) => states.push(state),
     });
     try {
@@ -67,7 +64,7 @@ describe('bridge run with the OBS adapter on the fake OBS', () => {
       obsPassword: 'obs-pass',
       parts: createBridgeParts(),
       pollMs: 20,
-      timers: fast,
+      timers: fastTimers,
     });
     try {
       const peer = await arrival;
@@ -96,7 +93,7 @@ describe('bridge run with the OBS adapter on the fake OBS', () => {
       obsPassword: 'obs-pass',
       parts: partsDouble(),
       pollMs: 20,
-      timers: fast,
+      timers: fastTimers,
       log: (level, message) => lines.push(`${level} ${message}`),
     });
     try {

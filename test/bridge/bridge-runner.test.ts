@@ -1,9 +1,11 @@
+import { setTimeout as delay } from 'node:timers/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { LogFields, LogLevel } from '../../src/app/log.js';
 import { bridgeSocketUrl, connectBridgeSocket, type BridgeLink } from '../../src/bridge/bridge-socket.js';
 import { startObsBridge, type BridgeHandle, type BridgeRunOptions, type BridgeRunState } from '../../src/bridge/bridge-runner.js';
-import { LinkDouble, ObsDouble, partsDouble, type PartsDouble } from '../fixtures/bridge-doubles.js';
+import { LinkDouble, ObsDouble, fastTimers, partsDouble, type PartsDouble } from '../fixtures/bridge-doubles.js';
 import { startFakeService, type FakeService } from '../fixtures/fake-service/index.js';
+import { until } from '../harness/wait.js';
 
 const token = 'ob_SECRETbridgeTOKEN42';
 let service: FakeService;
@@ -12,9 +14,6 @@ beforeAll(async () => {
   service.state.bridgeTokens.set('5b0c7f8e-2d1a-4c3b-9e8f-7a6b5c4d3e2f', token);
 });
 afterAll(() => service.close());
-
-// The bridge's loops run twenty times faster so back-off and OBS retries fit in a short test.
-const fast = { setTimer: (fn: () => void, ms: number) => setTimeout(fn, ms / 20), clearTimer: (h: unknown) => clearTimeout(h as NodeJS.Timeout) };
 
 const handles: BridgeHandle[] = [];
 afterEach(async () => {
@@ -35,21 +34,13 @@ function run(overrides: Partial<BridgeRunOptions> = {}) {
     obs: obs.asRunObs(),
     parts,
     pollMs: 20,
-    timers: fast,
+    timers: fastTimers,
     log: (level, message, fields) => logs.push({ level, message, fields }),
     onState: (state) => states.push(state),
     ...overrides,
   });
   handles.push(handle);
   return { obs, parts, states, logs, handle };
-}
-
-async function until(test: () => boolean, what: string, timeoutMs = 3000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error(`${what} within ${timeoutMs} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 describe('bridge run against the fake service', () => {
@@ -84,7 +75,7 @@ describe('bridge run against the fake service', () => {
     peer.close(code);
     await until(() => handle.state().phase === 'rejected', 'rejection');
     expect(states.slice(seen)[0]).toMatchObject({ phase: 'rejected', apiConnected: false });
-    await new Promise((resolve) => setTimeout(resolve, 200)); // eight back-off rounds at this speed
+    await delay(200); // eight back-off rounds at this speed
     expect(service.bridge.attempts).toBe(attempts);
     expect(logs.some((l) => l.level === 'error')).toBe(true);
   });
@@ -219,7 +210,7 @@ describe('stopping a run', () => {
     });
     await handle.stop();
     release();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await delay(50);
     expect(connects).toEqual([]);
     expect(obs.connected).toBe(false);
     expect(handle.state().phase).toBe('stopped');
@@ -232,7 +223,7 @@ describe('stopping a run', () => {
     await until(() => open !== undefined, 'socket connect asked');
     await handle.stop();
     open(late);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await delay(50);
     expect(late.closed).toBe(true);
     expect(late.sent).toEqual([]);
     expect(handle.state().phase).toBe('stopped');

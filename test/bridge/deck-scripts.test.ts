@@ -1,4 +1,5 @@
 // The deck scripts run in a real Chromium page that defines its own small `OndaroDeck`.
+import { setTimeout as delay } from 'node:timers/promises';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { haveChromium, launchChromium } from '../harness/chromium.js';
@@ -101,7 +102,7 @@ describe.skipIf(!haveChromium && process.env.CI !== 'true')('deck scripts in a d
       await page.clock.runFor(4_900);
       let settled = false;
       void pressed.then(() => (settled = true));
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await delay(50);
       expect(settled).toBe(false);
       await page.clock.runFor(200);
       expect(await pressed).toBe('failed');

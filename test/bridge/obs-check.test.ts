@@ -1,9 +1,7 @@
 // The check's causes and the fix's link against real peers: the fake OBS server, a loopback port held by
 // something else, and a real OBS Studio started by the harness.
-import { mkdtemp, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { readFile, writeFile, mkdir } from 'node:fs/promises';
+import { createServer } from 'node:http';
 import path from 'node:path';
 import OBSWebSocket from 'obs-websocket-js/json';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -14,6 +12,9 @@ import { obsWebSocketUrl, defaultSettings, type Settings } from '../../src/share
 import type { SecretKeeper } from '../../src/shared/vault.js';
 import { startFakeObs, type FakeObsServer } from '../fixtures/fake-obs/server.js';
 import { haveObsStudio, startObsStudio, type ObsStudio } from '../harness/obs-studio.js';
+import { listenOnLoopback, type Listening } from '../harness/loopback.js';
+import { fileTempDir } from '../fixtures/temp-dirs.js';
+import { memoryVault } from '../service/session-setup.js';
 
 const channel = '6f1c2b9e-3d4a-4c5b-8e7f-0a1b2c3d4e5f';
 const obsExe = 'C:\\Program Files\\obs-studio\\bin\\64bit\\obs64.exe';
@@ -46,16 +47,6 @@ class AdapterBridge {
   }
 }
 
-function memoryVault(): SecretKeeper {
-  const secrets = new Map<string, string>();
-  return {
-    get: async (key) => secrets.get(key) ?? null,
-    set: async (key, value) => void secrets.set(key, value),
-    remove: async (key) => void secrets.delete(key),
-    has: async (key) => secrets.has(key),
-  };
-}
-
 interface Setup {
   world: ObsCheckWorld;
   bridge: AdapterBridge;
@@ -68,13 +59,7 @@ interface Setup {
   launches: number;
 }
 
-let root: string;
-beforeAll(async () => {
-  root = await mkdtemp(path.join(tmpdir(), 'ondaro-obscheck-'));
-});
-afterAll(async () => {
-  await rm(root, { recursive: true, force: true });
-});
+const root = fileTempDir('ondaro-obscheck-');
 
 let count = 0;
 async function setup(obs: Partial<Settings['obs']> = {}, onLaunch: () => void = () => undefined): Promise<Setup> {
@@ -135,19 +120,18 @@ async function writeConfig(s: Setup, config: object): Promise<void> {
 
 describe('the check for each cause', () => {
   let fake: FakeObsServer;
-  let taken: Server;
+  let taken: Listening;
   let takenPort: number;
   const setups: Setup[] = [];
 
   beforeAll(async () => {
     fake = await startFakeObs({ password: 'right-password' });
-    taken = createServer((_req, res) => res.writeHead(404).end());
-    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
-    takenPort = (taken.address() as AddressInfo).port;
+    taken = await listenOnLoopback(createServer((_req, res) => res.writeHead(404).end()));
+    takenPort = taken.port;
   });
   afterAll(async () => {
     await fake.close();
-    await new Promise((resolve) => taken.close(resolve));
+    await taken.close();
   });
   afterEach(async () => {
     for (const s of setups.splice(0)) await s.bridge.stop();

@@ -5,6 +5,7 @@ import { ObsAdapter } from '../../src/bridge/obs-adapter.js';
 import { ObsDeck, pickMicName } from '../../src/bridge/obs-deck.js';
 import { obsPanelDefault, type ObsDeckView } from '../../src/shared/obs-panel.js';
 import { haveObsStudio, startObsStudio, type ObsStudio } from '../harness/obs-studio.js';
+import { until } from '../harness/wait.js';
 
 const haveObs = haveObsStudio;
 if (!haveObs && process.env.CI === 'true') throw new Error('OBS Studio and Xvfb are required under CI');
@@ -20,13 +21,9 @@ describe.skipIf(!haveObs && process.env.CI !== 'true')('ObsDeck against OBS Stud
 
   /** Resolves once a pushed view satisfies the test. */
   async function pushed(test: (view: ObsDeckView) => boolean, limitMs = 5_000): Promise<ObsDeckView> {
-    const deadline = Date.now() + limitMs;
-    while (Date.now() < deadline) {
-      const found = pushes.findLast(test);
-      if (found !== undefined) return found;
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-    throw new Error(`no such view pushed; last: ${JSON.stringify(pushes.at(-1))}`);
+    let found: ObsDeckView | undefined;
+    await until(() => (found = pushes.findLast(test)) !== undefined, () => `a matching view; last: ${JSON.stringify(pushes.at(-1))}`, limitMs, 25);
+    return found as ObsDeckView;
   }
 
   beforeAll(async () => {

@@ -1,18 +1,6 @@
 // Debian's Chromium, found on PATH, driven through playwright-core.
-import { existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-
-function findOnPath(names: readonly string[]): string | undefined {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (dir === '') continue;
-    for (const name of names) {
-      const candidate = join(dir, name);
-      if (existsSync(candidate)) return candidate;
-    }
-  }
-  return undefined;
-}
+import { findOnPath } from './on-path.js';
 
 export const chromiumPath = findOnPath(['chromium', 'chromium-browser']);
 export const haveChromium = chromiumPath !== undefined;

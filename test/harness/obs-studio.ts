@@ -4,14 +4,15 @@
  * the scene (without one the replay buffer never starts). Stop it with `stop()` (SIGINT, a clean exit).
  */
 import { setTimeout as delay } from 'node:timers/promises';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import OBSWebSocket from 'obs-websocket-js/json';
+import { freePort } from './free-port.js';
+import { onPath } from './on-path.js';
 
 export interface ObsStudio {
   url: string;
@@ -41,23 +42,8 @@ export interface ObsStudioOptions {
   startTimeoutMs?: number;
 }
 
-function onPath(command: string): boolean {
-  return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
-}
-
 /** OBS Studio and Xvfb are installed. */
 export const haveObsStudio: boolean = process.platform === 'linux' && onPath('obs') && onPath('Xvfb');
-
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
-}
 
 function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {

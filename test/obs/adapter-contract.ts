@@ -3,13 +3,13 @@
  * stays true to OBS. Each peer starts with one scene holding a 640x360 colour source (no audio), a simple-output
  * profile with the replay buffer on for 10 s, and the canvas at 640x360.
  */
-import { setTimeout as delay } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import OBSWebSocket from 'obs-websocket-js/json';
 import { ObsAdapter } from '../../src/bridge/obs-adapter.js';
 import type { ObsEventName } from '../../src/bridge/obs-adapter.js';
 import { testObsConnection } from '../../src/bridge/obs-connection-test.js';
 import { ObsCommandError, ObsStatusCode, obsErrorCode } from '../../src/bridge/obs-errors.js';
+import { eventually } from '../harness/wait.js';
 
 export interface ObsPeer {
   url: string;
@@ -23,17 +23,6 @@ export interface ObsPeer {
   quit(): Promise<void>;
   /** Starts OBS again on the same address after `quit`. */
   start(): Promise<void>;
-}
-
-
-export async function eventually<T>(read: () => Promise<T>, ok: (value: T) => boolean, limitMs = 5_000): Promise<T> {
-  const deadline = Date.now() + limitMs;
-  let value = await read();
-  while (!ok(value) && Date.now() < deadline) {
-    await delay(25);
-    value = await read();
-  }
-  return value;
 }
 
 /** Counts the adapter's events so a case can wait for one. */

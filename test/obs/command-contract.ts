@@ -16,7 +16,7 @@ import type { ObsConnection, ReplaySavedCallback } from '../../src/bridge/obs-ty
 import { bridgeCommandSchema, resultErrorText } from '../../src/bridge/protocol.js';
 import type { ReliableMessage } from '../../src/bridge/protocol.js';
 import { ReplaySaver } from '../../src/bridge/replay-saver.js';
-import { eventually } from './adapter-contract.js';
+import { eventually } from '../harness/wait.js';
 import type { ReplaySavedRecord } from '../../src/bridge/replay-saver.js';
 
 export interface CommandPeer {

@@ -1,57 +1,49 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ObsAdapter } from '../../src/bridge/obs-adapter.js';
 import { managedScenes, managedSources } from '../../src/bridge/managed-names.js';
 import type { FakeObsServer } from '../fixtures/fake-obs/server.js';
 import { describeCommandContract, driver } from './command-contract.js';
-import { fakePeer, fakePassword, harnessCanvas, startHarnessLikeFake } from './peers.js';
+import { fakePassword, harnessCanvas, startHarnessLikeFake, type HarnessLikeFake } from './peers.js';
 
-let fake: FakeObsServer | undefined;
-let recordDir = '';
+let fake: HarnessLikeFake | undefined;
 
 describeCommandContract(
   'the fake OBS',
   async () => {
-    recordDir = await mkdtemp(join(tmpdir(), 'ondaro-fake-commands-'));
-    const server = await startHarnessLikeFake(recordDir);
-    fake = server;
+    const started = await startHarnessLikeFake();
+    fake = started;
+    const { server } = started;
     return {
-      ...fakePeer(server, recordDir),
+      ...started.peer,
       replaySeconds: 10,
       prepareStream: async () => async () => undefined,
       restart: async () => {
-        server.quit();
-        await server.close();
-        server.model.restart();
+        await started.quit();
         await server.start(server.port);
       },
     };
   },
   async () => {
-    await fake?.close();
-    await rm(recordDir, { recursive: true, force: true });
+    await fake?.stop();
   },
 );
 
 /** What only the fake can show: browser sources for the scene kit, chapter markers and refused requests. */
 describe('dashboard commands only the fake OBS can run', () => {
+  let obsFake: HarnessLikeFake | undefined;
   let server: FakeObsServer;
   let adapter: ObsAdapter;
-  let dir = '';
 
   beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'ondaro-fake-kit-'));
-    server = await startHarnessLikeFake(dir);
+    obsFake = await startHarnessLikeFake();
+    server = obsFake.server;
     adapter = new ObsAdapter(server.url, fakePassword, { requestTimeoutMs: 5_000 });
     await adapter.connect();
   });
 
   afterAll(async () => {
     await adapter?.disconnect();
-    await server?.close();
-    await rm(dir, { recursive: true, force: true });
+    await obsFake?.stop();
   });
 
   it('builds the default scene kit once, with the streamer’s scene nested in Home', async () => {

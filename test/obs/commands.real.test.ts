@@ -1,15 +1,18 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { stat } from 'node:fs/promises';
+import { setTimeout as delay } from 'node:timers/promises';
 import { join } from 'node:path';
 import { describe, expect } from 'vitest';
-import { freePort, haveObsStudio, startObsStudio } from '../harness/obs-studio.js';
+import { freePort } from '../harness/free-port.js';
+import { haveObsStudio, startObsStudio } from '../harness/obs-studio.js';
+import { onPath } from '../harness/on-path.js';
 import type { ObsStudio } from '../harness/obs-studio.js';
-import { eventually } from './adapter-contract.js';
+import { eventually } from '../harness/wait.js';
 import { describeCommandContract } from './command-contract.js';
 import { studioPeer } from './peers.js';
 
-const haveFfmpeg = spawnSync('sh', ['-c', 'command -v ffmpeg'], { stdio: 'ignore' }).status === 0;
+const haveFfmpeg = onPath('ffmpeg');
 const havePeers = haveObsStudio && haveFfmpeg;
 if (!havePeers && process.env.CI === 'true') throw new Error('OBS Studio, Xvfb and ffmpeg are needed under CI');
 
@@ -38,7 +41,7 @@ describe.skipIf(!havePeers && process.env.CI !== 'true')('real OBS Studio (needs
             streamServiceSettings: { server: `rtmp://127.0.0.1:${port}/live`, key: 'key' },
           });
           // Give ffmpeg a moment to listen.
-          await new Promise((resolve) => setTimeout(resolve, 300));
+          await delay(300);
           return async () => {
             const size = await eventually(() => stat(out).then((s) => s.size, () => 0), (n) => n > 0, 10_000);
             expect(size).toBeGreaterThan(0);

@@ -12,7 +12,7 @@ import { engageVoiceFx, ensureVoiceFxSource, releaseVoiceFx } from '../../src/br
 import type { SetupReport } from '../../src/bridge/protocol.js';
 import { isDeepStrictEqual } from 'node:util';
 import { haveObsStudio, startObsStudio, type ObsStudio } from '../harness/obs-studio.js';
-import { eventually } from './adapter-contract.js';
+import { eventually } from '../harness/wait.js';
 import { channel, item, managed, plan, policy } from '../fixtures/managed-plans.js';
 
 if (!haveObsStudio && process.env.CI === 'true') throw new Error('OBS Studio and Xvfb are needed under CI');

@@ -2,8 +2,6 @@
  * What only the fake OBS can show: OBS answers that Debian's OBS never gives (browser sources, chapters, a
  * missing replay buffer, odd profiles), failures injected into requests and connections, and time limits.
  */
-import { createServer } from 'node:net';
-import type { Server } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import OBSWebSocket from 'obs-websocket-js/json';
 import { ObsAdapter } from '../../src/bridge/obs-adapter.js';
@@ -13,6 +11,7 @@ import { ObsCommandError, obsErrorCode } from '../../src/bridge/obs-errors.js';
 import { EventIntent } from '../fixtures/fake-obs/model.js';
 import { startFakeObs } from '../fixtures/fake-obs/server.js';
 import type { FakeObsOptions, FakeObsServer } from '../fixtures/fake-obs/server.js';
+import { freePort } from '../harness/free-port.js';
 
 const password = 'secret';
 const servers: FakeObsServer[] = [];
@@ -49,10 +48,7 @@ afterEach(async () => {
 describe('testObsConnection', () => {
   let closedPort = 0;
   beforeAll(async () => {
-    const probe: Server = createServer();
-    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-    closedPort = (probe.address() as { port: number }).port;
-    await new Promise<void>((resolve) => probe.close(() => resolve()));
+    closedPort = await freePort();
   });
 
   it.each([

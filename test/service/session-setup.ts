@@ -17,9 +17,14 @@ export interface Rig {
   };
 }
 
-/** A vault that keeps secrets in memory, as on a system without a secret store, and a user the service knows. */
+/** A vault that keeps secrets in memory, as on a system without a secret store. */
+export function memoryVault(): Vault {
+  return new Vault({ file: '/nonexistent/secrets.json', secretStore: createMemorySecretStore({ available: false }) });
+}
+
+/** A vault in memory and a user the service knows. */
 export async function rig(service: FakeService, options: { signedIn?: boolean } = {}): Promise<Rig> {
-  const vault = new Vault({ file: '/nonexistent/secrets.json', secretStore: createMemorySecretStore({ available: false }) });
+  const vault = memoryVault();
   const clock = manualClock();
   const slept: number[] = [];
   const user = service.addUser('streamer');
