@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createBridgeParts } from '../../src/bridge/bridge-parts.js';
-import { startObsBridge, type BridgeRunState } from '../../src/bridge/bridge-runner.js';
+import { startObsBridge, type BridgeHandle, type BridgeRunOptions, type BridgeRunState } from '../../src/bridge/bridge-runner.js';
 import { fastTimers, partsDouble } from '../fixtures/bridge-doubles.js';
 import { EventIntent } from '../fixtures/fake-obs/model.js';
 import { startFakeObs, type FakeObsServer } from '../fixtures/fake-obs/server.js';
@@ -19,20 +19,25 @@ afterAll(async () => {
   await service.close();
 });
 
+/** A run against the fake service and the fake OBS, fast loops, with the parts and hooks a case gives. */
+function startRun(extra: Partial<BridgeRunOptions> = {}): BridgeHandle {
+  return startObsBridge({
+    api: service.wsBase,
+    token,
+    obsUrl: obs.url,
+    obsPassword: 'obs-pass',
+    parts: partsDouble(),
+    pollMs: 20,
+    timers: fastTimers,
+    ...extra,
+  });
+}
+
 describe('bridge run with the OBS adapter on the fake OBS', () => {
   it('reports OBS in the status, its loss, and its return', async () => {
     const arrival = service.bridge.connection();
     const states: BridgeRunState[] = [];
-    const handle = startObsBridge({
-      api: service.wsBase,
-      token,
-      obsUrl: obs.url,
-      obsPassword: 'obs-pass',
-      parts: partsDouble(),
-      pollMs: 20,
-      timers: fastTimers,
-      onState: (state) => states.push(state),
-    });
+    const handle = startRun({ onState: (state) => states.push(state) });
     try {
       const peer = await arrival;
       const first = await peer.next('status', (m) => m.status.obsConnected);
@@ -57,15 +62,7 @@ describe('bridge run with the OBS adapter on the fake OBS', () => {
 
   it('carries out dashboard commands with the real parts and answers their results', async () => {
     const arrival = service.bridge.connection();
-    const handle = startObsBridge({
-      api: service.wsBase,
-      token,
-      obsUrl: obs.url,
-      obsPassword: 'obs-pass',
-      parts: createBridgeParts(),
-      pollMs: 20,
-      timers: fastTimers,
-    });
+    const handle = startRun({ parts: createBridgeParts() });
     try {
       const peer = await arrival;
       await peer.next('status', (m) => m.status.obsConnected);
@@ -86,16 +83,7 @@ describe('bridge run with the OBS adapter on the fake OBS', () => {
   it('logs what the OBS connection of a run warns about, through the redaction', async () => {
     const arrival = service.bridge.connection();
     const lines: string[] = [];
-    const handle = startObsBridge({
-      api: service.wsBase,
-      token,
-      obsUrl: obs.url,
-      obsPassword: 'obs-pass',
-      parts: partsDouble(),
-      pollMs: 20,
-      timers: fastTimers,
-      log: (level, message) => lines.push(`${level} ${message}`),
-    });
+    const handle = startRun({ log: (level, message) => lines.push(`${level} ${message}`) });
     try {
       const peer = await arrival;
       await peer.next('status', (m) => m.status.obsConnected);
