@@ -1,10 +1,7 @@
 import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { redactSecrets } from '../bridge/redact.js';
-
-export type LogLevel = 'info' | 'warn' | 'error';
-export type LogFields = Record<string, unknown>;
-export type LogFn = (level: LogLevel, message: string, fields?: LogFields) => void;
+import type { LogFields, LogFn, LogLevel } from '../shared/log.js';
+import { redactSecrets } from '../shared/redact.js';
 
 export const LOG_FILE = 'desktop.log';
 export const LOG_ROTATE_BYTES = 1_000_000;

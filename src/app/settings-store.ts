@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { readJsonFile, writeJsonAtomic } from './json-files.js';
+import { readJsonFile, writeJsonAtomic } from '../shared/json-files.js';
 import { migrateSettings, type Settings } from '../shared/settings.js';
 import type { HotkeyAction } from '../shared/hotkeys.js';
 

@@ -39,7 +39,8 @@ import { currentChannelId } from '../bridge/obs-fix.js';
 import type { ObsDeckView } from '../shared/obs-panel.js';
 import { createMemoryPlatform } from '../platform/memory.js';
 import type { CancellableEvent, Platform } from '../platform/types.js';
-import { createLogWriter, type LogFn } from './log.js';
+import type { LogFn } from '../shared/log.js';
+import { createLogWriter } from './log.js';
 import { SettingsStore, createSettingsAccess, type SettingsAccess } from './settings-store.js';
 
 export const SETTINGS_FILE = 'settings.json';

@@ -1,7 +1,7 @@
 // Decides whether the OBS bridge runs and for which channel, starts and stops its runs, and keeps the bridge
 // state the program shows. It owns the one long-lived OBS connection and lends it out through `obs`.
 import { z } from 'zod';
-import type { LogFn } from '../app/log.js';
+import type { LogFn } from '../shared/log.js';
 import type { MeReply, OwnedChannel } from '../shared/account.js';
 import { obsWebSocketUrl, type Settings } from '../shared/settings.js';
 import { secretKeys, type SecretKeeper } from '../shared/vault.js';

@@ -1,6 +1,6 @@
 // Puts one bridge run together: OBS adapter, service socket, the bridge and the run state the manager watches.
 import { z } from 'zod';
-import type { LogFn } from '../app/log.js';
+import type { LogFn } from '../shared/log.js';
 import { connectBridgeSocket, type BridgeLink, type ConnectBridge } from './bridge-socket.js';
 import { overlayPolicy } from './managed-names.js';
 import { ObsBridge, type BridgeParts, type BridgeTimers, type ReplaySavedRecord } from './obs-bridge.js';
@@ -8,7 +8,7 @@ import { ObsAdapter } from './obs-adapter.js';
 import { errorMessage } from './obs-errors.js';
 import type { ObsConnection } from './obs-types.js';
 import { bridgeVersion, isRejectionClose, type ClientKind } from './protocol.js';
-import { redactFields, redactSecrets } from './redact.js';
+import { redactFields, redactSecrets } from '../shared/redact.js';
 
 /** The run's own OBS connection, which it opens and closes. */
 export type RunObs = ObsConnection & { connect(): Promise<void>; disconnect(): Promise<void> };

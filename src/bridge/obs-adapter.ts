@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { LogFn } from '../app/log.js';
+import type { LogFn } from '../shared/log.js';
 import { ObsClient } from './obs-client.js';
 import type { ObsClientTimers } from './obs-client.js';
 import { ObsCommandError, ObsStatusCode, errorMessage, obsErrorCode, obsRefusalText } from './obs-errors.js';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { LinkDouble, ObsDouble, partsDouble, replayStatusDouble } from '../../test/fixtures/bridge-doubles.js';
 import { manualClock } from '../../test/fixtures/manual-clock.js';
-import type { LogFields, LogLevel } from '../app/log.js';
+import type { LogFields, LogLevel } from '../shared/log.js';
 import type { BridgeLink } from './bridge-socket.js';
 import { managedScenes } from './managed-names.js';
 import { ObsBridge, reconnectDelay } from './obs-bridge.js';

@@ -1,5 +1,5 @@
 // One bridge run's working part: the socket to the service, the OBS connection, commands and status.
-import type { LogFn } from '../app/log.js';
+import type { LogFn } from '../shared/log.js';
 import { brand } from '../shared/brand.js';
 import type { BridgeLink, ConnectBridge } from './bridge-socket.js';
 import { hasManagedScenes, type OverlayPolicy } from './managed-names.js';

@@ -1,6 +1,6 @@
 // The OBS panel's one view of the connected OBS, and its actions. It borrows whatever OBS connection the
 // program has at the moment (the bridge's, or the demo OBS) and copes with there being none.
-import type { LogFn } from '../app/log.js';
+import type { LogFn } from '../shared/log.js';
 import {
   levelToVolume,
   maxPanelInputs,

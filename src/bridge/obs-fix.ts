@@ -6,7 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { z } from 'zod';
-import type { LogFn } from '../app/log.js';
+import type { LogFn } from '../shared/log.js';
 import { webEndpoints } from '../shared/endpoints.js';
 import { isLocalHost } from '../shared/origins.js';
 import { obsWebSocketUrl, type Settings } from '../shared/settings.js';
@@ -23,7 +23,7 @@ import {
 import { testObsConnection } from './obs-connection-test.js';
 import { errorMessage } from './obs-errors.js';
 import type { ObsConnection, ObsTestResult } from './obs-types.js';
-import { writeTextAtomic } from '../app/json-files.js';
+import { writeTextAtomic } from '../shared/json-files.js';
 
 type Env = Readonly<Record<string, string | undefined>>;
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { manualClock } from '../../test/fixtures/manual-clock.js';
-import type { LogFields, LogLevel } from '../app/log.js';
+import type { LogFields, LogLevel } from '../shared/log.js';
 import { DemoObs } from './demo-obs.js';
 import { ObsCommandError } from './obs-errors.js';
 import type { ReplaySavedCallback } from './obs-types.js';

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { LogFn } from '../app/log.js';
+import type { LogFn } from '../shared/log.js';
 import { ObsCommandError, errorCodeOf, errorMessage, obsNotConnected, obsRefusalText, offlineError } from './obs-errors.js';
 import type { ObsConnection, ReplayBufferConfig, ReplayBufferState } from './obs-types.js';
 import { unknownReplayStatus, type MomentKind, type ReliableMessage, type ReplayStatus } from './protocol.js';

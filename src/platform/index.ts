@@ -6,4 +6,5 @@ export { MemoryUpdateFramework, normalizeAccelerator } from './memory-desktop.js
 export { acquireInstanceLock, instanceSocketPath } from './single-instance.js';
 export type { InstanceLock, InstanceLockOptions, InstanceLockResult } from './single-instance.js';
 export { createMemorySecretStore } from './secret-store.js';
-export type { MemorySecretStore, SecretStore } from './secret-store.js';
+export type { SecretStore } from '../shared/secret-store.js';
+export type { MemorySecretStore } from './secret-store.js';

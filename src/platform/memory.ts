@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { LogFn } from '../app/log.js';
+import type { LogFn } from '../shared/log.js';
 import { APP_VERSION } from '../shared/version.js';
 import { Emitter, cancellableEvent, listenIn } from './emitter.js';
 import { MemoryUpdateFramework, createMemoryDesktop, type MemoryDesktopControls } from './memory-desktop.js';

@@ -1,14 +1,5 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-
-/** The operating system's per-user secret store, as far as the vault needs it. */
-export interface SecretStore {
-  /** Whether strings can be sealed at all on this system. */
-  available(): boolean;
-  /** Seals a text for the current user. Raises when sealing is unavailable. */
-  encrypt(plain: string): Buffer;
-  /** Unseals bytes made by `encrypt`. Raises for damaged bytes or bytes sealed elsewhere. */
-  decrypt(sealed: Buffer): string;
-}
+import type { SecretStore } from '../shared/secret-store.js';
 
 export interface MemorySecretStore extends SecretStore {
   /** Turns sealing on or off, as a system with or without a secret store. */

@@ -7,7 +7,7 @@ import { createConnection, createServer, type Server, type Socket } from 'node:n
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { z } from 'zod';
-import type { LogFn } from '../app/log.js';
+import type { LogFn } from '../shared/log.js';
 
 export const LOCK_FILE = 'instance.lock';
 export const SOCKET_FILE = 'instance.sock';

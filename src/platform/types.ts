@@ -1,7 +1,7 @@
 // The desktop-shell layer: what the main process needs of the shell that hosts its windows, pages and system
 // integration. Everything outside src/platform imports these interfaces only; implementations live beside them.
 
-import type { SecretStore } from './secret-store.js';
+import type { SecretStore } from '../shared/secret-store.js';
 
 /** Removes the listener it was returned for; calling it again does nothing. */
 export type Unsubscribe = () => void;

@@ -1,6 +1,6 @@
 // The program's one client of the service's HTTP API, on the web origin, with the signed-in user's bearer token.
 import { z } from 'zod';
-import { bridgeTokenPrefix } from '../bridge/redact.js';
+import { bridgeTokenPrefix } from './redact.js';
 import { AuthSession, type LoginOptions } from './auth-session.js';
 import { brandNaming } from './brand.js';
 import { fetchWithin, systemTimers, webEndpoints, type ServiceAnswer, type Timers } from './endpoints.js';

@@ -1,6 +1,6 @@
 // Tells the service about the program's own failures, scrubbed of secrets and URL queries, with limits so that a
 // failure loop can never flood it.
-import { redactSecrets } from '../bridge/redact.js';
+import { redactSecrets } from './redact.js';
 import { brandNaming } from './brand.js';
 import { apiEndpoints, fetchWithin, systemTimers, type Timers } from './endpoints.js';
 import { processFetch, type HttpFn } from './rate-gate.js';

@@ -1,6 +1,6 @@
 // What the main process calls of the Shorts engine, the Shorts library with Recap and the voice
 // features, and what it hands them. Only shapes live here; the services come with their own modules.
-import type { LogFn } from '../app/log.js';
+import type { LogFn } from './log.js';
 import type { ObsConnection } from '../bridge/obs-types.js';
 import type { HotkeyAction } from './hotkeys.js';
 import type { RecapAction } from './recap-records.js';

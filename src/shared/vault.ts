@@ -2,8 +2,8 @@
 // memory for the run when the system cannot seal.
 import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { z } from 'zod';
-import { writeJsonAtomic } from '../app/json-files.js';
-import type { SecretStore } from '../platform/secret-store.js';
+import { writeJsonAtomic } from './json-files.js';
+import type { SecretStore } from './secret-store.js';
 import { voiceFxTokenPattern } from './services.js';
 
 export const SECRETS_FILE = 'secrets.json';

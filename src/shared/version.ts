@@ -1,7 +1,2 @@
-import { createRequire } from 'node:module';
-
-// The program's version is its package record's; read once.
-const require = createRequire(import.meta.url);
-const pkg = require('../../package.json') as { version: string };
-
-export const APP_VERSION: string = pkg.version;
+// The program's version, kept equal to the package record's by its test; a constant so pages can load it.
+export const APP_VERSION: string = '0.3.1';

@@ -1,6 +1,6 @@
 import { setTimeout as delay } from 'node:timers/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { LogFields, LogLevel } from '../../src/app/log.js';
+import type { LogFields, LogLevel } from '../../src/shared/log.js';
 import { bridgeSocketUrl, connectBridgeSocket, type BridgeLink } from '../../src/bridge/bridge-socket.js';
 import { startObsBridge, type BridgeHandle, type BridgeRunOptions, type BridgeRunState } from '../../src/bridge/bridge-runner.js';
 import { LinkDouble, ObsDouble, fastTimers, partsDouble, type PartsDouble } from '../fixtures/bridge-doubles.js';
