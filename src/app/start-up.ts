@@ -31,7 +31,7 @@ import { BridgeManager, type BridgeManagerDeps } from '../bridge/bridge-manager.
 import { createBridgeParts } from '../bridge/bridge-parts.js';
 import type { DemoObs } from '../bridge/demo-obs.js';
 import { createDemoStream, demoWarning, installDemoHooks, makeDemoObs, type DemoStream } from '../bridge/demo-mode.js';
-import type { ReplaySavedRecord } from '../bridge/replay-saver.js';
+import type { ReplaySavedRecord } from '../shared/replay-records.js';
 import { ObsDeck, pickMicName } from '../bridge/obs-deck.js';
 import { errorMessage } from '../bridge/obs-errors.js';
 import type { BridgeParts } from '../bridge/obs-bridge.js';

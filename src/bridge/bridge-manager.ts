@@ -3,17 +3,16 @@
 import { z } from 'zod';
 import type { LogFn } from '../shared/log.js';
 import type { MeReply, OwnedChannel } from '../shared/account.js';
+import { bridgePhases, type BridgePhase } from '../shared/bridge-states.js';
 import { obsWebSocketUrl, type Settings } from '../shared/settings.js';
 import { secretKeys, type SecretKeeper } from '../shared/vault.js';
 import { redactingLog, startObsBridge, type BridgeHandle, type BridgeRunOptions, type BridgeRunState } from './bridge-runner.js';
 import { currentChannelId } from './obs-fix.js';
-import type { BridgeParts, ReplaySavedRecord } from './obs-bridge.js';
+import type { ReplaySavedRecord } from '../shared/replay-records.js';
+import type { BridgeParts } from './obs-bridge.js';
 import { errorMessage } from './obs-errors.js';
-import type { ObsConnection } from './obs-types.js';
+import type { ObsConnection } from '../shared/obs-types.js';
 import { backgroundTimers, type TimerFns } from './timers.js';
-
-export const bridgePhases = ['off', 'signedOut', 'starting', 'noChannel', 'running', 'rejected'] as const;
-export type BridgePhase = (typeof bridgePhases)[number];
 
 export const bridgeStateSchema = z.strictObject({
   phase: z.enum(bridgePhases),

@@ -3,10 +3,11 @@ import { z } from 'zod';
 import type { LogFn } from '../shared/log.js';
 import { connectBridgeSocket, type BridgeLink, type ConnectBridge } from './bridge-socket.js';
 import { overlayPolicy } from './managed-names.js';
-import { ObsBridge, type BridgeParts, type BridgeTimers, type ReplaySavedRecord } from './obs-bridge.js';
+import type { ReplaySavedRecord } from '../shared/replay-records.js';
+import { ObsBridge, type BridgeParts, type BridgeTimers } from './obs-bridge.js';
 import { ObsAdapter } from './obs-adapter.js';
 import { errorMessage } from './obs-errors.js';
-import type { ObsConnection } from './obs-types.js';
+import type { ObsConnection } from '../shared/obs-types.js';
 import { bridgeVersion, isRejectionClose, type ClientKind } from './protocol.js';
 import { redactFields, redactSecrets } from '../shared/redact.js';
 

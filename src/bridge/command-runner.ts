@@ -3,13 +3,13 @@ import type { AutoSwitchConfig } from './irl-switcher.js';
 import { productionOverlayPolicy } from './managed-names.js';
 import type { OverlayPolicy } from './managed-names.js';
 import { ObsCommandError, offlineError } from './obs-errors.js';
-import type { ObsConnection } from './obs-types.js';
+import type { ObsConnection } from '../shared/obs-types.js';
+import type { MomentKind } from '../shared/replay-records.js';
 import type {
   BridgeCommand,
   CommandReport,
   InspectArgs,
   InspectReport,
-  MomentKind,
   RemoveArgs,
   RemoveReport,
   ReplaceArgs,

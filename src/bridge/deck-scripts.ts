@@ -1,6 +1,7 @@
 // Drives the live dashboard's own deck buttons and do-not-disturb switch from outside the page: three small
 // scripts run in the page against its `OndaroDeck` object, and every answer is checked here.
 import { z } from 'zod';
+import { deckResultSchema, type DeckResult } from '../shared/bridge-states.js';
 
 /** What the deck scripts need of the dashboard page (the shell's page object has these members). */
 export interface DeckPage {
@@ -20,10 +21,6 @@ export const deckButtonSchema = z.object({
 });
 export type DeckButton = z.infer<typeof deckButtonSchema>;
 export const deckButtonListSchema = z.array(deckButtonSchema).max(maxDeckButtons);
-
-export const deckResults = ['done', 'refused', 'failed', 'unavailable', 'unknown', 'missing'] as const;
-export const deckResultSchema = z.enum(deckResults);
-export type DeckResult = z.infer<typeof deckResultSchema>;
 
 export type DeckDndAnswer = 'on' | 'off' | 'missing' | 'failed';
 const dndAnswerSchema = z.enum(['on', 'off', 'missing']);

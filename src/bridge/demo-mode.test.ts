@@ -18,7 +18,7 @@ import {
 import { checkObsLink } from './obs-check.js';
 import { ObsDeck, pickMicName } from './obs-deck.js';
 import { buildObsCheckDeps, type ObsCheckWorld } from './obs-fix.js';
-import type { ReplaySavedRecord } from './obs-bridge.js';
+import type { ReplaySavedRecord } from '../shared/replay-records.js';
 import { tempDirs } from '../../test/fixtures/temp-dirs.js';
 
 const tempDir = tempDirs('ondaro-demo-');

@@ -5,8 +5,7 @@ import path from 'node:path';
 import { z } from 'zod';
 import type { BridgeState } from './bridge-manager.js';
 import { DemoObs } from './demo-obs.js';
-import type { ReplaySavedRecord } from './obs-bridge.js';
-import { momentKindSchema } from './protocol.js';
+import { momentKindSchema, type ReplaySavedRecord } from '../shared/replay-records.js';
 
 export const demoChannelId = '00000000-0000-4000-8000-00000000d3e0';
 export const demoTonightId = '00000000-0000-4000-8000-0000000d5e55';

@@ -22,7 +22,7 @@ import type {
   SceneItemTransform,
   SceneList,
   StreamStatus,
-} from './obs-types.js';
+} from '../shared/obs-types.js';
 
 export interface DemoItem {
   id: number;

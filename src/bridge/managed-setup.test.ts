@@ -13,7 +13,7 @@ import {
   type SetupDeps,
 } from './managed-setup.js';
 import { ObsCommandError, PartialSetupError } from './obs-errors.js';
-import type { InputSettings } from './obs-types.js';
+import type { InputSettings } from '../shared/obs-types.js';
 import type { SetupReport, UndoArgs } from './protocol.js';
 
 const deps = (extra: Partial<SetupDeps> = {}): SetupDeps => ({ obsVersion: '31.0.2', policy, journal: new SetupJournal(), ...extra });

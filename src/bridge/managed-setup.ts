@@ -12,7 +12,7 @@ import {
   type OverlayPolicy,
 } from './managed-names.js';
 import { ObsCommandError, ObsStatusCode, PartialSetupError, errorMessage, obsErrorCode, offlineError } from './obs-errors.js';
-import type { InputSettings, ObsCanvas, ObsConnection, SceneItem, SceneItemTransform } from './obs-types.js';
+import type { InputSettings, ObsCanvas, ObsConnection, SceneItem, SceneItemTransform } from '../shared/obs-types.js';
 import type { PlanItem, SetupArgs, SetupReport, UndoArgs, UndoReport } from './protocol.js';
 
 export interface ObsSnapshot {

@@ -4,7 +4,7 @@ import { DemoObs } from './demo-obs.js';
 import { SetupJournal, undoSetup } from './managed-setup.js';
 import { inspectSources, removeSources, replaceSourceLink, scenesBySource, syncSources } from './managed-sources.js';
 import { ObsCommandError } from './obs-errors.js';
-import type { InputSettings } from './obs-types.js';
+import type { InputSettings } from '../shared/obs-types.js';
 import type { SyncArgs } from './protocol.js';
 
 function browser(obs: DemoObs, scenes: string[], name: string, settings: InputSettings): void {

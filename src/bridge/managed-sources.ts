@@ -19,7 +19,7 @@ import {
   type SetupJournal,
 } from './managed-setup.js';
 import { ObsCommandError, obsNotConnected, offlineError } from './obs-errors.js';
-import type { InputSettings, ObsConnection } from './obs-types.js';
+import type { InputSettings, ObsConnection } from '../shared/obs-types.js';
 import type {
   InspectArgs,
   InspectReport,

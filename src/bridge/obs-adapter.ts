@@ -23,9 +23,9 @@ import type {
   SceneItemTransform,
   SceneList,
   StreamStatus,
-} from './obs-types.js';
+} from '../shared/obs-types.js';
 
-export type * from './obs-types.js';
+export type * from '../shared/obs-types.js';
 
 export interface ObsAdapterDeps extends ObsClientTimers {
   log?: LogFn;

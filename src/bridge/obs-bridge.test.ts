@@ -6,7 +6,7 @@ import type { BridgeLink } from './bridge-socket.js';
 import { managedScenes } from './managed-names.js';
 import { ObsBridge, reconnectDelay } from './obs-bridge.js';
 import { ObsCommandError, PartialSetupError } from './obs-errors.js';
-import type { ObsConnection } from './obs-types.js';
+import type { ObsConnection } from '../shared/obs-types.js';
 import type { MessageOf, ObsStatus } from './protocol.js';
 
 type Step = LinkDouble | Error | Promise<BridgeLink>;

@@ -4,7 +4,8 @@ import { brand } from '../shared/brand.js';
 import type { BridgeLink, ConnectBridge } from './bridge-socket.js';
 import { hasManagedScenes, type OverlayPolicy } from './managed-names.js';
 import { errorCodeOf, errorMessage, PartialSetupError } from './obs-errors.js';
-import type { ObsConnection, ObsEventName } from './obs-types.js';
+import type { ObsConnection, ObsEventName } from '../shared/obs-types.js';
+import type { MomentKind, ReplaySavedRecord } from '../shared/replay-records.js';
 import {
   bridgeCaps,
   bridgeVersion,
@@ -17,7 +18,6 @@ import {
   type BridgeMessage,
   type ClientKind,
   type CommandReport,
-  type MomentKind,
   type ObsStatus,
   type ReliableMessage,
   type ReplayStatus,
@@ -26,10 +26,10 @@ import {
 import type { AutoSwitchConfig, IrlSample, SwitchDecision } from './irl-switcher.js';
 import type { CommandDeps as RunnerDeps } from './command-runner.js';
 import type { SetupJournal } from './managed-setup.js';
-import type { ReplaySavedRecord, ReplaySaverDeps } from './replay-saver.js';
+import type { ReplaySaverDeps } from './replay-saver.js';
 import { systemTimerFns, type TimerFns, type TimerHandle } from './timers.js';
 
-export type { AutoSwitchConfig, IrlSample, ReplaySavedRecord, ReplaySaverDeps, SwitchDecision };
+export type { AutoSwitchConfig, IrlSample, ReplaySaverDeps, SwitchDecision };
 
 export const outboxLimit = 100;
 export const statusIntervalMs = 2000;

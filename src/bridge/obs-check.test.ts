@@ -10,7 +10,7 @@ import {
   relinkWaitMs,
   type ObsCheckDeps,
 } from './obs-check.js';
-import type { ObsConnection } from './obs-types.js';
+import type { ObsConnection } from '../shared/obs-types.js';
 
 const channel = '6f1c2b9e-3d4a-4c5b-8e7f-0a1b2c3d4e5f';
 const ours = { ondaro_channel: channel, ondaro_link: 'x' };

@@ -2,30 +2,8 @@
 // All access to the world goes through `ObsCheckDeps`; the real record is built in obs-fix.ts.
 import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
-import type { ObsConnection } from './obs-types.js';
-
-export const obsCheckStates = [
-  'signedOut',
-  'ready',
-  'noOverlay',
-  'serverOff',
-  'wrongPassword',
-  'notLinked',
-  'closed',
-  'notInstalled',
-] as const;
-export const obsCheckStateSchema = z.enum(obsCheckStates);
-export type ObsCheckState = z.infer<typeof obsCheckStateSchema>;
-
-export const obsCheckResultSchema = z.strictObject({ state: obsCheckStateSchema, sources: z.int().min(0) });
-export type ObsCheckResult = z.infer<typeof obsCheckResultSchema>;
-
-export const obsFixOutcomes = ['none', 'signIn', 'download', 'failed', 'slow', 'closeObs', 'linked', 'added', 'setupPage'] as const;
-export const obsFixOutcomeSchema = z.enum(obsFixOutcomes);
-export type ObsFixOutcome = z.infer<typeof obsFixOutcomeSchema>;
-
-export const obsFixResultSchema = z.strictObject({ outcome: obsFixOutcomeSchema, check: obsCheckResultSchema });
-export type ObsFixResult = z.infer<typeof obsFixResultSchema>;
+import type { ObsCheckResult, ObsFixOutcome, ObsFixResult } from '../shared/bridge-states.js';
+import type { ObsConnection } from '../shared/obs-types.js';
 
 /** The OBS project's own download page. */
 export const obsDownloadUrl = 'https://obsproject.com/download';

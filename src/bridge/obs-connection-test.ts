@@ -3,7 +3,7 @@ import { ObsClient, TIMEOUT_MESSAGE } from './obs-client.js';
 import type { ObsClientTimers } from './obs-client.js';
 import { ObsCommandError, errorMessage, obsErrorCode } from './obs-errors.js';
 import { systemTimerFns } from './timers.js';
-import type { ObsTestResult } from './obs-types.js';
+import type { ObsTestResult } from '../shared/obs-types.js';
 
 export const OBS_TEST_TIMEOUT_MS = 5_000;
 

@@ -3,7 +3,7 @@ import { manualClock } from '../../test/fixtures/manual-clock.js';
 import { obsPanelDefault, type ObsDeckView } from '../shared/obs-panel.js';
 import { DemoObs } from './demo-obs.js';
 import { ObsDeck, pickMicName } from './obs-deck.js';
-import type { ObsConnection } from './obs-types.js';
+import type { ObsConnection } from '../shared/obs-types.js';
 
 const flush = async (): Promise<void> => {
   for (let i = 0; i < 10; i += 1) await Promise.resolve();

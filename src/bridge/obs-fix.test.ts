@@ -14,7 +14,7 @@ import {
   type DetachedSpawn,
   type ObsCheckWorld,
 } from './obs-fix.js';
-import type { ObsConnection, ObsTestResult } from './obs-types.js';
+import type { ObsConnection, ObsTestResult } from '../shared/obs-types.js';
 import { tempDirs } from '../../test/fixtures/temp-dirs.js';
 
 const tempDir = tempDirs('ondaro-wscfg-');

@@ -17,12 +17,11 @@ import {
   fixObsLink,
   readObsWebsocketConfig,
   type ObsCheckDeps,
-  type ObsCheckResult,
-  type ObsFixResult,
 } from './obs-check.js';
 import { testObsConnection } from './obs-connection-test.js';
 import { errorMessage } from './obs-errors.js';
-import type { ObsConnection, ObsTestResult } from './obs-types.js';
+import type { ObsCheckResult, ObsFixResult } from '../shared/bridge-states.js';
+import type { ObsConnection, ObsTestResult } from '../shared/obs-types.js';
 import { writeTextAtomic } from '../shared/json-files.js';
 
 type Env = Readonly<Record<string, string | undefined>>;

@@ -1,6 +1,7 @@
 // Messages on the bridge socket: what the service sends (checked on arrival) and what the program answers.
 import { z } from 'zod';
 import { replayStates } from '../shared/obs-panel.js';
+import { momentKindSchema } from '../shared/replay-records.js';
 import { clipOrigins } from '../shared/shorts-records.js';
 import { replayErrorCodeSchema } from './obs-errors.js';
 import { linkHashSchema, managedNameSchema, runIdSchema, safeText, serviceIdPattern } from './managed-names.js';
@@ -34,9 +35,6 @@ export const clipIdSchema = z.string().regex(serviceIdPattern);
 export type ClipId = z.infer<typeof clipIdSchema>;
 const uuid = z.guid();
 export const nameListSchema = z.array(text(256)).max(200);
-export const momentKinds = ['chat', 'funny', 'hype', 'support', 'event', 'marker', 'hotkey', 'manual'] as const;
-export const momentKindSchema = z.enum(momentKinds);
-export type MomentKind = z.infer<typeof momentKindSchema>;
 
 // ---- messages from the service
 

@@ -3,10 +3,10 @@ import { manualClock } from '../../test/fixtures/manual-clock.js';
 import type { LogFields, LogLevel } from '../shared/log.js';
 import { DemoObs } from './demo-obs.js';
 import { ObsCommandError } from './obs-errors.js';
-import type { ReplaySavedCallback } from './obs-types.js';
+import type { ReplaySavedCallback } from '../shared/obs-types.js';
 import type { ReliableMessage } from './protocol.js';
 import { ReplaySaver } from './replay-saver.js';
-import type { ReplaySavedRecord } from './replay-saver.js';
+import type { ReplaySavedRecord } from '../shared/replay-records.js';
 
 const flush = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 

@@ -1,26 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import type { LogFn } from '../shared/log.js';
 import { ObsCommandError, errorCodeOf, errorMessage, obsNotConnected, obsRefusalText, offlineError } from './obs-errors.js';
-import type { ObsConnection, ReplayBufferConfig, ReplayBufferState } from './obs-types.js';
-import { unknownReplayStatus, type MomentKind, type ReliableMessage, type ReplayStatus } from './protocol.js';
+import type { ObsConnection, ReplayBufferConfig, ReplayBufferState } from '../shared/obs-types.js';
+import { unknownReplayStatus, type ReliableMessage, type ReplayStatus } from './protocol.js';
 import { systemTimerFns, type TimerFns, type TimerHandle } from './timers.js';
+import type { MomentKind, ReplaySavedRecord } from '../shared/replay-records.js';
 import type { ClipOrigin } from '../shared/shorts-records.js';
 
 export type ReplayOrigin = ClipOrigin;
-
-/** One saved replay, handed on to the Shorts side. */
-export interface ReplaySavedRecord {
-  clipId: string;
-  /** The file's full path as OBS announced it. */
-  path: string;
-  origin: ReplayOrigin;
-  reason: MomentKind;
-  /** When the save was asked for (for a save made in OBS: when OBS announced it). */
-  savedAt: number;
-  durationSec: number | null;
-  /** `savedAt` minus the command's `momentAgoMs`, when it gave one. */
-  momentAt?: number;
-}
 
 export interface ReplaySaverDeps extends Partial<TimerFns> {
   obs: ObsConnection;

@@ -10,7 +10,7 @@ import {
 } from './managed-names.js';
 import type { OverlayPolicy } from './managed-names.js';
 import { ObsCommandError } from './obs-errors.js';
-import type { InputSettings, ObsConnection } from './obs-types.js';
+import type { InputSettings, ObsConnection } from '../shared/obs-types.js';
 import type { SceneContext } from './protocol.js';
 
 interface InputDescription {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DemoObs } from './demo-obs.js';
 import { managedPrefix, voiceFxSourceName } from './managed-names.js';
-import type { ObsInput } from './obs-types.js';
+import type { ObsInput } from '../shared/obs-types.js';
 import {
   engageVoiceFx,
   ensureVoiceFxSource,

@@ -1,7 +1,7 @@
 // The OBS side of Voice FX: the browser source that plays the effect voice, and the microphone swap.
 import { browserSourceKind, isManagedName, voiceFxSourceName } from './managed-names.js';
 import { ObsCommandError } from './obs-errors.js';
-import type { InputSettings, ObsConnection, ObsInput } from './obs-types.js';
+import type { InputSettings, ObsConnection, ObsInput } from '../shared/obs-types.js';
 
 /** Only the local page server may be put into OBS; its token is optional. */
 export const voiceFxPageUrlPattern = /^http:\/\/127\.0\.0\.1:[0-9]{2,5}\/voicefx(?:#t=[0-9a-f]{32,64})?$/;

@@ -2,7 +2,7 @@ export type * from './types.js';
 export { createMemoryPlatform } from './memory.js';
 export type { AppRecord, MemoryControls, MemoryPlatform, MemoryPlatformOptions } from './memory.js';
 export type { DialogRecord, MemoryDesktopControls, NotificationRecord, OpenedRecord, TrayRecord } from './memory-desktop.js';
-export { MemoryUpdateFramework, normalizeAccelerator } from './memory-desktop.js';
+export { MemoryUpdateFramework, shortcutKey } from './memory-desktop.js';
 export { acquireInstanceLock, instanceSocketPath } from './single-instance.js';
 export type { InstanceLock, InstanceLockOptions, InstanceLockResult } from './single-instance.js';
 export { createMemorySecretStore } from './secret-store.js';

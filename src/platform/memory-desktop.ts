@@ -53,8 +53,8 @@ const namedKeys = new Set(
   ],
 );
 
-/** The canonical form of an accelerator (modifiers in a fixed order, lower case), or none when unreadable. */
-export function normalizeAccelerator(accelerator: string): string | undefined {
+/** The memory host's key for a global shortcut (modifiers in a fixed order, lower case), or none when unreadable. */
+export function shortcutKey(accelerator: string): string | undefined {
   const parts = accelerator.split('+').map((part) => part.trim().toLowerCase());
   // "Ctrl++" names the plus key.
   if (accelerator.endsWith('++')) parts.splice(parts.length - 2, 2, 'plus');
@@ -159,14 +159,14 @@ export function createMemoryDesktop(options: { winId: (win: Win) => number }): {
 
   const shortcuts: GlobalShortcuts = {
     register(accelerator, callback) {
-      const key = normalizeAccelerator(accelerator);
+      const key = shortcutKey(accelerator);
       if (key === undefined) throw new Error(`Invalid accelerator "${accelerator}"`);
       if (taken.has(key) || registered.has(key)) return false;
       registered.set(key, callback);
       return true;
     },
     isRegistered(accelerator) {
-      const key = normalizeAccelerator(accelerator);
+      const key = shortcutKey(accelerator);
       return key !== undefined && registered.has(key);
     },
     unregisterAll() {
@@ -322,17 +322,17 @@ export function createMemoryDesktop(options: { winId: (win: Win) => number }): {
       notificationsSupported = supported;
     },
     takeAccelerator(accelerator) {
-      const key = normalizeAccelerator(accelerator);
+      const key = shortcutKey(accelerator);
       if (key === undefined) throw new Error(`Invalid accelerator "${accelerator}"`);
       taken.add(key);
     },
     releaseAccelerator(accelerator) {
-      const key = normalizeAccelerator(accelerator);
+      const key = shortcutKey(accelerator);
       if (key !== undefined) taken.delete(key);
     },
     shortcuts: () => [...registered.keys()],
     pressShortcut(accelerator) {
-      const key = normalizeAccelerator(accelerator);
+      const key = shortcutKey(accelerator);
       const callback = key === undefined ? undefined : registered.get(key);
       callback?.();
       return callback !== undefined;

@@ -2,7 +2,7 @@ import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from './memory.js';
-import { normalizeAccelerator } from './memory-desktop.js';
+import { shortcutKey } from './memory-desktop.js';
 import { LOCK_FILE } from './single-instance.js';
 import type { Page } from './types.js';
 import { fileTempDir } from '../../test/fixtures/temp-dirs.js';
@@ -398,7 +398,7 @@ describe('desktop', () => {
     ['Hyper+A', undefined],
     ['', undefined],
   ])('reads the accelerator %j as %j', (accelerator, expected) => {
-    expect(normalizeAccelerator(accelerator)).toBe(expected);
+    expect(shortcutKey(accelerator)).toBe(expected);
   });
 
   it('keeps power-save blocks until stopped and fires power events', () => {

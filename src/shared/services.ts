@@ -1,9 +1,10 @@
 // What the main process calls of the Shorts engine, the Shorts library with Recap and the voice
 // features, and what it hands them. Only shapes live here; the services come with their own modules.
 import type { LogFn } from './log.js';
-import type { ObsConnection } from '../bridge/obs-types.js';
+import type { ObsConnection } from './obs-types.js';
 import type { HotkeyAction } from './hotkeys.js';
 import type { RecapAction } from './recap-records.js';
+import type { ReplaySavedRecord } from './replay-records.js';
 import type {
   ClipRecord,
   FaceBox,
@@ -16,7 +17,6 @@ import type {
 } from './shorts-records.js';
 import type { EarsReport, VoiceCommandSettings } from './voice-commands.js';
 import type { VoiceFxEngineStatus, VoiceFxLink, VoiceFxPrefsPatch, VoiceFxSettings, VoicePreset } from './voicefx.js';
-import type { ReplaySavedRecord } from '../bridge/replay-saver.js';
 
 export type { ToolsView } from './shorts-records.js';
 
@@ -105,10 +105,9 @@ export type FreeBytes = (folder: string) => Promise<number | null>;
 
 // ---- Shorts library ----
 
-// The bridge owns the replay record; the Shorts side receives it as is.
-export { momentKinds } from '../bridge/protocol.js';
-export type { MomentKind } from '../bridge/protocol.js';
-export type { ReplaySavedRecord } from '../bridge/replay-saver.js';
+// The bridge makes the replay record; the Shorts side receives it as is.
+export { momentKinds } from './replay-records.js';
+export type { MomentKind, ReplaySavedRecord } from './replay-records.js';
 
 export type ShortsNotify = (key: string, values?: Record<string, string | number>) => void;
 

@@ -12,12 +12,12 @@ import type { CommandDeps } from '../../src/bridge/command-runner.js';
 import { AutoSwitcher } from '../../src/bridge/irl-switcher.js';
 import { ObsAdapter } from '../../src/bridge/obs-adapter.js';
 import { ObsCommandError } from '../../src/bridge/obs-errors.js';
-import type { ObsConnection, ReplaySavedCallback } from '../../src/bridge/obs-types.js';
+import type { ObsConnection, ReplaySavedCallback } from '../../src/shared/obs-types.js';
 import { bridgeCommandSchema, resultErrorText } from '../../src/bridge/protocol.js';
 import type { ReliableMessage } from '../../src/bridge/protocol.js';
 import { ReplaySaver } from '../../src/bridge/replay-saver.js';
 import { eventually } from '../harness/wait.js';
-import type { ReplaySavedRecord } from '../../src/bridge/replay-saver.js';
+import type { ReplaySavedRecord } from '../../src/shared/replay-records.js';
 
 export interface CommandPeer {
   url: string;

@@ -2,6 +2,15 @@
 // splash, OBS panel and rail pages. Plain text with typographic punctuation; {brand} is the
 // brand name, other {names} come from the caller. No plural messages in this table.
 import { hotkeyActions, type HotkeyAction, type HotkeyIssueKind } from '../hotkeys.js';
+import {
+  deckResults,
+  obsCheckStates,
+  obsFixOutcomes,
+  type BridgePhase,
+  type DeckResult,
+  type ObsCheckState,
+  type ObsFixOutcome,
+} from '../bridge-states.js';
 import type { ReplayState } from '../obs-panel.js';
 import type { RailItem, WhatsNewStep } from '../panes.js';
 import { voiceErrors, type VoicePhase } from '../services.js';
@@ -389,8 +398,7 @@ export function whatsNewKeys(step: WhatsNewStep): { title: MainKey; line: MainKe
   return { title: `wn.${step}.title`, line: `wn.${step}.line` };
 }
 
-export const bridgePhases = ['off', 'signedOut', 'starting', 'noChannel', 'running', 'rejected'] as const;
-export function bridgeStatusKey(phase: (typeof bridgePhases)[number], serviceConnected: boolean): MainKey {
+export function bridgeStatusKey(phase: BridgePhase, serviceConnected: boolean): MainKey {
   switch (phase) {
     case 'signedOut':
       return 'bridge.signIn';
@@ -407,26 +415,19 @@ export function bridgeStatusKey(phase: (typeof bridgePhases)[number], serviceCon
   }
 }
 
-export const obsCheckStates = [
-  'signedOut',
-  'notInstalled',
-  'closed',
-  'notLinked',
-  'serverOff',
-  'wrongPassword',
-  'noOverlay',
-] as const;
-export type ObsCheckTextState = (typeof obsCheckStates)[number];
-export function checkStateKey(state: ObsCheckTextState | 'ready' | 'checking'): MainKey {
+/** The check states that have a line saying what the fix will do; "ready" has nothing to fix. */
+export type ObsCheckTextState = Exclude<ObsCheckState, 'ready'>;
+export const obsCheckTextStates = obsCheckStates.filter((s): s is ObsCheckTextState => s !== 'ready');
+export function checkStateKey(state: ObsCheckState | 'checking'): MainKey {
   return `check.${state}`;
 }
 export function checkWhatKey(state: ObsCheckTextState): MainKey {
   return `check.what.${state}`;
 }
 
-export const obsFixOutcomes = ['signIn', 'download', 'linked', 'added', 'closeObs', 'slow', 'setupPage', 'failed'] as const;
 /** The outcome "none" shows nothing. */
-export function checkOutcomeKey(outcome: (typeof obsFixOutcomes)[number] | 'none'): MainKey | null {
+export const obsFixTextOutcomes = obsFixOutcomes.filter((o): o is Exclude<ObsFixOutcome, 'none'> => o !== 'none');
+export function checkOutcomeKey(outcome: ObsFixOutcome): MainKey | null {
   return outcome === 'none' ? null : `check.out.${outcome}`;
 }
 
@@ -479,8 +480,9 @@ export function sceneReasonKey(reason: string): MainKey {
   return `notify.sceneReason.${inSet(sceneFailReasons, reason) ? reason : 'obs_refused'}`;
 }
 
-export const deckResults = ['refused', 'failed', 'unavailable', 'unknown', 'missing'] as const;
-export function deckReasonKey(result: (typeof deckResults)[number]): MainKey {
+/** A pressed deck button that did not answer "done" says why. */
+export const deckFailResults = deckResults.filter((r): r is Exclude<DeckResult, 'done'> => r !== 'done');
+export function deckReasonKey(result: Exclude<DeckResult, 'done'>): MainKey {
   return `deck.reason.${result}`;
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { hotkeyIssueKinds } from '../hotkeys.js';
+import { bridgePhases } from '../bridge-states.js';
 import { replayStates } from '../obs-panel.js';
 import { railItems, whatsNewStepNames } from '../panes.js';
 import { importErrorCodes, voiceErrors } from '../services.js';
@@ -51,13 +52,13 @@ describe('string tables', () => {
 const composed: [string, Readonly<Record<string, string>>, string[]][] = [
   ['rail short labels', mainStrings, railItems.map(main.railShortKey)],
   ['what’s new steps', mainStrings, whatsNewStepNames.flatMap((s) => Object.values(main.whatsNewKeys(s)))],
-  ['bridge status', mainStrings, main.bridgePhases.flatMap((p) => [main.bridgeStatusKey(p, true), main.bridgeStatusKey(p, false)])],
+  ['bridge status', mainStrings, bridgePhases.flatMap((p) => [main.bridgeStatusKey(p, true), main.bridgeStatusKey(p, false)])],
   [
     'OBS check states',
     mainStrings,
-    [...main.obsCheckStates.flatMap((s) => [main.checkStateKey(s), main.checkWhatKey(s)]), main.checkStateKey('ready'), main.checkStateKey('checking')],
+    [...main.obsCheckTextStates.flatMap((s) => [main.checkStateKey(s), main.checkWhatKey(s)]), main.checkStateKey('ready'), main.checkStateKey('checking')],
   ],
-  ['OBS fix outcomes', mainStrings, main.obsFixOutcomes.map((o) => main.checkOutcomeKey(o) ?? 'missing')],
+  ['OBS fix outcomes', mainStrings, main.obsFixTextOutcomes.map((o) => main.checkOutcomeKey(o) ?? 'missing')],
   ['replay buffer states', mainStrings, replayStates.map(main.replayKey)],
   ['hotkey action labels', mainStrings, [...main.namedHotkeyActions.map(main.hotkeyActionKey), 'hotkeys.slot', 'hotkeys.slotNamed', 'hotkeys.scene', 'hotkeys.sceneNamed']],
   [
@@ -82,7 +83,7 @@ const composed: [string, Readonly<Record<string, string>>, string[]][] = [
     ],
   ],
   ['scene failure reasons', mainStrings, main.sceneFailReasons.map(main.sceneReasonKey)],
-  ['deck results', mainStrings, main.deckResults.map(main.deckReasonKey)],
+  ['deck results', mainStrings, main.deckFailResults.map(main.deckReasonKey)],
   ['recap bodies', mainStrings, [0, 1, 2].map(main.recapNotifyBodyKey)],
   ['now-playing lines', mainStrings, [{}, { artist: 'a' }, { app: 'b' }, { artist: 'a', app: 'b' }].map(main.musicNowKey)],
   ['tools download errors', shortsStrings, shorts.toolsDownloadErrors.map(shorts.toolsReasonKey)],
