@@ -1,6 +1,40 @@
+import { builtinModules } from 'node:module';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+
+// Layers, lowest first: src/shared <- src/platform <- src/bridge <- src/app and the later subsystems (src/shorts,
+// src/voice). A module imports only from its own layer and the layers below it. Pages (src/pages, src/obs) run in a
+// browser: they and the page-safe modules of src/shared import no Node built-in and none of the Node-side modules
+// of src/shared listed here. Tests may reach across layers.
+const nodeSideShared = [
+  'account', 'auth-session', 'error-reporter', 'json-files', 'rate-gate', 'secret-store', 'vault',
+];
+
+const noNode = 'A page-safe module cannot load Node built-ins.';
+
+const upward = (...folders) => ({
+  regex: `^(\\.\\./)+(${folders.join('|')})/`,
+  message: 'Imports run down the layers: shared <- platform <- bridge <- app.',
+});
+const nodeSide = (prefix) => ({
+  regex: `${prefix}(${nodeSideShared.join('|')})\\.js$`,
+  message: 'A page-safe module cannot load the Node-side modules of src/shared.',
+});
+const layer = (files, patterns, { pageSafe = false, ignores = [] } = {}) => ({
+  files,
+  ignores: ['**/*.test.ts', ...ignores],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        paths: pageSafe ? builtinModules.map((name) => ({ name, message: noNode })) : [],
+        patterns: pageSafe ? [...patterns, { regex: '^node:', message: noNode }] : patterns,
+      },
+    ],
+  },
+});
+const aboveShared = upward('platform', 'bridge', 'app', 'shorts', 'voice', 'pages', 'obs');
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '**/*.bundle.js'] },
@@ -18,4 +52,16 @@ export default tseslint.config(
     files: ['src/pages/**/*.ts', 'src/obs/**/*.ts'],
     languageOptions: { globals: { ...globals.browser } },
   },
+  // The last block that matches a file sets its rule, so the page-safe block repeats the layer's own pattern.
+  layer(['src/shared/**/*.ts'], [aboveShared]),
+  layer(['src/shared/**/*.ts'], [aboveShared, nodeSide('(^|/)')], {
+    pageSafe: true,
+    ignores: nodeSideShared.map((name) => `src/shared/${name}.ts`),
+  }),
+  layer(['src/platform/**/*.ts'], [upward('bridge', 'app', 'shorts', 'voice', 'pages', 'obs')]),
+  layer(['src/bridge/**/*.ts'], [upward('app', 'shorts', 'voice', 'pages', 'obs')]),
+  layer(['src/pages/**/*.ts', 'src/obs/**/*.ts'], [
+    upward('platform', 'bridge', 'app', 'shorts', 'voice'),
+    nodeSide('/shared/'),
+  ], { pageSafe: true }),
 );
