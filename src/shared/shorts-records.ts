@@ -39,6 +39,7 @@ export const clipIdPattern = /^[A-Za-z0-9_.:-]{1,80}$/;
 export const uuidPattern = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 export const clipIndexLimit = 500;
 export const shortLibraryLimit = 2000;
+export const importStoreLimit = 50;
 export const maxWordFixes = 60;
 export const videoExtensions = ['.mp4', '.mkv', '.mov', '.webm'] as const;
 export const importClipMaxSeconds = 180;
@@ -146,8 +147,41 @@ export type ClipIndexFile = z.infer<typeof clipIndexFileSchema>;
 export const shortLibraryFileSchema = z.object({ version: z.literal(1), shorts: z.array(shortRecordSchema) });
 export type ShortLibraryFile = z.infer<typeof shortLibraryFileSchema>;
 
-// One bad entry must not cost the streamer the rest of the list.
-function readEntries<T>(raw: unknown, key: string, entry: z.ZodType<T>): T[] {
+export const importRecordSchema = z.object({
+  id: importIdSchema,
+  path: z.string().min(3).max(1024),
+  fileName: z.string().max(260),
+  durationSec: z.number().gt(0),
+  sizeBytes: z.int().min(0),
+  kind: z.enum(['vod', 'clip']),
+  state: importStateSchema,
+  sessionId: uuidSchema.nullable(),
+  sessionHint: uuidSchema.nullable().default(null),
+  sessions: z
+    .array(
+      z.object({
+        id: uuidSchema,
+        title: z.string().max(200),
+        startedAt: z.string().max(40),
+        durationMinutes: z.int().min(0),
+        measured: z.boolean(),
+      }),
+    )
+    .max(10)
+    .default([]),
+  peakSec: z.number().min(0).nullable().default(null),
+  proxy: z.string().max(120).nullable().default(null),
+  proxyCenter: z.number().min(0).nullable().default(null),
+  shiftSec: z.number().nullable().default(null),
+  shortIds: z.array(shortIdSchema).max(20).default([]),
+  error: z.string().max(40).nullable().default(null),
+  createdAt: z.int(),
+  updatedAt: z.int(),
+});
+export type ImportRecord = z.infer<typeof importRecordSchema>;
+
+/** The items of the list `key` of a parsed file that pass `entry`, defaults filled; one bad item costs only itself. */
+export function readEntries<T>(raw: unknown, key: string, entry: z.ZodType<T>): T[] {
   if (typeof raw !== 'object' || raw === null) return [];
   const list = (raw as Record<string, unknown>)[key];
   if (!Array.isArray(list)) return [];
@@ -310,6 +344,11 @@ export function shortFileName(shortId: string, time: number | Date): string {
 export function mediaUrl(fileName: string | null | undefined): string | null {
   if (!fileName || !mediaFileNamePattern.test(fileName)) return null;
   return `${mediaScheme}://${mediaHost}/${encodeURIComponent(fileName)}`;
+}
+
+/** A page address that changes with `time`, so that a new render is loaded again; null without address. */
+export function versionedUrl(address: string | null | undefined, time: number): string | null {
+  return address ? `${address}?v=${time}` : null;
 }
 
 /** The hook as drawn on the Short: at most 6 words and 40 code points. */
