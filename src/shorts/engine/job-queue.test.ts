@@ -4,7 +4,7 @@ import { setImmediate as tick } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { manualClock } from '../../../test/fixtures/manual-clock.js';
 import { tempDirs } from '../../../test/fixtures/temp-dirs.js';
-import type { LogFn } from '../../app/log.js';
+import type { LogFn } from '../../shared/log.js';
 import { JobQueue, jobsFileName, type JobRecord } from './job-queue.js';
 
 const tempDir = tempDirs('ondaro-jobs-');

@@ -2,8 +2,8 @@
 // survive a restart, and each start is counted before the job runs, so a job that keeps bringing the program down
 // is given up after a few starts.
 import { z } from 'zod';
-import { readJsonFile, writeJsonCompact } from '../../app/json-files.js';
-import type { LogFn } from '../../app/log.js';
+import { readJsonFile, writeJsonCompact } from '../../shared/json-files.js';
+import type { LogFn } from '../../shared/log.js';
 import { readEntries, shortIdSchema } from '../../shared/shorts-records.js';
 
 export const jobsFileName = 'shorts-jobs.json';

@@ -2,7 +2,7 @@
 // so a crash leaves the old file or the new one; the list in memory changes only once the write went through.
 import { existsSync } from 'node:fs';
 import type { z } from 'zod';
-import { readJsonFile, writeJsonCompact } from '../../app/json-files.js';
+import { readJsonFile, writeJsonCompact } from '../../shared/json-files.js';
 import {
   clipIndexLimit,
   clipRecordSchema,
