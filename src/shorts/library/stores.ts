@@ -33,17 +33,34 @@ export function loadArrayField<T>(file: string, member: string, schema: z.ZodTyp
 
 type Clock = () => number;
 
-export class ClipIndex {
-  private clips: ClipRecord[];
+/** A list of records saved whole under one member of its file. */
+class StoredList<T> {
+  protected items: T[];
 
-  constructor(private readonly file: string) {
-    this.clips = loadArrayField(file, 'clips', clipRecordSchema);
+  constructor(
+    private readonly file: string,
+    private readonly member: string,
+    loaded: T[],
+  ) {
+    this.items = loaded;
+  }
+
+  /** Writes first, so a failed write leaves the list as it was. */
+  protected save(items: T[]): void {
+    writeJsonCompact(this.file, { version: 1, [this.member]: items });
+    this.items = items;
+  }
+}
+
+export class ClipIndex extends StoredList<ClipRecord> {
+  constructor(file: string) {
+    super(file, 'clips', loadArrayField(file, 'clips', clipRecordSchema));
   }
 
   /** Replaces any clip of the same id; keeps the newest by `savedAt`. Raises on a bad record or a failed write. */
   add(record: z.input<typeof clipRecordSchema>): ClipRecord {
     const clip = clipRecordSchema.parse(record);
-    const next = this.clips.filter((c) => c.clipId !== clip.clipId);
+    const next = this.items.filter((c) => c.clipId !== clip.clipId);
     next.push(clip);
     next.sort((a, b) => b.savedAt - a.savedAt);
     this.save(next.slice(0, clipIndexLimit));
@@ -51,126 +68,102 @@ export class ClipIndex {
   }
 
   get(clipId: string): ClipRecord | undefined {
-    return this.clips.find((c) => c.clipId === clipId);
+    return this.items.find((c) => c.clipId === clipId);
   }
 
   list(): readonly ClipRecord[] {
-    return this.clips;
+    return this.items;
   }
 
   /** Drops the clips whose video is gone and answers their ids. */
   prune(exists: (path: string) => boolean = existsSync): string[] {
-    const gone = this.clips.filter((c) => !exists(c.path)).map((c) => c.clipId);
-    if (gone.length > 0) this.save(this.clips.filter((c) => !gone.includes(c.clipId)));
+    const gone = this.items.filter((c) => !exists(c.path)).map((c) => c.clipId);
+    if (gone.length > 0) this.save(this.items.filter((c) => !gone.includes(c.clipId)));
     return gone;
   }
+}
 
-  private save(clips: ClipRecord[]): void {
-    writeJsonCompact(this.file, { version: 1, clips });
-    this.clips = clips;
+/** Records with an id and a change time, whose `update` stamps the time and goes through `put`. */
+abstract class StampedList<T extends { id: string; updatedAt: number }, Input> extends StoredList<T> {
+  constructor(
+    file: string,
+    member: string,
+    loaded: T[],
+    private readonly now: Clock,
+  ) {
+    super(file, member, loaded);
+  }
+
+  abstract put(record: Input): T;
+
+  get(id: string): T | undefined {
+    return this.items.find((r) => r.id === id);
+  }
+
+  update(id: string, patch: Partial<Omit<T, 'id'>>): T | undefined {
+    const old = this.get(id);
+    if (old === undefined) return undefined;
+    return this.put({ ...old, ...patch, id, updatedAt: this.now() } as Input);
   }
 }
 
 export type ShortPatch = Partial<Omit<ShortRecord, 'id'>>;
 
-export class ShortLibrary {
-  private shorts: ShortRecord[];
-
-  constructor(
-    private readonly file: string,
-    private readonly now: Clock = Date.now,
-  ) {
-    this.shorts = loadArrayField(file, 'shorts', shortRecordSchema);
+export class ShortLibrary extends StampedList<ShortRecord, z.input<typeof shortRecordSchema>> {
+  constructor(file: string, now: Clock = Date.now) {
+    super(file, 'shorts', loadArrayField(file, 'shorts', shortRecordSchema), now);
   }
 
   /** Newest inserted first. */
   all(): readonly ShortRecord[] {
-    return this.shorts;
-  }
-
-  get(id: string): ShortRecord | undefined {
-    return this.shorts.find((s) => s.id === id);
+    return this.items;
   }
 
   byClip(clipId: string): ShortRecord | undefined {
-    return this.shorts.find((s) => s.clipId === clipId);
+    return this.items.find((s) => s.clipId === clipId);
   }
 
   /** Replaces the Short of the same id where it stands, else inserts it first. Raises on a bad record or a failed write. */
   put(record: z.input<typeof shortRecordSchema>): ShortRecord {
     const short = shortRecordSchema.parse(record);
-    const at = this.shorts.findIndex((s) => s.id === short.id);
-    const next = [...this.shorts];
+    const at = this.items.findIndex((s) => s.id === short.id);
+    const next = [...this.items];
     if (at >= 0) next[at] = short;
     else next.unshift(short);
     this.save(next.slice(0, shortLibraryLimit));
     return short;
   }
 
-  update(id: string, patch: ShortPatch): ShortRecord | undefined {
-    const old = this.get(id);
-    if (old === undefined) return undefined;
-    return this.put({ ...old, ...patch, id, updatedAt: this.now() });
-  }
-
   /** Changes the Short in memory only (render progress); the next write carries it along. */
   touch(id: string, patch: ShortPatch): ShortRecord | undefined {
-    const at = this.shorts.findIndex((s) => s.id === id);
+    const at = this.items.findIndex((s) => s.id === id);
     if (at < 0) return undefined;
-    const short = shortRecordSchema.parse({ ...this.shorts[at], ...patch, id });
-    this.shorts[at] = short;
+    const short = shortRecordSchema.parse({ ...this.items[at], ...patch, id });
+    this.items[at] = short;
     return short;
-  }
-
-  private save(shorts: ShortRecord[]): void {
-    writeJsonCompact(this.file, { version: 1, shorts });
-    this.shorts = shorts;
   }
 }
 
-export type ImportPatch = Partial<Omit<ImportRecord, 'id'>>;
-
-export class ImportStore {
-  private imports: ImportRecord[];
-
-  constructor(
-    private readonly file: string,
-    private readonly now: Clock = Date.now,
-    reader: (file: string) => unknown = readJsonOrNull,
-  ) {
-    this.imports = readEntries(reader(file), 'imports', importRecordSchema);
+export class ImportStore extends StampedList<ImportRecord, z.input<typeof importRecordSchema>> {
+  constructor(file: string, now: Clock = Date.now, reader: (file: string) => unknown = readJsonOrNull) {
+    super(file, 'imports', readEntries(reader(file), 'imports', importRecordSchema), now);
   }
 
   /** Most recently written first. */
   all(): readonly ImportRecord[] {
-    return this.imports;
+    return this.items;
   }
 
-  get(id: string): ImportRecord | undefined {
-    return this.imports.find((i) => i.id === id);
-  }
-
-  /** Puts the import first. Raises on a bad record or a failed write. */
+  /** Puts the import first: an updated import moves to the front. Raises on a bad record or a failed write. */
   put(record: z.input<typeof importRecordSchema>): ImportRecord {
     const entry = importRecordSchema.parse(record);
-    this.save([entry, ...this.imports.filter((i) => i.id !== entry.id)].slice(0, importStoreLimit));
+    this.save([entry, ...this.items.filter((i) => i.id !== entry.id)].slice(0, importStoreLimit));
     return entry;
   }
 
-  update(id: string, patch: ImportPatch): ImportRecord | undefined {
-    const old = this.get(id);
-    if (old === undefined) return undefined;
-    return this.put({ ...old, ...patch, id, updatedAt: this.now() });
-  }
-
   remove(id: string): void {
-    const next = this.imports.filter((i) => i.id !== id);
-    if (next.length !== this.imports.length) this.save(next);
-  }
-
-  private save(imports: ImportRecord[]): void {
-    writeJsonCompact(this.file, { version: 1, imports });
-    this.imports = imports;
+    const next = this.items.filter((i) => i.id !== id);
+    if (next.length !== this.items.length) this.save(next);
   }
 }
 
