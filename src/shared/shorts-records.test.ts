@@ -12,6 +12,7 @@ import {
   shortTitle,
   shortTweakPatchSchema,
   toShortKind,
+  versionedUrl,
   webShortsView,
   wordFixSchema,
   type ShortCopy,
@@ -188,6 +189,14 @@ describe('media names and URLs', () => {
     [null, null],
   ])('mediaUrl(%j)', (name, expected) => {
     expect(mediaUrl(name)).toBe(expected);
+  });
+
+  it.each([
+    ['ondaro-media://shorts/a.jpg', 'ondaro-media://shorts/a.jpg?v=1700000000123'],
+    [null, null],
+    ['', null],
+  ])('versionedUrl(%j)', (address, expected) => {
+    expect(versionedUrl(address, 1_700_000_000_123)).toBe(expected);
   });
 
   describe('shortFileName', () => {
