@@ -342,9 +342,25 @@ export interface VoiceFxPageAssets {
   worklet: string;
 }
 
+export interface VoiceFxPageServerOptions {
+  /** 64 lower-case hex characters. */
+  token: string;
+  /** Called on the first request for a page file; a failure is retried on the next one. */
+  assets: () => VoiceFxPageAssets | Promise<VoiceFxPageAssets>;
+  log?: LogFn;
+  /** Tried in order; the first free one wins. */
+  ports?: readonly number[];
+}
+
 export interface VoiceFxPageServer {
   /** The loopback OBS page with "#t=" and the page token; null before the server listens. */
   readonly pageUrl: string | null;
+  /** Open stream responses. */
+  readonly listenerCount: number;
+  /** Listens and answers the bound port; fails with "no free port for the Voice FX page". */
+  start(): Promise<number>;
+  /** One frame of 16-bit mono samples to every listener that keeps up; nothing without listeners. */
+  broadcast(rate: number, pcm: Int16Array | Uint8Array): void;
   close(): void;
 }
 
@@ -394,7 +410,7 @@ export interface VoiceFxController {
 
 export const voiceFxShutdownMs = 1500;
 export const voiceFxTickMs = 50;
-export const voiceFxTokenPattern = /^[0-9a-f]{64}$/;
+export { voiceFxTokenPattern } from './voicefx.js';
 
 // ---- Voice commands ----
 

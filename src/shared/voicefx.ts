@@ -208,6 +208,9 @@ export function voiceFxView(state: VoiceFxViewSource): VoiceFxView {
 
 // ---- Stream frames ----
 
+/** The page token: 32 random bytes as lower-case hex. */
+export const voiceFxTokenPattern = /^[0-9a-f]{64}$/;
+
 export const voiceFxFrameMagic = 0x4656;
 export const voiceFxFrameHeaderBytes = 8;
 
