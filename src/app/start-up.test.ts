@@ -523,7 +523,7 @@ describe('the way out', () => {
     const s = setup([], { deps: { parts: recordingParts(calls), ...deps } });
     const app = await started(s);
     calls.length = 0;
-    app.voiceFxPageServer = { pageUrl: null, close: () => void calls.push('pageServer.close') };
+    app.voiceFxPageServer = { pageUrl: null, close: () => void calls.push('pageServer.close') } as AppObjects['voiceFxPageServer'];
     app.nowPlayingService = { stop: () => void calls.push('nowPlaying.stop') };
     app.voiceCommandController = { dispose: () => void calls.push('voice.dispose') } as AppObjects['voiceCommandController'];
     app.artEncoder = { close: () => void calls.push('art.close') };
