@@ -4,7 +4,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import { formatLogLine } from '../../app/log.js';
 import type { VoiceFxPageAssets } from '../../shared/services.js';
-import { encodeVoiceFxFrame, VoiceFxFrameReader } from '../../shared/voicefx.js';
+import { encodeVoiceFxFrame, VoiceFxFrameReader, voiceFxTokenHeader } from '../../shared/voicefx.js';
 import { freePort } from '../../../test/harness/free-port.js';
 import { until } from '../../../test/harness/wait.js';
 import {
@@ -12,7 +12,6 @@ import {
   VOICEFX_PAGE_PORTS,
   VOICEFX_SECURITY_HEADERS,
   voiceFxPageCsp,
-  voiceFxTokenHeader,
 } from './page-server.js';
 
 const token = 'a1'.repeat(32);

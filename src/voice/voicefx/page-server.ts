@@ -6,7 +6,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import type { LogFn } from '../../app/log.js';
 import type { VoiceFxPageAssets, VoiceFxPageServer, VoiceFxPageServerOptions } from '../../shared/services.js';
-import { encodeVoiceFxFrame, voiceFxTokenPattern } from '../../shared/voicefx.js';
+import { encodeVoiceFxFrame, voiceFxStreamPath, voiceFxTokenHeader, voiceFxTokenPattern } from '../../shared/voicefx.js';
 
 export const VOICEFX_PAGE_PORTS: readonly number[] = Object.freeze(Array.from({ length: 10 }, (_, i) => 4460 + i));
 export const VOICEFX_MAX_LISTENERS = 4;
@@ -22,7 +22,6 @@ export const VOICEFX_SECURITY_HEADERS: Readonly<Record<string, string>> = Object
 
 export const voiceFxPageCsp =
   "default-src 'none'; script-src 'self'; connect-src 'self'; style-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
-export const voiceFxTokenHeader = 'x-ondaro-voicefx';
 
 const keepAliveRate = 48_000;
 const keepAliveFrame = encodeVoiceFxFrame(keepAliveRate, new Int16Array(0));
@@ -154,7 +153,7 @@ export class LoopbackVoiceFxPageServer implements VoiceFxPageServer {
     if (req.method !== 'GET' && req.method !== 'HEAD') return this.send(res, 405, 'method not allowed');
     if (!this.originOk(req.headers.origin)) return this.send(res, 403, 'forbidden');
     const path = (req.url ?? '').split('?', 1)[0] ?? '';
-    if (path === '/voicefx/stream') return this.stream(req, res);
+    if (path === voiceFxStreamPath) return this.stream(req, res);
     const file = pageFiles[path];
     if (file === undefined) return this.send(res, 404, 'not found');
     const assets = await this.readAssets();

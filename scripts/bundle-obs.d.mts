@@ -1,0 +1,1 @@
+export function bundleObsScripts(): Promise<{ page: string; worklet: string }>;
