@@ -5,10 +5,22 @@ import { findOnPath } from './on-path.js';
 export const chromiumPath = findOnPath(['chromium', 'chromium-browser']);
 export const haveChromium = chromiumPath !== undefined;
 
+export interface ChromiumOptions {
+  /** Switches added after the usual ones. */
+  args?: readonly string[];
+}
+
 /** Without the background-network switches Chromium keeps calling out, which this machine refuses. */
-export function launchChromium(): Promise<Browser> {
+export function launchChromium(options: ChromiumOptions = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath,
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync', '--disable-gpu'],
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+      '--disable-sync',
+      '--disable-gpu',
+      ...(options.args ?? []),
+    ],
   });
 }
