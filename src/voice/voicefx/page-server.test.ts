@@ -50,12 +50,13 @@ interface Ask {
   /** Undefined sends no Host header at all. */
   host?: string | undefined;
   origin?: string;
-  token?: string;
+  /** Several values send the header several times. */
+  token?: string | string[];
 }
 
 /** One request with Host and Origin set by hand; the response is handed over before its body is read. */
 function open(port: number, ask: Ask): Promise<IncomingMessage> {
-  const headers: Record<string, string> = {};
+  const headers: Record<string, string | string[]> = {};
   if (ask.host !== undefined) headers['host'] = ask.host;
   if (ask.origin !== undefined) headers['origin'] = ask.origin;
   if (ask.token !== undefined) headers[voiceFxTokenHeader] = ask.token;
@@ -100,6 +101,7 @@ describe('page server requests', () => {
     { name: 'token one character off', ask: (p) => ({ host: `127.0.0.1:${p}`, path: '/voicefx/stream', token: `${token.slice(0, -1)}0` }), status: 401 },
     { name: '63-character token', ask: (p) => ({ host: `127.0.0.1:${p}`, path: '/voicefx/stream', token: token.slice(1) }), status: 401 },
     { name: '65-character token', ask: (p) => ({ host: `127.0.0.1:${p}`, path: '/voicefx/stream', token: `${token}a` }), status: 401 },
+    { name: 'token header sent twice', ask: (p) => ({ host: `127.0.0.1:${p}`, path: '/voicefx/stream', token: [token, token] }), status: 401 },
     { name: 'HEAD of the stream', ask: (p) => ({ host: `127.0.0.1:${p}`, path: '/voicefx/stream', token, method: 'HEAD' }), status: 200, type: 'application/octet-stream' },
   ];
 
