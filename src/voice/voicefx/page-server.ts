@@ -4,7 +4,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { LogFn } from '../../app/log.js';
+import type { LogFn } from '../../shared/log.js';
 import type { VoiceFxPageAssets, VoiceFxPageServer, VoiceFxPageServerOptions } from '../../shared/services.js';
 import { encodeVoiceFxFrame, voiceFxStreamPath, voiceFxTokenHeader, voiceFxTokenPattern } from '../../shared/voicefx.js';
 
