@@ -5,7 +5,7 @@ import { ChunkQueue } from './chunk-queue.js';
 import { playoutProcessorName, type PlayoutChunk, type PlayoutStats } from './jitter-buffer.js';
 
 const workletPath = '/voicefx/worklet.js';
-const firstBackoffMs = 500;
+export const firstBackoffMs = 500;
 const maxBackoffMs = 5000;
 const fallbackFrames = 1024;
 
@@ -116,4 +116,5 @@ export async function runObsPlayer(): Promise<void> {
   }
 }
 
-void runObsPlayer();
+// Only in a page: tests load this module for its rules.
+if (typeof document !== 'undefined') void runObsPlayer();
