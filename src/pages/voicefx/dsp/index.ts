@@ -1,0 +1,3 @@
+export * from './blocks.js';
+export * from './transformers.js';
+export * from './presets.js';
