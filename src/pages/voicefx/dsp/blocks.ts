@@ -80,38 +80,32 @@ export class Biquad {
     const cos = Math.cos(w0);
     const alpha = Math.sin(w0) / (2 * Math.max(q, 0.05));
     const A = Math.pow(10, gainDb / 40);
-    let b0: number, b1: number, b2: number, a0: number, a1: number, a2: number;
+    // Lowpass, highpass and bandpass keep this denominator; the others set their own.
+    let b0: number, b1: number, b2: number;
+    let a0 = 1 + alpha;
+    let a1 = -2 * cos;
+    let a2 = 1 - alpha;
     switch (type) {
       case 'lowpass':
         b0 = (1 - cos) / 2;
         b1 = 1 - cos;
         b2 = b0;
-        a0 = 1 + alpha;
-        a1 = -2 * cos;
-        a2 = 1 - alpha;
         break;
       case 'highpass':
         b0 = (1 + cos) / 2;
         b1 = -(1 + cos);
         b2 = b0;
-        a0 = 1 + alpha;
-        a1 = -2 * cos;
-        a2 = 1 - alpha;
         break;
       case 'bandpass':
         b0 = alpha;
         b1 = 0;
         b2 = -alpha;
-        a0 = 1 + alpha;
-        a1 = -2 * cos;
-        a2 = 1 - alpha;
         break;
       case 'peaking':
         b0 = 1 + alpha * A;
         b1 = -2 * cos;
         b2 = 1 - alpha * A;
         a0 = 1 + alpha / A;
-        a1 = -2 * cos;
         a2 = 1 - alpha / A;
         break;
       case 'lowshelf': {
