@@ -215,6 +215,12 @@ describe('sounds', () => {
     expect(lfo!.stops[0]).toBeCloseTo(3.052, 9);
   });
 
+  it('playNoise leaves out a filter sweep to 0 Hz, which the graph would refuse', () => {
+    const { ctx, target } = desk();
+    playNoise(target, 1, { gain: 0.4, dur: 1, filter: { type: 'lowpass', freq: 2000, freqEnd: 0 } });
+    expect(calls(ctx.nodes('biquad')[0], 'frequency')).toEqual([['setValueAtTime', 2000, 1]]);
+  });
+
   it('playTone glides, filters and stops after its attack and decay', () => {
     const { ctx, target } = desk();
     playTone(target, 1, { type: 'triangle', freq: 300, freqEnd: 100, detune: 5, gain: 0.3, attack: 0.01, dur: 0.5, filter: { type: 'highpass', freq: 80 }, wet: 0 });

@@ -120,7 +120,8 @@ export function playNoise(target: AudioTarget, start: number, o: NoiseOptions): 
   const level = ctx.createGain();
   if (o.filter !== undefined) {
     const filter = filterNode(ctx, o.filter.type, o.filter.freq, o.filter.q ?? 1, start);
-    if (o.filter.freqEnd !== undefined) filter.frequency.exponentialRampToValueAtTime(o.filter.freqEnd, start + dur);
+    // An exponential ramp cannot reach 0 or below: the graph would refuse the whole schedule.
+    if (o.filter.freqEnd !== undefined && o.filter.freqEnd > 0) filter.frequency.exponentialRampToValueAtTime(o.filter.freqEnd, start + dur);
     source.connect(filter);
     filter.connect(level);
   } else source.connect(level);
