@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { pcmBytesSchema } from './voicefx.js';
+import { blankWav16, WAV_HEADER_BYTES } from './wav.js';
 
 // ---- Settings ----
 
@@ -273,29 +274,9 @@ export type EarsPcmArgs = z.output<typeof earsPcmArgsSchema>;
 
 // ---- WAV ----
 
-const wavHeaderBytes = 44;
-
 /** The samples as a mono 16-bit PCM WAV file, for the transcriber. */
 export function pcmToWav(samples: Int16Array, sampleRate = 16000): Uint8Array {
-  const n = samples.length * 2;
-  const out = new Uint8Array(wavHeaderBytes + n);
-  const view = new DataView(out.buffer);
-  const ascii = (at: number, text: string) => {
-    for (let i = 0; i < text.length; i++) out[at + i] = text.charCodeAt(i);
-  };
-  ascii(0, 'RIFF');
-  view.setUint32(4, 36 + n, true);
-  ascii(8, 'WAVE');
-  ascii(12, 'fmt ');
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, sampleRate, true);
-  view.setUint32(28, sampleRate * 2, true);
-  view.setUint16(32, 2, true);
-  view.setUint16(34, 16, true);
-  ascii(36, 'data');
-  view.setUint32(40, n, true);
-  for (let i = 0; i < samples.length; i++) view.setInt16(wavHeaderBytes + i * 2, samples[i] ?? 0, true);
-  return out;
+  const { bytes, view } = blankWav16(1, sampleRate, samples.length);
+  for (let i = 0; i < samples.length; i++) view.setInt16(WAV_HEADER_BYTES + i * 2, samples[i] ?? 0, true);
+  return bytes;
 }

@@ -1,6 +1,8 @@
 // Loudness meter, true-peak check, look-ahead limiter, mastering loop, WAV writer and the seeded random source. All of
 // it works on plain sample arrays, outside the audio graph.
 
+import { blankWav16, WAV_HEADER_BYTES } from '../../shared/wav.js';
+
 export interface Biquad {
   b0: number;
   b1: number;
@@ -287,26 +289,8 @@ export function masterClip(channels: Channels, sampleRate: number, options: Mast
 export function encodeWav16(channels: Channels, sampleRate: number): Uint8Array {
   const count = Math.max(1, channels.length);
   const frames = channels[0]?.length ?? 0;
-  const size = frames * count * 2;
-  const bytes = new Uint8Array(44 + size);
-  const view = new DataView(bytes.buffer);
-  const text = (at: number, s: string): void => {
-    for (let i = 0; i < s.length; i++) bytes[at + i] = s.charCodeAt(i);
-  };
-  text(0, 'RIFF');
-  view.setUint32(4, 36 + size, true);
-  text(8, 'WAVE');
-  text(12, 'fmt ');
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, count, true);
-  view.setUint32(24, sampleRate, true);
-  view.setUint32(28, sampleRate * count * 2, true);
-  view.setUint16(32, count * 2, true);
-  view.setUint16(34, 16, true);
-  text(36, 'data');
-  view.setUint32(40, size, true);
-  let at = 44;
+  const { bytes, view } = blankWav16(count, sampleRate, frames);
+  let at = WAV_HEADER_BYTES;
   for (let f = 0; f < frames; f++) {
     for (let c = 0; c < count; c++) {
       const raw = channels[c]?.[f] ?? 0;
