@@ -151,7 +151,12 @@ export function renderNote(sampleRate: number, spec: NoteSpec): Float32Array<Arr
   const out = new Float32Array(n);
   const glideEnd = spec.freqEnd !== undefined && spec.freqEnd > 0 ? spec.freqEnd : 0;
   const glideTime = Math.max(0.01, spec.glide ?? spec.dur);
-  const phases = spec.layers.map(() => 0);
+  const layerCount = spec.layers.length;
+  const phases = new Float64Array(layerCount);
+  const waves = spec.layers.map((layer) => layer[0]);
+  const ratios = spec.layers.map((layer) => layer[1]);
+  const levels = spec.layers.map((layer) => layer[2]);
+  const detunes = spec.layers.map((layer) => 2 ** (layer[3] / 1200));
   const vib = spec.vibrato;
   const trem = spec.tremolo;
   const filter = spec.filter;
@@ -173,12 +178,11 @@ export function renderNote(sampleRate: number, spec: NoteSpec): Float32Array<Arr
       f *= 2 ** ((1731 * vib.depth * Math.sin(2 * Math.PI * vib.rate * (tau - (vib.delay ?? 0)))) / 1200);
     }
     let x = 0;
-    for (let l = 0; l < spec.layers.length; l++) {
-      const [wave, ratio, level, detune] = spec.layers[l] as NoteLayer;
-      const hz = Math.max(1, f * ratio) * 2 ** (detune / 1200);
+    for (let l = 0; l < layerCount; l++) {
+      const hz = Math.max(1, f * (ratios[l] as number)) * (detunes[l] as number);
       const dt = Math.min(0.5, hz / R);
       const p = phases[l] as number;
-      x += oscValue(wave, p, dt) * level;
+      x += oscValue(waves[l] as LayerWave, p, dt) * (levels[l] as number);
       phases[l] = (p + dt) % 1;
     }
     if (k !== undefined && filter !== undefined) {
