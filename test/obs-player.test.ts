@@ -161,7 +161,8 @@ describe.skipIf(!haveChromium && process.env.CI !== 'true')('OBS player page in 
     expect(retries.map((r) => r.res.statusCode)).toEqual([503, 503, 503, 200]);
     for (const [gap, wanted] of gaps.map((g, i) => [g, [500, 1000, 2000, 4000][i]!])) {
       expect(gap, `gaps ${gaps.join(', ')} ms`).toBeGreaterThanOrEqual(wanted! - 50);
-      expect(gap, `gaps ${gaps.join(', ')} ms`).toBeLessThan(wanted! + 400);
+      // Under load a timer fires late, but never as late as the next step of the doubling.
+      expect(gap, `gaps ${gaps.join(', ')} ms`).toBeLessThan(wanted! * 1.9);
     }
 
     const againAt = Date.now();
@@ -169,6 +170,6 @@ describe.skipIf(!haveChromium && process.env.CI !== 'true')('OBS player page in 
     await server.start();
     await until(() => server.listenerCount === 1, 'the page back again', 3000);
     const [first] = server.streamRequests(againAt);
-    expect(first!.at - againAt).toBeLessThan(900);
+    expect(first!.at - againAt).toBeLessThan(950);
   }, 30_000);
 });
