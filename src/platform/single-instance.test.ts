@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
-import { createConnection } from 'node:net';
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { createConnection, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -13,19 +13,33 @@ import {
   MAX_HANDOVER_ARG_CHARS,
   MAX_HANDOVER_BYTES,
   acquireInstanceLock,
+  InstanceUnreachableError,
   fitHandover,
   instanceSocketPath,
+  processIdentity,
   type InstanceLock,
 } from './single-instance.js';
 import { fileTempDir } from '../../test/fixtures/temp-dirs.js';
 
 // The child runs the real module as a bundled .mjs: it takes the lock in the folder given as its first
-// argument, prints one JSON line per event and, when it holds the lock, stays until its stdin ends.
+// argument, prints one JSON line per event and, when it holds the lock, stays until its stdin ends. A start that
+// fails prints {failed} and ends with code 3. LOCK_TIMEOUT_MS and SOCKET_CHECK_MS set those options.
 const childSource = `
 import { acquireInstanceLock } from './single-instance.mjs';
 const [dir, ...argv] = process.argv.slice(2);
 const say = (value) => process.stdout.write(JSON.stringify(value) + '\\n');
-const result = await acquireInstanceLock({ dir, argv, onSecondInstance: (args, cwd) => say({ second: args, cwd }) });
+const number = (name) => (process.env[name] ? { [name]: Number(process.env[name]) } : {});
+const { LOCK_TIMEOUT_MS: timeoutMs, SOCKET_CHECK_MS: socketCheckMs } = { ...number('LOCK_TIMEOUT_MS'), ...number('SOCKET_CHECK_MS') };
+let result;
+try {
+  result = await acquireInstanceLock({
+    dir, argv, onSecondInstance: (args, cwd) => say({ second: args, cwd }),
+    ...(timeoutMs === undefined ? {} : { timeoutMs }), ...(socketCheckMs === undefined ? {} : { socketCheckMs }),
+  });
+} catch (error) {
+  say({ failed: error.message });
+  process.exit(3);
+}
 say({ primary: result.primary, delivered: result.primary ? null : result.delivered });
 if (result.primary) {
   process.stdin.resume();
@@ -62,8 +76,8 @@ interface Child {
   exited: Promise<number | null>;
 }
 
-function startChild(dir: string, args: string[] = []): Child {
-  const child = spawn(process.execPath, [childScript, dir, ...args], { stdio: ['pipe', 'pipe', 'inherit'] });
+function startChild(dir: string, args: string[] = [], env: Record<string, string> = {}): Child {
+  const child = spawn(process.execPath, [childScript, dir, ...args], { stdio: ['pipe', 'pipe', 'inherit'], env: { ...process.env, ...env } });
   children.push(child);
   const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
   return {
@@ -140,6 +154,103 @@ describe('single-instance lock across processes', () => {
       await Promise.all(starts.map((start) => start.exited));
       expect(existsSync(join(dir, LOCK_FILE))).toBe(false);
     }
+  });
+});
+
+/** Connections that the stopped holder never accepts, until the next one is refused with EAGAIN. */
+async function fillBacklog(socketPath: string): Promise<Socket[]> {
+  const held: Socket[] = [];
+  for (let i = 0; i < 10_000; i++) {
+    const socket = createConnection(socketPath);
+    const outcome = await new Promise<string>((resolve) => {
+      socket.once('connect', () => resolve('connected'));
+      socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? 'error'));
+    });
+    if (outcome !== 'connected') {
+      socket.destroy();
+      expect(outcome).toBe('EAGAIN');
+      return held;
+    }
+    held.push(socket);
+  }
+  throw new Error('the backlog never filled');
+}
+
+describe('a first instance that lives is never taken over', () => {
+  const bound = 800;
+
+  it('sends a later start away while its socket file is gone, then listens again', async () => {
+    const dir = freshDir();
+    // The check runs only after the second start's bound, so that start meets the missing socket.
+    const first = startChild(dir, [], { SOCKET_CHECK_MS: '2500' });
+    expect(await first.next()).toEqual({ primary: true, delivered: null });
+    rmSync(join(dir, 'instance.sock'));
+
+    const began = Date.now();
+    const second = startChild(dir, ['ondaro://shorts/latest'], { LOCK_TIMEOUT_MS: String(bound) });
+    expect(await second.next()).toEqual({ failed: expect.stringMatching(/is running but does not answer/) as unknown });
+    expect(await second.exited).toBe(3);
+    expect(Date.now() - began).toBeLessThan(bound + 2000);
+
+    const third = startChild(dir, ['again'], { LOCK_TIMEOUT_MS: '8000' });
+    expect(await third.next()).toEqual({ primary: false, delivered: true });
+    expect(await first.next()).toMatchObject({ second: ['again'] });
+    expect(first.process.exitCode).toBeNull();
+  });
+
+  it('leaves one first instance when a burst of starts meets a full backlog', async () => {
+    const dir = freshDir();
+    const first = startChild(dir);
+    expect((await first.next()).primary).toBe(true);
+    first.process.kill('SIGSTOP');
+    let fillers: Socket[] = [];
+    try {
+      fillers = await fillBacklog(join(dir, 'instance.sock'));
+      const starts = Array.from({ length: 8 }, () => startChild(dir, [], { LOCK_TIMEOUT_MS: String(bound) }));
+      const answers = await Promise.all(starts.map((start) => start.next()));
+      expect(answers.filter((answer) => answer.primary === true)).toEqual([]);
+      expect(await Promise.all(starts.map((start) => start.exited))).toEqual(Array(8).fill(3));
+    } finally {
+      for (const socket of fillers) socket.destroy();
+      first.process.kill('SIGCONT');
+    }
+    expect(await acquireHere(dir, [], ['after'])).toEqual({ primary: false, delivered: true });
+    expect(await first.next()).toMatchObject({ second: ['after'] });
+  });
+
+  it.each([
+    ['a live process that wrote it', (pid: number) => ({ started: processIdentity(pid) }), false],
+    ['a live process from before the start time was kept', () => ({}), false],
+    ['a later process that got the same pid', () => ({ started: 'another start' }), true],
+  ])('a lock of %s', async (_name, identity, takenOver) => {
+    const dir = freshDir();
+    const holder = spawn('sleep', ['30']);
+    children.push(holder);
+    await new Promise((resolve) => holder.once('spawn', resolve));
+    const pid = holder.pid!;
+    writeFileSync(join(dir, LOCK_FILE), JSON.stringify({ pid, socket: 'x', ...identity(pid) }));
+    const logged: string[] = [];
+    const acquired = acquireInstanceLock({ dir, argv: [], timeoutMs: 300, onSecondInstance: () => {}, log: (_level, message) => logged.push(message) });
+    if (takenOver) {
+      const result = await acquired;
+      expect(result.primary).toBe(true);
+      if (result.primary) locks.push(result.lock);
+      expect(logged).toEqual(['stale instance lock taken over']);
+    } else {
+      await expect(acquired).rejects.toBeInstanceOf(InstanceUnreachableError);
+      expect(JSON.parse(readFileSync(join(dir, LOCK_FILE), 'utf8'))).toMatchObject({ pid });
+    }
+  });
+
+  it('tells processes apart by their start', async () => {
+    const other = spawn('sleep', ['30']);
+    children.push(other);
+    await new Promise((resolve) => other.once('spawn', resolve));
+    const own = processIdentity(process.pid);
+    expect(own).toMatch(/^\d+$/);
+    expect(processIdentity(process.pid)).toBe(own);
+    expect(processIdentity(other.pid!)).toMatch(/^\d+$/);
+    expect(processIdentity(2 ** 22 + 12345)).toBeUndefined();
   });
 });
 

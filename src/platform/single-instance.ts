@@ -1,11 +1,12 @@
 // One running instance per user-data folder. The first process writes a lock file and listens on a local socket
 // (a Unix domain socket beside the lock file; a named pipe on Windows); a later start connects, hands over its
-// arguments and is told to quit. A lock left by a process that died is taken over.
+// arguments and is told to quit. A lock left by a process that died is taken over; one whose process lives is not.
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { chmodSync, closeSync, lstatSync, mkdirSync, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { z } from 'zod';
 import type { LogFn } from '../shared/log.js';
 
@@ -23,7 +24,11 @@ const MAX_CWD_CHARS = 4096;
 // Unix socket paths are limited to about 104 bytes; longer ones move to the temporary folder.
 const MAX_UNIX_SOCKET_BYTES = 100;
 
-const lockRecordSchema = z.object({ pid: z.number().int().positive(), socket: z.string().min(1) });
+/** How often the first instance checks that its socket file is still there (a temp cleaner may remove it). */
+export const SOCKET_CHECK_MS = 1000;
+
+/** `started` tells the holder apart from a later process that got the same pid. */
+const lockRecordSchema = z.object({ pid: z.number().int().positive(), socket: z.string().min(1), started: z.string().min(1).optional() });
 type LockRecord = z.infer<typeof lockRecordSchema>;
 
 export const handoverSchema = z.object({
@@ -50,6 +55,16 @@ export interface InstanceLockOptions {
   timeoutMs?: number;
   /** Whether a process lives; replaceable in tests. */
   isAlive?: (pid: number) => boolean;
+  /** How often the first instance checks for its socket file. */
+  socketCheckMs?: number;
+}
+
+/** A later start that found the first instance alive but could not hand itself over; the first is left alone. */
+export class InstanceUnreachableError extends Error {
+  constructor(readonly pid: number | null) {
+    super(`another instance${pid === null ? '' : ` (pid ${pid})`} is running but does not answer; try again in a moment`);
+    this.name = 'InstanceUnreachableError';
+  }
 }
 
 export interface InstanceLock {
@@ -60,8 +75,8 @@ export interface InstanceLock {
 
 export type InstanceLockResult =
   | { primary: true; lock: InstanceLock }
-  /** `delivered` is false when the running instance did not confirm the hand-over in time. */
-  | { primary: false; delivered: boolean };
+  /** The running instance confirmed the hand-over; without that confirmation the request fails instead. */
+  | { primary: false; delivered: true };
 
 export function defaultIsAlive(pid: number): boolean {
   try {
@@ -71,6 +86,31 @@ export function defaultIsAlive(pid: number): boolean {
     // EPERM: it lives, under another user.
     return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
+}
+
+/**
+ * What tells a process apart from a later one with the same pid, as far as the system says: its start time on
+ * Linux and macOS, its program's name on Windows. None when it cannot be read.
+ */
+export function processIdentity(pid: number, platform: NodeJS.Platform = process.platform): string | undefined {
+  try {
+    if (platform === 'linux') {
+      // The name in parentheses may hold blanks and parentheses: count from the last one. Field 22 is the start.
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] || undefined;
+    }
+    if (platform === 'darwin') {
+      return execFileSync('ps', ['-o', 'lstart=', '-p', String(pid)], { encoding: 'utf8', timeout: 2000 }).trim() || undefined;
+    }
+    if (platform === 'win32') {
+      if (pid === process.pid) return basename(process.execPath).toLowerCase();
+      const row = execFileSync('tasklist', ['/FI', `PID eq ${pid}`, '/FO', 'CSV', '/NH'], { encoding: 'utf8', timeout: 3000, windowsHide: true });
+      return /^"([^"]+)"/.exec(row.trim())?.[1]?.toLowerCase();
+    }
+  } catch {
+    return undefined;
+  }
+  return undefined;
 }
 
 export function instanceSocketPath(dir: string, platform: NodeJS.Platform = process.platform): string {
@@ -179,7 +219,12 @@ function tryCreateLock(file: string, record: LockRecord): string | undefined {
   return text;
 }
 
-type HandResult = 'delivered' | 'unanswered' | 'no-listener';
+/**
+ * 'refused': the connection ended before an answer (the first is on its way out, or turned the message down), so
+ * nothing was handled and a new try is safe; 'unanswered': connected, but no answer in time, so the first may
+ * have it and a new try could hand this start over twice.
+ */
+type HandResult = 'delivered' | 'refused' | 'unanswered' | 'no-listener';
 
 /** Connects to a running instance and hands this start over. */
 function handOver(socketPath: string, message: Handover, timeoutMs: number): Promise<HandResult> {
@@ -195,6 +240,7 @@ function handOver(socketPath: string, message: Handover, timeoutMs: number): Pro
       socket.destroy();
       resolve(result);
     };
+    const ended = () => done(connected ? 'refused' : 'no-listener');
     const timer = setTimeout(() => done(connected ? 'unanswered' : 'no-listener'), timeoutMs);
     socket.setEncoding('utf8');
     socket.on('connect', () => {
@@ -205,26 +251,19 @@ function handOver(socketPath: string, message: Handover, timeoutMs: number): Pro
       reply += chunk;
       const end = reply.indexOf('\n');
       if (end < 0) {
-        if (reply.length > 1024) done('unanswered');
+        if (reply.length > 1024) done('refused');
         return;
       }
       const parsed = parseJson(reply.slice(0, end));
-      done(ackSchema.safeParse(parsed).success ? 'delivered' : 'unanswered');
+      done(ackSchema.safeParse(parsed).success ? 'delivered' : 'refused');
     });
-    socket.on('error', () => done(connected ? 'unanswered' : 'no-listener'));
-    socket.on('close', () => done(connected ? 'unanswered' : 'no-listener'));
+    socket.on('error', ended);
+    socket.on('close', ended);
   });
 }
 
-interface Listener {
-  server: Server;
-  /** Open connections, ended when the lock is released so that a silent peer cannot hold the release up. */
-  sockets: Set<Socket>;
-}
-
-function listen(socketPath: string, options: InstanceLockOptions, platform: NodeJS.Platform): Promise<Listener> {
+function listen(socketPath: string, options: InstanceLockOptions, platform: NodeJS.Platform, sockets: Set<Socket>): Promise<Server> {
   const log = options.log;
-  const sockets = new Set<Socket>();
   const server = createServer((socket: Socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
@@ -284,12 +323,20 @@ function listen(socketPath: string, options: InstanceLockOptions, platform: Node
           reject(error as Error);
           return;
         }
-        resolve({ server, sockets });
+        resolve(server);
       });
     } finally {
       if (umask !== undefined) process.umask(umask);
     }
   });
+}
+
+/** Whether the lock's process lives and is the one that wrote it, not a later one with the same pid. */
+function holderLives(record: LockRecord, isAlive: (pid: number) => boolean): boolean {
+  if (!isAlive(record.pid)) return false;
+  if (record.started === undefined) return true;
+  const identity = processIdentity(record.pid);
+  return identity === undefined || identity === record.started;
 }
 
 export async function acquireInstanceLock(options: InstanceLockOptions): Promise<InstanceLockResult> {
@@ -299,24 +346,36 @@ export async function acquireInstanceLock(options: InstanceLockOptions): Promise
   mkdirSync(options.dir, { recursive: true, mode: 0o700 });
   const lockFile = join(options.dir, LOCK_FILE);
   const socketPath = instanceSocketPath(options.dir, platform);
-  const own: LockRecord = { pid: process.pid, socket: socketPath };
+  const started = processIdentity(process.pid);
+  const own: LockRecord = { pid: process.pid, socket: socketPath, ...(started === undefined ? {} : { started }) };
   const message = fitHandover(options.argv, options.cwd ?? process.cwd());
-  if (platform !== 'win32' && socketPath !== join(options.dir, SOCKET_FILE)) ensurePrivateSocketDir(dirname(socketPath));
+  const privateDir = platform !== 'win32' && socketPath !== join(options.dir, SOCKET_FILE) ? dirname(socketPath) : undefined;
+  if (privateDir !== undefined) ensurePrivateSocketDir(privateDir);
 
   const deadline = Date.now() + timeoutMs;
+  const remaining = () => Math.max(100, deadline - Date.now());
+  /** Waits before the next try, or gives up once this start's time is over. */
+  const again = async (attempt: number, pid: number | null) => {
+    if (Date.now() >= deadline) throw new InstanceUnreachableError(pid);
+    await sleep(Math.min(50 * (attempt + 1), 200));
+  };
   for (let attempt = 0; ; attempt++) {
     const text = tryCreateLock(lockFile, own);
     if (text !== undefined) {
       // A holder whose lock file was deleted still listens: it stays the first instance.
-      const listening = await handOver(socketPath, message, Math.max(100, deadline - Date.now()));
+      const listening = await handOver(socketPath, message, remaining());
       if (listening !== 'no-listener') {
         removeLockIf(lockFile, text);
-        return { primary: false, delivered: listening === 'delivered' };
+        if (listening === 'delivered') return { primary: false, delivered: true };
+        if (listening === 'unanswered') throw new InstanceUnreachableError(null);
+        await again(attempt, null);
+        continue;
       }
       try {
         if (platform !== 'win32') rmSync(socketPath, { force: true });
-        const listener = await listen(socketPath, options, platform);
-        return { primary: true, lock: makeLock(listener, socketPath, lockFile, text, platform) };
+        const sockets = new Set<Socket>();
+        const server = await listen(socketPath, options, platform, sockets);
+        return { primary: true, lock: makeLock({ server, sockets, socketPath, lockFile, text, platform, options, privateDir }) };
       } catch (error) {
         removeLockIf(lockFile, text);
         throw error;
@@ -324,17 +383,20 @@ export async function acquireInstanceLock(options: InstanceLockOptions): Promise
     }
     const held = readLock(lockFile);
     if (held === undefined) continue; // removed meanwhile: try again
-    const result = await handOver(socketPath, message, Math.max(100, deadline - Date.now()));
-    if (result !== 'no-listener') return { primary: false, delivered: result === 'delivered' };
-    // Nobody listens. A holder that just wrote its lock may not listen yet, and a lock without a readable
-    // record may be one that is being written: wait for either a little before calling the lock stale.
-    const starting = held.record !== undefined ? isAlive(held.record.pid) : lockAgeMs(lockFile) < 1000;
-    if (starting && Date.now() < deadline) {
-      await sleep(Math.min(50 * (attempt + 1), 200));
+    const pid = held.record?.pid ?? null;
+    const result = await handOver(socketPath, message, remaining());
+    if (result === 'delivered') return { primary: false, delivered: true };
+    if (result === 'unanswered') throw new InstanceUnreachableError(pid);
+    // Nobody took the hand-over. A holder that lives may be starting, busy, or without its socket file for a
+    // moment: it keeps the lock whatever happens, and this start tries again until its time is over. A lock
+    // without a readable record may be one that is being written.
+    const lives = held.record !== undefined ? holderLives(held.record, isAlive) : lockAgeMs(lockFile) < 1000;
+    if (lives || result === 'refused') {
+      await again(attempt, pid);
       continue;
     }
     if (removeStaleLock(options.dir, lockFile, held.text)) {
-      options.log?.('warn', 'stale instance lock taken over', { pid: held.record?.pid ?? null });
+      options.log?.('warn', 'stale instance lock taken over', { pid });
     } else {
       await sleep(20);
     }
@@ -349,18 +411,62 @@ function lockAgeMs(file: string): number {
   }
 }
 
-function makeLock(
-  { server, sockets }: Listener,
-  socketPath: string,
-  lockFile: string,
-  text: string,
-  platform: NodeJS.Platform,
-): InstanceLock {
+function isSocketFile(path: string): boolean {
+  try {
+    return lstatSync(path).isSocket();
+  } catch {
+    return false;
+  }
+}
+
+interface Held {
+  server: Server;
+  /** Open connections, ended when the lock is released so that a silent peer cannot hold the release up. */
+  sockets: Set<Socket>;
+  socketPath: string;
+  lockFile: string;
+  text: string;
+  platform: NodeJS.Platform;
+  options: InstanceLockOptions;
+  /** The socket's own folder in the temporary folder, when it lies there. */
+  privateDir: string | undefined;
+}
+
+function makeLock(held: Held): InstanceLock {
+  const { sockets, socketPath, lockFile, text, platform, options, privateDir } = held;
+  let server = held.server;
   let released = false;
+  let remaking = false;
   const cleanUp = () => {
     removeLockIf(lockFile, text);
     if (platform !== 'win32') rmSync(socketPath, { force: true });
   };
+  // A socket file that someone removed leaves later starts nothing to reach: listen again in its place. The old
+  // server is closed first, since closing a listener removes the file at its path.
+  const remake = async () => {
+    remaking = true;
+    try {
+      server.close();
+      await new Promise((resolve) => setImmediate(resolve));
+      if (released) return;
+      if (privateDir !== undefined) ensurePrivateSocketDir(privateDir);
+      rmSync(socketPath, { force: true });
+      server = await listen(socketPath, options, platform, sockets);
+      options.log?.('warn', 'instance socket was missing and is listening again');
+      if (released) server.close();
+    } catch (error) {
+      options.log?.('warn', 'instance socket could not be made again', { error: String(error) });
+    } finally {
+      remaking = false;
+    }
+  };
+  const watch =
+    platform === 'win32'
+      ? undefined
+      : setInterval(() => {
+          if (!released && !remaking && !isSocketFile(socketPath)) void remake();
+        }, options.socketCheckMs ?? SOCKET_CHECK_MS);
+  watch?.unref();
   // A process that ends without releasing still leaves no lock behind.
   process.once('exit', cleanUp);
   return {
@@ -368,6 +474,7 @@ function makeLock(
     async release() {
       if (released) return;
       released = true;
+      clearInterval(watch);
       process.off('exit', cleanUp);
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       for (const socket of sockets) socket.destroy();
