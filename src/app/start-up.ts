@@ -38,7 +38,7 @@ import type { BridgeParts } from '../bridge/obs-bridge.js';
 import { currentChannelId } from '../bridge/obs-fix.js';
 import type { ObsDeckView } from '../shared/obs-panel.js';
 import { createMemoryPlatform } from '../platform/memory.js';
-import type { CancellableEvent, Platform } from '../platform/types.js';
+import type { AppHost, CancellableEvent, Platform } from '../platform/types.js';
 import type { LogFn } from '../shared/log.js';
 import { createLogWriter } from './log.js';
 import { SettingsStore, createSettingsAccess, type SettingsAccess } from './settings-store.js';
@@ -129,6 +129,8 @@ export interface StartDeps {
   runRegistry?: (args: string[], timeoutMs: number) => Promise<string>;
   fileExists?: (path: string) => boolean;
   parts?: StartParts;
+  /** The program's log; `logInLogsFolder` of the host unless given. */
+  writeLog?: LogFn;
 }
 
 /** The process-wide objects and flags; the later ones stay empty until their step has made them. */
@@ -255,6 +257,20 @@ async function claimScheme(deps: StartDeps, env: Readonly<Record<string, string 
   app.setAsDefaultProtocolClient(appScheme);
 }
 
+/** The program's log in the shell's logs folder, which follows the user-data folder: looked up at each write. */
+export function logInLogsFolder(host: Pick<AppHost, 'getPath'>): LogFn {
+  let logDir = '';
+  let logTo: LogFn = () => {};
+  return (level, message, fields) => {
+    const dir = host.getPath('logs');
+    if (dir !== logDir) {
+      logDir = dir;
+      logTo = createLogWriter({ dir });
+    }
+    logTo(level, message, fields);
+  };
+}
+
 /**
  * The load steps. Answers the record once the single-instance lock is held, or none when another instance has it
  * (this start then ends). An invalid brand or origin raises before anything is taken, opened or reported.
@@ -285,17 +301,7 @@ export async function loadApp(deps: StartDeps): Promise<AppObjects | undefined> 
     ...(deps.fetch === undefined ? {} : { fetch: deps.fetch }),
     ...(deps.timers === undefined ? {} : { timers: deps.timers }),
   });
-  // The logs folder follows the user-data folder, which step 8 settles: look it up at each write.
-  let logDir = '';
-  let logTo: LogFn = () => {};
-  const writeLog: LogFn = (level, message, fields) => {
-    const dir = host.getPath('logs');
-    if (dir !== logDir) {
-      logDir = dir;
-      logTo = createLogWriter({ dir });
-    }
-    logTo(level, message, fields);
-  };
+  const writeLog = deps.writeLog ?? logInLogsFolder(host);
   const failed = (event: 'uncaughtException' | 'unhandledRejection') => (value: unknown) => {
     writeLog('error', event, { message: errorMessage(value) });
     appErrorReporter.report(value, `/desktop/main/${event}`, 'main');
@@ -316,7 +322,14 @@ export async function loadApp(deps: StartDeps): Promise<AppObjects | undefined> 
   // 9
   await claimScheme(deps, env);
   // 10
-  if (!(await host.requestSingleInstanceLock())) {
+  let granted: boolean;
+  try {
+    granted = await host.requestSingleInstanceLock();
+  } catch (error) {
+    writeLog('error', 'single-instance lock failed', { error: errorMessage(error) });
+    throw error;
+  }
+  if (!granted) {
     host.exit(0);
     return undefined;
   }
@@ -584,8 +597,8 @@ function failStart(error: unknown): never {
  */
 export async function runMainProcess(parts: StartParts = {}): Promise<never> {
   const home = homedir();
-  // The lock logs through the program's log once it exists.
-  const logTo: { log?: LogFn } = {};
+  // The lock writes to the program's log from its first line on, before the load has finished.
+  let writeLog: LogFn = () => {};
   const platform = createMemoryPlatform({
     argv: process.argv,
     paths: {
@@ -594,11 +607,11 @@ export async function runMainProcess(parts: StartParts = {}): Promise<never> {
       temp: tmpdir(),
       resources: join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'resources'),
     },
-    log: (level, message, fields) => logTo.log?.(level, message, fields),
+    log: (level, message, fields) => writeLog(level, message, fields),
   });
-  const app = await loadApp({ platform, env: process.env, parts }).catch(failStart);
+  writeLog = logInLogsFolder(platform.app);
+  const app = await loadApp({ platform, env: process.env, parts, writeLog }).catch(failStart);
   if (app === undefined) process.exit(await platform.controls.app.whenQuit());
-  logTo.log = app.writeLog;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => platform.app.quit());
   // A failure inside start-up stops it at that step and reaches the unhandled-rejection hook.
   void platform.app.whenReady().then(() => startApp(app));

@@ -1,6 +1,6 @@
 // The main process as real processes: the log on disk, the single-instance hand-over and the ordered quit.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from 'node:http';
@@ -94,6 +94,47 @@ describe('main process', () => {
     first.child.kill('SIGINT');
     expect(await first.exited).toBe(0);
     expect(existsSync(join(userData(), 'instance.lock'))).toBe(false);
+  });
+});
+
+describe('the single-instance lock', () => {
+  const started = (run: Run) => until(() => run.lines.some((line) => (line as { started?: boolean }).started === true), 'the start', startMs, 20);
+
+  it('writes the take-over of a stale lock to desktop.log', async () => {
+    const config = join(home, 'stale');
+    mkdirSync(join(config, 'Ondaro'), { recursive: true });
+    writeFileSync(join(config, 'Ondaro', 'instance.lock'), JSON.stringify({ pid: 2 ** 22 + 4321, socket: 'x' }));
+    const old = new Date(Date.now() - 60_000);
+    utimesSync(join(config, 'Ondaro', 'instance.lock'), old, old);
+    const first = run([], { XDG_CONFIG_HOME: config });
+    await started(first);
+    const log = readFileSync(join(config, 'Ondaro', 'logs', 'desktop.log'), 'utf8');
+    expect(log).toMatch(/^\S{24} WARN stale instance lock taken over \{"pid":4198625\}\n\S{24} INFO start /);
+    first.child.kill('SIGINT');
+    expect(await first.exited).toBe(0);
+  });
+
+  it('ends a second start that the first never answers with an error, and leaves the first running', async () => {
+    const config = join(home, 'silent-first');
+    const env = { XDG_CONFIG_HOME: config };
+    const first = run([], env);
+    await started(first);
+    first.child.kill('SIGSTOP');
+    let second: Run;
+    try {
+      second = run(['ondaro://shorts/latest'], env);
+      expect(await second.exited).toBe(1);
+    } finally {
+      first.child.kill('SIGCONT');
+    }
+    expect(second.stderr()).toMatch(/^another instance \(pid \d+\) is running but does not answer; try again in a moment\n$/);
+    const log = readFileSync(join(config, 'Ondaro', 'logs', 'desktop.log'), 'utf8');
+    expect(log).toMatch(/ ERROR single-instance lock failed \{"error":"another instance \(pid \d+\) is running but does not answer/);
+    const third = run(['--hidden'], env);
+    expect(await third.exited).toBe(0);
+    await until(() => first.lines.some((line) => (line as { show?: boolean }).show === true), 'the hand-over', startMs, 20);
+    first.child.kill('SIGINT');
+    expect(await first.exited).toBe(0);
   });
 });
 
