@@ -1,15 +1,59 @@
-import OBSWebSocket from 'obs-websocket-js/msgpack';
+import OBSWebSocket, { OBSWebSocketError, WebSocketOpCode } from 'obs-websocket-js/msgpack';
 import type { OBSRequestTypes } from 'obs-websocket-js/msgpack';
+import WebSocket from 'ws';
+import type { LogFn } from '../shared/log.js';
 import { ObsCommandError, asError, obsNotConnected, offlineError } from './obs-errors.js';
 import { systemTimerFns, type TimerFns } from './timers.js';
 
 export type ObsClientTimers = Partial<TimerFns>;
 
+export interface ObsClientOptions extends ObsClientTimers {
+  log?: LogFn;
+}
+
+/**
+ * The largest message taken from OBS. Its largest answer, a screenshot 4096 pixels wide as base64 PNG, stays
+ * well below it even for a frame of noise; anything bigger is no answer of OBS and would only be held in memory.
+ */
+export const OBS_MAX_PAYLOAD_BYTES = 64 * 1024 * 1024;
+
+type Hello = Awaited<ReturnType<OBSWebSocket['connect']>>;
+
 /** The message of a failure that a time limit produced; the connection test tells it apart by this text. */
 export const TIMEOUT_MESSAGE = 'timeout';
 
-/** Gives access to the raw socket, which the library keeps to itself, so a stuck close can be cut short. */
+/**
+ * Gives access to the raw socket, which the library keeps to itself, so a stuck close can be cut short, and opens
+ * it with a limit on the size of a message (the library passes no socket options).
+ */
 class OpenableSocket extends OBSWebSocket {
+  constructor(private readonly onTooLarge: () => void) {
+    super();
+  }
+
+  // The library's own opening, with the socket made here.
+  protected override async createConnection(url: string): Promise<Hello> {
+    const opened = this.internalEventPromise('ConnectionOpened');
+    const hello = this.internalEventPromise<Hello>(`op:${WebSocketOpCode.Hello}`);
+    const socket = new WebSocket(url, this.protocol, { maxPayload: OBS_MAX_PAYLOAD_BYTES });
+    socket.on('error', (error: Error & { code?: string }) => {
+      if (error.code !== 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') return;
+      this.onTooLarge();
+      // A close handshake would wait on a peer that may go on sending: the connection just ends.
+      socket.terminate();
+    });
+    this.socket = socket as unknown as NonNullable<OBSWebSocket['socket']>;
+    const events = socket as unknown as Record<'onopen' | 'onmessage' | 'onerror' | 'onclose', unknown>;
+    events.onopen = this.onOpen.bind(this);
+    events.onmessage = this.onMessage.bind(this);
+    events.onerror = this.onError.bind(this);
+    events.onclose = this.onClose.bind(this);
+    await opened;
+    if (socket.protocol === '') throw new OBSWebSocketError(-1, 'Server sent no subprotocol');
+    if (socket.protocol !== this.protocol) throw new OBSWebSocketError(-1, 'Server sent an invalid subprotocol');
+    return hello;
+  }
+
   terminate(): void {
     const socket = this.socket as unknown as { terminate?: () => void; close: () => void } | undefined;
     if (socket === undefined) return;
@@ -29,14 +73,15 @@ type Reject = (error: Error) => void;
  * on every request and on disconnect, and requests in flight fail as soon as the connection closes.
  */
 export class ObsClient {
-  private readonly socket = new OpenableSocket();
+  private readonly socket: OpenableSocket;
   private readonly pending = new Set<Reject>();
   private readonly setTimer: TimerFns['setTimer'];
   private readonly clearTimer: TimerFns['clearTimer'];
 
-  constructor(timers: ObsClientTimers = {}) {
-    this.setTimer = timers.setTimer ?? systemTimerFns.setTimer;
-    this.clearTimer = timers.clearTimer ?? systemTimerFns.clearTimer;
+  constructor(options: ObsClientOptions = {}) {
+    this.setTimer = options.setTimer ?? systemTimerFns.setTimer;
+    this.clearTimer = options.clearTimer ?? systemTimerFns.clearTimer;
+    this.socket = new OpenableSocket(() => options.log?.('warn', 'OBS sent a message over the size limit; connection closed', { limit: OBS_MAX_PAYLOAD_BYTES }));
     this.socket.on('ConnectionClosed', () => this.failPending());
   }
 

@@ -5,6 +5,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import OBSWebSocket from 'obs-websocket-js/json';
 import { ObsAdapter } from '../../src/bridge/obs-adapter.js';
+import { OBS_MAX_PAYLOAD_BYTES } from '../../src/bridge/obs-client.js';
 import type { ObsAdapterDeps, ObsEventName } from '../../src/bridge/obs-adapter.js';
 import { testObsConnection } from '../../src/bridge/obs-connection-test.js';
 import { ObsCommandError, obsErrorCode } from '../../src/bridge/obs-errors.js';
@@ -138,6 +139,24 @@ describe('connection and time limits', () => {
     await client.connect(server.url, password);
     expect((await client.call('GetVersion')).obsVersion).toBe('30.2.3');
     await client.disconnect();
+  });
+});
+
+describe('message size', () => {
+  it('ends the connection on a message over the limit, fails the requests in flight and connects again', async () => {
+    const server = await fakeObs();
+    server.stall('GetStats');
+    const logged: string[] = [];
+    const adapter = await connected(server, { requestTimeoutMs: 60_000, log: (level, message) => logged.push(`${level} ${message}`) });
+    const stats = failure(adapter.getStats());
+    await expect.poll(() => server.requests.length).toBe(1);
+    server.emitEvent('SceneListChanged', EventIntent.Scenes, { scenes: [], padding: 'x'.repeat(OBS_MAX_PAYLOAD_BYTES) });
+    expect(await stats).toEqual({ code: 'obs_offline', message: 'OBS connection closed' });
+    expect(adapter.isConnected()).toBe(false);
+    expect(logged).toEqual(['warn OBS sent a message over the size limit; connection closed']);
+    server.clearFailures();
+    await adapter.connect();
+    expect((await adapter.getScenes()).current).toBe('Scene');
   });
 });
 
