@@ -8,7 +8,7 @@ const at = new Date('2025-01-31T18:04:05.123Z');
 const tempDir = tempDirs('ondaro-log-');
 
 describe('log writer', () => {
-  it('writes one line a call in the fixed shape, redacted, creating the folder', () => {
+  it('writes one line a call in the fixed shape, redacted, creating the folder and the file owner-only', () => {
     const dir = join(tempDir(), 'logs', 'deep');
     const log = createLogWriter({ dir, now: () => at });
     log('warn', 'ipc rejected', { channel: 'settings:update' });
@@ -21,6 +21,8 @@ describe('log writer', () => {
         '2025-01-31T18:04:05.123Z ERROR login with password=*** {"obsPassword":"***","n":2,"empty":{}}\n' +
         '2025-01-31T18:04:05.123Z INFO empty fields {}\n',
     );
+    expect(statSync(join(dir, LOG_FILE)).mode & 0o777).toBe(0o600);
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
   });
 
   it('rotates past 1,000,000 bytes, keeping one older generation', () => {
@@ -37,6 +39,7 @@ describe('log writer', () => {
     log('info', 'b');
     expect(statSync(`${file}.1`).size).toBe(1_000_001);
     expect(readFileSync(file, 'utf8')).toBe('2025-01-31T18:04:05.123Z INFO b\n');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
   });
 
   it('never raises when the disk refuses the write', () => {

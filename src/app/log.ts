@@ -25,7 +25,8 @@ export function createLogWriter(options: LogWriterOptions): LogFn {
   return (level, message, fields) => {
     try {
       const line = formatLogLine(now(), level, message, fields);
-      mkdirSync(options.dir, { recursive: true });
+      // Owner-only, like every other file of the user-data folder.
+      mkdirSync(options.dir, { recursive: true, mode: 0o700 });
       let size = -1;
       try {
         size = statSync(file).size;
@@ -33,7 +34,7 @@ export function createLogWriter(options: LogWriterOptions): LogFn {
         // no log yet
       }
       if (size > LOG_ROTATE_BYTES) renameSync(file, `${file}.1`);
-      appendFileSync(file, line, 'utf8');
+      appendFileSync(file, line, { encoding: 'utf8', mode: 0o600 });
     } catch {
       // A log that cannot be written must never take its caller down.
     }
