@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDirs } from '../../test/fixtures/temp-dirs.js';
@@ -10,9 +10,10 @@ function settingsPath(): string {
   return join(tempDir(), 'settings.json');
 }
 
-// A directory where the temporary file should go makes every write fail, whoever runs the test.
-function blockWrites(path: string): void {
-  mkdirSync(join(`${path}.tmp`, 'inside'), { recursive: true });
+// A file name as long as the system allows leaves no room for a temporary name beside it: every write fails,
+// whoever runs the test.
+function unwritablePath(): string {
+  return join(tempDir(), `${'s'.repeat(250)}.json`);
 }
 
 const version1Hotkeys = {
@@ -59,9 +60,8 @@ describe('SettingsStore', () => {
   });
 
   it('ignores a failed write at load and keeps the migrated record', () => {
-    const path = settingsPath();
+    const path = unwritablePath();
     writeFileSync(path, version1File);
-    blockWrites(path);
     const store = new SettingsStore(path);
     expect(store.get().hotkeys.slot1).toBe('Ctrl+Shift+F1');
     expect(readFileSync(path, 'utf8')).toBe(version1File);
@@ -91,9 +91,8 @@ describe('settings access', () => {
   });
 
   it('raises a failed write to the caller, keeps the new record in memory and pushes nothing', () => {
-    const path = settingsPath();
+    const path = unwritablePath();
     const store = new SettingsStore(path);
-    blockWrites(path);
     let pushes = 0;
     const { readSettings, writeSettings } = createSettingsAccess(store, () => pushes++);
     expect(() => writeSettings({ ...readSettings(), closeToTray: false })).toThrow();

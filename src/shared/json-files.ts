@@ -1,14 +1,23 @@
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 
-/** Writes a text file owner-only through a temporary file and a rename: old or new, never partial. Raises. */
+/**
+ * Writes a text file owner-only through a temporary file and a rename: old or new, never partial. Raises. Each
+ * write has a temporary file of its own, made new beside the target, so that nothing left at some fixed name (by
+ * a crash, or planted) can block a save or lend it other rights, and two writers never share one.
+ */
 export function writeTextAtomic(path: string, text: string): void {
-  mkdirSync(dirname(path), { recursive: true });
-  const tmp = `${path}.tmp`;
-  // A stale .tmp left by a crash may carry other permissions: remove it so the new one is created owner-only.
-  rmSync(tmp, { force: true });
-  writeFileSync(tmp, text, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
-  renameSync(tmp, path);
+  const dir = dirname(path);
+  mkdirSync(dir, { recursive: true });
+  const tmp = join(dir, `${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
+  try {
+    writeFileSync(tmp, text, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
+    renameSync(tmp, path);
+  } catch (error) {
+    rmSync(tmp, { force: true });
+    throw error;
+  }
 }
 
 /** Writes indented JSON through a temporary file and a rename: the target is old or new, never partial. Raises. */
