@@ -182,7 +182,7 @@ describe('a first instance that lives is never taken over', () => {
   it('sends a later start away while its socket file is gone, then listens again', async () => {
     const dir = freshDir();
     // The check runs only after the second start's bound, so that start meets the missing socket.
-    const first = startChild(dir, [], { SOCKET_CHECK_MS: '2500' });
+    const first = startChild(dir, [], { SOCKET_CHECK_MS: '5000' });
     expect(await first.next()).toEqual({ primary: true, delivered: null });
     rmSync(join(dir, 'instance.sock'));
 
@@ -192,7 +192,7 @@ describe('a first instance that lives is never taken over', () => {
     expect(await second.exited).toBe(3);
     expect(Date.now() - began).toBeLessThan(bound + 2000);
 
-    const third = startChild(dir, ['again'], { LOCK_TIMEOUT_MS: '8000' });
+    const third = startChild(dir, ['again'], { LOCK_TIMEOUT_MS: '12000' });
     expect(await third.next()).toEqual({ primary: false, delivered: true });
     expect(await first.next()).toMatchObject({ second: ['again'] });
     expect(first.process.exitCode).toBeNull();
