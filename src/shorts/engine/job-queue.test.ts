@@ -1,9 +1,9 @@
-import { mkdirSync, readFileSync, rmdirSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setImmediate as tick } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { manualClock } from '../../../test/fixtures/manual-clock.js';
-import { tempDirs } from '../../../test/fixtures/temp-dirs.js';
+import { blockWrites, tempDirs } from '../../../test/fixtures/temp-dirs.js';
 import type { LogFn } from '../../shared/log.js';
 import { JobQueue, jobsFileName, type JobRecord } from './job-queue.js';
 
@@ -30,6 +30,8 @@ function setUp(fileText?: string) {
   const givenUp: { id: string; saved: unknown }[] = [];
   const warnings: unknown[] = [];
   const read = (): unknown => JSON.parse(readFileSync(file, 'utf8'));
+  // A run that begins while the folder is blocked finds no file.
+  const readIfThere = (): unknown => (existsSync(file) ? read() : undefined);
   const log: LogFn = (level, message, fields) => warnings.push({ level, message, fields });
   const queue = new JobQueue({
     file,
@@ -46,7 +48,7 @@ function setUp(fileText?: string) {
         runs.push({
           job,
           signal,
-          saved: read(),
+          saved: readIfThere(),
           finish: () => settle(resolve),
           fail: () => settle(() => reject(new Error('render_failed'))),
         });
@@ -191,31 +193,31 @@ describe('running jobs', () => {
 
 describe('a file that cannot be written', () => {
   it('fails enqueue and cancel themselves', () => {
-    const { queue, file, runs } = setUp();
-    mkdirSync(`${file}.tmp`);
+    const { queue, dir, runs } = setUp();
+    let unblock = blockWrites(dir);
     expect(() => queue.enqueue(A)).toThrow();
-    rmdirSync(`${file}.tmp`);
+    unblock();
     queue.enqueue(B);
-    mkdirSync(`${file}.tmp`);
+    unblock = blockWrites(dir);
     expect(() => queue.cancel(B)).toThrow();
+    unblock();
     expect(runs.map((r) => r.job.shortId)).toEqual([A]);
   });
 
   it('after a run: warns, goes on from memory, and writes the whole list at the next save', async () => {
-    const { queue, file, runs, read, warnings } = setUp();
+    const { queue, dir, runs, read, warnings } = setUp();
     queue.enqueue(A);
     queue.enqueue(B);
-    // A folder in place of the temporary file refuses the write, even to root.
-    mkdirSync(`${file}.tmp`);
+    const unblock = blockWrites(dir);
     await runs[0]!.finish();
     expect(runs.map((r) => r.job.shortId)).toEqual([A, B]);
     expect(warnings).toEqual([
       { level: 'warn', message: 'shorts jobs save failed', fields: { error: expect.any(String) } },
       { level: 'warn', message: 'shorts jobs save failed', fields: { error: expect.any(String) } },
     ]);
-    expect(read()).toEqual(jobsFile(entry(A, 1), entry(B, 0)));
     expect(queue.pending()).toEqual([entry(B, 1)]);
-    rmdirSync(`${file}.tmp`);
+    unblock();
+    expect(read()).toEqual(jobsFile(entry(A, 1), entry(B, 0)));
     await runs[1]!.fail();
     expect(read()).toEqual(jobsFile());
   });

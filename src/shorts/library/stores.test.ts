@@ -1,7 +1,7 @@
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { tempDirs } from '../../../test/fixtures/temp-dirs.js';
+import { blockWrites, tempDirs } from '../../../test/fixtures/temp-dirs.js';
 import {
   ClipIndex,
   clipIndexFileName,
@@ -247,12 +247,13 @@ describe('the library and the import store', () => {
     stores.imports.put(importRecord(1));
     expect(() => stores.shorts.update(uuid(1), { state: 'gone' as never })).toThrow();
     expect(() => stores.imports.put(importRecord(2, { shortIds: ['not-a-uuid'] }))).toThrow();
-    // A folder in place of the temporary file makes the write fail.
     const blocked = open(join(dir, 'blocked'));
     blocked.shorts.put(short(1));
-    mkdirSync(join(dir, 'blocked', `${shortLibraryFileName}.tmp`));
+    const unblock = blockWrites(join(dir, 'blocked'));
     expect(() => blocked.shorts.put(short(2))).toThrow();
+    unblock();
     expect(ids(blocked).shorts).toEqual([uuid(1)]);
+    expect(ids(open(join(dir, 'blocked'))).shorts).toEqual([uuid(1)]);
     expect(stores.shorts.get(uuid(1))?.state).toBe('ready');
     expect(ids(stores).imports).toEqual([uuid(1)]);
   });
