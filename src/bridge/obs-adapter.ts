@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import type { LogFn } from '../shared/log.js';
+import { inTurn } from './in-turn.js';
 import { ObsClient } from './obs-client.js';
 import type { ObsClientTimers } from './obs-client.js';
 import { ObsCommandError, ObsStatusCode, errorMessage, obsErrorCode, obsRefusalText } from './obs-errors.js';
@@ -299,8 +300,8 @@ export class ObsAdapter implements ObsConnection {
 
   async getInputs(): Promise<ObsInput[]> {
     const { inputs } = await this.request(schemas.inputList, 'GetInputList');
-    return Promise.all(
-      inputs.map(async ({ inputName, inputKind }): Promise<ObsInput> => {
+    return inTurn(
+      inputs.map(({ inputName, inputKind }) => async (): Promise<ObsInput> => {
         const muted = await this.request(schemas.inputMute, 'GetInputMute', { inputName }).then(
           (r) => r.inputMuted,
           () => null,

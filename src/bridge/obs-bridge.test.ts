@@ -301,6 +301,12 @@ describe('status', () => {
     });
   });
 
+  it('has one OBS read in flight at a time', async () => {
+    const { h, status } = await collect((obs) => (obs.inputs = [{ name: 'Mic', kind: 'k', muted: false, volume: 1 }]));
+    expect(status.inputs).toEqual([{ name: 'Mic', muted: false, volume: 1 }]);
+    expect(h.obs.mostInFlight).toBe(1);
+  });
+
   it('keeps at most 200 scenes and audio inputs', async () => {
     const names = Array.from({ length: 250 }, (_, i) => `S${i}`);
     const { status } = await collect((obs) => {

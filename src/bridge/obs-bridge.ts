@@ -2,6 +2,7 @@
 import type { LogFn } from '../shared/log.js';
 import { brand } from '../shared/brand.js';
 import type { BridgeLink, ConnectBridge } from './bridge-socket.js';
+import { inTurn } from './in-turn.js';
 import { hasManagedScenes, type OverlayPolicy } from './managed-names.js';
 import { errorCodeOf, errorMessage, PartialSetupError } from './obs-errors.js';
 import type { ObsConnection, ObsEventName } from '../shared/obs-types.js';
@@ -408,13 +409,13 @@ export class ObsBridge {
     if (!status.obsConnected) return status;
     const obs = this.deps.obs;
     try {
-      const [scenes, stream, recording, stats, inputs, replay] = await Promise.all([
-        obs.getScenes(),
-        obs.getStreamStatus(),
-        obs.getRecording(),
-        obs.getStats(),
-        obs.getInputs(),
-        this.replay.status(),
+      const [scenes, stream, recording, stats, inputs, replay] = await inTurn([
+        () => obs.getScenes(),
+        () => obs.getStreamStatus(),
+        () => obs.getRecording(),
+        () => obs.getStats(),
+        () => obs.getInputs(),
+        () => this.replay.status(),
       ]);
       const now = this.now();
       const last = this.lastBytes;
