@@ -34,6 +34,9 @@ export interface ObsStudio {
   quit(): Promise<void>;
   /** Quits OBS if it runs and starts it again on the same port, config and scenes. */
   restart(): Promise<void>;
+  /** Stops OBS in its tracks (SIGSTOP): its socket stays open and nothing is answered until `thaw`. */
+  freeze(): void;
+  thaw(): void;
 }
 
 export interface ObsStudioOptions {
@@ -226,6 +229,7 @@ async function startObsStudioOnce(options: ObsStudioOptions): Promise<ObsStudio>
   /** Quits OBS cleanly; killed when it takes longer than 10 s. */
   const quitObs = async (): Promise<void> => {
     if (!isRunning()) return;
+    obs.kill('SIGCONT');
     await stopOutputs(url, password);
     obs.kill('SIGINT');
     const done = await Promise.race([exited(obs).then(() => true), delay(10_000).then(() => false)]);
@@ -294,5 +298,11 @@ async function startObsStudioOnce(options: ObsStudioOptions): Promise<ObsStudio>
       }
     },
     stop: cleanUp,
+    freeze: () => {
+      if (isRunning()) obs.kill('SIGSTOP');
+    },
+    thaw: () => {
+      if (isRunning()) obs.kill('SIGCONT');
+    },
   };
 }

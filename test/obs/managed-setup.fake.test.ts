@@ -173,9 +173,10 @@ describe('managed sources on the fake OBS', () => {
     server.model.addInput('Scene', 'My overlay', 'browser_source', { url: overlayUrl('legacy'), width: 1920, height: 1080 });
 
     const inspect = await inspectSources(obs, { channel, links: [{ id: link(1), hash: hashOf('tok1-v2') }], legacyHash: hashOf('legacy') });
+    // In OBS's order: the newest input first.
     expect(inspect.inputs.map((r) => [r.name, r.state, r.scenes])).toEqual([
-      [managed('Earlier'), 'unknown', [managed('Old')]],
       [managed('Widget 1 (2)'), 'outdated', [managed('Main')]],
+      [managed('Earlier'), 'unknown', [managed('Old')]],
     ]);
     expect(inspect.legacy).toEqual([{ name: 'My overlay', managed: false, scenes: ['Scene'] }]);
 

@@ -274,8 +274,9 @@ describe('injected failures', () => {
   let adapter: ObsAdapter;
   beforeAll(async () => {
     server = await startFakeObs({ password, profile: { SimpleOutput: { RecRB: 'true' } } });
-    server.model.addInput('Scene', 'Mic', 'wasapi_input_capture');
+    // OBS lists its newest input first: Mic, then Camera.
     server.model.addInput('Scene', 'Camera', 'dshow_input');
+    server.model.addInput('Scene', 'Mic', 'wasapi_input_capture');
     adapter = new ObsAdapter(server.url, password);
     await adapter.connect();
   });

@@ -1,0 +1,23 @@
+import { describe } from 'vitest';
+import { haveObsStudio, startObsStudio } from '../harness/obs-studio.js';
+import type { ObsStudio } from '../harness/obs-studio.js';
+import { describeStatusContract } from './status-contract.js';
+import { studioPeer } from './peers.js';
+
+if (!haveObsStudio && process.env.CI === 'true') throw new Error('OBS Studio and Xvfb are needed under CI');
+
+let studio: ObsStudio | undefined;
+
+describe.skipIf(!haveObsStudio && process.env.CI !== 'true')('real OBS Studio (needs obs and Xvfb installed)', () => {
+  describeStatusContract(
+    'OBS Studio',
+    async () => {
+      studio = await startObsStudio({ replaySeconds: 10 });
+      const obs = studio;
+      return { ...studioPeer(obs), obsVersion: '29.0.2', chapters: false, freeze: () => obs.freeze(), thaw: () => obs.thaw() };
+    },
+    async () => {
+      await studio?.stop();
+    },
+  );
+});
