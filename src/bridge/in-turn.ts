@@ -1,5 +1,5 @@
-// OBS 29 answers requests that are in flight together only after its next video frame (40-90 ms), while a
-// request on its own comes back at once (~0.3 ms): reads that belong together go out one after another.
+// OBS 29 holds back its answers to requests that are in flight together by 40-90 ms, while a request on its
+// own comes back at once (~0.3 ms): reads that belong together go out one after another.
 
 type Reads<T extends readonly unknown[]> = { readonly [K in keyof T]: () => Promise<T[K]> };
 
