@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, rename, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { systemTimers, type Timers } from '../../shared/endpoints.js';
+import { WAV_HEADER_BYTES } from '../../shared/wav.js';
 import {
   maxMusicWavBytes,
   musicJobTimeoutMs,
@@ -16,7 +17,6 @@ export const MUSIC_LEAD_SEC = 0.05;
 export const MUSIC_TAIL_MS = 1400;
 export const MUSIC_CLIP_ID = /^[a-z0-9-]{1,40}$/;
 export const MAX_MUSIC_WAV_BYTES = maxMusicWavBytes;
-const WAV_HEADER_BYTES = 44;
 
 export const musicMoods = ['party', 'epic', 'sport', 'tunisian', 'festive', 'retro', 'chill'] as const;
 export type MusicMood = (typeof musicMoods)[number];
