@@ -1,6 +1,7 @@
 // The client of the service's Shorts routes, the built-in copy used when the service gives none, and the cleaner
 // of chat text. Every reply is checked against its record; the client answers failures, it never raises them.
 import { z } from 'zod';
+import { webEndpoints } from '../../shared/endpoints.js';
 import type { LogFn } from '../../shared/log.js';
 import {
   bufferAdvices,
@@ -294,7 +295,7 @@ export class ShortsApi implements ShortsApiShape {
   }
 
   async recaps(channelId: string): Promise<ImportSession[] | null> {
-    const list = await this.ask('recaps', 'GET', `${channelPath(channelId)}/recaps`, undefined, streamListSchema);
+    const list = await this.ask('recaps', 'GET', webEndpoints.recaps(channelId), undefined, streamListSchema);
     if (list === undefined) return null;
     return list
       .filter((item) => item.status !== 'recording')
@@ -309,7 +310,7 @@ export class ShortsApi implements ShortsApiShape {
   }
 
   async moments(channelId: string, streamId: string): Promise<ImportMoment[] | null> {
-    const path = `${channelPath(channelId)}/recaps/${encodeURIComponent(streamId)}`;
+    const path = `${webEndpoints.recaps(channelId)}/${encodeURIComponent(streamId)}`;
     const reply = await this.ask('recaps', 'GET', path, undefined, momentsReplySchema);
     return reply === undefined ? null : reply.moments;
   }
