@@ -1,7 +1,6 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { stat } from 'node:fs/promises';
-import { setTimeout as delay } from 'node:timers/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect } from 'vitest';
 import { freePort } from '../harness/free-port.js';
@@ -18,6 +17,14 @@ if (!havePeers && process.env.CI === 'true') throw new Error('OBS Studio, Xvfb a
 
 let studio: ObsStudio | undefined;
 const sinks: ChildProcess[] = [];
+
+/** Whether some process listens on this loopback TCP port (Linux socket table). */
+async function listening(port: number): Promise<boolean> {
+  const hex = `:${port.toString(16).toUpperCase().padStart(4, '0')} `;
+  const tables = await Promise.all(['/proc/net/tcp', '/proc/net/tcp6'].map((f) => readFile(f, 'utf8').catch(() => '')));
+  // Column 4 is the state; 0A is LISTEN.
+  return tables.some((t) => t.split('\n').some((line) => line.includes(hex) && line.trim().split(/\s+/)[3] === '0A'));
+}
 
 describe.skipIf(!havePeers && process.env.CI !== 'true')('real OBS Studio (needs obs, Xvfb and ffmpeg installed)', () => {
   describeCommandContract(
@@ -40,8 +47,8 @@ describe.skipIf(!havePeers && process.env.CI !== 'true')('real OBS Studio (needs
             streamServiceType: 'rtmp_custom',
             streamServiceSettings: { server: `rtmp://127.0.0.1:${port}/live`, key: 'key' },
           });
-          // Give ffmpeg a moment to listen.
-          await delay(300);
+          // A probe connection would take ffmpeg's one listen, so read the socket table instead.
+          await eventually(() => listening(port), (yes) => yes, 10_000);
           return async () => {
             const size = await eventually(() => stat(out).then((s) => s.size, () => 0), (n) => n > 0, 10_000);
             expect(size).toBeGreaterThan(0);
