@@ -174,11 +174,12 @@ export class MusicWavCache implements MusicWavCacheShape {
   async wav(clipId: string, signal?: AbortSignal): Promise<string | null> {
     if (!MUSIC_CLIP_ID.test(clipId)) return null;
     const file = join(this.folder, `${clipId}.wav`);
-    if (await isFile(file)) return file;
+    const cached = isFile(file);
+    // Queue at once, so renders start in call order; a cached file still answers without waiting its turn.
     const run = this.chain.then(() => this.renderOne(clipId, file, signal));
     // A failed render answers its own caller and lets the next one start.
     this.chain = run.catch(() => undefined);
-    return run;
+    return (await cached) ? file : run;
   }
 
   delivered(jobId: string, wav: Uint8Array | null): boolean {
