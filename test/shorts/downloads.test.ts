@@ -2,7 +2,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   DownloadError,
   downloadOnce,
@@ -12,8 +12,8 @@ import {
   type DownloadFetch,
   type DownloadOptions,
 } from '../../src/shorts/engine/downloads.js';
-import { haveOpenssl, makeCertificate, startFileServer, type FileServer } from '../fixtures/file-server.js';
-import { fileTempDir, tempDirs } from '../fixtures/temp-dirs.js';
+import { missingOpenssl, suiteFileServer, type FileServer } from '../fixtures/file-server.js';
+import { tempDirs } from '../fixtures/temp-dirs.js';
 
 const tempDir = tempDirs('ondaro-dl-');
 const MiB = 1024 * 1024;
@@ -113,16 +113,11 @@ describe('downloads without a network', () => {
   });
 });
 
-if (!haveOpenssl && process.env.CI === 'true') throw new Error('openssl is needed under CI to make the test certificate');
-
-describe.skipIf(!haveOpenssl && process.env.CI !== 'true')('downloads from a loopback HTTPS server (needs openssl)', () => {
-  const certDir = fileTempDir('ondaro-cert-');
+describe.skipIf(missingOpenssl())('downloads from a loopback HTTPS server (needs openssl)', () => {
+  const current = suiteFileServer();
   let server: FileServer;
-  beforeAll(async () => {
-    server = await startFileServer(makeCertificate(certDir));
-  });
-  afterAll(async () => {
-    await server.close();
+  beforeEach(() => {
+    server = current();
   });
 
   function options(dest: string, paths: string[], more: Partial<DownloadOptions> = {}): DownloadOptions {

@@ -1,25 +1,20 @@
 // The tools manager installing a manifest shaped like the Windows one from a loopback HTTPS server.
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { downloadVerified } from '../../src/shorts/engine/downloads.js';
 import { ToolManager, withMirrorUrls, type ToolEntry } from '../../src/shorts/engine/tools.js';
-import { haveOpenssl, makeCertificate, startFileServer, type FileServer } from '../fixtures/file-server.js';
-import { fileTempDir, tempDirs } from '../fixtures/temp-dirs.js';
+import { missingOpenssl, suiteFileServer, type FileServer } from '../fixtures/file-server.js';
+import { tempDirs } from '../fixtures/temp-dirs.js';
 import { toolKit } from '../fixtures/tool-kit.js';
 
 const tempDir = tempDirs('ondaro-tools-https-');
 
-if (!haveOpenssl && process.env.CI === 'true') throw new Error('openssl is needed under CI to make the test certificate');
-
-describe.skipIf(!haveOpenssl && process.env.CI !== 'true')('tools from a loopback HTTPS server (needs openssl)', () => {
-  const certDir = fileTempDir('ondaro-cert-');
+describe.skipIf(missingOpenssl())('tools from a loopback HTTPS server (needs openssl)', () => {
+  const current = suiteFileServer();
   let server: FileServer;
-  beforeAll(async () => {
-    server = await startFileServer(makeCertificate(certDir));
-  });
-  afterAll(async () => {
-    await server.close();
+  beforeEach(() => {
+    server = current();
   });
 
   function manager(manifest: readonly ToolEntry[]): { tools: ToolManager; dir: string } {
