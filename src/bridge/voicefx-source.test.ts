@@ -145,6 +145,19 @@ describe('microphone swap', () => {
     expect(mute(obs, voiceFxSourceName)).toBe(false);
   });
 
+  it.each([
+    ['a live microphone before the swap', false, false],
+    ['a muted microphone before the swap', true, true],
+  ])('engage again over a microphone still muted by an unfinished swap of %s gives the source that state', async (_, remembered, sourceMuted) => {
+    const obs = await withSource(true);
+    const mic = (await obs.getInputs()).find((i) => i.name === 'Mic');
+    if (mic === undefined) throw new Error('no mic');
+    expect(await engageVoiceFx(obs, mic, remembered)).toEqual({ mic: 'Mic', micWasMuted: remembered });
+    expect(mute(obs, 'Mic')).toBe(true);
+    expect(mute(obs, voiceFxSourceName)).toBe(sourceMuted);
+    expect(obs.calls.filter((call) => call.startsWith('setMute:Mic'))).toEqual([]);
+  });
+
   it('release after the streamer removed the microphone only unmutes the source', async () => {
     const obs = await withSource(false);
     await obs.setMute(voiceFxSourceName, true);

@@ -90,11 +90,12 @@ function voiceFxInput(inputs: readonly ObsInput[]): ObsInput | undefined {
 
 /**
  * Mutes the microphone and lets the effect voice take over its mute state: a muted microphone stays silent
- * through the swap, a live one goes on air through the effect.
+ * through the swap, a live one goes on air through the effect. `remembered` is the state noted by an earlier
+ * swap whose give-back never happened: the microphone is still muted by that swap, so its state now says nothing.
  */
-export async function engageVoiceFx(obs: ObsConnection, mic: ObsInput): Promise<VoiceFxJournalEntry> {
-  const micWasMuted = mic.muted === true;
-  if (!micWasMuted) await obs.setMute(mic.name, true);
+export async function engageVoiceFx(obs: ObsConnection, mic: ObsInput, remembered?: boolean): Promise<VoiceFxJournalEntry> {
+  const micWasMuted = remembered ?? mic.muted === true;
+  if (mic.muted !== true) await obs.setMute(mic.name, true);
   const source = voiceFxInput(await obs.getInputs());
   if (source !== undefined && source.muted !== null && source.muted !== micWasMuted) {
     await obs.setMute(voiceFxSourceName, micWasMuted);

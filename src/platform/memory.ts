@@ -138,7 +138,7 @@ export interface MemoryControls {
   };
   sessions: {
     /** Without a handler the shell grants every permission. */
-    requestPermission(page: Page | null, permission: string, requestingUrl?: string | null): Promise<boolean>;
+    requestPermission(page: Page | null, permission: string, requestingUrl?: string | null, mediaTypes?: string[]): Promise<boolean>;
     checkPermission(page: Page | null, permission: string, requestingOrigin: string): boolean;
     /** A request of a custom scheme in a partition, as a page makes it. */
     fetchScheme(
@@ -936,9 +936,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     },
     ipc: { invoke, send },
     sessions: {
-      async requestPermission(page, permission, requestingUrl = null) {
+      async requestPermission(page, permission, requestingUrl = null, mediaTypes = []) {
         const handler = sessionOf(page?.partition ?? '').requestHandler;
-        return handler === null ? true : await handler({ page, permission, requestingUrl });
+        return handler === null ? true : await handler({ page, permission, requestingUrl, mediaTypes: [...mediaTypes] });
       },
       checkPermission(page, permission, requestingOrigin) {
         const handler = sessionOf(page?.partition ?? '').checkHandler;

@@ -321,6 +321,8 @@ export interface PermissionRequest {
   permission: string;
   /** The requesting frame's URL, when the request names one. */
   requestingUrl: string | null;
+  /** For "media": the kinds asked for ("audio", "video"); empty for other permissions. */
+  mediaTypes: string[];
 }
 
 export interface PermissionCheck {

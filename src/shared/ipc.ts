@@ -275,6 +275,8 @@ export function isAppPageUrl(url: string, pagesUrl: string): boolean {
     const page = new URL(url);
     const folder = new URL(pagesUrl);
     if (page.protocol !== 'file:' || page.host !== '') return false;
+    // The parser folds "..", also written as %2e%2e; an encoded separator would let the file loader make one.
+    if (/%(?:2f|5c)/i.test(page.pathname)) return false;
     const base = folder.pathname.endsWith('/') ? folder.pathname : `${folder.pathname}/`;
     return page.pathname.startsWith(base);
   } catch {

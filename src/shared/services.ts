@@ -521,11 +521,42 @@ export interface VoiceFxState {
 
 export type VoiceFxOffReason = 'user' | 'stopped' | 'obsGone' | 'override';
 
+/** The swap record on disk: written before the microphone is muted, cleared once it is given back. */
+export interface VoiceFxJournal {
+  /** The entry, or none for a missing or malformed file; never fails. */
+  read(): MicSwap | undefined;
+  /** Raises when the file cannot be written. */
+  write(entry: MicSwap): void;
+  clear(): void;
+}
+
+export type VoiceFxNotify = (key: string, vars?: Readonly<Record<string, string>>, force?: boolean) => void;
+
+/** What the controller is given; getters are read at each use, since OBS, the settings and the server change. */
 export interface VoiceFxControllerDeps {
-  journalFile: string;
-  startEngine: () => Promise<void> | void;
+  /** The borrowed OBS connection, or null. */
+  obs: () => ObsConnection | null;
+  settings: () => VoiceFxSettings;
+  save: (settings: VoiceFxSettings) => void;
+  /** The microphone input chosen in the OBS settings. */
+  micPreference: () => string | null;
+  /** The accelerator of the `voiceFx` action, or null while global hotkeys are off. */
+  hotkey: () => string | null;
+  /** The page server's address with its token; null without a port. */
+  pageUrl: () => string | null;
+  broadcast: (rate: number, pcm: Uint8Array) => void;
+  listeners: () => number;
+  journal: VoiceFxJournal;
+  /** Keeps the hidden Voice FX page alive. */
+  startEngine: () => void;
+  /** Lets the hidden page go after its grace period. */
   idleEngine: () => void;
+  notify: VoiceFxNotify;
   onChange: (state: VoiceFxState) => void;
+  log: LogFn;
+  now?: () => number;
+  /** For the quit limit. */
+  timers?: Timers;
 }
 
 export interface VoiceFxController {
@@ -535,6 +566,8 @@ export interface VoiceFxController {
   engaged(): MicSwap | undefined;
   set(preset: VoicePreset | null, amount?: number): Promise<void>;
   off(reason?: VoiceFxOffReason): Promise<void>;
+  /** Off when that preset (default the last one) is on, else on with it. */
+  toggle(preset?: VoicePreset): Promise<void>;
   /** True for the Voice FX actions, which it handles; false for any other. */
   hotkey(action: HotkeyAction): boolean;
   /** The Voice FX source's new muted state, or none when nothing is engaged. */
@@ -546,6 +579,8 @@ export interface VoiceFxController {
   onEngine(status: VoiceFxEngineStatus): void;
   onPcm(sampleRate: number, bytes: Uint8Array): void;
   obsChanged(): Promise<void>;
+  /** The watchdog, every 50 ms. */
+  tick(): void;
 }
 
 export const voiceFxShutdownMs = 1500;
