@@ -42,6 +42,7 @@ import type { AppHost, CancellableEvent, Platform } from '../platform/types.js';
 import type { LogFn } from '../shared/log.js';
 import { createLogWriter } from './log.js';
 import { SettingsStore, createSettingsAccess, type SettingsAccess } from './settings-store.js';
+import { startVoiceFx } from '../voice/voicefx/wiring.js';
 
 export const SETTINGS_FILE = 'settings.json';
 /** The Windows application identity; also one of now playing's own app ids. */
@@ -610,7 +611,8 @@ export async function runMainProcess(parts: StartParts = {}): Promise<never> {
     log: (level, message, fields) => writeLog(level, message, fields),
   });
   writeLog = logInLogsFolder(platform.app);
-  const app = await loadApp({ platform, env: process.env, parts, writeLog }).catch(failStart);
+  const withVoiceFx: StartParts = { startVoiceFx: async (started) => void (await startVoiceFx(started)), ...parts };
+  const app = await loadApp({ platform, env: process.env, parts: withVoiceFx, writeLog }).catch(failStart);
   if (app === undefined) process.exit(await platform.controls.app.whenQuit());
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => platform.app.quit());
   // A failure inside start-up stops it at that step and reaches the unhandled-rejection hook.
