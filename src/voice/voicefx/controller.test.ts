@@ -102,7 +102,11 @@ describe('microphone swap', () => {
   });
 
   it('gives a microphone of another journal entry back before it swaps', async () => {
-    const { rig, server, muted } = await onFakeObs({ extraMics: ['Old mic'], journal: '{"mic":"Old mic","micWasMuted":false}' });
+    const { rig, server, muted } = await onFakeObs({
+      extraMics: ['Old mic'],
+      journal: '{"mic":"Old mic","micWasMuted":false}',
+      micPreference: mic,
+    });
     const old = server.model.inputs.get('Old mic');
     if (old !== undefined) old.muted = true;
     await onAir(rig);
