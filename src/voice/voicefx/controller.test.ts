@@ -45,6 +45,13 @@ async function onAir(rig: VoiceFxRig): Promise<void> {
   await rig.drain();
 }
 
+/** Time moves on while the engine keeps sending: one frame, then the watchdog. */
+function beat(rig: VoiceFxRig, ms: number): void {
+  rig.clock.advance(ms);
+  rig.controller.onPcm(48_000, pcmFrame);
+  rig.controller.tick();
+}
+
 const muteCalls = (server: FakeObsServer) =>
   server.requests.filter((r) => r.type === 'SetInputMute').map((r) => `${String(r.data['inputName'])}:${String(r.data['inputMuted'])}`);
 
@@ -256,15 +263,9 @@ describe('watchdog', () => {
     const { rig, muted } = await onFakeObs();
     await onAir(rig);
     rig.page.listeners = 0;
-    for (const step of [0, 750, 750]) {
-      rig.clock.advance(step);
-      rig.controller.onPcm(48_000, pcmFrame);
-      rig.controller.tick();
-    }
+    for (const step of [0, 750, 750]) beat(rig, step);
     expect(rig.controller.onAir()).toBe('robot');
-    rig.clock.advance(1);
-    rig.controller.onPcm(48_000, pcmFrame);
-    rig.controller.tick();
+    beat(rig, 1);
     await rig.drain();
     expect(rig.controller.onAir()).toBeUndefined();
     expect(muted(mic)).toBe(false);
@@ -276,13 +277,9 @@ describe('watchdog', () => {
     await onAir(rig);
     server.model.handle('SetInputMute', { inputName: mic, inputMuted: false });
     const before = muteCalls(server).length;
-    rig.clock.advance(1000);
-    rig.controller.onPcm(48_000, pcmFrame);
-    rig.controller.tick();
+    beat(rig, 1000);
     expect(rig.controller.onAir()).toBe('robot');
-    rig.clock.advance(1001);
-    rig.controller.onPcm(48_000, pcmFrame);
-    rig.controller.tick();
+    beat(rig, 1001);
     await vi.waitFor(() => expect(rig.controller.onAir()).toBeUndefined());
     await rig.drain();
     expect(rig.notices.at(-1)).toEqual({ key: 'vfx.notify.override', vars: undefined, force: true });

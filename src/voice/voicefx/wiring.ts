@@ -256,7 +256,14 @@ export async function startVoiceFx(host: AppObjects, deps: VoiceFxWiringDeps = {
   });
   host.voiceFxController = controller;
   allowVoiceFxMedia(platform.sessions.get(voiceFxPartition), pagesUrl);
-  const stop = every(timers, VOICEFX_TICK_MS, () => controller.tick());
+  const stop = every(timers, VOICEFX_TICK_MS, () => {
+    try {
+      controller.tick();
+    } catch (error) {
+      // A throw here would end the process from inside a timer.
+      log('warn', 'voicefx tick failed', { error: redactSecrets(errorMessage(error)) });
+    }
+  });
   return { controller, server, pane, notify, currentState: () => currentVoiceFxState(host), stop };
 }
 
