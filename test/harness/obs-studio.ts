@@ -6,7 +6,7 @@
 import { setTimeout as delay } from 'node:timers/promises';
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, readdirSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -299,10 +299,30 @@ async function startObsStudioOnce(options: ObsStudioOptions): Promise<ObsStudio>
     },
     stop: cleanUp,
     freeze: () => {
-      if (isRunning()) obs.kill('SIGSTOP');
+      if (!isRunning()) return;
+      obs.kill('SIGSTOP');
+      // The signal lands a moment later on a busy machine; a request sent before that would still be answered.
+      if (obs.pid !== undefined) waitUntilStopped(obs.pid);
     },
     thaw: () => {
       if (isRunning()) obs.kill('SIGCONT');
     },
   };
+}
+
+/** Blocks until the kernel reports every thread of the process stopped (state T in /proc), for at most two seconds. */
+function waitUntilStopped(pid: number): void {
+  const deadline = Date.now() + 2000;
+  const nap = new Int32Array(new SharedArrayBuffer(4));
+  const stateOf = (stat: string): string => stat.charAt(stat.lastIndexOf(')') + 2);
+  while (Date.now() < deadline) {
+    let states: string[];
+    try {
+      states = readdirSync(`/proc/${pid}/task`).map((tid) => stateOf(readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8')));
+    } catch {
+      return;
+    }
+    if (states.every((state) => state === 'T' || state === 't')) return;
+    Atomics.wait(nap, 0, 0, 1);
+  }
 }
