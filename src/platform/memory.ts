@@ -70,7 +70,39 @@ export interface MemoryPlatformOptions {
   log?: LogFn;
   /** Whether the secret store can seal (default true); `controls.secrets` switches it later. */
   secretsAvailable?: boolean;
+  /** Real pages behind the model's pages (a browser host); without it pages live in memory. */
+  pageBackend?: PageBackendFactory;
 }
+
+/** What a real page behind a model page reports to, and asks of, the model. */
+export interface PageSink {
+  readonly page: Page;
+  emit<K extends keyof PageEvents & string>(event: K, ...args: PageEvents[K]): void;
+  /** The main frame committed a document or moved within one. */
+  setUrl(url: string): void;
+  /** The main frame's document finished loading. */
+  finished(): void;
+  /** The real page went away on its own (a crash that closed it, the browser gone). */
+  gone(): void;
+  askNavigation(request: NavigationRequest): boolean;
+  /** The page asked to open a window; the model decides and, when allowed, makes it. */
+  openWindow(request: WindowOpenRequest): void;
+  invoke(channel: string, args: unknown[], frame: IpcFrame | null): Promise<unknown>;
+  send(channel: string, args: unknown[], frame: IpcFrame | null): void;
+}
+
+export interface PageBackend {
+  /** Loads the URL into the main frame; fails as the load fails (having emitted `load-failed`). */
+  load(url: string): Promise<void>;
+  executeScript(expression: string): Promise<unknown>;
+  send(channel: string, args: unknown[]): void;
+  focus(): void;
+  close(): void;
+  /** The page's place on the screen and whether it can be seen (hidden or minimised, or not). */
+  place(bounds: Rect, hidden: boolean): void;
+}
+
+export type PageBackendFactory = (sink: PageSink) => PageBackend;
 
 export interface AppRecord {
   name: string;
@@ -278,6 +310,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     private currentUrl = '';
     private destroyed = false;
     private loadSeq = 0;
+    readonly backend: PageBackend | undefined;
 
     constructor(
       prefs: PagePrefs,
@@ -287,6 +320,26 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       this.partition = prefs.partition ?? '';
       pages.set(this.id, this);
       pageOf.set(this, this);
+      this.backend = options.pageBackend?.(this.sink());
+    }
+
+    private sink(): PageSink {
+      return {
+        page: this,
+        emit: (event, ...args) => this.events.emit(event, ...args),
+        setUrl: (url) => {
+          this.currentUrl = url;
+        },
+        finished: () => {
+          this.events.emit('load-finished');
+          this.owner?.pageLoaded();
+        },
+        gone: () => this.close(),
+        askNavigation: (request) => this.navigationHandler?.(request) ?? true,
+        openWindow: (request) => void openWindowFor(this, request.url, request.disposition),
+        invoke: (channel, args, frame) => invoke(this, channel, args, frame),
+        send: (channel, args, frame) => send(this, channel, args, frame),
+      };
     }
 
     on<K extends keyof PageEvents & string>(event: K, listener: (...args: PageEvents[K]) => void): Unsubscribe {
@@ -318,6 +371,10 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     }
     async load(url: string, failure?: { code: number; description: string }): Promise<void> {
       this.alive();
+      if (this.backend !== undefined) {
+        await this.backend.load(url);
+        return;
+      }
       const seq = ++this.loadSeq;
       await null;
       await null;
@@ -342,6 +399,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     async executeScript(expression: string): Promise<unknown> {
       this.alive();
       this.scripts.push(expression);
+      if (this.backend !== undefined) return await this.backend.executeScript(expression);
       await null;
       const value = await scriptResponder?.(this, expression);
       return copy(value);
@@ -350,11 +408,13 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       this.alive();
       const copied = copy(args);
       this.sent.push({ channel, args: copied });
+      this.backend?.send(channel, copied);
       for (const listener of [...(this.listeners.get(channel) ?? [])]) listener(...copy(copied));
     }
     focus(): void {
       this.alive();
       focusedPageId = this.id;
+      this.backend?.focus();
     }
     close(): void {
       if (this.destroyed) return;
@@ -368,6 +428,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       if (this.destroyed) return;
       this.destroyed = true;
       if (focusedPageId === this.id) focusedPageId = undefined;
+      this.backend?.close();
       this.events.emit('destroyed');
     }
     setNavigationHandler(handler: ((request: NavigationRequest) => boolean) | null): void {
@@ -433,6 +494,13 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       this.alive();
       return value;
     }
+    /** Tells the real pages behind this window and its views where they are and whether they can be seen. */
+    placed(): void {
+      if (this.destroyed) return;
+      const hidden = !this.visible || this.minimized;
+      this.page.backend?.place({ ...this.bounds }, hidden);
+      for (const view of this.children) view.placeIn(this.bounds, hidden);
+    }
     pageLoaded(): void {
       if (this.readyShown || this.destroyed) return;
       this.readyShown = true;
@@ -472,6 +540,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       this.alive();
       if (!this.visible) {
         this.visible = true;
+        this.placed();
         this.events.emit('show');
       }
       if (!this.minimized) this.takeFocus();
@@ -481,6 +550,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       if (!this.visible) return;
       this.visible = false;
       this.blur();
+      this.placed();
       this.events.emit('hide');
     }
     focus(): void {
@@ -493,6 +563,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       if (!this.maximized) this.normalBounds = { ...this.bounds };
       this.minimized = true;
       this.blur();
+      this.placed();
       this.events.emit('minimize');
     }
     restore(): void {
@@ -500,6 +571,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       if (!this.minimized) return;
       this.minimized = false;
       this.visible = true;
+      this.placed();
       this.events.emit('restore');
       this.takeFocus();
     }
@@ -510,6 +582,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       this.normalBounds = { ...this.bounds };
       this.maximized = true;
       this.bounds = { ...primary().workArea };
+      this.placed();
       this.events.emit('maximize');
       this.events.emit('resize');
     }
@@ -518,6 +591,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       if (!this.maximized) return;
       this.maximized = false;
       this.bounds = { ...this.normalBounds };
+      this.placed();
       this.events.emit('unmaximize');
       this.events.emit('resize');
     }
@@ -547,6 +621,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
       this.bounds = next;
       if (!this.maximized && !this.minimized) this.normalBounds = { ...next };
+      this.placed();
       if (resized) this.events.emit('resize');
     }
     private clampSize(rect: Rect): Rect {
@@ -589,6 +664,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       if (inner === undefined) throw new Error('not a view of this platform');
       for (const other of wins) other.detach(inner);
       this.children.push(inner);
+      inner.host = this;
+      this.placed();
     }
     removeView(view: View): void {
       this.alive();
@@ -597,7 +674,10 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     }
     private detach(view: MemoryView): void {
       const index = this.children.indexOf(view);
-      if (index >= 0) this.children.splice(index, 1);
+      if (index < 0) return;
+      this.children.splice(index, 1);
+      view.host = undefined;
+      view.placeIn(this.bounds, true);
     }
     views(): View[] {
       this.alive();
@@ -610,6 +690,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     readonly page: MemoryPage;
     private bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
     private visible = true;
+    host: MemoryWin | undefined;
     constructor(readonly options: ViewOptions) {
       this.page = new MemoryPage(options.page ?? {}, undefined);
       views.set(this, this);
@@ -619,12 +700,20 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     }
     setBounds(bounds: Rect): void {
       this.bounds = { ...bounds };
+      this.host?.placed();
     }
     isVisible(): boolean {
       return this.visible;
     }
     setVisible(visible: boolean): void {
       this.visible = visible;
+      this.host?.placed();
+    }
+    /** Its window's bounds and whether that window can be seen. */
+    placeIn(win: Rect, winHidden: boolean): void {
+      if (this.page.isDestroyed()) return;
+      const place = { x: win.x + this.bounds.x, y: win.y + this.bounds.y, width: this.bounds.width, height: this.bounds.height };
+      this.page.backend?.place(place, winHidden || !this.visible || this.host === undefined);
     }
   }
 
@@ -639,6 +728,18 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   function makeWindow(options: WindowOptions): MemoryWin {
     const win = new MemoryWin(options);
     pageCreated.emit('created', win.page);
+    win.placed();
+    return win;
+  }
+
+  function openWindowFor(inner: MemoryPage, url: string, disposition: string): Win | undefined {
+    const decision = inner.windowOpenHandler?.({ url, disposition }) ?? { action: 'deny' };
+    if (decision.action === 'deny') return undefined;
+    const opts = decision.options ?? {};
+    // A window that a page opens shares the page's partition unless told otherwise.
+    const win = makeWindow({ ...opts, page: { partition: inner.partition, ...opts.page } });
+    inner.events.emit('window-created', win, { url });
+    win.page.loadURL(url).catch(() => {});
     return win;
   }
 
@@ -647,6 +748,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     createView(opts = {}) {
       const view = new MemoryView(opts);
       pageCreated.emit('created', view.page);
+      view.placeIn(view.getBounds(), true);
       return view;
     },
     windows: () => wins.filter((win) => !win.isDestroyed()),
@@ -902,17 +1004,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
         if (allowed && request.isMainFrame) await inner.loadURL(url).catch(() => {});
         return allowed;
       },
-      openWindow(page, url, disposition = 'new-window') {
-        const inner = internalPage(page);
-        const decision = inner.windowOpenHandler?.({ url, disposition }) ?? { action: 'deny' };
-        if (decision.action === 'deny') return undefined;
-        const opts = decision.options ?? {};
-        // A window that a page opens shares the page's partition unless told otherwise.
-        const win = makeWindow({ ...opts, page: { partition: inner.partition, ...opts.page } });
-        inner.events.emit('window-created', win, { url });
-        win.page.loadURL(url).catch(() => {});
-        return win;
-      },
+      openWindow: (page, url, disposition = 'new-window') => openWindowFor(internalPage(page), url, disposition),
       transport(page, frame) {
         const inner = internalPage(page);
         return {

@@ -1,0 +1,117 @@
+// The platform contract on Chromium: the driver acts inside the real pages.
+import { execFileSync } from 'node:child_process';
+import { describe, expect, it } from 'vitest';
+import { startChromiumPlatform } from '../../src/platform/chromium/host.js';
+import type { Page } from '../../src/platform/types.js';
+import { chromiumPath, haveChromium } from '../harness/chromium.js';
+import { until } from '../harness/wait.js';
+import { platformContract } from './contract.js';
+
+if (!haveChromium && process.env.CI === 'true') throw new Error('chromium is not on PATH (needed for the Chromium host contract)');
+if (!haveChromium) console.warn('skipping the Chromium host contract: no chromium on PATH');
+
+const script = (page: Page, body: string, ...values: unknown[]): Promise<unknown> =>
+  page.executeScript(`(async (...values) => { ${body} })(...${JSON.stringify(values)})`);
+
+describe.skipIf(!haveChromium && process.env.CI !== 'true')('Chromium', () => {
+  platformContract({
+    name: 'Chromium',
+    async make() {
+      const platform = await startChromiumPlatform({ executablePath: chromiumPath!, headless: true, checkFiles: true });
+      return {
+        platform,
+        driver: {
+          invoke: (page, channel, args, from) =>
+            from === 'top'
+              ? script(page, 'const v = await window.testBridge.invoke(values[0], ...values[1].map((a) => (Array.isArray(a) && a[0] === "bytes" ? new Uint8Array(a.slice(1)) : a))); return v instanceof Uint8Array ? ["bytes", ...v] : v;', channel, args.map((a) => (a instanceof Uint8Array ? ['bytes', ...a] : a)))
+              : script(page, 'return document.querySelector("iframe").contentWindow.__ondaroHostCall({ kind: "invoke", channel: values[0], args: values[1] });', channel, args),
+          async listen(page, channel) {
+            await script(page, 'window.testBridge.listen(values[0]);', channel);
+            return async () => (await script(page, 'return window.testBridge.got(values[0]);', channel)) as unknown[][];
+          },
+          async go(page, url) {
+            const before = page.url();
+            const settled = new Promise<void>((resolve) => {
+              const offs = [page.on('load-finished', () => done()), page.on('load-failed', () => done())];
+              const done = () => {
+                for (const off of offs) off();
+                resolve();
+              };
+            });
+            await script(page, 'location.assign(values[0]);', url);
+            // A refused move leaves no trace in the page but its request failing.
+            await Promise.race([settled, until(() => page.url() !== before, 'a move', 3000).catch(() => undefined)]);
+          },
+          async open(page, url, how) {
+            if (how === 'script') await script(page, 'window.open(values[0]);', url);
+            else await script(page, 'const a = document.createElement("a"); a.href = values[0]; a.target = "_blank"; a.textContent = "go"; document.body.append(a); a.click();', url);
+          },
+          playMedia: async (page, url) =>
+            (await script(
+              page,
+              'const v = document.createElement("video"); v.muted = true; document.body.append(v); return await new Promise((resolve) => { v.onloadedmetadata = () => resolve(true); v.onerror = () => resolve(false); v.src = values[0]; setTimeout(() => resolve(false), 5000); });',
+              url,
+            )) as boolean,
+        },
+        close: () => platform.close(),
+      };
+    },
+  });
+});
+
+describe.skipIf(!haveChromium && process.env.CI !== 'true')('Chromium pages as the watchers see them', () => {
+  it('report hidden while their window is hidden or minimised, and uncaught errors by name', async () => {
+    const { startFakeService } = await import('../fixtures/fake-service/index.js');
+    const web = await startFakeService();
+    const platform = await startChromiumPlatform({ executablePath: chromiumPath!, headless: true });
+    try {
+      web.route('GET', '/w', () => ({ status: 200, text: '<!doctype html><p>w</p>', headers: { 'content-type': 'text/html' } }));
+      const win = platform.windows.createWindow({ width: 640, height: 480 });
+      await win.page.loadURL(`${web.origin}/w`);
+      const state = () => win.page.executeScript('[document.visibilityState, innerWidth, innerHeight]');
+      const seen = [await state()];
+      win.minimize();
+      seen.push(await eventuallyState(state, 'hidden'));
+      win.restore();
+      seen.push(await eventuallyState(state, 'visible'));
+      win.hide();
+      seen.push(await eventuallyState(state, 'hidden'));
+      expect(seen).toEqual([
+        ['visible', 640, 480],
+        ['hidden', 640, 480],
+        ['visible', 640, 480],
+        ['hidden', 640, 480],
+      ]);
+      const messages: string[] = [];
+      win.page.on('console-message', (message) => {
+        if (message.level === 'error') messages.push(message.message);
+      });
+      await win.page.executeScript('setTimeout(() => { null.x; }), setTimeout(() => { throw "plain"; }), 1');
+      await until(() => messages.length === 2, () => `two page errors (${JSON.stringify(messages)})`);
+      expect(messages[0]).toMatch(/^Uncaught TypeError: Cannot read properties of null/);
+      expect(messages[1]).toMatch(/^Uncaught \w*:? ?plain$/);
+    } finally {
+      await platform.close();
+      await web.close();
+    }
+  });
+
+  it('ends the program with code 1 when the browser goes away', async () => {
+    const platform = await startChromiumPlatform({ executablePath: chromiumPath!, headless: true });
+    const ended = platform.controls.app.whenQuit();
+    await platform.windows.createWindow().page.loadURL('about:blank');
+    // The browser is this worker's only child process while the test runs.
+    const children = execFileSync('pgrep', ['-P', String(process.pid)], { encoding: 'utf8' }).split('\n').filter(Boolean);
+    for (const pid of children) process.kill(Number(pid), 'SIGKILL');
+    expect(await ended).toBe(1);
+  });
+});
+
+async function eventuallyState(read: () => Promise<unknown>, want: string): Promise<unknown> {
+  for (let i = 0; i < 100; i++) {
+    const value = (await read()) as unknown[];
+    if (value[0] === want) return value;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return read();
+}
