@@ -79,7 +79,7 @@ function recordingParts(calls: string[], overrides: Partial<StartParts> = {}): S
     };
   return {
     installNavigationGuard: note('installNavigationGuard'),
-    makeWindowShell: note('makeWindowShell'),
+    makeWindowShell: note('makeWindowShell') as unknown as StartParts['makeWindowShell'],
     startShorts: note('startShorts'),
     startNowPlaying: note('startNowPlaying'),
     startVoiceFx: async () => void calls.push('startVoiceFx'),
@@ -241,22 +241,44 @@ describe('failure hooks', () => {
     expect(bodies).toEqual(reported ? [expect.objectContaining({ page: '/desktop/child', component: 'GPU', message: `GPU process gone: ${reason}` })] : []);
   });
 
-  it('ends start-up at a failing step and leaves what started running', async () => {
+});
+
+describe('start-up faults', () => {
+  const later = ['createTray', 'createMainWindow:welcome', 'registerHotkeys'];
+
+  it.each<[string, Partial<StartParts>, string]>([
+    ['a step that throws', { registerIpc: () => { throw new Error('no channels'); } }, 'ipc'],
+    ['a Voice FX start that fails', { startVoiceFx: async () => { throw new Error('no engine'); } }, 'voiceFx'],
+  ])('%s is logged and reported, and the window, tray and hotkeys still come', async (_name, overrides, step) => {
     const calls: string[] = [];
-    const s = setup([], {
-      deps: {
-        parts: recordingParts(calls, {
-          registerIpc: () => {
-            throw new Error('no channels');
-          },
-        }),
-      },
-    });
-    const app = await loadApp(s.deps);
-    s.platform.controls.app.ready();
-    await expect(startApp(app!)).rejects.toThrow('no channels');
-    expect(calls.at(-1)).toBe('makeRecapManager');
-    expect(app!.bridgeManager).toBeDefined();
+    const s = setup([], { deps: { parts: recordingParts(calls, overrides) } });
+    await started(s);
+    expect(calls).toEqual(expect.arrayContaining([...later, 'pushShellState']));
+    expect(logLines(s.userData).filter((line) => line.includes('ERROR'))).toEqual([
+      expect.stringMatching(new RegExp(`ERROR start step failed \\{"step":"${step}","message":"no (channels|engine)"\\}$`)),
+    ]);
+    await vi.waitFor(() => expect(s.fetch).toHaveBeenCalledTimes(1));
+    expect(JSON.parse(String(s.fetch.mock.calls[0]?.[1]?.body))).toMatchObject({ page: '/desktop/main/start', component: 'main' });
+  });
+
+  it('waits at most 10 s for the Voice FX start, and a quit during the wait stops the steps that remain', async () => {
+    for (const quit of [false, true]) {
+      const calls: string[] = [];
+      const clock = manualClock();
+      const s = setup([], { deps: { timers: clock, parts: recordingParts(calls, { startVoiceFx: () => new Promise<void>(() => undefined) }) } });
+      const app = await loadApp(s.deps);
+      s.platform.controls.app.ready();
+      const start = startApp(app!);
+      await new Promise((done) => setTimeout(done, 10));
+      if (quit) s.platform.app.quit();
+      clock.advance(9_999);
+      await new Promise((done) => setTimeout(done, 10));
+      expect(calls).not.toContain('createTray');
+      clock.advance(1);
+      await start;
+      expect(calls.includes('createMainWindow:welcome')).toBe(!quit);
+      expect(logLines(s.userData).some((line) => line.endsWith('WARN start step timed out {"step":"voiceFx"}'))).toBe(true);
+    }
   });
 });
 

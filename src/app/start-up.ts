@@ -26,7 +26,7 @@ import {
   type VoiceFxController,
   type VoiceFxPageServer,
 } from '../shared/services.js';
-import type { Settings } from '../shared/settings.js';
+import { defaultSettings, type Settings } from '../shared/settings.js';
 import { BridgeManager, type BridgeManagerDeps } from '../bridge/bridge-manager.js';
 import { createBridgeParts } from '../bridge/bridge-parts.js';
 import type { DemoObs } from '../bridge/demo-obs.js';
@@ -43,6 +43,7 @@ import type { LogFn } from '../shared/log.js';
 import { createLogWriter } from './log.js';
 import { SettingsStore, createSettingsAccess, type SettingsAccess } from './settings-store.js';
 import { startVoiceFx } from '../voice/voicefx/wiring.js';
+import type { ShellPaths, WindowShell } from './window-shell.js';
 
 export const SETTINGS_FILE = 'settings.json';
 /** The Windows application identity; also one of now playing's own app ids. */
@@ -84,7 +85,7 @@ export interface StartParts {
   makeBridgeManager?: (deps: BridgeManagerDeps) => BridgeManager;
   makeObsDeck?: (deps: ConstructorParameters<typeof ObsDeck>[0]) => ObsDeck;
   installNavigationGuard?: (app: AppObjects) => void;
-  makeWindowShell?: (app: AppObjects) => unknown;
+  makeWindowShell?: (app: AppObjects) => WindowShell;
   startShorts?: (app: AppObjects) => void;
   startNowPlaying?: (app: AppObjects) => void;
   startVoiceFx?: (app: AppObjects) => Promise<void>;
@@ -132,6 +133,9 @@ export interface StartDeps {
   parts?: StartParts;
   /** The program's log; `logInLogsFolder` of the host unless given. */
   writeLog?: LogFn;
+  /** The built pages, page bridge and icon, in place of those beside the program. */
+  shellPaths?: ShellPaths;
+  now?: () => number;
 }
 
 /** The process-wide objects and flags; the later ones stay empty until their step has made them. */
@@ -155,7 +159,7 @@ export interface AppObjects {
   vault: Vault | undefined;
   accountClient: Account | undefined;
   bridgeManager: BridgeManager | undefined;
-  windowShell: unknown;
+  windowShell: WindowShell | undefined;
   obsDeck: ObsDeck | undefined;
   recapManager: RecapManager | undefined;
   recapWatcher: RecapWatcher | undefined;
@@ -411,110 +415,175 @@ export function onLiveChanged(app: AppObjects, streaming: boolean): void {
   if (flipped) app.recapManager?.focus(undefined);
 }
 
-/** The steps once the shell is ready; only the Voice FX start and the signed-in check are waited for. */
+/** How long start-up waits for one of the steps it waits for before it goes on without it. */
+export const startStepWaitMs = 10_000;
+
+/**
+ * The steps once the shell is ready; only the Voice FX start and the signed-in check are waited for, each at most
+ * `startStepWaitMs`. A step that fails is logged and reported and the next one runs, so that the window, the tray
+ * and the hotkeys still come; a quit asked during a wait stops the steps that remain.
+ */
 export async function startApp(app: AppObjects): Promise<void> {
   const { platform, parts } = app;
   const host = platform.app;
   const userData = host.getPath('userData');
-  // 1
-  host.removeApplicationMenu();
-  host.forceDarkTheme();
-  // 2
-  const settingsStore = new SettingsStore(join(userData, SETTINGS_FILE));
-  app.settingsStore = settingsStore;
-  app.settings = createSettingsAccess(settingsStore, () => parts.pushDesktopState?.(app));
-  const vault = new Vault({ file: join(userData, SECRETS_FILE), secretStore: platform.secrets });
-  app.vault = vault;
-  const openExternal = parts.openExternal ?? ((url: string) => platform.desktop.openExternal(url));
-  const accountClient = new Account({
-    origins: app.resolvedOrigins,
-    vault,
-    openInBrowser: openExternal,
-    ...(app.deps.fetch === undefined ? {} : { fetch: app.deps.fetch }),
+  const timers = app.deps.timers ?? systemTimers;
+  const failed = (name: string, error: unknown) => {
+    app.writeLog('error', 'start step failed', { step: name, message: errorMessage(error) });
+    app.appErrorReporter.report(error, '/desktop/main/start', 'main');
+  };
+  const step = (name: string, run: () => void): void => {
+    if (app.quitting) return;
+    try {
+      run();
+    } catch (error) {
+      failed(name, error);
+    }
+  };
+  /** A step whose end is waited for, but never for longer than the bound. */
+  const waitFor = async (name: string, run: () => Promise<unknown> | undefined): Promise<void> => {
+    if (app.quitting) return;
+    let handle: unknown;
+    const bound = new Promise<void>((settle) => {
+      handle = timers.setTimeout(() => {
+        app.writeLog('warn', 'start step timed out', { step: name });
+        settle();
+      }, startStepWaitMs);
+    });
+    try {
+      const running = run();
+      if (running !== undefined) await Promise.race([running.catch((error: unknown) => failed(name, error)), bound]);
+    } catch (error) {
+      failed(name, error);
+    } finally {
+      timers.clearTimeout(handle);
+    }
+  };
+  step('theme', () => {
+    host.removeApplicationMenu();
+    host.forceDarkTheme();
   });
-  app.accountClient = accountClient;
-  // 3
+  step('stores', () => {
+    const settingsStore = new SettingsStore(join(userData, SETTINGS_FILE));
+    app.settingsStore = settingsStore;
+    app.settings = createSettingsAccess(settingsStore, () => parts.pushDesktopState?.(app));
+    const vault = new Vault({ file: join(userData, SECRETS_FILE), secretStore: platform.secrets });
+    app.vault = vault;
+    const openExternal = parts.openExternal ?? ((url: string) => platform.desktop.openExternal(url));
+    app.accountClient = new Account({
+      origins: app.resolvedOrigins,
+      vault,
+      openInBrowser: openExternal,
+      ...(app.deps.fetch === undefined ? {} : { fetch: app.deps.fetch }),
+    });
+  });
   const { web, api } = app.resolvedOrigins;
-  platform.sessions.get('').onCompleted((request) => {
-    if (request.status !== 429 && request.status !== 503) return;
-    const origin = originOf(request.url);
-    if (origin !== web && origin !== api) return;
-    const retryAfter = Object.entries(request.headers).find(([name]) => name.toLowerCase() === 'retry-after')?.[1]?.[0];
-    sharedRateGates.observe(request.url, request.status, retryAfter ?? null);
+  step('rateObserver', () =>
+    platform.sessions.get('').onCompleted((request) => {
+      if (request.status !== 429 && request.status !== 503) return;
+      const origin = originOf(request.url);
+      if (origin !== web && origin !== api) return;
+      const retryAfter = Object.entries(request.headers).find(([name]) => name.toLowerCase() === 'retry-after')?.[1]?.[0];
+      sharedRateGates.observe(request.url, request.status, retryAfter ?? null);
+    }),
+  );
+  step('bridgeManager', () => {
+    const { accountClient, vault } = app;
+    if (accountClient === undefined || vault === undefined) throw new Error('no account client');
+    app.bridgeManager = (parts.makeBridgeManager ?? ((deps) => new BridgeManager(deps)))({
+      account: accountClient,
+      vault,
+      bridgeApi: toWebSocketBase(api),
+      log: app.writeLog,
+      onChange: (state) => onLiveChanged(app, state.streaming),
+      onReplaySaved: (replay) => handOverReplay(app, replay),
+      parts: bridgeParts,
+      env: app.deps.env ?? process.env,
+    });
   });
-  // 4
-  app.bridgeManager = (parts.makeBridgeManager ?? ((deps) => new BridgeManager(deps)))({
-    account: accountClient,
-    vault,
-    bridgeApi: toWebSocketBase(api),
-    log: app.writeLog,
-    onChange: (state) => onLiveChanged(app, state.streaming),
-    onReplaySaved: (replay) => handOverReplay(app, replay),
-    parts: bridgeParts,
-    env: app.deps.env ?? process.env,
+  step('startLine', () => app.writeLog('info', `start ${app.version}`, { web }));
+  step('navigationGuard', () => parts.installNavigationGuard?.(app));
+  step('windowShell', () => {
+    app.windowShell = parts.makeWindowShell?.(app);
   });
-  // 5
-  app.writeLog('info', `start ${app.version}`, { web });
-  // 6-7
-  parts.installNavigationGuard?.(app);
-  app.windowShell = parts.makeWindowShell?.(app);
-  // 8
-  host.userAgentFallback = `${host.userAgentFallback}${userAgentSuffix}${app.version}`;
-  // 9-11
-  parts.startShorts?.(app);
-  parts.startNowPlaying?.(app);
-  await parts.startVoiceFx?.(app);
-  // 12-16
-  app.obsDeck = (parts.makeObsDeck ?? ((deps) => new ObsDeck(deps)))({
-    obs: () => app.demoObs ?? app.bridgeManager?.obs() ?? null,
-    micName: (inputs) => pickMicName(settingsStore.get().obs.micInput, inputs),
-    onChange: (view) => {
-      parts.obsDeckChanged?.(app, view);
-      parts.buildTrayMenu?.(app);
-    },
-    toggleMic: () => parts.toggleMic?.(app),
-    addOverlay: () => {
-      const channel = currentChannelId(accountClient.ownedChannels(), settingsStore.get().channelId);
-      return channel !== null && parts.addAlertsOverlay !== undefined ? parts.addAlertsOverlay(app, channel) : false;
-    },
-    log: app.writeLog,
+  step('userAgent', () => {
+    host.userAgentFallback = `${host.userAgentFallback}${userAgentSuffix}${app.version}`;
   });
-  parts.startVoiceCommands?.(app);
-  app.recapManager = parts.makeRecapManager?.(app);
-  if (app.demoObs !== undefined) (parts.installDemoHooks ?? installDefaultDemoHooks)(app);
-  parts.registerIpc?.(app);
-  // 17
-  if (app.demoObs !== undefined) {
+  step('shorts', () => parts.startShorts?.(app));
+  step('nowPlaying', () => parts.startNowPlaying?.(app));
+  await waitFor('voiceFx', () => parts.startVoiceFx?.(app));
+  const settingsNow = () => {
+    const store = app.settingsStore;
+    if (store === undefined) throw new Error('no settings');
+    return store.get();
+  };
+  step('obsDeck', () => {
+    app.obsDeck = (parts.makeObsDeck ?? ((deps) => new ObsDeck(deps)))({
+      obs: () => app.demoObs ?? app.bridgeManager?.obs() ?? null,
+      micName: (inputs) => pickMicName(settingsNow().obs.micInput, inputs),
+      onChange: (view) => {
+        parts.obsDeckChanged?.(app, view);
+        parts.buildTrayMenu?.(app);
+      },
+      toggleMic: () => parts.toggleMic?.(app),
+      addOverlay: () => {
+        const owned = app.accountClient?.ownedChannels() ?? [];
+        const channel = currentChannelId(owned, settingsNow().channelId);
+        return channel !== null && parts.addAlertsOverlay !== undefined ? parts.addAlertsOverlay(app, channel) : false;
+      },
+      log: app.writeLog,
+    });
+  });
+  step('voiceCommands', () => parts.startVoiceCommands?.(app));
+  step('recapManager', () => {
+    app.recapManager = parts.makeRecapManager?.(app);
+  });
+  step('demoHooks', () => {
+    if (app.demoObs !== undefined) (parts.installDemoHooks ?? installDefaultDemoHooks)(app);
+  });
+  step('ipc', () => parts.registerIpc?.(app));
+  step('demo', () => {
+    if (app.demoObs === undefined) return;
     app.writeLog('warn', demoWarning);
     app.demoObs.on('sceneChanged', () => parts.pushDesktopState?.(app));
-  }
-  // 18-20
-  app.obsDeck?.bridgeChanged();
-  if (app.demoCards) app.recapNotice = { ...demoRecapNotice };
-  parts.createTray?.(app);
-  // 21-23
-  const settings = settingsStore.get();
-  const slides = whatsNewSteps(settings.whatsNewSeen, app.version);
-  if (slides !== null) app.whatsNewState = { version: app.version, slides, fresh: settingsStore.fresh };
-  parts.createMainWindow?.(app, firstPane(app.whatsNewState, settings));
-  // 24-25
-  parts.registerHotkeys?.(app);
-  if (settingsStore.movedHotkeys.length > 0) {
-    app.writeLog('info', 'hotkeys moved to the new defaults', { actions: [...settingsStore.movedHotkeys] });
+  });
+  step('obsDeckState', () => app.obsDeck?.bridgeChanged());
+  step('demoCards', () => {
+    if (app.demoCards) app.recapNotice = { ...demoRecapNotice };
+  });
+  step('tray', () => parts.createTray?.(app));
+  step('whatsNew', () => {
+    const slides = whatsNewSteps(settingsNow().whatsNewSeen, app.version);
+    if (slides !== null) app.whatsNewState = { version: app.version, slides, fresh: app.settingsStore?.fresh ?? false };
+  });
+  step('mainWindow', () => parts.createMainWindow?.(app, firstPane(app.whatsNewState, app.settingsStore?.get() ?? defaultSettings)));
+  step('hotkeys', () => parts.registerHotkeys?.(app));
+  step('movedHotkeys', () => {
+    const moved = app.settingsStore?.movedHotkeys ?? [];
+    if (moved.length === 0) return;
+    app.writeLog('info', 'hotkeys moved to the new defaults', { actions: [...moved] });
     parts.notifyForced?.(app, 'notify.hotkeysMoved');
-  }
-  // 26-28
-  app.signedInFlag = await accountClient.signedIn();
-  parts.pushDesktopState?.(app);
+  });
+  await waitFor('signedIn', () =>
+    app.accountClient?.signedIn().then((signedIn) => {
+      app.signedInFlag = signedIn;
+    }),
+  );
+  step('desktopState', () => parts.pushDesktopState?.(app));
   // The manager logs its own failed start and shows it in its phase; it is no crash of the program.
-  app.bridgeManager?.restart(settingsStore.get()).catch(() => undefined);
-  // 29-33
-  void parts.configureNowPlaying?.(app);
-  app.appUpdater = parts.createUpdater?.(app);
-  app.recapWatcher = parts.makeRecapWatcher?.(app);
-  parts.pushShellState?.(app);
-  const link = findDeepLinkArg(host.argv);
-  if (link !== undefined) void parts.handleDeepLink?.(app, link);
+  step('bridge', () => void app.bridgeManager?.restart(settingsNow()).catch(() => undefined));
+  step('configureNowPlaying', () => void parts.configureNowPlaying?.(app)?.catch((error: unknown) => failed('configureNowPlaying', error)));
+  step('updater', () => {
+    app.appUpdater = parts.createUpdater?.(app);
+  });
+  step('recapWatcher', () => {
+    app.recapWatcher = parts.makeRecapWatcher?.(app);
+  });
+  step('shellState', () => parts.pushShellState?.(app));
+  step('deepLink', () => {
+    const link = findDeepLinkArg(host.argv);
+    if (link !== undefined) void parts.handleDeepLink?.(app, link);
+  });
 }
 
 /** Each pass of the shell's before-quit event. */
@@ -551,7 +620,8 @@ export function beforeQuit(app: AppObjects, event: CancellableEvent): void {
   });
 }
 
-function isOnAir(controller: VoiceFxController): boolean {
+/** Whether a Voice FX effect is on the air; a controller that fails to say counts as off. */
+export function isOnAir(controller: VoiceFxController): boolean {
   try {
     return controller.onAir() !== undefined || controller.view().obs.link === 'onAir';
   } catch {

@@ -1,0 +1,284 @@
+// The program's side of the window shell: the shell made from the process-wide objects, the main window's start,
+// show and close rules, the panes that others open, and the Voice FX pane that must outlive its being hidden.
+import type { Pane, PaneQuery } from '../shared/panes.js';
+import { isDeckUrl } from '../shared/panes.js';
+import { systemTimers } from '../shared/endpoints.js';
+import type { TextVars } from '../shared/i18n/format.js';
+import type { ObsDeckView } from '../shared/obs-panel.js';
+import type { Page } from '../platform/types.js';
+import { errorMessage } from '../bridge/obs-errors.js';
+import { installNavigationGuard, routeWebUrl } from './navigation.js';
+import { currentLocale, notifyUser, translate } from './notices.js';
+import { paneWatcher } from './page-errors.js';
+import { isOnAir, type AppObjects, type StartParts } from './start-up.js';
+import { WindowShell, pageQueryFor, shellPaths, windowFactory, voiceFxIdleMs, type PaneOptions, type ShellPaths, type WindowFactory } from './window-shell.js';
+
+const voiceFxIdleTimers = new WeakMap<AppObjects, unknown>();
+
+export function appPaths(app: AppObjects): ShellPaths {
+  return app.deps.shellPaths ?? shellPaths(app.platform.app.getPath('resources'));
+}
+
+function locale(app: AppObjects) {
+  return currentLocale(app.settings?.readSettings(), app.platform.app.preferredLanguages());
+}
+
+export function appTranslate(app: AppObjects, key: string, values?: TextVars): string {
+  return translate(locale(app), key, values);
+}
+
+export function appNotify(app: AppObjects, key: string, values?: TextVars, force = false): void {
+  notifyUser(
+    {
+      desktop: app.platform.desktop,
+      title: app.brand.name,
+      icon: appPaths(app).appIcon,
+      dnd: () => app.settings?.readSettings().dnd ?? false,
+      translate: (k, v) => appTranslate(app, k, v),
+    },
+    key,
+    values,
+    force,
+  );
+}
+
+export function appPageQuery(app: AppObjects, extra?: PaneQuery): Record<string, string> {
+  return pageQueryFor(locale(app), extra);
+}
+
+const factories = new WeakMap<AppObjects, WindowFactory>();
+
+/** The one window factory of the program (every window but the main one comes from here). */
+export function appWindowFactory(app: AppObjects): WindowFactory {
+  let factory = factories.get(app);
+  if (factory === undefined) {
+    factory = windowFactory(app.platform.windows, appPaths(app));
+    factories.set(app, factory);
+  }
+  return factory;
+}
+
+export function openExternalOf(app: AppObjects): (url: string) => void {
+  const open = app.parts.openExternal ?? ((url: string) => app.platform.desktop.openExternal(url));
+  return (url) => void open(url).catch(() => undefined);
+}
+
+function routeOf(app: AppObjects): (url: string) => boolean {
+  return (url) =>
+    routeWebUrl(
+      {
+        web: app.resolvedOrigins.web,
+        openPane: (pane) => openPane(app, pane),
+        // The recap pane focuses a stream once its view model exists; until then it opens as it is.
+        openRecapPane: (sessionId) => {
+          if (sessionId !== undefined) app.recapManager?.focus(sessionId);
+          openPane(app, 'recap');
+        },
+      },
+      url,
+    );
+}
+
+export function installAppNavigationGuard(app: AppObjects): void {
+  const web = app.resolvedOrigins.web;
+  installNavigationGuard({
+    windows: app.platform.windows,
+    sessions: app.platform.sessions,
+    web,
+    pagesUrl: appPaths(app).pagesUrl,
+    // A sign-in only completes when the account client started it.
+    openLogin: (url) => {
+      const account = app.accountClient;
+      if (account === undefined) return;
+      account.beginLogin(url).catch((error: unknown) => app.writeLog('warn', 'sign-in did not open', { error: errorMessage(error) }));
+    },
+    openExternal: openExternalOf(app),
+    routeUrl: routeOf(app),
+    stayInPlace: (url) => isDeckUrl(url, web),
+    popupOptions: (popup) => appWindowFactory(app).popupOptions(popup),
+  });
+}
+
+export function makeWindowShell(app: AppObjects): WindowShell {
+  const timers = app.deps.timers ?? systemTimers;
+  const factory = appWindowFactory(app);
+  const store = () => app.settingsStore;
+  const watch = paneWatcher({
+    web: app.resolvedOrigins.web,
+    reporter: app.appErrorReporter,
+    log: app.writeLog,
+    now: app.deps.now ?? Date.now,
+    load: (pane) => shell.load(pane, { url: shell.home.get(pane) }),
+    showOffline: (page, code) => void factory.loadPage({ page }, 'offline', appPageQuery(app, { code })).catch(() => undefined),
+    routeWebUrl: routeOf(app),
+    openExternal: openExternalOf(app),
+    pushDesktopState: () => app.parts.pushDesktopState?.(app),
+    voiceFxGone: () => {
+      const voiceFx = app.voiceFxController;
+      if (voiceFx !== undefined && isOnAir(voiceFx)) void voiceFx.off('stopped').catch(() => undefined);
+    },
+  });
+  const shell: WindowShell = new WindowShell({
+    windows: app.platform.windows,
+    factory,
+    displays: () => app.platform.app.displays(),
+    web: app.resolvedOrigins.web,
+    title: app.brand.name,
+    startHidden: app.hiddenStart,
+    pageQuery: (extra) => appPageQuery(app, extra),
+    log: app.writeLog,
+    onPaneCreated: watch,
+    onClose: () => onMainWindowClose(app),
+    onClosed: () => onMainWindowClosed(app),
+    onChange: () => {
+      app.parts.pushShellState?.(app);
+      idleVoiceFxEngine(app);
+      if (shell.pane === 'recap') void app.recapManager?.refresh(false);
+    },
+    slimFor: (pane) => {
+      const rail = store()?.get().rail;
+      return rail === undefined ? false : pane === 'deck' ? rail.deckSlim : rail.slim;
+    },
+    savedBounds: () => store()?.get().window ?? null,
+    saveBounds: (bounds) => {
+      const settings = store();
+      if (settings === undefined) return;
+      const current = settings.get();
+      if (JSON.stringify(current.window) === JSON.stringify(bounds)) return;
+      try {
+        // Stored without a push: the window's place is nobody's state to show.
+        settings.set({ ...current, window: bounds });
+      } catch (error) {
+        app.writeLog('warn', 'window bounds not saved', { error: errorMessage(error) });
+      }
+    },
+    timers,
+  });
+  return shell;
+}
+
+export function shellOf(app: AppObjects): WindowShell | undefined {
+  return app.windowShell;
+}
+
+function createMain(app: AppObjects, pane: Pane | null): void {
+  const shell = shellOf(app);
+  if (shell === undefined) return;
+  shell.create(pane);
+  const win = shell.win;
+  if (win === undefined) return;
+  win.on('hide', () => idleVoiceFxEngine(app));
+  win.on('minimize', () => idleVoiceFxEngine(app));
+}
+
+/** The main window on the first pane; with none (the what's-new slides) the rail covers it all. */
+export function createMainWindow(app: AppObjects, pane: Pane | null): void {
+  createMain(app, pane);
+  if (pane === null) shellOf(app)?.setOverlay(true);
+}
+
+export function showMainWindow(app: AppObjects): void {
+  const shell = shellOf(app);
+  if (shell === undefined) return;
+  if (!shell.alive()) createMain(app, shell.pane);
+  const win = shell.win;
+  if (win === undefined || win.isDestroyed()) return;
+  if (win.isMinimized()) win.restore();
+  win.show();
+  win.focus();
+}
+
+export function openPane(app: AppObjects, pane: Pane, options: PaneOptions = {}): void {
+  showMainWindow(app);
+  shellOf(app)?.navigate(pane, options);
+}
+
+export function openSettingsPane(app: AppObjects, section?: string): void {
+  if (section === 'obs') openPane(app, 'obs');
+  else openPane(app, 'settings', section === undefined ? {} : { query: { section } });
+}
+
+export function reloadDeck(app: AppObjects): void {
+  shellOf(app)?.load('deck');
+}
+
+/** The live dashboard page the deck scripts run in, when one is open. */
+export function liveDeckContents(app: AppObjects): Page | undefined {
+  const page = shellOf(app)?.contents('deck');
+  if (page === undefined) return undefined;
+  return isDeckUrl(page.url(), app.resolvedOrigins.web) ? page : undefined;
+}
+
+export function onMainWindowClose(app: AppObjects): boolean {
+  const settings = app.settings?.readSettings();
+  if (app.quitting || settings === undefined || !settings.closeToTray) return false;
+  if (!settings.trayHintShown) {
+    appNotify(app, 'notify.trayHint', undefined, true);
+    try {
+      app.settings?.writeSettings({ ...settings, trayHintShown: true });
+    } catch (error) {
+      app.writeLog('warn', 'settings not saved', { error: errorMessage(error) });
+    }
+  }
+  setImmediate(() => idleVoiceFxEngine(app));
+  return true;
+}
+
+export function onMainWindowClosed(app: AppObjects): void {
+  const settings = app.settings?.readSettings();
+  if (!app.quitting && settings !== undefined && !settings.closeToTray) app.platform.app.quit();
+}
+
+function voiceFxOnAir(app: AppObjects): boolean {
+  const voiceFx = app.voiceFxController;
+  return voiceFx !== undefined && isOnAir(voiceFx);
+}
+
+function clearVoiceFxIdle(app: AppObjects): void {
+  const handle = voiceFxIdleTimers.get(app);
+  if (handle === undefined) return;
+  (app.deps.timers ?? systemTimers).clearTimeout(handle);
+  voiceFxIdleTimers.delete(app);
+}
+
+/** The Voice FX engine's page, made (hidden unless current) when the controller needs it. */
+export function startVoiceFxEngine(app: AppObjects): void {
+  clearVoiceFxIdle(app);
+  const shell = shellOf(app);
+  if (shell === undefined) return;
+  if (!shell.alive()) createMain(app, shell.pane);
+  shell.ensure('voicefx');
+}
+
+export function openVoiceFxPane(app: AppObjects): void {
+  clearVoiceFxIdle(app);
+  openPane(app, 'voicefx');
+}
+
+/** Closes the Voice FX pane a while after it is out of sight, unless an effect is on air by then. */
+export function idleVoiceFxEngine(app: AppObjects): void {
+  const shell = shellOf(app);
+  if (shell === undefined || shell.contents('voicefx') === undefined || voiceFxOnAir(app)) return;
+  clearVoiceFxIdle(app);
+  const timers = app.deps.timers ?? systemTimers;
+  const handle = timers.setTimeout(() => {
+    voiceFxIdleTimers.delete(app);
+    if (shell.paneShown('voicefx') || voiceFxOnAir(app)) return;
+    shell.destroy('voicefx');
+  }, voiceFxIdleMs);
+  (handle as { unref?: () => void } | null)?.unref?.();
+  voiceFxIdleTimers.set(app, handle);
+}
+
+export function obsDeckChanged(app: AppObjects, view: ObsDeckView): void {
+  shellOf(app)?.contents('obs')?.send('obs:deck-changed', view);
+}
+
+/** The window shell's entry points for start-up. */
+export const windowShellParts: StartParts = {
+  installNavigationGuard: installAppNavigationGuard,
+  makeWindowShell,
+  createMainWindow,
+  showMainWindow,
+  obsDeckChanged,
+};
