@@ -1,0 +1,4 @@
+// The content policy every page of the program declares: nothing by default; scripts, styles and fonts from the
+// pages folder only; images from there or data URLs; no connections, base address, form target or objects.
+export const pageContentPolicy =
+  "default-src 'none'; script-src 'self'; style-src 'self'; font-src 'self'; img-src 'self' data:; connect-src 'none'; base-uri 'none'; form-action 'none'; object-src 'none'";

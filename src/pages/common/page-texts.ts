@@ -1,0 +1,23 @@
+// What every page of the program does first: its language from the query, the brand name as its title, and the
+// texts of its marked elements from the main string table.
+import { brand } from '../../shared/brand.js';
+import type { Translator } from '../../shared/i18n/format.js';
+import { pageLocale } from '../../shared/i18n/page-locale.js';
+import { mainTranslator } from '../../shared/i18n/translators.js';
+
+/** Fills `data-i18n` elements with their key's text and `data-brand` elements with the brand name. */
+export function applyPageTexts(doc: Document = document, query = new URLSearchParams(location.search)): Translator {
+  const { locale, htmlLang } = pageLocale(query);
+  const t = mainTranslator(locale);
+  doc.documentElement.lang = htmlLang;
+  doc.title = brand.name;
+  for (const element of doc.querySelectorAll<HTMLElement>('[data-i18n]')) element.textContent = t(element.dataset['i18n'] ?? '');
+  for (const element of doc.querySelectorAll<HTMLElement>('[data-brand]')) element.textContent = brand.name;
+  return t;
+}
+
+/** Runs `start` once the document is ready. */
+export function whenReady(start: () => void): void {
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
+  else start();
+}
