@@ -5,7 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page as PwPage, type Request, type Route } from 'playwright-core';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions, type PageBackend, type PageSink } from '../memory.js';
-import type { ConsoleLevel, IpcFrame, Rect } from '../types.js';
+import type { ConsoleLevel, IpcFrame, Page, Rect } from '../types.js';
 import { abortReasonFor, loadError } from './net-errors.js';
 import { bindingName, pageInitScript, pushHook, visibilityHook, type HostCall } from './page-script.js';
 
@@ -23,6 +23,8 @@ export type ChromiumPlatform = MemoryPlatform & {
   readonly headless: boolean;
   /** Ends the browser; the platform's quit does it too. */
   close(): Promise<void>;
+  /** A PNG of what the page shows. */
+  capture(page: Page): Promise<Uint8Array>;
 };
 
 /** Switches that keep Chromium from calling out on its own. */
@@ -86,6 +88,7 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
   let closing = false;
   const contexts = new Map<string, Promise<BrowserContext>>();
   const backends = new Map<PwPage, ChromiumPageBackend>();
+  const backendOf = new WeakMap<Page, ChromiumPageBackend>();
   const granted = new Map<string, Set<string>>();
 
   function contextFor(partition: string): Promise<BrowserContext> {
@@ -323,6 +326,11 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
         .catch(() => undefined);
     }
 
+    async capture(): Promise<Uint8Array> {
+      const page = await this.ready;
+      return new Uint8Array(await page.screenshot());
+    }
+
     focus(): void {
       if (!headless) void this.ready.then((page) => page.bringToFront()).catch(() => undefined);
     }
@@ -370,11 +378,13 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
 
   const platform = createMemoryPlatform({
     ...options,
-    ready: 'auto',
+    ready: 'manual',
     pageBackend: (sink) => {
       const preload = sink.page.prefs.preload;
       const source = preload !== undefined && existsSync(preload) ? readFileSync(preload, 'utf8') : undefined;
-      return new ChromiumPageBackend(sink, source);
+      const backend = new ChromiumPageBackend(sink, source);
+      backendOf.set(sink.page, backend);
+      return backend;
     },
   });
 
@@ -388,5 +398,12 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
     closing = true;
     (options.onBrowserLost ?? (() => platform.app.exit(1)))();
   });
-  return Object.assign(platform, { headless, close });
+  const capture = async (page: Page): Promise<Uint8Array> => {
+    const backend = backendOf.get(page);
+    if (backend === undefined || page.isDestroyed()) throw new Error('Object has been destroyed');
+    return backend.capture();
+  };
+  // Ready once the caller's own start-up code right after this answer has run, as a shell is after the main script.
+  setImmediate(() => platform.controls.app.ready());
+  return Object.assign(platform, { headless, close, capture });
 }
