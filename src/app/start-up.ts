@@ -37,9 +37,10 @@ import { errorMessage } from '../bridge/obs-errors.js';
 import type { BridgeParts } from '../bridge/obs-bridge.js';
 import { currentChannelId } from '../bridge/obs-fix.js';
 import type { ObsDeckView } from '../shared/obs-panel.js';
-import { createMemoryPlatform } from '../platform/memory.js';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory.js';
+import { findChromium, startChromiumPlatform, type ChromiumPlatform } from '../platform/chromium/host.js';
 import type { AppHost, CancellableEvent, Platform } from '../platform/types.js';
-import type { LogFn } from '../shared/log.js';
+import type { LogFields, LogFn, LogLevel } from '../shared/log.js';
 import { createLogWriter } from './log.js';
 import { SettingsStore, createSettingsAccess, type SettingsAccess } from './settings-store.js';
 import { startVoiceFx } from '../voice/voicefx/wiring.js';
@@ -661,16 +662,19 @@ function failStart(error: unknown): never {
   process.exit(1);
 }
 
+export type HostChoice = 'auto' | 'memory';
+
 /**
- * The main process on the in-memory host, until a shell host exists: windows and system integration live in
- * memory, while the settings, the secrets file, the log and the single-instance lock are real. SIGINT and SIGTERM
- * ask for the ordered quit; the process ends with the quit's exit code.
+ * The main process. Its windows run in Chromium when one is found (on PATH, or where ONDARO_CHROMIUM_PATH says),
+ * headless without a display; otherwise, or with `host` "memory", they live in memory only. Either way the
+ * settings, the secrets file, the log and the single-instance lock are real. SIGINT and SIGTERM ask for the
+ * ordered quit; the process ends with the quit's exit code.
  */
-export async function runMainProcess(parts: StartParts = {}): Promise<never> {
+export async function runMainProcess(parts: StartParts = {}, options: { host?: HostChoice } = {}): Promise<never> {
   const home = homedir();
   // The lock writes to the program's log from its first line on, before the load has finished.
   let writeLog: LogFn = () => {};
-  const platform = createMemoryPlatform({
+  const hostOptions = {
     argv: process.argv,
     paths: {
       home,
@@ -678,16 +682,37 @@ export async function runMainProcess(parts: StartParts = {}): Promise<never> {
       temp: tmpdir(),
       resources: join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'resources'),
     },
-    log: (level, message, fields) => writeLog(level, message, fields),
-  });
+    log: (level: LogLevel, message: string, fields?: LogFields) => writeLog(level, message, fields),
+  };
+  const executablePath = options.host === 'memory' ? undefined : findChromium(process.env);
+  let platform: MemoryPlatform | ChromiumPlatform | undefined;
+  let hostLine: [LogLevel, string, LogFields?] | undefined;
+  if (executablePath === undefined) {
+    if (options.host !== 'memory') hostLine = ['warn', 'no Chromium found: the windows live in memory only'];
+  } else {
+    try {
+      const chromium = await startChromiumPlatform({ ...hostOptions, executablePath });
+      hostLine = ['info', 'windows in Chromium', { executablePath, headless: chromium.headless }];
+      platform = chromium;
+    } catch (error) {
+      hostLine = ['warn', 'Chromium did not start: the windows live in memory only', { executablePath, error: errorMessage(error) }];
+    }
+  }
+  platform ??= createMemoryPlatform(hostOptions);
   writeLog = logInLogsFolder(platform.app);
   const withVoiceFx: StartParts = { startVoiceFx: async (started) => void (await startVoiceFx(started)), ...parts };
   const app = await loadApp({ platform, env: process.env, parts: withVoiceFx, writeLog }).catch(failStart);
   if (app === undefined) process.exit(await platform.controls.app.whenQuit());
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => platform.app.quit());
-  // A failure inside start-up stops it at that step and reaches the unhandled-rejection hook.
-  void platform.app.whenReady().then(() => startApp(app));
+  // A failed start step is logged and reported inside start-up; anything else reaches the unhandled-rejection hook.
+  void platform.app.whenReady().then(() => {
+    const started = startApp(app);
+    // Right after the start line, which the first steps write.
+    if (hostLine !== undefined) app.writeLog(...hostLine);
+    return started;
+  });
   const code = await platform.controls.app.whenQuit();
   await app.appErrorReporter.flush();
+  if ('close' in platform) await platform.close();
   process.exit(code);
 }

@@ -84,7 +84,15 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
   const executablePath = options.executablePath ?? findChromium(env);
   if (executablePath === undefined) throw new Error('no Chromium found: install one on PATH (Debian: apt-get install chromium)');
   const headless = options.headless === true || !hasDisplay(env);
-  const browser: Browser = await chromium.launch({ executablePath, headless, args: [...chromiumArgs] });
+  // The program quits in order on its signals and closes the browser itself; Playwright must not do it first.
+  const browser: Browser = await chromium.launch({
+    executablePath,
+    headless,
+    args: [...chromiumArgs],
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
   let closing = false;
   const contexts = new Map<string, Promise<BrowserContext>>();
   const backends = new Map<PwPage, ChromiumPageBackend>();

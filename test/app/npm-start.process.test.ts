@@ -1,0 +1,54 @@
+// The program as a streamer starts it, on the Chromium host without a display: the built main process and pages,
+// a web origin that refuses, and the deck falling back to the offline page; a SIGINT then quits in order.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildPages } from '../../scripts/build-pages.mjs';
+import { freePort } from '../harness/free-port.js';
+import { haveChromium } from '../harness/chromium.js';
+import { until } from '../harness/wait.js';
+
+if (!haveChromium && process.env.CI === 'true') throw new Error('chromium is not on PATH (needed to start the program on Chromium)');
+if (!haveChromium) console.warn('skipping the start on Chromium: no chromium on PATH');
+
+const repo = fileURLToPath(new URL('../../', import.meta.url));
+// Laid out as the built program is: app/ beside pages/, under the repository so its packages resolve.
+const root = join(repo, '.test-tmp', `npm-start-${process.pid}`);
+const main = join(root, 'app', 'main.mjs');
+
+describe.skipIf(!haveChromium && process.env.CI !== 'true')('starting the program on Chromium', () => {
+  beforeAll(async () => {
+    await build({ entryPoints: [join(repo, 'src/app/main.ts')], bundle: true, platform: 'node', format: 'esm', packages: 'external', outfile: main, logLevel: 'silent' });
+    await buildPages(join(root, 'pages'));
+  });
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+  it('shows the offline page when the service cannot be reached, and quits in order on SIGINT', async () => {
+    const home = join(root, 'home');
+    const userData = join(home, 'config', 'Ondaro');
+    mkdirSync(userData, { recursive: true });
+    // One who has been through set-up: the first pane is the deck.
+    writeFileSync(join(userData, 'settings.json'), JSON.stringify({ setupDone: true }));
+    const web = `http://127.0.0.1:${await freePort()}`;
+    const env = Object.fromEntries(Object.entries(process.env).filter(([key]) => !/^(ONDARO_|BRAND_|DISPLAY$|WAYLAND_DISPLAY$)/.test(key)));
+    const child = spawn(process.execPath, [main, `--web-url=${web}`, `--api-url=${web}`], {
+      env: { ...env, HOME: home, XDG_CONFIG_HOME: join(home, 'config') },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
+    const log = () => (existsSync(join(userData, 'logs', 'desktop.log')) ? readFileSync(join(userData, 'logs', 'desktop.log'), 'utf8') : '');
+    try {
+      await until(() => log().includes('page failed to load'), () => `the deck's failed load in the log:\n${log()}`, 20_000, 50);
+      expect(log()).toMatch(/INFO start 0\.3\.1 \{"web":"[^"]+"\}\n\S{24} INFO windows in Chromium \{"executablePath":"[^"]+","headless":true\}\n/);
+      expect(log()).toContain(' WARN page failed to load {"pane":"deck","code":-102,"description":"ERR_CONNECTION_REFUSED"}\n');
+      child.kill('SIGINT');
+      expect(await exited).toBe(0);
+      expect(existsSync(join(userData, 'instance.lock'))).toBe(false);
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+    }
+  });
+});
