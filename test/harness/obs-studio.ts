@@ -57,7 +57,7 @@ function exited(child: ChildProcess): Promise<void> {
 
 
 /** Starts Xvfb on a display it picks itself (-displayfd), so parallel test files never collide. */
-async function startXvfb(): Promise<{ child: ChildProcess; display: string }> {
+export async function startXvfb(): Promise<{ child: ChildProcess; display: string }> {
   const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x720x24', '-nolisten', 'tcp'], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
   });

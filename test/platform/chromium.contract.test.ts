@@ -4,6 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { startChromiumPlatform } from '../../src/platform/chromium/host.js';
 import type { Page } from '../../src/platform/types.js';
 import { chromiumPath, haveChromium } from '../harness/chromium.js';
+import { startXvfb } from '../harness/obs-studio.js';
+import { onPath } from '../harness/on-path.js';
 import { until } from '../harness/wait.js';
 import { platformContract } from './contract.js';
 
@@ -115,3 +117,33 @@ async function eventuallyState(read: () => Promise<unknown>, want: string): Prom
   }
   return read();
 }
+
+describe.skipIf((!haveChromium || !onPath('Xvfb')) && process.env.CI !== 'true')('Chromium with a display', () => {
+  it('puts each page in a window of its own at its model place, the pane over its window', async () => {
+    const xvfb = await startXvfb();
+    const platform = await startChromiumPlatform({ executablePath: chromiumPath!, env: { DISPLAY: xvfb.display } });
+    try {
+      expect(platform.headless).toBe(false);
+      const win = platform.windows.createWindow({ x: 10, y: 20, width: 900, height: 600 });
+      const view = platform.windows.createView();
+      win.addView(view);
+      view.setBounds({ x: 64, y: 0, width: 836, height: 600 });
+      await Promise.all([win.page.loadURL('about:blank'), view.page.loadURL('about:blank')]);
+      const place = (page: Page) => page.executeScript('[screenX, screenY, outerWidth, outerHeight, document.visibilityState]');
+      const placed = async (want: unknown[][]) => {
+        for (let i = 0; i < 100 && JSON.stringify([await place(win.page), await place(view.page)]) !== JSON.stringify(want); i++) {
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        return [await place(win.page), await place(view.page)];
+      };
+      expect(await placed([[10, 20, 900, 600, 'visible'], [74, 20, 836, 600, 'visible']])).toEqual([[10, 20, 900, 600, 'visible'], [74, 20, 836, 600, 'visible']]);
+      win.setBounds({ x: 100, y: 50 });
+      expect(await placed([[100, 50, 900, 600, 'visible'], [164, 50, 836, 600, 'visible']])).toEqual([[100, 50, 900, 600, 'visible'], [164, 50, 836, 600, 'visible']]);
+      win.minimize();
+      expect((await placed([])).map((entry) => (entry as unknown[])[4])).toEqual(['hidden', 'hidden']);
+    } finally {
+      await platform.close();
+      xvfb.child.kill();
+    }
+  });
+});

@@ -14,6 +14,7 @@ export interface ChromiumPlatformOptions extends Omit<MemoryPlatformOptions, 'pa
   executablePath?: string;
   /** Without a display (neither DISPLAY nor WAYLAND_DISPLAY) the browser always runs headless. */
   headless?: boolean;
+  /** The environment the browser sees and whose display it uses; the process's own by default. */
   env?: Readonly<Record<string, string | undefined>>;
   /** Called when the browser goes away while no quit is under way; by default the program ends with code 1. */
   onBrowserLost?: () => void;
@@ -89,6 +90,7 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
     executablePath,
     headless,
     args: [...chromiumArgs],
+    env: { ...process.env, ...env },
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
@@ -98,6 +100,34 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
   const backends = new Map<PwPage, ChromiumPageBackend>();
   const backendOf = new WeakMap<Page, ChromiumPageBackend>();
   const granted = new Map<string, Set<string>>();
+  const contextIds = new Map<BrowserContext, string>();
+  let making: Promise<unknown> = Promise.resolve();
+
+  /**
+   * A page of its own: headless, a plain new page; with a display, a page in a window of its own (a context's
+   * later pages would otherwise be tabs of its first window), made one at a time so each is told apart.
+   */
+  function newPage(context: BrowserContext): Promise<PwPage> {
+    if (headless) return context.newPage();
+    const made = making.then(async () => {
+      const id = contextIds.get(context);
+      if (id === undefined) {
+        const page = await context.newPage();
+        const session = await context.newCDPSession(page);
+        const info = (await session.send('Target.getTargetInfo')) as { targetInfo: { browserContextId?: string } };
+        await session.detach();
+        if (info.targetInfo.browserContextId !== undefined) contextIds.set(context, info.targetInfo.browserContextId);
+        return page;
+      }
+      const appeared = context.waitForEvent('page');
+      const session = await browser.newBrowserCDPSession();
+      await session.send('Target.createTarget', { url: 'about:blank', newWindow: true, browserContextId: id });
+      await session.detach();
+      return appeared;
+    });
+    making = made.catch(() => undefined);
+    return made;
+  }
 
   function contextFor(partition: string): Promise<BrowserContext> {
     let found = contexts.get(partition);
@@ -150,7 +180,7 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
 
     private async open(bridgeSource: string | undefined): Promise<PwPage> {
       const context = await contextFor(this.sink.page.partition);
-      const page = await context.newPage();
+      const page = await newPage(context);
       backends.set(page, this);
       await page.addInitScript(pageInitScript(bridgeSource));
       await page.route('**/*', (route) => this.route(route, page));
@@ -171,6 +201,8 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
         this.applyVisibility(page);
       });
       page.on('load', () => {
+        // A new browser window may not take its first placing; each load places it again.
+        if (!headless) this.queue = this.queue.then(() => this.applyPlace(page)).catch(() => undefined);
         if (!page.url().startsWith('chrome-error:')) this.sink.finished();
       });
       page.on('console', (message) => {
