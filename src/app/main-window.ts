@@ -52,7 +52,7 @@ const factories = new WeakMap<AppObjects, WindowFactory>();
 export function appWindowFactory(app: AppObjects): WindowFactory {
   let factory = factories.get(app);
   if (factory === undefined) {
-    factory = windowFactory(app.platform.windows, appPaths(app));
+    factory = windowFactory(app.platform.windows, appPaths(app), (extra) => appPageQuery(app, extra));
     factories.set(app, factory);
   }
   return factory;
@@ -109,7 +109,7 @@ export function makeWindowShell(app: AppObjects): WindowShell {
     log: app.writeLog,
     now: app.deps.now ?? Date.now,
     load: (pane) => shell.load(pane, { url: shell.home.get(pane) }),
-    showOffline: (page, code) => void factory.loadPage({ page }, 'offline', appPageQuery(app, { code })).catch(() => undefined),
+    showOffline: (page, code) => void factory.loadPage({ page }, 'offline', { code }).catch(() => undefined),
     routeWebUrl: routeOf(app),
     openExternal: openExternalOf(app),
     pushDesktopState: () => app.parts.pushDesktopState?.(app),
@@ -125,7 +125,6 @@ export function makeWindowShell(app: AppObjects): WindowShell {
     web: app.resolvedOrigins.web,
     title: app.brand.name,
     startHidden: app.hiddenStart,
-    pageQuery: (extra) => appPageQuery(app, extra),
     log: app.writeLog,
     onPaneCreated: watch,
     onClose: () => onMainWindowClose(app),

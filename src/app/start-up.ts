@@ -683,6 +683,8 @@ export async function runMainProcess(parts: StartParts = {}, options: { host?: H
       resources: join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'resources'),
     },
     log: (level: LogLevel, message: string, fields?: LogFields) => writeLog(level, message, fields),
+    // Neither host has the system's secret store: the vault keeps secrets in memory for the run.
+    secretsAvailable: false,
   };
   const executablePath = options.host === 'memory' ? undefined : findChromium(process.env);
   let platform: MemoryPlatform | ChromiumPlatform | undefined;

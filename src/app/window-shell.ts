@@ -75,11 +75,12 @@ export interface WindowFactory {
   /** The page settings it gives every window; the shell's views get them too. */
   readonly prefs: PagePrefs;
   createWindow(options?: WindowOptions): Win;
-  loadPage(target: { page: Page }, name: string, query: Record<string, string>): Promise<void>;
+  /** Loads a page of the program with `pageQuery` and the caller's keys, which win. */
+  loadPage(target: { page: Page }, name: string, query?: PaneQuery): Promise<void>;
   popupOptions(popup: PopupRecord): WindowOptions;
 }
 
-export function windowFactory(windows: WindowHost, paths: ShellPaths): WindowFactory {
+export function windowFactory(windows: WindowHost, paths: ShellPaths, pageQuery: (extra?: PaneQuery) => Record<string, string>): WindowFactory {
   const prefs = securePrefs(paths);
   return {
     prefs,
@@ -92,7 +93,7 @@ export function windowFactory(windows: WindowHost, paths: ShellPaths): WindowFac
         ...options,
         page: { ...prefs, ...options.page },
       }),
-    loadPage: (target, name, query) => target.page.loadFile(pageFile(paths, name), query),
+    loadPage: (target, name, query = {}) => target.page.loadFile(pageFile(paths, name), pageQuery(query)),
     popupOptions: (popup) => ({
       width: popup.width,
       height: popup.height,
@@ -142,7 +143,6 @@ export interface WindowShellDeps {
   web: string;
   title: string;
   startHidden: boolean;
-  pageQuery: (extra?: PaneQuery) => Record<string, string>;
   log: LogFn;
   onPaneCreated: (pane: Pane, page: Page) => void;
   onClose: () => boolean;
@@ -207,7 +207,7 @@ export class WindowShell {
       deps.onClosed();
     });
     for (const event of ['resize', 'maximize', 'unmaximize', 'restore'] as const) win.on(event, () => this.layout());
-    deps.factory.loadPage(win, 'shell', deps.pageQuery()).catch(() => undefined);
+    deps.factory.loadPage(win, 'shell').catch(() => undefined);
     if (pane !== null) this.navigate(pane);
   }
 
@@ -280,7 +280,7 @@ export class WindowShell {
       if (pane === 'deck' && page.url() === '') {
         // The first deck load shows the splash until the dashboard replaces it.
         this.deps.factory
-          .loadPage({ page }, 'splash', this.deps.pageQuery())
+          .loadPage({ page }, 'splash')
           .catch(() => undefined)
           .then(() => {
             if (!page.isDestroyed() && this.home.get(pane) === url) return page.loadURL(url);
@@ -292,8 +292,7 @@ export class WindowShell {
       page.loadURL(url).catch(() => undefined);
       return;
     }
-    const query = this.deps.pageQuery({ ...spec.query, embedded: '1', ...options.query });
-    this.deps.factory.loadPage({ page }, spec.page, query).catch(() => undefined);
+    this.deps.factory.loadPage({ page }, spec.page, { ...spec.query, embedded: '1', ...options.query }).catch(() => undefined);
   }
 
   reloadWebPanes(): void {
