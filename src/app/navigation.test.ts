@@ -1,17 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { startShellApp, type ShellApp } from '../../test/fixtures/start-up/shell-app.js';
-import { tempDirs } from '../../test/fixtures/temp-dirs.js';
+import { describe, expect, it } from 'vitest';
+import { shellApps } from '../../test/fixtures/start-up/shell-app.js';
 import { loginNavigation, soundboardPopup, soundboardWindow, type NavDecision } from './navigation.js';
 
 const web = 'https://ondaro.tn';
-const tempDir = tempDirs('ondaro-nav-');
-const running: ShellApp[] = [];
-afterEach(async () => {
-  for (const { platform } of running.splice(0)) {
-    platform.app.exit(0);
-    await platform.controls.app.whenQuit();
-  }
-});
+const startApp = shellApps('ondaro-nav-');
 
 describe('login navigation', () => {
   it.each<[string, NavDecision]>([
@@ -43,16 +35,7 @@ describe('login navigation', () => {
 });
 
 describe('the guard on the program pages', () => {
-  async function started(): Promise<ShellApp & { opened: string[] }> {
-    const opened: string[] = [];
-    const s = await startShellApp(tempDir(), {
-      settings: { setupDone: true, whatsNewSeen: '0.3.1' },
-      web,
-      parts: { openExternal: async (url) => void opened.push(url) },
-    });
-    running.push(s);
-    return Object.assign(s, { opened });
-  }
+  const started = () => startApp({ web });
 
   const recapId = '0f3a6c1e-8d2b-4c7f-9e55-2b1d4a6c8e90';
   it.each<[string, string, { proceeds: boolean; opened: string[]; pane: string }]>([

@@ -1,18 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { startShellApp, type ShellApp } from '../../test/fixtures/start-up/shell-app.js';
-import { tempDirs } from '../../test/fixtures/temp-dirs.js';
+import { describe, expect, it } from 'vitest';
+import { shellApps, type ShellApp } from '../../test/fixtures/start-up/shell-app.js';
 import { createMemoryPlatform } from '../platform/memory.js';
 import type { ErrorReporter } from '../shared/error-reporter.js';
 import { uncaughtError, watchPageErrors } from './page-errors.js';
 
-const tempDir = tempDirs('ondaro-errors-');
-const running: ShellApp[] = [];
-afterEach(async () => {
-  for (const { platform } of running.splice(0)) {
-    platform.app.exit(0);
-    await platform.controls.app.whenQuit();
-  }
-});
+const startApp = shellApps('ondaro-errors-');
 
 interface Report {
   name: string;
@@ -78,16 +70,7 @@ describe('uncaught page errors', () => {
 
 describe('the deck pane', () => {
   const web = 'https://ondaro.tn';
-  async function started(): Promise<ShellApp & { opened: string[] }> {
-    const opened: string[] = [];
-    const s = await startShellApp(tempDir(), {
-      settings: { setupDone: true, whatsNewSeen: '0.3.1' },
-      web,
-      parts: { openExternal: async (url) => void opened.push(url) },
-    });
-    running.push(s);
-    return Object.assign(s, { opened });
-  }
+  const started = () => startApp({ web });
   const offlineCode = (s: ShellApp) => {
     const url = new URL(s.app.windowShell!.contents('deck')!.url());
     return url.pathname.endsWith('/offline/offline.html') ? url.searchParams.get('code') : null;

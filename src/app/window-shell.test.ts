@@ -1,29 +1,16 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { startShellApp, type ShellApp } from '../../test/fixtures/start-up/shell-app.js';
-import { tempDirs } from '../../test/fixtures/temp-dirs.js';
+import { describe, expect, it } from 'vitest';
+import { onDeck, shellApps, type ShellApp } from '../../test/fixtures/start-up/shell-app.js';
 import type { Display, Rect } from '../platform/types.js';
 import { startVoiceFxEngine } from './main-window.js';
 import { fitSavedBounds } from './window-shell.js';
 
-const tempDir = tempDirs('ondaro-shell-');
-const running: ShellApp[] = [];
-afterEach(async () => {
-  for (const { platform } of running.splice(0)) {
-    platform.app.exit(0);
-    await platform.controls.app.whenQuit();
-  }
-});
-
-const onDeck = { setupDone: true, whatsNewSeen: '0.3.1' };
+const startApp = shellApps('ondaro-shell-');
 const web = 'http://127.0.0.1:9';
 
-async function start(settings: Record<string, unknown> = onDeck, args: string[] = [], displays?: Display[]): Promise<ShellApp> {
-  const started = await startShellApp(tempDir(), { settings, args, web, ...(displays ? { host: { displays } } : {}) });
-  running.push(started);
-  return started;
-}
+const start = (settings: Record<string, unknown> = onDeck, args: string[] = [], displays?: Display[]): Promise<ShellApp> =>
+  startApp({ settings, args, web, ...(displays ? { host: { displays } } : {}) });
 
 const storedSettings = (s: ShellApp) => JSON.parse(readFileSync(join(s.app.platform.app.getPath('userData'), 'settings.json'), 'utf8'));
 const mainWin = (s: ShellApp) => s.app.windowShell!.win!;
@@ -80,12 +67,10 @@ describe('the main window', () => {
 
   it('shows the splash first, then the dashboard; later deck loads go straight to it', async () => {
     const loads = new Map<number, string[]>();
-    const s = await startShellApp(tempDir(), {
-      settings: onDeck,
+    const s = await startApp({
       web,
       onPage: (page) => page.on('load-finished', () => loads.set(page.id, [...(loads.get(page.id) ?? []), page.url()])),
     });
-    running.push(s);
     const deck = s.app.windowShell!.contents('deck')!;
     s.app.windowShell!.reloadWebPanes();
     await s.settle();
