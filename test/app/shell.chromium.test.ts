@@ -67,6 +67,8 @@ describe.skipIf(!haveChromium && process.env.CI !== 'true')('the program on Chro
     const program = await start();
     const deck = deckOf(program);
     await until(() => deck.url() === dashboard(), 'the dashboard', 15_000);
+    // Its address is set once the document commits; it is whole once loaded.
+    expect(await eventually(() => deck.executeScript('document.readyState'), (state) => state === 'complete')).toBe('complete');
     const act = (script: string) => deck.executeScript(`(() => { ${script} })()`);
     const click = (href: string, target = '') =>
       act(`const a = document.createElement('a'); a.href = ${JSON.stringify(href)}; a.target = ${JSON.stringify(target)}; document.body.append(a); a.click();`);
