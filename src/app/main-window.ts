@@ -10,6 +10,7 @@ import { errorMessage } from '../bridge/obs-errors.js';
 import { installNavigationGuard, routeWebUrl } from './navigation.js';
 import { currentLocale, notifyUser, translate } from './notices.js';
 import { paneWatcher } from './page-errors.js';
+import { startVoiceFx, type VoiceFxPane } from '../voice/voicefx/wiring.js';
 import { isOnAir, type AppObjects, type StartParts } from './start-up.js';
 import { WindowShell, pageQueryFor, shellPaths, windowFactory, voiceFxIdleMs, type PaneOptions, type ShellPaths, type WindowFactory } from './window-shell.js';
 
@@ -267,6 +268,23 @@ export function idleVoiceFxEngine(app: AppObjects): void {
   }, voiceFxIdleMs);
   (handle as { unref?: () => void } | null)?.unref?.();
   voiceFxIdleTimers.set(app, handle);
+}
+
+/** The Voice FX pane of the main window, as the Voice FX wiring reaches it. */
+export function voiceFxPaneOf(app: AppObjects): VoiceFxPane {
+  return {
+    startEngine: () => startVoiceFxEngine(app),
+    idleEngine: () => idleVoiceFxEngine(app),
+    open: () => openVoiceFxPane(app),
+    shown: () => shellOf(app)?.paneShown('voicefx') ?? false,
+    page: () => shellOf(app)?.contents('voicefx'),
+  };
+}
+
+/** Voice FX started with its engine in the main window's Voice FX pane. */
+export async function startVoiceFxInShell(app: AppObjects): Promise<void> {
+  const paths = appPaths(app);
+  await startVoiceFx(app, { pane: voiceFxPaneOf(app), pagesUrl: paths.pagesUrl, icon: paths.appIcon });
 }
 
 export function obsDeckChanged(app: AppObjects, view: ObsDeckView): void {

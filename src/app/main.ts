@@ -6,5 +6,5 @@ function fail(error: unknown): never {
 
 // The brand record is checked as its module loads: a bad override stops the start here, before anything else.
 const startUp = await import('./start-up.js').catch(fail);
-const { windowShellParts } = await import('./main-window.js');
-await startUp.runMainProcess(windowShellParts);
+const { startVoiceFxInShell, windowShellParts } = await import('./main-window.js');
+await startUp.runMainProcess({ ...windowShellParts, startVoiceFx: startVoiceFxInShell });
