@@ -3,6 +3,7 @@
 import { z } from 'zod';
 import { webEndpoints } from '../../shared/endpoints.js';
 import type { LogFn } from '../../shared/log.js';
+import { roundMs } from './rounding.js';
 import {
   bufferAdvices,
   captionScripts,
@@ -63,7 +64,6 @@ export function cutUnits(text: string, units: number): string {
 
 const clamp = (value: number, low: number, high: number): number =>
   Number.isNaN(value) ? low : Math.min(high, Math.max(low, value));
-const roundMs = (seconds: number): number => Math.round(seconds * 1000) / 1000;
 
 // ---- the channel's style ----
 

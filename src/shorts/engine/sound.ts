@@ -2,6 +2,7 @@
 // deterministic: the only chance is a hash of the Short's id, so planning twice gives the same sound.
 import type { ShortKind } from '../../shared/shorts-records.js';
 import { musicClipById, musicClips, type MusicClip } from './music.js';
+import { roundMs } from './rounding.js';
 
 export type SfxRole = 'whoosh' | 'impact' | 'riser' | 'crowd' | 'celebrate';
 
@@ -62,8 +63,6 @@ export interface SfxCue {
   at: number;
   gainDb: number;
 }
-
-const roundMs = (seconds: number): number => Math.round(seconds * 1000) / 1000;
 
 /** 32-bit FNV-1a of the seed's UTF-16 code units, modulo n. */
 export function seededPick(seed: string, n: number): number {
