@@ -282,7 +282,8 @@ export function boxMoved(
   current: FaceBox | null | undefined,
 ): boolean {
   if (stored?.item == null || current == null) return false;
-  return boxDistance(stored.item.rect, current) > FACE_BOX_DRIFT;
+  // Boxes carry 4 decimals: a drift of exactly the limit must not tip over on binary fractions.
+  return boxDistance(stored.item.rect, current) > FACE_BOX_DRIFT + 1e-9;
 }
 
 // ---- face path ----
