@@ -131,7 +131,8 @@ export function trimSilentGaps(cut: Span, options: TrimOptions = {}): Span[] {
     if (j < 0) break;
     const before = removals[j - 1];
     const after = removals[j];
-    const drop = before !== undefined && (after === undefined || length(before) < length(after)) ? j - 1 : j;
+    // Lengths within a hair of each other are a tie, which drops the later removal.
+    const drop = before !== undefined && (after === undefined || length(before) < length(after) - EPS) ? j - 1 : j;
     removals = removals.filter((_, k) => k !== drop);
   }
   return complementSegments(whole, removals).map((s) => ({ start: roundMs(s.start), end: roundMs(s.end) }));
