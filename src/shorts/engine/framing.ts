@@ -579,7 +579,8 @@ export function motionCenterX(samples: readonly MotionSample[], window: { start:
   let total = 0;
   for (const sample of samples) {
     if (!hasX(sample) || !(sample.t >= window.start && sample.t <= window.end)) continue;
-    const weight = Math.max(0.001, sample.energy ?? 1);
+    const energy = sample.energy;
+    const weight = typeof energy === 'number' && Number.isFinite(energy) ? Math.max(0.001, energy) : 1;
     sum += sample.x * weight;
     total += weight;
   }

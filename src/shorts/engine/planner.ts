@@ -463,8 +463,14 @@ export function planShort(input: PlanInput): PlanResult {
     distribution,
     loudness: { ...LOUDNESS },
   };
+  const outside = boxesOutsideSafe(plan as RenderPlan);
+  // A handle too long for the header's least shrink is shown by the channel tag instead.
+  if (outside.includes('header')) {
+    const tag = typeof branding.channelTag === 'boolean' ? branding.channelTag : true;
+    plan.branding = { ...plan.branding, header: false, title: null, kickBadge: false, channelTag: tag };
+  }
   // The avatar pushes a full end card (address, slogan and hub line) below the safe area; the lines matter more.
-  if (endCard?.avatar === true && boxesOutsideSafe(plan as RenderPlan).includes('end-card')) endCard.avatar = false;
+  if (endCard?.avatar === true && outside.includes('end-card')) endCard.avatar = false;
   const checked = validatePlan(plan);
   return checked.ok ? { ok: true, plan: checked.plan, warnings } : { ok: false, errors: checked.errors };
 }
