@@ -81,6 +81,16 @@ describe('planShort', () => {
       { source: tall, layout: 'split', facecam: camBox, camState: 'ok' },
       { plan: { layout: { kind: 'face', crop: { w: 1080, h: 1920 }, band: { h: 608 } } }, warnings: ['layout-fallback'] },
     ],
+    [
+      'the game layout of a 9:16 source',
+      { source: tall, layout: 'game', motion: sweep(95, 135, () => 0.8) },
+      { plan: { layout: { kind: 'game', fit: 'fill', game: { x: 0, y: 0, w: 1080, h: 1920 }, path: [] } }, warnings: [] },
+    ],
+    [
+      'a face that walks across a talk stream',
+      { category: 'IRL', faces: Array.from({ length: 150 }, (_, i) => ({ t: 100 + i / 5, box: { x: 0.1 + i * 0.004, y: 0.2, w: 0.1, h: 0.2 } })) },
+      { plan: { layout: { kind: 'face', band: null, pip: null, path: expect.arrayContaining([{ t: 0, x: 0, y: 0 }]) } }, warnings: [] },
+    ],
     ['a talk stream without faces', { category: 'Just Chatting' }, { plan: { layout: { kind: 'game', fit: 'blur', path: [] } }, warnings: [] }],
     [
       'a facecam that shows nothing',
