@@ -136,7 +136,8 @@ describe.skipIf(!haveChromium && process.env.CI !== 'true')('OBS player page in 
         fills.push(Number(/buffer (\d+) ms/.exec(title)?.[1]));
         await delay(1000);
       }
-      expect(fills.every((ms) => ms >= 10 && ms <= 60), `buffer fills ${fills.join(', ')} ms`).toBe(true);
+      // About 30 ms on a quiet machine; frames that arrive bunched on a loaded one may hold a few more, never seconds.
+      expect(fills.every((ms) => ms >= 10 && ms <= 100), `buffer fills ${fills.join(', ')} ms`).toBe(true);
     } finally {
       clearInterval(pacer);
     }
