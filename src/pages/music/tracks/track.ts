@@ -1,0 +1,6 @@
+import type { ClipSession } from '../mix-session.js';
+
+/** One clip's arrangement: schedules everything on the session's busses once, drawing only from its generator. */
+export type Track = (session: ClipSession) => void;
+
+export type TrackRegistry = Readonly<Record<string, Track>>;
