@@ -1,6 +1,6 @@
 // The pitched instruments and tonal effects of the tracks. Each call schedules one note or one effect and keeps no
 // state: note voices go through the note cache, graph voices build their oscillators, filters and shapers directly.
-import { ENV_FLOOR, finiteOr, gainAt, type AudioTarget, type MusicNode, type MusicParam } from './context.js';
+import { ENV_FLOOR, finiteOr, gainAt, type AudioTarget, type MusicContext, type MusicNode, type MusicOscillator, type Waveform } from './context.js';
 import { mulberry32 } from './mastering.js';
 import type { ClipSession } from './mix-session.js';
 import { biquadAt, driveCurve, gainEnvelope, midiToHz, playNote, startOscillator, type NoteLayer, type NoteSpec } from './notes.js';
@@ -13,10 +13,11 @@ const note = (target: AudioTarget, start: number, freq: number, dur: number, gai
   playNote(target, start, { ...spec, freq, dur, gain });
 };
 
-/** An exponential glide of a frequency parameter from `from` to `to` within `time` seconds. */
-function glide(param: MusicParam, start: number, from: number, to: number, time: number): void {
-  param.setValueAtTime(Math.max(1, from), start);
-  param.exponentialRampToValueAtTime(Math.max(1, to), start + Math.max(0.001, time));
+/** An oscillator that starts at `from` and glides exponentially to `to` within `time` seconds. */
+function glidingOscillator(ctx: MusicContext, wave: Waveform, from: number, to: number, time: number, start: number, stop: number, detune = 0): MusicOscillator {
+  const osc = startOscillator(ctx, wave, from, start, stop, detune);
+  if (from !== to) osc.frequency.exponentialRampToValueAtTime(Math.max(1, to), start + Math.max(0.001, time));
+  return osc;
 }
 
 function shaperInto(target: AudioTarget, amount: number, next: MusicNode): MusicNode {
@@ -437,9 +438,10 @@ export interface Bass808Options {
 export function play808(target: AudioTarget, start: number, f: number, dur: number, gain: number, o: Bass808Options = {}): void {
   const { ctx } = target;
   const env = gainEnvelope(ctx, start, gain, 0.004, 0.55 * dur, Math.max(0.08, 0.5 * dur));
-  const osc = startOscillator(ctx, 'sine', f, start, env.end);
-  if (o.from !== undefined) glide(osc.frequency, start, o.from, f, finiteOr(o.glide, 0.08));
-  else if (o.punch !== false) glide(osc.frequency, start, 1.9 * f, f, 0.03);
+  const osc =
+    o.from !== undefined
+      ? glidingOscillator(ctx, 'sine', o.from, f, finiteOr(o.glide, 0.08), start, env.end)
+      : glidingOscillator(ctx, 'sine', o.punch === false ? f : 1.9 * f, f, 0.03, start, env.end);
   osc.connect(env.gain);
   routeToTarget(target, env.gain, 0);
   const bite = biquadAt(ctx, 'lowpass', finiteOr(o.bite, 1400), start, 0.8);
@@ -466,12 +468,9 @@ export function playFmBass(target: AudioTarget, start: number, f: number, dur: n
   const env = gainEnvelope(ctx, start, gain, 0.005, hold, decay);
   const ratio = finiteOr(o.ratio, 1);
   const index = finiteOr(o.index, 2.5);
-  const carrier = startOscillator(ctx, 'sine', f, start, env.end);
-  const modulator = startOscillator(ctx, 'sine', ratio * f, start, env.end);
-  if (o.from !== undefined) {
-    glide(carrier.frequency, start, o.from, f, 0.08);
-    glide(modulator.frequency, start, ratio * o.from, ratio * f, 0.08);
-  }
+  const from = o.from ?? f;
+  const carrier = glidingOscillator(ctx, 'sine', from, f, 0.08, start, env.end);
+  const modulator = glidingOscillator(ctx, 'sine', ratio * from, ratio * f, 0.08, start, env.end);
   const depth = ctx.createGain();
   depth.gain.setValueAtTime(index * f, start);
   depth.gain.linearRampToValueAtTime(finiteOr(o.indexEnd, index) * f, env.end - 0.03);
@@ -495,11 +494,7 @@ export function playSawBass(target: AudioTarget, start: number, f: number, dur: 
   const cutoff = finiteOr(o.cutoff, 700);
   const lowpass = biquadAt(ctx, 'lowpass', cutoff, start, 1.4);
   if (o.move !== undefined) addLfo(target, start, env.end, o.move, 0.5 * cutoff, lowpass.frequency);
-  const glided = (wave: 'sine' | 'sawtooth', detune: number, stop: number): MusicNode => {
-    const osc = startOscillator(ctx, wave, f, start, stop, detune);
-    if (o.from !== undefined) glide(osc.frequency, start, o.from, f, 0.1);
-    return osc;
-  };
+  const glided = (wave: Waveform, detune: number, stop: number): MusicNode => glidingOscillator(ctx, wave, o.from ?? f, f, 0.1, start, stop, detune);
   for (const detune of [-16, 0, 15]) {
     const level = gainAt(ctx, 0.33);
     glided('sawtooth', detune, env.end).connect(level);
