@@ -5,6 +5,7 @@ import { mulberry32 } from './mastering.js';
 import {
   BUS_SPECS,
   clipSeed,
+  ECHO_PAIRS,
   createClipSession,
   finishClipSession,
   insertDrive,
@@ -142,17 +143,24 @@ describe('createClipSession', () => {
     [20, 1.9],
   ])('sets the echo time at %d bpm to %d s', (bpm, seconds) => {
     const { ctx, mix } = desk('edm-drop', bpm);
-    const [a, b] = ctx.nodes('delay');
-    for (const delay of [a, b]) {
+    const delays = ctx.nodes('delay');
+    expect(delays).toHaveLength(2 * ECHO_PAIRS);
+    for (const delay of delays) {
       expect(calls(delay, 'delayTime')).toEqual([['setValueAtTime', seconds, 0]]);
-      expect(delay!.maxDelay).toBe(2);
+      expect(delay.maxDelay).toBe(2);
     }
-    const feedback = b!.next.find((n) => n.kind === 'gain')!;
-    expect([feedback.param('gain').value, feedback.next[0]]).toEqual([0.38, a]);
-    const pans = [a, b].map((d) => d!.next.find((n) => n.kind === 'panner')!);
-    expect(pans.map((p) => p.param('pan').calls[0]!.value)).toEqual([-0.8, 0.8]);
-    expect(pans[0]!.next[0]!.param('gain').value).toBe(0.3);
-    expect(pans[0]!.next[0]!.next[0]).toBe(mix);
+    // Pair by pair: A feeds B, and B feeds the next pair's A through 0.38; the last pair feeds nothing further.
+    for (let pair = 0; pair < ECHO_PAIRS; pair++) {
+      const [a, b] = [delays[2 * pair]!, delays[2 * pair + 1]!];
+      expect(a.next).toContain(b);
+      const feedback = b.next.find((n) => n.kind === 'gain');
+      if (pair === ECHO_PAIRS - 1) expect(feedback).toBeUndefined();
+      else expect([feedback!.param('gain').value, feedback!.next[0]]).toEqual([0.38, delays[2 * pair + 2]]);
+      const pans = [a, b].map((d) => d.next.find((n) => n.kind === 'panner')!);
+      expect(pans.map((p) => p.param('pan').calls[0]!.value)).toEqual([-0.8, 0.8]);
+      expect(pans[0]!.next[0]!.param('gain').value).toBe(0.3);
+      expect(pans[0]!.next[0]!.next[0]).toBe(mix);
+    }
   });
 
   it('builds the glue chain in order', () => {

@@ -205,18 +205,32 @@ export function createReverbReturn(ctx: MusicContext, mix: MusicNode, impulse: (
   return input;
 }
 
-/** Echoes alternate left then right, each further pair 0.38 times quieter. */
+/** Echo pairs after the first that the delay return plays; the last pair sits about 67 dB under the first. */
+export const ECHO_PAIRS = 8;
+
+/**
+ * Echoes alternate left then right, each further pair 0.38 times quieter. The feedback loop is unrolled into a chain
+ * of delay pairs: Chromium runs a cycle through delays in no fixed order, which moves some renders' echoes by a
+ * render quantum, while a chain renders alike every time.
+ */
 export function createDelayReturn(ctx: MusicContext, mix: MusicNode, time: number, level: number): MusicNode | undefined {
-  if (ctx.createDelay === undefined) return undefined;
+  const createDelay = ctx.createDelay;
+  if (createDelay === undefined) return undefined;
   const seconds = clamp(time, 0.05, 1.9, 0.3);
   const input = gainAt(ctx, 1);
-  const [a, b] = [ctx.createDelay(2), ctx.createDelay(2)];
-  a.delayTime.setValueAtTime(seconds, 0);
-  b.delayTime.setValueAtTime(seconds, 0);
-  chain(input, biquad(ctx, 'highpass', 350), biquad(ctx, 'lowpass', 4200), a, b, gainAt(ctx, 0.38), a);
   const out = gainAt(ctx, level);
-  a.connect(insertPan({ ctx, dest: out }, -0.8).dest);
-  b.connect(insertPan({ ctx, dest: out }, 0.8).dest);
+  const left = insertPan({ ctx, dest: out }, -0.8).dest;
+  const right = insertPan({ ctx, dest: out }, 0.8).dest;
+  let feed = chain(input, biquad(ctx, 'highpass', 350), biquad(ctx, 'lowpass', 4200));
+  for (let pair = 0; pair < ECHO_PAIRS; pair++) {
+    const [a, b] = [createDelay.call(ctx, 2), createDelay.call(ctx, 2)];
+    a.delayTime.setValueAtTime(seconds, 0);
+    b.delayTime.setValueAtTime(seconds, 0);
+    chain(feed, a, b);
+    a.connect(left);
+    b.connect(right);
+    if (pair < ECHO_PAIRS - 1) feed = chain(b, gainAt(ctx, 0.38));
+  }
   out.connect(mix);
   return input;
 }

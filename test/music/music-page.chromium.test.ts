@@ -1,0 +1,112 @@
+// The hidden music page in Debian's Chromium, loaded from a loopback server as the shell loads it, with a stand-in
+// for the page bridge that keeps what the page answers.
+import { readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { fileURLToPath } from 'node:url';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundleMusicScript } from '../../scripts/bundle-music.mjs';
+import { haveChromium, launchChromium } from '../harness/chromium.js';
+import { listenOnLoopback, type Listening } from '../harness/loopback.js';
+
+if (!haveChromium && process.env.CI === 'true') throw new Error('chromium is not on PATH (needed for the music page test)');
+
+const JOB = 'fedcba9876543210fedcba9876543210';
+const html = readFileSync(fileURLToPath(new URL('../../src/pages/music/index.html', import.meta.url)), 'utf8');
+
+interface Reply {
+  job: string;
+  /** The bytes in base64, or null. */
+  bytes: string | null;
+}
+
+// Keeps every reply; the bytes go back to the test as base64.
+const stubBridge = (): void => {
+  const page = globalThis as unknown as { replies: Reply[]; OndaroDesktopApp: unknown };
+  page.replies = [];
+  page.OndaroDesktopApp = {
+    musicRendered: async (job: string, bytes: Uint8Array | null) => {
+      let text: string | null = null;
+      if (bytes !== null) {
+        let binary = '';
+        for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+        text = btoa(binary);
+      }
+      page.replies.push({ job, bytes: text });
+      return true;
+    },
+  };
+};
+
+describe.skipIf(!haveChromium && process.env.CI !== 'true')('the music page in Chromium (needs chromium installed)', () => {
+  let browser: Browser;
+  let server: Listening;
+
+  beforeAll(async () => {
+    const scripts: Record<string, string> = {
+      '/real/music.js': await bundleMusicScript(),
+      '/test/music.js': await bundleMusicScript(fileURLToPath(new URL('./music-page.browser.ts', import.meta.url))),
+    };
+    server = await listenOnLoopback(
+      createServer((req, res) => {
+        const path = new URL(req.url ?? '/', 'http://x').pathname;
+        const script = scripts[path];
+        if (path.endsWith('/index.html')) res.writeHead(200, { 'content-type': 'text/html' }).end(html);
+        else if (script !== undefined) res.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
+        else res.writeHead(404).end();
+      }),
+    );
+    browser = await launchChromium();
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  async function job(dir: 'real' | 'test', query: string, wait = true): Promise<Reply[]> {
+    const page = await browser.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.addInitScript(stubBridge);
+    await page.goto(`${server.origin}/${dir}/index.html?${query}`);
+    if (wait) await page.waitForFunction(() => (globalThis as unknown as { replies: Reply[] }).replies.length > 0, undefined, { timeout: 60_000 });
+    else await page.waitForTimeout(500);
+    const replies = await page.evaluate(() => (globalThis as unknown as { replies: Reply[] }).replies);
+    await page.close();
+    expect(errors).toEqual([]);
+    return replies;
+  }
+
+  const samplesOf = (reply: Reply): Int16Array => {
+    const bytes = Buffer.from(reply.bytes ?? '', 'base64');
+    return new Int16Array(bytes.buffer, bytes.byteOffset + 44, (bytes.length - 44) / 2);
+  };
+
+  it('answers a job with a mastered WAV of the exact length, and a second render agrees within a few steps', async () => {
+    const [first] = await job('test', `clip=edm-drop&job=${JOB}`);
+    expect(first?.job).toBe(JOB);
+    const bytes = Buffer.from(first?.bytes ?? '', 'base64');
+    expect(bytes.length).toBe(2_438_444);
+    expect([bytes.subarray(0, 4).toString('latin1'), bytes.subarray(8, 12).toString('latin1'), bytes.readUInt32LE(24)]).toEqual(['RIFF', 'WAVE', 48000]);
+    const a = samplesOf(first as Reply);
+    expect(a.some((v) => Math.abs(v) > 3000)).toBe(true);
+    const [second] = await job('test', `clip=edm-drop&job=${JOB}`);
+    // Chromium's offline renderer does not sum inputs in a fixed order: the renders match closely, not bit for bit.
+    const b = samplesOf(second as Reply);
+    let worst = 0;
+    for (let i = 0; i < a.length; i++) worst = Math.max(worst, Math.abs((a[i] as number) - (b[i] as number)));
+    expect(worst).toBeLessThanOrEqual(8);
+  }, 120_000);
+
+  it.each([
+    ['a clip outside the catalogue', 'clip=nope', [{ job: JOB, bytes: null }]],
+    ['a catalogue clip whose track has not landed', 'clip=edm-drop', [{ job: JOB, bytes: null }]],
+  ])('the built page answers %s with nothing', async (_name, query, replies) => {
+    expect(await job('real', `${query}&job=${JOB}`)).toEqual(replies);
+  }, 60_000);
+
+  it('the built page stays silent on a job id it cannot name', async () => {
+    expect(await job('real', `clip=edm-drop&job=${JOB.toUpperCase()}`, false)).toEqual([]);
+  }, 60_000);
+});
