@@ -1,9 +1,9 @@
 // The drum machine: one-shot hits computed sample by sample at the context's rate, the kit that names them, and the
 // player that generates each hit once per context and key and replays it with a rate, a pan, a choke and a send.
-import { clamp, ENV_FLOOR, finiteOr, gainAt, perContext, type AudioTarget, type MusicBuffer, type MusicContext } from './context.js';
-import { whiteNoise } from './mastering.js';
+import { clamp, ENV_FLOOR, finiteOr, perContext, type AudioTarget, type MusicBuffer, type MusicContext } from './context.js';
+import { runBiquad, whiteNoise } from './mastering.js';
 import type { ClipSession } from './mix-session.js';
-import { insertPan } from './routing.js';
+import { insertPan, routeToTarget } from './routing.js';
 
 /** Mono samples of one hit at the given sample rate. */
 export type Generator = (sampleRate: number) => Float32Array<ArrayBuffer>;
@@ -36,26 +36,7 @@ export function filterOffline(samples: ArrayLike<number>, R: number, type: 'lp' 
     b2 = b0;
   }
   const a0 = 1 + alpha;
-  b0 /= a0;
-  b1 /= a0;
-  b2 /= a0;
-  const a1 = (-2 * cos) / a0;
-  const a2 = (1 - alpha) / a0;
-  const out = new Float32Array(samples.length);
-  let x1 = 0;
-  let x2 = 0;
-  let y1 = 0;
-  let y2 = 0;
-  for (let i = 0; i < samples.length; i++) {
-    const x = samples[i] as number;
-    const y = b0 * x + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2;
-    x2 = x1;
-    x1 = x;
-    y2 = y1;
-    y1 = y;
-    out[i] = y;
-  }
-  return out;
+  return Float32Array.from(runBiquad(samples, { b0: b0 / a0, b1: b1 / a0, b2: b2 / a0, a1: (-2 * cos) / a0, a2: (1 - alpha) / a0 }));
 }
 
 /** Normalises to the peak and fades the last `fadeMs` linearly to 0, in place. */
@@ -448,13 +429,8 @@ export function playOneShot(target: AudioTarget, time: number, key: string, gene
     length = hold + 0.01;
   }
   source.connect(amp);
-  amp.connect(out.dest);
-  const wet = finiteOr(o.wet, 0);
-  if (wet > 0 && target.wet !== undefined) {
-    const send = gainAt(ctx, wet);
-    amp.connect(send);
-    send.connect(target.wet);
-  }
+  // The panner sits on the dry path only; the send leaves unpanned.
+  routeToTarget(out, amp, finiteOr(o.wet, 0));
   source.start(at);
   source.stop(at + length + 0.02);
   return length;
