@@ -2,17 +2,19 @@
 // for the page bridge that keeps what the page answers.
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundleMusicScript } from '../../scripts/bundle-music.mjs';
+import { builtPagesFolder } from '../fixtures/built-pages.js';
 import { haveChromium, launchChromium } from '../harness/chromium.js';
 import { listenOnLoopback, type Listening } from '../harness/loopback.js';
 
 if (!haveChromium && process.env.CI === 'true') throw new Error('chromium is not on PATH (needed for the music page test)');
 
 const JOB = 'fedcba9876543210fedcba9876543210';
-const html = readFileSync(fileURLToPath(new URL('../../src/pages/music/index.html', import.meta.url)), 'utf8');
+const built = builtPagesFolder();
 
 interface Reply {
   job: string;
@@ -43,17 +45,21 @@ describe.skipIf(!haveChromium && process.env.CI !== 'true')('the music page in C
   let server: Listening;
 
   beforeAll(async () => {
-    const scripts: Record<string, string> = {
-      '/real/music.js': await bundleMusicScript(),
-      '/test/music.js': await bundleMusicScript(fileURLToPath(new URL('./music-page.browser.ts', import.meta.url))),
+    // The built page as `npm run build` makes it, and beside it the same page whose script has the test track.
+    await built.build();
+    const page = (name: string) => readFileSync(join(built.pages.dir, 'music', name), 'utf8');
+    const testScript = await build({ entryPoints: [fileURLToPath(new URL('./music-page.browser.ts', import.meta.url))], bundle: true, format: 'iife', platform: 'browser', write: false, logLevel: 'error' });
+    const files: Record<string, [string, string]> = {
+      '/real/music.html': ['text/html', page('music.html')],
+      '/real/music.js': ['text/javascript', page('music.js')],
+      '/test/music.html': ['text/html', page('music.html')],
+      '/test/music.js': ['text/javascript', testScript.outputFiles[0]?.text ?? ''],
     };
     server = await listenOnLoopback(
       createServer((req, res) => {
-        const path = new URL(req.url ?? '/', 'http://x').pathname;
-        const script = scripts[path];
-        if (path.endsWith('/index.html')) res.writeHead(200, { 'content-type': 'text/html' }).end(html);
-        else if (script !== undefined) res.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
-        else res.writeHead(404).end();
+        const file = files[new URL(req.url ?? '/', 'http://x').pathname];
+        if (file === undefined) res.writeHead(404).end();
+        else res.writeHead(200, { 'content-type': file[0] }).end(file[1]);
       }),
     );
     browser = await launchChromium();
@@ -69,7 +75,7 @@ describe.skipIf(!haveChromium && process.env.CI !== 'true')('the music page in C
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     await page.addInitScript(stubBridge);
-    await page.goto(`${server.origin}/${dir}/index.html?${query}`);
+    await page.goto(`${server.origin}/${dir}/music.html?${query}`);
     if (wait) await page.waitForFunction(() => (globalThis as unknown as { replies: Reply[] }).replies.length > 0, undefined, { timeout: 60_000 });
     else await page.waitForTimeout(500);
     const replies = await page.evaluate(() => (globalThis as unknown as { replies: Reply[] }).replies);
