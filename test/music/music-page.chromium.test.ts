@@ -1,13 +1,15 @@
 // The hidden music page in Debian's Chromium, loaded from a loopback server as the shell loads it, with a stand-in
 // for the page bridge that keeps what the page answers.
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MusicWavCache } from '../../src/shorts/engine/music.js';
 import { builtPagesFolder } from '../fixtures/built-pages.js';
+import { fileTempDir } from '../fixtures/temp-dirs.js';
 import { haveChromium, launchChromium } from '../harness/chromium.js';
 import { listenOnLoopback, type Listening } from '../harness/loopback.js';
 
@@ -22,9 +24,9 @@ interface Reply {
   bytes: string | null;
 }
 
-// Keeps every reply; the bytes go back to the test as base64.
+// Keeps every reply, the bytes as base64, and hands it on to `deliverMusic` when the test has exposed one.
 const stubBridge = (): void => {
-  const page = globalThis as unknown as { replies: Reply[]; OndaroDesktopApp: unknown };
+  const page = globalThis as unknown as { replies: Reply[]; OndaroDesktopApp: unknown; deliverMusic?: (job: string, bytes: string | null) => Promise<boolean> };
   page.replies = [];
   page.OndaroDesktopApp = {
     musicRendered: async (job: string, bytes: Uint8Array | null) => {
@@ -35,7 +37,7 @@ const stubBridge = (): void => {
         text = btoa(binary);
       }
       page.replies.push({ job, bytes: text });
-      return true;
+      return page.deliverMusic === undefined ? true : page.deliverMusic(job, text);
     },
   };
 };
@@ -103,6 +105,26 @@ describe.skipIf(!haveChromium && process.env.CI !== 'true')('the music page in C
     let worst = 0;
     for (let i = 0; i < a.length; i++) worst = Math.max(worst, Math.abs((a[i] as number) - (b[i] as number)));
     expect(worst).toBeLessThanOrEqual(8);
+  }, 120_000);
+
+  it('answers the real WAV cache, which keeps the file as music/<clip>.wav', async () => {
+    let page: Page | undefined;
+    const folder = join(fileTempDir('ondaro-music-cache-'), 'cache', 'music');
+    const cache: MusicWavCache = new MusicWavCache({
+      folder,
+      renderer: {
+        open: async (clip, jobId) => {
+          page = await browser.newPage();
+          await page.exposeFunction('deliverMusic', (j: string, text: string | null) => cache.delivered(j, text === null ? null : new Uint8Array(Buffer.from(text, 'base64'))));
+          await page.addInitScript(stubBridge);
+          await page.goto(`${server.origin}/test/music.html?clip=${clip}&job=${jobId}`);
+        },
+        close: () => void page?.close(),
+      },
+    });
+    const file = await cache.wav('edm-drop');
+    expect(file).toBe(join(folder, 'edm-drop.wav'));
+    expect(statSync(file as string).size).toBe(2_438_444);
   }, 120_000);
 
   it.each([
