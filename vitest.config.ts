@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     environment: 'node',
+    globalSetup: ['test/fixtures/media/run-folder.ts'],
     testTimeout: 20_000,
     hookTimeout: 60_000,
     pool: 'forks',
