@@ -3,6 +3,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { LogFields, LogLevel } from '../../src/shared/log.js';
+import type { ToolRunner } from '../../src/shared/services.js';
 import { scanAudio, wavExtractArgs, wavLevels } from '../../src/shorts/engine/audio-scan.js';
 import { parseProbe, probeArgs, type ProbeInfo } from '../../src/shorts/engine/probe.js';
 import { createToolRunner, runTool, ToolError } from '../../src/shorts/engine/tool-runner.js';
@@ -11,6 +12,11 @@ import { clip, mediaToolsOrSkip, type Clip, type Span } from '../fixtures/media/
 import { tempDirs } from '../fixtures/temp-dirs.js';
 
 const run = createToolRunner();
+/** The real runner, keeping each command line it was given. */
+function recordingRunner(): { run: ToolRunner; commands: string[][] } {
+  const commands: string[][] = [];
+  return { commands, run: (command, args, options) => (commands.push([command, ...args]), run(command, args, options)) };
+}
 const tempDir = tempDirs('ondaro-scan-');
 /** AAC's priming delay and the detector's own timing stay within two frames at 30 fps. */
 const twoFrames = 2 / 30;
@@ -88,7 +94,13 @@ describe.runIf(mediaToolsOrSkip('the probe and audio scan tests'))('probe and sc
 
     it('finds the inserted silences and one loudness entry per second on track 0', async () => {
       const info = { ...silentProbe, durationSec: speech.layout.seconds };
-      const scan = await scanAudio({ run, tools: tools.paths, workDir: tempDir() }, speech.path, info, 12);
+      const recorded = recordingRunner();
+      const scan = await scanAudio({ run: recorded.run, tools: tools.paths, workDir: tempDir() }, speech.path, info, 12);
+      // The filter chain that this FFmpeg (5.1) accepts: no framelog level name.
+      expect(recorded.commands).toEqual([[
+        tools.paths.ffmpeg, '-hide_banner', '-nostdin', '-ss', '0.000', '-t', '24.000', '-i', speech.path, '-vn', '-map', '0:a:0',
+        '-af', 'ebur128=metadata=1,silencedetect=n=-35dB:d=0.35,ametadata=mode=print:file=loud.txt', '-f', 'null', '-',
+      ]]);
       const track = speech.layout.tracks[0]!;
       closeSpans(scan?.audio.silences, track.silences);
       expect(scan?.audio.loudness).toHaveLength(24);
