@@ -9,6 +9,7 @@ import { parseProbe, probeArgs, type ProbeInfo } from '../../src/shorts/engine/p
 import { createToolRunner, runTool, ToolError } from '../../src/shorts/engine/tool-runner.js';
 import { installFakeTools, type FakeTools } from '../fixtures/fake-tools/install.js';
 import { clip, mediaToolsOrSkip, type Clip, type Span } from '../fixtures/media/clips.js';
+import { suiteFileServer, missingOpenssl } from '../fixtures/file-server.js';
 import { tempDirs } from '../fixtures/temp-dirs.js';
 
 const run = createToolRunner();
@@ -41,7 +42,8 @@ async function probeJson(path: string): Promise<Record<string, unknown>> {
 
 const silentProbe: ProbeInfo = { width: 1920, height: 1080, fps: 30, durationSec: 24, hasAudio: true, audioStreams: 1 };
 
-describe.runIf(mediaToolsOrSkip('the probe and audio scan tests'))('probe and scan on real clips', () => {
+describe.runIf(mediaToolsOrSkip('the probe and audio scan tests') && !missingOpenssl())('probe and scan on real clips (needs ffmpeg, espeak-ng and openssl)', () => {
+  const server = suiteFileServer();
   let talk: Clip;
   let speech: Clip;
   let tools: FakeTools;
@@ -89,7 +91,7 @@ describe.runIf(mediaToolsOrSkip('the probe and audio scan tests'))('probe and sc
 
   describe('scan', () => {
     beforeAll(async () => {
-      tools = await installFakeTools(tempDir(), { whisper: false });
+      tools = await installFakeTools(server(), tempDir(), {});
     });
 
     it('finds the inserted silences and one loudness entry per second on track 0', async () => {
@@ -134,8 +136,7 @@ describe.runIf(mediaToolsOrSkip('the probe and audio scan tests'))('probe and sc
     });
 
     it('reads speech segments and reaction tags from the stand-in tools', async () => {
-      const tagged = await installFakeTools(tempDir(), {
-        whisper: false,
+      const tagged = await installFakeTools(server(), tempDir(), {
         vad: true,
         tags: { loudDb: -20, loud: [['Giggle', 0.4], ['Cheering', 0.7], ['Music', 0.1]], quiet: [['Speech', 0.9], ['Music', 0.3]] },
       });
@@ -169,7 +170,7 @@ describe.runIf(mediaToolsOrSkip('the probe and audio scan tests'))('probe and sc
 
   describe('degrading', () => {
     it('goes on without the loudness when the scan fails, and without tags when the tagger fails', async () => {
-      const broken = await installFakeTools(tempDir(), { whisper: false, tags: { loud: [], quiet: [] } });
+      const broken = await installFakeTools(server(), tempDir(), { tags: { loud: [], quiet: [] } });
       // A tagger model that does not read makes the stand-in fail as the real one does on a broken model.
       await writeFile(broken.paths.tagger!.model, 'not json');
       const { log, lines } = logged();
@@ -190,7 +191,7 @@ describe.runIf(mediaToolsOrSkip('the probe and audio scan tests'))('probe and sc
       const controller = new AbortController();
       controller.abort();
       const { log, lines } = logged();
-      const tools = await installFakeTools(tempDir(), { whisper: false });
+      const tools = await installFakeTools(server(), tempDir(), {});
       const scan = scanAudio({ run, tools: tools.paths, workDir: tempDir(), log }, speech.path, silentProbe, 12, controller.signal);
       await expect(scan).rejects.toBeInstanceOf(ToolError);
       await expect(scan).rejects.toMatchObject({ code: 'aborted' });

@@ -7,6 +7,7 @@ import { createToolRunner, runTool } from '../../src/shorts/engine/tool-runner.j
 import { transcribeWav, whisperArgs } from '../../src/shorts/engine/words.js';
 import { fakeWhisperScript, installFakeTools, type CannedTranscript } from '../fixtures/fake-tools/install.js';
 import { clip, mediaToolsOrSkip } from '../fixtures/media/clips.js';
+import { missingOpenssl, suiteFileServer } from '../fixtures/file-server.js';
 import { fileTempDir, tempDirs } from '../fixtures/temp-dirs.js';
 
 const run = createToolRunner();
@@ -34,7 +35,8 @@ function shape(value: unknown): unknown {
   return typeof value;
 }
 
-describe.runIf(mediaToolsOrSkip('the speech word tests'))('speech words through the stand-in whisper-cli', () => {
+describe.runIf(mediaToolsOrSkip('the speech word tests') && !missingOpenssl())('speech words through the stand-in whisper-cli (needs ffmpeg, espeak-ng and openssl)', () => {
+  const server = suiteFileServer();
   let wav: string;
   beforeAll(async () => {
     const { path } = await clip('speech');
@@ -43,7 +45,7 @@ describe.runIf(mediaToolsOrSkip('the speech word tests'))('speech words through 
   });
 
   it('runs whisper-cli in the work folder and answers the cleaned words, shifted by the offset', async () => {
-    const tools = await installFakeTools(tempDir(), { transcript, vad: true });
+    const tools = await installFakeTools(server(), tempDir(), { transcript, vad: true });
     const workDir = tempDir();
     const words = await transcribeWav({ run, tools: tools.paths, workDir }, wav, 100, 'auto');
     expect(words).toEqual([
@@ -62,7 +64,7 @@ describe.runIf(mediaToolsOrSkip('the speech word tests'))('speech words through 
   });
 
   it('writes the full JSON output in the shape of the documented format', async () => {
-    const tools = await installFakeTools(tempDir(), { transcript });
+    const tools = await installFakeTools(server(), tempDir(), { transcript });
     const workDir = tempDir();
     await transcribeWav({ run, tools: tools.paths, workDir }, wav, 0, 'auto');
     const written = JSON.parse(await readFile(join(workDir, 'words.json'), 'utf8')) as unknown;
@@ -70,17 +72,17 @@ describe.runIf(mediaToolsOrSkip('the speech word tests'))('speech words through 
     expect(shape(written)).toEqual(shape(documented));
   });
 
-  it.each<[string, Parameters<typeof installFakeTools>[1]]>([
+  it.each<[string, Parameters<typeof installFakeTools>[2]]>([
     ['whisper-cli installed without its model', {}],
     ['no whisper-cli', { whisper: false, transcript }],
   ])('answers no words and runs nothing with %s', async (_name, options) => {
-    const tools = await installFakeTools(tempDir(), options);
+    const tools = await installFakeTools(server(), tempDir(), options);
     await expect(transcribeWav({ run, tools: tools.paths, workDir: tempDir() }, wav, 0, 'auto')).resolves.toEqual([]);
     expect(await tools.calls()).toEqual([]);
   });
 
   it('fails when whisper-cli writes no output, also with words of an earlier attempt in the folder', async () => {
-    const tools = await installFakeTools(tempDir(), { transcript });
+    const tools = await installFakeTools(server(), tempDir(), { transcript });
     const workDir = tempDir();
     await writeFile(join(workDir, 'words.json'), JSON.stringify({ transcription: [{ offsets: { from: 0, to: 1 }, text: 'stale' }] }));
     // whisper-cli ends with code 0 when its input is missing, and writes nothing.
@@ -88,13 +90,13 @@ describe.runIf(mediaToolsOrSkip('the speech word tests'))('speech words through 
   });
 
   it('fails with the tool when whisper-cli fails', async () => {
-    const tools = await installFakeTools(tempDir(), { transcript });
+    const tools = await installFakeTools(server(), tempDir(), { transcript });
     await writeFile(tools.paths.model!, 'not a model');
     await expect(transcribeWav({ run, tools: tools.paths, workDir: tempDir() }, wav, 0, 'auto')).rejects.toMatchObject({ code: 'exit', exitCode: 3 });
   });
 
   it('reads the WAV from its input for voice commands, with the transcript on its output', async () => {
-    const tools = await installFakeTools(tempDir(), { transcript });
+    const tools = await installFakeTools(server(), tempDir(), { transcript });
     const result = await runTool(run, fakeWhisperScript, ['-m', tools.paths.model!, '-f', '-', '-l', 'auto', '-nt'], {
       stdin: await readFile(wav),
     });

@@ -5,7 +5,7 @@ import { join, relative } from 'node:path';
 import type { LogFn } from '../../shared/log.js';
 import type { ToolRunner, ToolRunOptions } from '../../shared/services.js';
 import type { ProbeInfo } from './probe.js';
-import type { ToolPaths } from './tool-paths.js';
+import type { ToolPaths } from './tools.js';
 import { runTool } from './tool-runner.js';
 
 export const SILENCE_THRESHOLD_DB = -35;

@@ -6,7 +6,7 @@ import { deflateSync } from 'node:zlib';
 import { z } from 'zod';
 import type { ToolRunner } from '../../shared/services.js';
 import { guardArgPath, relativeArg } from './audio-scan.js';
-import type { ToolPaths } from './tool-paths.js';
+import type { ToolPaths } from './tools.js';
 import { runTool } from './tool-runner.js';
 
 export interface TranscriptWord {
