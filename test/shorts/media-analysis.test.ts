@@ -52,11 +52,12 @@ describe.runIf(mediaToolsOrSkip('the probe and audio scan tests') && !missingOpe
   });
 
   describe('probe', () => {
-    it.each<['talk' | 'vertical' | 'ultrawide' | 'black', Partial<ProbeInfo>]>([
+    it.each<['talk' | 'vertical' | 'ultrawide' | 'black' | 'silent', Partial<ProbeInfo>]>([
       ['talk', { width: 1920, height: 1080, fps: 30, hasAudio: true, audioStreams: 2 }],
       ['vertical', { width: 1080, height: 1920, fps: 30, hasAudio: true, audioStreams: 1 }],
       ['ultrawide', { width: 2560, height: 1080, fps: 30, hasAudio: true, audioStreams: 1 }],
       ['black', { width: 1920, height: 1080, fps: 30, hasAudio: true, audioStreams: 1 }],
+      ['silent', { width: 1920, height: 1080, fps: 30, hasAudio: true, audioStreams: 1 }],
     ])('reads the %s clip', async (name, expected) => {
       const { path, layout } = await clip(name);
       const info = parseProbe(Buffer.from((await runTool(run, 'ffprobe', probeArgs(path))).stdout).toString());
