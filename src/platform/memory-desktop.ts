@@ -25,6 +25,7 @@ import type {
   UpdateFrameworkEvents,
   Win,
 } from './types.js';
+import { updateVerificationFailed } from './types.js';
 
 // ---------------------------------------------------------------------------------------------------------------
 // Accelerators
@@ -358,13 +359,20 @@ function copyMenu(items: MenuItem[]): MenuItem[] {
 // ---------------------------------------------------------------------------------------------------------------
 // Update framework
 
+/** How a delivered download checks out: its signer against the pinned publisher, its digest against the feed's. */
+export interface DownloadCheck {
+  signed: boolean;
+  digestMatches: boolean;
+}
+
 export class MemoryUpdateFramework implements UpdateFramework {
   private readonly events = new Emitter<UpdateFrameworkEvents>();
   private failures: string[] = [];
   private responder: (() => void | Promise<void>) | undefined;
+  private verified: string | undefined;
   config: { autoDownload: boolean; autoInstallOnAppQuit: boolean } | undefined;
   checks = 0;
-  installs: { silent: boolean; forceRunAfter: boolean }[] = [];
+  installs: { silent: boolean; forceRunAfter: boolean; version: string }[] = [];
 
   constructor(private readonly onInstall: () => void) {}
 
@@ -383,9 +391,16 @@ export class MemoryUpdateFramework implements UpdateFramework {
     await this.responder?.();
   }
 
-  quitAndInstall(options: { silent: boolean; forceRunAfter: boolean }): void {
-    this.installs.push({ ...options });
+  quitAndInstall(options: { silent: boolean; forceRunAfter: boolean }): boolean {
+    if (this.verified === undefined) return false;
+    this.installs.push({ ...options, version: this.verified });
     this.onInstall();
+    return true;
+  }
+
+  /** The verified download waiting to be installed, if any. */
+  waiting(): string | undefined {
+    return this.verified;
   }
 
   /** Test control: what each check does (typically fire events). */
@@ -398,8 +413,21 @@ export class MemoryUpdateFramework implements UpdateFramework {
     this.failures.push(message);
   }
 
-  /** Test control: fire a framework event. */
-  emit<K extends keyof UpdateFrameworkEvents & string>(event: K, ...args: UpdateFrameworkEvents[K]): void {
+  /**
+   * Test control: a download of the version has finished. Only one that checks out waits to be installed and is
+   * announced; any other is an error.
+   */
+  deliver(version: string, check: DownloadCheck = { signed: true, digestMatches: true }): void {
+    if (!check.signed || !check.digestMatches) {
+      this.events.emit('error', updateVerificationFailed);
+      return;
+    }
+    this.verified = version;
+    this.events.emit('update-downloaded', { version });
+  }
+
+  /** Test control: fire a framework event other than a finished download (that one is `deliver`). */
+  emit<K extends Exclude<keyof UpdateFrameworkEvents & string, 'update-downloaded'>>(event: K, ...args: UpdateFrameworkEvents[K]): void {
     this.events.emit(event, ...args);
   }
 }

@@ -489,14 +489,31 @@ describe('update framework', () => {
     expect(framework).toBe(controls.updates.framework());
     const seen: string[] = [];
     framework?.on('update-downloaded', ({ version }) => seen.push(version));
-    controls.updates.framework()?.onCheck(() => controls.updates.framework()?.emit('update-downloaded', { version: '0.3.2' }));
+    controls.updates.framework()?.onCheck(() => controls.updates.framework()?.deliver('0.3.2'));
     controls.updates.framework()?.failNextCheck('net::ERR_NAME_NOT_RESOLVED');
     expect(await failureOf(framework!.checkForUpdates())).toBe('net::ERR_NAME_NOT_RESOLVED');
     await framework!.checkForUpdates();
     expect(seen).toEqual(['0.3.2']);
     let quits = 0;
     app.on('before-quit', () => quits++);
-    framework!.quitAndInstall({ silent: true, forceRunAfter: true });
-    expect([quits, controls.updates.framework()?.installs]).toEqual([1, [{ silent: true, forceRunAfter: true }]]);
+    expect(framework!.quitAndInstall({ silent: true, forceRunAfter: true })).toBe(true);
+    expect([quits, controls.updates.framework()?.installs]).toEqual([1, [{ silent: true, forceRunAfter: true, version: '0.3.2' }]]);
+  });
+
+  it.each([
+    ['an unsigned installer', { signed: false, digestMatches: true }],
+    ['a digest unlike the feed\'s', { signed: true, digestMatches: false }],
+  ])('never announces nor installs %s', (_name, check) => {
+    const { updates, controls, app } = createMemoryPlatform({ packaged: true });
+    const framework = updates.load()!;
+    const events: string[] = [];
+    framework.on('update-downloaded', () => events.push('downloaded'));
+    framework.on('error', (message) => events.push(message));
+    let quits = 0;
+    app.on('before-quit', () => quits++);
+    controls.updates.framework()!.deliver('0.3.2', check);
+    expect(events).toEqual(['update verification failed']);
+    expect(framework.quitAndInstall({ silent: true, forceRunAfter: true })).toBe(false);
+    expect([quits, controls.updates.framework()!.installs]).toEqual([0, []]);
   });
 });

@@ -545,9 +545,16 @@ export interface Desktop {
 // ---------------------------------------------------------------------------------------------------------------
 // Auto-update framework of installed builds
 
+/** The `error` message of a download whose signature or digest did not check out. */
+export const updateVerificationFailed = 'update verification failed';
+
 export interface UpdateFrameworkEvents extends EventMap {
   'update-available': [info: { version: string }];
   'update-not-available': [];
+  /**
+   * Only for a verified download: the installer is signed by the publisher pinned in the build and its digest is
+   * the feed's. Any other download ends in `error` with `updateVerificationFailed` and is never installed.
+   */
   'update-downloaded': [info: { version: string }];
   error: [message: string];
 }
@@ -556,8 +563,12 @@ export interface UpdateFramework extends Listenable<UpdateFrameworkEvents> {
   configure(options: { autoDownload: boolean; autoInstallOnAppQuit: boolean }): void;
   /** May fail; failures of the download it starts arrive as `error` events. */
   checkForUpdates(): Promise<void>;
-  /** Quits, installs and, with `forceRunAfter`, starts the program again. */
-  quitAndInstall(options: { silent: boolean; forceRunAfter: boolean }): void;
+  /**
+   * Quits, installs and, with `forceRunAfter`, starts the program again; answers true when it does. Without a
+   * verified download waiting it neither quits nor installs and answers false. Installing at quit follows the
+   * same rule.
+   */
+  quitAndInstall(options: { silent: boolean; forceRunAfter: boolean }): boolean;
 }
 
 export interface UpdateLoader {

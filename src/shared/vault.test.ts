@@ -89,6 +89,27 @@ describe('Vault with sealing', () => {
   });
 });
 
+describe('Vault.removePrefix', () => {
+  it.each([
+    ['with sealing', () => sealed()],
+    ['without sealing', () => new Vault({ file, secretStore: createMemorySecretStore({ available: false }) })],
+  ])('forgets every key under the prefix and keeps the rest (%s)', async (_name, make) => {
+    const vault = make();
+    for (const key of ['bridge_token:a', 'bridge_token:b', 'refresh_token', 'obs_password']) await vault.set(key, `v-${key}`);
+    await vault.removePrefix('bridge_token:');
+    const left = await Promise.all(['bridge_token:a', 'bridge_token:b', 'refresh_token', 'obs_password'].map((key) => vault.get(key)));
+    expect(left).toEqual([null, null, 'v-refresh_token', 'v-obs_password']);
+  });
+
+  it('does not write the file when no key matches', async () => {
+    const vault = sealed();
+    await vault.set('refresh_token', 'r');
+    utimesSync(file, 1000, 1000);
+    await vault.removePrefix('bridge_token:');
+    expect(statSync(file).mtimeMs).toBe(1_000_000);
+  });
+});
+
 describe('Vault without sealing', () => {
   it('keeps secrets in memory for the run and never touches the file', async () => {
     writeFileSync(file, '{"refresh_token": "AAAA"}');

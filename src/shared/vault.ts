@@ -129,6 +129,17 @@ export class Vault implements SecretKeeper {
     this.write(record, before);
   }
 
+  /** Removes every key that begins with the prefix, in one write; no write when none is present. */
+  async removePrefix(prefix: string): Promise<void> {
+    for (const key of [...this.memory.keys()]) if (key.startsWith(prefix)) this.memory.delete(key);
+    if (!this.persistent) return;
+    const before = this.read();
+    if (before.kind !== 'ok') return;
+    const keep = Object.entries(before.record).filter(([key]) => !key.startsWith(prefix));
+    if (keep.length === Object.keys(before.record).length) return;
+    this.write(Object.fromEntries(keep), before);
+  }
+
   async has(key: string): Promise<boolean> {
     return (await this.get(key)) !== null;
   }
