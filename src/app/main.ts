@@ -7,4 +7,15 @@ function fail(error: unknown): never {
 // The brand record is checked as its module loads: a bad override stops the start here, before anything else.
 const startUp = await import('./start-up.js').catch(fail);
 const { startVoiceFxInShell, windowShellParts } = await import('./main-window.js');
-await startUp.runMainProcess({ ...windowShellParts, startVoiceFx: startVoiceFxInShell });
+const { noticeParts } = await import('./notices.js');
+const { hotkeyParts } = await import('./hotkeys.js');
+const { trayParts } = await import('./tray.js');
+const { updaterParts } = await import('./updater.js');
+await startUp.runMainProcess({
+  ...windowShellParts,
+  ...noticeParts,
+  ...hotkeyParts,
+  ...trayParts,
+  ...updaterParts,
+  startVoiceFx: startVoiceFxInShell,
+});

@@ -45,6 +45,7 @@ import { createLogWriter } from './log.js';
 import { SettingsStore, createSettingsAccess, type SettingsAccess } from './settings-store.js';
 import { startVoiceFx } from '../voice/voicefx/wiring.js';
 import type { ShellPaths, WindowShell } from './window-shell.js';
+import type { Updater } from './updater.js';
 
 export const SETTINGS_FILE = 'settings.json';
 /** The Windows application identity; also one of now playing's own app ids. */
@@ -58,15 +59,15 @@ export const registryQueryMs = 3000;
 
 export interface NowPlayingView {
   stop(): void;
+  /** Turns the reader on or off; sign-out turns it off. */
+  configure?(enabled: boolean, channelId: string | undefined): Promise<void>;
 }
 
 export interface ArtEncoderView {
   close(): void;
 }
 
-export interface UpdaterView {
-  liveChanged(): void;
-}
+export type UpdaterView = Updater;
 
 export interface WhatsNewState {
   version: string;
@@ -113,6 +114,12 @@ export interface StartParts {
   handleDeepLink?: (app: AppObjects, link: string) => Promise<void>;
   showMainWindow?: (app: AppObjects) => void;
   openExternal?: (url: string) => Promise<void>;
+  signOut?: (app: AppObjects) => Promise<void>;
+  openRecapPane?: (app: AppObjects, sessionId?: string) => void;
+  openShortsPane?: (app: AppObjects, stream?: string) => void;
+  /** The mini window: open or close it, and whether it is open. */
+  setMiniWindow?: (app: AppObjects, open: boolean) => void;
+  miniWindowOpen?: (app: AppObjects) => boolean;
 }
 
 /** Where process-wide failures are heard: the process itself outside tests. */
@@ -619,6 +626,18 @@ export function beforeQuit(app: AppObjects, event: CancellableEvent): void {
     for (const id of app.keepAwakeBlockers.values()) app.platform.desktop.power.stopBlocker(id);
     app.keepAwakeBlockers.clear();
   });
+}
+
+/**
+ * Readies the quit that installs an update: marks the quit and, with an effect on air, gives the microphone back
+ * first (within the same bound as a plain quit), so that the quit that follows is not held back and lost.
+ */
+export async function prepareInstallQuit(app: AppObjects): Promise<void> {
+  app.quitting = true;
+  const voiceFx = app.voiceFxController;
+  if (app.releaseStarted || voiceFx === undefined || !isOnAir(voiceFx)) return;
+  app.releaseStarted = true;
+  await releaseMicrophone(app, voiceFx);
 }
 
 /** Whether a Voice FX effect is on the air; a controller that fails to say counts as off. */

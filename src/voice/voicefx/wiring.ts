@@ -296,7 +296,13 @@ export function voiceFxOneWayHandlers(w: VoiceFxWiring) {
 }
 
 /** The tray's Voice FX entries: the effect on air (a click switches it off), and the pane. */
-export function voiceFxTrayItems(w: VoiceFxWiring, locale: string): MenuItem[] {
+/** What the tray and the microphone toggle need of the wiring. */
+export interface VoiceFxQuickParts {
+  controller: Pick<VoiceFxController, 'onAir' | 'off' | 'micHotkey'>;
+  pane: Pick<VoiceFxPane, 'open'>;
+}
+
+export function voiceFxTrayItems(w: VoiceFxQuickParts, locale: string): MenuItem[] {
   const t = voiceFxTranslator(pickLocale([locale]));
   const active = w.controller.onAir();
   const items: MenuItem[] = [];
@@ -316,7 +322,7 @@ export function voiceFxTrayItems(w: VoiceFxWiring, locale: string): MenuItem[] {
  * The microphone toggle while the voice is swapped: flips the Voice FX source and answers its new muted state,
  * or nothing when the real microphone is the one to toggle.
  */
-export function voiceFxMicToggle(w: VoiceFxWiring): Promise<boolean | undefined> {
+export function voiceFxMicToggle(w: Pick<VoiceFxQuickParts, 'controller'>): Promise<boolean | undefined> {
   return w.controller.micHotkey();
 }
 
