@@ -206,8 +206,13 @@ export function createUpdater(deps: UpdaterDeps): Updater | undefined {
   let framework: UpdateFramework | undefined;
   let stopped = false;
 
+  // The last version a status carried: a check in between ("checking") carries none and is no new version.
+  let lastVersion: string | undefined;
   const setStatus = (next: UpdateStatus) => {
-    if (next.version !== undefined && next.version !== status.version) later = false;
+    if (next.version !== undefined && next.version !== lastVersion) {
+      later = false;
+      lastVersion = next.version;
+    }
     status = next;
     deps.onStatus({ ...status });
   };
