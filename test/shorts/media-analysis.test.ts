@@ -48,7 +48,8 @@ describe.runIf(mediaToolsOrSkip('the probe and audio scan tests') && !missingOpe
   let speech: Clip;
   let tools: FakeTools;
   beforeAll(async () => {
-    [talk, speech] = await Promise.all([clip('talk'), clip('speech')]);
+    // Every clip the file reads is made here, inside the hook's longer limit, not inside a test.
+    [talk, speech] = await Promise.all([clip('talk'), clip('speech'), clip('vertical'), clip('ultrawide'), clip('black'), clip('silent')]);
   });
 
   describe('probe', () => {
