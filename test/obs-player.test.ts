@@ -2,13 +2,12 @@
 // browser source would load it (this machine's OBS has no browser source).
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { request, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { setTimeout as delay } from 'node:timers/promises';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { bundleObsScripts } from '../scripts/bundle-obs.mjs';
 import type { VoiceFxPageAssets } from '../src/shared/services.js';
-import { voiceFxTokenHeader } from '../src/shared/voicefx.js';
 import { LoopbackVoiceFxPageServer } from '../src/voice/voicefx/page-server.js';
 import { haveChromium, launchChromium } from './harness/chromium.js';
 import { freePort } from './harness/free-port.js';
@@ -28,8 +27,15 @@ interface Served {
 /** The real server, noting every request it handles. */
 class NotingPageServer extends LoopbackVoiceFxPageServer {
   readonly served: Served[] = [];
+  /** While set, every stream is refused as busy, as a server whose four places are taken does. */
+  busy = false;
   override handle(req: IncomingMessage, res: ServerResponse): void {
-    this.served.push({ path: (req.url ?? '').split('?')[0] ?? '', browser: /Chrome/.test(req.headers['user-agent'] ?? ''), at: Date.now(), res });
+    const path = (req.url ?? '').split('?')[0] ?? '';
+    this.served.push({ path, browser: /Chrome/.test(req.headers['user-agent'] ?? ''), at: Date.now(), res });
+    if (this.busy && path === '/voicefx/stream') {
+      res.writeHead(503).end('busy');
+      return;
+    }
     super.handle(req, res);
   }
   streamRequests(since = 0): Served[] {
@@ -44,7 +50,6 @@ describe.skipIf(!haveChromium && process.env.CI !== 'true')('OBS player page in 
   let browser: Browser;
   let base = '';
   const pages: Page[] = [];
-  const holders: IncomingMessage[] = [];
 
   beforeAll(async () => {
     const scripts = await bundleObsScripts();
@@ -57,7 +62,6 @@ describe.skipIf(!haveChromium && process.env.CI !== 'true')('OBS player page in 
 
   afterEach(async () => {
     for (const page of pages.splice(0)) await page.close();
-    for (const held of holders.splice(0)) held.destroy();
   });
 
   afterAll(async () => {
@@ -82,19 +86,6 @@ describe.skipIf(!haveChromium && process.env.CI !== 'true')('OBS player page in 
       title = await page.title();
     }
     return title;
-  }
-
-  /** A stream the test itself holds open, taking one of the four places. */
-  function hold(): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const req = request(`${base}/voicefx/stream`, { headers: { [voiceFxTokenHeader]: token } });
-      req.on('response', (res) => {
-        holders.push(res);
-        res.resume();
-        resolve();
-      });
-      req.on('error', reject).end();
-    });
   }
 
   it.each([
@@ -147,13 +138,13 @@ describe.skipIf(!haveChromium && process.env.CI !== 'true')('OBS player page in 
     const page = await open(`${base}/voicefx?debug#t=${token}`);
     await until(() => server.listenerCount === 1, 'the page listening');
 
-    // The server goes away and comes back full, so every retry is refused as busy and noted.
+    // The server goes away and comes back busy, so every retry is refused and noted.
     const closedAt = Date.now();
+    server.busy = true;
     server.close();
     await server.start();
-    for (let i = 0; i < 4; i++) await hold();
     await until(() => server.streamRequests(closedAt).length >= 3, 'three refused retries', 6000);
-    for (const held of holders.splice(0)) held.destroy();
+    server.busy = false;
     await until(() => server.listenerCount === 1, 'the page back', 8000);
     await waitForTitle(page, /connected|buffer/);
 
