@@ -10,6 +10,7 @@ import { errorMessage } from '../bridge/obs-errors.js';
 import { installNavigationGuard, routeWebUrl } from './navigation.js';
 import { currentLocale, notifyUser, translate } from './notices.js';
 import { paneWatcher } from './page-errors.js';
+import { railSlimFor } from './desktop-state.js';
 import { startVoiceFx, type VoiceFxPane } from '../voice/voicefx/wiring.js';
 import { isOnAir, type AppObjects, type StartParts } from './start-up.js';
 import { WindowShell, pageQueryFor, shellPaths, windowFactory, voiceFxIdleMs, type PaneOptions, type ShellPaths, type WindowFactory } from './window-shell.js';
@@ -20,12 +21,12 @@ export function appPaths(app: AppObjects): ShellPaths {
   return app.deps.shellPaths ?? shellPaths(app.platform.app.getPath('resources'));
 }
 
-function locale(app: AppObjects) {
+export function appLocale(app: AppObjects) {
   return currentLocale(app.settings?.readSettings(), app.platform.app.preferredLanguages());
 }
 
 export function appTranslate(app: AppObjects, key: string, values?: TextVars): string {
-  return translate(locale(app), key, values);
+  return translate(appLocale(app), key, values);
 }
 
 export function appNotify(app: AppObjects, key: string, values?: TextVars, force = false): void {
@@ -44,7 +45,7 @@ export function appNotify(app: AppObjects, key: string, values?: TextVars, force
 }
 
 export function appPageQuery(app: AppObjects, extra?: PaneQuery): Record<string, string> {
-  return pageQueryFor(locale(app), extra);
+  return pageQueryFor(appLocale(app), extra);
 }
 
 const factories = new WeakMap<AppObjects, WindowFactory>();
@@ -135,10 +136,7 @@ export function makeWindowShell(app: AppObjects): WindowShell {
       idleVoiceFxEngine(app);
       if (shell.pane === 'recap') void app.recapManager?.refresh(false);
     },
-    slimFor: (pane) => {
-      const rail = store()?.get().rail;
-      return rail === undefined ? false : pane === 'deck' ? rail.deckSlim : rail.slim;
-    },
+    slimFor: (pane) => railSlimFor(app, pane),
     savedBounds: () => store()?.get().window ?? null,
     saveBounds: (bounds) => {
       const settings = store();

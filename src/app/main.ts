@@ -11,11 +11,13 @@ const { noticeParts } = await import('./notices.js');
 const { hotkeyParts } = await import('./hotkeys.js');
 const { trayParts } = await import('./tray.js');
 const { updaterParts } = await import('./updater.js');
+const { pageChannelParts } = await import('./ipc-handlers.js');
 await startUp.runMainProcess({
   ...windowShellParts,
   ...noticeParts,
   ...hotkeyParts,
   ...trayParts,
   ...updaterParts,
+  ...pageChannelParts(),
   startVoiceFx: startVoiceFxInShell,
 });

@@ -183,6 +183,11 @@ export interface AppObjects {
   /** Power-save blocks that pages asked for, by reason; released at quit. */
   readonly keepAwakeBlockers: Map<string, number>;
   signedInFlag: boolean;
+  /** True while the settings page records a key combination: nothing is registered then. */
+  hotkeyRecording: boolean;
+  /** Set once the start steps ran; a link that comes before waits in `heldDeepLink` (the latest one). */
+  startDone: boolean;
+  heldDeepLink: string | undefined;
   quitting: boolean;
   /** Set once the before-quit handler began giving the microphone back in OBS. */
   releaseStarted: boolean;
@@ -285,6 +290,15 @@ export function logInLogsFolder(host: Pick<AppHost, 'getPath'>): LogFn {
 }
 
 /**
+ * The arguments the origins are read from. A packaged build started by a link ignores origin switches beside it:
+ * a crafted link whose quoting breaks into extra arguments must not send codes and tokens elsewhere.
+ */
+export function originArgs(argv: readonly string[], packaged: boolean): readonly string[] {
+  if (!packaged || findDeepLinkArg(argv) === undefined) return argv;
+  return argv.filter((arg) => !arg.startsWith('--web-url=') && !arg.startsWith('--api-url='));
+}
+
+/**
  * The load steps. Answers the record once the single-instance lock is held, or none when another instance has it
  * (this start then ends). An invalid brand or origin raises before anything is taken, opened or reported.
  */
@@ -296,7 +310,7 @@ export async function loadApp(deps: StartDeps): Promise<AppObjects | undefined> 
   const argv = host.argv;
   // 1-2: the brand is checked when its module loads; the origins here.
   const brandConfig = deps.brand ?? builtBrand;
-  const resolvedOrigins = resolveAppOrigins(argv, env, brandConfig);
+  const resolvedOrigins = resolveAppOrigins(originArgs(argv, host.packaged), env, brandConfig);
   // 3-4
   const hiddenStart = argv.includes('--hidden');
   const demo = !host.packaged && argv.some((arg) => arg.startsWith('--demo-obs'));
@@ -380,6 +394,9 @@ export async function loadApp(deps: StartDeps): Promise<AppObjects | undefined> 
     recapNotice: undefined,
     keepAwakeBlockers: new Map(),
     signedInFlag: false,
+    hotkeyRecording: false,
+    startDone: false,
+    heldDeepLink: undefined,
     quitting: false,
     releaseStarted: false,
     lastLive: false,
@@ -589,8 +606,12 @@ export async function startApp(app: AppObjects): Promise<void> {
   });
   step('shellState', () => parts.pushShellState?.(app));
   step('deepLink', () => {
+    app.startDone = true;
     const link = findDeepLinkArg(host.argv);
     if (link !== undefined) void parts.handleDeepLink?.(app, link);
+    const held = app.heldDeepLink;
+    app.heldDeepLink = undefined;
+    if (held !== undefined) void parts.handleDeepLink?.(app, held);
   });
 }
 

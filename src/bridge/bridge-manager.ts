@@ -101,6 +101,11 @@ export class BridgeManager {
     }
   }
 
+  /** Drops the remembered channel list, so that a new account's failed first read cannot run on the old channel. */
+  forgetChannels(): void {
+    this.lastOwned = null;
+  }
+
   stop(phase: BridgePhase = 'off'): void {
     this.generation += 1;
     this.cancelRetry();

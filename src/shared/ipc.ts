@@ -49,7 +49,7 @@ export const loginOptionsSchema = z.strictObject({
 });
 export type LoginOptions = z.infer<typeof loginOptionsSchema>;
 
-const withId = <S extends z.ZodRawShape>(action: string, shape: S) =>
+const withId = <A extends string, S extends z.ZodRawShape>(action: A, shape: S) =>
   z.strictObject({ action: z.literal(action), id: shortIdSchema, ...shape });
 
 export const webShortsActionSchema = z.discriminatedUnion('action', [

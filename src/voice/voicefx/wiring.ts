@@ -17,6 +17,7 @@ import type { LogFn } from '../../shared/log.js';
 import { voiceFxPartition } from '../../shared/panes.js';
 import { redactSecrets } from '../../shared/redact.js';
 import type {
+  VoiceFxController as VoiceFxControllerShape,
   VoiceFxNotify,
   VoiceFxPageAssets,
   VoiceFxPageServer,
@@ -270,7 +271,15 @@ export async function startVoiceFx(host: AppObjects, deps: VoiceFxWiringDeps = {
 // ---- what pages, tray, hotkeys and the shell reach ----
 
 /** The Voice FX channel handlers, for arguments the page-call gate has already checked. */
-export function voiceFxRequestHandlers(w: VoiceFxWiring, clipboard: Desktop['clipboard']) {
+/** What the channel handlers reach: a started wiring, or the host's controller and page server. */
+export interface VoiceFxHandlerSource {
+  readonly controller: VoiceFxControllerShape;
+  readonly server: VoiceFxPageServer;
+  readonly pane: VoiceFxPane;
+  currentState(): VoiceFxState;
+}
+
+export function voiceFxRequestHandlers(w: Omit<VoiceFxHandlerSource, 'pane'>, clipboard: Desktop['clipboard']) {
   return {
     'voicefx:state': (): VoiceFxState => w.currentState(),
     'voicefx:status': () => voiceFxView(w.currentState()),
@@ -287,7 +296,7 @@ export function voiceFxRequestHandlers(w: VoiceFxWiring, clipboard: Desktop['cli
   } as const;
 }
 
-export function voiceFxOneWayHandlers(w: VoiceFxWiring) {
+export function voiceFxOneWayHandlers(w: Pick<VoiceFxHandlerSource, 'controller' | 'pane'>) {
   return {
     'voicefx:engine': (...[status]: SendArgs<'voicefx:engine'>): void => w.controller.onEngine(status),
     'voicefx:pcm': (...[rate, pcm]: SendArgs<'voicefx:pcm'>): void => w.controller.onPcm(rate, pcm),

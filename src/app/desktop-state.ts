@@ -1,0 +1,171 @@
+// The two snapshots that pages live on: the desktop state (what every page and the dashboard may know about the
+// program) and the shell state (what the rail shows), how each is built and whom it is pushed to.
+import { initialBridgeState, type BridgeState } from '../bridge/bridge-manager.js';
+import { isPaneSlim, isTabbedPane, railItemOf, updateNoticePlan, type Pane, type RailItem, type UpdateNotice, type UpdateStatusLike } from '../shared/panes.js';
+import type { ReadyRecap } from '../shared/services.js';
+import { voiceFxView, type VoiceFxView } from '../shared/voicefx.js';
+import type { Page } from '../platform/types.js';
+import { currentVoiceFxState } from '../voice/voicefx/wiring.js';
+import type { AppObjects, WhatsNewState } from './start-up.js';
+
+/** What the shell reads of the updater when it has one; every member may still be missing. */
+export interface UpdaterLike {
+  status?(): UpdateStatusLike & Record<string, unknown>;
+  checkedAt?(): number | null;
+  snoozed?(): boolean;
+  check?(): Promise<unknown>;
+  install?(): boolean;
+  snooze?(): void;
+  unsnooze?(): void;
+  openDownloadPage?(): void;
+  openWhatsNewPage?(): void;
+}
+
+/** Objects of later modules the snapshots read or push to; without one its part of the state rests. */
+export interface ShellHooks {
+  /** The mini window's page while it is open. */
+  miniContents?: (app: AppObjects) => Page | undefined;
+}
+
+export interface NowPlayingState {
+  enabled: boolean;
+  phase: string;
+  now: unknown;
+}
+
+export interface DesktopState {
+  version: string;
+  signedIn: boolean;
+  dnd: boolean;
+  mini: boolean;
+  hotkeysEnabled: boolean;
+  voiceFx: VoiceFxView;
+  nowPlaying: unknown;
+  voice: { enabled: boolean; phase: string };
+  bridge: BridgeState;
+}
+
+export interface ShellState {
+  pane: Pane;
+  section: RailItem;
+  tabs: boolean;
+  slim: boolean;
+  slimToggle: true;
+  live: boolean;
+  whatsNew: WhatsNewState | null;
+  recap: ReadyRecap | null;
+  update: UpdateStatusLike;
+  updateNotice: UpdateNotice;
+}
+
+export function updaterOf(app: AppObjects): UpdaterLike | undefined {
+  return app.appUpdater as UpdaterLike | undefined;
+}
+
+function settingsOf(app: AppObjects) {
+  const access = app.settings;
+  if (access === undefined) throw new Error('settings are not loaded yet');
+  return access.readSettings();
+}
+
+export function bridgeStateOf(app: AppObjects): BridgeState {
+  const demo = app.demoObs;
+  if (demo !== undefined) {
+    return { phase: 'running', apiConnected: true, obsConnected: demo.connected, currentScene: demo.current, streaming: demo.streaming };
+  }
+  return app.bridgeManager?.state() ?? { ...initialBridgeState };
+}
+
+export function buildDesktopState(app: AppObjects, hooks: ShellHooks = {}): DesktopState {
+  const settings = settingsOf(app);
+  const nowPlaying = (app.nowPlayingService as { view?: () => unknown } | undefined)?.view?.() ?? {
+    enabled: settings.nowPlayingPc,
+    phase: 'off',
+    now: null,
+  };
+  const voicePhase = (app.voiceCommandController?.view() as { phase?: string } | undefined)?.phase ?? 'off';
+  return {
+    version: app.version,
+    signedIn: app.signedInFlag,
+    dnd: settings.dnd,
+    mini: hooks.miniContents?.(app) !== undefined,
+    hotkeysEnabled: settings.hotkeysEnabled,
+    voiceFx: voiceFxView(currentVoiceFxState(app)),
+    nowPlaying,
+    voice: { enabled: settings.voiceCommands.enabled, phase: voicePhase },
+    bridge: bridgeStateOf(app),
+  };
+}
+
+export function updateInfo(app: AppObjects): { update: UpdateStatusLike; notice: UpdateNotice } {
+  const updater = updaterOf(app);
+  const update: UpdateStatusLike = app.demoCards ? { state: 'ready', version: '0.2.1' } : (updater?.status?.() ?? { state: 'off' });
+  const notice = updateNoticePlan(update, { live: bridgeStateOf(app).streaming, later: updater?.snoozed?.() ?? false });
+  return { update, notice };
+}
+
+/** The rail is wide while the update notice card shows, so that the card has room. */
+export function railSlimFor(app: AppObjects, pane: Pane): boolean {
+  const rail = app.settings?.readSettings().rail;
+  if (rail === undefined || updateInfo(app).notice.show === 'notice') return false;
+  return isPaneSlim(pane, rail);
+}
+
+export function buildShellState(app: AppObjects): ShellState {
+  const pane = app.windowShell?.pane ?? 'deck';
+  const { update, notice } = updateInfo(app);
+  return {
+    pane,
+    section: railItemOf(pane),
+    tabs: isTabbedPane(pane),
+    slim: railSlimFor(app, pane),
+    slimToggle: true,
+    live: app.bridgeManager === undefined && app.demoObs === undefined ? false : bridgeStateOf(app).streaming,
+    whatsNew: app.whatsNewState ?? null,
+    recap: app.recapNotice ?? null,
+    update,
+    updateNotice: notice,
+  };
+}
+
+// The text of the last shell state sent, kept across main-window lifetimes.
+const lastShellText = new WeakMap<AppObjects, string>();
+
+export function pushShellState(app: AppObjects): void {
+  const rail = app.windowShell?.railContents();
+  if (rail === undefined) return;
+  const state = buildShellState(app);
+  const text = JSON.stringify(state);
+  if (text === lastShellText.get(app)) return;
+  lastShellText.set(app, text);
+  rail.send('shell:changed', state);
+}
+
+export function pushDesktopState(app: AppObjects, hooks: ShellHooks = {}): void {
+  const state = buildDesktopState(app, hooks);
+  for (const page of app.windowShell?.allContents() ?? []) page.send('desktop:state-changed', state);
+  const mini = hooks.miniContents?.(app);
+  if (mini !== undefined && !mini.isDestroyed()) mini.send('desktop:state-changed', state);
+  app.parts.buildTrayMenu?.(app);
+  pushShellState(app);
+}
+
+export function finishWhatsNew(app: AppObjects): void {
+  const whatsNew = app.whatsNewState;
+  if (whatsNew === undefined) return;
+  const settings = settingsOf(app);
+  app.settings?.writeSettings({ ...settings, whatsNewSeen: whatsNew.version });
+  app.whatsNewState = undefined;
+  const shell = app.windowShell;
+  if (shell !== undefined) {
+    if (!settings.setupDone) shell.pane = 'welcome';
+    shell.setOverlay(false);
+  }
+  pushShellState(app);
+}
+
+export function dismissRecapNotice(app: AppObjects): void {
+  if (app.recapNotice === undefined) return;
+  app.recapNotice = undefined;
+  pushShellState(app);
+}

@@ -1,0 +1,653 @@
+// The main process's answers to page calls: every channel of the contract gets one handler here, behind the gate
+// that names the calling page's kind and checks its arguments. Handlers are thin; a service that does not exist
+// yet gives the channel's fixed fallback.
+import { checkIpc, ipcRejected, senderKind, type InvokeArgs, type OneWayChannel, type RequestChannel, type SendArgs } from '../shared/ipc.js';
+import { loginUrl } from '../shared/auth-session.js';
+import { checkHotkeys, effectiveHotkeys, isBlockingIssue, type HotkeyAction, type HotkeyIssue } from '../shared/hotkeys.js';
+import { mergeSettings, obsWebSocketUrl, type Settings, type SettingsPatch } from '../shared/settings.js';
+import { secretKeys } from '../shared/vault.js';
+import { webShortsView, type SessionFilter } from '../shared/shorts-records.js';
+import { shortsTranslator } from '../shared/i18n/translators.js';
+import type { ImportErrorCode } from '../shared/services.js';
+import type { IpcCall, Page } from '../platform/types.js';
+import { readDeckButtons } from '../bridge/deck-scripts.js';
+import { errorMessage } from '../bridge/obs-errors.js';
+import { createObsCheckService, type ObsCheckService } from '../bridge/obs-fix.js';
+import { testObsConnection } from '../bridge/obs-connection-test.js';
+import { voiceFxView } from '../shared/voicefx.js';
+import { currentVoiceFxState, voiceFxOneWayHandlers, voiceFxRequestHandlers } from '../voice/voicefx/wiring.js';
+import {
+  appPaths,
+  appLocale,
+  liveDeckContents,
+  openExternalOf,
+  openPane,
+  openSettingsPane,
+  openVoiceFxPane,
+  reloadDeck,
+  voiceFxPaneOf,
+} from './main-window.js';
+import {
+  buildDesktopState,
+  buildShellState,
+  dismissRecapNotice,
+  finishWhatsNew,
+  pushDesktopState,
+  pushShellState,
+  updateInfo,
+  updaterOf,
+  type ShellHooks,
+} from './desktop-state.js';
+import { handleDeepLink } from './deep-link-handler.js';
+import type { AppObjects, StartParts } from './start-up.js';
+
+/** How long after an accepted bridge reconnect the next one is ignored. */
+export const reconnectGuardMs = 5_000;
+/** How many keep-awake blocks the pages may hold at once. */
+export const maxKeepAwakeBlocks = 16;
+/** How long after a locale change the settings pane loads again (its answer reaches the page first). */
+export const localeReloadMs = 50;
+
+/** The Shorts wiring's functions that some channels call; without them the channel answers its fallback. */
+export interface ShortsShell {
+  pickImportFile(session: string | null): Promise<{ ok: true } | { ok: false; error: string }>;
+  importShortsFile(path: string, session: string | null): Promise<{ ok: true } | { ok: false; error: string }>;
+  saveShortAs(id: string): Promise<{ ok: boolean }>;
+  openShortsPane(filter: SessionFilter | undefined): void;
+  outputDir(): string;
+  cameraHint?(): unknown;
+}
+
+/** Functions of later modules; each channel that needs one takes its fallback without it. */
+export interface IpcHooks extends ShellHooks {
+  signOut?: (app: AppObjects) => Promise<void>;
+  setMiniWindow?: (app: AppObjects, on: boolean) => void;
+  /** The accelerators the system refused at the last registration. */
+  hotkeyIssues?: (app: AppObjects) => readonly HotkeyIssue[];
+  runHotkeyAction?: (app: AppObjects, action: HotkeyAction) => void;
+  openRecapPane?: (app: AppObjects, session: string | undefined) => void;
+  shorts?: (app: AppObjects) => ShortsShell | undefined;
+  /** The ears window's page of the voice commands. */
+  earsPage?: (app: AppObjects) => Page | undefined;
+  voiceStateForPage?: (app: AppObjects) => unknown;
+  musicDelivered?: (app: AppObjects, jobId: string, wav: Uint8Array | null) => boolean;
+  updatesSnapshot?: (app: AppObjects) => { status: unknown; checkedAt: number | null };
+}
+
+export interface SettingsBundle {
+  settings: Settings;
+  hasObsPassword: boolean;
+  account: { username: string; channels: { id: string; slug: string }[] } | null;
+  issues: HotkeyIssue[];
+  locale: string;
+  version: string;
+  updates: Record<string, unknown>;
+  updatesCheckedAt: number | null;
+  state: ReturnType<typeof buildDesktopState>;
+}
+
+type RequestHandlers = { [C in RequestChannel]: (args: InvokeArgs<C>, call: IpcCall) => unknown };
+type OneWayHandlers = { [C in OneWayChannel]: (args: SendArgs<C>, call: IpcCall) => void };
+
+function gateKind(app: AppObjects, call: IpcCall) {
+  const frame = call.frame;
+  // Only a page's top frame speaks for it: embedded frames get no kind, even on the web origin.
+  if (frame === null || !frame.isTopFrame) return undefined;
+  return senderKind(frame.url, app.resolvedOrigins.web, appPaths(app).pagesUrl);
+}
+
+export function handleIpc<C extends RequestChannel>(app: AppObjects, channel: C, handler: RequestHandlers[C]): void {
+  app.platform.ipc.handle(channel, (call, ...args) => {
+    const checked = checkIpc(channel, gateKind(app, call), args);
+    if (checked === undefined) {
+      app.writeLog('warn', 'ipc rejected', { channel });
+      throw new Error(ipcRejected);
+    }
+    return (handler as (args: unknown, call: IpcCall) => unknown)(checked, call);
+  });
+}
+
+export function onIpc<C extends OneWayChannel>(app: AppObjects, channel: C, handler: OneWayHandlers[C]): void {
+  app.platform.ipc.on(channel, (call, ...args) => {
+    const checked = checkIpc(channel, gateKind(app, call), args);
+    if (checked === undefined) {
+      app.writeLog('warn', 'ipc rejected', { channel });
+      return;
+    }
+    (handler as (args: unknown, call: IpcCall) => void)(checked, call);
+  });
+}
+
+function settingsOf(app: AppObjects): Settings {
+  const access = app.settings;
+  if (access === undefined) throw new Error('settings are not loaded yet');
+  return access.readSettings();
+}
+
+function writeSettings(app: AppObjects, record: Settings): void {
+  const access = app.settings;
+  if (access === undefined) throw new Error('settings are not loaded yet');
+  access.writeSettings(record);
+}
+
+
+export async function buildSettingsBundle(app: AppObjects, hooks: IpcHooks = {}): Promise<SettingsBundle> {
+  const settings = settingsOf(app);
+  let account: SettingsBundle['account'] = null;
+  const client = app.accountClient;
+  if (app.signedInFlag && client !== undefined) {
+    const me = client.cachedMe() ?? (await client.refreshMe().catch(() => null));
+    if (me !== null) {
+      account = {
+        username: me.user.username,
+        channels: me.channels.filter((c) => c.role === 'owner').map((c) => ({ id: c.id, slug: c.slug })),
+      };
+    }
+  }
+  const hasObsPassword = (await app.vault?.has(secretKeys.obsPassword)) ?? false;
+  const updater = updaterOf(app);
+  const portable = (app.deps.env ?? process.env)['PORTABLE_EXECUTABLE_FILE'];
+  const updates: Record<string, unknown> = updater?.status?.() ?? { state: 'off', ...(portable ? { portable: true } : {}) };
+  return {
+    settings,
+    hasObsPassword,
+    account,
+    issues: [...checkHotkeys(settings.hotkeys), ...(hooks.hotkeyIssues?.(app) ?? [])],
+    locale: appLocale(app),
+    version: app.version,
+    updates,
+    updatesCheckedAt: updater?.checkedAt?.() ?? null,
+    state: buildDesktopState(app, hooks),
+  };
+}
+
+/** Stores the merged record before any wait, so two patches in flight keep each other's keys. */
+export async function onSettingsUpdate(app: AppObjects, patch: SettingsPatch, hooks: IpcHooks = {}): Promise<SettingsBundle> {
+  const before = settingsOf(app);
+  const next = mergeSettings(before, patch);
+  writeSettings(app, next);
+  const host = app.platform.app;
+  const has = (key: keyof SettingsPatch) => Object.hasOwn(patch, key);
+  if (has('startWithWindows') && host.packaged) host.setLoginItemSettings({ openAtLogin: next.startWithWindows, args: ['--hidden'] });
+  if (has('hotkeysEnabled')) app.parts.registerHotkeys?.(app);
+  if (has('locale')) {
+    app.parts.buildTrayMenu?.(app);
+    const timers = app.deps.timers ?? { setTimeout, clearTimeout };
+    timers.setTimeout(() => app.windowShell?.load('settings'), localeReloadMs);
+  }
+  const obsChanged = JSON.stringify(next.obs) !== JSON.stringify(before.obs);
+  if ((has('obs') || has('channelId')) && (obsChanged || next.channelId !== before.channelId)) {
+    void app.bridgeManager?.restart(next).catch(() => undefined);
+  }
+  if (has('nowPlayingPc') || has('nowPlayingBrowsers') || has('channelId')) await app.parts.configureNowPlaying?.(app);
+  return buildSettingsBundle(app, hooks);
+}
+
+export interface ClearShortsRequest {
+  fromWeb: boolean;
+  confirm: () => Promise<boolean>;
+  clear: () => Promise<void>;
+}
+
+export async function clearShortsConfirmed(request: ClearShortsRequest): Promise<{ ok: boolean }> {
+  if (request.fromWeb) {
+    const confirmed = await request.confirm().catch(() => false);
+    if (!confirmed) return { ok: false };
+  }
+  await request.clear();
+  return { ok: true };
+}
+
+function confirmShortsClear(app: AppObjects): () => Promise<boolean> {
+  return async () => {
+    const t = shortsTranslator(appLocale(app));
+    const win = app.windowShell?.win;
+    const parent = win !== undefined && !win.isDestroyed() ? win : undefined;
+    const chosen = await app.platform.desktop.dialogs.message(
+      {
+        type: 'warning',
+        title: app.brand.name,
+        message: t('shorts.clear.confirm'),
+        buttons: [t('shorts.cancel'), t('shorts.clear')],
+        defaultId: 0,
+        cancelId: 0,
+        noLink: true,
+      },
+      parent,
+    );
+    return chosen === 1;
+  };
+}
+
+export function importErrorResult(error: unknown): { ok: false; error: string } {
+  const code = (error as { code?: unknown } | null)?.code;
+  return { ok: false, error: typeof code === 'string' ? (code as ImportErrorCode) : 'not_video' };
+}
+
+async function importStep(run: () => Promise<unknown>): Promise<{ ok: true } | { ok: false; error: string }> {
+  try {
+    await run();
+    return { ok: true };
+  } catch (error) {
+    return importErrorResult(error);
+  }
+}
+
+// ---- keep-awake blocks, each tied to the page that asked for it ----
+
+const watchedPages = new WeakMap<AppObjects, WeakSet<Page>>();
+
+function blockKey(page: Page, reason: string): string {
+  return `${page.id}:${reason}`;
+}
+
+function releasePageBlocks(app: AppObjects, page: Page): void {
+  const prefix = `${page.id}:`;
+  for (const [key, id] of app.keepAwakeBlockers) {
+    if (!key.startsWith(prefix)) continue;
+    app.platform.desktop.power.stopBlocker(id);
+    app.keepAwakeBlockers.delete(key);
+  }
+}
+
+function watchBlockPage(app: AppObjects, page: Page): void {
+  let watched = watchedPages.get(app);
+  if (watched === undefined) {
+    watched = new WeakSet();
+    watchedPages.set(app, watched);
+  }
+  if (watched.has(page)) return;
+  watched.add(page);
+  // A new document or a gone page no longer wants the display awake.
+  const release = () => releasePageBlocks(app, page);
+  page.on('load-finished', release);
+  page.on('render-gone', release);
+  page.on('destroyed', release);
+}
+
+export function keepAwake(app: AppObjects, page: Page, reason: string, on: boolean): void {
+  const key = blockKey(page, reason);
+  const held = app.keepAwakeBlockers.get(key);
+  if (on) {
+    if (held !== undefined || app.keepAwakeBlockers.size >= maxKeepAwakeBlocks || page.isDestroyed()) return;
+    watchBlockPage(app, page);
+    app.keepAwakeBlockers.set(key, app.platform.desktop.power.startBlocker('prevent-display-sleep'));
+  } else if (held !== undefined) {
+    app.platform.desktop.power.stopBlocker(held);
+    app.keepAwakeBlockers.delete(key);
+  }
+}
+
+// ---- the handler tables ----
+
+const obsServices = new WeakMap<AppObjects, ObsCheckService>();
+
+function obsCheckOf(app: AppObjects): ObsCheckService {
+  let service = obsServices.get(app);
+  if (service !== undefined) return service;
+  const { accountClient: account, vault, bridgeManager: bridge } = app;
+  if (account === undefined || vault === undefined || bridge === undefined) throw new Error('the OBS check is not ready yet');
+  service = createObsCheckService({
+    account,
+    readSettings: () => settingsOf(app),
+    writeSettings: (record) => writeSettings(app, record),
+    vault,
+    bridge,
+    demo: app.demoObs === undefined ? null : { obs: app.demoObs, channelId: 'demo' },
+    openUrl: openExternalOf(app),
+    webOrigin: app.resolvedOrigins.web,
+    log: app.writeLog,
+    env: app.deps.env ?? process.env,
+  });
+  obsServices.set(app, service);
+  return service;
+}
+
+function voiceFxWiringOf(app: AppObjects) {
+  const controller = app.voiceFxController;
+  const server = app.voiceFxPageServer;
+  if (controller === undefined || server === undefined) return undefined;
+  return { controller, server, pane: voiceFxPaneOf(app), currentState: () => currentVoiceFxState(app) };
+}
+
+function openRecapPane(app: AppObjects, hooks: IpcHooks, session: string | undefined): void {
+  if (hooks.openRecapPane !== undefined) {
+    hooks.openRecapPane(app, session);
+    return;
+  }
+  if (session !== undefined) app.recapManager?.focus(session);
+  openPane(app, 'recap');
+}
+
+function requestHandlers(app: AppObjects, hooks: IpcHooks): RequestHandlers {
+  const now = app.deps.now ?? Date.now;
+  let lastReconnect = 0;
+  const shortsShell = () => hooks.shorts?.(app);
+  const manager = () => app.shortsManager;
+  const voiceFx = () => {
+    const w = voiceFxWiringOf(app);
+    return w === undefined ? undefined : voiceFxRequestHandlers(w, app.platform.desktop.clipboard);
+  };
+  const recapNone = { ok: false, error: 'not_ready' } as const;
+  const updater = () => updaterOf(app);
+  const voicePageState = () => hooks.voiceStateForPage?.(app) ?? null;
+  return {
+    'auth:login': ([options]) => {
+      const account = app.accountClient;
+      if (account === undefined) return;
+      // Through the account client, so that its callback is the one sign-in we wait for.
+      account.beginLogin(options ?? {}).catch((error: unknown) => app.writeLog('warn', 'sign-in did not open', { error: errorMessage(error) }));
+    },
+    'auth:accessToken': async () => {
+      const account = app.accountClient;
+      return account === undefined ? null : account.session.accessToken();
+    },
+    'auth:isSignedIn': async () => (await app.accountClient?.signedIn()) ?? false,
+    'auth:logout': async () => {
+      await hooks.signOut?.(app);
+    },
+    'desktop:state': () => buildDesktopState(app, hooks),
+    'desktop:updates': () => hooks.updatesSnapshot?.(app) ?? { status: updater()?.status?.() ?? { state: 'off' }, checkedAt: updater()?.checkedAt?.() ?? null },
+    'settings:get': () => buildSettingsBundle(app, hooks),
+    'settings:update': ([patch]) => onSettingsUpdate(app, patch, hooks),
+    'settings:setObsPassword': async ([password]) => {
+      const vault = app.vault;
+      if (vault === undefined) throw new Error('the vault is not ready yet');
+      if (password === null || password === '') await vault.remove(secretKeys.obsPassword);
+      else await vault.set(secretKeys.obsPassword, password);
+      void app.bridgeManager?.restart(settingsOf(app)).catch(() => undefined);
+      return buildSettingsBundle(app, hooks);
+    },
+    'obs:test': async ([record]) => {
+      // An empty password means none, even when one is stored.
+      const password = record.password !== undefined ? record.password || undefined : ((await app.vault?.get(secretKeys.obsPassword)) ?? undefined);
+      const settings = mergeSettings(settingsOf(app), { obs: { host: record.host, port: record.port } });
+      return testObsConnection(obsWebSocketUrl(settings), password);
+    },
+    'obs:inputs': async () => {
+      const obs = app.demoObs ?? app.bridgeManager?.obs() ?? null;
+      if (obs === null || !obs.isConnected()) return [];
+      const inputs = await obs.getInputs().catch(() => []);
+      return inputs
+        .filter((input) => input.muted !== null)
+        .map((input) => input.name)
+        .slice(0, 100);
+    },
+    'obs:check': () => obsCheckOf(app).runObsCheck(),
+    'obs:fix': () => obsCheckOf(app).runObsFixOnce(),
+    'obs:deck': async () => (app.obsDeck === undefined ? null : app.obsDeck.refresh()),
+    'obs:act': async ([action]) => (app.obsDeck === undefined ? { ok: false, error: 'not_connected' } : app.obsDeck.act(action)),
+    'hotkeys:set': ([map]) => {
+      const issues = checkHotkeys(map);
+      if (issues.some(isBlockingIssue)) return { ok: false, issues };
+      writeSettings(app, { ...settingsOf(app), hotkeys: map });
+      app.parts.registerHotkeys?.(app);
+      return { ok: true, issues: [...issues, ...(hooks.hotkeyIssues?.(app) ?? [])] };
+    },
+    'deck:buttons': () => readDeckButtons(liveDeckContents(app)),
+    'bridge:reconnect': async () => {
+      const at = now();
+      if (lastReconnect !== 0 && at - lastReconnect < reconnectGuardMs) return;
+      lastReconnect = at;
+      await app.bridgeManager?.restart(settingsOf(app), true);
+    },
+    'updates:check': async () => {
+      const u = updater();
+      if (u?.check === undefined) return { state: 'off' };
+      await u.check();
+      return u.status?.() ?? { state: 'off' };
+    },
+    'updates:install': () => updater()?.install?.() ?? false,
+    'shorts:state': ([filter]) => {
+      const m = manager();
+      if (m === undefined) return null;
+      const view = m.view(filter, app.signedInFlag);
+      const settings = settingsOf(app);
+      const clipHotkey = settings.hotkeysEnabled ? effectiveHotkeys(settings.hotkeys).clip : null;
+      return { ...view, clipHotkey, camera: shortsShell()?.cameraHint?.() ?? null };
+    },
+    // The face box store comes with the Shorts wiring; until then there is no camera to read or save.
+    'shorts:camera': () => null,
+    'shorts:cameraSave': () => false,
+    'shorts:tweak': ([patch]) => void manager()?.tweak(patch),
+    'shorts:make': ([id]) => manager()?.make(id),
+    'shorts:cancel': ([id]) => manager()?.cancel(id),
+    'shorts:reject': async ([id, reason]) => manager()?.reject(id, reason ?? null),
+    'shorts:restore': async ([id]) => manager()?.restore(id),
+    'shorts:keep': ([id, keep]) => manager()?.setKeep(id, keep),
+    'shorts:musicOk': ([id]) => manager()?.musicOk(id) ?? false,
+    'shorts:clearNow': async () => manager()?.clearNow(),
+    'shorts:importPick': ([session]) => importStep(() => requireShell(shortsShell()).pickImportFile(session).then(unwrapImport)),
+    'shorts:importFile': ([path, session]) => importStep(() => requireShell(shortsShell()).importShortsFile(path, session).then(unwrapImport)),
+    'shorts:importSession': ([id, session]) => importStep(async () => manager()?.importSession(id, session)),
+    'shorts:importAlign': ([id, shift]) => importStep(async () => manager()?.importAlign(id, shift)),
+    'shorts:importCancel': async ([id]) => manager()?.importCancel(id),
+    'desktop:shorts': ([filter]) => {
+      const m = manager();
+      return m === undefined ? null : webShortsView(m.view(filter, app.signedInFlag));
+    },
+    'desktop:shortsAct': ([action]) => onShortsAct(app, action, shortsShell()),
+    'desktop:shortsImport': ([session]) => importStep(() => requireShell(shortsShell()).pickImportFile(session).then(unwrapImport)),
+    'desktop:shortsClear': () => {
+      const m = manager();
+      if (m === undefined) return { ok: false };
+      return clearShortsConfirmed({ fromWeb: true, confirm: confirmShortsClear(app), clear: () => m.clearNow() });
+    },
+    'shorts:save': async ([id]) => (await shortsShell()?.saveShortAs(id)) ?? { ok: false },
+    'shorts:showInFolder': async ([id]) => {
+      const file = id === null ? undefined : manager()?.fileOf(id);
+      if (file !== undefined) {
+        app.platform.desktop.showItemInFolder(file);
+        return;
+      }
+      const dir = shortsShell()?.outputDir();
+      if (dir !== undefined) await app.platform.desktop.openPath(dir);
+    },
+    'shorts:copyCaption': ([id]) => {
+      const caption = manager()?.caption(id) ?? null;
+      if (caption === null) return false;
+      app.platform.desktop.clipboard.writeText(caption);
+      return true;
+    },
+    'shorts:installTools': async () => {
+      const m = manager();
+      if (m === undefined) return null;
+      await m.installTools().catch(() => undefined);
+      return m.tools.status();
+    },
+    'shorts:prefs': ([patch]) => {
+      const settings = settingsOf(app);
+      writeSettings(app, { ...settings, shorts: { ...settings.shorts, ...patch } });
+      manager()?.release();
+    },
+    'music:rendered': ([jobId, wav]) => hooks.musicDelivered?.(app, jobId, wav) ?? false,
+    'art:encoded': ([jobId, dataUrl]) =>
+      (app.artEncoder as { delivered?: (id: string, url: string | null) => unknown } | undefined)?.delivered?.(jobId, dataUrl) ?? false,
+    'voicefx:state': () => voiceFx()?.['voicefx:state']() ?? currentVoiceFxState(app),
+    'voicefx:status': () => voiceFx()?.['voicefx:status']() ?? voiceFxView(currentVoiceFxState(app)),
+    'voicefx:set': async (args) => voiceFx()?.['voicefx:set'](...args),
+    'voicefx:prefs': async (args) => voiceFx()?.['voicefx:prefs'](...args),
+    'voicefx:setupObs': async () => voiceFx()?.['voicefx:setupObs']() ?? currentVoiceFxState(app),
+    'voicefx:copyPageUrl': () => voiceFx()?.['voicefx:copyPageUrl']() ?? false,
+    'voice:state': () => voicePageState(),
+    'voice:prefs': ([patch]) => {
+      const controller = app.voiceCommandController;
+      if (controller !== undefined) controller.apply({ ...settingsOf(app).voiceCommands, ...patch });
+      return voicePageState();
+    },
+    'voice:trial': () => {
+      app.voiceCommandController?.trial();
+      return voicePageState();
+    },
+    'voice:config': () => ({ deviceId: settingsOf(app).voiceFx.inputDeviceId }),
+    'shell:state': () => buildShellState(app),
+    'shell:navigate': ([pane]) => {
+      const shell = app.windowShell;
+      if (shell !== undefined) {
+        if (pane === 'deck' && hooks.miniContents?.(app) !== undefined) {
+          shell.pane = 'deck';
+          hooks.setMiniWindow?.(app, false);
+        } else shell.navigate(pane);
+      }
+      return buildShellState(app);
+    },
+    'recap:state': async () => {
+      const model = app.recapManager;
+      if (model === undefined) return null;
+      await model.refresh(false);
+      return model.view();
+    },
+    'recap:moments': ([session]) => app.recapManager?.momentsOf(session) ?? null,
+    'recap:act': async ([action]) => (app.recapManager === undefined ? recapNone : app.recapManager.act(action)),
+  };
+}
+
+function requireShell(shell: ShortsShell | undefined): ShortsShell {
+  if (shell === undefined) throw Object.assign(new Error('no Shorts library'), { code: 'no_tools' });
+  return shell;
+}
+
+function unwrapImport(result: { ok: true } | { ok: false; error: string }): void {
+  if (!result.ok) throw Object.assign(new Error(result.error), { code: result.error });
+}
+
+export async function onShortsAct(
+  app: AppObjects,
+  action: InvokeArgs<'desktop:shortsAct'>[0],
+  shell: ShortsShell | undefined,
+): Promise<Record<string, unknown>> {
+  const m = app.shortsManager;
+  if (m === undefined) return { ok: false };
+  switch (action.action) {
+    case 'tweak': {
+      const { action: _ignored, ...patch } = action;
+      return { ok: m.tweak(patch) !== undefined };
+    }
+    case 'reject':
+      await m.reject(action.id, action.reason);
+      return { ok: true };
+    case 'keep':
+      m.setKeep(action.id, action.keep);
+      return { ok: true };
+    case 'musicOk':
+      return { ok: m.musicOk(action.id) };
+    case 'fixWord':
+      return { ok: m.fixWord(action.id, action.at, action.text) !== undefined };
+    case 'sendToPhone':
+      return m.sendToPhone(action.id);
+    case 'cleanRender':
+      return m.cleanRender(action.id);
+    case 'copyCaption': {
+      const caption = m.caption(action.id);
+      if (caption !== null) app.platform.desktop.clipboard.writeText(caption);
+      return { ok: caption !== null };
+    }
+    default:
+      return (await shell?.saveShortAs(action.id)) ?? { ok: false };
+  }
+}
+
+function oneWayHandlers(app: AppObjects, hooks: IpcHooks): OneWayHandlers {
+  const updater = () => updaterOf(app);
+  const voiceFx = () => {
+    const w = voiceFxWiringOf(app);
+    return w === undefined ? undefined : voiceFxOneWayHandlers(w);
+  };
+  const fromEars = (call: IpcCall) => {
+    const ears = hooks.earsPage?.(app);
+    return ears !== undefined && ears === call.sender;
+  };
+  return {
+    'native:keepAwake': ([reason, on], call) => keepAwake(app, call.sender, reason, on),
+    'desktop:openSettings': ([section]) => openSettingsPane(app, section),
+    'desktop:setMini': ([on]) => hooks.setMiniWindow?.(app, on),
+    'desktop:setDnd': ([on]) => {
+      const settings = settingsOf(app);
+      if (settings.dnd === on) return;
+      writeSettings(app, { ...settings, dnd: on });
+      app.parts.buildTrayMenu?.(app);
+    },
+    'app:retry': (_args, call) => {
+      const shell = app.windowShell;
+      if (shell !== undefined && shell.paneOf(call.sender) !== undefined) shell.retry(call.sender);
+      else reloadDeck(app);
+    },
+    'app:openDeck': () => {
+      const settings = settingsOf(app);
+      if (!settings.setupDone) writeSettings(app, { ...settings, setupDone: true });
+      openPane(app, 'deck');
+      app.windowShell?.destroy('welcome');
+    },
+    'hotkeys:recording': ([on]) => {
+      app.hotkeyRecording = on;
+      app.parts.registerHotkeys?.(app);
+    },
+    'hotkeys:test': ([action]) => hooks.runHotkeyAction?.(app, action),
+    'desktop:openShorts': ([filter]) => {
+      const shell = hooks.shorts?.(app);
+      if (shell !== undefined) shell.openShortsPane(filter);
+      else openPane(app, 'pcShorts');
+    },
+    'desktop:openVoiceFx': () => openVoiceFxPane(app),
+    'voicefx:engine': (args) => voiceFx()?.['voicefx:engine'](...args),
+    'voicefx:pcm': (args) => voiceFx()?.['voicefx:pcm'](...args),
+    'voice:ears': ([report], call) => {
+      if (fromEars(call)) app.voiceCommandController?.earsReport(report);
+    },
+    'voice:pcm': ([bytes], call) => {
+      if (fromEars(call)) app.voiceCommandController?.pcm(bytes);
+    },
+    'shell:whatsNewDone': () => finishWhatsNew(app),
+    'shell:openRecap': () => {
+      const notice = app.recapNotice;
+      dismissRecapNotice(app);
+      openRecapPane(app, hooks, notice?.sessionId);
+    },
+    'shell:dismissRecap': () => dismissRecapNotice(app),
+    'shell:restart': () => {
+      if (updater()?.install?.() !== true) pushShellState(app);
+    },
+    'shell:updateLater': () => updater()?.snooze?.(),
+    'shell:updateShow': () => updater()?.unsnooze?.(),
+    'shell:updateDownload': () => updater()?.openDownloadPage?.(),
+    'shell:updateWhatsNew': () => updater()?.openWhatsNewPage?.(),
+    'desktop:navigate': ([item]) => {
+      if (item === 'settings') openSettingsPane(app);
+      else if (item === 'recap') openRecapPane(app, hooks, undefined);
+      else if (item === 'voicefx') openVoiceFxPane(app);
+      else openPane(app, item);
+    },
+    'desktop:openRecap': ([session]) => openRecapPane(app, hooks, session ?? undefined),
+    'shell:slim': ([on]) => {
+      if (on && updateInfo(app).notice.show === 'notice') updater()?.snooze?.();
+      const settings = settingsOf(app);
+      const deck = (app.windowShell?.pane ?? 'deck') === 'deck';
+      writeSettings(app, { ...settings, rail: deck ? { ...settings.rail, deckSlim: on } : { ...settings.rail, slim: on } });
+      app.windowShell?.layout();
+      pushShellState(app);
+    },
+  };
+}
+
+/** Every page channel, registered once, each behind the gate. */
+export function registerIpc(app: AppObjects, hooks: IpcHooks = {}): void {
+  const requests = requestHandlers(app, hooks);
+  for (const channel of Object.keys(requests) as RequestChannel[]) handleIpc(app, channel, requests[channel]);
+  const messages = oneWayHandlers(app, hooks);
+  for (const channel of Object.keys(messages) as OneWayChannel[]) onIpc(app, channel, messages[channel]);
+}
+
+/** The login address the sign-in opens, for callers that show it. */
+export function loginAddress(app: AppObjects, options: InvokeArgs<'auth:login'>[0]): string {
+  return loginUrl(app.resolvedOrigins.web, options ?? {});
+}
+
+/** The page channels, pushes and link handling as start-up takes them. */
+export function pageChannelParts(hooks: IpcHooks = {}): StartParts {
+  return {
+    registerIpc: (app) => registerIpc(app, hooks),
+    pushDesktopState: (app) => pushDesktopState(app, hooks),
+    pushShellState,
+    handleDeepLink: (app, link) => handleDeepLink(app, link, hooks),
+  };
+}
