@@ -8,6 +8,7 @@ import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions, 
 import type { ConsoleLevel, IpcFrame, Page, Rect } from '../types.js';
 import { abortReasonFor, loadError } from './net-errors.js';
 import { bindingName, pageInitScript, pushHook, visibilityHook, type HostCall } from './page-script.js';
+import { systemOpener, type RunDetached } from './opener.js';
 
 export interface ChromiumPlatformOptions extends Omit<MemoryPlatformOptions, 'pageBackend' | 'ready'> {
   /** Where the browser is; by default the one ONDARO_CHROMIUM_PATH names, else the first on PATH. */
@@ -18,6 +19,10 @@ export interface ChromiumPlatformOptions extends Omit<MemoryPlatformOptions, 'pa
   env?: Readonly<Record<string, string | undefined>>;
   /** Called when the browser goes away while no quit is under way; by default the program ends with code 1. */
   onBrowserLost?: () => void;
+  /** Starts the system's opener with an address; in place of the real start, for tests. */
+  runOpener?: RunDetached;
+  /** The system whose opener is looked for; this one by default. */
+  system?: NodeJS.Platform;
 }
 
 export type ChromiumPlatform = MemoryPlatform & {
@@ -442,6 +447,20 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
     const backend = backendOf.get(page);
     if (backend === undefined || page.isDestroyed()) throw new Error('Object has been destroyed');
     return backend.capture();
+  };
+  // The desktop keeps its record of each address; the system's opener then takes it to the user's browser.
+  const desktop = platform.desktop;
+  const record = desktop.openExternal.bind(desktop);
+  const open = systemOpener({
+    headless,
+    env,
+    log: options.log ?? (() => undefined),
+    ...(options.runOpener === undefined ? {} : { run: options.runOpener }),
+    ...(options.system === undefined ? {} : { system: options.system }),
+  });
+  desktop.openExternal = async (url) => {
+    await record(url);
+    await open(url);
   };
   // Ready once the caller's own start-up code right after this answer has run, as a shell is after the main script.
   setImmediate(() => platform.controls.app.ready());
