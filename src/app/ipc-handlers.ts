@@ -2,7 +2,6 @@
 // that names the calling page's kind and checks its arguments. Handlers are thin; a service that does not exist
 // yet gives the channel's fixed fallback.
 import { checkIpc, ipcRejected, senderKind, type InvokeArgs, type OneWayChannel, type RequestChannel, type SendArgs } from '../shared/ipc.js';
-import { loginUrl } from '../shared/auth-session.js';
 import { checkHotkeys, effectiveHotkeys, isBlockingIssue, type HotkeyAction, type HotkeyIssue } from '../shared/hotkeys.js';
 import { mergeSettings, obsWebSocketUrl, type Settings, type SettingsPatch } from '../shared/settings.js';
 import { secretKeys } from '../shared/vault.js';
@@ -635,11 +634,6 @@ export function registerIpc(app: AppObjects, hooks: IpcHooks = {}): void {
   for (const channel of Object.keys(requests) as RequestChannel[]) handleIpc(app, channel, requests[channel]);
   const messages = oneWayHandlers(app, hooks);
   for (const channel of Object.keys(messages) as OneWayChannel[]) onIpc(app, channel, messages[channel]);
-}
-
-/** The login address the sign-in opens, for callers that show it. */
-export function loginAddress(app: AppObjects, options: InvokeArgs<'auth:login'>[0]): string {
-  return loginUrl(app.resolvedOrigins.web, options ?? {});
 }
 
 /** The page channels, pushes and link handling as start-up takes them. */
