@@ -2,7 +2,7 @@
 // sign in, the login address goes to the browser, the browser's link reaches the running program through a
 // second start, and once signed in the bridge carries a dashboard command to OBS and back.
 import { spawn } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -22,7 +22,7 @@ if (!haveChromium) console.warn('skipping the sign-in end to end: no chromium on
 const repo = fileURLToPath(new URL('../../', import.meta.url));
 // Two folders below the repository, so that the bundle finds the package record where the built program does.
 const bundleDir = join(repo, '.test-tmp', `sign-in-${process.pid}`);
-const mainBundle = join(bundleDir, 'main.mjs');
+const mainBundle = join(bundleDir, 'main.bundle.js');
 const { pages, build: buildPages } = builtPagesFolder();
 const tempDir = tempDirs('ondaro-sign-in-');
 
@@ -52,6 +52,7 @@ describe.skipIf(!haveChromium && process.env.CI !== 'true')('signing in on Chrom
     await program?.stop();
     await service?.close();
     await obs?.close();
+    rmSync(bundleDir, { recursive: true, force: true });
   });
 
   it('goes from the dashboard’s ask to a scene switched in OBS', async () => {
