@@ -406,18 +406,7 @@ export interface IpcHost {
   on(channel: string, handler: IpcMessageHandler): Unsubscribe;
 }
 
-/** What the page bridge script is written against, inside a page. */
-export interface PageTransport {
-  /** The page's own address when the bridge starts. */
-  readonly url: string;
-  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
-  send(channel: string, ...args: unknown[]): void;
-  listen(channel: string, listener: (...args: unknown[]) => void): Unsubscribe;
-  /** Puts a value into the page under a global name. */
-  expose(name: string, value: unknown): void;
-  /** The path on disk of a dropped file object; "" when there is none. */
-  pathForFile(file: unknown): string;
-}
+export type { PageTransport } from '../shared/page-transport.js';
 
 // ---------------------------------------------------------------------------------------------------------------
 // Desktop integration

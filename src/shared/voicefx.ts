@@ -1,25 +1,12 @@
 import { z } from 'zod';
 import { definedEntries, isPlainRecord } from './plain-records.js';
 import { maxFrameSamples, maxSampleRate, minSampleRate } from './voicefx-frames.js';
+import { voicePresets, type VoicePreset } from './voice-presets.js';
 
 // The stream records have their own module so the OBS player page can take them without the schemas.
 export * from './voicefx-frames.js';
-
-export const voicePresets = [
-  'deep',
-  'chipmunk',
-  'monster',
-  'female',
-  'robot',
-  'alien',
-  'cave',
-  'megaphone',
-  'ghost',
-  'clones',
-  'glitch',
-  'stadium',
-] as const;
-export type VoicePreset = (typeof voicePresets)[number];
+// So are the preset names, which the page bridge lists.
+export * from './voice-presets.js';
 
 /** Former preset names that settings, hotkeys and pages may still send. */
 export const legacyPresetNames = { demon: 'monster', anime: 'chipmunk', radio: 'megaphone' } as const satisfies Record<

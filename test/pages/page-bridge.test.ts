@@ -4,11 +4,10 @@ import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { oneWayChannels, requestChannels } from '../../src/shared/ipc.js';
-import { voicePresets } from '../../src/shared/voicefx.js';
 import { startChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium/host.js';
 import { createMemoryPlatform } from '../../src/platform/memory.js';
 import type { Page, Platform } from '../../src/platform/types.js';
-import { bridgePresets, installPageBridge } from '../../src/pages/bridge/desktop-api.js';
+import { installPageBridge } from '../../src/pages/bridge/desktop-api.js';
 import { builtPagesFolder } from '../fixtures/built-pages.js';
 import { chromiumPath, haveChromium } from '../harness/chromium.js';
 import { listenOnLoopback, type Listening } from '../harness/loopback.js';
@@ -33,10 +32,6 @@ function recordCalls(platform: Platform): { channel: string; args: unknown[]; to
   }
   return calls;
 }
-
-it('lists the presets in the order of the shared record', () => {
-  expect(bridgePresets).toEqual(voicePresets);
-});
 
 describe('on the in-memory host', () => {
   it.each<[string, string, string[]]>([

@@ -1,6 +1,7 @@
 // The page bridge as the host runs it, before the page's own scripts: the host names its transport `pageTransport`.
-import { installPageBridge, type BridgeTransport } from './desktop-api.js';
+import type { PageTransport } from '../../shared/page-transport.js';
+import { installPageBridge } from './desktop-api.js';
 
-declare const pageTransport: BridgeTransport;
+declare const pageTransport: PageTransport;
 
 installPageBridge(pageTransport);

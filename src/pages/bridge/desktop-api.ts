@@ -1,36 +1,12 @@
 // The page bridge: the objects a page gets for reaching the main process, chosen by the page's own address. The
 // program's pages (files) get the full OndaroDesktopApp; any other page gets TuvelNative, OndaroDesktop and an
 // OndaroDesktopApp that can only reconnect the bridge. The main process checks every call again.
+import type { PageTransport } from '../../shared/page-transport.js';
+import { voicePresets } from '../../shared/voice-presets.js';
 
 type Unsubscribe = () => void;
 
-/** The page's side of the shell, as the host gives it to the bridge. */
-export interface BridgeTransport {
-  readonly url: string;
-  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
-  send(channel: string, ...args: unknown[]): void;
-  listen(channel: string, listener: (...args: unknown[]) => void): Unsubscribe;
-  expose(name: string, value: unknown): void;
-  pathForFile(file: unknown): string;
-}
-
 type Callback = (...args: unknown[]) => unknown;
-
-/** The Voice FX presets in their fixed order, as the dashboard lists them. */
-export const bridgePresets: readonly string[] = Object.freeze([
-  'deep',
-  'chipmunk',
-  'monster',
-  'female',
-  'robot',
-  'alien',
-  'cave',
-  'megaphone',
-  'ghost',
-  'clones',
-  'glitch',
-  'stadium',
-]);
 
 const flag = (value: unknown): boolean => value === true;
 const sessionArg = (value: unknown): string | null => (typeof value === 'string' ? value : null);
@@ -43,7 +19,7 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
-export function makeBridge(t: BridgeTransport) {
+export function makeBridge(t: PageTransport) {
   const invoke = (channel: string, ...args: unknown[]) => t.invoke(channel, ...args);
   const send = (channel: string, ...args: unknown[]): void => t.send(channel, ...args);
   const subscribe = (channel: string, callback: unknown, pass: (args: unknown[]) => unknown[] | undefined = (a) => [a[0]]): Unsubscribe => {
@@ -92,7 +68,7 @@ export function makeBridge(t: BridgeTransport) {
       onChange: (cb: unknown) => subscribe('shorts:changed', cb, () => []),
     },
     voiceFx: {
-      presets: [...bridgePresets],
+      presets: [...voicePresets],
       status: request('voicefx:status'),
       set: (preset: unknown, amount?: unknown) => (typeof amount === 'number' ? invoke('voicefx:set', preset, amount) : invoke('voicefx:set', preset)),
       open: message('desktop:openVoiceFx'),
@@ -220,7 +196,7 @@ export function makeBridge(t: BridgeTransport) {
 }
 
 /** Puts the page's objects into it, once, as its address says. */
-export function installPageBridge(t: BridgeTransport): void {
+export function installPageBridge(t: PageTransport): void {
   const { desktopApi, appApi, tuvelNative } = makeBridge(t);
   let scheme = '';
   try {
