@@ -41,10 +41,12 @@ function service(): Service & { fetch: (url: string, init?: RequestInit) => Prom
   });
 }
 
-async function program(options: { shorts?: ShortsShell } = {}) {
+async function program(options: { shorts?: ShortsShell; openShortsPane?: (stream?: string) => void } = {}) {
   const svc = service();
   const hooks = options.shorts === undefined ? {} : { shorts: () => options.shorts };
-  const p = await start({ parts: pageChannelParts(hooks), fetch: svc.fetch, settings: { setupDone: true, whatsNewSeen: '0.3.1', obs: { enabled: true } } });
+  const open = options.openShortsPane;
+  const parts = { ...pageChannelParts(hooks), ...(open === undefined ? {} : { openShortsPane: (_app: unknown, stream?: string) => open(stream) }) };
+  const p = await start({ parts, fetch: svc.fetch, settings: { setupDone: true, whatsNewSeen: '0.3.1', obs: { enabled: true } } });
   const notices = () => p.platform.controls.desktop.notifications().map((n) => n.body);
   return { ...p, svc, notices, link: (text: string) => handleDeepLink(p.app, text, hooks) };
 }
@@ -90,13 +92,12 @@ describe('deep links', () => {
   ])('%s goes to the Shorts wiring', async (_name, text, calls) => {
     const seen: unknown[] = [];
     const shorts = {
-      openShortsPane: (filter: unknown) => void seen.push(['open', filter]),
       pickImportFile: async (s: string | null) => {
         seen.push(['pick', s]);
         return { ok: true as const };
       },
     } as unknown as ShortsShell;
-    const p = await program({ shorts });
+    const p = await program({ shorts, openShortsPane: (stream) => void seen.push(['open', stream]) });
     await p.link(text);
     expect(seen).toEqual(calls);
   });
@@ -125,20 +126,18 @@ describe('deep links', () => {
   it('holds a link that comes before start-up is done and handles the latest one then', async () => {
     const svc = service();
     const seen: unknown[] = [];
-    const shorts = { openShortsPane: (filter: unknown) => void seen.push(filter) } as unknown as ShortsShell;
     const p = await start({
-      parts: pageChannelParts({ shorts: () => shorts }),
+      parts: { ...pageChannelParts(), openShortsPane: (_app, stream) => void seen.push(stream) },
       fetch: svc.fetch,
-      onPage: () => undefined,
     });
     expect(p.app.startDone).toBe(true);
     p.app.startDone = false;
-    await handleDeepLink(p.app, 'ondaro://shorts/latest', { shorts: () => shorts });
-    await handleDeepLink(p.app, `ondaro://shorts/${session}`, { shorts: () => shorts });
+    await handleDeepLink(p.app, 'ondaro://shorts/latest', {});
+    await handleDeepLink(p.app, `ondaro://shorts/${session}`, {});
     expect(seen).toEqual([]);
     p.app.startDone = true;
     const held = p.app.heldDeepLink!;
-    await handleDeepLink(p.app, held, { shorts: () => shorts });
+    await handleDeepLink(p.app, held, {});
     expect(seen).toEqual([session]);
   });
 });

@@ -3,7 +3,8 @@
 import { classifyDeepLink } from '../shared/deep-links.js';
 import type { AppObjects } from './start-up.js';
 import type { IpcHooks } from './ipc-handlers.js';
-import { appNotify, openPane, showMainWindow } from './main-window.js';
+import { appNotify, showMainWindow } from './main-window.js';
+import { openShortsPane } from './notices.js';
 import { pushDesktopState } from './desktop-state.js';
 
 async function exchange(app: AppObjects, code: string): Promise<boolean> {
@@ -57,16 +58,12 @@ export async function handleDeepLink(app: AppObjects, link: string, hooks: IpcHo
       case 'shortsImport': {
         const shorts = hooks.shorts?.(app);
         if (shorts !== undefined) await shorts.pickImportFile(target.session);
-        else openPane(app, 'pcShorts');
+        else openShortsPane(app);
         return;
       }
-      case 'shorts': {
-        const shorts = hooks.shorts?.(app);
-        const filter = target.session ?? undefined;
-        if (shorts !== undefined) shorts.openShortsPane(filter);
-        else openPane(app, 'pcShorts');
+      case 'shorts':
+        openShortsPane(app, target.session ?? undefined);
         return;
-      }
       case 'open':
         showMainWindow(app);
         return;

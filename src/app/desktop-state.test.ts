@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { shellApps } from '../../test/fixtures/start-up/shell-app.js';
 import type { RecapManager, ShortsManager } from '../shared/services.js';
-import { onLiveChanged, type UpdaterView } from './start-up.js';
+import { onLiveChanged } from './start-up.js';
+import type { Updater } from './updater.js';
 import { buildShellState, finishWhatsNew, pushShellState } from './desktop-state.js';
 import { pageChannelParts } from './ipc-handlers.js';
 
@@ -34,7 +35,7 @@ describe('shell state pushes', () => {
     const p = await program({ setupDone: true, whatsNewSeen: '0.3.1', rail: { slim: true, deckSlim: true } });
     expect(buildShellState(p.app).slim).toBe(true);
     let later = false;
-    p.app.appUpdater = { liveChanged: () => undefined, status: () => ({ state: 'ready', version: '0.4.0' }), snoozed: () => later } as UpdaterView;
+    p.app.appUpdater = { liveChanged: () => undefined, status: () => ({ state: 'ready', version: '0.4.0' }), later: () => later } as unknown as Updater;
     for (const pane of ['deck', 'obs', 'settings'] as const) {
       p.app.windowShell!.pane = pane;
       expect([pane, buildShellState(p.app).slim, buildShellState(p.app).updateNotice.show]).toEqual([pane, false, 'notice']);

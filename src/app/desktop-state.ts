@@ -8,19 +8,6 @@ import type { Page } from '../platform/types.js';
 import { currentVoiceFxState } from '../voice/voicefx/wiring.js';
 import type { AppObjects, WhatsNewState } from './start-up.js';
 
-/** What the shell reads of the updater when it has one; every member may still be missing. */
-export interface UpdaterLike {
-  status?(): UpdateStatusLike & Record<string, unknown>;
-  checkedAt?(): number | null;
-  snoozed?(): boolean;
-  check?(): Promise<unknown>;
-  install?(): boolean;
-  snooze?(): void;
-  unsnooze?(): void;
-  openDownloadPage?(): void;
-  openWhatsNewPage?(): void;
-}
-
 /** Objects of later modules the snapshots read or push to; without one its part of the state rests. */
 export interface ShellHooks {
   /** The mini window's page while it is open. */
@@ -58,10 +45,6 @@ export interface ShellState {
   updateNotice: UpdateNotice;
 }
 
-export function updaterOf(app: AppObjects): UpdaterLike | undefined {
-  return app.appUpdater as UpdaterLike | undefined;
-}
-
 function settingsOf(app: AppObjects) {
   const access = app.settings;
   if (access === undefined) throw new Error('settings are not loaded yet');
@@ -88,7 +71,7 @@ export function buildDesktopState(app: AppObjects, hooks: ShellHooks = {}): Desk
     version: app.version,
     signedIn: app.signedInFlag,
     dnd: settings.dnd,
-    mini: hooks.miniContents?.(app) !== undefined,
+    mini: app.parts.miniWindowOpen?.(app) ?? hooks.miniContents?.(app) !== undefined,
     hotkeysEnabled: settings.hotkeysEnabled,
     voiceFx: voiceFxView(currentVoiceFxState(app)),
     nowPlaying,
@@ -98,9 +81,9 @@ export function buildDesktopState(app: AppObjects, hooks: ShellHooks = {}): Desk
 }
 
 export function updateInfo(app: AppObjects): { update: UpdateStatusLike; notice: UpdateNotice } {
-  const updater = updaterOf(app);
-  const update: UpdateStatusLike = app.demoCards ? { state: 'ready', version: '0.2.1' } : (updater?.status?.() ?? { state: 'off' });
-  const notice = updateNoticePlan(update, { live: bridgeStateOf(app).streaming, later: updater?.snoozed?.() ?? false });
+  const updater = app.appUpdater;
+  const update: UpdateStatusLike = app.demoCards ? { state: 'ready', version: '0.2.1' } : (updater?.status() ?? { state: 'off' });
+  const notice = updateNoticePlan(update, { live: bridgeStateOf(app).streaming, later: updater?.later() ?? false });
   return { update, notice };
 }
 

@@ -207,8 +207,6 @@ describe('hotkeys', () => {
     expect(result.issues.map((i) => i.kind)).toContain('duplicate');
     expect(p.app.settings!.readSettings().hotkeys).toEqual(before);
     expect(registerHotkeys).not.toHaveBeenCalled();
-    p.send('app', 'hotkeys:recording', true);
-    expect([p.app.hotkeyRecording, registerHotkeys.mock.calls.length]).toEqual([true, 1]);
   });
 });
 

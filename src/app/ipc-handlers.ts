@@ -2,10 +2,10 @@
 // that names the calling page's kind and checks its arguments. Handlers are thin; a service that does not exist
 // yet gives the channel's fixed fallback.
 import { checkIpc, ipcRejected, senderKind, type InvokeArgs, type OneWayChannel, type RequestChannel, type SendArgs } from '../shared/ipc.js';
-import { checkHotkeys, effectiveHotkeys, isBlockingIssue, type HotkeyAction, type HotkeyIssue } from '../shared/hotkeys.js';
+import { checkHotkeys, effectiveHotkeys, isBlockingIssue, type HotkeyIssue } from '../shared/hotkeys.js';
 import { mergeSettings, obsWebSocketUrl, type Settings, type SettingsPatch } from '../shared/settings.js';
 import { secretKeys } from '../shared/vault.js';
-import { webShortsView, type SessionFilter } from '../shared/shorts-records.js';
+import { webShortsView } from '../shared/shorts-records.js';
 import { shortsTranslator } from '../shared/i18n/translators.js';
 import type { ImportErrorCode } from '../shared/services.js';
 import type { IpcCall, Page } from '../platform/types.js';
@@ -34,10 +34,12 @@ import {
   pushDesktopState,
   pushShellState,
   updateInfo,
-  updaterOf,
   type ShellHooks,
 } from './desktop-state.js';
 import { handleDeepLink } from './deep-link-handler.js';
+import { hotkeyIssues, runHotkeyAction, setHotkeyRecording } from './hotkeys.js';
+import { openRecapPane, openShortsPane } from './notices.js';
+import { openDownloadPage, openWhatsNewPage, updatesSnapshot, type UpdatesSnapshot } from './updater.js';
 import type { AppObjects, StartParts } from './start-up.js';
 
 /** How long after an accepted bridge reconnect the next one is ignored. */
@@ -52,25 +54,17 @@ export interface ShortsShell {
   pickImportFile(session: string | null): Promise<{ ok: true } | { ok: false; error: string }>;
   importShortsFile(path: string, session: string | null): Promise<{ ok: true } | { ok: false; error: string }>;
   saveShortAs(id: string): Promise<{ ok: boolean }>;
-  openShortsPane(filter: SessionFilter | undefined): void;
   outputDir(): string;
   cameraHint?(): unknown;
 }
 
 /** Functions of later modules; each channel that needs one takes its fallback without it. */
 export interface IpcHooks extends ShellHooks {
-  signOut?: (app: AppObjects) => Promise<void>;
-  setMiniWindow?: (app: AppObjects, on: boolean) => void;
-  /** The accelerators the system refused at the last registration. */
-  hotkeyIssues?: (app: AppObjects) => readonly HotkeyIssue[];
-  runHotkeyAction?: (app: AppObjects, action: HotkeyAction) => void;
-  openRecapPane?: (app: AppObjects, session: string | undefined) => void;
   shorts?: (app: AppObjects) => ShortsShell | undefined;
   /** The ears window's page of the voice commands. */
   earsPage?: (app: AppObjects) => Page | undefined;
   voiceStateForPage?: (app: AppObjects) => unknown;
   musicDelivered?: (app: AppObjects, jobId: string, wav: Uint8Array | null) => boolean;
-  updatesSnapshot?: (app: AppObjects) => { status: unknown; checkedAt: number | null };
 }
 
 export interface SettingsBundle {
@@ -80,7 +74,7 @@ export interface SettingsBundle {
   issues: HotkeyIssue[];
   locale: string;
   version: string;
-  updates: Record<string, unknown>;
+  updates: UpdatesSnapshot['status'];
   updatesCheckedAt: number | null;
   state: ReturnType<typeof buildDesktopState>;
 }
@@ -144,18 +138,16 @@ export async function buildSettingsBundle(app: AppObjects, hooks: IpcHooks = {})
     }
   }
   const hasObsPassword = (await app.vault?.has(secretKeys.obsPassword)) ?? false;
-  const updater = updaterOf(app);
-  const portable = (app.deps.env ?? process.env)['PORTABLE_EXECUTABLE_FILE'];
-  const updates: Record<string, unknown> = updater?.status?.() ?? { state: 'off', ...(portable ? { portable: true } : {}) };
+  const updates = updatesSnapshot(app);
   return {
     settings,
     hasObsPassword,
     account,
-    issues: [...checkHotkeys(settings.hotkeys), ...(hooks.hotkeyIssues?.(app) ?? [])],
+    issues: [...checkHotkeys(settings.hotkeys), ...hotkeyIssues(app)],
     locale: appLocale(app),
     version: app.version,
-    updates,
-    updatesCheckedAt: updater?.checkedAt?.() ?? null,
+    updates: updates.status,
+    updatesCheckedAt: updates.checkedAt,
     state: buildDesktopState(app, hooks),
   };
 }
@@ -309,13 +301,9 @@ function voiceFxWiringOf(app: AppObjects) {
   return { controller, server, pane: voiceFxPaneOf(app), currentState: () => currentVoiceFxState(app) };
 }
 
-function openRecapPane(app: AppObjects, hooks: IpcHooks, session: string | undefined): void {
-  if (hooks.openRecapPane !== undefined) {
-    hooks.openRecapPane(app, session);
-    return;
-  }
-  if (session !== undefined) app.recapManager?.focus(session);
-  openPane(app, 'recap');
+/** Whether the mini window is open, as its module tells, or by its page. */
+export function miniOpen(app: AppObjects, hooks: ShellHooks): boolean {
+  return app.parts.miniWindowOpen?.(app) ?? hooks.miniContents?.(app) !== undefined;
 }
 
 function requestHandlers(app: AppObjects, hooks: IpcHooks): RequestHandlers {
@@ -328,7 +316,6 @@ function requestHandlers(app: AppObjects, hooks: IpcHooks): RequestHandlers {
     return w === undefined ? undefined : voiceFxRequestHandlers(w, app.platform.desktop.clipboard);
   };
   const recapNone = { ok: false, error: 'not_ready' } as const;
-  const updater = () => updaterOf(app);
   const voicePageState = () => hooks.voiceStateForPage?.(app) ?? null;
   return {
     'auth:login': ([options]) => {
@@ -343,10 +330,10 @@ function requestHandlers(app: AppObjects, hooks: IpcHooks): RequestHandlers {
     },
     'auth:isSignedIn': async () => (await app.accountClient?.signedIn()) ?? false,
     'auth:logout': async () => {
-      await hooks.signOut?.(app);
+      await app.parts.signOut?.(app);
     },
     'desktop:state': () => buildDesktopState(app, hooks),
-    'desktop:updates': () => hooks.updatesSnapshot?.(app) ?? { status: updater()?.status?.() ?? { state: 'off' }, checkedAt: updater()?.checkedAt?.() ?? null },
+    'desktop:updates': () => updatesSnapshot(app),
     'settings:get': () => buildSettingsBundle(app, hooks),
     'settings:update': ([patch]) => onSettingsUpdate(app, patch, hooks),
     'settings:setObsPassword': async ([password]) => {
@@ -381,7 +368,7 @@ function requestHandlers(app: AppObjects, hooks: IpcHooks): RequestHandlers {
       if (issues.some(isBlockingIssue)) return { ok: false, issues };
       writeSettings(app, { ...settingsOf(app), hotkeys: map });
       app.parts.registerHotkeys?.(app);
-      return { ok: true, issues: [...issues, ...(hooks.hotkeyIssues?.(app) ?? [])] };
+      return { ok: true, issues: [...issues, ...hotkeyIssues(app)] };
     },
     'deck:buttons': () => readDeckButtons(liveDeckContents(app)),
     'bridge:reconnect': async () => {
@@ -390,13 +377,8 @@ function requestHandlers(app: AppObjects, hooks: IpcHooks): RequestHandlers {
       lastReconnect = at;
       await app.bridgeManager?.restart(settingsOf(app), true);
     },
-    'updates:check': async () => {
-      const u = updater();
-      if (u?.check === undefined) return { state: 'off' };
-      await u.check();
-      return u.status?.() ?? { state: 'off' };
-    },
-    'updates:install': () => updater()?.install?.() ?? false,
+    'updates:check': async () => (await app.appUpdater?.check()) ?? { state: 'off' },
+    'updates:install': async () => (await app.appUpdater?.install()) ?? false,
     'shorts:state': ([filter]) => {
       const m = manager();
       if (m === undefined) return null;
@@ -483,9 +465,9 @@ function requestHandlers(app: AppObjects, hooks: IpcHooks): RequestHandlers {
     'shell:navigate': ([pane]) => {
       const shell = app.windowShell;
       if (shell !== undefined) {
-        if (pane === 'deck' && hooks.miniContents?.(app) !== undefined) {
+        if (pane === 'deck' && miniOpen(app, hooks)) {
           shell.pane = 'deck';
-          hooks.setMiniWindow?.(app, false);
+          app.parts.setMiniWindow?.(app, false);
         } else shell.navigate(pane);
       }
       return buildShellState(app);
@@ -547,7 +529,6 @@ export async function onShortsAct(
 }
 
 function oneWayHandlers(app: AppObjects, hooks: IpcHooks): OneWayHandlers {
-  const updater = () => updaterOf(app);
   const voiceFx = () => {
     const w = voiceFxWiringOf(app);
     return w === undefined ? undefined : voiceFxOneWayHandlers(w);
@@ -559,7 +540,7 @@ function oneWayHandlers(app: AppObjects, hooks: IpcHooks): OneWayHandlers {
   return {
     'native:keepAwake': ([reason, on], call) => keepAwake(app, call.sender, reason, on),
     'desktop:openSettings': ([section]) => openSettingsPane(app, section),
-    'desktop:setMini': ([on]) => hooks.setMiniWindow?.(app, on),
+    'desktop:setMini': ([on]) => app.parts.setMiniWindow?.(app, on),
     'desktop:setDnd': ([on]) => {
       const settings = settingsOf(app);
       if (settings.dnd === on) return;
@@ -577,16 +558,9 @@ function oneWayHandlers(app: AppObjects, hooks: IpcHooks): OneWayHandlers {
       openPane(app, 'deck');
       app.windowShell?.destroy('welcome');
     },
-    'hotkeys:recording': ([on]) => {
-      app.hotkeyRecording = on;
-      app.parts.registerHotkeys?.(app);
-    },
-    'hotkeys:test': ([action]) => hooks.runHotkeyAction?.(app, action),
-    'desktop:openShorts': ([filter]) => {
-      const shell = hooks.shorts?.(app);
-      if (shell !== undefined) shell.openShortsPane(filter);
-      else openPane(app, 'pcShorts');
-    },
+    'hotkeys:recording': ([on]) => setHotkeyRecording(app, on),
+    'hotkeys:test': ([action]) => void runHotkeyAction(app, action).catch((error: unknown) => app.writeLog('warn', 'hotkey test failed', { error: errorMessage(error) })),
+    'desktop:openShorts': ([filter]) => openShortsPane(app, filter ?? undefined),
     'desktop:openVoiceFx': () => openVoiceFxPane(app),
     'voicefx:engine': (args) => voiceFx()?.['voicefx:engine'](...args),
     'voicefx:pcm': (args) => voiceFx()?.['voicefx:pcm'](...args),
@@ -600,25 +574,28 @@ function oneWayHandlers(app: AppObjects, hooks: IpcHooks): OneWayHandlers {
     'shell:openRecap': () => {
       const notice = app.recapNotice;
       dismissRecapNotice(app);
-      openRecapPane(app, hooks, notice?.sessionId);
+      openRecapPane(app, notice?.sessionId);
     },
     'shell:dismissRecap': () => dismissRecapNotice(app),
     'shell:restart': () => {
-      if (updater()?.install?.() !== true) pushShellState(app);
+      const install = app.appUpdater?.install() ?? Promise.resolve(false);
+      void install.then((started) => {
+        if (!started) pushShellState(app);
+      });
     },
-    'shell:updateLater': () => updater()?.snooze?.(),
-    'shell:updateShow': () => updater()?.unsnooze?.(),
-    'shell:updateDownload': () => updater()?.openDownloadPage?.(),
-    'shell:updateWhatsNew': () => updater()?.openWhatsNewPage?.(),
+    'shell:updateLater': () => app.appUpdater?.snooze(),
+    'shell:updateShow': () => app.appUpdater?.unsnooze(),
+    'shell:updateDownload': () => openDownloadPage(app),
+    'shell:updateWhatsNew': () => openWhatsNewPage(app),
     'desktop:navigate': ([item]) => {
       if (item === 'settings') openSettingsPane(app);
-      else if (item === 'recap') openRecapPane(app, hooks, undefined);
+      else if (item === 'recap') openRecapPane(app);
       else if (item === 'voicefx') openVoiceFxPane(app);
       else openPane(app, item);
     },
-    'desktop:openRecap': ([session]) => openRecapPane(app, hooks, session ?? undefined),
+    'desktop:openRecap': ([session]) => openRecapPane(app, session ?? undefined),
     'shell:slim': ([on]) => {
-      if (on && updateInfo(app).notice.show === 'notice') updater()?.snooze?.();
+      if (on && updateInfo(app).notice.show === 'notice') app.appUpdater?.snooze();
       const settings = settingsOf(app);
       const deck = (app.windowShell?.pane ?? 'deck') === 'deck';
       writeSettings(app, { ...settings, rail: deck ? { ...settings.rail, deckSlim: on } : { ...settings.rail, slim: on } });

@@ -183,8 +183,6 @@ export interface AppObjects {
   /** Power-save blocks that pages asked for, by reason; released at quit. */
   readonly keepAwakeBlockers: Map<string, number>;
   signedInFlag: boolean;
-  /** True while the settings page records a key combination: nothing is registered then. */
-  hotkeyRecording: boolean;
   /** Set once the start steps ran; a link that comes before waits in `heldDeepLink` (the latest one). */
   startDone: boolean;
   heldDeepLink: string | undefined;
@@ -394,7 +392,6 @@ export async function loadApp(deps: StartDeps): Promise<AppObjects | undefined> 
     recapNotice: undefined,
     keepAwakeBlockers: new Map(),
     signedInFlag: false,
-    hotkeyRecording: false,
     startDone: false,
     heldDeepLink: undefined,
     quitting: false,
