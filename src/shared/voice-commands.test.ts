@@ -44,6 +44,10 @@ describe('wake word', () => {
     ['Andaro bought: clip', true],
     ['undaro', true],
     ['أوندارو بوت كليب', true],
+    ['1daro bot, clip that', true],
+    ['1 daro beau clip', true],
+    ['1daro clip', false],
+    ['I have 1 dare on', false],
     ['Sandra said hello', false],
     ['under a rock', false],
     ['clip that', false],
@@ -58,6 +62,9 @@ describe('wake word', () => {
     ['Ondaro about the stream', 'the stream'],
     ['أوندارو، كليب', 'كليب'],
     ['  no name here ', 'no name here'],
+    ['1daro beau, clip that', 'clip that'],
+    ['but clip that', 'clip that'],
+    ['About mute my mic', 'mute my mic'],
   ])('strips %j to %j', (text, rest) => {
     expect(stripWakeWord(text)).toBe(rest);
   });
@@ -72,6 +79,9 @@ describe('cleanWhisperText', () => {
     ['[Music] switch\tto\n\n gameplay [applause]', 'switch to gameplay'],
     ['Thank you.', ''],
     ['Merci!', ''],
+    ['MERCI!', ''],
+    ['THANK YOU.', ''],
+    ['(laughs) clip that', 'clip that'],
     ['Sous-titres réalisés par la communauté', ''],
     ['thank you chat', 'thank you chat'],
     ['a\u0007b', 'a b'],
@@ -107,6 +117,14 @@ describe('parseLocalCommand', () => {
 
   it.each<[string, LocalIntent | undefined]>([
     ['Clip that!', clip],
+    ['please clip that please', clip],
+    ['clip banana', undefined],
+    ['but clip that', clip],
+    ['Arrête d’écouter', stop],
+    ['ma tasma3nich', stop],
+    ['mute my mic', mute],
+    ['switch to the BRB scene', scene('brb')],
+    ['show GAMEPLAY', scene('gameplay')],
     ['clip it now please', clip],
     ['make a clip of this please', clip],
     ['please make a clip', undefined],
@@ -152,6 +170,10 @@ describe('matchSceneName', () => {
     ['camx', ['!!!', 'Cams'], 'Cams'],
     ['ab', ['', 'xy'], undefined],
     ['a', ['', 'xy'], ''],
+    ['be right back', ['Starting Soon', 'Gameplay', 'BRB Screen'], 'BRB Screen'],
+    ['game', ['Starting Soon', 'Gameplay', 'BRB Screen'], 'Gameplay'],
+    ['gamplay', ['Starting Soon', 'Gameplay', 'BRB Screen'], 'Gameplay'],
+    ['game', ['Game 1', 'Game 2'], 'Game 1'],
   ])('%j in %j', (spoken, scenes, expected) => {
     expect(matchSceneName(spoken, scenes)).toBe(expected);
   });

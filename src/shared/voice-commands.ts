@@ -66,10 +66,12 @@ export function wakeWordKeywords(sensitivity: VoiceSensitivity): string {
 const botWordLatin = '(?:bots?|bought|boat|boot|bott|butt)';
 /**
  * The bot's name as a transcriber writes it: Latin mis-hearings (vowel and consonant variants, a space or dash
- * inside, an optional "bot"), or the name in Arabic script with an optional Arabic word for bot.
+ * inside, an optional "bot"), the first syllable heard as the French "un" and written "1" (then with "bot" or
+ * "beau"), or the name in Arabic script with an optional Arabic word for bot.
  */
 export const wakeWordPattern = new RegExp(
   `(?:\\bh?[aeiou]?n[\\s-]?d[aeiou]r{1,2}[aeiou]w?(?:[\\s-]?${botWordLatin})?\\b)` +
+    `|(?:\\b1[\\s-]?d[aeiou]r{1,2}[aeiou]w?[\\s-]?(?:${botWordLatin}|beau)\\b)` +
     '|(?:[اأإ]?وُ?ندارو?(?:[\\s-]?بوت)?)',
   'iu',
 );
@@ -144,7 +146,7 @@ export const localIntentSchema = z.discriminatedUnion('kind', [
   z.object({ kind: z.literal('clip') }),
   z.object({ kind: z.literal('stop') }),
   z.object({ kind: z.literal('mic'), muted: z.boolean() }),
-  z.object({ kind: z.literal('scene'), name: z.string().max(maxSceneNameChars) }),
+  z.object({ kind: z.literal('scene'), name: z.string().min(1).max(maxSceneNameChars) }),
 ]);
 export type LocalIntent = z.output<typeof localIntentSchema>;
 
