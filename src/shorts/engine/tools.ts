@@ -310,20 +310,14 @@ export class ToolManager {
     const ffmpegEntry = this.entryOf('ffmpeg');
     if (!this.overridden('ffmpeg') && !(ffmpegEntry !== undefined && this.installed(ffmpegEntry))) return null;
     const system = !this.downloads;
-    const has = (id: ToolId): boolean => {
-      const tool = this.entryOf(id);
-      return tool !== undefined && this.installed(tool);
-    };
+    const has = (id: ToolId): boolean => this.hasEntry(id);
     const inDir = (id: ToolId, name: string): string => join(this.dir(id), name);
     const program = (variable: string, command: string, id: ToolId, file: string): string =>
       this.env(variable) ?? (system ? (this.onPath(command) ?? command) : inDir(id, file));
     return {
       ffmpeg: program('FFMPEG_BIN', 'ffmpeg', 'ffmpeg', 'ffmpeg.exe'),
       ffprobe: program('FFPROBE_BIN', 'ffprobe', 'ffmpeg', 'ffprobe.exe'),
-      whisper:
-        this.env('WHISPER_BIN') ??
-        (system ? this.onPath('whisper-cli') : has('whisper') ? inDir('whisper', 'whisper-cli.exe') : null),
-      model: this.env('WHISPER_MODEL') ?? (!system && has('whisper-model') ? inDir('whisper-model', 'ggml-base-q5_1.bin') : null),
+      ...this.whisperPaths(),
       fontsDir: has('font-cairo') ? this.dir('font-cairo') : null,
       vad: has('vad-model')
         ? { bin: this.whisperSibling('vad-speech-segments.exe'), model: inDir('vad-model', 'ggml-silero-v5.1.2.bin') }
@@ -337,6 +331,24 @@ export class ToolManager {
             }
           : null,
       heavyFont: has('font-cairo-black') ? inDir('font-cairo-black', 'Cairo-Black.ttf') : null,
+    };
+  }
+
+  private hasEntry(id: ToolId): boolean {
+    const tool = this.entryOf(id);
+    return tool !== undefined && this.installed(tool);
+  }
+
+  /** whisper-cli and its model: the overrides, else PATH or the tools folder; each null while missing. */
+  whisperPaths(): { whisper: string | null; model: string | null } {
+    const system = !this.downloads;
+    return {
+      whisper:
+        this.env('WHISPER_BIN') ??
+        (system ? this.onPath('whisper-cli') : this.hasEntry('whisper') ? join(this.dir('whisper'), 'whisper-cli.exe') : null),
+      model:
+        this.env('WHISPER_MODEL') ??
+        (!system && this.hasEntry('whisper-model') ? join(this.dir('whisper-model'), 'ggml-base-q5_1.bin') : null),
     };
   }
 
