@@ -1,5 +1,7 @@
 // Shared set-up of the sign-in and account tests: a fake service, an in-memory vault and a manual clock.
 import { createMemorySecretStore } from '../../src/platform/secret-store.js';
+import { Account } from '../../src/shared/account.js';
+import { RateGates } from '../../src/shared/rate-gate.js';
 import { Vault } from '../../src/shared/vault.js';
 import { manualClock, type ManualClock } from '../fixtures/manual-clock.js';
 import type { FakeService, FakeUser } from '../fixtures/fake-service/index.js';
@@ -43,4 +45,15 @@ export async function rig(service: FakeService, options: { signedIn?: boolean } 
       },
     },
   };
+}
+
+/** The account client of the rig's user on the fake service, with a rate gate of its own. */
+export function rigAccount(service: FakeService, r: Rig): Account {
+  return new Account({
+    origins: { web: service.origin, api: service.origin },
+    vault: r.vault,
+    openInBrowser: (url) => r.opened.push(url),
+    gates: new RateGates(r.clock.now),
+    ...r.deps,
+  });
 }

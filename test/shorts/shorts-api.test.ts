@@ -2,15 +2,13 @@
 // comes back, and how every failure turns into an answer.
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Account } from '../../src/shared/account.js';
 import type { LogFields } from '../../src/shared/log.js';
-import { RateGates } from '../../src/shared/rate-gate.js';
 import type { CopyAsk } from '../../src/shared/services.js';
 import { shortCopySchema } from '../../src/shared/shorts-records.js';
 import { defaultShortsStyle, ShortsApi, templateCopy } from '../../src/shorts/engine/shorts-api.js';
 import { defaultCopyReply, defaultShortsSettings } from '../fixtures/fake-service/shorts-routes.js';
 import { startFakeService, type FakeService } from '../fixtures/fake-service/index.js';
-import { rig, type Rig } from '../service/session-setup.js';
+import { rig, rigAccount, type Rig } from '../service/session-setup.js';
 
 let service: FakeService;
 let r: Rig;
@@ -21,13 +19,7 @@ let channel: string;
 beforeEach(async () => {
   service = await startFakeService();
   r = await rig(service, { signedIn: true });
-  const account = new Account({
-    origins: { web: service.origin, api: service.origin },
-    vault: r.vault,
-    openInBrowser: () => undefined,
-    gates: new RateGates(r.clock.now),
-    ...r.deps,
-  });
+  const account = rigAccount(service, r);
   logs = [];
   api = new ShortsApi(
     (method, path, body) => account.request(method, path, body),

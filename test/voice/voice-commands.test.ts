@@ -7,10 +7,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { voiceFxSourceName } from '../../src/bridge/managed-names.js';
 import { ObsAdapter } from '../../src/bridge/obs-adapter.js';
 import { ObsDeck } from '../../src/bridge/obs-deck.js';
-import { Account } from '../../src/shared/account.js';
+import type { Account } from '../../src/shared/account.js';
 import type { LogFields } from '../../src/shared/log.js';
 import type { ObsConnection } from '../../src/shared/obs-types.js';
-import { RateGates } from '../../src/shared/rate-gate.js';
 import type { MicSwap } from '../../src/shared/services.js';
 import { defaultVoiceCommandSettings, type LocalIntent, type VoiceCommandSettings } from '../../src/shared/voice-commands.js';
 import type { VoicePreset } from '../../src/shared/voicefx.js';
@@ -27,7 +26,7 @@ import { voiceReply } from '../fixtures/fake-service/voice-routes.js';
 import { tempDirs } from '../fixtures/temp-dirs.js';
 import { pcmFrame, voiceFxRig } from '../fixtures/voicefx-controller.js';
 import { haveObsStudio, startObsStudio, type ObsStudio } from '../harness/obs-studio.js';
-import { rig as sessionRig, type Rig } from '../service/session-setup.js';
+import { rigAccount, rig as sessionRig, type Rig } from '../service/session-setup.js';
 
 if (!haveObsStudio && process.env.CI === 'true') throw new Error('OBS Studio and Xvfb are needed under CI');
 
@@ -52,13 +51,7 @@ describe('commands and the service route', () => {
   beforeEach(async () => {
     service = await startFakeService();
     session = await sessionRig(service, { signedIn: true });
-    account = new Account({
-      origins: { web: service.origin, api: service.origin },
-      vault: session.vault,
-      openInBrowser: () => undefined,
-      gates: new RateGates(session.clock.now),
-      ...session.deps,
-    });
+    account = rigAccount(service, session);
     const logs: CommandRig['logs'] = [];
     const log = (level: string, message: string, fields?: LogFields): void => void logs.push({ level, message, fields });
     const saved: string[] = [];
