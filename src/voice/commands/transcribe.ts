@@ -5,6 +5,7 @@ import { brand } from '../../shared/brand.js';
 import type { LogFn } from '../../shared/log.js';
 import type { ToolRunner } from '../../shared/services.js';
 import { cleanWhisperText, pcmToWav } from '../../shared/voice-commands.js';
+import { guardArgPath } from '../../shorts/engine/audio-scan.js';
 import { ToolManager, toolManifest, withMirrorUrls, type ToolEntry, type ToolManagerDeps } from '../../shorts/engine/tools.js';
 import { TOOLS_CDN_BASE } from '../../shorts/engine/tool-sources.js';
 
@@ -72,15 +73,9 @@ export function whisperThreads(parallelism = availableParallelism()): number {
   return Math.min(4, Math.max(2, Math.floor(parallelism / 2)));
 }
 
-/** A path handed to a tool as an argument must not read as an option or break the line. */
-function guardPath(path: string): string {
-  if (path === '' || path.startsWith('-') || /[\r\n\0]/.test(path)) throw new RangeError('unsafe path');
-  return path;
-}
-
 export function voiceWhisperArgs(model: string, threads = whisperThreads(), language = 'auto'): string[] {
   return [
-    '-m', guardPath(model),
+    '-m', guardArgPath(model),
     '-f', '-',
     '-l', language,
     '-nt',
