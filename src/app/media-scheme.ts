@@ -1,0 +1,160 @@
+// The program's media URLs: the Shorts folder's videos and posters served to pages by name, with byte ranges so a
+// video can seek, and never anything outside that folder.
+import { createReadStream } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
+import { posix, win32 } from 'node:path';
+import { mediaFileNamePattern, mediaHost, mediaScheme } from '../shared/shorts-records.js';
+import type { SchemeRequest, SchemeResponse, Session } from '../platform/types.js';
+
+export const mediaTypes: Readonly<Record<string, string>> = { '.mp4': 'video/mp4', '.jpg': 'image/jpeg' };
+export const allMediaExtensions: readonly string[] = ['.mp4', '.jpg'];
+
+const noStore = { 'cache-control': 'no-store' } as const;
+const answer = (status: number, headers: Record<string, string> = {}): SchemeResponse => ({ status, headers: { ...headers, ...noStore } });
+
+/** The path lies below the folder; Windows paths compare without regard to case. */
+export function isInsideDir(path: string, dir: string, platform: NodeJS.Platform = process.platform): boolean {
+  const paths = platform === 'win32' ? win32 : posix;
+  const fold = (p: string): string => (platform === 'win32' ? p.toLowerCase() : p);
+  const rel = paths.relative(fold(paths.resolve(dir)), fold(paths.resolve(path)));
+  return rel !== '' && rel !== '..' && !rel.startsWith(`..${paths.sep}`) && !paths.isAbsolute(rel);
+}
+
+/** The file a media URL names inside the folder, or none for anything but one plain file name. */
+export function mediaPathFromUrl(url: string, folder: string, platform: NodeJS.Platform = process.platform): string | undefined {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return undefined;
+  }
+  if (parsed.protocol !== `${mediaScheme}:` || parsed.hostname !== mediaHost) return undefined;
+  if (parsed.username !== '' || parsed.password !== '' || parsed.port !== '') return undefined;
+  const parts = parsed.pathname.split('/').filter((part) => part !== '');
+  if (parts.length !== 1) return undefined;
+  let name: string;
+  try {
+    name = decodeURIComponent(parts[0]!);
+  } catch {
+    return undefined;
+  }
+  if (!mediaFileNamePattern.test(name)) return undefined;
+  const paths = platform === 'win32' ? win32 : posix;
+  const path = paths.join(folder, name);
+  return isInsideDir(path, folder, platform) ? path : undefined;
+}
+
+export type ByteRange = readonly [first: number, last: number];
+
+/** One byte range of a Range header against a file of `size` bytes; none without a header. */
+export function parseRange(header: string | null | undefined, size: number): ByteRange | 'invalid' | undefined {
+  if (header === null || header === undefined) return undefined;
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (match === null || (match[1] === '' && match[2] === '')) return 'invalid';
+  let first: number;
+  let last: number;
+  if (match[1] === '') {
+    const count = Number(match[2]);
+    if (!(count > 0)) return 'invalid';
+    first = Math.max(0, size - count);
+    last = size - 1;
+  } else {
+    first = Number(match[1]);
+    last = match[2] === '' ? size - 1 : Math.min(size - 1, Number(match[2]));
+  }
+  if (!Number.isSafeInteger(first) || !Number.isSafeInteger(last) || first > last || first >= size) return 'invalid';
+  return [first, last];
+}
+
+/** Answers one request of the scheme from the folder, for the extensions this installation serves. */
+export async function serveMediaFile(request: SchemeRequest, folder: string, extensions: readonly string[]): Promise<SchemeResponse> {
+  const method = request.method.toUpperCase();
+  if (method !== 'GET' && method !== 'HEAD') return answer(405);
+  const path = mediaPathFromUrl(request.url, folder);
+  if (path === undefined) return answer(404);
+  let real: string;
+  let size: number;
+  try {
+    const [file, dir] = await Promise.all([realpath(path), realpath(folder)]);
+    // A link may point anywhere: only what really lies in the folder is served.
+    if (!isInsideDir(file, dir)) return answer(404);
+    const info = await stat(file);
+    if (!info.isFile()) return answer(404);
+    real = file;
+    size = info.size;
+  } catch {
+    return answer(404);
+  }
+  const dot = real.lastIndexOf('.');
+  const extension = dot < 0 ? '' : real.slice(dot).toLowerCase();
+  const type = mediaTypes[extension];
+  if (type === undefined || !extensions.includes(extension)) return answer(404);
+  const range = parseRange(request.headers['range'], size);
+  if (range === 'invalid') return answer(416, { 'content-range': `bytes */${size}` });
+  const [first, last] = range ?? [0, Math.max(0, size - 1)];
+  const headers: Record<string, string> = {
+    'content-type': type,
+    'content-length': String(size === 0 ? 0 : last - first + 1),
+    'accept-ranges': 'bytes',
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+  };
+  if (range !== undefined) headers['content-range'] = `bytes ${first}-${last}/${size}`;
+  const status = range === undefined ? 200 : 206;
+  if (method === 'HEAD' || size === 0) return { status, headers };
+  return { status, headers, body: fileBytes(real, first, last) };
+}
+
+// Opened when the body is read, so an unread body holds no file and a vanished file fails the reader only.
+async function* fileBytes(path: string, first: number, last: number): AsyncGenerator<Uint8Array> {
+  for await (const chunk of createReadStream(path, { start: first, end: last })) yield chunk as Uint8Array;
+}
+
+/** Media URLs a request filter let through, each for a short while. */
+export class MediaApprovals {
+  readonly approved = new Map<string, number>();
+
+  constructor(
+    private readonly now: () => number = Date.now,
+    readonly ttlMs = 5_000,
+  ) {}
+
+  approve(url: string): void {
+    const now = this.now();
+    for (const [key, at] of this.approved) if (now - at > this.ttlMs) this.approved.delete(key);
+    if (this.approved.size > 500) this.approved.clear();
+    this.approved.set(url, now);
+  }
+
+  has(url: string): boolean {
+    const at = this.approved.get(url);
+    return at !== undefined && this.now() - at <= this.ttlMs;
+  }
+}
+
+export interface MediaProtocolOptions {
+  /** The pages whose top frames may load media; without it every request of the partition is served. */
+  allowedPages?: () => readonly number[];
+  extensions?: readonly string[];
+  now?: () => number;
+}
+
+/** Installs the scheme on one partition, reading the folder at each request. */
+export function registerMediaProtocol(session: Session, folder: () => string, options: MediaProtocolOptions = {}): MediaApprovals | undefined {
+  const extensions = options.extensions ?? allMediaExtensions;
+  const serve = (request: SchemeRequest): Promise<SchemeResponse> => serveMediaFile(request, folder(), extensions).catch(() => answer(404));
+  const { allowedPages } = options;
+  if (allowedPages === undefined) {
+    session.setSchemeRequestFilter(mediaScheme, null);
+    session.handleScheme(mediaScheme, serve);
+    return undefined;
+  }
+  const approvals = new MediaApprovals(options.now);
+  session.setSchemeRequestFilter(mediaScheme, (request) => {
+    if (request.pageId === null || request.isTopFrame === false || !allowedPages().includes(request.pageId)) return false;
+    approvals.approve(request.url);
+    return true;
+  });
+  session.handleScheme(mediaScheme, (request) => (approvals.has(request.url) ? serve(request) : answer(404)));
+  return approvals;
+}
