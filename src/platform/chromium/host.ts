@@ -72,6 +72,7 @@ const permissionGrants: Readonly<Record<string, readonly string[]>> = {
   midi: ['midi'],
 };
 
+const schemeResourceTypes = new Set(['image', 'media']);
 const webSchemes = new Set(['http:', 'https:', 'file:', 'data:', 'blob:', 'about:', 'chrome-error:', 'chrome:', 'devtools:']);
 
 function consoleLevel(type: string): ConsoleLevel {
@@ -286,7 +287,8 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
 
     private async scheme(route: Route, page: PwPage): Promise<void> {
       const request = route.request();
-      if (request.isNavigationRequest()) return route.abort('blockedbyclient').catch(() => undefined);
+      // The program's schemes feed pictures and media elements only: no documents, scripts or fetches.
+      if (request.isNavigationRequest() || !schemeResourceTypes.has(request.resourceType())) return route.abort('blockedbyclient').catch(() => undefined);
       try {
         const answer = await platform.controls.sessions.fetchScheme(this.sink.page.partition, request.url(), {
           method: request.method(),
