@@ -202,9 +202,9 @@ export function reloadDeck(app: AppObjects): void {
 
 /** The live dashboard page the deck scripts run in, when one is open. */
 export function liveDeckContents(app: AppObjects): Page | undefined {
-  const page = shellOf(app)?.contents('deck');
-  if (page === undefined) return undefined;
-  return isDeckUrl(page.url(), app.resolvedOrigins.web) ? page : undefined;
+  const mini = app.miniWindow;
+  const pages = [shellOf(app)?.contents('deck'), mini !== undefined && !mini.isDestroyed() ? mini.page : undefined];
+  return pages.find((page) => page !== undefined && !page.isDestroyed() && isDeckUrl(page.url(), app.resolvedOrigins.web));
 }
 
 export function onMainWindowClose(app: AppObjects): boolean {

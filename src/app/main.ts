@@ -12,6 +12,7 @@ const { hotkeyParts } = await import('./hotkeys.js');
 const { trayParts } = await import('./tray.js');
 const { updaterParts } = await import('./updater.js');
 const { pageChannelParts } = await import('./ipc-handlers.js');
+const { miniWindowParts } = await import('./mini-window.js');
 await startUp.runMainProcess({
   ...windowShellParts,
   ...noticeParts,
@@ -19,5 +20,6 @@ await startUp.runMainProcess({
   ...trayParts,
   ...updaterParts,
   ...pageChannelParts(),
+  ...miniWindowParts,
   startVoiceFx: startVoiceFxInShell,
 });

@@ -39,7 +39,7 @@ import { currentChannelId } from '../bridge/obs-fix.js';
 import type { ObsDeckView } from '../shared/obs-panel.js';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory.js';
 import { findChromium, startChromiumPlatform, type ChromiumPlatform } from '../platform/chromium/host.js';
-import type { AppHost, CancellableEvent, Platform } from '../platform/types.js';
+import type { AppHost, CancellableEvent, Platform, Win } from '../platform/types.js';
 import type { LogFields, LogFn, LogLevel } from '../shared/log.js';
 import { createLogWriter } from './log.js';
 import { SettingsStore, createSettingsAccess, type SettingsAccess } from './settings-store.js';
@@ -168,6 +168,8 @@ export interface AppObjects {
   accountClient: Account | undefined;
   bridgeManager: BridgeManager | undefined;
   windowShell: WindowShell | undefined;
+  /** The mini deck window while it is open. */
+  miniWindow: Win | undefined;
   obsDeck: ObsDeck | undefined;
   recapManager: RecapManager | undefined;
   recapWatcher: RecapWatcher | undefined;
@@ -378,6 +380,7 @@ export async function loadApp(deps: StartDeps): Promise<AppObjects | undefined> 
     accountClient: undefined,
     bridgeManager: undefined,
     windowShell: undefined,
+    miniWindow: undefined,
     obsDeck: undefined,
     recapManager: undefined,
     recapWatcher: undefined,

@@ -118,7 +118,7 @@ const minVisible = { width: 120, height: 60 };
  * Bounds for a window from its saved record: on the display it overlaps most, shrunk to that work area and moved
  * inside it; none without a record or when too little of it lies on any display.
  */
-export function fitSavedBounds(saved: WindowBounds | null | undefined, workAreas: readonly Rect[]): Rect | undefined {
+export function fitSavedBounds(saved: Rect | null | undefined, workAreas: readonly Rect[]): Rect | undefined {
   if (saved === null || saved === undefined) return undefined;
   let best: { area: Rect; overlap: number } | undefined;
   for (const area of workAreas) {
