@@ -4,7 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { onDeck, shellApps, type ShellApp } from '../../test/fixtures/start-up/shell-app.js';
 import type { Display, Rect } from '../platform/types.js';
 import { liveDeckContents } from './main-window.js';
-import { miniHeightScript, miniPlace, setMiniWindow } from './mini-window.js';
+import { runHotkeyAction } from './hotkeys.js';
+import { miniHeightScript, miniPlace, miniWindowParts, setMiniWindow } from './mini-window.js';
 
 const startApp = shellApps('ondaro-mini-');
 const web = 'http://127.0.0.1:9';
@@ -111,5 +112,13 @@ describe('the mini window', () => {
     const s = await start({ mini: { x: 2500, y: 100, width: 700 } }, [small]);
     await open(s, 'no');
     expect(mini(s).getBounds()).toEqual({ x: 556, y: 64, width: 700, height: 148 });
+  });
+
+  it('is switched by the "mini" hotkey through the program’s parts', async () => {
+    const s = await startApp({ settings: onDeck, web, parts: miniWindowParts });
+    await runHotkeyAction(s.app, 'mini');
+    expect(s.app.miniWindow?.isDestroyed()).toBe(false);
+    await runHotkeyAction(s.app, 'mini');
+    expect(s.app.miniWindow).toBeUndefined();
   });
 });
