@@ -13,6 +13,7 @@ const { trayParts } = await import('./tray.js');
 const { updaterParts } = await import('./updater.js');
 const { pageChannelParts } = await import('./ipc-handlers.js');
 const { miniWindowParts } = await import('./mini-window.js');
+const { serviceWiringParts } = await import('./service-wiring.js');
 await startUp.runMainProcess({
   ...windowShellParts,
   ...noticeParts,
@@ -21,5 +22,6 @@ await startUp.runMainProcess({
   ...updaterParts,
   ...pageChannelParts(),
   ...miniWindowParts,
+  ...serviceWiringParts,
   startVoiceFx: startVoiceFxInShell,
 });

@@ -40,6 +40,7 @@ import type { ObsDeckView } from '../shared/obs-panel.js';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory.js';
 import { findChromium, startChromiumPlatform, type ChromiumPlatform } from '../platform/chromium/host.js';
 import type { AppHost, CancellableEvent, Platform, Win } from '../platform/types.js';
+import type { ShortsServiceMakers } from './service-wiring.js';
 import type { LogFields, LogFn, LogLevel } from '../shared/log.js';
 import { createLogWriter } from './log.js';
 import { SettingsStore, createSettingsAccess, type SettingsAccess } from './settings-store.js';
@@ -89,6 +90,10 @@ export interface StartParts {
   installNavigationGuard?: (app: AppObjects) => void;
   makeWindowShell?: (app: AppObjects) => WindowShell;
   startShorts?: (app: AppObjects) => void;
+  /** The makers of the Shorts services; without one, that service stays empty. */
+  shortsServices?: ShortsServiceMakers;
+  /** The coalesced push of the recap view. */
+  pushRecapChanged?: (app: AppObjects) => void;
   startNowPlaying?: (app: AppObjects) => void;
   startVoiceFx?: (app: AppObjects) => Promise<void>;
   /** The OBS panel's new view, for the obs pane's page. */
@@ -438,6 +443,7 @@ export function onLiveChanged(app: AppObjects, streaming: boolean): void {
   app.voiceCommandController?.refresh();
   app.recapManager?.obsChanged();
   if (flipped) app.recapManager?.focus(undefined);
+  app.parts.pushRecapChanged?.(app);
 }
 
 /** How long start-up waits for one of the steps it waits for before it goes on without it. */

@@ -1,0 +1,291 @@
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { fakeFaceBoxStore, fakeRecapManager, fakeShortsManager } from '../../test/fixtures/shell-services/index.js';
+import { onDeck, shellApps, type ShellApp } from '../../test/fixtures/start-up/shell-app.js';
+import { tempDirs } from '../../test/fixtures/temp-dirs.js';
+import type { CameraState, ShortsManager } from '../shared/services.js';
+import type { ObsConnection } from '../shared/obs-types.js';
+import type { Page } from '../platform/types.js';
+import { notifyRecapReady } from './notices.js';
+import {
+  cameraHint,
+  importErrorResult,
+  importShortsFile,
+  pickImportFile,
+  pushShortsChanged,
+  readObsRecordDir,
+  saveShortAs,
+  serviceWiringParts,
+  shortsSessionFilterOf,
+  type ShortsServiceMakers,
+} from './service-wiring.js';
+import type { StartParts } from './start-up.js';
+
+const startApp = shellApps('ondaro-wiring-');
+const newDir = tempDirs('ondaro-wiring-files-');
+const web = 'http://127.0.0.1:9';
+const noMusic = () => ({ wav: async () => null, delivered: () => false });
+
+async function start(options: { makers?: ShortsServiceMakers; settings?: Record<string, unknown>; parts?: StartParts } = {}): Promise<ShellApp> {
+  return startApp({
+    settings: { ...onDeck, ...options.settings },
+    web,
+    parts: { ...serviceWiringParts, shortsServices: options.makers ?? {}, ...options.parts },
+  });
+}
+
+const withManager = (manager: ShortsManager, more: ShortsServiceMakers = {}): ShortsServiceMakers => ({ musicWavCache: noMusic, shortsManager: () => manager, ...more });
+const sentOn = (s: ShellApp, page: Page | undefined, channel: string) => (page === undefined ? [] : s.platform.controls.pages.sent(page).filter((m) => m.channel === channel));
+const warnings = (s: ShellApp): string[] => readFileSync(join(s.app.platform.app.getPath('logs'), 'desktop.log'), 'utf8').split('\n').filter((line) => line.includes('shorts save failed'));
+
+describe('the coalesced pushes', () => {
+  it('sends one "shorts:changed" to each Shorts and deck page for ten calls, then one "recap:changed" 200 ms later', async () => {
+    const recap = fakeRecapManager({ making: null, streams: [] });
+    const s = await start({ parts: { makeRecapManager: () => recap } });
+    const shell = s.app.windowShell!;
+    shell.ensure('pcShorts');
+    shell.ensure('recap');
+    // Whatever the start pushed has gone out.
+    s.clock.advance(1_000);
+    const recapBefore = sentOn(s, shell.contents('recap'), 'recap:changed').length;
+    for (let i = 0; i < 10; i++) {
+      pushShortsChanged(s.app);
+      s.clock.advance(14);
+    }
+    expect(sentOn(s, shell.contents('pcShorts'), 'shorts:changed')).toHaveLength(0);
+    s.clock.advance(10);
+    const counts = () => [sentOn(s, shell.contents('pcShorts'), 'shorts:changed').length, sentOn(s, shell.contents('deck'), 'shorts:changed').length, sentOn(s, shell.contents('recap'), 'recap:changed').length - recapBefore];
+    expect(counts()).toEqual([1, 1, 0]);
+    s.clock.advance(199);
+    expect(counts()).toEqual([1, 1, 0]);
+    s.clock.advance(1);
+    expect(counts()).toEqual([1, 1, 1]);
+    expect(sentOn(s, shell.contents('recap'), 'recap:changed').at(-1)!.args).toEqual([{ making: null, streams: [] }]);
+  });
+
+  it('releases a held recap notice once the making card is gone', async () => {
+    const recap = fakeRecapManager({ making: { done: 1, total: 3 } });
+    const s = await start({ parts: { makeRecapManager: () => recap } });
+    notifyRecapReady(s.app, { sessionId: 'b6f1c1a8-6d8c-4e0f-9a57-2a4b8e0c9d11', title: 'Ranked', minutes: 90, moments: 4 });
+    expect(s.app.recapNotice).toBeUndefined();
+    recap.current = { making: null };
+    pushShortsChanged(s.app);
+    s.clock.advance(350);
+    expect(s.app.recapNotice?.title).toBe('Ranked');
+  });
+
+  it('pushes the recap view when the live flag changes', async () => {
+    const s = await start({ parts: { makeRecapManager: () => fakeRecapManager({ making: null, live: true }) } });
+    const page = s.app.windowShell!.ensure('recap')!.page;
+    const { onLiveChanged } = await import('./start-up.js');
+    s.clock.advance(1_000);
+    const before = sentOn(s, page, 'recap:changed').length;
+    onLiveChanged(s.app, true);
+    s.clock.advance(199);
+    expect(sentOn(s, page, 'recap:changed').length - before).toBe(0);
+    s.clock.advance(1);
+    expect(sentOn(s, page, 'recap:changed').length - before).toBe(1);
+  });
+});
+
+describe('saving a Short', () => {
+  async function saving(answer: string | undefined, copyFails = false) {
+    const dir = newDir();
+    const file = join(dir, 'short-20240101-1200-1a2b3c4d.mp4');
+    writeFileSync(file, 'mp4 bytes');
+    const target = join(dir, copyFails ? 'missing-folder' : 'out');
+    mkdirSync(join(dir, 'out'));
+    const manager = fakeShortsManager({ fileOf: () => file });
+    const s = await start({ makers: withManager(manager) });
+    s.platform.controls.desktop.answerDialog('save', answer === undefined ? { canceled: true } : { canceled: false, filePath: join(target, answer) });
+    const result = await saveShortAs(s.app, 'short-1');
+    return { s, result, target, manager, dialog: s.platform.controls.desktop.dialogs().at(-1) };
+  }
+
+  it.each([
+    ['X', 'X.mp4'],
+    ['X.MP4', 'X.MP4'],
+    ['clip.mp4', 'clip.mp4'],
+    ['clip.mkv', 'clip.mkv.mp4'],
+  ])('saved as %s writes %s and marks the Short saved', async (answer, written) => {
+    const { result, target, manager, dialog } = await saving(answer);
+    expect(result).toEqual({ ok: true });
+    expect(readFileSync(join(target, written), 'utf8')).toBe('mp4 bytes');
+    expect(manager.calls.filter((c) => c.name === 'markSaved')).toEqual([{ name: 'markSaved', args: ['short-1'] }]);
+    expect(dialog).toMatchObject({ kind: 'save', options: { filters: [{ name: 'MP4', extensions: ['mp4'] }] } });
+    expect((dialog?.options as { defaultPath: string }).defaultPath).toMatch(/short-20240101-1200-1a2b3c4d\.mp4$/);
+  });
+
+  it('answers not ok for a cancelled dialog and for a failed copy, which it logs with the error code', async () => {
+    expect((await saving(undefined)).result).toEqual({ ok: false });
+    const failed = await saving('X', true);
+    expect(failed.result).toEqual({ ok: false });
+    expect(failed.manager.calls.some((c) => c.name === 'markSaved')).toBe(false);
+    expect(warnings(failed.s).join('\n')).toContain('ENOENT');
+  });
+
+  it('shows no dialog for a Short without a file', async () => {
+    const s = await start({ makers: withManager(fakeShortsManager({ fileOf: () => undefined })) });
+    expect(await saveShortAs(s.app, 'gone')).toEqual({ ok: false });
+    expect(s.platform.controls.desktop.dialogs()).toHaveLength(0);
+  });
+});
+
+describe('importing a file', () => {
+  it('answers "no_tools" before the Shorts manager exists', async () => {
+    const s = await start();
+    expect(await importShortsFile(s.app, '/videos/vod.mp4', undefined)).toEqual({ ok: false, error: 'no_tools' });
+  });
+
+  it('opens the Shorts pane without a filter, and answers ok for a cancelled pick', async () => {
+    const manager = fakeShortsManager();
+    const s = await start({ makers: withManager(manager) });
+    expect(await pickImportFile(s.app, undefined)).toEqual({ ok: true });
+    expect(s.app.windowShell!.pane).toBe('pcShorts');
+    expect(shortsSessionFilterOf(s.app)).toBeUndefined();
+    expect(s.platform.controls.desktop.dialogs().at(-1)).toMatchObject({
+      kind: 'open',
+      options: { title: 'Import a video', multiple: false, filters: [{ name: 'Video', extensions: ['mp4', 'mkv', 'mov', 'webm'] }] },
+    });
+    expect(manager.calls.some((c) => c.name === 'importFile')).toBe(false);
+  });
+
+  it('hands a picked file to the manager and answers its import error codes', async () => {
+    const manager = fakeShortsManager({ importFile: async () => Promise.reject(Object.assign(new Error('short'), { name: 'ImportError', code: 'too_short' })) });
+    const s = await start({ makers: withManager(manager) });
+    s.platform.controls.desktop.answerDialog('open', { canceled: false, filePaths: ['/videos/vod.mkv'] });
+    expect(await pickImportFile(s.app, 'b6f1c1a8-6d8c-4e0f-9a57-2a4b8e0c9d11')).toEqual({ ok: false, error: 'too_short' });
+    expect(manager.calls.find((c) => c.name === 'importFile')?.args).toEqual(['/videos/vod.mkv', 'b6f1c1a8-6d8c-4e0f-9a57-2a4b8e0c9d11']);
+  });
+
+  it.each([
+    [Object.assign(new Error('x'), { code: 'offline' }), 'offline'],
+    [Object.assign(new Error('x'), { code: 'EACCES' }), 'not_video'],
+    [new Error('boom'), 'not_video'],
+    [null, 'not_video'],
+  ])('turns %s into %s', (error, code) => {
+    expect(importErrorResult(error)).toEqual({ ok: false, error: code });
+  });
+});
+
+describe('OBS reads', () => {
+  /** An OBS connection answering the record folder as scripted, counting its calls. */
+  function obs(answers: (string | Error)[], connected = { on: true }) {
+    const asked: number[] = [];
+    const connection = {
+      isConnected: () => connected.on,
+      getRecordDirectory: async () => {
+        asked.push(1);
+        const answer = answers.shift() ?? '';
+        if (answer instanceof Error) throw answer;
+        return answer;
+      },
+    } as unknown as ObsConnection;
+    return { connection, asked, connected };
+  }
+  const lend = (s: ShellApp, connection: ObsConnection) => {
+    s.app.bridgeManager = { obs: () => connection, state: () => ({ currentScene: null }) } as never;
+  };
+
+  it('remembers the last absolute folder, answers it while OBS is away, and keeps nothing relative', async () => {
+    const s = await start();
+    const fake = obs(['/home/me/Videos', 'recordings', new Error('gone')]);
+    lend(s, fake.connection);
+    expect(await readObsRecordDir(s.app)).toBe('/home/me/Videos');
+    expect(await readObsRecordDir(s.app)).toBe('/home/me/Videos');
+    expect(await readObsRecordDir(s.app)).toBe('/home/me/Videos');
+    fake.connected.on = false;
+    expect(await readObsRecordDir(s.app)).toBe('/home/me/Videos');
+    expect(fake.asked).toHaveLength(3);
+  });
+
+  it('answers nothing for a remote OBS, whatever was remembered', async () => {
+    const s = await start({ settings: { obs: { host: '192.0.2.7' } } });
+    const fake = obs(['/home/me/Videos']);
+    lend(s, fake.connection);
+    expect(await readObsRecordDir(s.app)).toBeUndefined();
+    expect(fake.asked).toHaveLength(0);
+  });
+
+  it('answers nothing when OBS is slower than 3 s', async () => {
+    const s = await start();
+    lend(s, { isConnected: () => true, getRecordDirectory: () => new Promise<string>(() => undefined) } as unknown as ObsConnection);
+    const read = readObsRecordDir(s.app);
+    s.clock.advance(3_000);
+    expect(await read).toBeUndefined();
+  });
+
+  it('reads the camera state once within 10 s and hints by the scene’s box', async () => {
+    const reads: number[] = [];
+    let camera: CameraState = { state: 'ok', scene: 'Game', image: null, box: null, suggested: null, drift: false, noCamera: false };
+    const s = await start({
+      makers: {
+        faceBoxStore: () => fakeFaceBoxStore({ Chat: { x: 0, y: 0, w: 0.2, h: 0.2 } }, ['Menu']),
+        readCameraState: async (_obs, _store, options) => {
+          reads.push(options.withImage ? 1 : 0);
+          return camera;
+        },
+      },
+    });
+    expect(await cameraHint(s.app)).toEqual({ ask: 'draw', scene: 'Game' });
+    camera = { ...camera, scene: 'Chat' };
+    s.clock.advance(9_999);
+    expect(await cameraHint(s.app)).toEqual({ ask: 'draw', scene: 'Game' });
+    expect(reads).toEqual([0]);
+    s.clock.advance(1);
+    expect(await cameraHint(s.app)).toEqual({ ask: null, scene: 'Chat' });
+    camera = { ...camera, drift: true };
+    s.clock.advance(10_000);
+    expect(await cameraHint(s.app)).toEqual({ ask: 'moved', scene: 'Chat' });
+    camera = { ...camera, scene: 'Menu' };
+    s.clock.advance(10_000);
+    expect(await cameraHint(s.app)).toBeNull();
+    expect(reads).toEqual([0, 0, 0, 0]);
+  });
+
+  it('answers no hint without a facecam box store', async () => {
+    const s = await start();
+    expect(await cameraHint(s.app)).toBeNull();
+  });
+});
+
+describe('the Shorts start', () => {
+  it('runs the sync every 5 minutes and the cleanup at 1 minute and then every hour, logging a failed cleanup', async () => {
+    const manager = fakeShortsManager({
+      syncPending: async () => 0,
+      housekeep: async () => Promise.reject(new Error('disk')),
+    });
+    const s = await start({ makers: withManager(manager) });
+    const count = (name: string) => manager.calls.filter((c) => c.name === name).length;
+    s.clock.advance(60_000);
+    expect([count('syncPending'), count('housekeep')]).toEqual([0, 1]);
+    s.clock.advance(240_000);
+    expect([count('syncPending'), count('housekeep')]).toEqual([1, 1]);
+    s.clock.advance(3_300_000);
+    expect([count('syncPending'), count('housekeep')]).toEqual([12, 2]);
+    await s.settle();
+    const log = readFileSync(join(s.app.platform.app.getPath('logs'), 'desktop.log'), 'utf8');
+    expect(log).toContain('shorts cleanup failed');
+  });
+
+  it('serves the Shorts folder to the Shorts partition and posters only to the deck’s top frame', async () => {
+    const s = await start();
+    const folder = join(s.app.platform.app.getPath('videos'), `${s.app.brand.name} Shorts`);
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, 'a.mp4'), 'video');
+    writeFileSync(join(folder, 'a.jpg'), 'poster');
+    const deck = s.app.windowShell!.contents('deck')!;
+    const fetch = (partition: string, name: string, pageId: number | null) =>
+      s.platform.controls.sessions.fetchScheme(partition, `ondaro-media://shorts/${name}`, { pageId, isTopFrame: true });
+    const answers = await Promise.all([
+      fetch('ondaro-shorts', 'a.mp4', null),
+      fetch('', 'a.jpg', deck.id),
+      fetch('', 'a.mp4', deck.id),
+      fetch('', 'a.jpg', deck.id + 1000),
+    ]);
+    expect(answers.map((a) => (a.cancelled ? 'cancelled' : a.status))).toEqual([200, 200, 404, 'cancelled']);
+    const pane = s.app.windowShell!.ensure('pcShorts')!.page;
+    expect(await s.platform.controls.sessions.requestPermission(pane, 'media', null, ['audio'])).toBe(false);
+  });
+});

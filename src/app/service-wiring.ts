@@ -1,0 +1,455 @@
+// The shell's side of the Shorts and recap services: it builds them from the makers it is given, hands them the
+// folders, dialogs, windows and OBS they may not reach themselves, and carries their changes to the pages.
+import { copyFile } from 'node:fs/promises';
+import { basename, isAbsolute, join } from 'node:path';
+import { systemTimers, type Timers } from '../shared/endpoints.js';
+import type { LogFn } from '../shared/log.js';
+import { isLocalHost } from '../shared/origins.js';
+import { shortsPartition } from '../shared/panes.js';
+import { videoExtensions, type ClipRecord, type SessionFilter } from '../shared/shorts-records.js';
+import {
+  importErrorCodes,
+  type CacheAvatar,
+  type FaceBoxSource,
+  type FaceBoxStore,
+  type FreeBytes,
+  type ImportErrorCode,
+  type MusicRenderer,
+  type MusicWavCache,
+  type MusicWavCacheOptions,
+  type ReadCameraState,
+  type ShortsApiFactory,
+  type ShortsManager,
+  type ShortsManagerDeps,
+  type ToolRunner,
+} from '../shared/services.js';
+import { shortsTranslator } from '../shared/i18n/translators.js';
+import type { Win } from '../platform/types.js';
+import { errorMessage } from '../bridge/obs-errors.js';
+import { appWindowFactory, openPane, shellOf } from './main-window.js';
+import { registerMediaProtocol } from './media-scheme.js';
+import { currentLocale, notifyShorts, recapPushed } from './notices.js';
+import { watchPageErrors } from './page-errors.js';
+import { refuseAllPermissions } from './partition-rules.js';
+import type { AppObjects, StartParts } from './start-up.js';
+
+/** What the Shorts wiring builds its services from; a missing maker leaves that service out. */
+export interface ShortsServiceMakers {
+  musicWavCache?: (options: MusicWavCacheOptions) => MusicWavCache;
+  faceBoxStore?: (file: string) => FaceBoxStore;
+  shortsManager?: (deps: ShortsManagerDeps) => ShortsManager;
+  toolRunner?: () => ToolRunner;
+  shortsApi?: ShortsApiFactory;
+  cacheAvatar?: CacheAvatar;
+  freeBytes?: FreeBytes;
+  readCameraState?: ReadCameraState;
+}
+
+export const shortsSyncMs = 300_000;
+export const housekeepFirstMs = 60_000;
+export const housekeepEveryMs = 3_600_000;
+export const shortsPushMs = 150;
+export const recapPushMs = 200;
+export const cameraHintMs = 10_000;
+export const recordDirWaitMs = 3_000;
+
+export type CameraHint = { ask: 'moved' | 'draw' | null; scene: string } | null;
+
+interface ServiceState {
+  faceBoxStore: FaceBoxStore | undefined;
+  musicWavCache: MusicWavCache | undefined;
+  musicWindow: Win | undefined;
+  shortsSessionFilter: SessionFilter | undefined;
+  cameraHintCache: { at: number; hint: CameraHint } | undefined;
+  recordDir: string | undefined;
+  shortsPush: boolean;
+  recapPush: boolean;
+  stops: (() => void)[];
+}
+
+const states = new WeakMap<AppObjects, ServiceState>();
+
+function stateOf(app: AppObjects): ServiceState {
+  let state = states.get(app);
+  if (state === undefined) {
+    state = {
+      faceBoxStore: undefined,
+      musicWavCache: undefined,
+      musicWindow: undefined,
+      shortsSessionFilter: undefined,
+      cameraHintCache: undefined,
+      recordDir: undefined,
+      shortsPush: false,
+      recapPush: false,
+      stops: [],
+    };
+    states.set(app, state);
+  }
+  return state;
+}
+
+const timersOf = (app: AppObjects): Timers => app.deps.timers ?? systemTimers;
+const nowOf = (app: AppObjects): number => (app.deps.now ?? Date.now)();
+const makersOf = (app: AppObjects): ShortsServiceMakers => app.parts.shortsServices ?? {};
+
+function unrefTimer(handle: unknown): void {
+  (handle as { unref?: () => void } | null)?.unref?.();
+}
+
+/** Runs `fn` after `firstMs`, then every `everyMs` counted from now; the timers do not keep the process alive. */
+function repeat(timers: Timers, firstMs: number, everyMs: number, fn: () => void): () => void {
+  let handle: unknown;
+  let stopped = false;
+  const next = (ms: number) => {
+    handle = timers.setTimeout(() => {
+      if (stopped) return;
+      next(everyMs);
+      fn();
+    }, ms);
+    unrefTimer(handle);
+  };
+  next(everyMs);
+  let first: unknown = undefined;
+  if (firstMs !== everyMs) {
+    first = timers.setTimeout(() => {
+      if (!stopped) fn();
+    }, firstMs);
+    unrefTimer(first);
+  }
+  return () => {
+    stopped = true;
+    timers.clearTimeout(handle);
+    if (first !== undefined) timers.clearTimeout(first);
+  };
+}
+
+// ---- folders ----
+
+/** The Shorts folder: the Videos folder's brand folder, or "Demo Shorts" in the user data in demo mode. */
+export function shortsOutputDir(app: AppObjects): string {
+  const host = app.platform.app;
+  if (app.demoObs !== undefined) return join(host.getPath('userData'), 'Demo Shorts');
+  return join(host.getPath('videos'), `${app.brand.name} Shorts`);
+}
+
+export function shortsToolsDir(app: AppObjects): string {
+  const host = app.platform.app;
+  const env = app.deps.env ?? {};
+  const userData = host.getPath('userData');
+  if (app.demoObs !== undefined) {
+    if (process.argv.includes('--demo-fresh')) return join(userData, 'demo-tools-empty');
+    if (env['ONDARO_DEMO_TOOLS']) return env['ONDARO_DEMO_TOOLS'];
+  }
+  return join(env['LOCALAPPDATA'] || userData, app.brand.name, 'tools');
+}
+
+function locale(app: AppObjects) {
+  return currentLocale(app.settings?.readSettings(), app.platform.app.preferredLanguages());
+}
+
+// ---- channel and panes ----
+
+export function selectedChannelId(app: AppObjects): string | undefined {
+  const owned = app.accountClient?.ownedChannels() ?? [];
+  const wanted = app.settings?.readSettings().channelId;
+  return (owned.find((channel) => channel.id === wanted) ?? owned[0])?.id;
+}
+
+export function openShortsPane(app: AppObjects, filter: SessionFilter | undefined): void {
+  const state = stateOf(app);
+  const changed = (filter ?? null) !== (state.shortsSessionFilter ?? null);
+  state.shortsSessionFilter = filter;
+  const exists = shellOf(app)?.contents('pcShorts') !== undefined;
+  if (exists && !changed) openPane(app, 'pcShorts');
+  else openPane(app, 'pcShorts', { query: filter === undefined || filter === null ? {} : { session: filter } });
+  pushShortsChanged(app);
+}
+
+export function openRecapPane(app: AppObjects, sessionId: string | undefined): void {
+  openPane(app, 'recap');
+  app.recapManager?.focus(sessionId);
+}
+
+// ---- coalesced pushes ----
+
+export function pushShortsChanged(app: AppObjects): void {
+  const state = stateOf(app);
+  if (state.shortsPush) return;
+  state.shortsPush = true;
+  const handle = timersOf(app).setTimeout(() => {
+    state.shortsPush = false;
+    const shell = shellOf(app);
+    for (const pane of ['pcShorts', 'deck'] as const) shell?.contents(pane)?.send('shorts:changed');
+    pushRecapChanged(app);
+  }, shortsPushMs);
+  unrefTimer(handle);
+}
+
+export function pushRecapChanged(app: AppObjects): void {
+  const state = stateOf(app);
+  if (state.recapPush) return;
+  state.recapPush = true;
+  const handle = timersOf(app).setTimeout(() => {
+    state.recapPush = false;
+    let view: unknown;
+    try {
+      view = app.recapManager?.view();
+    } catch (error) {
+      app.writeLog('warn', 'recap view failed', { error: errorMessage(error) });
+    }
+    const page = shellOf(app)?.contents('recap');
+    if (page !== undefined && view !== undefined) page.send('recap:changed', view);
+    recapPushed(app);
+    app.parts.pushShellState?.(app);
+  }, recapPushMs);
+  unrefTimer(handle);
+}
+
+// ---- OBS ----
+
+function obsOf(app: AppObjects) {
+  return app.demoObs ?? app.bridgeManager?.obs() ?? undefined;
+}
+
+function obsIsLocal(app: AppObjects): boolean {
+  if (app.demoObs !== undefined) return true;
+  return isLocalHost(app.settings?.readSettings().obs.host ?? 'localhost');
+}
+
+function within<T>(app: AppObjects, promise: Promise<T>, ms: number): Promise<T | undefined> {
+  return new Promise((resolve) => {
+    const handle = timersOf(app).setTimeout(() => resolve(undefined), ms);
+    promise.then(
+      (value) => {
+        timersOf(app).clearTimeout(handle);
+        resolve(value);
+      },
+      () => {
+        timersOf(app).clearTimeout(handle);
+        resolve(undefined);
+      },
+    );
+  });
+}
+
+/** OBS's recording folder for a local OBS: asked when connected, else the last absolute answer of this run. */
+export async function readObsRecordDir(app: AppObjects): Promise<string | undefined> {
+  if (!obsIsLocal(app)) return undefined;
+  const state = stateOf(app);
+  const obs = obsOf(app);
+  if (obs !== undefined && obs.isConnected()) {
+    const answer = await within(app, obs.getRecordDirectory(), recordDirWaitMs);
+    if (typeof answer === 'string' && isAbsolute(answer)) state.recordDir = answer;
+  }
+  return state.recordDir;
+}
+
+/** Whether the Shorts page should ask for the facecam box of the current scene; read at most every 10 s. */
+export async function cameraHint(app: AppObjects): Promise<CameraHint> {
+  const state = stateOf(app);
+  const store = state.faceBoxStore;
+  const read = makersOf(app).readCameraState;
+  if (store === undefined) return null;
+  const now = nowOf(app);
+  if (state.cameraHintCache !== undefined && now - state.cameraHintCache.at < cameraHintMs) return state.cameraHintCache.hint;
+  let hint: CameraHint = null;
+  try {
+    const camera = read === undefined ? undefined : await read(obsOf(app), store, { withImage: false, overlayFacecam: null });
+    const scene = camera?.scene ?? null;
+    if (camera !== undefined && camera.state === 'ok' && scene !== null && !store.noCamera(scene)) {
+      hint = { ask: camera.drift ? 'moved' : store.forScene(scene)?.scene === scene ? null : 'draw', scene };
+    }
+  } catch {
+    hint = null;
+  }
+  state.cameraHintCache = { at: now, hint };
+  return hint;
+}
+
+/** Forgets the last hint, as after a box is saved. */
+export function clearCameraHint(app: AppObjects): void {
+  stateOf(app).cameraHintCache = undefined;
+}
+
+// ---- music window ----
+
+export function musicRenderWindow(app: AppObjects): MusicRenderer {
+  const state = stateOf(app);
+  return {
+    async open(clipId, jobId) {
+      let win = state.musicWindow;
+      if (win === undefined || win.isDestroyed()) {
+        const made = appWindowFactory(app).createWindow({
+          show: false,
+          width: 320,
+          height: 240,
+          skipTaskbar: true,
+          page: { partition: shortsPartition, backgroundThrottling: false },
+        });
+        win = made;
+        state.musicWindow = made;
+        watchPageErrors(made.page, 'music', app.appErrorReporter, app.writeLog);
+        made.on('closed', () => {
+          if (state.musicWindow === made) state.musicWindow = undefined;
+        });
+      }
+      await appWindowFactory(app).loadPage(win, 'music', { clip: clipId, job: jobId });
+    },
+    close() {
+      const win = state.musicWindow;
+      state.musicWindow = undefined;
+      if (win !== undefined && !win.isDestroyed()) win.destroy();
+    },
+  };
+}
+
+// ---- save and import ----
+
+function mainWindowOf(app: AppObjects): Win | undefined {
+  const win = shellOf(app)?.win;
+  return win !== undefined && !win.isDestroyed() ? win : undefined;
+}
+
+export async function saveShortAs(app: AppObjects, id: string, parent?: Win): Promise<{ ok: boolean }> {
+  const file = app.shortsManager?.fileOf(id);
+  if (file === undefined) return { ok: false };
+  const answer = await app.platform.desktop.dialogs.save(
+    { defaultPath: join(app.platform.app.getPath('downloads'), basename(file)), filters: [{ name: 'MP4', extensions: ['mp4'] }] },
+    parent !== undefined && !parent.isDestroyed() ? parent : undefined,
+  );
+  if (answer.canceled || !answer.filePath) return { ok: false };
+  const target = answer.filePath.toLowerCase().endsWith('.mp4') ? answer.filePath : `${answer.filePath}.mp4`;
+  try {
+    await copyFile(file, target);
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    app.writeLog('warn', 'shorts save failed', { code: typeof code === 'string' ? code : 'x' });
+    return { ok: false };
+  }
+  app.shortsManager?.markSaved(id);
+  return { ok: true };
+}
+
+export type ImportAnswer = { ok: true } | { ok: false; error: ImportErrorCode };
+
+export function importErrorResult(error: unknown): { ok: false; error: ImportErrorCode } {
+  const code = (error as { code?: unknown } | null)?.code;
+  return { ok: false, error: (importErrorCodes as readonly unknown[]).includes(code) ? (code as ImportErrorCode) : 'not_video' };
+}
+
+export async function importShortsFile(app: AppObjects, path: string, session: string | undefined): Promise<ImportAnswer> {
+  const manager = app.shortsManager;
+  if (manager === undefined) return { ok: false, error: 'no_tools' };
+  try {
+    await manager.importFile(path, session);
+    return { ok: true };
+  } catch (error) {
+    return importErrorResult(error);
+  }
+}
+
+export async function pickImportFile(app: AppObjects, session: string | undefined): Promise<ImportAnswer> {
+  openShortsPane(app, undefined);
+  const answer = await app.platform.desktop.dialogs.open(
+    {
+      title: shortsTranslator(locale(app))('shorts.import'),
+      defaultPath: app.platform.app.getPath('downloads'),
+      multiple: false,
+      filters: [{ name: 'Video', extensions: videoExtensions.map((extension) => extension.slice(1)) }],
+    },
+    mainWindowOf(app),
+  );
+  const file = answer.filePaths[0];
+  if (answer.canceled || file === undefined) return { ok: true };
+  return importShortsFile(app, file, session);
+}
+
+// ---- start ----
+
+function faceBoxOf(store: FaceBoxStore | undefined, clip: ClipRecord): FaceBoxSource | null {
+  if (store === undefined) return null;
+  const scene = (clip as { scene?: string | null }).scene ?? undefined;
+  if (scene !== undefined && store.noCamera(scene)) return { source: 'none' };
+  const entry = store.forScene(scene);
+  return entry === undefined ? null : { source: 'drawn', box: entry.box };
+}
+
+export function shortsManagerDeps(app: AppObjects, music: MusicWavCache, store: FaceBoxStore | undefined): ShortsManagerDeps {
+  const makers = makersOf(app);
+  const userData = app.platform.app.getPath('userData');
+  const log: LogFn = app.writeLog;
+  return {
+    dataDir: userData,
+    toolsDir: shortsToolsDir(app),
+    workRoot: join(app.platform.app.getPath('temp'), `${app.brand.name}-shorts`),
+    outputDir: () => shortsOutputDir(app),
+    sfxDir: join(app.platform.app.getPath('resources'), 'sfx'),
+    run: makers.toolRunner?.() ?? (() => Promise.reject(new Error('no tool runner'))),
+    api: () => {
+      const account = app.accountClient;
+      if (!app.signedInFlag || account === undefined || makers.shortsApi === undefined) return undefined;
+      return makers.shortsApi((method, path, body) => account.request(method, path, body), log);
+    },
+    channelId: () => (app.signedInFlag ? selectedChannelId(app) : undefined),
+    locale: () => locale(app),
+    processWhileLive: () => app.settings?.readSettings().shorts.processWhileLive ?? false,
+    keepDays: () => app.settings?.readSettings().shorts.keepDays ?? 30,
+    notify: (key, values) => notifyShorts(app, key, values),
+    onChange: () => pushShortsChanged(app),
+    music,
+    faceBox: (clip) => faceBoxOf(store, clip),
+    avatar: (url) => makers.cacheAvatar?.(url, join(userData, 'shorts-cache')) ?? Promise.resolve(null),
+    currentScene: () => app.bridgeManager?.state().currentScene ?? undefined,
+    freeBytes: makers.freeBytes ?? (async () => null),
+    obsIsLocal: () => obsIsLocal(app),
+    obsRecordDir: () => readObsRecordDir(app),
+    log,
+  };
+}
+
+/** Builds the music cache, the facecam box store and the Shorts manager, installs the media scheme, starts the timers. */
+export function startShorts(app: AppObjects): void {
+  const state = stateOf(app);
+  const makers = makersOf(app);
+  const userData = app.platform.app.getPath('userData');
+  const timers = timersOf(app);
+  state.musicWavCache = makers.musicWavCache?.({ folder: join(userData, 'cache', 'music'), renderer: musicRenderWindow(app), timers });
+  state.faceBoxStore = makers.faceBoxStore?.(join(userData, 'shorts-facebox.json'));
+  if (state.musicWavCache !== undefined && makers.shortsManager !== undefined) {
+    app.shortsManager = makers.shortsManager(shortsManagerDeps(app, state.musicWavCache, state.faceBoxStore));
+  }
+  const sessions = app.platform.sessions;
+  const folder = () => shortsOutputDir(app);
+  registerMediaProtocol(sessions.get(shortsPartition), folder);
+  registerMediaProtocol(sessions.get(''), folder, { allowedPages: () => shellOf(app)?.webPaneIds() ?? [], extensions: ['.jpg'], now: () => nowOf(app) });
+  refuseAllPermissions(sessions.get(shortsPartition));
+  state.stops.push(
+    repeat(timers, shortsSyncMs, shortsSyncMs, () => {
+      app.shortsManager?.syncPending().catch((error: unknown) => app.writeLog('warn', 'shorts sync failed', { error: errorMessage(error) }));
+    }),
+    repeat(timers, housekeepFirstMs, housekeepEveryMs, () => {
+      app.shortsManager?.housekeep().catch((error: unknown) => app.writeLog('warn', 'shorts cleanup failed', { error: errorMessage(error) }));
+    }),
+  );
+}
+
+/** Stops the Shorts timers (at quit, and between tests). */
+export function stopShorts(app: AppObjects): void {
+  for (const stop of stateOf(app).stops.splice(0)) stop();
+}
+
+export function faceBoxStoreOf(app: AppObjects): FaceBoxStore | undefined {
+  return stateOf(app).faceBoxStore;
+}
+
+export function shortsSessionFilterOf(app: AppObjects): SessionFilter | undefined {
+  return stateOf(app).shortsSessionFilter;
+}
+
+/** The Shorts and recap wiring's entry points for start-up and the other shell parts. */
+export const serviceWiringParts: StartParts = {
+  startShorts,
+  pushRecapChanged,
+  openRecapPane: (app, sessionId) => openRecapPane(app, sessionId),
+  openShortsPane: (app, stream) => openShortsPane(app, stream === undefined ? undefined : (stream as SessionFilter)),
+};
