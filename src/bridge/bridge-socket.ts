@@ -60,6 +60,16 @@ export function connectBridgeSocket(api: string, token: string, options: BridgeS
 function linkOf(socket: WebSocket): BridgeLink {
   let closedWith: number | undefined;
   const closeCallbacks: Array<(code: number) => void> = [];
+  // Frames can follow the handshake at once, before the bridge has set up its listener: hold them until it has.
+  const early: string[] = [];
+  const messageCallbacks: Array<(text: string) => void> = [];
+  socket.on('message', (data, isBinary) => {
+    // The protocol is text frames only.
+    if (isBinary) return;
+    const text = frameText(data);
+    if (messageCallbacks.length === 0) early.push(text);
+    for (const callback of messageCallbacks) callback(text);
+  });
   socket.once('close', (code) => {
     closedWith = code;
     for (const callback of closeCallbacks.splice(0)) callback(code);
@@ -74,11 +84,8 @@ function linkOf(socket: WebSocket): BridgeLink {
       socket.close();
     },
     onMessage(callback) {
-      socket.on('message', (data, isBinary) => {
-        // The protocol is text frames only.
-        if (isBinary) return;
-        callback(frameText(data));
-      });
+      messageCallbacks.push(callback);
+      for (const text of early.splice(0)) callback(text);
     },
     onClose(callback) {
       if (closedWith === undefined) closeCallbacks.push(callback);

@@ -57,6 +57,21 @@ describe('bridge socket on the fake service', () => {
     expect(await peer.closed()).toBe(ends ? 1009 : 1005);
   });
 
+  it('keeps the frames that come before anyone listens, in order', async () => {
+    // The service may send a command at once; the bridge listens only after its own set-up.
+    const arrival = service.bridge.connection();
+    const link = await connectBridgeSocket(service.wsBase, token)();
+    const peer = await arrival;
+    peer.send('first');
+    peer.send('second');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const { texts } = collect(link);
+    peer.send('third');
+    await peer.until(() => texts.length === 3, 2000, 'frames');
+    expect(texts).toEqual(['first', 'second', 'third']);
+    link.close();
+  });
+
   it('reports the service close code', async () => {
     const arrival = service.bridge.connection();
     const link = await connectBridgeSocket(service.wsBase, token)();
