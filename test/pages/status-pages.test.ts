@@ -107,17 +107,10 @@ describe.skipIf(!haveChromium && process.env.CI !== 'true')('the status pages an
     await close();
   });
 
-  it('the rail frame shows the brand and the five sections, and a section button asks for its first pane', async () => {
+  it('the rail page without a shell state shows its brand and frame only, and loads nothing from outside', async () => {
     const { page, problems, close } = await open('shell');
-    expect(await page.locator('.section').evaluateAll((buttons) => buttons.map((b) => [b.getAttribute('aria-label'), b.textContent]))).toEqual([
-      ['Dadu Ruvu', 'Deck'],
-      ['Recap & Shorts', 'Recap'],
-      ['Voice FX', 'Voice'],
-      ['OBS', 'OBS'],
-      ['Settings', 'Settings'],
-    ]);
-    await page.click('.section >> nth=1');
-    expect(await page.evaluate(() => (window as unknown as { sent: string[] }).sent)).toEqual(['shell:navigate:recap']);
+    expect([await text(page, '.brand .name'), await page.locator('.section').count()]).toEqual(['Ondaro', 0]);
+    expect(await page.locator('.rail').getAttribute('aria-label')).toBe('Main menu');
     await shot(page, 'shell');
     expect(problems).toEqual([]);
     await close();

@@ -1,9 +1,43 @@
-// The part of the page bridge object that these pages use; absent when a page is opened outside the program.
+// The page bridge object as the program's pages call it; absent when a page is opened outside the program.
 import type { Pane } from '../../shared/panes.js';
+
+type Request<T = unknown> = () => Promise<T>;
+type Listen<T = unknown> = (callback: (value: T) => void) => () => void;
 
 export interface AppBridge {
   retry?: () => void;
-  shell?: { navigate?: (pane: Pane) => Promise<unknown> };
+  getState?: Request;
+  onState?: Listen;
+  setMini?: (on: boolean) => void;
+  openDeck?: () => void;
+  login?: Request;
+  logout?: Request;
+  getSettings?: Request;
+  updateSettings?: (patch: unknown) => Promise<unknown>;
+  obsDeck?: Request;
+  deckButtons?: Request;
+  checkUpdates?: Request;
+  installUpdate?: Request;
+  shell?: {
+    state?: Request;
+    navigate?: (pane: Pane) => Promise<unknown>;
+    onChange?: Listen;
+    slim?: (on: boolean) => void;
+    whatsNewDone?: () => void;
+    openRecap?: () => void;
+    dismissRecap?: () => void;
+    restart?: () => void;
+    updateLater?: () => void;
+    updateShow?: () => void;
+    updateDownload?: () => void;
+    updateWhatsNew?: () => void;
+  };
+  voice?: {
+    state: Request;
+    prefs: (patch: unknown) => Promise<unknown>;
+    trial: Request;
+    onChange: Listen;
+  };
 }
 
 export function appBridge(): AppBridge | undefined {
