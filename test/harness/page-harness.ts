@@ -46,6 +46,7 @@ export async function openPage(browser: Browser, pages: BuiltPages, name: string
   const context: BrowserContext = await browser.newContext({
     viewport: options.viewport ?? { width: 1280, height: 800 },
     colorScheme: 'dark',
+    timezoneId: 'UTC',
     reducedMotion: options.reducedMotion === true ? 'reduce' : 'no-preference',
   });
   const page = await context.newPage();
