@@ -2,7 +2,9 @@
 // service: what a streamer sees in the main window, and where links, pop-ups and redirects of the deck go.
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { pageChannelParts } from '../../src/app/ipc-handlers.js';
 import { watchPageErrors } from '../../src/app/page-errors.js';
+import type { StartParts } from '../../src/app/start-up.js';
 import { startChromiumPlatform } from '../../src/platform/chromium/host.js';
 import type { Page } from '../../src/platform/types.js';
 import { createErrorReporter } from '../../src/shared/error-reporter.js';
@@ -34,8 +36,8 @@ describe.skipIf(!haveChromium && process.env.CI !== 'true')('the program on Chro
     await service?.close();
   });
 
-  async function start(web = service.origin, onPage?: (page: Page) => void): Promise<ChromiumApp> {
-    const program = await startChromiumApp(tempDir(), pages, { web, api: service.origin, ...(onPage ? { onPage } : {}) });
+  async function start(web = service.origin, onPage?: (page: Page) => void, parts?: StartParts): Promise<ChromiumApp> {
+    const program = await startChromiumApp(tempDir(), pages, { web, api: service.origin, ...(parts ? { parts } : {}), ...(onPage ? { onPage } : {}) });
     running.push(program);
     return program;
   }
@@ -44,11 +46,15 @@ describe.skipIf(!haveChromium && process.env.CI !== 'true')('the program on Chro
 
   it('shows the splash, then the live dashboard beside the rail', async () => {
     const loads: string[] = [];
-    const program = await start(service.origin, (page) => page.on('load-finished', () => loads.push(page.url())));
+    const program = await start(service.origin, (page) => page.on('load-finished', () => loads.push(page.url())), pageChannelParts());
     const deck = deckOf(program);
     await until(() => loads.includes(dashboard()), () => `the dashboard (at ${deck.url()})`, 15_000);
     expect(loads.filter((url) => !url.includes('/shell/'))).toEqual([expect.stringMatching(/\/splash\/splash\.html\?lang=en&htmlLang=en$/), dashboard()]);
     expect(await deck.executeScript('document.getElementById("dashboard").textContent')).toBe('Live dashboard');
+    // The rail draws the shell and desktop states it asked for: the deck is current.
+    const rail = program.app.windowShell!.railContents()!;
+    const current = () => rail.executeScript('document.querySelector("[aria-current=page]")?.dataset.section ?? ""');
+    expect(await eventually(current, (section) => section === 'deck', 10_000)).toBe('deck');
     await windowShot(program, join(screensDir, 'main-window-dashboard.png'));
   });
 
