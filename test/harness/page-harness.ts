@@ -4,8 +4,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { bindingName, pageInitScript, pushHook, type HostCall } from '../../src/platform/chromium/page-script.js';
-import type { BuiltPages } from '../fixtures/built-pages.js';
-import { screensDir } from '../fixtures/built-pages.js';
+import { afterAll, beforeAll } from 'vitest';
+import { builtPagesFolder, screensDir, type BuiltPages } from '../fixtures/built-pages.js';
+import { haveChromium, launchChromium } from './chromium.js';
 
 /** An answer: a value, or a function of the call's arguments (a throw or rejection fails the call). */
 export type ChannelAnswer = unknown | ((...args: unknown[]) => unknown);
@@ -83,5 +84,33 @@ export async function openPage(browser: Browser, pages: BuiltPages, name: string
     callsOf: (channel) => calls.filter((call) => call.channel === channel).map((call) => call.args),
     shot: async (shotName) => void (await page.screenshot({ path: join(screensDir, `${shotName}.png`) })),
     close: () => context.close(),
+  };
+}
+
+/**
+ * The frame of a page test file: the pages built once and one Chromium for the file. Call at the top level, then
+ * `setup()` inside the `describe.skipIf(suite.skip)`.
+ */
+export function pageSuite(what: string) {
+  if (!haveChromium && process.env.CI === 'true') throw new Error(`chromium is not on PATH (needed for ${what})`);
+  if (!haveChromium) console.warn(`skipping ${what}: no chromium on PATH`);
+  const { pages, build } = builtPagesFolder();
+  let browser: Browser | undefined;
+  return {
+    pages,
+    skip: !haveChromium && process.env.CI !== 'true',
+    setup(): void {
+      beforeAll(async () => {
+        await build();
+        browser = await launchChromium();
+      });
+      afterAll(async () => {
+        await browser?.close();
+      });
+    },
+    browser: (): Browser => {
+      if (browser === undefined) throw new Error('the page suite has not started');
+      return browser;
+    },
   };
 }

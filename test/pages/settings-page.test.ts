@@ -1,27 +1,16 @@
 // The settings page as built, in Chromium with the real page bridge, against a scripted main side: its three
 // views, saving and "Saved", the account and channel, updates, the music line and the voice commands section.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { SettingsBundleView, VoiceStateView } from '../../src/pages/common/states.js';
-import { builtPagesFolder } from '../fixtures/built-pages.js';
 import { desktopState, settingsBundle, voiceState } from '../fixtures/pages/states.js';
-import { haveChromium, launchChromium } from '../harness/chromium.js';
-import { openPage, type ChannelAnswer, type PageHarness } from '../harness/page-harness.js';
+import { openPage, pageSuite, type ChannelAnswer, type PageHarness } from '../harness/page-harness.js';
 
-if (!haveChromium && process.env.CI === 'true') throw new Error('chromium is not on PATH (needed for the page tests)');
-if (!haveChromium) console.warn('skipping the settings page tests: no chromium on PATH');
+const suite = pageSuite('the settings page tests');
+const { pages } = suite;
 
-const { pages, build } = builtPagesFolder();
-
-describe.skipIf(!haveChromium && process.env.CI !== 'true')('the settings page', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    await build();
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+describe.skipIf(suite.skip)('the settings page', () => {
+  suite.setup();
+  const browser = suite.browser;
 
   interface Open {
     query?: Record<string, string>;
@@ -32,7 +21,7 @@ describe.skipIf(!haveChromium && process.env.CI !== 'true')('the settings page',
   }
 
   async function settings({ query = { view: 'settings' }, bundle = settingsBundle(), voice = voiceState(), answers = {}, height = 900 }: Open = {}): Promise<PageHarness> {
-    const h = await openPage(browser, pages, 'settings', {
+    const h = await openPage(browser(), pages, 'settings', {
       query: { lang: 'en', htmlLang: 'en', embedded: '1', ...query },
       viewport: { width: 1180, height },
       clock: true,
@@ -206,7 +195,7 @@ describe.skipIf(!haveChromium && process.env.CI !== 'true')('the settings page',
   });
 
   it('without the page bridge the page keeps its static texts and wires nothing', async () => {
-    const h = await openPage(browser, pages, 'settings', { query: { lang: 'en', htmlLang: 'en', view: 'settings' }, noBridge: true });
+    const h = await openPage(browser(), pages, 'settings', { query: { lang: 'en', htmlLang: 'en', view: 'settings' }, noBridge: true });
     expect([await text(h, 'title'), await h.page.locator('#voice').isHidden(), h.calls]).toEqual(['Ondaro for PC settings', true, []]);
     expect(h.problems).toEqual([]);
     await h.close();

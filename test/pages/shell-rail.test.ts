@@ -1,32 +1,21 @@
 // The rail page as built, in Chromium with the real page bridge, against a scripted main side: the status block,
 // the sections and their badge, the cards and the chip, the widths the window shell relies on, and the
 // what's-new tour. Every view leaves a screenshot.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { DesktopView, ShellView } from '../../src/pages/common/states.js';
 import { railNarrowWidth, railSlimWidth, railWideWidth, tabBarHeight } from '../../src/shared/panes.js';
-import { builtPagesFolder } from '../fixtures/built-pages.js';
 import { desktopState, recapNotice, shellState, sixSlides } from '../fixtures/pages/states.js';
-import { haveChromium, launchChromium } from '../harness/chromium.js';
-import { openPage, type PageHarness } from '../harness/page-harness.js';
+import { openPage, pageSuite, type PageHarness } from '../harness/page-harness.js';
 
-if (!haveChromium && process.env.CI === 'true') throw new Error('chromium is not on PATH (needed for the page tests)');
-if (!haveChromium) console.warn('skipping the rail page tests: no chromium on PATH');
+const suite = pageSuite('the rail page tests');
+const { pages } = suite;
 
-const { pages, build } = builtPagesFolder();
-
-describe.skipIf(!haveChromium && process.env.CI !== 'true')('the rail page', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    await build();
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+describe.skipIf(suite.skip)('the rail page', () => {
+  suite.setup();
+  const browser = suite.browser;
 
   async function rail(shell: ShellView, desktop: DesktopView = desktopState(), width = 1280): Promise<PageHarness> {
-    const harness = await openPage(browser, pages, 'shell', {
+    const harness = await openPage(browser(), pages, 'shell', {
       viewport: { width, height: 760 },
       answers: { 'shell:state': shell, 'desktop:state': desktop, 'shell:navigate': (pane: unknown) => shellState({ pane: pane as ShellView['pane'] }) },
     });

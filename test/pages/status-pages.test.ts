@@ -54,7 +54,7 @@ describe.skipIf(!haveChromium && process.env.CI !== 'true')('the status pages an
   const shot = (page: Page, name: string) => page.screenshot({ path: join(screensDir, `${name}.png`) });
   const text = (page: Page, selector: string) => page.locator(selector).innerText();
 
-  it.each(['splash', 'offline', 'shell'])('the %s page declares the one content policy', (name) => {
+  it.each(['splash', 'offline', 'shell', 'settings'])('the %s page declares the one content policy', (name) => {
     const html = readFileSync(join(pages.dir, name, `${name}.html`), 'utf8');
     expect(html).toContain(`<meta http-equiv="Content-Security-Policy" content="${pageContentPolicy}" />`);
   });
