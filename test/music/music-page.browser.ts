@@ -1,5 +1,4 @@
-// The music page's script with the test track in place of the catalogue's edm-drop.
+// The music page's script with no tracks at all, to see how the page answers a clip it has no arrangement for.
 import { pageJobEnv, runMusicJob } from '../../src/pages/music/job.js';
-import { testTrack } from '../fixtures/music-test-track.js';
 
-void runMusicJob({ ...pageJobEnv(), tracks: { 'edm-drop': testTrack } });
+void runMusicJob({ ...pageJobEnv(), tracks: {} });

@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findMusicClip } from '../../src/pages/music/catalogue.js';
+import { measureLoudness } from '../../src/pages/music/mastering.js';
 import { MusicWavCache } from '../../src/shorts/engine/music.js';
 import { builtPagesFolder } from '../fixtures/built-pages.js';
 import { fileTempDir } from '../fixtures/temp-dirs.js';
@@ -47,7 +49,7 @@ describe.skipIf(!haveChromium && process.env.CI !== 'true')('the music page in C
   let server: Listening;
 
   beforeAll(async () => {
-    // The built page as `npm run build` makes it, and beside it the same page whose script has the test track.
+    // The built page as `npm run build` makes it, and beside it the same page whose script knows no track.
     await built.build();
     const page = (name: string) => readFileSync(join(built.pages.dir, 'music', name), 'utf8');
     const testScript = await build({ entryPoints: [fileURLToPath(new URL('./music-page.browser.ts', import.meta.url))], bundle: true, format: 'iife', platform: 'browser', write: false, logLevel: 'error' });
@@ -91,15 +93,36 @@ describe.skipIf(!haveChromium && process.env.CI !== 'true')('the music page in C
     return new Int16Array(bytes.buffer, bytes.byteOffset + 44, (bytes.length - 44) / 2);
   };
 
-  it('answers a job with a mastered WAV of the exact length, and a second render agrees within a few steps', async () => {
-    const [first] = await job('test', `clip=edm-drop&job=${JOB}`);
-    expect(first?.job).toBe(JOB);
-    const bytes = Buffer.from(first?.bytes ?? '', 'base64');
-    expect(bytes.length).toBe(2_438_444);
+  const channelsOf = (reply: Reply): Float32Array[] => {
+    const pcm = samplesOf(reply);
+    const frames = pcm.length / 2;
+    const channels = [new Float32Array(frames), new Float32Array(frames)];
+    for (let i = 0; i < frames; i++) {
+      (channels[0] as Float32Array)[i] = (pcm[2 * i] as number) / 32768;
+      (channels[1] as Float32Array)[i] = (pcm[2 * i + 1] as number) / 32768;
+    }
+    return channels;
+  };
+
+  // A clip of each group through the built page.
+  it.each(['anime-powerup', 'hardstyle-rush', 'night-market', 'drill-slide'])('renders %s to a mastered WAV of the exact length at -14 LUFS', async (id) => {
+    const [reply] = await job('real', `clip=${id}&job=${JOB}`);
+    expect(reply?.job).toBe(JOB);
+    const bytes = Buffer.from(reply?.bytes ?? '', 'base64');
+    expect(bytes.length).toBe(44 + 4 * 48 * findMusicClip(id).durationMs);
     expect([bytes.subarray(0, 4).toString('latin1'), bytes.subarray(8, 12).toString('latin1'), bytes.readUInt32LE(24)]).toEqual(['RIFF', 'WAVE', 48000]);
+    // The page's meter, read back from the 16-bit file: the loudest short-term window is the one mastered to -14.
+    const loudness = measureLoudness(channelsOf(reply as Reply), 48000);
+    expect(Math.abs(loudness.shortTermMax + 14)).toBeLessThanOrEqual(0.3);
+    expect(loudness.peakDb).toBeLessThanOrEqual(-1.5);
+  }, 120_000);
+
+  it('renders edm-drop twice alike within a few steps', async () => {
+    const [first] = await job('real', `clip=edm-drop&job=${JOB}`);
     const a = samplesOf(first as Reply);
+    expect(a.length).toBe(2 * 609_600);
     expect(a.some((v) => Math.abs(v) > 3000)).toBe(true);
-    const [second] = await job('test', `clip=edm-drop&job=${JOB}`);
+    const [second] = await job('real', `clip=edm-drop&job=${JOB}`);
     // Chromium's offline renderer does not sum inputs in a fixed order: the renders match closely, not bit for bit.
     const b = samplesOf(second as Reply);
     let worst = 0;
@@ -117,7 +140,7 @@ describe.skipIf(!haveChromium && process.env.CI !== 'true')('the music page in C
           page = await browser.newPage();
           await page.exposeFunction('deliverMusic', (j: string, text: string | null) => cache.delivered(j, text === null ? null : new Uint8Array(Buffer.from(text, 'base64'))));
           await page.addInitScript(stubBridge);
-          await page.goto(`${server.origin}/test/music.html?clip=${clip}&job=${jobId}`);
+          await page.goto(`${server.origin}/real/music.html?clip=${clip}&job=${jobId}`);
         },
         close: () => void page?.close(),
       },
@@ -128,10 +151,10 @@ describe.skipIf(!haveChromium && process.env.CI !== 'true')('the music page in C
   }, 120_000);
 
   it.each([
-    ['a clip outside the catalogue', 'clip=nope', [{ job: JOB, bytes: null }]],
-    ['a catalogue clip whose track has not landed', 'clip=edm-drop', [{ job: JOB, bytes: null }]],
-  ])('the built page answers %s with nothing', async (_name, query, replies) => {
-    expect(await job('real', `${query}&job=${JOB}`)).toEqual(replies);
+    ['the built page', 'a clip outside the catalogue', 'real', 'clip=nope'],
+    ['a page without tracks', 'a catalogue clip it has no track for', 'test', 'clip=edm-drop'],
+  ] as const)('%s answers %s with nothing', async (_page, _name, dir, query) => {
+    expect(await job(dir, `${query}&job=${JOB}`)).toEqual([{ job: JOB, bytes: null }]);
   }, 60_000);
 
   it('the built page stays silent on a job id it cannot name', async () => {
