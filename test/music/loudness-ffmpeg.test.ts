@@ -1,9 +1,9 @@
 // The mastered WAV bytes read by FFmpeg's EBU R128 meter agree with our own meter.
-import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { encodeWav16, masterClip, runBiquad, whiteNoise, type Biquad } from '../../src/pages/music/mastering.js';
+import { ebur128 } from '../fixtures/ebur128.js';
 import { onPath } from '../harness/on-path.js';
 import { tempDirs } from '../fixtures/temp-dirs.js';
 
@@ -28,15 +28,6 @@ const band = runBiquad(runBiquad(whiteNoise(n, 11), secondOrder('lowpass', 4000)
 const signal = (sine: number, noise: number): Float32Array =>
   Float32Array.from({ length: n }, (_, i) => sine * Math.sin((2 * Math.PI * 1000 * i) / R) + noise * (band[i] as number));
 
-function ffmpegReport(path: string): { integrated: number; truePeak: number } {
-  const run = spawnSync('ffmpeg', ['-hide_banner', '-nostats', '-i', path, '-af', 'ebur128=peak=true', '-f', 'null', '-'], { encoding: 'utf8' });
-  expect(run.status).toBe(0);
-  const summary = run.stderr.split('Summary:')[1] ?? '';
-  const integrated = /I:\s+(-?[\d.]+) LUFS/.exec(summary)?.[1];
-  const truePeak = /Peak:\s+(-?[\d.]+) dBFS/.exec(summary)?.[1];
-  return { integrated: Number(integrated), truePeak: Number(truePeak) };
-}
-
 describe.skipIf(!haveFfmpeg && process.env.CI !== 'true')('mastered clips on FFmpeg ebur128 (needs ffmpeg installed)', () => {
   const dir = tempDirs('ondaro-music-loudness-');
 
@@ -50,7 +41,7 @@ describe.skipIf(!haveFfmpeg && process.env.CI !== 'true')('mastered clips on FFm
     const mastered = masterClip([x, x], R, { targetLufs: -14, ceilingDb: -1.5, truePeakDb: -1.1 });
     const path = join(dir(), 'clip.wav');
     writeFileSync(path, encodeWav16(mastered.channels, R));
-    const report = ffmpegReport(path);
+    const report = ebur128(path);
     expect(Math.abs(report.integrated - (mastered.lufs + KNOWN_OFFSET_DB))).toBeLessThanOrEqual(0.3);
     expect(report.truePeak).toBeLessThanOrEqual(-1.1 + 0.2);
   });

@@ -4,7 +4,7 @@ import { findMusicClip, isMusicClipId, MUSIC_LEAD_SEC } from './catalogue.js';
 import { rootTarget, type AudioTarget, type MusicBuffer, type MusicContext } from './context.js';
 import { encodeWav16, MASTER_CEILING_DB, MASTER_TRUE_PEAK_DB, masterClip, TARGET_LUFS } from './mastering.js';
 import { createClipSession, finishClipSession, mixPresets, scheduleLatency, type SampleSource } from './mix-session.js';
-import { collectNotes, NOTE_CACHE_KEEP_SAMPLES, prerenderNotes, restrictNotesTo, trimNoteCache, yieldToLoop, type NotePlan } from './notes.js';
+import { collectNotes, NOTE_CACHE_KEEP_SAMPLES, noteCacheStats, prerenderNotes, restrictNotesTo, trimNoteCache, yieldToLoop, type NotePlan, type NoteSpec } from './notes.js';
 import { createProbeContext } from './probe.js';
 import { clipSampleIds, trackRegistry, type TrackRegistry } from './tracks/registry.js';
 
@@ -35,7 +35,24 @@ export interface RenderOptions {
   tracks?: TrackRegistry;
   /** The offline renderer; the page's own OfflineAudioContext unless given. */
   offline?: OfflineContextFactory | undefined;
+  /** Called once the clip is mastered with what each phase took; for measuring. */
+  timings?: ((t: RenderTimings) => void) | undefined;
 }
+
+export interface RenderTimings {
+  dryRunMs: number;
+  prerenderMs: number;
+  scheduleMs: number;
+  renderMs: number;
+  masterMs: number;
+  /** The longest stretch the pre-render held the page without yielding. */
+  maxSliceMs: number;
+  /** The note cache once every planned note is rendered: its largest size in the clip. */
+  cacheSamples: number;
+  cacheEntries: number;
+}
+
+const now = (): number => globalThis.performance?.now() ?? Date.now();
 
 const TAIL_FADE_SEC = 0.4;
 
@@ -58,12 +75,17 @@ export function scheduleClip(target: AudioTarget, id: string, lead = MUSIC_LEAD_
 
 /** Runs the schedule once on a probe to learn which notes it plays, then renders those ahead on the real context. */
 export async function planNotes(ctx: MusicContext, id: string, tracks: TrackRegistry = trackRegistry): Promise<NotePlan> {
-  const probe = createProbeContext(8000);
-  const specs = collectNotes(() => {
-    scheduleClip(rootTarget(probe, probe.destination), id, MUSIC_LEAD_SEC, undefined, tracks);
-  });
+  const specs = dryRunNotes(id, tracks);
   await yieldToLoop();
   return prerenderNotes(ctx, specs);
+}
+
+/** The notes the clip's schedule asks for, from a run on a probe that makes no sound. */
+export function dryRunNotes(id: string, tracks: TrackRegistry = trackRegistry): NoteSpec[] {
+  const probe = createProbeContext(8000);
+  return collectNotes(() => {
+    scheduleClip(rootTarget(probe, probe.destination), id, MUSIC_LEAD_SEC, undefined, tracks);
+  });
 }
 
 /** Fades the last 0.4 s of each channel along a square curve, so the clip always ends on exactly 0. */
@@ -88,20 +110,39 @@ export async function renderMusicClip(id: string, options: RenderOptions = {}): 
   const clip = findMusicClip(id);
   const ctx = offline(2, Math.ceil((clip.durationMs / 1000) * rate), rate);
   const hybrid = canUseSamples(id, options.samples);
-  const plan = await planNotes(ctx, id, tracks);
+  const t0 = now();
+  const specs = dryRunNotes(id, tracks);
   await yieldToLoop();
+  const t1 = now();
+  const plan = await prerenderNotes(ctx, specs);
+  const cache = noteCacheStats();
+  await yieldToLoop();
+  const t2 = now();
   restrictNotesTo(plan.plan);
   try {
     scheduleClip(rootTarget(ctx, ctx.destination), id, MUSIC_LEAD_SEC, hybrid ? options.samples : undefined, tracks);
   } finally {
     restrictNotesTo(undefined);
   }
+  const t3 = now();
   const rendered = await ctx.startRendering();
+  const t4 = now();
   trimNoteCache(NOTE_CACHE_KEEP_SAMPLES);
   await yieldToLoop();
+  const t5 = now();
   const channels = Array.from({ length: rendered.numberOfChannels }, (_c, c) => Float32Array.from(rendered.getChannelData(c)));
   fadeTail(channels, rate);
   const report = masterClip(channels, rate, { targetLufs: TARGET_LUFS, ceilingDb: MASTER_CEILING_DB, truePeakDb: MASTER_TRUE_PEAK_DB });
+  options.timings?.({
+    dryRunMs: t1 - t0,
+    prerenderMs: t2 - t1,
+    scheduleMs: t3 - t2,
+    renderMs: t4 - t3,
+    masterMs: now() - t5,
+    maxSliceMs: plan.maxSliceMs,
+    cacheSamples: cache.samples,
+    cacheEntries: cache.entries,
+  });
   return {
     id,
     channels: report.channels.map((channel) => Float32Array.from(channel)),
