@@ -93,11 +93,11 @@ describe('the render of every catalogue clip on node-web-audio-api', () => {
     it('draws the same generator sequence in the dry run as in the real schedule', () => {
       expect(report(id).drawsAlike).toBe(true);
     });
+  });
 
-    it.runIf(TWICE.has(id))('gives the same bytes when rendered again', () => {
-      const { digests } = report(id);
-      expect(digests).toHaveLength(2);
-      expect(digests[1]).toBe(digests[0]);
-    });
+  it.each([...TWICE])('%s gives the same bytes when rendered again', (id) => {
+    const { digests } = report(id);
+    expect(digests).toHaveLength(2);
+    expect(digests[1]).toBe(digests[0]);
   });
 });
