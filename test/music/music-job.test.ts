@@ -48,7 +48,8 @@ async function renderAll(): Promise<Map<string, Report>> {
       reports.set(report.id, report);
     }
   };
-  await Promise.all(Array.from({ length: Math.max(1, Math.min(8, availableParallelism())) }, worker));
+  // Half the cores at most (and 4): the rest of the suite runs beside this pool.
+  await Promise.all(Array.from({ length: Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2))) }, worker));
   return reports;
 }
 
