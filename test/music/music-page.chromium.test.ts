@@ -126,8 +126,15 @@ describe.skipIf(!haveChromium && process.env.CI !== 'true')('the music page in C
     // Chromium's offline renderer does not sum inputs in a fixed order: the renders match closely, not bit for bit.
     const b = samplesOf(second as Reply);
     let worst = 0;
-    for (let i = 0; i < a.length; i++) worst = Math.max(worst, Math.abs((a[i] as number) - (b[i] as number)));
-    expect(worst).toBeLessThanOrEqual(8);
+    let energy = 0;
+    for (let i = 0; i < a.length; i++) {
+      const d = (a[i] as number) - (b[i] as number);
+      worst = Math.max(worst, Math.abs(d));
+      energy += d * d;
+    }
+    // Measured: a few steps typically, up to ~20 now and then on a busy machine; 64 steps is -54 dBFS.
+    expect(worst).toBeLessThanOrEqual(64);
+    expect(Math.sqrt(energy / a.length)).toBeLessThanOrEqual(2);
   }, 120_000);
 
   it('answers the real WAV cache, which keeps the file as music/<clip>.wav', async () => {
