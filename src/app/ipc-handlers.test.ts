@@ -7,6 +7,7 @@ import { defaultHotkeys } from '../shared/hotkeys.js';
 import { secretKeys } from '../shared/vault.js';
 import type { ShortsManager } from '../shared/services.js';
 import type { IpcFrame, Page } from '../platform/types.js';
+import { hotkeyParts } from './hotkeys.js';
 import { maxKeepAwakeBlocks, pageChannelParts, reconnectGuardMs, type IpcHooks } from './ipc-handlers.js';
 
 const web = 'http://127.0.0.1:9';
@@ -25,7 +26,7 @@ async function program(hooks: IpcHooks = {}, settings?: Record<string, unknown>)
   const lines: Program['lines'] = [];
   const started = await start({
     web,
-    parts: pageChannelParts(hooks),
+    parts: { ...hotkeyParts, ...pageChannelParts(hooks) },
     writeLog: (level, message, fields) => void lines.push([level, message, fields]),
     ...(settings === undefined ? {} : { settings }),
   });
@@ -158,6 +159,35 @@ describe('keep-awake blocks', () => {
     await p.settle();
     expect(p.platform.controls.desktop.blockers()).toHaveLength(1);
     expect([...p.app.keepAwakeBlockers.keys()]).toEqual([`${other.id}:live`]);
+  });
+});
+
+describe('hotkey recording', () => {
+  it.each<[string, (page: Page) => void | Promise<void>]>([
+    ['reloads', async (page) => {
+      await page.loadURL(`${web}/dashboard/live`);
+      page.reload();
+    }],
+    ['is destroyed', (page) => page.close()],
+  ])('brings the hotkeys back when the recording page %s, and a stop from another page leaves them off', async (_name, end) => {
+    const p = await program();
+    const shortcuts = () => p.platform.controls.desktop.shortcuts();
+    expect(shortcuts()).not.toEqual([]);
+    p.send('app', 'hotkeys:recording', true);
+    expect(shortcuts()).toEqual([]);
+    const other = p.platform.windows.createView().page;
+    p.platform.controls.ipc.send(other, 'hotkeys:recording', [false], p.frame('app'));
+    expect(shortcuts()).toEqual([]);
+    await end(p.page);
+    await p.settle();
+    expect(shortcuts()).toContain('ctrl+shift+f10');
+  });
+
+  it('ends with the page\'s own stop', async () => {
+    const p = await program();
+    p.send('app', 'hotkeys:recording', true);
+    p.send('app', 'hotkeys:recording', false);
+    expect(p.platform.controls.desktop.shortcuts()).toContain('ctrl+shift+f10');
   });
 });
 

@@ -11,7 +11,7 @@ import type { ImportErrorCode } from '../shared/services.js';
 import type { IpcCall, Page } from '../platform/types.js';
 import { readDeckButtons } from '../bridge/deck-scripts.js';
 import { errorMessage } from '../bridge/obs-errors.js';
-import { createObsCheckService, type ObsCheckService } from '../bridge/obs-fix.js';
+import { addAlertsOverlay, createObsCheckService, type ObsCheckService } from '../bridge/obs-fix.js';
 import { testObsConnection } from '../bridge/obs-connection-test.js';
 import { voiceFxView } from '../shared/voicefx.js';
 import { currentVoiceFxState, voiceFxOneWayHandlers, voiceFxRequestHandlers } from '../voice/voicefx/wiring.js';
@@ -266,6 +266,35 @@ export function keepAwake(app: AppObjects, page: Page, reason: string, on: boole
   } else if (held !== undefined) {
     app.platform.desktop.power.stopBlocker(held);
     app.keepAwakeBlockers.delete(key);
+  }
+}
+
+// ---- hotkey recording, tied to the page that records ----
+
+const recordingPages = new WeakMap<AppObjects, Page>();
+const watchedRecorders = new WeakSet<Page>();
+
+/** A page that records suspends the hotkeys until it stops, loads anew or is gone, so they always come back. */
+export function recordHotkeysFor(app: AppObjects, page: Page, on: boolean): void {
+  const holder = recordingPages.get(app);
+  if (on) {
+    if (page.isDestroyed()) return;
+    recordingPages.set(app, page);
+    if (!watchedRecorders.has(page)) {
+      watchedRecorders.add(page);
+      const end = () => {
+        if (recordingPages.get(app) !== page) return;
+        recordingPages.delete(app);
+        setHotkeyRecording(app, false);
+      };
+      page.on('load-finished', end);
+      page.on('render-gone', end);
+      page.on('destroyed', end);
+    }
+    setHotkeyRecording(app, true);
+  } else if (holder === undefined || holder === page) {
+    recordingPages.delete(app);
+    setHotkeyRecording(app, false);
   }
 }
 
@@ -558,7 +587,7 @@ function oneWayHandlers(app: AppObjects, hooks: IpcHooks): OneWayHandlers {
       openPane(app, 'deck');
       app.windowShell?.destroy('welcome');
     },
-    'hotkeys:recording': ([on]) => setHotkeyRecording(app, on),
+    'hotkeys:recording': ([on], call) => recordHotkeysFor(app, call.sender, on),
     'hotkeys:test': ([action]) => void runHotkeyAction(app, action).catch((error: unknown) => app.writeLog('warn', 'hotkey test failed', { error: errorMessage(error) })),
     'desktop:openShorts': ([filter]) => openShortsPane(app, filter ?? undefined),
     'desktop:openVoiceFx': () => openVoiceFxPane(app),
@@ -620,5 +649,9 @@ export function pageChannelParts(hooks: IpcHooks = {}): StartParts {
     pushDesktopState: (app) => pushDesktopState(app, hooks),
     pushShellState,
     handleDeepLink: (app, link) => handleDeepLink(app, link, hooks),
+    addAlertsOverlay: (app, channelId) => {
+      const { accountClient: account, bridgeManager: bridge } = app;
+      return account !== undefined && bridge !== undefined && addAlertsOverlay({ account, bridge, log: app.writeLog }, channelId);
+    },
   };
 }

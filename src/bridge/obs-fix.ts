@@ -208,6 +208,21 @@ async function storedObsPassword(vault: SecretKeeper): Promise<string | undefine
   return (await vault.get(secretKeys.obsPassword)) ?? undefined;
 }
 
+/** Asks the service to put the alerts overlay into the scene on screen, or into its own pick when that fails. */
+export async function addAlertsOverlay(world: Pick<ObsCheckWorld, 'account' | 'bridge' | 'log'>, channelId: string): Promise<boolean> {
+  const current = world.bridge.state().currentScene;
+  const scenes = current === null ? [null] : [current, null];
+  for (const scene of scenes) {
+    try {
+      await world.account.request('POST', webEndpoints.obsSetup(channelId), { mode: 'alerts', scene, labels: {} }, addAlertsLimitMs);
+      return true;
+    } catch (error) {
+      world.log('warn', 'obs check: add alerts failed', { error: errorMessage(error) });
+    }
+  }
+  return false;
+}
+
 export function buildObsCheckDeps(world: ObsCheckWorld): ObsCheckDeps {
   const env = world.env ?? process.env;
   const platform = world.platform ?? process.platform;
@@ -260,19 +275,7 @@ export function buildObsCheckDeps(world: ObsCheckWorld): ObsCheckDeps {
       }
       return obs()?.isConnected() === true;
     },
-    addAlerts: async (channelId) => {
-      const current = world.bridge.state().currentScene;
-      const scenes = current === null ? [null] : [current, null];
-      for (const scene of scenes) {
-        try {
-          await world.account.request('POST', webEndpoints.obsSetup(channelId), { mode: 'alerts', scene, labels: {} }, addAlertsLimitMs);
-          return true;
-        } catch (error) {
-          world.log('warn', 'obs check: add alerts failed', { error: errorMessage(error) });
-        }
-      }
-      return false;
-    },
+    addAlerts: (channelId) => addAlertsOverlay(world, channelId),
     whyNotLinked: async () => {
       if (!readObsWebsocketConfig(await readWsConfig()).enabled) return 'serverOff';
       if (!isLocalHost(world.readSettings().obs.host)) return null;
