@@ -108,8 +108,8 @@ describe('answers and fallbacks before the later services exist', () => {
     expect(Object.keys(state)).toEqual(['version', 'signedIn', 'dnd', 'mini', 'hotkeysEnabled', 'voiceFx', 'nowPlaying', 'voice', 'bridge']);
     expect(state).toMatchObject({ version: '0.3.1', signedIn: false, mini: false, nowPlaying: { phase: 'off', now: null }, voice: { phase: 'off' } });
     const bundle = (await p.invoke('app', 'settings:get')) as Record<string, unknown>;
-    expect(Object.keys(bundle)).toEqual(['settings', 'hasObsPassword', 'account', 'issues', 'locale', 'version', 'updates', 'updatesCheckedAt', 'state']);
-    expect(bundle).toMatchObject({ hasObsPassword: false, account: null, locale: 'en', updates: { state: 'off' }, updatesCheckedAt: null });
+    expect(Object.keys(bundle)).toEqual(['settings', 'hasObsPassword', 'secretsPersist', 'account', 'issues', 'locale', 'version', 'updates', 'updatesCheckedAt', 'state']);
+    expect(bundle).toMatchObject({ hasObsPassword: false, secretsPersist: true, account: null, locale: 'en', updates: { state: 'off' }, updatesCheckedAt: null });
     expect(await p.invoke('app', 'voicefx:setupObs')).toMatchObject({ active: null, pageUrl: null, obs: { link: 'noObs' } });
     expect(await p.invoke('app', 'shell:state')).toMatchObject({ pane: 'deck', section: 'deck', slimToggle: true, live: false, update: { state: 'off' }, updateNotice: { show: 'none' } });
     expect(await p.invoke('app', 'shell:navigate', 'obs')).toMatchObject({ pane: 'obs', section: 'obs' });

@@ -70,6 +70,8 @@ export interface IpcHooks extends ShellHooks {
 export interface SettingsBundle {
   settings: Settings;
   hasObsPassword: boolean;
+  /** Whether saved secrets outlive this run (a memory-only vault forgets them at exit). */
+  secretsPersist: boolean;
   account: { username: string; channels: { id: string; slug: string }[] } | null;
   issues: HotkeyIssue[];
   locale: string;
@@ -142,6 +144,7 @@ export async function buildSettingsBundle(app: AppObjects, hooks: IpcHooks = {})
   return {
     settings,
     hasObsPassword,
+    secretsPersist: app.vault?.persistent ?? false,
     account,
     issues: [...checkHotkeys(settings.hotkeys), ...hotkeyIssues(app)],
     locale: appLocale(app),
