@@ -1,0 +1,145 @@
+// The hotkey editor in Chromium: key presses through Playwright's keyboard (and raw key events for other layouts),
+// judged by the hotkey model as the main process judges them.
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { checkHotkeys, defaultHotkeys, isBlockingIssue, type HotkeyMap } from '../../src/shared/hotkeys.js';
+import { haveChromium, launchChromium } from '../harness/chromium.js';
+import { settingsHost, type HostPage } from './settings-host.js';
+
+if (!haveChromium && process.env.CI === 'true') throw new Error('chromium is not on PATH (needed for the hotkey editor tests)');
+if (!haveChromium) console.warn('skipping the hotkey editor tests: no chromium on PATH');
+
+const host = settingsHost();
+
+/** The main side's own judgement of a map. */
+const judge = (map: HotkeyMap) => {
+  const issues = checkHotkeys(map);
+  return issues.some(isBlockingIssue) ? { ok: false, issues } : { ok: true, issues };
+};
+
+function germanLayout(): void {
+  const layout = new Map([...'abcdefghijklmnopqrstuvwxyz'].map((c) => [`Key${c.toUpperCase()}`, c]));
+  layout.set('KeyY', 'z');
+  layout.set('KeyZ', 'y');
+  Object.defineProperty(navigator, 'keyboard', { value: { getLayoutMap: async () => layout }, configurable: true });
+}
+function usLayout(): void {
+  const layout = new Map([...'abcdefghijklmnopqrstuvwxyz'].map((c) => [`Key${c.toUpperCase()}`, c]));
+  Object.defineProperty(navigator, 'keyboard', { value: { getLayoutMap: async () => layout }, configurable: true });
+}
+
+describe.skipIf(!haveChromium && process.env.CI !== 'true')('the hotkey editor', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    await host.build();
+    browser = await launchChromium();
+  }, 60_000);
+  afterAll(async () => {
+    await browser?.close();
+  });
+  const open = (init?: () => void) =>
+    host.open(browser, 'settings', { setHotkeys: (map: HotkeyMap) => judge(map), deckButtons: () => [{ label: null }, { label: 'Hydrate' }] }, init ? { init } : {});
+
+  const combo = (h: HostPage, action: string) => h.page.locator(`button.combo[data-action="${action}"]`);
+  const issues = (h: HostPage, action: string) =>
+    h.page.$$eval(`li[data-action="${action}"] .issue`, (ps) => ps.map((p) => [p.className.replace('issue ', ''), p.textContent]));
+
+  type Press = string | { key: string; code: string; keyCode: number };
+  // Playwright's keyboard has no F13 to F24; the raw event is what Chromium gets from the system.
+  const f13 = { key: 'F13', code: 'F13', keyCode: 124 };
+  const press = async (h: HostPage, key: Press) => {
+    if (typeof key === 'string') return h.page.keyboard.press(key);
+    const cdp = await h.cdp();
+    for (const type of ['rawKeyDown', 'keyUp'] as const) {
+      await cdp.send('Input.dispatchKeyEvent', { type, key: key.key, code: key.code, windowsVirtualKeyCode: key.keyCode });
+    }
+  };
+
+  it.each<[string, Press[], string | null | undefined]>([
+    ['Ctrl, then F1', ['Control', 'Control+F1'], 'Ctrl+F1'],
+    ['A alone and Shift+A, then F13', ['a', 'Shift+A', f13], 'F13'],
+    ['Ctrl+Shift+digit', ['Control+Shift+Digit7'], 'Ctrl+Shift+7'],
+    ['Alt+number pad 5', ['Alt+Numpad5'], 'Alt+num5'],
+    ['Ctrl+Backspace', ['Control+Backspace'], null],
+    ['Escape', ['Escape'], undefined],
+  ])('%s: sends %j', async (_name, keys, sent) => {
+    const h = await open();
+    await combo(h, 'mini').click();
+    expect(await combo(h, 'mini').textContent()).toBe('Press keys…');
+    expect(await h.page.evaluate(() => document.activeElement?.getAttribute('data-action'))).toBe('mini');
+    expect(h.callsOf('recordingHotkey')).toEqual([[true]]);
+    for (const [i, key] of keys.entries()) {
+      await press(h, key);
+      await h.settle();
+      if (i < keys.length - 1) expect([key, await combo(h, 'mini').textContent()]).toEqual([key, 'Press keys…']);
+    }
+    expect(h.callsOf('recordingHotkey')).toEqual([[true], [false]]);
+    const maps = h.callsOf('setHotkeys').map(([map]) => map as HotkeyMap);
+    if (sent === undefined) expect(maps).toEqual([]);
+    else expect(maps).toEqual([{ ...defaultHotkeys, mini: sent }]);
+    expect(await combo(h, 'mini').textContent()).toBe((sent === undefined ? defaultHotkeys.mini : sent) ?? 'Not set');
+    if (sent !== undefined) expect(await h.page.textContent('#saved')).toBe('Saved');
+    await h.close();
+  });
+
+  it('on a German layout refuses Ctrl+Alt+Q (it types @) before sending; on a US layout saves it with the warning', async () => {
+    const de = await open(germanLayout);
+    await combo(de, 'mini').click();
+    await de.settle();
+    const cdp = await de.cdp();
+    for (const type of ['rawKeyDown', 'keyUp'] as const) {
+      await cdp.send('Input.dispatchKeyEvent', { type, modifiers: 1 | 2, key: '@', code: 'KeyQ', windowsVirtualKeyCode: 81 });
+    }
+    await de.settle();
+    expect(de.callsOf('setHotkeys')).toEqual([]);
+    expect(de.callsOf('recordingHotkey')).toEqual([[true], [false]]);
+    expect(await issues(de, 'mini')).toEqual([['is-err', 'On your keyboard this is AltGr and types “@”: you couldn’t type it anymore. Pick another combo (Ctrl+Shift+F-keys are safe).']]);
+    await de.shot('hotkeys-altgr-refused');
+    await de.close();
+
+    const us = await open(usLayout);
+    await combo(us, 'mini').click();
+    await us.page.keyboard.press('Control+Alt+KeyQ');
+    await us.settle();
+    expect(us.callsOf('setHotkeys').map(([m]) => (m as HotkeyMap).mini)).toEqual(['Ctrl+Alt+Q']);
+    const warned = await issues(us, 'mini');
+    expect(warned).toHaveLength(1);
+    expect(warned[0]![0]).toBe('is-warn');
+    expect(warned[0]![1]).toMatch(/^Ctrl\+Alt is AltGr on AZERTY, QWERTZ/);
+    await us.shot('hotkeys-altgr-warning');
+    await us.close();
+  });
+
+  it('refuses slot2 on slot1’s combo, naming slot1, and keeps slot2’s old combo; reset brings the defaults back', async () => {
+    const h = await open();
+    await combo(h, 'slot1').click();
+    await h.page.keyboard.press('Control+Shift+F1');
+    await h.settle();
+    await combo(h, 'slot2').click();
+    await h.page.keyboard.press('Control+Shift+F1');
+    await h.settle();
+    expect(await issues(h, 'slot2')).toEqual([['is-err', 'Already used by “Deck button 1”.']]);
+    expect(await combo(h, 'slot2').textContent()).toBe(defaultHotkeys.slot2 ?? 'Not set');
+    expect(await h.page.textContent('li[data-action="slot2"] .hotkey-label')).toBe('Deck button 2 · Hydrate');
+    await h.shot('hotkeys-duplicate-refused');
+    await h.page.click('text=Reset to defaults');
+    await h.settle();
+    expect(h.callsOf('setHotkeys').at(-1)).toEqual([{ ...defaultHotkeys }]);
+    expect(await combo(h, 'slot1').textContent()).toBe(defaultHotkeys.slot1 ?? 'Not set');
+    expect(await issues(h, 'slot2')).toEqual([]);
+    await h.close();
+  });
+
+  it('a page that goes hidden mid-recording ends the recording', async () => {
+    const h = await open();
+    await combo(h, 'clip').click();
+    await h.page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await h.settle();
+    expect(h.callsOf('recordingHotkey')).toEqual([[true], [false]]);
+    expect(h.callsOf('setHotkeys')).toEqual([]);
+    await h.close();
+  });
+});
