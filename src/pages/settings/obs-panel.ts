@@ -181,7 +181,14 @@ export function mountObsPanel(container: HTMLElement, ctx: SectionContext, hooks
             void runObsAction({ action: 'volume', input: input.name, level: Number(slider.value) }, outputLine);
           }, volumeDebounceMs);
         });
-        slider.addEventListener('change', () => slider.blur());
+        // A drag lets go of the focus when released, so the next view redraws the list; keyboard steps keep it.
+        let dragging = false;
+        slider.addEventListener('pointerdown', () => (dragging = true));
+        slider.addEventListener('change', () => {
+          if (!dragging) return;
+          dragging = false;
+          slider.blur();
+        });
         const mute = el('button', input.muted ? 'btn mute is-muted' : 'btn mute', t(input.muted ? 'obsp.unmute' : 'obsp.mute'));
         mute.type = 'button';
         mute.setAttribute('aria-pressed', String(input.muted));
