@@ -1,15 +1,13 @@
 // The hotkey editor in Chromium: key presses through Playwright's keyboard (and raw key events for other layouts),
 // judged by the hotkey model as the main process judges them.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { checkHotkeys, defaultHotkeys, isBlockingIssue, type HotkeyMap } from '../../src/shared/hotkeys.js';
-import { haveChromium, launchChromium } from '../harness/chromium.js';
-import { settingsHost, type HostPage } from './settings-host.js';
+import { haveChromium } from '../harness/chromium.js';
+import { sectionsInChromium, type HostPage } from './settings-host.js';
 
 if (!haveChromium && process.env.CI === 'true') throw new Error('chromium is not on PATH (needed for the hotkey editor tests)');
 if (!haveChromium) console.warn('skipping the hotkey editor tests: no chromium on PATH');
 
-const host = settingsHost();
 
 /** The main side's own judgement of a map. */
 const judge = (map: HotkeyMap) => {
@@ -29,16 +27,9 @@ function usLayout(): void {
 }
 
 describe.skipIf(!haveChromium && process.env.CI !== 'true')('the hotkey editor', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    await host.build();
-    browser = await launchChromium();
-  }, 60_000);
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const openHost = sectionsInChromium();
   const open = (init?: () => void) =>
-    host.open(browser, 'settings', { setHotkeys: (map: HotkeyMap) => judge(map), deckButtons: () => [{ label: null }, { label: 'Hydrate' }] }, init ? { init } : {});
+    openHost('settings', { setHotkeys: (map: HotkeyMap) => judge(map), deckButtons: () => [{ label: null }, { label: 'Hydrate' }] }, init ? { init } : {});
 
   const combo = (h: HostPage, action: string) => h.page.locator(`button.combo[data-action="${action}"]`);
   const issues = (h: HostPage, action: string) =>

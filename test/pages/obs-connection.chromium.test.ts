@@ -1,28 +1,18 @@
 // The OBS connection section in Chromium against a scripted main side: the check block, the fixes, the
 // connection test, the address checks, the mic list and the password hint.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { obsCheckStates, obsFixOutcomes, type ObsCheckState, type ObsFixOutcome } from '../../src/shared/bridge-states.js';
 import { defaultSettings } from '../../src/shared/settings.js';
-import { haveChromium, launchChromium } from '../harness/chromium.js';
-import { bundle, desktopState, settingsHost, type HostPage } from './settings-host.js';
+import { haveChromium } from '../harness/chromium.js';
+import { bundle, desktopState, sectionsInChromium, type HostPage } from './settings-host.js';
 
 if (!haveChromium && process.env.CI === 'true') throw new Error('chromium is not on PATH (needed for the settings section tests)');
 if (!haveChromium) console.warn('skipping the settings section tests: no chromium on PATH');
 
-const host = settingsHost();
 const check = (state: ObsCheckState, sources = 0) => ({ state, sources });
 
 describe.skipIf(!haveChromium && process.env.CI !== 'true')('the OBS connection section', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    await host.build();
-    browser = await launchChromium();
-  }, 60_000);
-  afterAll(async () => {
-    await browser?.close();
-  });
-  const open = (...args: Parameters<typeof host.open> extends [unknown, ...infer R] ? R : never) => host.open(browser, ...args);
+  const open = sectionsInChromium();
 
   const read = (h: HostPage) =>
     h.page.evaluate(() => {

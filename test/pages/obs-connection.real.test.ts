@@ -1,12 +1,11 @@
 // "Test connection" of the OBS connection section in Chromium, answered by the program's real page channels on
 // the in-memory host, against a real OBS Studio 29.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { pageChannelParts } from '../../src/app/ipc-handlers.js';
 import { onDeck, shellApps, type ShellApp } from '../fixtures/start-up/shell-app.js';
-import { haveChromium, launchChromium } from '../harness/chromium.js';
+import { haveChromium } from '../harness/chromium.js';
 import { haveObsStudio, startObsStudio, type ObsStudio } from '../harness/obs-studio.js';
-import { settingsHost, type Main, type Member } from './settings-host.js';
+import { sectionsInChromium, type Main, type Member } from './settings-host.js';
 
 const peers = haveChromium && haveObsStudio;
 if (!peers && process.env.CI === 'true') throw new Error('Chromium, OBS Studio and Xvfb are needed under CI');
@@ -31,25 +30,20 @@ function realMain(s: ShellApp): Main {
   return main;
 }
 
-const host = settingsHost();
 const start = shellApps('ondaro-obs-real-');
 
 describe.skipIf(!peers && process.env.CI !== 'true')('the OBS connection section against OBS Studio', () => {
-  let browser: Browser;
   let studio: ObsStudio;
-  beforeAll(async () => {
+  const openHost = sectionsInChromium(async () => {
     studio = await startObsStudio();
-    await host.build();
-    browser = await launchChromium();
-  }, 90_000);
+  });
   afterAll(async () => {
-    await browser?.close();
     await studio?.stop();
   });
 
   it('"Test connection" answers "Connected to OBS 29…" with the right password and "wrong_password" with another', async () => {
     const s = await start({ parts: pageChannelParts(), settings: { ...onDeck, obs: { host: '127.0.0.1', port: studio.port } } });
-    const h = await host.open(browser, 'setup', { ...realMain(s), obsCheck: () => ({ state: 'ready', sources: 1 }) });
+    const h = await openHost('setup', { ...realMain(s), obsCheck: () => ({ state: 'ready', sources: 1 }) });
     await h.page.click('#obs-connection > summary');
     await h.page.click('#obs-manual > summary');
     expect([await h.page.inputValue('#obs-host'), await h.page.inputValue('#obs-port')]).toEqual(['127.0.0.1', String(studio.port)]);

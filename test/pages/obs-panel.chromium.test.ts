@@ -1,15 +1,13 @@
 // The OBS pane's panel in Chromium against a scripted main side: scenes, the hold-to-confirm stream button, the
 // running times, the replay buffer, the alerts overlay and the mixer.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ObsDeckView } from '../../src/shared/obs-panel.js';
-import { haveChromium, launchChromium } from '../harness/chromium.js';
-import { settingsHost, type HostPage, type Main } from './settings-host.js';
+import { haveChromium } from '../harness/chromium.js';
+import { sectionsInChromium, type HostPage, type Main } from './settings-host.js';
 
 if (!haveChromium && process.env.CI === 'true') throw new Error('chromium is not on PATH (needed for the OBS panel tests)');
 if (!haveChromium) console.warn('skipping the OBS panel tests: no chromium on PATH');
 
-const host = settingsHost();
 // The page's clock stands at this time when a test starts.
 const pageNow = 1_001_000;
 
@@ -33,16 +31,9 @@ function deckView(patch: Partial<ObsDeckView> = {}): ObsDeckView {
 }
 
 describe.skipIf(!haveChromium && process.env.CI !== 'true')('the OBS panel', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    await host.build();
-    browser = await launchChromium();
-  }, 60_000);
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const openHost = sectionsInChromium();
   const open = (main: Main = {}, options: { reducedMotion?: boolean } = {}) =>
-    host.open(browser, 'obs', { obsDeck: () => deckView(), obsAct: () => ({ ok: true }), ...main }, options);
+    openHost('obs', { obsDeck: () => deckView(), obsAct: () => ({ ok: true }), ...main }, options);
   const acts = (h: HostPage) => h.callsOf('obsAct').map(([a]) => a);
   const text = (h: HostPage, selector: string) => h.page.locator(selector).first().textContent();
 

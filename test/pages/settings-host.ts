@@ -5,8 +5,10 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { Browser, CDPSession, Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { defaultSettings } from '../../src/shared/settings.js';
 import { builtPagesFolder, screensDir } from '../fixtures/built-pages.js';
+import { launchChromium } from '../harness/chromium.js';
 
 const hostDir = fileURLToPath(new URL('../fixtures/settings-host/', import.meta.url));
 
@@ -92,7 +94,7 @@ export function settingsHost() {
       browser: Browser,
       view: 'setup' | 'obs' | 'settings',
       main: Main,
-      options: { reducedMotion?: boolean; init?: () => void; size?: { width: number; height: number } } = {},
+      options: OpenOptions = {},
     ): Promise<HostPage> {
       const context = await browser.newContext({
         viewport: options.size ?? { width: 980, height: 900 },
@@ -149,4 +151,21 @@ export function settingsHost() {
       };
     },
   };
+}
+
+export type OpenOptions = { reducedMotion?: boolean; init?: () => void; size?: { width: number; height: number } };
+
+/** Call inside a describe: builds the pages and starts Chromium for it, and answers how to open the host page. */
+export function sectionsInChromium(before: () => Promise<void> = async () => undefined) {
+  const host = settingsHost();
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    await before();
+    await host.build();
+    browser = await launchChromium();
+  }, 90_000);
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return (view: 'setup' | 'obs' | 'settings', main: Main, options: OpenOptions = {}) => host.open(browser!, view, main, options);
 }
