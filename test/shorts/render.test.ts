@@ -1,0 +1,279 @@
+// The render of one Short on Debian's FFmpeg, over the generated test clips: every layout once, each checked with
+// ffprobe and the loudness measure, and the failures that stop a render before or during its passes.
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { defaultShortsStyle, templateCopy } from '../../src/shorts/engine/shorts-api.js';
+import type { ChannelShortsSettings, CopyAsk, ToolRunner } from '../../src/shared/services.js';
+import { clipRecordSchema, shortRecordSchema, type ClipRecord, type ShortRecord } from '../../src/shared/shorts-records.js';
+import { EncoderPicker } from '../../src/shorts/engine/encoder.js';
+import { copyAskFor, noFaceDetector, renderShort, waitForClip, type RenderDeps, type RenderResult } from '../../src/shorts/engine/render.js';
+import { createToolRunner, runTool } from '../../src/shorts/engine/tool-runner.js';
+import type { ToolPaths } from '../../src/shorts/engine/tools.js';
+import { picture } from '../fixtures/ffmpeg-media.js';
+import { clip, mediaToolsOrSkip } from '../fixtures/media/clips.js';
+import { fileTempDir, tempDirs } from '../fixtures/temp-dirs.js';
+
+const run = createToolRunner();
+const newDir = tempDirs('ondaro-render-');
+const shared = fileTempDir('ondaro-render-files-');
+const sfxDir = join(import.meta.dirname, '..', '..', 'resources', 'sfx');
+const tools: ToolPaths = { ffmpeg: 'ffmpeg', ffprobe: 'ffprobe', whisper: null, model: null, fontsDir: null, vad: null, tagger: null, heavyFont: null };
+const encoder = new EncoderPicker(run, () => 'ffmpeg');
+const savedAt = Date.UTC(2026, 11, 31, 21, 30);
+const shortId = '4f1c2a3b-5d6e-4f70-8a9b-0c1d2e3f4a5b';
+
+function records(path: string, change: Partial<ShortRecord> = {}, clipChange: Partial<ClipRecord> = {}) {
+  const short = shortRecordSchema.parse({
+    id: shortId, clipId: 'clip-1', sessionId: null, kind: 'hype', language: 'en', state: 'rendering',
+    tweaks: {}, copy: null, file: null, thumb: null, durationSec: null, chosen: null, qcOk: null, error: null,
+    createdAt: savedAt, updatedAt: savedAt, ...change,
+  });
+  const record = clipRecordSchema.parse({
+    clipId: 'clip-1', path, origin: 'local', reason: 'hotkey', savedAt, durationSec: null, momentAt: null, addedAt: savedAt, ...clipChange,
+  });
+  return [short, record] as const;
+}
+
+function settingsWith(style: Partial<ChannelShortsSettings['style']> = {}, more: Partial<ChannelShortsSettings> = {}): ChannelShortsSettings {
+  return {
+    enabled: true, style: { ...defaultShortsStyle, ...style }, facecam: null, slug: 'streamer', locale: null, region: null,
+    bufferAdvice: 'ok', avatarUrl: null, stream: { title: null, category: null }, ...more,
+  };
+}
+
+function depsFor(change: Partial<RenderDeps> = {}): RenderDeps {
+  const root = newDir();
+  return {
+    run, tools, encoder, faces: noFaceDetector, sfxDir,
+    workDir: join(root, 'work', shortId), outputDir: join(root, 'shorts'),
+    freeBytes: () => Promise.resolve(null), onProgress: () => undefined, ...change,
+  };
+}
+
+interface Probed {
+  streams: { codec_type: string; codec_name: string; width?: number; height?: number; pix_fmt?: string; sample_rate?: string; channels?: number }[];
+  format: { duration: string };
+}
+
+async function probeFile(path: string): Promise<Probed> {
+  const out = await runTool(run, 'ffprobe', ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', path]);
+  return JSON.parse(Buffer.from(out.stdout).toString('utf8')) as Probed;
+}
+
+/** What every published Short must be, read back from the file itself. */
+async function expectShortFile(path: string, result: RenderResult): Promise<void> {
+  const info = await probeFile(path);
+  const video = info.streams.find((s) => s.codec_type === 'video')!;
+  const audio = info.streams.find((s) => s.codec_type === 'audio')!;
+  expect([video.codec_name, video.width, video.height, video.pix_fmt]).toEqual(['h264', 1080, 1920, 'yuv420p']);
+  expect([audio.codec_name, audio.sample_rate, audio.channels]).toEqual(['aac', '48000', 2]);
+  expect(Math.abs(Number(info.format.duration) - result.durationSec)).toBeLessThanOrEqual(0.1);
+  const loud = result.qc.checks.find((c) => c.id === 'loudness')!;
+  expect(loud.ok, loud.detail).toBe(true);
+  expect(result.qc.checks.filter((c) => !c.ok && c.severity === 'error')).toEqual([]);
+}
+
+const canned = [
+  { start: 3.5, end: 4.1, text: 'يا' },
+  { start: 4.1, end: 4.6, text: 'GG' },
+  { start: 4.6, end: 5.2, text: 'خويا' },
+  { start: 8, end: 8.6, text: 'Watch' },
+  { start: 8.6, end: 9.1, text: 'this' },
+  { start: 9.1, end: 9.8, text: 'jump!' },
+];
+
+describe.runIf(mediaToolsOrSkip('the render of one Short'))('renderShort on real FFmpeg (needs ffmpeg and espeak-ng)', () => {
+  let bed: string;
+  let avatarPng: string;
+  beforeAll(async () => {
+    bed = join(shared, 'bed.wav');
+    await runTool(run, 'ffmpeg', ['-hide_banner', '-nostdin', '-y', '-f', 'lavfi', '-i', 'sine=f=220:d=40', '-ac', '2', '-ar', '48000', bed]);
+    avatarPng = join(shared, 'avatar.png');
+    writeFileSync(avatarPng, picture('png'));
+  }, 120_000);
+
+  it('renders a split Short of the 16:9 talk clip with canned Arabic and Latin captions, music, effects and the avatar', async () => {
+    const { path } = await clip('talk');
+    const [short, record] = records(path, { tweaks: { title: 0, style: 'pop', layout: 'split', music: true, words: [] } }, { momentAt: savedAt - 14_000 });
+    const deps = depsFor({
+      settings: settingsWith({ hubLine: true }, { facecam: { x: 0.7, y: 0.05, w: 0.25, h: 0.25 } }),
+      music: { wav: () => Promise.resolve(bed) },
+      avatar: () => Promise.resolve(avatarPng),
+      log: vi.fn(),
+    });
+    mkdirSync(deps.workDir, { recursive: true });
+    writeFileSync(join(deps.workDir, 'final-words.json'), JSON.stringify(canned));
+    const progress: number[] = [];
+    deps.onProgress = (f) => progress.push(f);
+    const result = await renderShort(deps, short, record);
+    expect(result.file).toMatch(/^short-\d{8}-\d{4}-[0-9a-f]{8}\.mp4$/);
+    expect(result.thumb).toBe(result.file.replace('.mp4', '.jpg'));
+    expect(existsSync(join(deps.outputDir, result.thumb!))).toBe(true);
+    expect([result.plan.layout.kind, result.encoder, result.chosen.music]).toEqual(['split', 'libx264', true]);
+    expect(result.plan.branding.endCard?.hubLine).toMatch(/^Join the live: .+\/hub\/streamer$/);
+    expect(Object.keys(result.plan.sfx).length).toBeGreaterThan(0);
+    await expectShortFile(join(deps.outputDir, result.file), result);
+    expect(progress.at(-1)).toBe(1);
+    expect(progress.slice(0, -1).every((f) => f <= 0.99)).toBe(true);
+    expect(existsSync(deps.workDir)).toBe(false);
+    // One captioned frame for a person to look at; kept under the test output folder, never committed.
+    const frameDir = join(import.meta.dirname, '..', '..', '.test-tmp');
+    mkdirSync(frameDir, { recursive: true });
+    await runTool(run, 'ffmpeg', ['-hide_banner', '-nostdin', '-y', '-ss', '4.3', '-i', join(deps.outputDir, result.file), '-frames:v', '1', join(frameDir, 'captioned-arabic-latin.png')]);
+  }, 240_000);
+
+  it('makes the clean render of a face Short with a band and a picture in picture: "-api", no thumbnail, no hub line', async () => {
+    const { path } = await clip('talk');
+    const [short, record] = records(path, { tweaks: { title: 0, style: 'clean', layout: 'face', music: false, words: [] } });
+    const deps = depsFor({ settings: settingsWith({ facePip: true, hubLine: true }, { facecam: { x: 0.7, y: 0.05, w: 0.25, h: 0.25 } }) });
+    const result = await renderShort(deps, short, record, undefined, { variant: 'api' });
+    expect(result.file).toMatch(/-api\.mp4$/);
+    expect(result.thumb).toBeNull();
+    expect(result.plan.layout).toMatchObject({ kind: 'face', band: expect.any(Object), pip: expect.any(Object) });
+    expect([result.plan.distribution, result.plan.branding.endCard?.hubLine ?? null]).toEqual(['api', null]);
+    expect(readdirSync(deps.outputDir)).toEqual([result.file]);
+    await expectShortFile(join(deps.outputDir, result.file), result);
+  }, 240_000);
+
+  it.each([
+    ['a vertical clip in the face layout follows its path', 'vertical', 'face', null, { kind: 'face', band: null }],
+    ['a vertical clip in the game layout fills the frame', 'vertical', 'game', null, { kind: 'game', fit: 'fill' }],
+    ['an ultra-wide talk clip in the game layout is shown whole over its blur', 'ultrawide', 'game', 'Just Chatting', { kind: 'game', fit: 'blur' }],
+  ] as const)('%s', async (_name, clipName, layout, category, expected) => {
+    const { path } = await clip(clipName);
+    const [short, record] = records(path, { tweaks: { title: 0, style: 'keywords', layout, music: false, words: [] } });
+    const deps = depsFor({ settings: settingsWith({}, { stream: { title: 'Ranked night', category } }) });
+    const result = await renderShort(deps, short, record);
+    expect(result.plan.layout).toMatchObject(expected);
+    // These clips are shorter than a preferred Short: published with the warning only.
+    expect(result.qc.checks.find((c) => c.id === 'length-preferred')).toMatchObject({ ok: false, severity: 'warn' });
+    await expectShortFile(join(deps.outputDir, result.file), result);
+  }, 240_000);
+
+  it('fails a Short that starts with 1.2 s of black on its quality checks and leaves no file', async () => {
+    const { path } = await clip('black');
+    // No hook: its box over the first seconds would keep the black frames from counting as black.
+    const copy = { ...templateCopy('en', 'hype', null, null, null), hook: '' };
+    const [short, record] = records(path, { copy, tweaks: { title: 0, style: 'pop', layout: 'game', music: false, words: [] } });
+    const log = vi.fn();
+    const deps = depsFor({ log });
+    await expect(renderShort(deps, short, record)).rejects.toMatchObject({ name: 'RenderError', code: 'qc_failed' });
+    expect(readdirSync(deps.outputDir)).toEqual([]);
+    const [, , fields] = log.mock.calls.find(([, message]) => message === 'shorts qc failed')!;
+    expect((fields as { failed: string[] }).failed.some((f) => f.startsWith('black-frames: 1 black span(s), 1.'))).toBe(true);
+  }, 240_000);
+
+  it('ends an abort during the render pass as "aborted" and leaves no partial file', async () => {
+    const { path } = await clip('talk');
+    const [short, record] = records(path, { tweaks: { title: 0, style: 'pop', layout: 'game', music: false, words: [] } });
+    const controller = new AbortController();
+    const deps = depsFor({
+      onProgress: (f) => {
+        if (f >= 0.35) setTimeout(() => controller.abort(), 300);
+      },
+    });
+    await expect(renderShort(deps, short, record, controller.signal)).rejects.toMatchObject({ code: 'aborted' });
+    expect(readdirSync(deps.outputDir)).toEqual([]);
+  }, 120_000);
+
+  it('reads "final-words.json" instead of running whisper-cli', async () => {
+    const { path } = await clip('vertical');
+    const calls: string[] = [];
+    const watching: ToolRunner = (command, args, options) => {
+      calls.push(command);
+      return run(command, args, options);
+    };
+    const [short, record] = records(path, { tweaks: { title: 0, style: 'pop', layout: 'game', music: false, words: [] } });
+    const deps = depsFor({ run: watching, tools: { ...tools, whisper: '/nowhere/whisper-cli', model: '/nowhere/model.bin' } });
+    mkdirSync(deps.workDir, { recursive: true });
+    writeFileSync(join(deps.workDir, 'final-words.json'), JSON.stringify([{ start: 1, end: 1.5, text: 'hello' }]));
+    const result = await renderShort(deps, short, record);
+    expect(calls).not.toContain('/nowhere/whisper-cli');
+    expect(result.words).toEqual([{ start: 1, end: 1.5, text: 'hello' }]);
+  }, 240_000);
+
+  it('fails a clip of 1.9 s as "probe_failed"', async () => {
+    const { path } = await clip('vertical');
+    const short19 = join(newDir(), 'short.mkv');
+    await runTool(run, 'ffmpeg', ['-hide_banner', '-nostdin', '-y', '-i', path, '-t', '1.9', '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', short19]);
+    const [short, record] = records(short19);
+    await expect(renderShort(depsFor(), short, record)).rejects.toMatchObject({ code: 'probe_failed' });
+  }, 60_000);
+
+  it('asks for the copy of a 20-minute clip on its cut window', async () => {
+    const long = join(shared, 'long.mkv');
+    await runTool(run, 'ffmpeg', [
+      '-hide_banner', '-nostdin', '-y', '-f', 'lavfi', '-i', 'color=c=gray:s=64x36:r=5:d=1200', '-f', 'lavfi', '-i', 'sine=f=300:d=1200:r=16000',
+      '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', '-b:a', '24k', '-shortest', long,
+    ], { timeoutMs: 120_000 });
+    const asks: CopyAsk[] = [];
+    const controller = new AbortController();
+    const api = {
+      copy: (_channel: string, ask: CopyAsk) => {
+        asks.push(ask);
+        controller.abort();
+        return Promise.resolve(null);
+      },
+    };
+    const [short, record] = records(long, {}, { momentAt: savedAt - 200_000 });
+    const deps = depsFor({ api, channelId: 'channel-1' });
+    await expect(renderShort(deps, short, record, controller.signal)).rejects.toMatchObject({ code: 'aborted' });
+    const [ask] = asks;
+    expect(ask!.durationSec).toBeLessThanOrEqual(60);
+    expect(ask!.peakAt).toBeGreaterThanOrEqual(0);
+    expect(ask!.peakAt).toBeLessThanOrEqual(ask!.durationSec);
+  }, 180_000);
+});
+
+describe('renderShort before its passes', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('fails a missing clip with "clip_missing" at once', async () => {
+    const [short, record] = records(join(newDir(), 'gone.mkv'));
+    await expect(renderShort(depsFor(), short, record)).rejects.toMatchObject({ name: 'RenderError', code: 'clip_missing' });
+  });
+
+  it('fails a clip locked over four tries 1.5 s apart with "clip_locked"', async () => {
+    vi.useFakeTimers();
+    const state = vi.fn(() => Promise.resolve('locked' as const));
+    const waiting = waitForClip('/clips/a.mkv', undefined, 4, 1500, state);
+    const outcome = expect(waiting).rejects.toMatchObject({ code: 'clip_locked' });
+    await vi.advanceTimersByTimeAsync(4 * 1500);
+    await outcome;
+    expect(state).toHaveBeenCalledTimes(4);
+  });
+
+  it('stops waiting for a locked clip when the render is aborted', async () => {
+    const controller = new AbortController();
+    controller.abort();
+    await expect(waitForClip('/clips/a.mkv', controller.signal, 4, 1500, () => Promise.resolve('locked'))).rejects.toMatchObject({ code: 'aborted' });
+  });
+
+  it.each([
+    ['the Shorts folder', 'shorts'],
+    ['the work folder', 'work'],
+  ])('fails with "disk_full" when %s has under 400 MiB free', async (_name, low) => {
+    const dir = newDir();
+    const path = join(dir, 'clip.mkv');
+    await writeFile(path, 'x');
+    const deps = depsFor({ outputDir: join(dir, 'shorts'), workDir: join(dir, 'tmp', 'work', shortId) });
+    mkdirSync(join(dir, 'shorts'));
+    mkdirSync(join(dir, 'tmp'));
+    deps.freeBytes = (folder) => Promise.resolve(folder.endsWith(low === 'work' ? 'tmp' : 'shorts') ? 400 * 1024 * 1024 - 1 : 10 ** 12);
+    const [short, record] = records(path);
+    await expect(renderShort(deps, short, record)).rejects.toMatchObject({ code: 'disk_full' });
+  });
+
+  it.each([
+    ['a clip within the route', 300, { start: 100, end: 130 }, 115, { durationSec: 300, peakAt: 115, first: 100.5 }, 0],
+    ['a clip over 600 s', 1200, { start: 700, end: 730 }, 715, { durationSec: 30, peakAt: 15, first: 0.5 }, 700],
+  ])('asks for the copy of %s', (_name, duration, cut, peak, want, shift) => {
+    const words = [{ start: cut.start + 0.5, end: cut.start + 1, text: 'go' }, { start: cut.end + 2, end: cut.end + 3, text: 'late' }];
+    const { ask, shift: got } = copyAskFor({ clipId: 'c', kind: 'hype', language: 'en' }, duration, cut, peak, words);
+    expect([ask.durationSec, ask.peakAt, ask.words.map((w) => w.start), got]).toEqual([want.durationSec, want.peakAt, [want.first], shift]);
+  });
+});
