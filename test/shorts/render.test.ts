@@ -76,12 +76,12 @@ async function expectShortFile(path: string, result: RenderResult): Promise<void
 }
 
 const canned = [
-  { start: 3.5, end: 4.1, text: 'يا' },
-  { start: 4.1, end: 4.6, text: 'GG' },
-  { start: 4.6, end: 5.2, text: 'خويا' },
-  { start: 8, end: 8.6, text: 'Watch' },
-  { start: 8.6, end: 9.1, text: 'this' },
-  { start: 9.1, end: 9.8, text: 'jump!' },
+  { start: 9, end: 9.5, text: 'يا' },
+  { start: 9.5, end: 10, text: 'GG' },
+  { start: 10, end: 10.6, text: 'خويا' },
+  { start: 11.5, end: 12, text: 'Watch' },
+  { start: 12, end: 12.4, text: 'this' },
+  { start: 12.4, end: 13, text: 'jump!' },
 ];
 
 describe.runIf(mediaToolsOrSkip('the render of one Short'))('renderShort on real FFmpeg (needs ffmpeg and espeak-ng)', () => {
@@ -98,7 +98,7 @@ describe.runIf(mediaToolsOrSkip('the render of one Short'))('renderShort on real
     const { path } = await clip('talk');
     const [short, record] = records(path, { tweaks: { title: 0, style: 'pop', layout: 'split', music: true, words: [] } }, { momentAt: savedAt - 14_000 });
     const deps = depsFor({
-      settings: settingsWith({ hubLine: true }, { facecam: { x: 0.7, y: 0.05, w: 0.25, h: 0.25 } }),
+      settings: settingsWith({ hubLine: true, captionScript: 'arabic' }, { facecam: { x: 0.7, y: 0.05, w: 0.25, h: 0.25 } }),
       music: { wav: () => Promise.resolve(bed) },
       avatar: () => Promise.resolve(avatarPng),
       log: vi.fn(),
@@ -121,7 +121,9 @@ describe.runIf(mediaToolsOrSkip('the render of one Short'))('renderShort on real
     // One captioned frame for a person to look at; kept under the test output folder, never committed.
     const frameDir = join(import.meta.dirname, '..', '..', '.test-tmp');
     mkdirSync(frameDir, { recursive: true });
-    await runTool(run, 'ffmpeg', ['-hide_banner', '-nostdin', '-y', '-ss', '4.3', '-i', join(deps.outputDir, result.file), '-frames:v', '1', join(frameDir, 'captioned-arabic-latin.png')]);
+    const shown = result.plan.captions.words[1]!;
+    expect(shown.text).toBe('GG');
+    await runTool(run, 'ffmpeg', ['-hide_banner', '-nostdin', '-y', '-ss', (shown.start + 0.1).toFixed(3), '-i', join(deps.outputDir, result.file), '-frames:v', '1', join(frameDir, 'captioned-arabic-latin.png')]);
   }, 240_000);
 
   it('makes the clean render of a face Short with a band and a picture in picture: "-api", no thumbnail, no hub line', async () => {
