@@ -1,0 +1,131 @@
+/**
+ * The render of one Short on Debian's FFmpeg beside the bare encode of the same length in the same run:
+ * a 30 s Short of a 1920x1080@30 speech clip (the generated talk clip played twice), captions from a canned
+ * "final-words.json" and a music bed, against one plain FFmpeg encode of the same 30 s to 1080x1920 with the
+ * same encoder settings and AAC at 192 kb/s. Prints the ratio (target <= 1.5x), each phase's time, the QC pass's
+ * share and the loudness and true-peak margins to the QC limits. Run with `npm run bench`.
+ */
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { bench, describe } from 'vitest';
+import type { ToolRunner } from '../../src/shared/services.js';
+import { clipRecordSchema, shortRecordSchema } from '../../src/shared/shorts-records.js';
+import { parseLoudnormJson } from '../../src/shorts/engine/commands.js';
+import { encoderArgs, EncoderPicker } from '../../src/shorts/engine/encoder.js';
+import { noFaceDetector, renderShort } from '../../src/shorts/engine/render.js';
+import { defaultShortsStyle } from '../../src/shorts/engine/shorts-api.js';
+import { createToolRunner, runTool } from '../../src/shorts/engine/tool-runner.js';
+import { haveFfmpeg } from '../fixtures/ffmpeg-media.js';
+import { clip } from '../fixtures/media/clips.js';
+
+const shortId = '9a8b7c6d-5e4f-4a3b-8c2d-1e0f9a8b7c6d';
+const savedAt = Date.UTC(2026, 11, 31, 22, 0);
+
+/** The phase of a tool run, told by its arguments. */
+function phaseOf(command: string, args: readonly string[]): string {
+  if (command === 'ffprobe') return args.includes('-show_streams') && args.at(-1)?.endsWith('.part.mp4') ? 'output probe' : 'probe';
+  const joined = args.join(' ');
+  if (joined.includes('-filter_complex')) return 'render pass';
+  if (joined.includes('blackdetect')) return 'qc pass';
+  if (joined.includes('measured_I') || joined.includes('-c:v copy')) return 'final pass';
+  if (joined.includes('loudnorm') && joined.includes('-vn')) return 'loudness measure';
+  if (joined.includes('format=gray')) return 'motion pass';
+  if (joined.includes('pcm_s16le')) return 'window audio';
+  if (joined.includes('scale=540')) return 'thumbnail';
+  return 'audio scan';
+}
+
+async function run(): Promise<void> {
+  const base = createToolRunner();
+  const root = mkdtempSync(join(tmpdir(), 'ondaro-render-bench-'));
+  const lines: string[] = [];
+  try {
+    const talk = await clip('talk');
+    const source = join(root, 'talk-twice.mkv');
+    await runTool(base, 'ffmpeg', ['-hide_banner', '-nostdin', '-y', '-stream_loop', '1', '-i', talk.path, '-map', '0', '-c', 'copy', source]);
+    const bed = join(root, 'bed.wav');
+    await runTool(base, 'ffmpeg', ['-hide_banner', '-nostdin', '-y', '-f', 'lavfi', '-i', 'sine=f=196:d=60', '-ac', '2', '-ar', '48000', bed]);
+
+    const phases = new Map<string, number>();
+    const qcStderr: string[] = [];
+    const timed: ToolRunner = async (command, args, options) => {
+      const started = performance.now();
+      const result = await base(command, args, options);
+      const phase = phaseOf(command, args);
+      phases.set(phase, (phases.get(phase) ?? 0) + performance.now() - started);
+      if (phase === 'qc pass') qcStderr.push(result.stderr);
+      return result;
+    };
+    const encoder = new EncoderPicker(base, () => 'ffmpeg');
+    const chosen = await encoder.pick();
+    const workDir = join(root, 'work', shortId);
+    mkdirSync(workDir, { recursive: true });
+    const words = Array.from({ length: 60 }, (_, i) => ({ start: 10 + i * 0.5, end: 10.4 + i * 0.5, text: i % 7 === 0 ? 'wow' : `word${i}` }));
+    writeFileSync(join(workDir, 'final-words.json'), JSON.stringify(words));
+    const short = shortRecordSchema.parse({
+      id: shortId, clipId: 'bench', sessionId: null, kind: 'hype', language: 'en', state: 'rendering',
+      tweaks: { layout: 'game', style: 'pop', music: true }, copy: null, file: null, thumb: null, durationSec: null,
+      chosen: null, qcOk: null, error: null, createdAt: savedAt, updatedAt: savedAt,
+    });
+    const record = clipRecordSchema.parse({
+      clipId: 'bench', path: source, origin: 'local', reason: 'hotkey', savedAt, durationSec: null,
+      momentAt: savedAt - 24_000, addedAt: savedAt,
+    });
+    const settings = {
+      enabled: true, style: { ...defaultShortsStyle }, facecam: null, slug: 'streamer', locale: null, region: null,
+      bufferAdvice: 'ok' as const, avatarUrl: null, stream: { title: null, category: null },
+    };
+    const started = performance.now();
+    const result = await renderShort(
+      {
+        run: timed, tools: { ffmpeg: 'ffmpeg', ffprobe: 'ffprobe', whisper: null, model: null, fontsDir: null, vad: null, tagger: null, heavyFont: null },
+        encoder, faces: noFaceDetector, settings, music: { wav: () => Promise.resolve(bed) },
+        sfxDir: join(import.meta.dirname, '..', '..', 'resources', 'sfx'),
+        workDir, outputDir: join(root, 'shorts'), freeBytes: () => Promise.resolve(null), onProgress: () => undefined,
+      },
+      short,
+      record,
+    );
+    const full = performance.now() - started;
+
+    const T = result.durationSec;
+    const first = result.plan.segments[0]!.start;
+    const bareStart = performance.now();
+    await runTool(base, 'ffmpeg', [
+      '-hide_banner', '-nostdin', '-y', '-ss', first.toFixed(3), '-t', T.toFixed(3), '-i', source,
+      '-vf', 'scale=1080:1920:force_original_aspect_ratio=increase,crop=1080:1920,format=yuv420p',
+      ...encoderArgs(chosen, 30), '-c:a', 'aac', '-b:a', '192k', '-ar', '48000', '-ac', '2', join(root, 'bare.mp4'),
+    ]);
+    const bare = performance.now() - bareStart;
+    const s = (ms: number): string => `${(ms / 1000).toFixed(2)} s`;
+    lines.push(
+      `full render of a ${T.toFixed(1)} s Short (${chosen}): ${s(full)} vs bare encode ${s(bare)}, ${(full / bare).toFixed(2)}x (target <= 1.50x)`,
+      `QC pass: ${s(phases.get('qc pass') ?? 0)}, ${(((phases.get('qc pass') ?? 0) / full) * 100).toFixed(1)} % of the render`,
+      `phases: ${[...phases].map(([name, ms]) => `${name} ${s(ms)}`).join(', ')}`,
+    );
+    const block = parseLoudnormJson(qcStderr.at(-1) ?? '');
+    const { I, TP } = result.plan.loudness;
+    const i = Number(block?.['input_i']);
+    const tp = Number(block?.['input_tp']);
+    lines.push(
+      `loudness ${i.toFixed(2)} LUFS: margin ${(1 - Math.abs(i - I)).toFixed(2)} LU to the ±1 LU window; ` +
+        `true peak ${tp.toFixed(2)} dBTP: margin ${(TP + 0.5 - tp).toFixed(2)} dB to the ${TP + 0.5} dBTP limit`,
+    );
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+  console.log(['', 'Render of one Short on FFmpeg (each beside its baseline from this run):', ...lines, ''].join('\n'));
+}
+
+if (!haveFfmpeg) console.log('render benchmark skipped: FFmpeg is not installed');
+
+describe('render of one Short', () => {
+  (haveFfmpeg ? bench : bench.skip)('full render against the bare encode', run, {
+    iterations: 1,
+    time: 0,
+    warmupIterations: 0,
+    warmupTime: 0,
+    throws: true,
+  });
+});
