@@ -65,9 +65,14 @@ export interface FaceBoxEntry {
 }
 
 export interface FaceBoxStore {
+  /** The scene's own entry; null for an empty name. */
+  get(scene: string | null | undefined): FaceBoxEntry | null;
   noCamera(scene: string): boolean;
   /** The scene's entry, else the entry drawn last; none for a scene marked as having no camera. */
   forScene(scene: string | undefined): FaceBoxEntry | undefined;
+  /** Stores the box (range error "box" for one that fails the box check) and writes the file. */
+  save(entry: FaceBoxEntry): void;
+  markNoCamera(scene: string): void;
 }
 
 export type FaceBoxSource = { source: 'none' } | { source: 'drawn'; box: FaceBox };

@@ -1,7 +1,13 @@
 // Where the streamer's camera sits on the OBS canvas, per scene: the drawn boxes and the scenes without a camera,
 // kept in shorts-facebox.json, and the camera view of the current scene for the face-box dialog and its hint.
 import { z } from 'zod';
-import type { CameraState, FaceBoxEntry, FaceBoxStore as FaceBoxStoreShape } from '../../shared/services.js';
+import type {
+  CameraState,
+  FaceBoxEntry,
+  FaceBoxStore as FaceBoxStoreShape,
+  ReadCameraState,
+  SaveFaceBox,
+} from '../../shared/services.js';
 import type { FaceBox } from '../../shared/shorts-records.js';
 import type { ObsCanvas, ObsConnection, SceneItemRect } from '../../shared/obs-types.js';
 import { readJsonFile, writeJsonCompact } from '../../shared/json-files.js';
@@ -134,9 +140,9 @@ export async function findCaptureItem(
   return null;
 }
 
-export async function saveFaceBox(
+export const saveFaceBox: SaveFaceBox = async function saveFaceBox(
   obs: ObsConnection | undefined,
-  store: FaceBoxStore,
+  store: FaceBoxStoreShape,
   choice: { scene: string; box: FaceBox | null },
   now: number,
 ): Promise<boolean> {
@@ -153,7 +159,7 @@ export async function saveFaceBox(
   }
   store.save({ scene: choice.scene, box, item, drawnAt: now });
   return true;
-}
+};
 
 const pngDataUrl = /^data:image\/png;base64,[A-Za-z0-9+/=]+$/;
 
@@ -167,9 +173,9 @@ const offline: CameraState = Object.freeze({
   noCamera: false,
 });
 
-export async function readCameraState(
+export const readCameraState: ReadCameraState = async function readCameraState(
   obs: ObsConnection | undefined,
-  store: FaceBoxStore,
+  store: FaceBoxStoreShape,
   options: { withImage: boolean; overlayFacecam: FaceBox | null },
 ): Promise<CameraState> {
   if (obs === undefined || !obs.isConnected()) return { ...offline };
@@ -186,4 +192,4 @@ export async function readCameraState(
     image = typeof shot === 'string' && pngDataUrl.test(shot) ? shot : null;
   }
   return { state: 'ok', scene, image, box: entry?.box ?? null, suggested, drift, noCamera: store.noCamera(scene) };
-}
+};
