@@ -88,11 +88,14 @@ describe.runIf(mediaToolsOrSkip('the render of one Short'))('renderShort on real
   let bed: string;
   let avatarPng: string;
   beforeAll(async () => {
+    // Every test clip of the run first, so that these heavy renders never compete with the making of a clip that
+    // other files are waiting for.
+    await Promise.all([clip('talk'), clip('speech'), clip('vertical'), clip('ultrawide'), clip('black'), clip('silent')]);
     bed = join(shared, 'bed.wav');
     await runTool(run, 'ffmpeg', ['-hide_banner', '-nostdin', '-y', '-f', 'lavfi', '-i', 'sine=f=220:d=40', '-ac', '2', '-ar', '48000', bed]);
     avatarPng = join(shared, 'avatar.png');
     writeFileSync(avatarPng, picture('png'));
-  }, 120_000);
+  }, 300_000);
 
   it('renders a split Short of the 16:9 talk clip with canned Arabic and Latin captions, music, effects and the avatar', async () => {
     const { path } = await clip('talk');
