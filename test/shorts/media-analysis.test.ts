@@ -50,7 +50,7 @@ describe.runIf(mediaToolsOrSkip('the probe and audio scan tests') && !missingOpe
   beforeAll(async () => {
     // Every clip the file reads is made here, inside the hook's longer limit, not inside a test.
     [talk, speech] = await Promise.all([clip('talk'), clip('speech'), clip('vertical'), clip('ultrawide'), clip('black'), clip('silent')]);
-  });
+  }, 300_000);
 
   describe('probe', () => {
     it.each<['talk' | 'vertical' | 'ultrawide' | 'black' | 'silent', Partial<ProbeInfo>]>([

@@ -42,7 +42,7 @@ describe.runIf(mediaToolsOrSkip('the speech word tests') && !missingOpenssl())('
     const { path } = await clip('speech');
     wav = join(fileTempDir('ondaro-words-wav-'), 'window.wav');
     await runTool(run, 'ffmpeg', wavExtractArgs(path, 0, 20, wav));
-  });
+  }, 300_000);
 
   it('runs whisper-cli in the work folder and answers the cleaned words, shifted by the offset', async () => {
     const tools = await installFakeTools(server(), tempDir(), { transcript, vad: true });
