@@ -48,8 +48,8 @@ async function renderAll(): Promise<Map<string, Report>> {
       reports.set(report.id, report);
     }
   };
-  // Half the cores at most (and 4): the rest of the suite runs beside this pool.
-  await Promise.all(Array.from({ length: Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2))) }, worker));
+  // A quarter of the cores at most (and 2): the rest of the suite, timing tests among it, runs beside this pool.
+  await Promise.all(Array.from({ length: Math.max(1, Math.min(2, Math.floor(availableParallelism() / 4))) }, worker));
   return reports;
 }
 
