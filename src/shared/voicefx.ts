@@ -1,36 +1,21 @@
 import { z } from 'zod';
 import { definedEntries, isPlainRecord } from './plain-records.js';
 import { maxFrameSamples, maxSampleRate, minSampleRate } from './voicefx-frames.js';
-import { voicePresets, type VoicePreset } from './voice-presets.js';
+import {
+  defaultPreset,
+  defaultPresetAmount,
+  isLegacyPresetName,
+  legacyPresetNames,
+  resolvePresetName,
+  voicePresets,
+  type LegacyPresetName,
+  type VoicePreset,
+} from './voice-presets.js';
 
 // The stream records have their own module so the OBS player page can take them without the schemas.
 export * from './voicefx-frames.js';
-// So are the preset names, which the page bridge lists.
+// So are the preset names, which the page bridge and the audio thread take.
 export * from './voice-presets.js';
-
-/** Former preset names that settings, hotkeys and pages may still send. */
-export const legacyPresetNames = { demon: 'monster', anime: 'chipmunk', radio: 'megaphone' } as const satisfies Record<
-  string,
-  VoicePreset
->;
-type LegacyPresetName = keyof typeof legacyPresetNames;
-
-export const defaultPresetAmount = 0.6;
-export const defaultPreset: VoicePreset = 'robot';
-
-export function isVoicePreset(value: unknown): value is VoicePreset {
-  return typeof value === 'string' && (voicePresets as readonly string[]).includes(value);
-}
-
-function isLegacyPresetName(value: unknown): value is LegacyPresetName {
-  return typeof value === 'string' && Object.hasOwn(legacyPresetNames, value);
-}
-
-export function resolvePresetName(value: unknown): VoicePreset | undefined {
-  if (isVoicePreset(value)) return value;
-  if (isLegacyPresetName(value)) return legacyPresetNames[value];
-  return undefined;
-}
 
 export const presetAmountSchema = z.number().min(0).max(1);
 export type PresetAmount = z.output<typeof presetAmountSchema>;

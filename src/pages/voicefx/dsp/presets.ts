@@ -1,7 +1,7 @@
 // The twelve voice presets as fixed chains of blocks. A chain is built fresh for every change of preset, amount,
 // rate or lite mode; building allocates, running does not.
 
-import { defaultPresetAmount, isVoicePreset, type VoicePreset } from '../../../shared/voicefx.js';
+import { defaultPresetAmount, isVoicePreset, type VoicePreset } from '../../../shared/voice-presets.js';
 import {
   Biquad,
   Compressor,
