@@ -1,0 +1,2 @@
+export function bundleVoiceFxWorklet(entry?: string): Promise<{ text: string; inputs: string[] }>;
+export function bundleVoiceFxPage(): Promise<string>;
