@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { mediaErrorVerdicts } from '../../../test/fixtures/media-errors.js';
 import { defaultVoiceFxSettings } from '../../shared/voicefx.js';
 import {
   LiteWatch,
@@ -14,16 +15,7 @@ import {
 } from './rules.js';
 
 describe('engineErrorVerdict', () => {
-  it.each([
-    ['NotAllowedError', 'mic_denied'],
-    ['SecurityError', 'mic_denied'],
-    ['NotFoundError', 'no_mic'],
-    ['OverconstrainedError', 'no_mic'],
-    ['NotReadableError', 'mic_busy'],
-    ['AbortError', 'mic_busy'],
-    ['TypeError', 'audio_failed'],
-    ['', 'audio_failed'],
-  ])('%s -> %s', (name, verdict) => {
+  it.each([...mediaErrorVerdicts, ['', 'audio_failed'] as const])('%s -> %s', (name, verdict) => {
     expect(engineErrorVerdict(Object.assign(new Error('x'), { name }))).toBe(verdict);
   });
 
