@@ -161,6 +161,7 @@ describe.skipIf(!ready && process.env.CI !== 'true')('Voice FX page in Chromium'
       expect(await page.locator('#error').textContent()).toBe(
         'Windows blocked the mic: Settings → Privacy → Microphone → let desktop apps use it.',
       );
+      await page.screenshot({ path: new URL('mic-denied.png', shotsDir).pathname, fullPage: true });
       // Switching an effect on is the streamer asking again.
       await pushState(page, { active: 'deep' });
       await eventually(() => micRequests(page), (n) => n === 2);
