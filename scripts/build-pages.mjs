@@ -4,8 +4,15 @@ import { cpSync, existsSync, readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { bundleVoiceFxWorklet } from './bundle-voicefx.mjs';
 
 const root = fileURLToPath(new URL('../src/pages', import.meta.url));
+
+// Constants a page's script is built with: the Voice FX page carries its audio worklet's source, since its
+// content policy loads scripts only from its folder and from data addresses.
+const pageDefines = {
+  voicefx: async () => ({ VOICEFX_WORKLET_SOURCE: JSON.stringify((await bundleVoiceFxWorklet()).text) }),
+};
 
 /** Builds the pages into `outDir`; answers the names of the bundled pages. */
 export async function buildPages(outDir) {
@@ -14,8 +21,9 @@ export async function buildPages(outDir) {
     .filter((entry) => entry.isDirectory() && existsSync(join(root, entry.name, `${entry.name}.ts`)))
     .map((entry) => entry.name);
   await Promise.all(
-    names.map((name) =>
+    names.map(async (name) =>
       build({
+        define: Object.hasOwn(pageDefines, name) ? await pageDefines[name]() : {},
         entryPoints: [join(root, name, `${name}.ts`)],
         outfile: join(outDir, name, `${name}.js`),
         bundle: true,

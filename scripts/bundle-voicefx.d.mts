@@ -1,2 +1,1 @@
 export function bundleVoiceFxWorklet(entry?: string): Promise<{ text: string; inputs: string[] }>;
-export function bundleVoiceFxPage(): Promise<string>;

@@ -1,9 +1,11 @@
 // The Voice FX page in a real Chromium with a fake microphone playing speech, behind a stub page bridge that
 // stands in for the main process: the live pipeline, the screen, and the bundled worklet against the engine.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { voiceFxContentPolicy } from '../src/pages/common/content-policy.js';
 import type { VoiceFxState } from '../src/shared/services.js';
 import { defaultVoiceFxSettings, idleEngineStatus, voicePresets, type VoiceFxEngineStatus } from '../src/shared/voicefx.js';
 import { haveChromium } from './harness/chromium.js';
@@ -76,6 +78,11 @@ describe.skipIf(!ready && process.env.CI !== 'true')('Voice FX page in Chromium'
   const pushState = (page: Page, patch: Partial<VoiceFxState>) =>
     page.evaluate((p) => (window as unknown as { __vfx: { push(p: unknown): void } }).__vfx.push(p), patch as unknown);
   const lastPhase = async (page: Page) => (await engineReports(page)).at(-1)?.phase;
+
+  it('declares the content policy that lets in its worklet and nothing from outside', () => {
+    const html = readFileSync(join(server.dir, 'voicefx', 'voicefx.html'), 'utf8');
+    expect(html).toContain(`<meta http-equiv="Content-Security-Policy" content="${voiceFxContentPolicy}" />`);
+  });
 
   describe('live pipeline', () => {
     it('starts the microphone, then streams 10 ms frames and meters while an effect is on', async () => {
@@ -231,7 +238,7 @@ describe.skipIf(!ready && process.env.CI !== 'true')('Voice FX page in Chromium'
       await page.locator('.pad[data-preset="off"] .pad-main').click();
       await page.locator('.pad[data-preset="cave"] .pad-main').click();
       await expect.poll(() => setCalls(page)).toEqual([[null], [null], ['cave']]);
-      expect(await page.locator('.pad[data-preset="cave"] .pad-main').getAttribute('aria-pressed')).toBe('true');
+      await expect.poll(() => page.locator('.pad[data-preset="cave"] .pad-main').getAttribute('aria-pressed')).toBe('true');
     });
 
     it('sends one amount change 120 ms after the slider stops moving', async () => {

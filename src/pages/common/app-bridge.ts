@@ -1,5 +1,6 @@
 // The page bridge object as the program's pages call it; absent when a page is opened outside the program.
 import type { Pane } from '../../shared/panes.js';
+import type { VoiceFxBridge } from '../voicefx/bridge.js';
 
 type Request<T = unknown> = () => Promise<T>;
 type Listen<T = unknown> = (callback: (value: T) => void) => () => void;
@@ -38,6 +39,7 @@ export interface AppBridge {
     trial: Request;
     onChange: Listen;
   };
+  voiceFx?: VoiceFxBridge;
 }
 
 export function appBridge(): AppBridge | undefined {

@@ -2,3 +2,6 @@
 // pages folder only; images from there or data URLs; no connections, base address, form target or objects.
 export const pageContentPolicy =
   "default-src 'none'; script-src 'self'; style-src 'self'; font-src 'self'; img-src 'self' data:; connect-src 'none'; base-uri 'none'; form-action 'none'; object-src 'none'";
+
+/** The Voice FX page loads its audio worklet from a data address as well. */
+export const voiceFxContentPolicy = pageContentPolicy.replace("script-src 'self'", "script-src 'self' data:");

@@ -1,6 +1,7 @@
 // The Voice FX object of the page bridge, and the check of the state the main process pushes through it.
 import { z } from 'zod';
 import type { VoiceFxState } from '../../shared/services.js';
+import { appBridge } from '../common/app-bridge.js';
 import {
   presetNameSchema,
   voiceFxEngineStatusSchema,
@@ -23,8 +24,7 @@ export interface VoiceFxBridge {
 }
 
 export function voiceFxBridge(): VoiceFxBridge | undefined {
-  const app = (window as unknown as { OndaroDesktopApp?: { voiceFx?: VoiceFxBridge } }).OndaroDesktopApp;
-  return app?.voiceFx;
+  return appBridge()?.voiceFx;
 }
 
 const voiceFxStateSchema = z.object({
