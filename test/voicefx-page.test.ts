@@ -287,17 +287,16 @@ describe.skipIf(!ready && process.env.CI !== 'true')('Voice FX page in Chromium'
         (window as unknown as { deliver: (d: unknown) => void }).deliver = (data) =>
           handler?.call(vfx.node.port, new MessageEvent('message', { data }));
       });
+      // Delivered and read in one go, before the meters' decay timer can run.
       const deliver = (reductionDb: number) =>
-        page.evaluate(
-          (r) => (window as unknown as { deliver: (d: unknown) => void }).deliver({ type: 'meters', inPeak: 0.5, outPeak: 0.4, reductionDb: r, latency: 0.0015 }),
-          reductionDb,
-        );
-      await deliver(-0.4);
-      expect(await page.locator('#limit').textContent()).toBe('');
-      await deliver(-0.6);
-      expect(await page.locator('#limit').textContent()).toBe('Limiter −1 dB');
-      const fill = await page.locator('#meterIn').evaluate((el) => Number(getComputedStyle(el).getPropertyValue('--fill')));
-      expect(fill).toBeCloseTo(0.9, 1);
+        page.evaluate((r) => {
+          (window as unknown as { deliver: (d: unknown) => void }).deliver({ type: 'meters', inPeak: 1, outPeak: 0.4, reductionDb: r, latency: 0.0015 });
+          const meter = document.getElementById('meterIn')!;
+          const fill = Number(getComputedStyle(meter).getPropertyValue('--fill'));
+          return { limit: document.getElementById('limit')?.textContent, fill, hot: meter.classList.contains('hot') };
+        }, reductionDb);
+      expect(await deliver(-0.4)).toEqual({ limit: '', fill: 1, hot: true });
+      expect(await deliver(-0.6)).toEqual({ limit: 'Limiter −1 dB', fill: 1, hot: true });
     });
 
     it('holds the last preset on while Space is held on the hold button, and does nothing while an effect is on', async () => {
