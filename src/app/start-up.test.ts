@@ -546,9 +546,9 @@ describe('the way out', () => {
     const app = await started(s);
     calls.length = 0;
     app.voiceFxPageServer = { pageUrl: null, close: () => void calls.push('pageServer.close') } as AppObjects['voiceFxPageServer'];
-    app.nowPlayingService = { stop: () => void calls.push('nowPlaying.stop') };
+    app.nowPlayingService = { stop: () => void calls.push('nowPlaying.stop') } as unknown as AppObjects['nowPlayingService'];
     app.voiceCommandController = { dispose: () => void calls.push('voice.dispose') } as AppObjects['voiceCommandController'];
-    app.artEncoder = { close: () => void calls.push('art.close') };
+    app.artEncoder = { close: () => void calls.push('art.close') } as unknown as AppObjects['artEncoder'];
     app.recapWatcher = { stop: () => void calls.push('recapWatcher.stop') } as unknown as RecapWatcher;
     app.shortsManager = { stop: () => void calls.push('shorts.stop') } as unknown as ShortsManager;
     const { shortcuts, power } = s.platform.desktop;
@@ -585,7 +585,7 @@ describe('the way out', () => {
       stop: () => {
         throw new Error('reader stuck');
       },
-    };
+    } as unknown as AppObjects['nowPlayingService'];
     s.platform.app.quit();
     expect(calls).toEqual(stopOrder.filter((name) => name !== 'nowPlaying.stop'));
     expect(logLines(s.userData).at(-1)).toMatch(/ WARN shutdown step failed \{"step":"nowPlaying","error":"reader stuck"\}$/);

@@ -42,6 +42,8 @@ import { findChromium, startChromiumPlatform, type ChromiumPlatform } from '../p
 import type { AppHost, CancellableEvent, Platform, Win } from '../platform/types.js';
 import type { ShortsServiceMakers } from './service-wiring.js';
 import type { LogFields, LogFn, LogLevel } from '../shared/log.js';
+import type { NowPlayingService } from './now-playing/service.js';
+import type { ArtEncoder } from './art-encoder.js';
 import { createLogWriter } from './log.js';
 import { SettingsStore, createSettingsAccess, type SettingsAccess } from './settings-store.js';
 import { startVoiceFx } from '../voice/voicefx/wiring.js';
@@ -57,16 +59,6 @@ export const registryQueryMs = 3000;
 
 // ---------------------------------------------------------------------------------------------------------------
 // What start-up calls on objects whose modules are still to come; each grows into its module's own type.
-
-export interface NowPlayingView {
-  stop(): void;
-  /** Turns the reader on or off; sign-out turns it off. */
-  configure?(enabled: boolean, channelId: string | undefined): Promise<void>;
-}
-
-export interface ArtEncoderView {
-  close(): void;
-}
 
 export type UpdaterView = Updater;
 
@@ -180,8 +172,8 @@ export interface AppObjects {
   recapWatcher: RecapWatcher | undefined;
   appUpdater: UpdaterView | undefined;
   shortsManager: ShortsManager | undefined;
-  nowPlayingService: NowPlayingView | undefined;
-  artEncoder: ArtEncoderView | undefined;
+  nowPlayingService: NowPlayingService | undefined;
+  artEncoder: ArtEncoder | undefined;
   voiceFxController: VoiceFxController | undefined;
   voiceFxPageServer: VoiceFxPageServer | undefined;
   voiceCommandController: VoiceCommandController | undefined;
