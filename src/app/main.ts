@@ -14,6 +14,7 @@ const { updaterParts } = await import('./updater.js');
 const { pageChannelParts } = await import('./ipc-handlers.js');
 const { miniWindowParts } = await import('./mini-window.js');
 const { serviceWiringParts } = await import('./service-wiring.js');
+const { nowPlayingParts } = await import('./now-playing/start.js');
 await startUp.runMainProcess({
   ...windowShellParts,
   ...noticeParts,
@@ -23,5 +24,6 @@ await startUp.runMainProcess({
   ...pageChannelParts(),
   ...miniWindowParts,
   ...serviceWiringParts,
+  ...nowPlayingParts,
   startVoiceFx: startVoiceFxInShell,
 });
