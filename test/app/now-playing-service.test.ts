@@ -16,6 +16,7 @@ let clock: ManualClock;
 let readers: ScriptedReader[];
 let service: NowPlayingService;
 let channels: [string, string];
+let inFlight = 0;
 
 beforeEach(async () => {
   fake = await startFakeService();
@@ -37,7 +38,14 @@ beforeEach(async () => {
       readers.push(reader);
       return reader;
     },
-    post: nowPlayingPost(account),
+    post: async (channelId, body) => {
+      inFlight += 1;
+      try {
+        return await nowPlayingPost(account)(channelId, body);
+      } finally {
+        inFlight -= 1;
+      }
+    },
     encodeArt: () => Promise.resolve(undefined),
     ownAppIds: [],
     onChange: () => undefined,
@@ -52,10 +60,10 @@ afterEach(async () => {
 
 const reports = () => fake.state.nowPlaying.map(({ channelId, body }) => [channels.indexOf(channelId), body]);
 const reader = () => readers.at(-1)!;
-/** Lets the sender's gap pass and waits until the service holds `count` reports. */
+/** Lets the sender's gap pass and waits until the service holds `count` reports and the last one is answered. */
 async function posted(count: number): Promise<void> {
   clock.advance(600);
-  await until(() => fake.state.nowPlaying.length >= count, `${count} now-playing reports`);
+  await until(() => fake.state.nowPlaying.length >= count && inFlight === 0, `${count} now-playing reports`);
 }
 const cleared = { playing: false, title: '', artist: '' };
 
