@@ -2,8 +2,9 @@
 // scales and encodes them, one job at a time; the page opens on demand and closes after a minute without work.
 import { randomBytes } from 'node:crypto';
 import { checkImageSize, isJpegDataUrl, maxJpegDataUrlLength } from '../shared/image-sniff.js';
-import type { Page, Win, WindowOptions } from '../platform/types.js';
+import type { Page, WindowOptions } from '../platform/types.js';
 import { systemClock, type Clock } from './now-playing/clock.js';
+import type { WindowFactory } from './window-shell.js';
 
 export const artPartition = 'ondaro-art';
 export const artTimeoutMs = 8000;
@@ -147,9 +148,7 @@ export class ArtEncoder {
 }
 
 /** What the art window is made and loaded with: the program's window factory and the page error watch. */
-export interface ArtWindowDeps {
-  createWindow(options: WindowOptions): Win;
-  loadPage(target: { page: Page }, name: string, query?: Record<string, string>): Promise<void>;
+export interface ArtWindowDeps extends Pick<WindowFactory, 'createWindow' | 'loadPage'> {
   watch(page: Page): void;
 }
 

@@ -1,16 +1,20 @@
-// The art page in Chromium behind the art encoder, on covers made with ImageMagick. A small stand-in gives the page
-// the art object that the page bridge gives it in the program.
+// The art encoder on the program's hidden art window in Chromium, on covers made with ImageMagick. The page bridge's
+// art object is stood in for by a small script, and the "art:encoded" handler hands answers to `delivered`.
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
-import type { Browser, Page as BrowserPage } from 'playwright-core';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ArtEncoder, type ArtEncoderDeps, type ArtPage } from '../../src/app/art-encoder.js';
+import { ArtEncoder, artPartition, openArtWindow, type ArtEncoderDeps } from '../../src/app/art-encoder.js';
+import { watchPageErrors } from '../../src/app/page-errors.js';
+import { pageQueryFor, windowFactory } from '../../src/app/window-shell.js';
+import { startChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium/host.js';
+import type { ErrorReporter } from '../../src/shared/error-reporter.js';
 import { sniffImage } from '../../src/shared/image-sniff.js';
+import { builtPagesFolder } from '../fixtures/built-pages.js';
+import { builtShellPaths } from '../fixtures/start-up/chromium-app.js';
 import { fileTempDir } from '../fixtures/temp-dirs.js';
-import { haveChromium, launchChromium } from '../harness/chromium.js';
+import { chromiumPath, haveChromium } from '../harness/chromium.js';
 import { onPath } from '../harness/on-path.js';
 import { until } from '../harness/wait.js';
 
@@ -20,7 +24,7 @@ if (!ready && process.env.CI === 'true') throw new Error('chromium and ImageMagi
 if (!ready) console.warn('skipping the art page in Chromium: needs chromium and ImageMagick convert on PATH');
 
 const dir = fileTempDir('ondaro-art-page-');
-const artDir = fileURLToPath(new URL('../../src/pages/art/', import.meta.url));
+const { pages, build } = builtPagesFolder();
 
 /** An image made by ImageMagick, as base64. */
 function image(name: string, args: string[], format = ''): string {
@@ -29,74 +33,41 @@ function image(name: string, args: string[], format = ''): string {
   return readFileSync(file).toString('base64');
 }
 
-/** What ImageMagick reads of a JPEG data URL: width, height and estimated quality. */
-function identify(dataUrl: string): string {
+/** ImageMagick's reading of a JPEG data URL with an `identify` format. */
+function identify(dataUrl: string, format = '%w %h %Q'): string {
   const file = join(dir, 'answer.jpg');
   writeFileSync(file, Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64'));
-  return execFileSync('identify', ['-format', '%w %h %Q', file], { encoding: 'utf8' });
-}
-
-// Runs in the page before its script: the art object, as the page bridge would give it.
-function installArtBridge(): void {
-  const w = window as unknown as Record<string, unknown>;
-  w['OndaroDesktopApp'] = {
-    art: {
-      onJob: (callback: (jobId: string, bytes: Uint8Array) => void) => {
-        w['__artJob'] = callback;
-      },
-      encoded: (jobId: string, dataUrl: string | null) => (w['artEncoded'] as (id: string, url: string | null) => Promise<boolean>)(jobId, dataUrl),
-    },
-  };
+  return execFileSync('identify', ['-format', format, file], { encoding: 'utf8' });
 }
 
 describe.skipIf(!ready && process.env.CI !== 'true')('the art page in Chromium', () => {
-  let browser: Browser;
-  let pageUrl = '';
-  const opened: BrowserPage[] = [];
+  let platform: ChromiumPlatform;
+  const reports: string[] = [];
+  let encoder: ArtEncoder | undefined;
 
   beforeAll(async () => {
-    const out = join(dir, 'pages', 'art');
-    mkdirSync(out, { recursive: true });
-    copyFileSync(join(artDir, 'art.html'), join(out, 'art.html'));
-    await build({ entryPoints: [join(artDir, 'art.ts')], outfile: join(out, 'art.js'), bundle: true, format: 'iife', platform: 'browser', logLevel: 'error' });
-    pageUrl = pathToFileURL(join(out, 'art.html')).href;
-    browser = await launchChromium();
+    await build();
+    platform = await startChromiumPlatform({ executablePath: chromiumPath!, headless: true });
+    // The program always has its main window; with no other page left, headless Chromium opens no new one.
+    platform.windows.createWindow({ show: false });
+    platform.ipc.handle('art:encoded', (_call, jobId, url) => encoder?.delivered(jobId as string, url as string | null) ?? false);
   }, 60_000);
   afterAll(async () => {
-    await browser?.close();
+    platform?.app.exit(0);
+    await platform?.close();
   });
 
+  const reporter = { report: (error: Error, route: string) => void reports.push(`${route} ${error.message}`) } as unknown as ErrorReporter;
+  const artWindows = () => platform.controls.windows.all().filter((win) => win.page.partition === artPartition);
+  const liveArtWindows = () => artWindows().filter((win) => !win.isDestroyed());
+
   function encoderOn(options: Partial<ArtEncoderDeps> = {}): ArtEncoder {
-    const encoder: ArtEncoder = new ArtEncoder({
+    const paths = { ...builtShellPaths(pages), bridgeScriptPath: fileURLToPath(new URL('../fixtures/art-bridge.js', import.meta.url)) };
+    const factory = windowFactory(platform.windows, paths, (extra) => pageQueryFor('en', extra));
+    encoder?.close();
+    encoder = new ArtEncoder({
+      open: () => openArtWindow({ ...factory, watch: (page) => watchPageErrors(page, 'art', reporter) }),
       ...options,
-      open: async (): Promise<ArtPage> => {
-        const context = await browser.newContext({ viewport: { width: 64, height: 64 } });
-        const page = await context.newPage();
-        opened.push(page);
-        const errors: string[] = [];
-        page.on('pageerror', (error) => errors.push(error.message));
-        await page.exposeFunction('artEncoded', (jobId: string, url: string | null) => encoder.delivered(jobId, url));
-        await page.addInitScript(installArtBridge);
-        await page.goto(pageUrl);
-        expect(errors).toEqual([]);
-        return {
-          send: (jobId, bytes) =>
-            void page
-              .evaluate(
-                ([id, base64]) => {
-                  const job = (window as unknown as { __artJob: (id: string, bytes: Uint8Array) => void }).__artJob;
-                  job(id, Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
-                },
-                [jobId, Buffer.from(bytes).toString('base64')] as const,
-              )
-              .catch(() => undefined),
-          destroy: () => void context.close().catch(() => undefined),
-          onGone: (callback) => {
-            page.on('close', callback);
-            page.on('crash', callback);
-          },
-        };
-      },
     });
     return encoder;
   }
@@ -106,50 +77,45 @@ describe.skipIf(!ready && process.env.CI !== 'true')('the art page in Chromium',
     const size = statSync(join(dir, 'large.png')).size;
     expect(size).toBeGreaterThan(800_000);
     expect(size).toBeLessThan(1_048_576);
-    const encoder = encoderOn();
-    const url = await encoder.encode(png);
-    encoder.close();
+    const url = await encoderOn().encode(png);
     expect(url).toMatch(/^data:image\/jpeg;base64,/);
     expect(url!.length).toBeLessThanOrEqual(90_000);
     expect(identify(url!)).toBe('300 300 85');
+    expect(liveArtWindows()).toHaveLength(1);
+    expect(liveArtWindows()[0]!.isVisible()).toBe(false);
+    expect(reports).toEqual([]);
   });
 
-  it('answers a 2 x 1 image at its own size and a transparent one painted on black', async () => {
-    const encoder = encoderOn();
-    const small = await encoder.encode(image('small.png', ['-size', '2x1', 'xc:#3366cc']));
-    const clear = await encoder.encode(image('clear.png', ['-size', '40x40', 'xc:none']));
-    encoder.close();
+  it('answers a 2 x 1 image at its own size and paints a transparent one on black', async () => {
+    const art = encoderOn();
+    const small = await art.encode(image('small.png', ['-size', '2x1', 'xc:#3366cc']));
+    const clear = await art.encode(image('clear.png', ['-size', '40x40', 'xc:none']));
     expect(sniffImage(Buffer.from(small!.split(',')[1]!, 'base64'))).toEqual({ type: 'jpeg', width: 2, height: 1 });
-    const pixel = join(dir, 'clear.jpg');
-    writeFileSync(pixel, Buffer.from(clear!.split(',')[1]!, 'base64'));
-    expect(execFileSync('convert', [pixel, '-format', '%[fx:int(255*maxima)]', 'info:'], { encoding: 'utf8' })).toMatch(/^[0-3]$/);
+    expect(identify(clear!, '%[fx:int(255*maxima)]')).toMatch(/^[0-3]$/);
   });
 
   it('refuses a 5000 x 100 image without opening a page', async () => {
-    const before = opened.length;
-    const encoder = encoderOn();
-    expect(await encoder.encode(image('wide.png', ['-size', '5000x100', 'xc:red']))).toBeUndefined();
-    expect(opened.length).toBe(before);
+    const before = artWindows().length;
+    expect(await encoderOn().encode(image('wide.png', ['-size', '5000x100', 'xc:red']))).toBeUndefined();
+    expect(artWindows()).toHaveLength(before);
   });
 
   it('encodes two images on one page, which closes once idle', async () => {
-    const before = opened.length;
-    const encoder = encoderOn({ idleMs: 500 });
+    const before = artWindows().length;
+    const art = encoderOn({ idleMs: 500 });
     const gif = image('one.gif', ['-size', '64x64', 'gradient:red-blue']);
     const webp = image('two.webp', ['-size', '640x320', 'gradient:green-yellow']);
-    const [one, two] = await Promise.all([encoder.encode(gif), encoder.encode(webp)]);
+    const [one, two] = await Promise.all([art.encode(gif), art.encode(webp)]);
     expect(identify(one!)).toMatch(/^64 64 /);
     expect(identify(two!)).toMatch(/^300 150 /);
-    expect(opened.length).toBe(before + 1);
-    const page = opened.at(-1)!;
-    await until(() => page.isClosed(), 'the idle page to close', 5_000);
+    expect(artWindows()).toHaveLength(before + 1);
+    await until(() => liveArtWindows().length === 0, 'the idle page to close', 5_000);
   });
 
   it('gets no answer for a job id that is not 32 hex digits, and drops the page at the time limit', async () => {
-    const before = opened.length;
-    const encoder = encoderOn({ timeoutMs: 1500, newJobId: () => 'NOT-A-JOB-ID' });
-    expect(await encoder.encode(image('tiny.png', ['-size', '8x8', 'xc:white']))).toBeUndefined();
-    expect(encoder.delivered('NOT-A-JOB-ID', 'data:image/jpeg;base64,AAAA')).toBe(false);
-    await until(() => opened[before]!.isClosed(), 'the dropped page to close', 5_000);
+    const art = encoderOn({ timeoutMs: 1500, newJobId: () => 'NOT-A-JOB-ID' });
+    expect(await art.encode(image('tiny.png', ['-size', '8x8', 'xc:white']))).toBeUndefined();
+    expect(art.delivered('NOT-A-JOB-ID', 'data:image/jpeg;base64,AAAA')).toBe(false);
+    await until(() => liveArtWindows().length === 0, 'the dropped page to close', 5_000);
   });
 });

@@ -6,6 +6,9 @@ import { webEndpoints } from '../../shared/endpoints.js';
 import type { LogFn } from '../../shared/log.js';
 import { currentChannelId } from '../../bridge/obs-fix.js';
 import type { AppHost } from '../../platform/types.js';
+import { ArtEncoder, openArtWindow } from '../art-encoder.js';
+import { appWindowFactory } from '../main-window.js';
+import { watchPageErrors } from '../page-errors.js';
 import { desktopAppId, type AppObjects, type StartParts } from '../start-up.js';
 import { systemClock } from './clock.js';
 import { NowPlayingReader, nowPlayingScriptPath } from './reader.js';
@@ -26,8 +29,23 @@ export function ownAppIds(host: Pick<AppHost, 'packaged' | 'execPath'>, brandNam
   return ids;
 }
 
+/** The art encoder on the program's hidden art window, its page errors reported under "art". */
+export function makeArtEncoder(app: AppObjects): ArtEncoder {
+  return new ArtEncoder({
+    open: () => {
+      const factory = appWindowFactory(app);
+      return openArtWindow({
+        createWindow: (options) => factory.createWindow(options),
+        loadPage: (target, name, query) => factory.loadPage(target, name, query),
+        watch: (page) => watchPageErrors(page, 'art', app.appErrorReporter, app.writeLog),
+      });
+    },
+  });
+}
+
 export function startNowPlaying(app: AppObjects): void {
   const host = app.platform.app;
+  app.artEncoder ??= makeArtEncoder(app);
   const log: LogFn = (_level, message, fields) => app.writeLog('info', message, fields);
   const service = new NowPlayingService({
     makeReader: (onLine, onStatus) => new NowPlayingReader({ scriptPath: nowPlayingScriptPath(host), onLine, onStatus, log }),
