@@ -4,6 +4,7 @@ import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ArtEncoder } from '../../src/app/art-encoder.js';
 import { configureNowPlaying, nowPlayingParts, nowPlayingState, ownAppIds } from '../../src/app/now-playing/start.js';
 import { loadApp, startApp, type AppObjects } from '../../src/app/start-up.js';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory.js';
@@ -65,6 +66,7 @@ describe('now playing in the program', () => {
     const app = await startedApp();
     await until(() => pushes >= 2, 'the push after the first configure');
     expect(nowPlayingState(app)).toEqual({ enabled: true, phase: 'off', now: null });
+    expect(app.artEncoder).toBeInstanceOf(ArtEncoder);
     await signIn(app);
     const before = pushes;
     await configureNowPlaying(app);
