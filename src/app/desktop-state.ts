@@ -7,6 +7,7 @@ import { voiceFxView, type VoiceFxView } from '../shared/voicefx.js';
 import type { Page } from '../platform/types.js';
 import { currentVoiceFxState } from '../voice/voicefx/wiring.js';
 import type { AppObjects, WhatsNewState } from './start-up.js';
+import type { NowPlayingView } from './now-playing/service.js';
 
 /** Objects of later modules the snapshots read or push to; without one its part of the state rests. */
 export interface ShellHooks {
@@ -27,7 +28,7 @@ export interface DesktopState {
   mini: boolean;
   hotkeysEnabled: boolean;
   voiceFx: VoiceFxView;
-  nowPlaying: unknown;
+  nowPlaying: NowPlayingView;
   voice: { enabled: boolean; phase: string };
   bridge: BridgeState;
 }
@@ -61,11 +62,7 @@ export function bridgeStateOf(app: AppObjects): BridgeState {
 
 export function buildDesktopState(app: AppObjects, hooks: ShellHooks = {}): DesktopState {
   const settings = settingsOf(app);
-  const nowPlaying = (app.nowPlayingService as { view?: () => unknown } | undefined)?.view?.() ?? {
-    enabled: settings.nowPlayingPc,
-    phase: 'off',
-    now: null,
-  };
+  const nowPlaying: NowPlayingView = app.nowPlayingService?.view() ?? { enabled: settings.nowPlayingPc, phase: 'off', now: null };
   const voicePhase = (app.voiceCommandController?.view() as { phase?: string } | undefined)?.phase ?? 'off';
   return {
     version: app.version,

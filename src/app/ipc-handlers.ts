@@ -474,8 +474,7 @@ function requestHandlers(app: AppObjects, hooks: IpcHooks): RequestHandlers {
       manager()?.release();
     },
     'music:rendered': ([jobId, wav]) => hooks.musicDelivered?.(app, jobId, wav) ?? false,
-    'art:encoded': ([jobId, dataUrl]) =>
-      (app.artEncoder as { delivered?: (id: string, url: string | null) => unknown } | undefined)?.delivered?.(jobId, dataUrl) ?? false,
+    'art:encoded': ([jobId, dataUrl]) => app.artEncoder?.delivered(jobId, dataUrl) ?? false,
     'voicefx:state': () => voiceFx()?.['voicefx:state']() ?? currentVoiceFxState(app),
     'voicefx:status': () => voiceFx()?.['voicefx:status']() ?? voiceFxView(currentVoiceFxState(app)),
     'voicefx:set': async (args) => voiceFx()?.['voicefx:set'](...args),

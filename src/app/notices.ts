@@ -128,7 +128,7 @@ export async function signOut(app: AppObjects): Promise<void> {
   };
   await run('bridge', () => app.bridgeManager?.stop('signedOut'));
   await run('bridgeTokens', () => app.vault?.removePrefix(bridgeTokenPrefix));
-  await run('nowPlayingOff', () => app.nowPlayingService?.configure?.(false, undefined));
+  await run('nowPlayingOff', () => app.nowPlayingService?.configure(false, undefined));
   await run('logout', () => app.accountClient?.logout());
   app.signedInFlag = false;
   await run('configureNowPlaying', () => app.parts.configureNowPlaying?.(app));

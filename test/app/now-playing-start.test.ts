@@ -5,7 +5,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ArtEncoder } from '../../src/app/art-encoder.js';
-import { configureNowPlaying, nowPlayingParts, nowPlayingState, ownAppIds } from '../../src/app/now-playing/start.js';
+import { configureNowPlaying, nowPlayingParts, ownAppIds } from '../../src/app/now-playing/start.js';
+import { buildDesktopState } from '../../src/app/desktop-state.js';
 import { loadApp, startApp, type AppObjects } from '../../src/app/start-up.js';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory.js';
 import { startFakeService, type FakeService } from '../fixtures/fake-service/index.js';
@@ -45,7 +46,7 @@ async function startedApp(): Promise<AppObjects> {
   if (app === undefined) throw new Error('lock refused');
   platform.controls.app.ready();
   await startApp(app);
-  app.voiceCommandController = { refresh: () => void (refreshes += 1) } as unknown as AppObjects['voiceCommandController'];
+  app.voiceCommandController = { refresh: () => void (refreshes += 1), view: () => ({ phase: 'off' }) } as unknown as AppObjects['voiceCommandController'];
   return app;
 }
 
@@ -56,6 +57,7 @@ async function signIn(app: AppObjects): Promise<string> {
   return user.channels[0]!.id;
 }
 
+const view = (app: AppObjects) => buildDesktopState(app).nowPlaying;
 const readerLogs = () =>
   readFileSync(join(userData, 'logs', 'desktop.log'), 'utf8')
     .split('\n')
@@ -65,19 +67,19 @@ describe('now playing in the program', () => {
   it('stays off until signed in, then runs for the channel, pushing the state and refreshing voice commands', async () => {
     const app = await startedApp();
     await until(() => pushes >= 2, 'the push after the first configure');
-    expect(nowPlayingState(app)).toEqual({ enabled: true, phase: 'off', now: null });
+    expect(view(app)).toEqual({ enabled: true, phase: 'off', now: null });
     expect(app.artEncoder).toBeInstanceOf(ArtEncoder);
     await signIn(app);
     const before = pushes;
     await configureNowPlaying(app);
     expect(fake.count('GET /api/me')).toBe(1);
-    expect(nowPlayingState(app)).toEqual({ enabled: true, phase: 'unavailable', now: null });
+    expect(view(app)).toEqual({ enabled: true, phase: 'unavailable', now: null });
     expect(readerLogs()).toHaveLength(1);
     expect(pushes).toBeGreaterThan(before);
     expect(refreshes).toBe(1);
     app.settings!.writeSettings({ ...app.settings!.readSettings(), nowPlayingPc: false });
     await configureNowPlaying(app);
-    expect(nowPlayingState(app)).toEqual({ enabled: false, phase: 'off', now: null });
+    expect(view(app)).toEqual({ enabled: false, phase: 'off', now: null });
   });
 
   it('tries again a minute later while the account cannot be read', async () => {
@@ -85,9 +87,9 @@ describe('now playing in the program', () => {
     await signIn(app);
     fake.failNext('GET /api/me', { status: 500 });
     await configureNowPlaying(app);
-    expect(nowPlayingState(app).phase).toBe('off');
+    expect(view(app).phase).toBe('off');
     clock.advance(60_000);
-    await until(() => nowPlayingState(app).phase === 'unavailable', 'the configure retry');
+    await until(() => view(app).phase === 'unavailable', 'the configure retry');
     expect(fake.count('GET /api/me')).toBe(2);
   });
 

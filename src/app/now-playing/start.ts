@@ -13,7 +13,7 @@ import { desktopAppId, type AppObjects, type StartParts } from '../start-up.js';
 import { systemClock } from './clock.js';
 import { NowPlayingReader, nowPlayingScriptPath } from './reader.js';
 import type { NowPlayingBody, PostResult } from './sender.js';
-import { NowPlayingService, type NowPlayingView } from './service.js';
+import { NowPlayingService } from './service.js';
 
 export const configureRetryMs = 60_000;
 
@@ -85,13 +85,6 @@ export async function configureNowPlaying(app: AppObjects): Promise<void> {
   }
   app.voiceCommandController?.refresh();
   app.parts.pushDesktopState?.(app);
-}
-
-/** The desktop state's `nowPlaying`: the service's view, or off as the settings say before it exists. */
-export function nowPlayingState(app: AppObjects): NowPlayingView {
-  return (
-    app.nowPlayingService?.view() ?? { enabled: app.settingsStore?.get().nowPlayingPc ?? false, phase: 'off', now: null }
-  );
 }
 
 export const nowPlayingParts: Pick<StartParts, 'startNowPlaying' | 'configureNowPlaying'> = {
