@@ -73,7 +73,7 @@ describe.skipIf(suite.skip)('the settings page', () => {
     await h.page.click('#setup-recap');
     await h.page.click('#done');
     await h.page.click('#skip');
-    const mine = () => h.calls.map((c) => c.channel).filter((c) => !['settings:get', 'voice:state', 'deck:buttons', 'obs:deck'].includes(c));
+    const mine = () => h.calls.map((c) => c.channel).filter((c) => !['settings:get', 'voice:state', 'deck:buttons', 'obs:deck', 'obs:check', 'obs:inputs'].includes(c));
     await expect.poll(() => mine().sort()).toEqual(['app:openDeck', 'app:openDeck', 'settings:update', 'shell:navigate']);
     // The recap opens only once the step is stored.
     expect(mine().indexOf('shell:navigate')).toBeGreaterThan(mine().indexOf('settings:update'));

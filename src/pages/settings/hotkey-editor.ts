@@ -158,14 +158,14 @@ export function mountHotkeyEditor(container: HTMLElement, ctx: SectionContext): 
   let issues: HotkeyIssue[] = [];
   const labels: HotkeyLabels = { sceneNames: [], deckButtons: [] };
 
-  const enabled = el('input', 'switch');
+  const enabled = el('input', 'switch-box');
   enabled.type = 'checkbox';
   enabled.id = 'hotkeys-enabled';
   const list = el('ul', 'hotkey-list');
   const reset = el('button', 'btn', t('hotkeys.reset'));
   reset.type = 'button';
   const enabledLabel = el('label', 'switch-row', enabled, t('hotkeys.enabled'));
-  container.append(el('h2', '', t('hotkeys.title')), el('p', 'hint', t('hotkeys.hint')), enabledLabel, list, reset);
+  container.append(el('p', 'hint', t('hotkeys.hint')), enabledLabel, list, reset);
 
   const refreshLayoutMap = async (): Promise<void> => {
     const keyboard = (navigator as unknown as { keyboard?: KeyboardApi }).keyboard;

@@ -122,7 +122,7 @@ export function mountObsConnection(container: HTMLElement, ctx: SectionContext):
     passwordHint,
     el('div', 'row', testButton, testLine),
   );
-  const enable = el('input', 'switch');
+  const enable = el('input', 'switch-box');
   enable.type = 'checkbox';
   enable.id = 'obs-enabled';
   const mic = el('select', 'select');
@@ -146,7 +146,7 @@ export function mountObsConnection(container: HTMLElement, ctx: SectionContext):
   connection.id = 'obs-connection';
   manual.id = 'obs-manual';
 
-  container.append(el('h2', '', t('obs.title')), onAir, checkBlock, connection);
+  container.append(onAir, checkBlock, connection);
 
   const renderObsCheck = (): void => {
     if (check === undefined) {

@@ -7,9 +7,13 @@ import { placeBrandMarks } from '../common/brand-mark.js';
 import { fillTemplateInto, makeElement, setDot } from '../common/dom.js';
 import { applyPageTexts, whenReady } from '../common/page-texts.js';
 import type { DesktopView, SettingsBundleView, UpdateStatusView } from '../common/states.js';
+import { mountHotkeyEditor, type HotkeyEditor } from './hotkey-editor.js';
+import { mountObsConnection, type ObsConnection } from './obs-connection.js';
+import { mountObsPanel } from './obs-panel.js';
+import { readBundle, type SectionApp, type SectionContext, type SettingsView } from './section-kit.js';
 import { initVoiceCommands } from './voice.js';
 
-export type SettingsView = 'setup' | 'settings' | 'obs';
+export type { SettingsView };
 
 export function settingsViewOf(query: URLSearchParams): SettingsView {
   if (query.get('setup') === '1') return 'setup';
@@ -28,6 +32,8 @@ const page = {
   renderVoice: () => undefined as void,
   deckButtons: [] as unknown[],
   sceneNames: [] as string[],
+  connection: undefined as ObsConnection | undefined,
+  editor: undefined as HotkeyEditor | undefined,
 };
 
 function showViews(): void {
@@ -216,6 +222,38 @@ export function renderSettings(): void {
   }
   renderLastChecked(bundle.updatesCheckedAt);
   renderState(bundle.state);
+  page.connection?.render();
+  page.editor?.render();
+}
+
+/** Mounts the OBS connection, OBS panel and hotkey sections of this view in their places. */
+function mountSections(app: AppBridge): void {
+  const ctx: SectionContext = {
+    app: app as SectionApp,
+    t: page.t,
+    view: page.view,
+    // The sections read the bundle through its schema, so a malformed answer reads as none.
+    bundle: () => readBundle(page.bundle),
+    takeBundle: (next) => {
+      page.bundle = next as unknown as SettingsBundleView;
+      renderSettings();
+    },
+    saveSettings,
+    flashSaved,
+  };
+  if (page.view !== 'settings') page.connection = mountObsConnection(byId('obs-connection'), ctx);
+  if (page.view === 'settings') page.editor = mountHotkeyEditor(byId('hotkey-editor'), ctx);
+  const connection = page.connection;
+  if (page.view === 'obs' && connection !== undefined) {
+    const panel = mountObsPanel(byId('obs-panel'), ctx, {
+      checkState: connection.checkState,
+      refreshObsCheck: connection.refreshObsCheck,
+      onSceneNames: (names) => {
+        page.sceneNames = [...names];
+      },
+    });
+    connection.onCheckRendered(panel.renderOverlaySection);
+  }
 }
 
 function renderState(state: DesktopView): void {
@@ -239,6 +277,7 @@ async function loadAll(): Promise<void> {
     const deck = (await app.obsDeck?.().catch(() => null)) as { scenes?: { name?: unknown }[] } | null | undefined;
     page.sceneNames = (deck?.scenes ?? []).map((s) => s.name).filter((n): n is string => typeof n === 'string');
   }
+  page.editor?.setLabels({ sceneNames: page.sceneNames, deckButtons: page.deckButtons as { label?: string }[] });
 }
 
 function wire(app: AppBridge): void {
@@ -298,9 +337,10 @@ export function initSettingsPage(app: AppBridge, query: URLSearchParams): void {
     if (changed) void loadAll();
   });
   wire(app);
+  mountSections(app);
   const section = query.get('section');
   if (section !== null && /^[a-z]+$/.test(section)) document.getElementById(section)?.scrollIntoView({ block: 'start' });
-  void loadAll();
+  void loadAll().then(() => page.connection?.start());
 }
 
 whenReady(() => {
