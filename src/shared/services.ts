@@ -19,6 +19,7 @@ import type {
   ShortLayout,
   ShortRecord,
   ShortsView,
+  ShortView,
   ShortTweakPatch,
   ToolsView,
 } from './shorts-records.js';
@@ -331,6 +332,27 @@ export interface ShortsManagerDeps {
   log: LogFn;
 }
 
+/** One Short as the Shorts screen shows it. */
+export interface ShortPageView extends ShortView {
+  kind: ShortKind;
+  /** Video media URL with "?v=" and the last change, only for a ready or saved Short out of the trash. */
+  video: string | null;
+  durationSec: number | null;
+  error: string | null;
+}
+
+/** The Shorts manager's whole view for the Shorts screen and the Recap. */
+export interface ShortsManagerView extends ShortsView {
+  shorts: ShortPageView[];
+  waitingForStreamEnd: boolean;
+  outputDir: string;
+  processWhileLive: boolean;
+  signedIn: boolean;
+  online: boolean;
+  imports: ImportRecord[];
+  trash: ShortPageView[];
+}
+
 export type SendToPhoneResult = { ok: true; link: string; expiresAt: number } | { ok: false; code: string };
 export type CleanRenderResult = { ok: true; mediaKey: string; renderPlan: unknown } | { ok: false; code: string };
 
@@ -383,7 +405,7 @@ export interface ShortsManager {
   readonly tools: { status(): ToolsView };
   release(): void;
   /** The channel's Shorts settings from the service, or null; the shell reads `facecam`. */
-  settings(): Promise<{ facecam: FaceBox | null; [key: string]: unknown } | null>;
+  settings(): Promise<ChannelShortsSettings | null>;
   syncPending(): Promise<number>;
   housekeep(): Promise<void>;
   stop(): void;
