@@ -3,7 +3,7 @@
 import { chmodSync, copyFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { ToolRunner } from '../../src/shared/services.js';
+import type { MomentKind, ToolRunner } from '../../src/shared/services.js';
 import { createToolRunner } from '../../src/shorts/engine/tool-runner.js';
 import { clip, mediaToolsOrSkip } from '../fixtures/media/clips.js';
 import { managerRig, settle, systemToolPaths, type ManagerRig } from '../fixtures/shorts-manager-rig.js';
@@ -36,7 +36,7 @@ async function endStream(r: ManagerRig): Promise<void> {
   await until(() => !r.manager.ranking, 'the ranking to end', 120_000);
 }
 
-async function save(r: ManagerRig, n: number, origin: 'command' | 'local', source: string, reason = 'hype'): Promise<string> {
+async function save(r: ManagerRig, n: number, origin: 'command' | 'local', source: string, reason: MomentKind = 'hype'): Promise<string> {
   const replay = r.replay(n, { origin, reason: origin === 'local' ? 'hotkey' : reason });
   copyFileSync(source, replay.path);
   return (await r.manager.onReplaySaved(replay))!.id;
