@@ -437,9 +437,8 @@ export class ShortsManagerImpl implements ShortsManager {
     void this.report(started);
     const settings = await this.settings().catch(() => null);
     const onProgress = (fraction: number): void => {
-      const current = this.library.get(id);
-      if (current?.state !== 'rendering') return;
-      (current as { progress: number }).progress = Math.min(1, Math.max(0, fraction));
+      if (this.library.get(id)?.state !== 'rendering') return;
+      this.library.touch(id, { progress: Math.min(1, Math.max(0, fraction)) });
       if (this.now() - this.lastProgressPush > PROGRESS_PUSH_MS) {
         this.lastProgressPush = this.now();
         this.deps.onChange();
