@@ -1,6 +1,7 @@
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { shortInput, uuid } from '../../../test/fixtures/shorts-records.js';
 import { blockWrites, tempDirs } from '../../../test/fixtures/temp-dirs.js';
 import {
   ClipIndex,
@@ -15,11 +16,10 @@ import {
   writeCachedShortsSettings,
 } from './stores.js';
 import type { z } from 'zod';
-import { clipRecordSchema, type importRecordSchema, type shortRecordSchema } from '../../shared/shorts-records.js';
+import { clipRecordSchema, type importRecordSchema } from '../../shared/shorts-records.js';
 
 const tempDir = tempDirs('ondaro-stores-');
 
-const uuid = (n: number): string => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 
 const clip = (n: number, savedAt = n): z.input<typeof clipRecordSchema> => ({
   clipId: `replay:${n}`,
@@ -31,27 +31,7 @@ const clip = (n: number, savedAt = n): z.input<typeof clipRecordSchema> => ({
   addedAt: savedAt,
 });
 
-// `over` may plant bad values on purpose, hence the casts.
-const short = (n: number, over: Record<string, unknown> = {}): z.input<typeof shortRecordSchema> =>
-  ({
-    id: uuid(n),
-    clipId: `replay:${n}`,
-    sessionId: null,
-    kind: 'funny',
-    language: 'en',
-    state: 'ready',
-    tweaks: {},
-    copy: null,
-    file: null,
-    thumb: null,
-    durationSec: null,
-    chosen: null,
-    qcOk: null,
-    error: null,
-    createdAt: n,
-    updatedAt: n,
-    ...over,
-  }) as z.input<typeof shortRecordSchema>;
+const short = shortInput;
 
 const importRecord = (n: number, over: Record<string, unknown> = {}): z.input<typeof importRecordSchema> =>
   ({
