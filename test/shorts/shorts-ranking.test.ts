@@ -103,7 +103,8 @@ describe.skipIf(!media)('end-of-stream ranking', () => {
   it('a stop during the ranking leaves no tool running and no state changed', async () => {
     const talk = await clip('talk');
     const slow = join(tempDir(), 'slow-whisper');
-    writeFileSync(slow, '#!/bin/sh\nsleep 60\n');
+    // exec: one process, as whisper-cli is, so the kill closes its pipes.
+    writeFileSync(slow, '#!/bin/sh\nexec sleep 60\n');
     chmodSync(slow, 0o755);
     const model = join(tempDir(), 'model.bin');
     writeFileSync(model, 'model');
