@@ -5,14 +5,29 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { MomentKind, ToolRunner } from '../../src/shared/services.js';
 import { createToolRunner } from '../../src/shorts/engine/tool-runner.js';
-import { clip, mediaToolsOrSkip } from '../fixtures/media/clips.js';
+import { ffmpegOrSkip } from '../fixtures/ffmpeg-media.js';
 import { managerRig, settle, systemToolPaths, type ManagerRig } from '../fixtures/shorts-manager-rig.js';
 import { uuid } from '../fixtures/shorts-records.js';
 import { tempDirs } from '../fixtures/temp-dirs.js';
 import { until } from '../harness/wait.js';
 
 const tempDir = tempDirs('ondaro-ranking-');
-const media = mediaToolsOrSkip('the end-of-stream ranking');
+const media = ffmpegOrSkip('the end-of-stream ranking');
+
+/** A small 40 s clip: a quiet hum throughout, with a loud pink-noise cheer from 6 s to 12 s when asked. */
+async function makeClip(cheer: boolean): Promise<string> {
+  const path = join(tempDir(), cheer ? 'cheer.mkv' : 'quiet.mkv');
+  const audio = cheer
+    ? 'sine=f=220:d=40,volume=0.02[h];anoisesrc=c=pink:d=6:a=0.9:s=3,adelay=6000|6000[n];[h][n]amix=inputs=2:duration=first:normalize=0[a]'
+    : 'sine=f=220:d=40,volume=0.02[a]';
+  const run = createToolRunner();
+  const result = await run('ffmpeg', [
+    '-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=gray:s=64x64:r=10:d=40',
+    '-filter_complex', audio, '-map', '0:v', '-map', '[a]', '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', '-shortest', path,
+  ]);
+  if (result.code !== 0) throw new Error(result.stderr);
+  return path;
+}
 
 /** Counts the tool runs under way and every command started. */
 function countingRunner(inner: ToolRunner): { run: ToolRunner; live: () => number; commands: string[] } {
@@ -44,7 +59,7 @@ async function save(r: ManagerRig, n: number, origin: 'command' | 'local', sourc
 
 describe.skipIf(!media)('end-of-stream ranking', () => {
   it('two hotkey and eight command saves keep three, the cheer among them', async () => {
-    const [talk, silent] = [await clip('talk'), await clip('silent')];
+    const [talk, silent] = [{ path: await makeClip(true) }, { path: await makeClip(false) }];
     const runner = countingRunner(createToolRunner());
     const r = managerRig(tempDir, { run: runner.run });
     r.manager.setLive(true);
@@ -60,7 +75,7 @@ describe.skipIf(!media)('end-of-stream ranking', () => {
     expect(states.filter((s) => s === 'held')).toHaveLength(5);
     expect(r.manager.library.get(auto[4]!)?.state).not.toBe('held');
     expect(own.map((id) => r.manager.library.get(id)?.state)).not.toContain('held');
-    expect(r.logs.find((l) => l.message === 'shorts ranked')?.fields).toMatchObject({ candidates: 8, kept: 3 });
+    expect(r.logs.find((l) => l.message === 'shorts ranked')?.fields).toMatchObject({ candidates: 8, kept: 3, scored: 8 });
   }, 180_000);
 
   it('thirty command saves give entries to the 24 newest and scan only 12 of them', async () => {
@@ -101,7 +116,7 @@ describe.skipIf(!media)('end-of-stream ranking', () => {
   });
 
   it('a stop during the ranking leaves no tool running and no state changed', async () => {
-    const talk = await clip('talk');
+    const talk = { path: await makeClip(true) };
     const slow = join(tempDir(), 'slow-whisper');
     // exec: one process, as whisper-cli is, so the kill closes its pipes.
     writeFileSync(slow, '#!/bin/sh\nexec sleep 60\n');
