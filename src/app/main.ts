@@ -15,6 +15,7 @@ const { pageChannelParts } = await import('./ipc-handlers.js');
 const { miniWindowParts } = await import('./mini-window.js');
 const { serviceWiringParts } = await import('./service-wiring.js');
 const { nowPlayingParts } = await import('./now-playing/start.js');
+const { shortsServiceMakers } = await import('../shorts/library/wiring.js');
 await startUp.runMainProcess({
   ...windowShellParts,
   ...noticeParts,
@@ -25,5 +26,6 @@ await startUp.runMainProcess({
   ...miniWindowParts,
   ...serviceWiringParts,
   ...nowPlayingParts,
+  shortsServices: shortsServiceMakers(),
   startVoiceFx: startVoiceFxInShell,
 });

@@ -2,15 +2,19 @@
 import type { ShortsServiceMakers } from '../../app/service-wiring.js';
 import { cacheAvatar } from '../engine/avatar.js';
 import { freeBytes } from '../engine/downloads.js';
+import { FaceBoxStore, readCameraState } from '../engine/facebox.js';
 import { MusicWavCache } from '../engine/music.js';
+import { renderShort } from '../engine/render.js';
 import { createShortsApi } from '../engine/shorts-api.js';
 import { createToolRunner } from '../engine/tool-runner.js';
 import { makeShortsManager, type RenderShortFn } from './manager.js';
 
-/** Every maker but the facecam store's, which comes with the render. */
-export function shortsServiceMakers(render: RenderShortFn): ShortsServiceMakers {
+/** The program's own makers; a test may hand in another render. */
+export function shortsServiceMakers(render: RenderShortFn = renderShort): ShortsServiceMakers {
   return {
     musicWavCache: (options) => new MusicWavCache(options),
+    faceBoxStore: (file) => new FaceBoxStore(file),
+    readCameraState,
     shortsManager: makeShortsManager(render),
     toolRunner: () => createToolRunner(),
     shortsApi: createShortsApi,
