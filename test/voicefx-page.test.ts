@@ -249,13 +249,18 @@ describe.skipIf(!ready && process.env.CI !== 'true')('Voice FX page in Chromium'
         const slider = document.getElementById('amount') as HTMLInputElement;
         slider.addEventListener('input', () => ((window as unknown as { lastInput: number }).lastInput = performance.now()));
       });
-      const box = await page.locator('#amount').boundingBox();
-      if (box === null) throw new Error('no slider');
-      const y = box.y + box.height / 2;
-      await page.mouse.move(box.x + box.width * 0.6, y);
-      await page.mouse.down();
-      for (let i = 1; i <= 12; i++) await page.mouse.move(box.x + box.width * (0.6 - i * 0.02), y);
-      await page.mouse.up();
+      // A drag of twelve steps, 10 ms apart, made inside the page: pointer moves sent one by one from the test can
+      // lag past the 120 ms gap on a loaded machine, which is then rightly two changes.
+      await page.locator('#amount').focus();
+      await page.evaluate(async () => {
+        const slider = document.getElementById('amount') as HTMLInputElement;
+        for (let i = 1; i <= 12; i++) {
+          slider.value = String(60 - i * 2);
+          slider.dispatchEvent(new Event('input', { bubbles: true }));
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
+        slider.dispatchEvent(new Event('change', { bubbles: true }));
+      });
       const value = Number(await page.locator('#amount').inputValue());
       expect(value).toBeLessThan(45);
       expect(await page.locator('#amountValue').textContent()).toBe(`${value}%`);
