@@ -3,7 +3,6 @@
  * through WHISPER_BIN and WHISPER_MODEL as a user's own build would be, fed espeak-ng speech resampled to 16 kHz
  * by sox.
  */
-import { execFileSync } from 'node:child_process';
 import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,19 +19,11 @@ import {
 } from '../../src/voice/commands/transcribe.js';
 import { fakeWhisperScript, launcher, type CannedTranscript } from '../fixtures/fake-tools/install.js';
 import { tempDirs } from '../fixtures/temp-dirs.js';
-import { onPath } from '../harness/on-path.js';
+import { haveSpeechTools as haveSpeech, speech } from '../fixtures/speech.js';
 
-const haveSpeech = onPath('espeak-ng') && onPath('sox');
 if (!haveSpeech && process.env.CI === 'true') throw new Error('espeak-ng and sox are needed under CI');
 
 const newDir = tempDirs('ondaro-voice-whisper-');
-
-/** "clip that" as a streamer would say it, as 16 kHz signed 16-bit mono samples. */
-function speech(text: string): Int16Array {
-  const wav = execFileSync('espeak-ng', ['-v', 'en', '--stdout', text]);
-  const raw = execFileSync('sox', ['-t', 'wav', '-', '-r', '16000', '-c', '1', '-b', '16', '-e', 'signed-integer', '-t', 'raw', '-'], { input: wav });
-  return new Int16Array(raw.buffer, raw.byteOffset, raw.byteLength / 2);
-}
 
 interface Stand {
   tools: VoiceWhisper;

@@ -1,0 +1,1 @@
+export function bundleVoiceWorker(outFile: string): Promise<void>;
