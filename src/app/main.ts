@@ -16,16 +16,18 @@ const { miniWindowParts } = await import('./mini-window.js');
 const { serviceWiringParts } = await import('./service-wiring.js');
 const { nowPlayingParts } = await import('./now-playing/start.js');
 const { shortsServiceMakers } = await import('../shorts/library/wiring.js');
+const { voiceCommandHooks, voiceCommandParts } = await import('../voice/commands/controller.js');
 await startUp.runMainProcess({
   ...windowShellParts,
   ...noticeParts,
   ...hotkeyParts,
   ...trayParts,
   ...updaterParts,
-  ...pageChannelParts(),
+  ...pageChannelParts(voiceCommandHooks),
   ...miniWindowParts,
   ...serviceWiringParts,
   ...nowPlayingParts,
   shortsServices: shortsServiceMakers(),
+  ...voiceCommandParts,
   startVoiceFx: startVoiceFxInShell,
 });

@@ -17,6 +17,8 @@ export interface ChromiumPlatformOptions extends Omit<MemoryPlatformOptions, 'pa
   headless?: boolean;
   /** The environment the browser sees and whose display it uses; the process's own by default. */
   env?: Readonly<Record<string, string | undefined>>;
+  /** Switches added after the usual ones (a test's fake microphone). */
+  browserArgs?: readonly string[];
   /** Called when the browser goes away while no quit is under way; by default the program ends with code 1. */
   onBrowserLost?: () => void;
   /** Starts the system's opener with an address; in place of the real start, for tests. */
@@ -62,15 +64,16 @@ export function hasDisplay(env: Readonly<Record<string, string | undefined>>): b
   return Boolean(env['DISPLAY']) || Boolean(env['WAYLAND_DISPLAY']);
 }
 
-/** Permissions as the shell names them, and what each grants in Chromium. */
-const permissionGrants: Readonly<Record<string, readonly string[]>> = {
-  notifications: ['notifications'],
-  'clipboard-sanitized-write': ['clipboard-write'],
-  'clipboard-read': ['clipboard-read'],
-  media: ['camera', 'microphone'],
-  geolocation: ['geolocation'],
-  midi: ['midi'],
-};
+/** Permissions as the shell names them (media asked once per kind), and what each grants in Chromium. */
+const permissionGrants: readonly { permission: string; mediaTypes?: readonly string[]; grants: readonly string[] }[] = [
+  { permission: 'notifications', grants: ['notifications'] },
+  { permission: 'clipboard-sanitized-write', grants: ['clipboard-write'] },
+  { permission: 'clipboard-read', grants: ['clipboard-read'] },
+  { permission: 'media', mediaTypes: ['audio'], grants: ['microphone'] },
+  { permission: 'media', mediaTypes: ['video'], grants: ['camera'] },
+  { permission: 'geolocation', grants: ['geolocation'] },
+  { permission: 'midi', grants: ['midi'] },
+];
 
 const schemeResourceTypes = new Set(['image', 'media']);
 const webSchemes = new Set(['http:', 'https:', 'file:', 'data:', 'blob:', 'about:', 'chrome-error:', 'chrome:', 'devtools:']);
@@ -95,7 +98,7 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
   const browser: Browser = await chromium.launch({
     executablePath,
     headless,
-    args: [...chromiumArgs],
+    args: [...chromiumArgs, ...(options.browserArgs ?? [])],
     env: { ...process.env, ...env },
     handleSIGINT: false,
     handleSIGTERM: false,
@@ -305,17 +308,20 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
 
     /** Grants a document's origin, before it loads, what the partition's permission handler allows it. */
     private async grant(url: string, page: PwPage): Promise<void> {
-      const origin = new URL(url).origin;
+      // A file page's origin is opaque, and Chromium grants nothing to one: what the partition allows that page
+      // holds for the whole partition instead (the program's own pages keep partitions of their own).
+      const file = url.startsWith('file:');
+      const origin = file ? 'file:' : new URL(url).origin;
       const key = `${this.sink.page.partition}\n${origin}`;
       const have = granted.get(key) ?? new Set<string>();
       granted.set(key, have);
       const wanted: string[] = [];
-      for (const [permission, grants] of Object.entries(permissionGrants)) {
-        if (!(await platform.controls.sessions.requestPermission(this.sink.page, permission, url))) continue;
+      for (const { permission, mediaTypes, grants } of permissionGrants) {
+        if (!(await platform.controls.sessions.requestPermission(this.sink.page, permission, url, mediaTypes === undefined ? [] : [...mediaTypes]))) continue;
         for (const grant of grants) if (!have.has(grant)) wanted.push(grant);
       }
       if (wanted.length === 0) return;
-      await page.context().grantPermissions(wanted, { origin });
+      await page.context().grantPermissions(wanted, file ? {} : { origin });
       for (const grant of wanted) have.add(grant);
     }
 
@@ -327,6 +333,7 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
         const key = new URL(target).href;
         this.pending.set(key, token);
         try {
+          if (target.startsWith('file:')) await this.grant(target, page);
           await page.goto(target, { waitUntil: 'load', timeout: 0 });
           return;
         } catch (error) {
