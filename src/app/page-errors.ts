@@ -24,7 +24,7 @@ export function uncaughtError(text: string): Error {
   return error;
 }
 
-export const endedOnPurpose = (reason: string): boolean => reason === 'clean-exit' || reason === 'killed';
+const endedOnPurpose = (reason: string) => reason === 'clean-exit' || reason === 'killed';
 
 export function watchPageErrors(page: Page, name: string, reporter: ErrorReporter, log: LogFn = quiet): void {
   const route = `/desktop/${name}`;

@@ -221,6 +221,7 @@ describe('records', () => {
     [6400, true],
     [2, true],
     [6402, false],
+    [6401, false],
     [3, false],
     [0, false],
   ])('voice:pcm with %d bytes -> %s', (bytes, ok) => {
