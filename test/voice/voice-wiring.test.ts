@@ -82,8 +82,9 @@ describe('the pages’ voice state and its pushes', () => {
   it('pushes the desktop state and the tray only when enabled or the phase changed', async () => {
     const pushDesktopState = vi.fn();
     const buildTrayMenu = vi.fn();
-    const { app } = await start();
-    app.parts = { ...app.parts, pushDesktopState, buildTrayMenu };
+    const { app } = await start({ parts: { pushDesktopState, buildTrayMenu } });
+    pushDesktopState.mockClear();
+    buildTrayMenu.mockClear();
     const state = (enabled: boolean, phase: VoiceCommandState['phase'], progress = 0): VoiceCommandState => ({ ...voiceStateDefault, enabled, phase, progress });
     for (const next of [state(true, 'installing'), state(true, 'installing', 0.5), state(true, 'starting'), state(false, 'starting'), state(false, 'off'), state(false, 'off')]) {
       pushVoiceChanged(app, next);
