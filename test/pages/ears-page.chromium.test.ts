@@ -17,6 +17,17 @@ if (!haveChromium && process.env.CI === 'true') throw new Error('chromium is not
 const built = builtPagesFolder();
 const dir = fileTempDir('ondaro-ears-');
 
+/** A failure's name and the report it gives. */
+const verdicts: [string, string][] = [
+  ['NotAllowedError', 'denied'],
+  ['SecurityError', 'denied'],
+  ['NotFoundError', 'no_mic'],
+  ['OverconstrainedError', 'no_mic'],
+  ['NotReadableError', 'busy'],
+  ['AbortError', 'busy'],
+  ['TypeError', 'failed'],
+];
+
 describe('the microphone page’s quantiser and verdicts', () => {
   it.each([
     [-1, -32768],
@@ -30,16 +41,7 @@ describe('the microphone page’s quantiser and verdicts', () => {
     expect(quantize(sample)).toBe(value);
   });
 
-  it.each([
-    ['NotAllowedError', 'denied'],
-    ['SecurityError', 'denied'],
-    ['NotFoundError', 'no_mic'],
-    ['OverconstrainedError', 'no_mic'],
-    ['NotReadableError', 'busy'],
-    ['AbortError', 'busy'],
-    ['TypeError', 'failed'],
-    ['', 'failed'],
-  ])('%s gives %s', (name, verdict) => {
+  it.each([...verdicts, ['', 'failed']])('%s gives %s', (name, verdict) => {
     expect(earsVerdict(name)).toBe(verdict);
   });
 });
@@ -122,15 +124,7 @@ describe.skipIf((!haveChromium || !haveSpeech) && process.env.CI !== 'true')('th
     await page.context().close();
   });
 
-  it.each([
-    ['NotAllowedError', 'denied'],
-    ['SecurityError', 'denied'],
-    ['NotFoundError', 'no_mic'],
-    ['OverconstrainedError', 'no_mic'],
-    ['NotReadableError', 'busy'],
-    ['AbortError', 'busy'],
-    ['TypeError', 'failed'],
-  ])('getUserMedia failing with %s reports error %s', async (name, error) => {
+  it.each(verdicts)('getUserMedia failing with %s reports error %s', async (name, error) => {
     const page = await open({ fail: name });
     await page.waitForFunction(() => (globalThis as unknown as { seen: Seen }).seen.reports.length > 0);
     expect((await seen(page)).reports).toEqual([{ phase: 'error', error }]);
