@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { earsVerdict, quantize } from '../../src/pages/ears/capture.js';
 import { builtPagesFolder } from '../fixtures/built-pages.js';
-import { haveSpeech } from '../fixtures/speech.js';
+import { haveSpeechTools as haveSpeech } from '../fixtures/speech.js';
 import { fileTempDir } from '../fixtures/temp-dirs.js';
 import { haveChromium, launchChromium } from '../harness/chromium.js';
 

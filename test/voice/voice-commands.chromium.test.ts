@@ -18,7 +18,7 @@ import { voiceEngineFiles } from '../../src/voice/commands/voice-worker.js';
 import { builtPagesFolder } from '../fixtures/built-pages.js';
 import { startFakeService, type FakeService } from '../fixtures/fake-service/index.js';
 import { fakeWhisperScript, launcher } from '../fixtures/fake-tools/install.js';
-import { haveSpeech } from '../fixtures/speech.js';
+import { haveSpeechTools as haveSpeech } from '../fixtures/speech.js';
 import { startChromiumApp, type ChromiumApp } from '../fixtures/start-up/chromium-app.js';
 import { fileTempDir, tempDirs } from '../fixtures/temp-dirs.js';
 import { markerTone, testEngineFolder } from '../fixtures/voice-engine.js';
