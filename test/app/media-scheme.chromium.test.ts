@@ -15,7 +15,8 @@ import { fileTempDir } from '../fixtures/temp-dirs.js';
 
 if (!haveChromium && process.env.CI === 'true') throw new Error('chromium is not on PATH (needed for the media scheme in pages)');
 if (!haveChromium) console.warn('skipping the media scheme in Chromium: no chromium on PATH');
-const runs = haveChromium && ffmpegOrSkip('the media scheme in Chromium');
+// Under CI a missing Chromium fails the tests rather than skipping them.
+const runs = (haveChromium || process.env.CI === 'true') && ffmpegOrSkip('the media scheme in Chromium');
 
 /** The session as the scheme sees it, with each filter answer and each status written down. */
 function watched(session: Session, log: string[]): Session {

@@ -134,7 +134,7 @@ describe('playing a note from the cache', () => {
     expect(ctx.created).toHaveLength(4);
   });
 
-  it('sends to the target wet at the spec send, 0.2 by default', () => {
+  it('sends to the target wet at the given send, 0.2 by default', () => {
     const ctx = recordingContext();
     const wet = ctx.createGain();
     playNote({ ctx, dest: ctx.destination, wet }, 0, sine());
