@@ -10,7 +10,7 @@ import { createInterface } from 'node:readline';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { bench, describe } from 'vitest';
+import { benchOnce } from '../harness/bench-once.js';
 import { buildPages } from '../../scripts/build-pages.mjs';
 import { haveChromium } from '../harness/chromium.js';
 import { freePort } from '../harness/free-port.js';
@@ -78,14 +78,4 @@ async function run(): Promise<void> {
   }
 }
 
-if (!haveChromium) console.log('start-up benchmark skipped: no Chromium on PATH');
-
-describe('start-up on Chromium', () => {
-  (haveChromium ? bench : bench.skip)('process start to the rail page shown, against a bare Chromium', run, {
-    iterations: 1,
-    time: 0,
-    warmupIterations: 0,
-    warmupTime: 0,
-    throws: true,
-  });
-});
+benchOnce('start-up on Chromium', 'process start to the rail page shown, against a bare Chromium', haveChromium, 'start-up benchmark skipped: no Chromium on PATH', run);

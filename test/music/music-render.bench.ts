@@ -8,7 +8,7 @@ import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { bench, describe } from 'vitest';
+import { benchOnce } from '../harness/bench-once.js';
 import { buildPages } from '../../scripts/build-pages.mjs';
 import { musicClips } from '../../src/pages/music/catalogue.js';
 import type { RenderTimings } from '../../src/pages/music/job.js';
@@ -99,14 +99,4 @@ async function run(): Promise<void> {
   }
 }
 
-if (!canRun) console.log('music render benchmark skipped: needs Chromium and FFmpeg on PATH');
-
-describe('music clips rendered in Chromium', () => {
-  (canRun ? bench : bench.skip)('every catalogue clip through the music page, against its own length', run, {
-    iterations: 1,
-    time: 0,
-    warmupIterations: 0,
-    warmupTime: 0,
-    throws: true,
-  });
-});
+benchOnce('music clips rendered in Chromium', 'every catalogue clip through the music page, against its own length', canRun, 'music render benchmark skipped: needs Chromium and FFmpeg on PATH', run);

@@ -7,7 +7,7 @@
  * Run with `npm run bench`; skipped where OBS Studio and Xvfb are not installed.
  */
 import { setTimeout as delay } from 'node:timers/promises';
-import { bench, describe } from 'vitest';
+import { benchOnce } from '../harness/bench-once.js';
 import OBSWebSocket from 'obs-websocket-js/msgpack';
 import { createBridgeParts } from '../../src/bridge/bridge-parts.js';
 import { startObsBridge } from '../../src/bridge/bridge-runner.js';
@@ -236,14 +236,4 @@ async function run(): Promise<void> {
   console.log(['', 'Bridge on OBS Studio (medians; each beside its baseline from this run):', ...lines, ''].join('\n'));
 }
 
-if (!haveObsStudio) console.log('bridge benchmarks skipped: OBS Studio and Xvfb are not installed');
-
-describe('bridge on OBS Studio', () => {
-  (haveObsStudio ? bench : bench.skip)('adapter, status and bridge path against bare clients', run, {
-    iterations: 1,
-    time: 0,
-    warmupIterations: 0,
-    warmupTime: 0,
-    throws: true,
-  });
-});
+benchOnce('bridge on OBS Studio', 'adapter, status and bridge path against bare clients', haveObsStudio, 'bridge benchmarks skipped: OBS Studio and Xvfb are not installed', run);

@@ -8,7 +8,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { bench, describe } from 'vitest';
+import { benchOnce } from '../harness/bench-once.js';
 import type { ToolRunner } from '../../src/shared/services.js';
 import { clipRecordSchema, shortRecordSchema } from '../../src/shared/shorts-records.js';
 import { parseLoudnormJson } from '../../src/shorts/engine/commands.js';
@@ -118,14 +118,4 @@ async function run(): Promise<void> {
   console.log(['', 'Render of one Short on FFmpeg (each beside its baseline from this run):', ...lines, ''].join('\n'));
 }
 
-if (!haveFfmpeg) console.log('render benchmark skipped: FFmpeg is not installed');
-
-describe('render of one Short', () => {
-  (haveFfmpeg ? bench : bench.skip)('full render against the bare encode', run, {
-    iterations: 1,
-    time: 0,
-    warmupIterations: 0,
-    warmupTime: 0,
-    throws: true,
-  });
-});
+benchOnce('render of one Short', 'full render against the bare encode', haveFfmpeg, 'render benchmark skipped: FFmpeg is not installed', run);
