@@ -3,6 +3,7 @@ import type { Desktop } from '../platform/types.js';
 import { createMemoryDesktop } from '../platform/memory-desktop.js';
 import type { RecapManager, RecapView, ReadyRecap } from '../shared/services.js';
 import { secretKeys } from '../shared/vault.js';
+import { makingSteps } from '../../test/fixtures/shell-services/index.js';
 import { lentBridge } from '../../test/fixtures/start-up/lent-bridge.js';
 import { onDeck, shellApps, type ShellApp } from '../../test/fixtures/start-up/shell-app.js';
 import { hotkeyParts, runHotkeyAction } from './hotkeys.js';
@@ -89,12 +90,12 @@ describe('recap ready', () => {
 
   it('is held back while 2 of 3 Shorts still render, and shown once a push finds them done', async () => {
     const s = await startApp();
-    const view = fakeRecapView({ done: 1, total: 3 });
+    const view = fakeRecapView(makingSteps(1, 3));
     s.app.recapManager = view.manager;
     notifyRecapReady(s.app, recap(5));
     expect([bodies(s), s.app.recapNotice, deferredRecapNotice(s.app)]).toEqual([[], undefined, recap(5)]);
     expect(view.focused).toEqual([recap(5).sessionId]);
-    view.set({ done: 2, total: 3 });
+    view.set(makingSteps(2, 3));
     recapPushed(s.app);
     expect(bodies(s)).toEqual([]);
     view.set(null);

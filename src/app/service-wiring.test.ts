@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { fakeFaceBoxStore, fakeRecapManager, fakeShortsManager } from '../../test/fixtures/shell-services/index.js';
+import { fakeFaceBoxStore, fakeRecapManager, fakeShortsManager, makingSteps, recapView } from '../../test/fixtures/shell-services/index.js';
 import { onDeck, shellApps, type ShellApp } from '../../test/fixtures/start-up/shell-app.js';
 import { tempDirs } from '../../test/fixtures/temp-dirs.js';
 import type { CameraState, ShortsManager } from '../shared/services.js';
@@ -41,7 +41,7 @@ const warnings = (s: ShellApp): string[] => readFileSync(join(s.app.platform.app
 
 describe('the coalesced pushes', () => {
   it('sends one "shorts:changed" to each Shorts and deck page for ten calls, then one "recap:changed" 200 ms later', async () => {
-    const recap = fakeRecapManager({ making: null, streams: [] });
+    const recap = fakeRecapManager();
     const s = await start({ parts: { makeRecapManager: () => recap } });
     const shell = s.app.windowShell!;
     shell.ensure('pcShorts');
@@ -61,22 +61,22 @@ describe('the coalesced pushes', () => {
     expect(counts()).toEqual([1, 1, 0]);
     s.clock.advance(1);
     expect(counts()).toEqual([1, 1, 1]);
-    expect(sentOn(s, shell.contents('recap'), 'recap:changed').at(-1)!.args).toEqual([{ making: null, streams: [] }]);
+    expect(sentOn(s, shell.contents('recap'), 'recap:changed').at(-1)!.args).toEqual([recapView()]);
   });
 
   it('releases a held recap notice once the making card is gone', async () => {
-    const recap = fakeRecapManager({ making: { done: 1, total: 3 } });
+    const recap = fakeRecapManager({ making: makingSteps(1, 3) });
     const s = await start({ parts: { makeRecapManager: () => recap } });
     notifyRecapReady(s.app, { sessionId: 'b6f1c1a8-6d8c-4e0f-9a57-2a4b8e0c9d11', title: 'Ranked', minutes: 90, moments: 4 });
     expect(s.app.recapNotice).toBeUndefined();
-    recap.current = { making: null };
+    recap.current = recapView();
     pushShortsChanged(s.app);
     s.clock.advance(350);
     expect(s.app.recapNotice?.title).toBe('Ranked');
   });
 
   it('pushes the recap view when the live flag changes', async () => {
-    const s = await start({ parts: { makeRecapManager: () => fakeRecapManager({ making: null, live: true }) } });
+    const s = await start({ parts: { makeRecapManager: () => fakeRecapManager({ live: { moments: 0, hotkey: null } }) } });
     const page = s.app.windowShell!.ensure('recap')!.page;
     const { onLiveChanged } = await import('./start-up.js');
     s.clock.advance(1_000);

@@ -3,7 +3,7 @@
 import type { LogFn } from './log.js';
 import type { ObsConnection } from './obs-types.js';
 import type { HotkeyAction } from './hotkeys.js';
-import type { RecapAction } from './recap-records.js';
+import type { ChecklistItem, RecapAction, RecapPageMode, RecapSteps } from './recap-records.js';
 import type { ReplaySavedRecord } from './replay-records.js';
 import type {
   CaptionStyle,
@@ -421,18 +421,42 @@ export interface RecapStream {
   durationMinutes: number;
   status: string;
   moments: number;
-  measured: boolean;
+}
+
+/** One chat moment of a stream, as the screen lists it. */
+export interface RecapMoment {
+  kind: string;
+  reason: string | null;
+  timestamp: string;
+}
+
+export const recapErrorIds = ['diskFull', 'replayOffLive', 'obsLostLive', 'toolsFailed', 'offline', 'notReady', 'renderFailed'] as const;
+export type RecapErrorId = (typeof recapErrorIds)[number];
+
+export interface RecapStreamView extends RecapStream {
+  clips: ShortView[];
 }
 
 /** The recap view pushed on "recap:changed"; the shell reads only `making`, the rest is the page's. */
 export interface RecapView {
-  making: { done: number; total: number; [key: string]: unknown } | null;
-  [key: string]: unknown;
+  phase: RecapPageMode;
+  checklist: ChecklistItem[];
+  checklistOk: boolean;
+  live: { moments: number; hotkey: string | null } | null;
+  making: RecapSteps | null;
+  errors: RecapErrorId[];
+  streams: RecapStreamView[];
+  loose: ShortView[];
+  selected: string | null;
+  outputDir: string;
+  signedIn: boolean;
+  moduleOn: boolean | null;
+  sample: boolean;
 }
 
 export interface RecapDemo {
   streams(): RecapStream[];
-  moments(recapId: string): unknown[];
+  moments(recapId: string): RecapMoment[];
   moduleOn(): boolean;
   setModuleOn(on: boolean): void;
   errors(): string[];
@@ -466,7 +490,7 @@ export type RecapActResult = { ok: true; [key: string]: unknown } | { ok: false;
 export interface RecapManager {
   refresh(force: boolean): Promise<void>;
   view(): RecapView;
-  momentsOf(sessionId: string): unknown[] | null;
+  momentsOf(sessionId: string): RecapMoment[] | null;
   /** Never fails; always calls `onChange`. */
   act(action: RecapAction): Promise<RecapActResult>;
   focus(sessionId: string | undefined): void;
