@@ -7,7 +7,7 @@ import { mergeSettings, obsWebSocketUrl, type Settings, type SettingsPatch } fro
 import { secretKeys } from '../shared/vault.js';
 import { webShortsView } from '../shared/shorts-records.js';
 import { shortsTranslator } from '../shared/i18n/translators.js';
-import type { ImportErrorCode } from '../shared/services.js';
+import type { ShortsManager } from '../shared/services.js';
 import type { IpcCall, Page } from '../platform/types.js';
 import { readDeckButtons } from '../bridge/deck-scripts.js';
 import { errorMessage } from '../bridge/obs-errors.js';
@@ -37,6 +37,7 @@ import {
   type ShellHooks,
 } from './desktop-state.js';
 import { handleDeepLink } from './deep-link-handler.js';
+import { importErrorResult } from './service-wiring.js';
 import { hotkeyIssues, runHotkeyAction, setHotkeyRecording } from './hotkeys.js';
 import { openRecapPane, openShortsPane } from './notices.js';
 import { openDownloadPage, openWhatsNewPage, updatesSnapshot, type UpdatesSnapshot } from './updater.js';
@@ -55,7 +56,7 @@ export interface ShortsShell {
   importShortsFile(path: string, session: string | null): Promise<{ ok: true } | { ok: false; error: string }>;
   saveShortAs(id: string): Promise<{ ok: boolean }>;
   outputDir(): string;
-  cameraHint?(): unknown;
+  cameraHint?(): Promise<unknown>;
 }
 
 /** Functions of later modules; each channel that needs one takes its fallback without it. */
@@ -211,11 +212,6 @@ function confirmShortsClear(app: AppObjects): () => Promise<boolean> {
     );
     return chosen === 1;
   };
-}
-
-export function importErrorResult(error: unknown): { ok: false; error: string } {
-  const code = (error as { code?: unknown } | null)?.code;
-  return { ok: false, error: typeof code === 'string' ? (code as ImportErrorCode) : 'not_video' };
 }
 
 async function importStep(run: () => Promise<unknown>): Promise<{ ok: true } | { ok: false; error: string }> {
@@ -411,13 +407,14 @@ function requestHandlers(app: AppObjects, hooks: IpcHooks): RequestHandlers {
     },
     'updates:check': async () => (await app.appUpdater?.check()) ?? { state: 'off' },
     'updates:install': async () => (await app.appUpdater?.install()) ?? false,
-    'shorts:state': ([filter]) => {
+    'shorts:state': async ([filter]) => {
       const m = manager();
       if (m === undefined) return null;
+      const camera = (await shortsShell()?.cameraHint?.()) ?? null;
       const view = m.view(filter, app.signedInFlag);
       const settings = settingsOf(app);
       const clipHotkey = settings.hotkeysEnabled ? effectiveHotkeys(settings.hotkeys).clip : null;
-      return { ...view, clipHotkey, camera: shortsShell()?.cameraHint?.() ?? null };
+      return { ...view, clipHotkey, camera };
     },
     // The face box store comes with the Shorts wiring; until then there is no camera to read or save.
     'shorts:camera': () => null,
@@ -432,8 +429,8 @@ function requestHandlers(app: AppObjects, hooks: IpcHooks): RequestHandlers {
     'shorts:clearNow': async () => manager()?.clearNow(),
     'shorts:importPick': ([session]) => importStep(() => requireShell(shortsShell()).pickImportFile(session).then(unwrapImport)),
     'shorts:importFile': ([path, session]) => importStep(() => requireShell(shortsShell()).importShortsFile(path, session).then(unwrapImport)),
-    'shorts:importSession': ([id, session]) => importStep(async () => manager()?.importSession(id, session)),
-    'shorts:importAlign': ([id, shift]) => importStep(async () => manager()?.importAlign(id, shift)),
+    'shorts:importSession': ([id, session]) => importStep(() => requireManager(manager()).importSession(id, session)),
+    'shorts:importAlign': ([id, shift]) => importStep(() => requireManager(manager()).importAlign(id, shift)),
     'shorts:importCancel': async ([id]) => manager()?.importCancel(id),
     'desktop:shorts': ([filter]) => {
       const m = manager();
@@ -517,6 +514,11 @@ function requestHandlers(app: AppObjects, hooks: IpcHooks): RequestHandlers {
 function requireShell(shell: ShortsShell | undefined): ShortsShell {
   if (shell === undefined) throw Object.assign(new Error('no Shorts library'), { code: 'no_tools' });
   return shell;
+}
+
+function requireManager(manager: ShortsManager | undefined): ShortsManager {
+  if (manager === undefined) throw Object.assign(new Error('no Shorts library'), { code: 'no_tools' });
+  return manager;
 }
 
 function unwrapImport(result: { ok: true } | { ok: false; error: string }): void {

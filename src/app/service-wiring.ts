@@ -31,6 +31,7 @@ import { registerMediaProtocol } from './media-scheme.js';
 import { currentLocale, notifyShorts, recapPushed } from './notices.js';
 import { watchPageErrors } from './page-errors.js';
 import { refuseAllPermissions } from './partition-rules.js';
+import type { ShortsShell } from './ipc-handlers.js';
 import type { AppObjects, StartParts } from './start-up.js';
 
 /** What the Shorts wiring builds its services from; a missing maker leaves that service out. */
@@ -362,6 +363,17 @@ export async function pickImportFile(app: AppObjects, session: string | undefine
   const file = answer.filePaths[0];
   if (answer.canceled || file === undefined) return { ok: true };
   return importShortsFile(app, file, session);
+}
+
+/** The Shorts wiring's entry points that the page channels and deep links call. */
+export function shortsShell(app: AppObjects): ShortsShell {
+  return {
+    pickImportFile: (session) => pickImportFile(app, session ?? undefined),
+    importShortsFile: (path, session) => importShortsFile(app, path, session ?? undefined),
+    saveShortAs: (id) => saveShortAs(app, id, mainWindowOf(app)),
+    outputDir: () => shortsOutputDir(app),
+    cameraHint: () => cameraHint(app),
+  };
 }
 
 // ---- start ----

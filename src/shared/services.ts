@@ -11,6 +11,7 @@ import type {
   ClipSource,
   FaceBox,
   ImportRecord,
+  ImportState,
   RejectReason,
   SessionFilter,
   ShortCopy,
@@ -349,7 +350,7 @@ export interface ShortsManagerView extends ShortsView {
   processWhileLive: boolean;
   signedIn: boolean;
   online: boolean;
-  imports: ImportRecord[];
+  imports: ImportView[];
   trash: ShortPageView[];
 }
 
@@ -377,6 +378,23 @@ export interface ImportError extends Error {
 }
 
 export type { ImportRecord } from './shorts-records.js';
+
+/** One import as the Shorts screen shows it. */
+export interface ImportView {
+  id: string;
+  fileName: string;
+  durationSec: number;
+  kind: 'vod' | 'clip';
+  state: ImportState;
+  /** The chosen stream, else the hinted one. */
+  sessionId: string | null;
+  sessions: ImportSession[];
+  /** While lining up a VOD: the preview, the anchor's place in it (12 s before the chat peak) and the peak's clock. */
+  anchor: { video: string | null; centerSec: number; peakLabel: string } | null;
+  /** Shorts made from it. */
+  shorts: number;
+  error: string | null;
+}
 
 export interface ShortsManager {
   onReplaySaved(replay: ReplaySavedRecord): Promise<ShortRecord | null>;

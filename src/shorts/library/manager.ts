@@ -36,6 +36,7 @@ import { EncoderPicker } from '../engine/encoder.js';
 import { JobQueue, jobsFileName } from '../engine/job-queue.js';
 import { ToolManager, type ToolPaths } from '../engine/tools.js';
 import * as actions from './actions.js';
+import * as importing from './import.js';
 import { MediaStore, moveMedia } from './media-store.js';
 import { rankStream } from './ranking.js';
 import * as reports from './reports.js';
@@ -575,7 +576,8 @@ export class ShortsManagerImpl implements ShortsManager {
     const imports = this.imports
       .all()
       .filter((i: ImportRecord) => i.state !== 'done' || now - i.updatedAt < IMPORT_VIEW_MS)
-      .slice(0, 5);
+      .slice(0, 5)
+      .map(importing.importView);
     return {
       shorts: [...shown].sort(newestFirst).map((s) => this.shortView(s)),
       tools: this.tools.status() as ToolsView,
@@ -641,10 +643,10 @@ export class ShortsManagerImpl implements ShortsManager {
       .map((c) => c.clipId);
     const purge = shorts.filter((s) => s.trashedAt !== null).map((s) => s.id);
     for (const record of this.imports.all()) {
-      const proxy = (record as { proxy?: string | null }).proxy;
-      if (typeof proxy === 'string' && proxy !== '' && record.state !== 'align') {
+      const proxy = record.proxy;
+      if (proxy !== null && proxy !== '' && record.state !== 'align') {
         ignoreFailure(() => this.media.delete(proxy));
-        ignoreFailure(() => this.imports.update(record.id, { proxy: null } as Partial<ImportRecord>));
+        ignoreFailure(() => this.imports.update(record.id, { proxy: null }));
       }
     }
     if (this.queue.pending().length === 0) ignoreFailure(() => rmSync(this.deps.workRoot, { recursive: true, force: true }));
@@ -716,24 +718,21 @@ export class ShortsManagerImpl implements ShortsManager {
     return actions.caption(this, id);
   }
 
-  // ---- imports are built apart ----
+  // ---- imports ----
 
-  importFile(): Promise<ImportRecord> {
-    return Promise.reject(importUnavailable());
+  importFile(path: string, hint: string | undefined): Promise<ImportRecord> {
+    return importing.importFile(this, path, hint);
   }
-  importSession(): Promise<ImportRecord> {
-    return Promise.reject(importUnavailable());
+  importSession(id: string, sessionId: string): Promise<ImportRecord> {
+    return importing.importSession(this, id, sessionId);
   }
-  importAlign(): Promise<ImportRecord> {
-    return Promise.reject(importUnavailable());
+  importAlign(id: string, shiftSec: number): Promise<ImportRecord> {
+    return importing.importAlign(this, id, shiftSec);
   }
-  importCancel(): Promise<void> {
+  importCancel(id: string): Promise<void> {
+    importing.importCancel(this, id);
     return Promise.resolve();
   }
-}
-
-function importUnavailable(): Error {
-  return Object.assign(new Error('no_tools'), { name: 'ImportError', code: 'no_tools' });
 }
 
 /** The maker the shell calls with its dependencies. */
