@@ -8,7 +8,7 @@ import { secretKeys } from '../shared/vault.js';
 import type { ShortsManager } from '../shared/services.js';
 import type { IpcFrame, Page } from '../platform/types.js';
 import { hotkeyParts } from './hotkeys.js';
-import { maxKeepAwakeBlocks, pageChannelParts, reconnectGuardMs, type IpcHooks } from './ipc-handlers.js';
+import { maxKeepAwakeBlocks, pageChannelParts, reconnectGuardMs, type IpcHooks, type ShortsShell } from './ipc-handlers.js';
 
 const web = 'http://127.0.0.1:9';
 const start = shellApps('ondaro-ipc-');
@@ -88,6 +88,8 @@ describe('answers and fallbacks before the later services exist', () => {
     ['app', 'shorts:musicOk', [session], false],
     ['app', 'shorts:installTools', [], null],
     ['app', 'shorts:importPick', [null], { ok: false, error: 'no_tools' }],
+    ['app', 'shorts:importSession', [session, session], { ok: false, error: 'no_tools' }],
+    ['app', 'shorts:importAlign', [session, 0], { ok: false, error: 'no_tools' }],
     ['web', 'desktop:shorts', ['latest'], null],
     ['web', 'desktop:shortsAct', [{ action: 'save', id: session }], { ok: false }],
     ['web', 'desktop:shortsClear', [], { ok: false }],
@@ -237,6 +239,27 @@ describe('hotkeys', () => {
     expect(result.issues.map((i) => i.kind)).toContain('duplicate');
     expect(p.app.settings!.readSettings().hotkeys).toEqual(before);
     expect(registerHotkeys).not.toHaveBeenCalled();
+  });
+});
+
+describe('imports', () => {
+  const session = '0f3a6c1e-8d2b-4c7f-9e55-2b1d4a6c8e90';
+  it.each([
+    [Object.assign(new Error('x'), { name: 'ImportError', code: 'no_moments' }), { ok: false, error: 'no_moments' }],
+    [Object.assign(new Error('x'), { code: 'EACCES' }), { ok: false, error: 'not_video' }],
+    [undefined, { ok: true }],
+  ])('answers a lining-up that fails with %s', async (error, expected) => {
+    const p = await program();
+    p.app.shortsManager = { importAlign: async () => (error === undefined ? {} : Promise.reject(error)) } as unknown as ShortsManager;
+    expect(await p.invoke('app', 'shorts:importAlign', session, -12.5)).toEqual(expected);
+  });
+
+  it('hands the state its camera hint once the hint is read', async () => {
+    const p = await program({
+      shorts: () => ({ cameraHint: async () => ({ ask: 'draw', scene: 'Main' }) }) as unknown as ShortsShell,
+    });
+    p.app.shortsManager = { view: () => ({ shorts: [] }) } as unknown as ShortsManager;
+    expect(await p.invoke('app', 'shorts:state', null)).toMatchObject({ camera: { ask: 'draw', scene: 'Main' } });
   });
 });
 

@@ -13,6 +13,7 @@ import {
   importErrorResult,
   importShortsFile,
   pickImportFile,
+  shortsShell,
   pushShortsChanged,
   readObsRecordDir,
   saveShortAs,
@@ -157,6 +158,13 @@ describe('importing a file', () => {
     s.platform.controls.desktop.answerDialog('open', { canceled: false, filePaths: ['/videos/vod.mkv'] });
     expect(await pickImportFile(s.app, 'b6f1c1a8-6d8c-4e0f-9a57-2a4b8e0c9d11')).toEqual({ ok: false, error: 'too_short' });
     expect(manager.calls.find((c) => c.name === 'importFile')?.args).toEqual(['/videos/vod.mkv', 'b6f1c1a8-6d8c-4e0f-9a57-2a4b8e0c9d11']);
+  });
+
+  it('gives the page channels the import with no stream for a null one', async () => {
+    const manager = fakeShortsManager();
+    const s = await start({ makers: withManager(manager) });
+    expect(await shortsShell(s.app).importShortsFile('/videos/clip.mp4', null)).toEqual({ ok: true });
+    expect(manager.calls.find((c) => c.name === 'importFile')?.args).toEqual(['/videos/clip.mp4', undefined]);
   });
 
   it.each([
