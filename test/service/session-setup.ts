@@ -3,6 +3,7 @@ import { createMemorySecretStore } from '../../src/platform/secret-store.js';
 import { Account } from '../../src/shared/account.js';
 import { RateGates } from '../../src/shared/rate-gate.js';
 import { Vault } from '../../src/shared/vault.js';
+import { ShortsApi } from '../../src/shorts/engine/shorts-api.js';
 import { manualClock, type ManualClock } from '../fixtures/manual-clock.js';
 import type { FakeService, FakeUser } from '../fixtures/fake-service/index.js';
 
@@ -56,4 +57,11 @@ export function rigAccount(service: FakeService, r: Rig): Account {
     gates: new RateGates(r.clock.now),
     ...r.deps,
   });
+}
+
+/** The real Shorts client of a signed-in streamer on the fake service, and the streamer's channel. */
+export async function signedInShortsClient(service: FakeService): Promise<{ api: ShortsApi; channel: string }> {
+  const r = await rig(service, { signedIn: true });
+  const account = rigAccount(service, r);
+  return { api: new ShortsApi((method, path, body) => account.request(method, path, body), () => undefined), channel: r.user.channels[0]!.id };
 }

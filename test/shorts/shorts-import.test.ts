@@ -1,14 +1,13 @@
 // Imports of video files by the Shorts manager, with Debian's FFprobe and FFmpeg over small generated videos and the
 // real Shorts client against the fake service. Renders are scripted, except the one that shows a short import ends
 // ready.
-import { copyFileSync, existsSync, symlinkSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ClipRecord } from '../../src/shared/shorts-records.js';
 import type { ImportMoment, ShortsApi as ShortsApiShape } from '../../src/shared/services.js';
 import { cutWindow, momentOffset } from '../../src/shorts/engine/moments.js';
 import { copyAskFor, renderShort } from '../../src/shorts/engine/render.js';
-import { ShortsApi } from '../../src/shorts/engine/shorts-api.js';
 import { createToolRunner, runTool } from '../../src/shorts/engine/tool-runner.js';
 import { checkImportProbe, previewFileName } from '../../src/shorts/library/import.js';
 import type { RenderShortFn } from '../../src/shorts/library/manager.js';
@@ -19,7 +18,7 @@ import { managerRig, renderResult, settle, systemToolPaths, type ManagerRig } fr
 import { uuid } from '../fixtures/shorts-records.js';
 import { fileTempDir, tempDirs } from '../fixtures/temp-dirs.js';
 import { until } from '../harness/wait.js';
-import { rig, rigAccount } from '../service/session-setup.js';
+import { signedInShortsClient } from '../service/session-setup.js';
 
 const run = createToolRunner();
 const newDir = tempDirs('ondaro-import-');
@@ -79,10 +78,7 @@ let signedIn: boolean;
 
 beforeEach(async () => {
   service = await startFakeService();
-  const r = await rig(service, { signedIn: true });
-  const account = rigAccount(service, r);
-  api = new ShortsApi((method, path, body) => account.request(method, path, body), () => undefined);
-  channel = r.user.channels[0]!.id;
+  ({ api, channel } = await signedInShortsClient(service));
   signedIn = true;
 });
 afterEach(async () => {
@@ -184,7 +180,12 @@ describe.skipIf(!peers)('an imported clip', () => {
     else expect(found).toBeCloseTo(offset, 3);
     expect(r.renders.map((c) => c.shortId)).toEqual([short.id]);
     expect(sent(short.id)).toMatchObject({ source: 'clip', sessionId: uuid(7), kind: 'marked' });
-    expect(r.logs.find((l) => l.message === 'short import')?.fields).toMatchObject({ id: record.id, kind: 'clip', sizeMb: 0 });
+    expect(r.logs.find((l) => l.message === 'short import')?.fields).toEqual({
+      id: record.id,
+      kind: 'clip',
+      durationSec: Math.round(record.durationSec),
+      sizeMb: Math.round(statSync(files[name]!).size / 1_048_576),
+    });
   });
 
   it('waits for the end of the stream while live', async () => {

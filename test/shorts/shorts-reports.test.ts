@@ -4,7 +4,6 @@ import { readdirSync } from 'node:fs';
 import { createServer, request } from 'node:https';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ShortsApi as ShortsApiShape } from '../../src/shared/services.js';
-import { ShortsApi } from '../../src/shorts/engine/shorts-api.js';
 import type { UploadFetch } from '../../src/shorts/library/manager.js';
 import { startFakeService, type FakeService } from '../fixtures/fake-service/index.js';
 import { makeCertificate, missingOpenssl } from '../fixtures/file-server.js';
@@ -12,7 +11,7 @@ import { managerRig, settle, type ManagerRig } from '../fixtures/shorts-manager-
 import { uuid } from '../fixtures/shorts-records.js';
 import { fileTempDir, tempDirs } from '../fixtures/temp-dirs.js';
 import { listenOnLoopback, type Listening } from '../harness/loopback.js';
-import { rig, rigAccount } from '../service/session-setup.js';
+import { signedInShortsClient } from '../service/session-setup.js';
 
 const tempDir = tempDirs('ondaro-reports-');
 const skip = missingOpenssl() && process.env['CI'] !== 'true';
@@ -63,10 +62,7 @@ let signedIn: boolean;
 
 beforeEach(async () => {
   service = await startFakeService();
-  const r = await rig(service, { signedIn: true });
-  const account = rigAccount(service, r);
-  api = new ShortsApi((method, path, body) => account.request(method, path, body), () => undefined);
-  channel = r.user.channels[0]!.id;
+  ({ api, channel } = await signedInShortsClient(service));
   signedIn = true;
   if (!skip) {
     storage.puts.length = 0;

@@ -466,26 +466,13 @@ export function createImportedShort(m: ShortsManagerImpl, record: ImportRecord, 
   );
   const known = m.library.byClip(clipId);
   if (known !== undefined) return known;
-  const short = m.library.put({
-    id: (m.deps.newId ?? randomUUID)(),
+  const short = m.putNewShort({
     clipId,
     sessionId: moment.sessionId,
     kind: moment.kind,
-    language: 'en',
     state: m.blockedByLive() ? 'waiting' : 'queued',
-    progress: 0,
-    tweaks: {},
-    copy: null,
-    file: null,
-    thumb: null,
-    durationSec: null,
-    chosen: null,
-    qcOk: null,
-    error: null,
-    unsynced: true,
     startSec: moment.startSec,
     createdAt: now + (100 - moment.n),
-    updatedAt: now,
   });
   void m.report(short);
   return short;

@@ -359,26 +359,7 @@ export class ShortsManagerImpl implements ShortsManager {
     const since = this.streamStart();
     const count = this.library.all().filter((s) => s.createdAt >= since && s.state !== 'rejected' && s.state !== 'held').length;
     const held = !manual && count >= limit;
-    const short = this.library.put({
-      id: (this.deps.newId ?? randomUUID)(),
-      clipId: replay.clipId,
-      sessionId: null,
-      kind: toShortKind(replay.reason),
-      language: 'en',
-      state: held ? 'held' : 'waiting',
-      progress: 0,
-      tweaks: {},
-      copy: null,
-      file: null,
-      thumb: null,
-      durationSec: null,
-      chosen: null,
-      qcOk: null,
-      error: null,
-      unsynced: true,
-      createdAt: now,
-      updatedAt: now,
-    });
+    const short = this.putNewShort({ clipId: replay.clipId, sessionId: null, kind: toShortKind(replay.reason), state: held ? 'held' : 'waiting', createdAt: now });
     this.log('info', 'short created', {
       id: short.id,
       clipId: short.clipId,
@@ -393,6 +374,26 @@ export class ShortsManagerImpl implements ShortsManager {
     this.release();
     this.deps.onChange();
     return this.library.get(short.id) ?? short;
+  }
+
+  /** A new Short of the clip, not yet rendered nor reported. */
+  putNewShort(fields: Pick<ShortRecord, 'clipId' | 'sessionId' | 'kind' | 'state' | 'createdAt'> & { startSec?: number | null }): ShortRecord {
+    return this.library.put({
+      id: (this.deps.newId ?? randomUUID)(),
+      language: 'en',
+      progress: 0,
+      tweaks: {},
+      copy: null,
+      file: null,
+      thumb: null,
+      durationSec: null,
+      chosen: null,
+      qcOk: null,
+      error: null,
+      unsynced: true,
+      updatedAt: this.now(),
+      ...fields,
+    });
   }
 
   // ---- renders ----
