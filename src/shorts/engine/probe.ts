@@ -33,7 +33,7 @@ const maxFps = 240;
 const decimal = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
 /** A decimal number, or NaN for anything else (blank, "N/A", trailing junk). */
-function readDecimal(value: string | number | undefined): number {
+export function readDecimal(value: string | number | undefined): number {
   if (typeof value === 'number') return value;
   if (value === undefined) return Number.NaN;
   const text = value.trim();

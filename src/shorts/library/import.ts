@@ -25,7 +25,7 @@ import type {
   ImportView,
 } from '../../shared/services.js';
 import { encoderArgs } from '../engine/encoder.js';
-import { probeArgs } from '../engine/probe.js';
+import { probeArgs, readDecimal } from '../engine/probe.js';
 import { runTool } from '../engine/tool-runner.js';
 import type { ShortsManagerImpl } from './manager.js';
 
@@ -90,8 +90,6 @@ const importProbeSchema = z.object({
   format: z.looseObject({ format_name: z.string().optional(), duration: z.union([z.string(), z.number()]).optional() }).optional(),
 });
 
-const decimalText = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
-
 /** What FFprobe's JSON output of format and streams tells of an imported file. */
 export function checkImportProbe(output: string): ProbeCheck {
   const notVideo: ProbeCheck = { ok: false, code: 'not_video' };
@@ -108,8 +106,7 @@ export function checkImportProbe(output: string): ProbeCheck {
   if (!names.some((name) => (IMPORT_CONTAINERS as readonly string[]).includes(name))) return notVideo;
   const video = streams.find((s) => s.codec_type === 'video' && (s.width ?? 0) > 0);
   if (video === undefined) return notVideo;
-  const raw = format?.duration;
-  const duration = typeof raw === 'number' ? raw : raw !== undefined && decimalText.test(raw) ? Number(raw) : Number.NaN;
+  const duration = readDecimal(format?.duration);
   if (!Number.isFinite(duration)) return notVideo;
   if (duration < IMPORT_MIN_SECONDS) return { ok: false, code: 'too_short' };
   return {
