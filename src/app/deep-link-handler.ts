@@ -3,9 +3,10 @@
 import { classifyDeepLink } from '../shared/deep-links.js';
 import type { AppObjects } from './start-up.js';
 import type { IpcHooks } from './ipc-handlers.js';
+import { shortsShellOf } from './service-wiring.js';
 import { appNotify, showMainWindow } from './main-window.js';
 import { openShortsPane } from './notices.js';
-import { pushDesktopState } from './desktop-state.js';
+import { miniPageOf, pushDesktopState } from './desktop-state.js';
 
 async function exchange(app: AppObjects, code: string): Promise<boolean> {
   const account = app.accountClient;
@@ -19,7 +20,7 @@ function signedIn(app: AppObjects, hooks: IpcHooks): void {
   appNotify(app, 'notify.signedIn', undefined, true);
   showMainWindow(app);
   app.windowShell?.reloadWebPanes();
-  const mini = hooks.miniContents?.(app);
+  const mini = miniPageOf(app, hooks);
   if (mini !== undefined && !mini.isDestroyed()) mini.reload();
   pushDesktopState(app, hooks);
   const bridge = app.bridgeManager;
@@ -56,7 +57,7 @@ export async function handleDeepLink(app: AppObjects, link: string, hooks: IpcHo
         loginFailed(app, target.reason);
         return;
       case 'shortsImport': {
-        const shorts = hooks.shorts?.(app);
+        const shorts = shortsShellOf(app, hooks);
         if (shorts !== undefined) await shorts.pickImportFile(target.session);
         else openShortsPane(app);
         return;

@@ -60,6 +60,13 @@ export function bridgeStateOf(app: AppObjects): BridgeState {
   return app.bridgeManager?.state() ?? { ...initialBridgeState };
 }
 
+/** The mini window's page while it is open. */
+export function miniPageOf(app: AppObjects, hooks: ShellHooks = {}): Page | undefined {
+  if (hooks.miniContents !== undefined) return hooks.miniContents(app);
+  const win = app.miniWindow;
+  return win === undefined || win.isDestroyed() ? undefined : win.page;
+}
+
 export function buildDesktopState(app: AppObjects, hooks: ShellHooks = {}): DesktopState {
   const settings = settingsOf(app);
   const nowPlaying: NowPlayingView = app.nowPlayingService?.view() ?? { enabled: settings.nowPlayingPc, phase: 'off', now: null };
@@ -68,7 +75,7 @@ export function buildDesktopState(app: AppObjects, hooks: ShellHooks = {}): Desk
     version: app.version,
     signedIn: app.signedInFlag,
     dnd: settings.dnd,
-    mini: app.parts.miniWindowOpen?.(app) ?? hooks.miniContents?.(app) !== undefined,
+    mini: app.parts.miniWindowOpen?.(app) ?? miniPageOf(app, hooks) !== undefined,
     hotkeysEnabled: settings.hotkeysEnabled,
     voiceFx: voiceFxView(currentVoiceFxState(app)),
     nowPlaying,
@@ -124,7 +131,7 @@ export function pushShellState(app: AppObjects): void {
 export function pushDesktopState(app: AppObjects, hooks: ShellHooks = {}): void {
   const state = buildDesktopState(app, hooks);
   for (const page of app.windowShell?.allContents() ?? []) page.send('desktop:state-changed', state);
-  const mini = hooks.miniContents?.(app);
+  const mini = miniPageOf(app, hooks);
   if (mini !== undefined && !mini.isDestroyed()) mini.send('desktop:state-changed', state);
   app.parts.buildTrayMenu?.(app);
   pushShellState(app);

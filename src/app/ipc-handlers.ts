@@ -1,6 +1,7 @@
 // The main process's answers to page calls: every channel of the contract gets one handler here, behind the gate
 // that names the calling page's kind and checks its arguments. Handlers are thin; a service that does not exist
 // yet gives the channel's fixed fallback.
+import { existsSync } from 'node:fs';
 import { checkIpc, ipcRejected, senderKind, type InvokeArgs, type OneWayChannel, type RequestChannel, type SendArgs } from '../shared/ipc.js';
 import { checkHotkeys, effectiveHotkeys, isBlockingIssue, type HotkeyIssue } from '../shared/hotkeys.js';
 import { mergeSettings, obsWebSocketUrl, type Settings, type SettingsPatch } from '../shared/settings.js';
@@ -31,15 +32,24 @@ import {
   buildShellState,
   dismissRecapNotice,
   finishWhatsNew,
+  miniPageOf,
   pushDesktopState,
   pushShellState,
   updateInfo,
   type ShellHooks,
 } from './desktop-state.js';
 import { handleDeepLink } from './deep-link-handler.js';
-import { importErrorResult } from './service-wiring.js';
 import { hotkeyIssues, runHotkeyAction, setHotkeyRecording } from './hotkeys.js';
 import { openRecapPane, openShortsPane } from './notices.js';
+import {
+  importErrorResult,
+  musicDelivered,
+  pushShortsChanged,
+  rememberShortsFilter,
+  saveShortsFaceBox,
+  shortsCamera,
+  shortsShellOf,
+} from './service-wiring.js';
 import { openDownloadPage, openWhatsNewPage, updatesSnapshot, type UpdatesSnapshot } from './updater.js';
 import type { AppObjects, StartParts } from './start-up.js';
 
@@ -59,7 +69,7 @@ export interface ShortsShell {
   cameraHint?(): Promise<unknown>;
 }
 
-/** Functions of later modules; each channel that needs one takes its fallback without it. */
+/** Functions of other modules; each has the program's own unless a test hands in another. */
 export interface IpcHooks extends ShellHooks {
   shorts?: (app: AppObjects) => ShortsShell | undefined;
   /** The ears window's page of the voice commands. */
@@ -67,6 +77,7 @@ export interface IpcHooks extends ShellHooks {
   voiceStateForPage?: (app: AppObjects) => unknown;
   musicDelivered?: (app: AppObjects, jobId: string, wav: Uint8Array | null) => boolean;
 }
+
 
 export interface SettingsBundle {
   settings: Settings;
@@ -331,13 +342,13 @@ function voiceFxWiringOf(app: AppObjects) {
 
 /** Whether the mini window is open, as its module tells, or by its page. */
 export function miniOpen(app: AppObjects, hooks: ShellHooks): boolean {
-  return app.parts.miniWindowOpen?.(app) ?? hooks.miniContents?.(app) !== undefined;
+  return app.parts.miniWindowOpen?.(app) ?? miniPageOf(app, hooks) !== undefined;
 }
 
 function requestHandlers(app: AppObjects, hooks: IpcHooks): RequestHandlers {
   const now = app.deps.now ?? Date.now;
   let lastReconnect = 0;
-  const shortsShell = () => hooks.shorts?.(app);
+  const shortsShell = () => shortsShellOf(app, hooks);
   const manager = () => app.shortsManager;
   const voiceFx = () => {
     const w = voiceFxWiringOf(app);
@@ -408,6 +419,7 @@ function requestHandlers(app: AppObjects, hooks: IpcHooks): RequestHandlers {
     'updates:check': async () => (await app.appUpdater?.check()) ?? { state: 'off' },
     'updates:install': async () => (await app.appUpdater?.install()) ?? false,
     'shorts:state': async ([filter]) => {
+      rememberShortsFilter(app, filter);
       const m = manager();
       if (m === undefined) return null;
       const camera = (await shortsShell()?.cameraHint?.()) ?? null;
@@ -416,9 +428,8 @@ function requestHandlers(app: AppObjects, hooks: IpcHooks): RequestHandlers {
       const clipHotkey = settings.hotkeysEnabled ? effectiveHotkeys(settings.hotkeys).clip : null;
       return { ...view, clipHotkey, camera };
     },
-    // The face box store comes with the Shorts wiring; until then there is no camera to read or save.
-    'shorts:camera': () => null,
-    'shorts:cameraSave': () => false,
+    'shorts:camera': () => shortsCamera(app),
+    'shorts:cameraSave': ([choice]) => saveShortsFaceBox(app, choice),
     'shorts:tweak': ([patch]) => void manager()?.tweak(patch),
     'shorts:make': ([id]) => manager()?.make(id),
     'shorts:cancel': ([id]) => manager()?.cancel(id),
@@ -451,7 +462,7 @@ function requestHandlers(app: AppObjects, hooks: IpcHooks): RequestHandlers {
         return;
       }
       const dir = shortsShell()?.outputDir();
-      if (dir !== undefined) await app.platform.desktop.openPath(dir);
+      if (dir !== undefined && existsSync(dir)) await app.platform.desktop.openPath(dir);
     },
     'shorts:copyCaption': ([id]) => {
       const caption = manager()?.caption(id) ?? null;
@@ -469,8 +480,9 @@ function requestHandlers(app: AppObjects, hooks: IpcHooks): RequestHandlers {
       const settings = settingsOf(app);
       writeSettings(app, { ...settings, shorts: { ...settings.shorts, ...patch } });
       manager()?.release();
+      pushShortsChanged(app);
     },
-    'music:rendered': ([jobId, wav]) => hooks.musicDelivered?.(app, jobId, wav) ?? false,
+    'music:rendered': ([jobId, wav]) => (hooks.musicDelivered ?? musicDelivered)(app, jobId, wav),
     'art:encoded': ([jobId, dataUrl]) => app.artEncoder?.delivered(jobId, dataUrl) ?? false,
     'voicefx:state': () => voiceFx()?.['voicefx:state']() ?? currentVoiceFxState(app),
     'voicefx:status': () => voiceFx()?.['voicefx:status']() ?? voiceFxView(currentVoiceFxState(app)),
@@ -511,13 +523,15 @@ function requestHandlers(app: AppObjects, hooks: IpcHooks): RequestHandlers {
   };
 }
 
+const noShorts = () => Object.assign(new Error('no Shorts library'), { code: 'no_tools' });
+
 function requireShell(shell: ShortsShell | undefined): ShortsShell {
-  if (shell === undefined) throw Object.assign(new Error('no Shorts library'), { code: 'no_tools' });
+  if (shell === undefined) throw noShorts();
   return shell;
 }
 
 function requireManager(manager: ShortsManager | undefined): ShortsManager {
-  if (manager === undefined) throw Object.assign(new Error('no Shorts library'), { code: 'no_tools' });
+  if (manager === undefined) throw noShorts();
   return manager;
 }
 

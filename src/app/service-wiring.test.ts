@@ -8,6 +8,7 @@ import type { CameraState, ShortsManager } from '../shared/services.js';
 import type { ObsConnection } from '../shared/obs-types.js';
 import type { Page } from '../platform/types.js';
 import { notifyRecapReady } from './notices.js';
+import { pageChannelParts } from './ipc-handlers.js';
 import {
   cameraHint,
   importErrorResult,
@@ -295,5 +296,124 @@ describe('the Shorts start', () => {
     expect(answers.map((a) => (a.cancelled ? 'cancelled' : a.status))).toEqual([200, 200, 404, 'cancelled']);
     const pane = s.app.windowShell!.ensure('pcShorts')!.page;
     expect(await s.platform.controls.sessions.requestPermission(pane, 'media', null, ['audio'])).toBe(false);
+  });
+});
+
+describe('the page channels over the Shorts wiring', () => {
+  const session = 'b6f1c1a8-6d8c-4e0f-9a57-2a4b8e0c9d11';
+  const shortId = '0f3a6c1e-8d2b-4c7f-9e55-2b1d4a6c8e90';
+  const facecam = { x: 0.7, y: 0.05, w: 0.25, h: 0.25 };
+  const ok: CameraState = { state: 'ok', scene: 'Game', image: null, box: null, suggested: null, drift: false, noCamera: false };
+
+  /** The program with its real page channels, a Shorts page to call from and recording fakes behind the wiring. */
+  async function channels(manager = fakeShortsManager({ settings: async () => ({ facecam }) as never })) {
+    const delivered: unknown[][] = [];
+    const reads: unknown[] = [];
+    const saves: unknown[][] = [];
+    const store = fakeFaceBoxStore();
+    const s = await start({
+      makers: {
+        musicWavCache: () => ({ wav: async () => null, delivered: (...args) => (delivered.push(args), args[0] === 'a'.repeat(32)) }),
+        shortsManager: () => manager,
+        faceBoxStore: () => store,
+        readCameraState: async (_obs, _store, options) => (reads.push(options), ok),
+        saveFaceBox: async (_obs, _store, choice, now) => (saves.push([choice, now]), choice.scene !== 'Refused'),
+      },
+      parts: pageChannelParts(),
+    });
+    const shell = s.app.windowShell!;
+    const page = shell.ensure('pcShorts')!.page;
+    const frame = { url: `${s.paths.pagesUrl}shorts/shorts.html`, isTopFrame: true };
+    const invoke = (channel: string, ...args: unknown[]) => s.platform.controls.ipc.invoke(page, channel, args, frame);
+    const changes = () => sentOn(s, page, 'shorts:changed').length;
+    return { s, manager, page, invoke, changes, delivered, reads, saves };
+  }
+
+  it('hands the music page’s answer to the music cache', async () => {
+    const c = await channels();
+    expect(await c.invoke('music:rendered', 'a'.repeat(32), null)).toBe(true);
+    expect(await c.invoke('music:rendered', 'b'.repeat(32), new Uint8Array([1]))).toBe(false);
+    expect(c.delivered).toEqual([['a'.repeat(32), null], ['b'.repeat(32), new Uint8Array([1])]]);
+  });
+
+  it('reads the camera with its picture and the channel’s facecam, and a save forgets the hint and tells the pages', async () => {
+    const c = await channels();
+    expect(await c.invoke('shorts:camera')).toEqual(ok);
+    expect(c.reads).toEqual([{ withImage: true, overlayFacecam: facecam }]);
+    // The view carries the hint itself, read once for the next 10 s.
+    expect(await c.invoke('shorts:state', session)).toMatchObject({ camera: { ask: 'draw', scene: 'Game' } });
+    expect(await c.invoke('shorts:state', session)).toMatchObject({ camera: { ask: 'draw', scene: 'Game' } });
+    expect(c.reads).toHaveLength(2);
+    c.s.clock.advance(1_000);
+    const before = c.changes();
+    expect(await c.invoke('shorts:cameraSave', { scene: 'Game', box: facecam })).toBe(true);
+    expect(c.saves).toEqual([[{ scene: 'Game', box: facecam }, c.s.clock.now()]]);
+    c.s.clock.advance(150);
+    expect(c.changes() - before).toBe(1);
+    await c.invoke('shorts:state', session);
+    expect(c.reads).toHaveLength(3);
+    expect(await c.invoke('shorts:cameraSave', { scene: 'Refused', box: null })).toBe(false);
+    c.s.clock.advance(150);
+    expect(c.changes() - before).toBe(1);
+    const log = readFileSync(join(c.s.app.platform.app.getPath('logs'), 'desktop.log'), 'utf8');
+    expect(log.match(/shorts face box saved/g)).toHaveLength(1);
+  });
+
+  it('remembers the filter the page asked for, so opening the pane on it does not reload the page', async () => {
+    const c = await channels();
+    await c.invoke('shorts:state', session);
+    expect(shortsSessionFilterOf(c.s.app)).toBe(session);
+    let loads = 0;
+    c.page.on('load-finished', () => void loads++);
+    serviceWiringParts.openShortsPane!(c.s.app, session);
+    await c.s.settle();
+    expect([loads, c.s.app.windowShell!.pane]).toEqual([0, 'pcShorts']);
+    serviceWiringParts.openShortsPane!(c.s.app, 'latest');
+    await c.s.settle();
+    expect(loads).toBe(1);
+  });
+
+  it('saves, imports and shows the folder through the wiring, and a changed preference tells the pages', async () => {
+    const dir = newDir();
+    const file = join(dir, 'short-20270101-1200-1a2b3c4d.mp4');
+    writeFileSync(file, 'mp4 bytes');
+    const manager = fakeShortsManager({ fileOf: (id: string) => (id === shortId ? file : undefined), importFile: async () => ({}) });
+    const c = await channels(manager);
+    const desktop = c.s.platform.controls.desktop;
+    desktop.answerDialog('save', { canceled: false, filePath: join(dir, 'kept') });
+    expect(await c.invoke('shorts:save', shortId)).toEqual({ ok: true });
+    expect(readFileSync(join(dir, 'kept.mp4'), 'utf8')).toBe('mp4 bytes');
+    expect(desktop.dialogs().at(-1)).toMatchObject({ kind: 'save', parentId: c.s.app.windowShell!.win!.id });
+    expect(await c.invoke('shorts:importFile', '/videos/vod.mp4', session)).toEqual({ ok: true });
+    expect(await c.invoke('shorts:importPick', null)).toEqual({ ok: true });
+    expect(desktop.dialogs().at(-1)).toMatchObject({ kind: 'open', options: { title: 'Import a video' } });
+    expect(manager.calls.filter((call) => call.name === 'importFile').map((call) => call.args)).toEqual([['/videos/vod.mp4', session]]);
+    // No Shorts folder yet: nothing to open.
+    await c.invoke('shorts:showInFolder', null);
+    expect(desktop.opened()).toEqual([]);
+    await c.invoke('shorts:showInFolder', shortId);
+    expect(desktop.opened()).toEqual([{ kind: 'folder', target: file }]);
+    c.s.clock.advance(1_000);
+    const before = c.changes();
+    await c.invoke('shorts:prefs', { keepDays: 14 });
+    c.s.clock.advance(150);
+    expect([c.changes() - before, c.s.app.settings!.readSettings().shorts.keepDays]).toEqual([1, 14]);
+  });
+
+  it('answers the import steps with "no_tools" before the manager exists, never a success', async () => {
+    const s = await start({ parts: pageChannelParts() });
+    const page = s.app.windowShell!.ensure('pcShorts')!.page;
+    const frame = { url: `${s.paths.pagesUrl}shorts/shorts.html`, isTopFrame: true };
+    const invoke = (channel: string, ...args: unknown[]) => s.platform.controls.ipc.invoke(page, channel, args, frame);
+    expect(await invoke('shorts:importSession', session, session)).toEqual({ ok: false, error: 'no_tools' });
+    expect(await invoke('shorts:importAlign', session, 2)).toEqual({ ok: false, error: 'no_tools' });
+  });
+
+  it('runs the import link through the open dialog', async () => {
+    const c = await channels();
+    const { handleDeepLink } = await import('./deep-link-handler.js');
+    await handleDeepLink(c.s.app, `ondaro://shorts/import?session=${session}`);
+    expect(c.s.platform.controls.desktop.dialogs().at(-1)).toMatchObject({ kind: 'open' });
+    expect(c.s.app.windowShell!.pane).toBe('pcShorts');
   });
 });

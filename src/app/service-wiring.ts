@@ -5,11 +5,12 @@ import { basename, isAbsolute, join } from 'node:path';
 import { systemTimers, type Timers } from '../shared/endpoints.js';
 import type { LogFn } from '../shared/log.js';
 import { isLocalHost } from '../shared/origins.js';
-import { shortsPartition } from '../shared/panes.js';
-import { videoExtensions, type ClipRecord, type SessionFilter } from '../shared/shorts-records.js';
+import { shortsPartition, voiceFxPartition } from '../shared/panes.js';
+import { videoExtensions, type ClipRecord, type FaceBox, type SessionFilter } from '../shared/shorts-records.js';
 import {
   importErrorCodes,
   type CacheAvatar,
+  type CameraState,
   type FaceBoxSource,
   type FaceBoxStore,
   type FreeBytes,
@@ -18,6 +19,7 @@ import {
   type MusicWavCache,
   type MusicWavCacheOptions,
   type ReadCameraState,
+  type SaveFaceBox,
   type ShortsApiFactory,
   type ShortsManager,
   type ShortsManagerDeps,
@@ -44,6 +46,7 @@ export interface ShortsServiceMakers {
   cacheAvatar?: CacheAvatar;
   freeBytes?: FreeBytes;
   readCameraState?: ReadCameraState;
+  saveFaceBox?: SaveFaceBox;
 }
 
 export const shortsSyncMs = 300_000;
@@ -124,7 +127,17 @@ function repeat(timers: Timers, firstMs: number, everyMs: number, fn: () => void
   };
 }
 
-// ---- folders ----
+// ---- folders and partitions ----
+
+/** The storage partition of the recap and Shorts panes and of the music window. */
+export function getShortsPartition(): string {
+  return shortsPartition;
+}
+
+/** The storage partition of the Voice FX pane. */
+export function getVoiceFxPartition(): string {
+  return voiceFxPartition;
+}
 
 /** The Shorts folder: the Videos folder's brand folder, or "Demo Shorts" in the user data in demo mode. */
 export function shortsOutputDir(app: AppObjects): string {
@@ -272,6 +285,41 @@ export function clearCameraHint(app: AppObjects): void {
   stateOf(app).cameraHintCache = undefined;
 }
 
+/** The current scene with its picture, for drawing the facecam box; null without a store or on failure. */
+export async function shortsCamera(app: AppObjects): Promise<CameraState | null> {
+  const store = stateOf(app).faceBoxStore;
+  const read = makersOf(app).readCameraState;
+  if (store === undefined || read === undefined) return null;
+  const facecam = await (app.shortsManager?.settings() ?? Promise.resolve(null)).then(
+    (settings) => settings?.facecam ?? null,
+    () => null,
+  );
+  try {
+    return await read(obsOf(app), store, { withImage: true, overlayFacecam: facecam });
+  } catch {
+    return null;
+  }
+}
+
+/** Stores the drawn box, or marks the scene as having no camera; the Shorts pages hear of a save that took. */
+export async function saveShortsFaceBox(app: AppObjects, choice: { scene: string; box: FaceBox | null }): Promise<boolean> {
+  const store = stateOf(app).faceBoxStore;
+  const save = makersOf(app).saveFaceBox;
+  if (store === undefined || save === undefined) return false;
+  let saved: boolean;
+  try {
+    saved = await save(obsOf(app), store, choice, nowOf(app));
+  } catch (error) {
+    app.writeLog('warn', 'shorts face box not saved', { error: errorMessage(error) });
+    saved = false;
+  }
+  clearCameraHint(app);
+  if (!saved) return false;
+  app.writeLog('info', 'shorts face box saved', { box: choice.box === null ? 'none' : 'drawn' });
+  pushShortsChanged(app);
+  return true;
+}
+
 // ---- music window ----
 
 export function musicRenderWindow(app: AppObjects): MusicRenderer {
@@ -285,7 +333,7 @@ export function musicRenderWindow(app: AppObjects): MusicRenderer {
           width: 320,
           height: 240,
           skipTaskbar: true,
-          page: { partition: shortsPartition, backgroundThrottling: false },
+          page: { partition: getShortsPartition(), backgroundThrottling: false },
         });
         win = made;
         state.musicWindow = made;
@@ -302,6 +350,11 @@ export function musicRenderWindow(app: AppObjects): MusicRenderer {
       if (win !== undefined && !win.isDestroyed()) win.destroy();
     },
   };
+}
+
+/** The music page's answer for a job of the music cache; false without the cache or for a job it does not wait for. */
+export function musicDelivered(app: AppObjects, jobId: string, wav: Uint8Array | null): boolean {
+  return stateOf(app).musicWavCache?.delivered(jobId, wav) ?? false;
 }
 
 // ---- save and import ----
@@ -332,6 +385,11 @@ export async function saveShortAs(app: AppObjects, id: string, parent?: Win): Pr
 }
 
 export type ImportAnswer = { ok: true } | { ok: false; error: ImportErrorCode };
+
+/** The program's Shorts wiring, or the one a test hands in. */
+export function shortsShellOf(app: AppObjects, hooks: { shorts?: (app: AppObjects) => ShortsShell | undefined }): ShortsShell | undefined {
+  return hooks.shorts === undefined ? shortsShell(app) : hooks.shorts(app);
+}
 
 export function importErrorResult(error: unknown): { ok: false; error: ImportErrorCode } {
   const code = (error as { code?: unknown } | null)?.code;
@@ -432,9 +490,9 @@ export function startShorts(app: AppObjects): void {
   }
   const sessions = app.platform.sessions;
   const folder = () => shortsOutputDir(app);
-  registerMediaProtocol(sessions.get(shortsPartition), folder);
+  registerMediaProtocol(sessions.get(getShortsPartition()), folder);
   registerMediaProtocol(sessions.get(''), folder, { allowedPages: () => shellOf(app)?.webPaneIds() ?? [], extensions: ['.jpg'], now: () => nowOf(app) });
-  refuseAllPermissions(sessions.get(shortsPartition));
+  refuseAllPermissions(sessions.get(getShortsPartition()));
   state.stops.push(
     repeat(timers, shortsSyncMs, shortsSyncMs, () => {
       app.shortsManager?.syncPending().catch((error: unknown) => app.writeLog('warn', 'shorts sync failed', { error: errorMessage(error) }));
@@ -456,6 +514,11 @@ export function faceBoxStoreOf(app: AppObjects): FaceBoxStore | undefined {
 
 export function shortsSessionFilterOf(app: AppObjects): SessionFilter | undefined {
   return stateOf(app).shortsSessionFilter;
+}
+
+/** The Shorts page asked for the view of this filter: the pane's next open compares against it. */
+export function rememberShortsFilter(app: AppObjects, filter: SessionFilter): void {
+  stateOf(app).shortsSessionFilter = filter;
 }
 
 /** The Shorts and recap wiring's entry points for start-up and the other shell parts. */

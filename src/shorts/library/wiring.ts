@@ -2,7 +2,7 @@
 import type { ShortsServiceMakers } from '../../app/service-wiring.js';
 import { cacheAvatar } from '../engine/avatar.js';
 import { freeBytes } from '../engine/downloads.js';
-import { FaceBoxStore, readCameraState } from '../engine/facebox.js';
+import { FaceBoxStore, readCameraState, saveFaceBox } from '../engine/facebox.js';
 import { MusicWavCache } from '../engine/music.js';
 import { renderShort } from '../engine/render.js';
 import { createShortsApi } from '../engine/shorts-api.js';
@@ -15,6 +15,7 @@ export function shortsServiceMakers(render: RenderShortFn = renderShort): Shorts
     musicWavCache: (options) => new MusicWavCache(options),
     faceBoxStore: (file) => new FaceBoxStore(file),
     readCameraState,
+    saveFaceBox,
     shortsManager: makeShortsManager(render),
     toolRunner: () => createToolRunner(),
     shortsApi: createShortsApi,
