@@ -6,6 +6,7 @@ import type { Display, Rect } from '../platform/types.js';
 import { liveDeckContents } from './main-window.js';
 import { runHotkeyAction } from './hotkeys.js';
 import { miniHeightScript, miniPlace, miniWindowParts, setMiniWindow } from './mini-window.js';
+import { pageChannelParts } from './ipc-handlers.js';
 
 const startApp = shellApps('ondaro-mini-');
 const web = 'http://127.0.0.1:9';
@@ -120,5 +121,16 @@ describe('the mini window', () => {
     expect(s.app.miniWindow?.isDestroyed()).toBe(false);
     await runHotkeyAction(s.app, 'mini');
     expect(s.app.miniWindow).toBeUndefined();
+  });
+
+  it('gets the desktop state from the program’s pushes while open', async () => {
+    const s = await startApp({ settings: onDeck, web, parts: { ...miniWindowParts, ...pageChannelParts() } });
+    setMiniWindow(s.app, true);
+    await s.settle();
+    const page = mini(s).page;
+    const states = () => s.platform.controls.pages.sent(page).filter((m) => m.channel === 'desktop:state-changed');
+    expect(states().at(-1)?.args[0]).toMatchObject({ mini: true });
+    s.app.settings!.writeSettings({ ...s.app.settings!.readSettings(), dnd: true });
+    expect(states().at(-1)?.args[0]).toMatchObject({ mini: true, dnd: true });
   });
 });

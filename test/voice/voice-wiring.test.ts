@@ -3,7 +3,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { VoiceCommandState } from '../../src/shared/services.js';
 import { earsPartition } from '../../src/app/partition-rules.js';
-import { notifyVoice, pushVoiceChanged, voiceStateDefault, voiceStateForPage } from '../../src/voice/commands/controller.js';
+import { micTargetOf, notifyVoice, pushVoiceChanged, voiceStateDefault, voiceStateForPage } from '../../src/voice/commands/controller.js';
+import { setMicMuted } from '../../src/voice/commands/commands.js';
 import { earsPageOf, openEarsWindow } from '../../src/voice/commands/ears-window.js';
 import { onDeck, shellApps } from '../fixtures/start-up/shell-app.js';
 
@@ -90,5 +91,17 @@ describe('the pages’ voice state and its pushes', () => {
       pushVoiceChanged(app, next);
     }
     expect([pushDesktopState.mock.calls.length, buildTrayMenu.mock.calls.length]).toEqual([4, 4]);
+  });
+});
+
+describe('the microphone a voice command mutes', () => {
+  it('is the demo OBS’s microphone in demo mode, and a muted one stays muted', async () => {
+    const { app } = await start({ args: ['--demo-obs'] });
+    const demo = app.demoObs!;
+    expect(await setMicMuted(micTargetOf(app), true)).toBe(true);
+    expect(await setMicMuted(micTargetOf(app), true)).toBe(true);
+    expect(demo.calls.filter((call) => call.startsWith('setMute:'))).toEqual(['setMute:Mic:true']);
+    demo.connected = false;
+    expect(await setMicMuted(micTargetOf(app), false)).toBe(false);
   });
 });

@@ -18,7 +18,7 @@ import type { LogFn } from '../../shared/log.js';
 import type { VoiceCommandPageState } from '../../shared/services.js';
 import { createToolRunner } from '../../shorts/engine/tool-runner.js';
 import { earsPageOf, installEarsMedia, openEarsWindow } from './ears-window.js';
-import { sendVoiceCommand, setMicMuted } from './commands.js';
+import { sendVoiceCommand, setMicMuted, type MicTarget } from './commands.js';
 import { transcribeVoice, voiceTools } from './transcribe.js';
 import { VOICE_WORKER_FILE, voiceEngineFiles } from './voice-worker.js';
 import type { Translator } from '../../shared/i18n/format.js';
@@ -515,6 +515,15 @@ export function notifyVoice(app: AppObjects, text: string, ok: boolean): void {
   notifications.show({ title: `${app.brand.name}Bot`, body: text, silent: true, icon: appPaths(app).appIcon });
 }
 
+/** What the voice command mutes: the demo OBS or the bridge's, the Voice FX source or the chosen microphone. */
+export function micTargetOf(app: AppObjects): MicTarget {
+  return {
+    obs: () => app.demoObs ?? app.bridgeManager?.obs() ?? null,
+    voiceFx: () => app.voiceFxController,
+    micInput: () => app.settings?.readSettings().obs.micInput ?? null,
+  };
+}
+
 /** Builds the controller over the program's parts, keeps it on the app and brings it in line once. */
 export function startVoiceCommands(app: AppObjects, options: VoiceWiringOptions = {}): VoiceController {
   const access = app.settings;
@@ -556,15 +565,7 @@ export function startVoiceCommands(app: AppObjects, options: VoiceWiringOptions 
       },
       scenes: () => app.obsDeck?.view().scenes ?? [],
       scene: async (name) => (app.obsDeck === undefined ? { ok: false } : app.obsDeck.act({ action: 'scene', scene: name })),
-      mic: (muted) =>
-        setMicMuted(
-          {
-            obs: () => app.bridgeManager?.obs() ?? null,
-            voiceFx: () => app.voiceFxController,
-            micInput: () => access.readSettings().obs.micInput,
-          },
-          muted,
-        ),
+      mic: (muted) => setMicMuted(micTargetOf(app), muted),
     },
     t: (key, values) => translate(appLocale(app), key, values),
     notify: (text, ok) => notifyVoice(app, text, ok),

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { getVoiceFxPartition } from '../../app/service-wiring.js';
 import type { AppObjects } from '../../app/start-up.js';
 import { errorMessage } from '../../bridge/obs-errors.js';
 import type { Desktop, MenuItem, Page, Session } from '../../platform/types.js';
@@ -14,7 +15,6 @@ import { voiceFxTranslator } from '../../shared/i18n/translators.js';
 import { isAppPageUrl, type InvokeArgs, type SendArgs } from '../../shared/ipc.js';
 import { pickLocale } from '../../shared/locale.js';
 import type { LogFn } from '../../shared/log.js';
-import { voiceFxPartition } from '../../shared/panes.js';
 import { redactSecrets } from '../../shared/redact.js';
 import type {
   VoiceFxController as VoiceFxControllerShape,
@@ -234,6 +234,7 @@ export async function startVoiceFx(host: AppObjects, deps: VoiceFxWiringDeps = {
     openPane: () => pane.open(),
     ...(deps.icon === undefined ? {} : { icon: deps.icon }),
   });
+  const pushVoiceFxChanged = voiceFxPusher(() => pane.page(), () => host.parts.pushDesktopState?.(host));
   const controller = new VoiceFxController({
     obs: () => host.demoObs ?? host.bridgeManager?.obs() ?? null,
     settings: () => read().voiceFx,
@@ -250,13 +251,13 @@ export async function startVoiceFx(host: AppObjects, deps: VoiceFxWiringDeps = {
     startEngine: () => pane.startEngine(),
     idleEngine: () => pane.idleEngine(),
     notify,
-    onChange: voiceFxPusher(() => pane.page(), () => host.parts.pushDesktopState?.(host)),
+    onChange: pushVoiceFxChanged,
     log,
     timers,
     ...(deps.now === undefined ? {} : { now: deps.now }),
   });
   host.voiceFxController = controller;
-  allowVoiceFxMedia(platform.sessions.get(voiceFxPartition), pagesUrl);
+  allowVoiceFxMedia(platform.sessions.get(getVoiceFxPartition()), pagesUrl);
   const stop = every(timers, VOICEFX_TICK_MS, () => {
     try {
       controller.tick();
