@@ -1,5 +1,5 @@
-// The media scheme in real pages: a Shorts pane's video seeks through it, and the deck's partition lets posters
-// through to the deck's top frame only.
+// The media scheme in real pages: a Shorts pane's video plays and seeks through it, and the deck's partition lets
+// posters through to the deck's top frame only.
 import { createServer } from 'node:http';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -35,7 +35,7 @@ function watched(session: Session, log: string[]): Session {
     handleScheme: (scheme: string, handler: SchemeHandler) =>
       session.handleScheme(scheme, async (request) => {
         const answer = await handler(request);
-        log.push(`${answer.status} ${nameOf(request.url)} ${request.headers['range'] ?? ''}`.trim());
+        log.push(`${answer.status} ${nameOf(request.url)} ${request.headers['range'] ?? ''} ${answer.headers['content-range'] ?? ''}`.trim());
         return answer;
       }),
   } as unknown as Session;
@@ -57,14 +57,13 @@ describe.skipIf(!runs)('the media scheme in Chromium', () => {
   const shortsLog: string[] = [];
   const deckLog: string[] = [];
   let deck: Page;
+  let clip: Uint8Array;
 
   beforeAll(async () => {
     mkdirSync(folder);
-    // Six seconds with a key frame each second, index first, so a seek asks for a later range.
-    writeFileSync(
-      join(folder, 'clip.mp4'),
-      ffmpegBytes('testsrc=size=640x360:rate=25:duration=6', ['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-g', '25', '-b:v', '2M', '-movflags', '+faststart'], 'clip.mp4'),
-    );
+    // Six seconds with a key frame each second, index first.
+    clip = ffmpegBytes('testsrc=size=640x360:rate=25:duration=6', ['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-g', '25', '-b:v', '2M', '-movflags', '+faststart'], 'clip.mp4');
+    writeFileSync(join(folder, 'clip.mp4'), clip);
     writeFileSync(join(folder, 'poster.jpg'), picture('jpg'));
     site = await listenOnLoopback(
       createServer((request, response) => {
@@ -83,7 +82,7 @@ describe.skipIf(!runs)('the media scheme in Chromium', () => {
     await site?.close();
   });
 
-  it('lets a Shorts pane video seek through byte ranges', async () => {
+  it('plays and seeks a Shorts pane video from its byte-range answer', async () => {
     const pane = platform.windows.createView({ page: { partition: shortsPartition } }).page;
     await pane.loadURL(`${site.origin}/pane`);
     const played = await run(
@@ -96,8 +95,9 @@ describe.skipIf(!runs)('the media scheme in Chromium', () => {
       'ondaro-media://shorts/clip.mp4',
     );
     expect(played).toEqual({ duration: 6, at: 4.5 });
-    expect(shortsLog.length).toBeGreaterThan(0);
-    expect(shortsLog.every((line) => /^206 clip\.mp4 bytes=\d+-\d*$/.test(line))).toBe(true);
+    // Chromium asks a scheme other than HTTP for its media once and takes that answer as the whole file, so the
+    // answer to "bytes=0-" carries every byte, and the seek is played from it.
+    expect(shortsLog).toEqual([`206 clip.mp4 bytes=0- bytes 0-${clip.length - 1}/${clip.length}`]);
   }, 30_000);
 
   it('gives the deck’s top frame its posters only, and nothing to its frames or to other windows', async () => {
