@@ -181,9 +181,11 @@ describe.skipIf(!ready && process.env.CI !== 'true')('Voice FX page in Chromium'
       expect((await engineReports(page)).at(-1)?.error).toBe('mic_busy');
       await page.evaluate(() => ((window as unknown as { __vfx: { failWith: string | null } }).__vfx.failWith = null));
       for (let i = 0; i < 10; i++) await pushState(page, { hotkey: `Ctrl+${i}` });
-      await delay(800);
-      expect(await micRequests(page)).toBe(1);
-      expect(await eventually(() => lastPhase(page), (p) => p === 'running', 3000)).toBe('running');
+      expect(await eventually(() => lastPhase(page), (p) => p === 'running', 5000)).toBe('running');
+      // The pushes asked nothing: the one retry waited out the back-off, by the page's own clock.
+      const asks = await callsOf(page, 'getUserMedia');
+      expect(asks).toHaveLength(2);
+      expect(asks[1]!.at).toBeGreaterThanOrEqual(asks[0]!.at + 1490);
       expect(await micRequests(page)).toBe(2);
     });
 
