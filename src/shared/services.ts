@@ -354,7 +354,7 @@ export interface ShortsManagerView extends ShortsView {
   trash: ShortPageView[];
 }
 
-export type SendToPhoneResult = { ok: true; link: string; expiresAt: number } | { ok: false; code: string };
+export type SendToPhoneResult = { ok: true; link: string; expiresAt: string } | { ok: false; code: string };
 export type CleanRenderResult = { ok: true; mediaKey: string; renderPlan: unknown } | { ok: false; code: string };
 
 export const importErrorCodes = [

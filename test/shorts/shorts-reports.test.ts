@@ -136,10 +136,11 @@ describe.skipIf(skip)('uploads and send to phone', () => {
     const r = rigFor();
     const id = await readyShort(r);
     const first = await r.manager.sendToPhone(id);
-    expect(first).toMatchObject({ ok: true });
+    expect(first).toMatchObject({ ok: true, expiresAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) });
     expect(storage.puts).toHaveLength(1);
     expect(storage.puts[0]!.bytes).toBe('video bytes'.length);
-    expect(r.manager.library.get(id)?.phone?.url).toBe(first.ok ? first.link : '');
+    // Answered as the service's text, stored in milliseconds.
+    expect(r.manager.library.get(id)?.phone).toEqual(first.ok ? { url: first.link, expiresAt: Date.parse(first.expiresAt) } : null);
     expect(await r.manager.sendToPhone(id)).toMatchObject({ ok: true });
     expect(storage.puts).toHaveLength(1);
   });

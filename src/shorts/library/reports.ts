@@ -140,11 +140,11 @@ export async function sendToPhone(m: ShortsManagerImpl, id: string): Promise<Sen
   if (!sent.ok) return sent;
   if (sent.phone === null) return { ok: false, code: 'refused' };
   const parsed = Date.parse(sent.phone.expiresAt);
-  const expiresAt = Number.isFinite(parsed) ? parsed : m.now();
-  m.update(id, { phone: { url: sent.phone.url, expiresAt } });
+  m.update(id, { phone: { url: sent.phone.url, expiresAt: Number.isFinite(parsed) ? parsed : m.now() } });
   m.log('info', 'short sent to phone', { id });
   m.deps.onChange();
-  return { ok: true, link: sent.phone.url, expiresAt };
+  // The caller gets the expiry as the service wrote it; the record keeps it in milliseconds.
+  return { ok: true, link: sent.phone.url, expiresAt: sent.phone.expiresAt };
 }
 
 /** One clean render per Short at a time: a second request joins the running one. */
