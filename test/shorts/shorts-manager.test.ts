@@ -1,9 +1,10 @@
 // The Shorts manager over real folders with a scripted render: admission, stream limits, notices, the job queue's
 // outcomes, start-up repairs, views and the streamer's actions.
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { managerRig, settle, type ManagerRig } from '../fixtures/shorts-manager-rig.js';
+import type { RenderShortFn } from '../../src/shorts/library/manager.js';
+import { managerRig, renderResult, settle, type ManagerRig } from '../fixtures/shorts-manager-rig.js';
 import { uuid } from '../fixtures/shorts-records.js';
 import { tempDirs } from '../fixtures/temp-dirs.js';
 
@@ -124,6 +125,35 @@ describe('render jobs', () => {
     const m = r.restart();
     expect(m.library.get(a!.id)?.state).toBe('queued');
     expect(m.library.get(b!.id)).toMatchObject({ state: 'failed', error: 'crashed' });
+  });
+
+  it.each([
+    ['rejected', async (r: ManagerRig, id: string) => r.manager.reject(id, null), { state: 'rejected', file: null }, []],
+    ['saved with its earlier file', async (r: ManagerRig, id: string) => {
+      writeFileSync(join(r.dirs.out, 'earlier.mp4'), 'earlier');
+      r.manager.update(id, { file: 'earlier.mp4' });
+      r.manager.markSaved(id);
+    }, { state: 'saved', file: 'earlier.mp4' }, ['earlier.mp4']],
+  ] as const)('drops the files of a render that ends after its Short was %s', async (_name, act, record, left) => {
+    // A render past its last abort check still publishes its files.
+    const finish: (() => void)[] = [];
+    const render: RenderShortFn = (deps) =>
+      new Promise((resolve) =>
+        finish.push(() => {
+          writeFileSync(join(deps.outputDir, 'late.mp4'), 'video');
+          writeFileSync(join(deps.outputDir, 'late.jpg'), 'poster');
+          resolve(renderResult('late.mp4', { thumb: 'late.jpg' }));
+        }),
+      );
+    const r = managerRig(tempDir, { render });
+    const s = await r.manager.onReplaySaved(r.replay(1));
+    await settle();
+    expect(state(r, s!.id)).toBe('rendering');
+    await act(r, s!.id);
+    finish[0]!();
+    await settle();
+    expect(r.manager.library.get(s!.id)).toMatchObject(record);
+    expect(readdirSync(r.dirs.out).filter((name) => name !== '.trash')).toEqual(left);
   });
 
   it('puts a Short aborted mid-render back as held, or ready when it has a file', async () => {

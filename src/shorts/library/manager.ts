@@ -449,7 +449,10 @@ export class ShortsManagerImpl implements ShortsManager {
     try {
       const result = await this.deps.render(this.renderDeps(tools, settings, join(this.deps.workRoot, id), onProgress), started, clip, signal);
       const now = this.library.get(id);
-      if (now?.state !== 'rendering') return;
+      if (now?.state !== 'rendering') {
+        this.dropUnnamed(result, now);
+        return;
+      }
       for (const old of [now.file, now.thumb]) {
         if (old !== null && old !== result.file && old !== result.thumb) ignoreFailure(() => this.media.delete(old));
       }
@@ -488,6 +491,17 @@ export class ShortsManagerImpl implements ShortsManager {
       throw error;
     } finally {
       this.deps.onChange();
+    }
+  }
+
+  /**
+   * A render that ended after its Short was cancelled or rejected has published files that no record names; nothing
+   * would ever clear them, so they go. A name the Short still shows from the Shorts folder stays.
+   */
+  dropUnnamed(result: ManagedRenderResult, short: ShortRecord | undefined): void {
+    for (const name of [result.file, result.thumb]) {
+      const shown = short !== undefined && short.trashedAt === null && (name === short.file || name === short.thumb);
+      if (name !== null && !shown) ignoreFailure(() => this.media.delete(name));
     }
   }
 
