@@ -153,11 +153,13 @@ describe.skipIf(!havePeers && process.env.CI !== 'true')('a replay saved in OBS 
 
     // Once the streamer saved the Short its replay has served; the start-up's hourly cleanup runs a minute in.
     const before = readdirSync(studio.recordDir).sort();
-    expect(before).toContain(relative(studio.recordDir, clip.path));
+    const replayName = relative(studio.recordDir, clip.path);
+    expect(before).toContain(replayName);
+    expect(before.filter((name) => name !== replayName)).toEqual([expect.stringMatching(/\.mkv$/)]);
     manager().markSaved(short!.id);
     shell.clock.advance(60_000);
     await until(() => !existsSync(clip.path), 'the replay deleted by housekeeping', 10_000);
-    expect(readdirSync(studio.recordDir).sort()).toEqual(before.filter((name) => join(studio.recordDir, name) !== clip.path));
+    expect(readdirSync(studio.recordDir).sort()).toEqual(before.filter((name) => name !== replayName));
     expect(existsSync(foreign)).toBe(true);
     expect(existsSync(video)).toBe(true);
     expect(manager().clips.get(clipId)).toBeUndefined();
