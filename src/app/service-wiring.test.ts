@@ -20,6 +20,7 @@ import {
   saveShortAs,
   serviceWiringParts,
   shortsSessionFilterOf,
+  shortsToolsDir,
   type ShortsServiceMakers,
 } from './service-wiring.js';
 import type { StartParts } from './start-up.js';
@@ -296,6 +297,17 @@ describe('the Shorts start', () => {
     expect(answers.map((a) => (a.cancelled ? 'cancelled' : a.status))).toEqual([200, 200, 404, 'cancelled']);
     const pane = s.app.windowShell!.ensure('pcShorts')!.page;
     expect(await s.platform.controls.sessions.requestPermission(pane, 'media', null, ['audio'])).toBe(false);
+  });
+});
+
+describe('the tools folder', () => {
+  it.each([
+    ['a plain start', [], (s: ShellApp) => join(s.app.platform.app.getPath('userData'), s.app.brand.name, 'tools')],
+    ['the demo OBS', ['--demo-obs'], (s: ShellApp) => join(s.app.platform.app.getPath('userData'), s.app.brand.name, 'tools')],
+    ['the demo OBS with empty tools', ['--demo-obs', '--demo-fresh'], (s: ShellApp) => join(s.app.platform.app.getPath('userData'), 'demo-tools-empty')],
+  ])('%s', async (_, args, wanted) => {
+    const s = await startApp({ settings: onDeck, web, args, parts: serviceWiringParts });
+    expect(shortsToolsDir(s.app)).toBe(wanted(s));
   });
 });
 

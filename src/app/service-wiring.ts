@@ -27,6 +27,7 @@ import {
 } from '../shared/services.js';
 import { shortsTranslator } from '../shared/i18n/translators.js';
 import type { Win } from '../platform/types.js';
+import { demoFlags, demoFolders } from '../bridge/demo-mode.js';
 import { errorMessage } from '../bridge/obs-errors.js';
 import { appWindowFactory, openPane, shellOf } from './main-window.js';
 import { registerMediaProtocol } from './media-scheme.js';
@@ -151,8 +152,9 @@ export function shortsToolsDir(app: AppObjects): string {
   const env = app.deps.env ?? {};
   const userData = host.getPath('userData');
   if (app.demoObs !== undefined) {
-    if (process.argv.includes('--demo-fresh')) return join(userData, 'demo-tools-empty');
-    if (env['ONDARO_DEMO_TOOLS']) return env['ONDARO_DEMO_TOOLS'];
+    // The host's own arguments, so a start inside a test sees its flags too.
+    const given = demoFolders(userData, demoFlags(host.argv, host.packaged), env).toolsDir;
+    if (given !== null) return given;
   }
   return join(env['LOCALAPPDATA'] || userData, app.brand.name, 'tools');
 }
