@@ -1,19 +1,21 @@
 /**
  * The render of one Short on Debian's FFmpeg beside the bare encode of the same length in the same run:
- * a 30 s Short of a 1920x1080@30 speech clip (the generated talk clip played twice), captions from a canned
- * "final-words.json" and a music bed, against one plain FFmpeg encode of the same 30 s to 1080x1920 with the
- * same encoder settings and AAC at 192 kb/s. Prints the ratio (target <= 1.5x), each phase's time, the QC pass's
- * share and the loudness and true-peak margins to the QC limits. Run with `npm run bench`.
+ * a Short of a 48 s 1920x1080@30 speech clip (the generated talk clip played twice; its cut window and silence
+ * trim leave about 22 s), captions from a canned "final-words.json" and a music bed, against one plain FFmpeg
+ * encode of the same seconds to 1080x1920 with the same encoder settings and AAC at 192 kb/s. Prints the ratio
+ * (target <= 1.5x), each phase's time, the QC pass's share, the loudness and true-peak margins to the QC limits and
+ * the verdict of the quality checks; a failed verdict fails the run after the figures. Run with `npm run bench`.
  */
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { benchOnce } from '../harness/bench-once.js';
+import type { LogFn } from '../../src/shared/log.js';
 import type { ToolRunner } from '../../src/shared/services.js';
 import { clipRecordSchema, shortRecordSchema } from '../../src/shared/shorts-records.js';
 import { parseLoudnormJson } from '../../src/shorts/engine/commands.js';
 import { encoderArgs, EncoderPicker } from '../../src/shorts/engine/encoder.js';
-import { noFaceDetector, renderShort } from '../../src/shorts/engine/render.js';
+import { noFaceDetector, RenderError, renderShort } from '../../src/shorts/engine/render.js';
 import { defaultShortsStyle } from '../../src/shorts/engine/shorts-api.js';
 import { createToolRunner, runTool } from '../../src/shorts/engine/tool-runner.js';
 import { haveFfmpeg } from '../fixtures/ffmpeg-media.js';
@@ -40,6 +42,7 @@ async function run(): Promise<void> {
   const base = createToolRunner();
   const root = mkdtempSync(join(tmpdir(), 'ondaro-render-bench-'));
   const lines: string[] = [];
+  let verdict: string | null = null;
   try {
     const talk = await clip('talk');
     const source = join(root, 'talk-twice.mkv');
@@ -49,13 +52,23 @@ async function run(): Promise<void> {
 
     const phases = new Map<string, number>();
     const qcStderr: string[] = [];
+    let renderArgs: readonly string[] = [];
+    let qcArgs: readonly string[] = [];
     const timed: ToolRunner = async (command, args, options) => {
       const started = performance.now();
       const result = await base(command, args, options);
       const phase = phaseOf(command, args);
       phases.set(phase, (phases.get(phase) ?? 0) + performance.now() - started);
-      if (phase === 'qc pass') qcStderr.push(result.stderr);
+      if (phase === 'render pass') renderArgs = args;
+      if (phase === 'qc pass') {
+        qcArgs = args;
+        qcStderr.push(result.stderr);
+      }
       return result;
+    };
+    const failures: string[] = [];
+    const log: LogFn = (_level, message, fields) => {
+      if (message === 'shorts qc failed') failures.push(...((fields as { failed?: string[] } | undefined)?.failed ?? []));
     };
     const encoder = new EncoderPicker(base, () => 'ffmpeg');
     const chosen = await encoder.pick();
@@ -77,45 +90,59 @@ async function run(): Promise<void> {
       bufferAdvice: 'ok' as const, avatarUrl: null, stream: { title: null, category: null },
     };
     const started = performance.now();
-    const result = await renderShort(
+    // A Short that fails its quality checks has still run every pass up to the verdict: its time is kept and the
+    // failure printed with the figures.
+    const outcome = await renderShort(
       {
         run: timed, tools: { ffmpeg: 'ffmpeg', ffprobe: 'ffprobe', whisper: null, model: null, fontsDir: null, vad: null, tagger: null, heavyFont: null },
         encoder, faces: noFaceDetector, settings, music: { wav: () => Promise.resolve(bed) },
         sfxDir: join(import.meta.dirname, '..', '..', 'resources', 'sfx'),
-        workDir, outputDir: join(root, 'shorts'), freeBytes: () => Promise.resolve(null), onProgress: () => undefined,
+        workDir, outputDir: join(root, 'shorts'), freeBytes: () => Promise.resolve(null), onProgress: () => undefined, log,
       },
       short,
       record,
+    ).then(
+      () => 'ready',
+      (error: unknown) => {
+        if (error instanceof RenderError && error.code === 'qc_failed') return 'qc_failed';
+        throw error;
+      },
     );
     const full = performance.now() - started;
 
-    const T = result.durationSec;
-    const first = result.plan.segments[0]!.start;
+    // The bare encode opens the clip where the render pass did and writes as many seconds.
+    const first = renderArgs[renderArgs.indexOf('-ss') + 1]!;
+    const T = renderArgs[renderArgs.lastIndexOf('-t') + 1]!;
     const bareStart = performance.now();
     await runTool(base, 'ffmpeg', [
-      '-hide_banner', '-nostdin', '-y', '-ss', first.toFixed(3), '-t', T.toFixed(3), '-i', source,
+      '-hide_banner', '-nostdin', '-y', '-ss', first, '-t', T, '-i', source,
       '-vf', 'scale=1080:1920:force_original_aspect_ratio=increase,crop=1080:1920,format=yuv420p',
       ...encoderArgs(chosen, 30), '-c:a', 'aac', '-b:a', '192k', '-ar', '48000', '-ac', '2', join(root, 'bare.mp4'),
     ]);
     const bare = performance.now() - bareStart;
     const s = (ms: number): string => `${(ms / 1000).toFixed(2)} s`;
     lines.push(
-      `full render of a ${T.toFixed(1)} s Short (${chosen}): ${s(full)} vs bare encode ${s(bare)}, ${(full / bare).toFixed(2)}x (target <= 1.50x)`,
+      `full render of a ${Number(T).toFixed(1)} s Short (${chosen}): ${s(full)} vs bare encode ${s(bare)}, ${(full / bare).toFixed(2)}x (target <= 1.50x)`,
       `QC pass: ${s(phases.get('qc pass') ?? 0)}, ${(((phases.get('qc pass') ?? 0) / full) * 100).toFixed(1)} % of the render`,
       `phases: ${[...phases].map(([name, ms]) => `${name} ${s(ms)}`).join(', ')}`,
     );
     const block = parseLoudnormJson(qcStderr.at(-1) ?? '');
-    const { I, TP } = result.plan.loudness;
+    const target = /loudnorm=I=(-?[\d.]+):TP=(-?[\d.]+)/.exec(qcArgs.join(' '));
+    const I = Number(target?.[1]);
+    const TP = Number(target?.[2]);
     const i = Number(block?.['input_i']);
     const tp = Number(block?.['input_tp']);
     lines.push(
       `loudness ${i.toFixed(2)} LUFS: margin ${(1 - Math.abs(i - I)).toFixed(2)} LU to the ±1 LU window; ` +
         `true peak ${tp.toFixed(2)} dBTP: margin ${(TP + 0.5 - tp).toFixed(2)} dB to the ${TP + 0.5} dBTP limit`,
+      outcome === 'ready' ? 'quality checks: passed' : `quality checks: FAILED (${failures.join('; ')}), the file was deleted`,
     );
+    if (outcome !== 'ready') verdict = `the benchmarked Short failed its quality checks: ${failures.join('; ')}`;
   } finally {
     rmSync(root, { recursive: true, force: true });
   }
   console.log(['', 'Render of one Short on FFmpeg (each beside its baseline from this run):', ...lines, ''].join('\n'));
+  if (verdict !== null) throw new Error(verdict);
 }
 
 benchOnce('render of one Short', 'full render against the bare encode', haveFfmpeg, 'render benchmark skipped: FFmpeg is not installed', run);
