@@ -8,6 +8,7 @@ import { defaultShortsStyle, templateCopy } from '../../src/shorts/engine/shorts
 import type { ChannelShortsSettings, CopyAsk, ToolRunner } from '../../src/shared/services.js';
 import { clipRecordSchema, shortRecordSchema, type ClipRecord, type ShortRecord } from '../../src/shared/shorts-records.js';
 import { EncoderPicker } from '../../src/shorts/engine/encoder.js';
+import { pathAt } from '../../src/shorts/engine/framing.js';
 import { copyAskFor, noFaceDetector, renderShort, waitForClip, type RenderDeps, type RenderResult } from '../../src/shorts/engine/render.js';
 import { createToolRunner, runTool } from '../../src/shorts/engine/tool-runner.js';
 import type { ToolPaths } from '../../src/shorts/engine/tools.js';
@@ -62,6 +63,26 @@ async function probeFile(path: string): Promise<Probed> {
   return JSON.parse(Buffer.from(out.stdout).toString('utf8')) as Probed;
 }
 
+/** How many columns of a 108x192 copy of the frame at `t` are mostly the bar's green. */
+async function greenColumns(video: string, t: number): Promise<number> {
+  const [w, h] = [108, 192];
+  const out = await runTool(run, 'ffmpeg', [
+    '-hide_banner', '-nostdin', '-loglevel', 'error', '-ss', t.toFixed(3), '-i', video, '-frames:v', '1',
+    '-vf', `scale=${w}:${h}`, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-',
+  ]);
+  const rgb = out.stdout;
+  let columns = 0;
+  for (let x = 0; x < w; x++) {
+    let green = 0;
+    for (let y = 0; y < h; y++) {
+      const i = (y * w + x) * 3;
+      if (rgb[i + 1]! > 150 && rgb[i]! < 90 && rgb[i + 2]! < 90) green++;
+    }
+    if (green >= h / 4) columns++;
+  }
+  return columns;
+}
+
 /** What every published Short must be, read back from the file itself. */
 async function expectShortFile(path: string, result: RenderResult): Promise<void> {
   const info = await probeFile(path);
@@ -90,7 +111,7 @@ describe.runIf(mediaToolsOrSkip('the render of one Short'))('renderShort on real
   beforeAll(async () => {
     // Every test clip of the run first, so that these heavy renders never compete with the making of a clip that
     // other files are waiting for.
-    await Promise.all([clip('talk'), clip('speech'), clip('vertical'), clip('ultrawide'), clip('black'), clip('silent')]);
+    await Promise.all([clip('talk'), clip('speech'), clip('vertical'), clip('ultrawide'), clip('black'), clip('silent'), clip('movingBar')]);
     bed = join(shared, 'bed.wav');
     await runTool(run, 'ffmpeg', ['-hide_banner', '-nostdin', '-y', '-f', 'lavfi', '-i', 'sine=f=220:d=40', '-ac', '2', '-ar', '48000', bed]);
     avatarPng = join(shared, 'avatar.png');
@@ -155,6 +176,37 @@ describe.runIf(mediaToolsOrSkip('the render of one Short'))('renderShort on real
     // These clips are shorter than a preferred Short: published with the warning only.
     expect(result.qc.checks.find((c) => c.id === 'length-preferred')).toMatchObject({ ok: false, severity: 'warn' });
     await expectShortFile(join(deps.outputDir, result.file), result);
+  }, 240_000);
+
+  it('follows the bar crossing a 16:9 game clip through the camera file', async () => {
+    const { path, layout } = await clip('movingBar');
+    const graphs: string[] = [];
+    const watching: ToolRunner = (command, args, options) => {
+      const at = args.indexOf('-filter_complex');
+      if (at >= 0) graphs.push(args[at + 1]!);
+      return run(command, args, options);
+    };
+    const [short, record] = records(path, { tweaks: { title: 0, style: 'keywords', layout: 'game', music: false, words: [] } });
+    const deps = depsFor({ run: watching, settings: settingsWith() });
+    const result = await renderShort(deps, short, record);
+    const plan = result.plan.layout;
+    if (plan.kind !== 'game') throw new Error(`layout ${plan.kind}`);
+    expect(plan.fit).toBe('path');
+    expect(graphs.at(-1)).toMatch(/sendcmd=f=[^,]+crop\.cmd,crop@cam=/);
+    const file = join(deps.outputDir, result.file);
+    await expectShortFile(file, result);
+
+    // Early and late in the Short the bar is in the picture, although each time it lies outside where the camera
+    // stood at the other: a still crop would have lost it.
+    const bar = layout.bar!;
+    const start = result.plan.segments[0]!.start;
+    const barCentreAt = (t: number): number => bar.fromX + ((bar.toX - bar.fromX) * (start + t)) / layout.seconds + bar.w / 2;
+    const [early, late] = [3, 10];
+    for (const [t, other] of [[early, late], [late, early]] as const) {
+      const cropX = pathAt(plan.path, other).x;
+      expect(barCentreAt(t) < cropX || barCentreAt(t) > cropX + plan.game.w, `bar at ${t} s outside the crop of ${other} s`).toBe(true);
+      expect(await greenColumns(file, t), `bar in the picture at ${t} s`).toBeGreaterThanOrEqual(4);
+    }
   }, 240_000);
 
   it('fails a Short that starts with 1.2 s of black on its quality checks and leaves no file', async () => {
