@@ -6,7 +6,7 @@
  * (target <= 1.5x), each phase's time, the QC pass's share, the loudness and true-peak margins to the QC limits and
  * the verdict of the quality checks; a failed verdict fails the run after the figures. Run with `npm run bench`.
  */
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { benchOnce } from '../harness/bench-once.js';
@@ -37,6 +37,21 @@ function phaseOf(command: string, args: readonly string[]): string {
   if (joined.includes('scale=540')) return 'thumbnail';
   return 'audio scan';
 }
+
+/**
+ * Processor seconds of the finished child processes so far (Linux; null elsewhere). On a loaded machine this
+ * figure moves far less than the wall clock, so it is printed beside it.
+ */
+function childCpuSeconds(): number | null {
+  try {
+    // The fields after the command name's closing bracket; cutime and cstime are the 16th and 17th of the line.
+    const fields = readFileSync('/proc/self/stat', 'utf8').split(') ')[1]!.split(' ');
+    return (Number(fields[13]) + Number(fields[14])) / ticksPerSecond;
+  } catch {
+    return null;
+  }
+}
+const ticksPerSecond = 100;
 
 async function run(): Promise<void> {
   const base = createToolRunner();
@@ -89,6 +104,7 @@ async function run(): Promise<void> {
       enabled: true, style: { ...defaultShortsStyle }, facecam: null, slug: 'streamer', locale: null, region: null,
       bufferAdvice: 'ok' as const, avatarUrl: null, stream: { title: null, category: null },
     };
+    const cpuStart = childCpuSeconds();
     const started = performance.now();
     // A Short that fails its quality checks has still run every pass up to the verdict: its time is kept and the
     // failure printed with the figures.
@@ -109,6 +125,7 @@ async function run(): Promise<void> {
       },
     );
     const full = performance.now() - started;
+    const cpuFull = childCpuSeconds();
 
     // The bare encode opens the clip where the render pass did and writes as many seconds.
     const first = renderArgs[renderArgs.indexOf('-ss') + 1]!;
@@ -120,9 +137,13 @@ async function run(): Promise<void> {
       ...encoderArgs(chosen, 30), '-c:a', 'aac', '-b:a', '192k', '-ar', '48000', '-ac', '2', join(root, 'bare.mp4'),
     ]);
     const bare = performance.now() - bareStart;
+    const cpuBare = childCpuSeconds();
     const s = (ms: number): string => `${(ms / 1000).toFixed(2)} s`;
     lines.push(
       `full render of a ${Number(T).toFixed(1)} s Short (${chosen}): ${s(full)} vs bare encode ${s(bare)}, ${(full / bare).toFixed(2)}x (target <= 1.50x)`,
+      cpuStart !== null && cpuFull !== null && cpuBare !== null
+        ? `processor time of FFmpeg: ${(cpuFull - cpuStart).toFixed(1)} s vs ${(cpuBare - cpuFull).toFixed(1)} s, ${((cpuFull - cpuStart) / (cpuBare - cpuFull)).toFixed(2)}x`
+        : 'processor time of FFmpeg: not readable here',
       `QC pass: ${s(phases.get('qc pass') ?? 0)}, ${(((phases.get('qc pass') ?? 0) / full) * 100).toFixed(1)} % of the render`,
       `phases: ${[...phases].map(([name, ms]) => `${name} ${s(ms)}`).join(', ')}`,
     );
