@@ -312,7 +312,7 @@ export function recordHotkeysFor(app: AppObjects, page: Page, on: boolean): void
 
 const obsServices = new WeakMap<AppObjects, ObsCheckService>();
 
-function obsCheckOf(app: AppObjects): ObsCheckService {
+export function obsCheckOf(app: AppObjects): ObsCheckService {
   let service = obsServices.get(app);
   if (service !== undefined) return service;
   const { accountClient: account, vault, bridgeManager: bridge } = app;

@@ -1,8 +1,10 @@
 // The shell's side of the Shorts and recap services: it builds them from the makers it is given, hands them the
 // folders, dialogs, windows and OBS they may not reach themselves, and carries their changes to the pages.
-import { copyFile } from 'node:fs/promises';
+import { copyFile, mkdir } from 'node:fs/promises';
 import { basename, isAbsolute, join } from 'node:path';
+import { loginUrl } from '../shared/auth-session.js';
 import { systemTimers, type Timers } from '../shared/endpoints.js';
+import { effectiveHotkeys } from '../shared/hotkeys.js';
 import type { LogFn } from '../shared/log.js';
 import { isLocalHost } from '../shared/origins.js';
 import { shortsPartition, voiceFxPartition } from '../shared/panes.js';
@@ -19,6 +21,11 @@ import {
   type MusicWavCache,
   type MusicWavCacheOptions,
   type ReadCameraState,
+  type RecapDemo,
+  type RecapManager,
+  type RecapManagerDeps,
+  type RecapWatcher,
+  type RecapWatcherDeps,
   type SaveFaceBox,
   type ShortsApiFactory,
   type ShortsManager,
@@ -27,11 +34,12 @@ import {
 } from '../shared/services.js';
 import { shortsTranslator } from '../shared/i18n/translators.js';
 import type { Win } from '../platform/types.js';
-import { demoFlags, demoFolders } from '../bridge/demo-mode.js';
+import { demoFlags, demoFolders, sampleMoments, sampleRecaps } from '../bridge/demo-mode.js';
 import { errorMessage } from '../bridge/obs-errors.js';
-import { appWindowFactory, openPane, shellOf } from './main-window.js';
+import { obsCheckOf } from './ipc-handlers.js';
+import { appWindowFactory, openExternalOf, openPane, shellOf } from './main-window.js';
 import { registerMediaProtocol } from './media-scheme.js';
-import { currentLocale, notifyShorts, recapPushed } from './notices.js';
+import { currentLocale, notifyRecapReady, notifyShorts, recapPushed } from './notices.js';
 import { watchPageErrors } from './page-errors.js';
 import { refuseAllPermissions } from './partition-rules.js';
 import type { ShortsShell } from './ipc-handlers.js';
@@ -48,6 +56,8 @@ export interface ShortsServiceMakers {
   freeBytes?: FreeBytes;
   readCameraState?: ReadCameraState;
   saveFaceBox?: SaveFaceBox;
+  recapManager?: (deps: RecapManagerDeps) => RecapManager;
+  recapWatcher?: (deps: RecapWatcherDeps) => RecapWatcher;
 }
 
 export const shortsSyncMs = 300_000;
@@ -57,6 +67,8 @@ export const shortsPushMs = 150;
 export const recapPushMs = 200;
 export const cameraHintMs = 10_000;
 export const recordDirWaitMs = 3_000;
+/** The demo OBS's recaps are ready within seconds. */
+export const demoRecapPollMs = 4_000;
 
 export type CameraHint = { ask: 'moved' | 'draw' | null; scene: string } | null;
 
@@ -523,10 +535,107 @@ export function rememberShortsFilter(app: AppObjects, filter: SessionFilter): vo
   stateOf(app).shortsSessionFilter = filter;
 }
 
+// ---- recap ----
+
+function recapDemo(app: AppObjects): RecapDemo | undefined {
+  const stream = app.demoStream;
+  if (app.demoObs === undefined || stream === undefined) return undefined;
+  return {
+    streams: () => sampleRecaps(stream, nowOf(app)).map(({ id, title, startedAt, durationMinutes, status, moments }) => ({ id, title, startedAt, durationMinutes, status, moments })),
+    moments: (id) => sampleMoments(id).map(({ kind, reason, timestamp }) => ({ kind, reason, timestamp })),
+    moduleOn: () => stream.moduleOn,
+    setModuleOn: (on) => {
+      stream.moduleOn = on;
+    },
+    errors: () => stream.errors,
+  };
+}
+
+/** The service's recap list for the current channel while signed in; nothing otherwise. */
+async function recapList(app: AppObjects): Promise<unknown[] | null> {
+  const stream = app.demoStream;
+  if (app.demoObs !== undefined && stream !== undefined) return sampleRecaps(stream, nowOf(app));
+  const account = app.accountClient;
+  const channel = app.signedInFlag ? selectedChannelId(app) : undefined;
+  if (account === undefined || channel === undefined) return null;
+  const answer = await account.request('GET', `/api/channels/${encodeURIComponent(channel)}/recaps`);
+  return Array.isArray(answer) ? answer : null;
+}
+
+export function recapManagerDeps(app: AppObjects): RecapManagerDeps {
+  const makers = makersOf(app);
+  const demo = recapDemo(app);
+  return {
+    signedIn: () => app.signedInFlag,
+    channelId: () => (app.signedInFlag ? selectedChannelId(app) : undefined),
+    api: (method, path, body) => {
+      const account = app.accountClient;
+      return account === undefined ? Promise.reject(new Error('signed_out')) : account.request(method, path, body);
+    },
+    obs: () => obsOf(app),
+    shorts: () => app.shortsManager,
+    freeBytes: makers.freeBytes ?? (async () => null),
+    outputDir: () => shortsOutputDir(app),
+    live: () => app.lastLive,
+    liveSince: () => app.recapWatcher?.since() ?? undefined,
+    waitingForRecap: () => app.recapWatcher?.waiting() ?? false,
+    recapLate: () => app.recapWatcher?.late() ?? false,
+    clipHotkey: () => {
+      const settings = app.settings?.readSettings();
+      return settings?.hotkeysEnabled === true ? (effectiveHotkeys(settings.hotkeys).clip ?? undefined) : undefined;
+    },
+    login: () => openExternalOf(app)(loginUrl(app.resolvedOrigins.web, { mode: 'streamer' })),
+    fixObs: () => obsCheckOf(app).runObsFixOnce(),
+    importVod: (session) => pickImportFile(app, session),
+    saveShort: (id) => saveShortAs(app, id, mainWindowOf(app)),
+    openFolder: async (id) => {
+      const file = id === undefined ? undefined : app.shortsManager?.fileOf(id);
+      if (file !== undefined) {
+        app.platform.desktop.showItemInFolder(file);
+        return;
+      }
+      const folder = shortsOutputDir(app);
+      await mkdir(folder, { recursive: true });
+      await app.platform.desktop.openPath(folder);
+    },
+    onChange: () => pushRecapChanged(app),
+    log: app.writeLog,
+    ...(demo === undefined ? {} : { demo }),
+    now: () => nowOf(app),
+  };
+}
+
+export function recapWatcherDeps(app: AppObjects): RecapWatcherDeps {
+  return {
+    list: () => recapList(app),
+    seen: () => app.settings?.readSettings().recapSeen ?? null,
+    onReady: (recap) => notifyRecapReady(app, recap),
+    onWaitChange: () => {
+      void app.recapManager?.refresh(true);
+      app.parts.pushShellState?.(app);
+    },
+    log: app.writeLog,
+    ...(app.demoObs === undefined ? {} : { intervalMs: demoRecapPollMs }),
+    now: () => nowOf(app),
+    timers: timersOf(app),
+  };
+}
+
+/** The recap view model over the shell's services; none without its maker. */
+export function makeRecapManager(app: AppObjects): RecapManager | undefined {
+  return makersOf(app).recapManager?.(recapManagerDeps(app));
+}
+
+export function makeRecapWatcher(app: AppObjects): RecapWatcher | undefined {
+  return makersOf(app).recapWatcher?.(recapWatcherDeps(app));
+}
+
 /** The Shorts and recap wiring's entry points for start-up and the other shell parts. */
 export const serviceWiringParts: StartParts = {
   startShorts,
   pushRecapChanged,
+  makeRecapManager,
+  makeRecapWatcher,
   openRecapPane: (app, sessionId) => openRecapPane(app, sessionId),
   openShortsPane: (app, stream) => openShortsPane(app, stream === undefined ? undefined : (stream as SessionFilter)),
 };

@@ -94,7 +94,7 @@ export interface StartParts {
   toggleMic?: (app: AppObjects) => unknown;
   addAlertsOverlay?: (app: AppObjects, channelId: string) => boolean | Promise<boolean>;
   startVoiceCommands?: (app: AppObjects) => void;
-  makeRecapManager?: (app: AppObjects) => RecapManager;
+  makeRecapManager?: (app: AppObjects) => RecapManager | undefined;
   installDemoHooks?: (app: AppObjects) => void;
   registerIpc?: (app: AppObjects) => void;
   createTray?: (app: AppObjects) => void;
@@ -107,7 +107,7 @@ export interface StartParts {
   pushShellState?: (app: AppObjects) => void;
   configureNowPlaying?: (app: AppObjects) => Promise<void>;
   createUpdater?: (app: AppObjects) => UpdaterView | undefined;
-  makeRecapWatcher?: (app: AppObjects) => RecapWatcher;
+  makeRecapWatcher?: (app: AppObjects) => RecapWatcher | undefined;
   handleDeepLink?: (app: AppObjects, link: string) => Promise<void>;
   showMainWindow?: (app: AppObjects) => void;
   openExternal?: (url: string) => Promise<void>;

@@ -501,6 +501,8 @@ export interface RecapManagerDeps {
   onChange: () => void;
   log: LogFn;
   demo?: RecapDemo;
+  /** The system clock unless given. */
+  now?: () => number;
 }
 
 export type RecapActResult = { ok: true; [key: string]: unknown } | { ok: false; error: string };
@@ -532,6 +534,9 @@ export interface RecapWatcherDeps {
   intervalMs?: number;
   /** Default 15 minutes. */
   maxMs?: number;
+  /** The system clock and timers unless given; the poll timer never keeps the process alive. */
+  now?: () => number;
+  timers?: Timers;
 }
 
 export interface RecapWatcher {

@@ -8,6 +8,8 @@ import { renderShort } from '../engine/render.js';
 import { createShortsApi } from '../engine/shorts-api.js';
 import { createToolRunner } from '../engine/tool-runner.js';
 import { makeShortsManager, type RenderShortFn } from './manager.js';
+import { makeRecapManager } from './recap.js';
+import { makeRecapWatcher } from './recap-watcher.js';
 
 /** The program's own makers; a test may hand in another render. */
 export function shortsServiceMakers(render: RenderShortFn = renderShort): ShortsServiceMakers {
@@ -21,5 +23,7 @@ export function shortsServiceMakers(render: RenderShortFn = renderShort): Shorts
     shortsApi: createShortsApi,
     cacheAvatar: (url, folder) => cacheAvatar(url, folder),
     freeBytes,
+    recapManager: makeRecapManager,
+    recapWatcher: makeRecapWatcher,
   };
 }
