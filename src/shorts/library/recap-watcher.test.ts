@@ -7,6 +7,8 @@ const minute = 60_000;
 const streamId = '6f1c2b3a-4d5e-4f60-8a7b-9c0d1e2f3a4b';
 const otherId = '0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d';
 
+type Answer = unknown[] | null | (() => Promise<unknown[] | null>);
+
 /** A watcher on a manual clock whose list answers what the case sets, at once. */
 function watcherRig() {
   const clock = manualClock(1_800_000_000_000);
@@ -14,22 +16,27 @@ function watcherRig() {
   const logs: string[] = [];
   const polls: number[] = [];
   let waitChanges = 0;
-  const rig = {
+  const state: { seen: string | null; answer: Answer } = { seen: null, answer: [] };
+  return {
     clock,
     ready,
     logs,
     polls,
-    seen: null as string | null,
-    /** The list the next polls get; a function runs at each poll. */
-    answer: [] as unknown[] | null | (() => Promise<unknown[] | null>),
+    /** The seen id and the list the next polls get; a function runs at each poll. */
+    set seen(id: string | null) {
+      state.seen = id;
+    },
+    set answer(answer: Answer) {
+      state.answer = answer;
+    },
     waitChanges: () => waitChanges,
     watcher: new RecapWatcherImpl({
       list: () => {
         polls.push(clock.now());
-        const answer = rig.answer;
+        const answer = state.answer;
         return typeof answer === 'function' ? answer() : Promise.resolve(answer);
       },
-      seen: () => rig.seen,
+      seen: () => state.seen,
       onReady: (recap) => ready.push(recap),
       onWaitChange: () => void (waitChanges += 1),
       log: (_level, message) => logs.push(message),
@@ -44,7 +51,6 @@ function watcherRig() {
       }
     },
   };
-  return rig;
 }
 
 const recap = (startedAt: number, over: Record<string, unknown> = {}) => ({
@@ -79,7 +85,7 @@ describe('the recap-ready watcher', () => {
     ['started 40 minutes before going live is not', -40 * minute, null, false],
     ['announced last is skipped', 0, streamId, false],
     ['still recording is not announced', 0, null, false, { status: 'recording' }],
-  ])('a recap %s', async (_name, offset, seen, announced, over = {}) => {
+  ] as const)('a recap %s', async (_name, offset, seen, announced, over: Record<string, unknown> = {}) => {
     const r = watcherRig();
     r.seen = seen;
     r.watcher.liveChanged(true);
