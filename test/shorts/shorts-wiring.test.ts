@@ -4,7 +4,10 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { serviceWiringParts } from '../../src/app/service-wiring.js';
+import { onLiveChanged } from '../../src/app/start-up.js';
 import { makeDemoObs, type DemoHooks } from '../../src/bridge/demo-mode.js';
+import { RecapManagerImpl } from '../../src/shorts/library/recap.js';
+import { RecapWatcherImpl } from '../../src/shorts/library/recap-watcher.js';
 import type { RenderShortFn } from '../../src/shorts/library/manager.js';
 import { ShortsManagerImpl } from '../../src/shorts/library/manager.js';
 import { shortsServiceMakers } from '../../src/shorts/library/wiring.js';
@@ -69,5 +72,23 @@ describe('the Shorts makers', () => {
       s.app.shortsManager?.stop();
       delete (globalThis as { __ondaroDemo?: unknown }).__ondaroDemo;
     }
+  });
+
+  it('build the recap view model and the watcher, which follow the live flag', async () => {
+    const s = await startApp({ settings: onDeck, web: 'http://127.0.0.1:9', parts: { ...serviceWiringParts, shortsServices: shortsServiceMakers() } });
+    const { recapManager, recapWatcher } = s.app;
+    expect([recapManager instanceof RecapManagerImpl, recapWatcher instanceof RecapWatcherImpl]).toEqual([true, true]);
+    onLiveChanged(s.app, true);
+    s.clock.advance(60_000);
+    expect(recapWatcher!.since()).toBe(s.clock.now() - 60_000);
+    expect(recapManager!.view()).toMatchObject({ phase: 'live', live: { moments: 0 } });
+    onLiveChanged(s.app, false);
+    expect(recapWatcher!.waiting()).toBe(true);
+    await recapManager!.refresh(true);
+    const view = recapManager!.view();
+    expect(view.checklist.map((item) => item.id)).toEqual(['signIn', 'obs', 'replay', 'disk', 'module', 'tools']);
+    expect(view).toMatchObject({ phase: 'making', signedIn: false, making: { finding: 'doing' }, sample: false });
+    s.app.shortsManager?.stop();
+    recapWatcher!.stop();
   });
 });
