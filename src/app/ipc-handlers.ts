@@ -12,7 +12,7 @@ import type { ShortsManager } from '../shared/services.js';
 import type { IpcCall, Page } from '../platform/types.js';
 import { readDeckButtons } from '../bridge/deck-scripts.js';
 import { errorMessage } from '../bridge/obs-errors.js';
-import { addAlertsOverlay, createObsCheckService, type ObsCheckService } from '../bridge/obs-fix.js';
+import { addAlertsOverlay } from '../bridge/obs-fix.js';
 import { testObsConnection } from '../bridge/obs-connection-test.js';
 import { voiceFxView } from '../shared/voicefx.js';
 import { currentVoiceFxState, voiceFxOneWayHandlers, voiceFxRequestHandlers } from '../voice/voicefx/wiring.js';
@@ -20,7 +20,6 @@ import {
   appPaths,
   appLocale,
   liveDeckContents,
-  openExternalOf,
   openPane,
   openSettingsPane,
   openVoiceFxPane,
@@ -39,6 +38,7 @@ import {
   type ShellHooks,
 } from './desktop-state.js';
 import { handleDeepLink } from './deep-link-handler.js';
+import { obsCheckOf } from './obs-check-service.js';
 import { hotkeyIssues, runHotkeyAction, setHotkeyRecording } from './hotkeys.js';
 import { openRecapPane, openShortsPane } from './notices.js';
 import {
@@ -309,29 +309,6 @@ export function recordHotkeysFor(app: AppObjects, page: Page, on: boolean): void
 }
 
 // ---- the handler tables ----
-
-const obsServices = new WeakMap<AppObjects, ObsCheckService>();
-
-export function obsCheckOf(app: AppObjects): ObsCheckService {
-  let service = obsServices.get(app);
-  if (service !== undefined) return service;
-  const { accountClient: account, vault, bridgeManager: bridge } = app;
-  if (account === undefined || vault === undefined || bridge === undefined) throw new Error('the OBS check is not ready yet');
-  service = createObsCheckService({
-    account,
-    readSettings: () => settingsOf(app),
-    writeSettings: (record) => writeSettings(app, record),
-    vault,
-    bridge,
-    demo: app.demoObs === undefined ? null : { obs: app.demoObs, channelId: 'demo' },
-    openUrl: openExternalOf(app),
-    webOrigin: app.resolvedOrigins.web,
-    log: app.writeLog,
-    env: app.deps.env ?? process.env,
-  });
-  obsServices.set(app, service);
-  return service;
-}
 
 function voiceFxWiringOf(app: AppObjects) {
   const controller = app.voiceFxController;

@@ -36,7 +36,7 @@ import { shortsTranslator } from '../shared/i18n/translators.js';
 import type { Win } from '../platform/types.js';
 import { demoFlags, demoFolders, sampleMoments, sampleRecaps } from '../bridge/demo-mode.js';
 import { errorMessage } from '../bridge/obs-errors.js';
-import { obsCheckOf } from './ipc-handlers.js';
+import { obsCheckOf } from './obs-check-service.js';
 import { appWindowFactory, openExternalOf, openPane, shellOf } from './main-window.js';
 import { registerMediaProtocol } from './media-scheme.js';
 import { currentLocale, notifyRecapReady, notifyShorts, recapPushed } from './notices.js';
