@@ -139,16 +139,19 @@ describe.skipIf(!haveChromium && process.env.CI !== 'true')('OBS player page in 
     await until(() => server.listenerCount === 1, 'the page listening');
 
     // The server goes away and comes back busy, so every retry is refused and noted.
+    // Counted by place, not time: the page's own first request can share the close's millisecond.
+    const seen = server.streamRequests().length;
+    const retriesSince = () => server.streamRequests().slice(seen);
     const closedAt = Date.now();
     server.busy = true;
     server.close();
     await server.start();
-    await until(() => server.streamRequests(closedAt).length >= 3, 'three refused retries', 6000);
+    await until(() => retriesSince().length >= 3, 'three refused retries', 6000);
     server.busy = false;
     await until(() => server.listenerCount === 1, 'the page back', 8000);
     await waitForTitle(page, /connected|buffer/);
 
-    const retries = server.streamRequests(closedAt);
+    const retries = retriesSince();
     const gaps = [retries[0]!.at - closedAt, ...retries.slice(1).map((r, i) => r.at - retries[i]!.at)];
     expect(retries.map((r) => r.res.statusCode)).toEqual([503, 503, 503, 200]);
     for (const [gap, wanted] of gaps.map((g, i) => [g, [500, 1000, 2000, 4000][i]!])) {
