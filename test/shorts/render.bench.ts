@@ -4,25 +4,22 @@
  * trim leave about 22 s), captions from a canned "final-words.json" and a music bed, against one plain FFmpeg
  * encode of the same seconds to 1080x1920 with the same encoder settings and AAC at 192 kb/s. Prints the ratio
  * (target <= 1.5x), each phase's time, the QC pass's share, the loudness and true-peak margins to the QC limits and
- * the verdict of the quality checks; a failed verdict fails the run after the figures. Run with `npm run bench`.
+ * the verdict of the quality checks; a failed verdict fails the run after the figures. The AAC encode of this Short
+ * lifts its true peak over the QC limit, so the render's second final pass with a lower ceiling is part of the
+ * figure. Run with `npm run bench`.
  */
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { benchOnce } from '../harness/bench-once.js';
 import type { LogFn } from '../../src/shared/log.js';
 import type { ToolRunner } from '../../src/shared/services.js';
-import { clipRecordSchema, shortRecordSchema } from '../../src/shared/shorts-records.js';
 import { parseLoudnormJson } from '../../src/shorts/engine/commands.js';
-import { encoderArgs, EncoderPicker } from '../../src/shorts/engine/encoder.js';
-import { noFaceDetector, RenderError, renderShort } from '../../src/shorts/engine/render.js';
-import { defaultShortsStyle } from '../../src/shorts/engine/shorts-api.js';
+import { encoderArgs } from '../../src/shorts/engine/encoder.js';
+import { RenderError, renderShort } from '../../src/shorts/engine/render.js';
 import { createToolRunner, runTool } from '../../src/shorts/engine/tool-runner.js';
 import { haveFfmpeg } from '../fixtures/ffmpeg-media.js';
-import { clip } from '../fixtures/media/clips.js';
-
-const shortId = '9a8b7c6d-5e4f-4a3b-8c2d-1e0f9a8b7c6d';
-const savedAt = Date.UTC(2026, 11, 31, 22, 0);
+import { talkShort } from '../fixtures/media/talk-short.js';
 
 /** The phase of a tool run, told by its arguments. */
 function phaseOf(command: string, args: readonly string[]): string {
@@ -59,11 +56,7 @@ async function run(): Promise<void> {
   const lines: string[] = [];
   let verdict: string | null = null;
   try {
-    const talk = await clip('talk');
-    const source = join(root, 'talk-twice.mkv');
-    await runTool(base, 'ffmpeg', ['-hide_banner', '-nostdin', '-y', '-stream_loop', '1', '-i', talk.path, '-map', '0', '-c', 'copy', source]);
-    const bed = join(root, 'bed.wav');
-    await runTool(base, 'ffmpeg', ['-hide_banner', '-nostdin', '-y', '-f', 'lavfi', '-i', 'sine=f=196:d=60', '-ac', '2', '-ar', '48000', bed]);
+    const { source, short, record, deps } = await talkShort(root);
 
     const phases = new Map<string, number>();
     const qcStderr: string[] = [];
@@ -82,42 +75,17 @@ async function run(): Promise<void> {
       return result;
     };
     const failures: string[] = [];
+    const retries: { truePeak: number; retryCeiling: number }[] = [];
     const log: LogFn = (_level, message, fields) => {
       if (message === 'shorts qc failed') failures.push(...((fields as { failed?: string[] } | undefined)?.failed ?? []));
+      if (message === 'shorts true peak retry') retries.push(fields as { truePeak: number; retryCeiling: number });
     };
-    const encoder = new EncoderPicker(base, () => 'ffmpeg');
-    const chosen = await encoder.pick();
-    const workDir = join(root, 'work', shortId);
-    mkdirSync(workDir, { recursive: true });
-    const words = Array.from({ length: 60 }, (_, i) => ({ start: 10 + i * 0.5, end: 10.4 + i * 0.5, text: i % 7 === 0 ? 'wow' : `word${i}` }));
-    writeFileSync(join(workDir, 'final-words.json'), JSON.stringify(words));
-    const short = shortRecordSchema.parse({
-      id: shortId, clipId: 'bench', sessionId: null, kind: 'hype', language: 'en', state: 'rendering',
-      tweaks: { layout: 'game', style: 'pop', music: true }, copy: null, file: null, thumb: null, durationSec: null,
-      chosen: null, qcOk: null, error: null, createdAt: savedAt, updatedAt: savedAt,
-    });
-    const record = clipRecordSchema.parse({
-      clipId: 'bench', path: source, origin: 'local', reason: 'hotkey', savedAt, durationSec: null,
-      momentAt: savedAt - 24_000, addedAt: savedAt,
-    });
-    const settings = {
-      enabled: true, style: { ...defaultShortsStyle }, facecam: null, slug: 'streamer', locale: null, region: null,
-      bufferAdvice: 'ok' as const, avatarUrl: null, stream: { title: null, category: null },
-    };
+    const chosen = await deps.encoder.pick();
     const cpuStart = childCpuSeconds();
     const started = performance.now();
     // A Short that fails its quality checks has still run every pass up to the verdict: its time is kept and the
     // failure printed with the figures.
-    const outcome = await renderShort(
-      {
-        run: timed, tools: { ffmpeg: 'ffmpeg', ffprobe: 'ffprobe', whisper: null, model: null, fontsDir: null, vad: null, tagger: null, heavyFont: null },
-        encoder, faces: noFaceDetector, settings, music: { wav: () => Promise.resolve(bed) },
-        sfxDir: join(import.meta.dirname, '..', '..', 'resources', 'sfx'),
-        workDir, outputDir: join(root, 'shorts'), freeBytes: () => Promise.resolve(null), onProgress: () => undefined, log,
-      },
-      short,
-      record,
-    ).then(
+    const outcome = await renderShort({ ...deps, run: timed, log }, short, record).then(
       () => 'ready',
       (error: unknown) => {
         if (error instanceof RenderError && error.code === 'qc_failed') return 'qc_failed';
@@ -156,6 +124,9 @@ async function run(): Promise<void> {
     lines.push(
       `loudness ${i.toFixed(2)} LUFS: margin ${(1 - Math.abs(i - I)).toFixed(2)} LU to the ±1 LU window; ` +
         `true peak ${tp.toFixed(2)} dBTP: margin ${(TP + 0.5 - tp).toFixed(2)} dB to the ${TP + 0.5} dBTP limit`,
+      ...retries.map(
+        (r) => `true-peak retry: the first encode measured ${r.truePeak.toFixed(2)} dBTP, the final pass ran again at TP ${r.retryCeiling}`,
+      ),
       outcome === 'ready' ? 'quality checks: passed' : `quality checks: FAILED (${failures.join('; ')}), the file was deleted`,
     );
     if (outcome !== 'ready') verdict = `the benchmarked Short failed its quality checks: ${failures.join('; ')}`;

@@ -1,5 +1,6 @@
 // The render of one Short on Debian's FFmpeg, over the generated test clips: every layout once, each checked with
-// ffprobe and the loudness measure, and the failures that stop a render before or during its passes.
+// ffprobe and the loudness measure, the second final pass that answers the AAC encoder's true-peak overshoot, and
+// the failures that stop a render before or during its passes.
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -7,13 +8,16 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { defaultShortsStyle, templateCopy } from '../../src/shorts/engine/shorts-api.js';
 import type { ChannelShortsSettings, CopyAsk, ToolRunner } from '../../src/shared/services.js';
 import { clipRecordSchema, shortRecordSchema, type ClipRecord, type ShortRecord } from '../../src/shared/shorts-records.js';
+import { loweredTruePeak } from '../../src/shorts/engine/commands.js';
 import { EncoderPicker } from '../../src/shorts/engine/encoder.js';
 import { pathAt } from '../../src/shorts/engine/framing.js';
 import { copyAskFor, noFaceDetector, renderShort, waitForClip, type RenderDeps, type RenderResult } from '../../src/shorts/engine/render.js';
 import { createToolRunner, runTool } from '../../src/shorts/engine/tool-runner.js';
 import type { ToolPaths } from '../../src/shorts/engine/tools.js';
+import { ebur128 } from '../fixtures/ebur128.js';
 import { picture } from '../fixtures/ffmpeg-media.js';
 import { clip, mediaToolsOrSkip } from '../fixtures/media/clips.js';
+import { talkShort } from '../fixtures/media/talk-short.js';
 import { fileTempDir, tempDirs } from '../fixtures/temp-dirs.js';
 
 const run = createToolRunner();
@@ -222,6 +226,50 @@ describe.runIf(mediaToolsOrSkip('the render of one Short'))('renderShort on real
     expect((fields as { failed: string[] }).failed.some((f) => f.startsWith('black-frames: 1 black span(s), 1.'))).toBe(true);
   }, 240_000);
 
+  it('runs the final pass again under a lower ceiling when the AAC encode lifts the true peak over the limit', async () => {
+    const { short, record, deps } = await talkShort(newDir());
+    const log = vi.fn();
+    const finalPasses: string[] = [];
+    const watching: ToolRunner = (command, args, options) => {
+      if (args.includes('-c:v') && args[args.indexOf('-c:v') + 1] === 'copy') finalPasses.push(args[args.indexOf('-af') + 1]!);
+      return run(command, args, options);
+    };
+    const result = await renderShort({ ...deps, run: watching, log }, short, record);
+    const [, , retry] = log.mock.calls.find(([, message]) => message === 'shorts true peak retry')!;
+    const { truePeak, ceiling, retryCeiling } = retry as { truePeak: number; ceiling: number; retryCeiling: number };
+    expect(truePeak).toBeGreaterThan(-0.5);
+    expect([ceiling, retryCeiling]).toEqual([-1, loweredTruePeak(-1, truePeak)]);
+    expect(finalPasses.map((filter) => /TP=(-?[\d.]+)/.exec(filter)?.[1])).toEqual(['-1.000', retryCeiling.toFixed(3)]);
+    const file = join(deps.outputDir, result.file);
+    await expectShortFile(file, result);
+    expect(readdirSync(deps.outputDir).sort()).toEqual([result.file, result.thumb].sort());
+    const meter = ebur128(file);
+    expect(meter.truePeak).toBeLessThanOrEqual(-0.5);
+    expect(Math.abs(meter.integrated - result.plan.loudness.I)).toBeLessThanOrEqual(1);
+  }, 240_000);
+
+  it('fails a Short whose true peak stays over the limit after the one retry as "qc_failed" and leaves no file', async () => {
+    const { path } = await clip('vertical');
+    const finalPasses: string[] = [];
+    // Every QC pass reads a true peak of +0.4 dBTP, as an encoder that overshoots whatever the ceiling would.
+    const overshooting: ToolRunner = async (command, args, options) => {
+      if (args.includes('-c:v') && args[args.indexOf('-c:v') + 1] === 'copy') finalPasses.push(args[args.indexOf('-af') + 1]!);
+      const result = await run(command, args, options);
+      if (!args.includes('blackdetect=d=0.5:pix_th=0.08')) return result;
+      return { ...result, stderr: result.stderr.replace(/("input_tp"\s*:\s*")[^"]*"/, (_m, key: string) => `${key}0.40"`) };
+    };
+    const log = vi.fn();
+    const [short, record] = records(path, { tweaks: { title: 0, style: 'pop', layout: 'game', music: false, words: [] } });
+    const deps = depsFor({ run: overshooting, log });
+    await expect(renderShort(deps, short, record)).rejects.toMatchObject({ name: 'RenderError', code: 'qc_failed' });
+    expect(readdirSync(deps.outputDir)).toEqual([]);
+    expect(finalPasses.map((filter) => /TP=(-?[\d.]+)/.exec(filter)?.[1])).toEqual(['-1.000', '-2.700']);
+    expect(log.mock.calls.filter(([, message]) => message === 'shorts true peak retry')).toHaveLength(1);
+    const [, , fields] = log.mock.calls.find(([, message]) => message === 'shorts qc failed')!;
+    // So deep a ceiling may cost this short clip its loudness too; the Short is lost either way.
+    expect((fields as { failed: string[] }).failed).toContain('true-peak: 0.4 dBTP (ceiling -1)');
+  }, 240_000);
+
   it('ends an abort during the render pass as "aborted" and leaves no partial file', async () => {
     const { path } = await clip('talk');
     const [short, record] = records(path, { tweaks: { title: 0, style: 'pop', layout: 'game', music: false, words: [] } });
@@ -231,6 +279,19 @@ describe.runIf(mediaToolsOrSkip('the render of one Short'))('renderShort on real
         if (f >= 0.35) setTimeout(() => controller.abort(), 300);
       },
     });
+    await expect(renderShort(deps, short, record, controller.signal)).rejects.toMatchObject({ code: 'aborted' });
+    expect(readdirSync(deps.outputDir)).toEqual([]);
+  }, 120_000);
+
+  it('ends an abort after the final pass as "aborted" and leaves no partial file', async () => {
+    const { path } = await clip('vertical');
+    const controller = new AbortController();
+    const aborting: ToolRunner = (command, args, options) => {
+      if (args.includes('blackdetect=d=0.5:pix_th=0.08')) controller.abort();
+      return run(command, args, options);
+    };
+    const [short, record] = records(path, { tweaks: { title: 0, style: 'pop', layout: 'game', music: false, words: [] } });
+    const deps = depsFor({ run: aborting });
     await expect(renderShort(deps, short, record, controller.signal)).rejects.toMatchObject({ code: 'aborted' });
     expect(readdirSync(deps.outputDir)).toEqual([]);
   }, 120_000);

@@ -5,6 +5,7 @@ import {
   cameraPathCommands,
   escapeFilterArg,
   grayFrameArgs,
+  loweredTruePeak,
   num3,
   parseLoudnormJson,
   piecewiseExpr,
@@ -88,6 +89,30 @@ describe('render commands: the examples', () => {
     expect(args[args.indexOf('-af') + 1]).toBe(filter);
     expect(args.slice(-3)).toEqual(['-t', '20.000', '/shorts/short.part.mp4']);
     expect(args).toEqual(expect.arrayContaining(['-c:v', 'copy', '-c:a', 'aac', '-b:a', '192k', '-ac', '2']));
+  });
+
+  it('a retry measures and finishes at the lowered ceiling and checks the file against the plan\'s', () => {
+    const measured = { input_i: '-23.64', input_tp: '-6.85', input_lra: '10.80', input_thresh: '-34.10', target_offset: '0.49' };
+    const commands = build({});
+    const args = commands.finalize(measured, -2.3);
+    expect(args[args.indexOf('-af') + 1]).toMatch(/^loudnorm=I=-14\.000:TP=-2\.300:LRA=11\.000:measured_I=-23\.64:/);
+    expect(commands.measureAt(-2.3).join(' ')).toContain('-vn -af loudnorm=I=-14.000:TP=-2.300:LRA=11.000:print_format=json');
+    expect(commands.measure).toEqual(commands.measureAt(-1));
+    expect(commands.qc.join(' ')).toContain('loudnorm=I=-14.000:TP=-1.000:LRA=11.000:print_format=json');
+    expect(commands.finalize(null, -2.3)).toEqual(commands.finalize(null));
+  });
+
+  it.each([
+    ['the benchmark\'s overshoot to 0.00 dBTP', -1, 0, -2.3],
+    ['an overshoot of 0.6 dB', -1, -0.4, -1.9],
+    ['an overshoot that would aim below the range', -8, -6, -9],
+    ['a peak at the ceiling', -1, -1, null],
+    ['a peak under the ceiling', -1, -1.2, null],
+    ['a ceiling already at the bottom of the range', -9, -8, null],
+    ['an unreadable peak', -1, Number.NaN, null],
+    ['a peak of -inf', -1, Number.NEGATIVE_INFINITY, null],
+  ])('lowers the true-peak ceiling after %s', (_name, target, measured, lowered) => {
+    expect(loweredTruePeak(target, measured)).toBe(lowered);
   });
 
   it.each([

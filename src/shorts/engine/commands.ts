@@ -2,7 +2,7 @@
 // measure and the finishing pass that copies the video, the QC pass and the output probe, and the small commands
 // beside them (gray analysis frames, the camera command file, the thumbnail). Building only; the render runs them.
 import { encoderArgs, type Encoder } from './encoder.js';
-import { overlayGeometry, type PathKeyframe, type PixelRect, type RenderPlan } from './plan.js';
+import { overlayGeometry, renderPlanSchema, type PathKeyframe, type PixelRect, type RenderPlan } from './plan.js';
 import { rnd } from './rounding.js';
 
 export interface RenderFiles {
@@ -22,7 +22,10 @@ export type LoudnormBlock = Record<string, unknown>;
 export interface RenderCommands {
   render: string[];
   measure: string[];
-  finalize: (measured: LoudnormBlock | null | undefined) => string[];
+  /** The loudness measure for another true-peak ceiling: loudnorm's offset belongs to the ceiling it was measured at. */
+  measureAt: (truePeak: number) => string[];
+  /** The final pass; `truePeak` stands in for the plan's ceiling when a retry aims lower. */
+  finalize: (measured: LoudnormBlock | null | undefined, truePeak?: number) => string[];
   qc: string[];
   probe: string[];
   cropCommands: string | null;
@@ -182,6 +185,23 @@ const finiteText = (value: unknown): string | null => {
 
 const NORMALISE = 'aresample=48000,aformat=sample_fmts=fltp:channel_layouts=stereo';
 const crop = (b: PixelRect): string => `crop=${b.w}:${b.h}:${b.x}:${b.y}`;
+
+const tpRange = renderPlanSchema.shape.loudness.shape.TP;
+/** The lowest true-peak ceiling a plan may carry; a retried final pass never aims below it. */
+export const MIN_TRUE_PEAK = tpRange.minValue ?? -9;
+/** How far past the measured overshoot a retried final pass aims, for the encoder's spread from run to run. */
+export const TRUE_PEAK_RETRY_MARGIN = 0.3;
+
+/**
+ * The ceiling of a second final pass after the AAC encoder lifted the true peak to `measured` over `target`: lower
+ * by the overshoot and the margin, kept inside the plan's range. Nothing when there is no overshoot to answer or no
+ * room left below the target.
+ */
+export function loweredTruePeak(target: number, measured: number, margin = TRUE_PEAK_RETRY_MARGIN): number | null {
+  if (!Number.isFinite(target) || !Number.isFinite(measured) || measured <= target) return null;
+  const lowered = rnd(Math.max(MIN_TRUE_PEAK, target - (measured - target) - margin) * 1000) / 1000;
+  return lowered < target ? lowered : null;
+}
 
 export function buildRenderCommands(plan: RenderPlan, files: RenderFiles, options: { encoder: Encoder }): RenderCommands {
   const first = plan.segments[0];
@@ -391,15 +411,16 @@ export function buildRenderCommands(plan: RenderPlan, files: RenderFiles, option
     '-c:a', 'pcm_s24le', '-ar', '48000', '-t', T, intermediate,
   ];
   const { I, TP, LRA } = plan.loudness;
-  const target = `I=${num3(I)}:TP=${num3(TP)}:LRA=${num3(LRA)}`;
-  const finalize = (measured: LoudnormBlock | null | undefined): string[] => {
+  const targetAt = (tp: number): string => `I=${num3(I)}:TP=${num3(tp)}:LRA=${num3(LRA)}`;
+  const target = targetAt(TP);
+  const finalize = (measured: LoudnormBlock | null | undefined, truePeak = TP): string[] => {
     let filter = 'aresample=48000';
     if (measured) {
       const values = ['input_i', 'input_tp', 'input_lra', 'input_thresh', 'target_offset'].map((key) => finiteText(measured[key]));
       const [i, tp, lra, thresh, offset] = values;
       if (values.every((v) => v !== null) && Number(i) > -70) {
         filter =
-          `loudnorm=${target}:measured_I=${i}:measured_TP=${tp}:measured_LRA=${lra}:measured_thresh=${thresh}` +
+          `loudnorm=${targetAt(truePeak)}:measured_I=${i}:measured_TP=${tp}:measured_LRA=${lra}:measured_thresh=${thresh}` +
           `:offset=${offset}:linear=true:print_format=summary,aresample=48000`;
       }
     }
@@ -409,9 +430,13 @@ export function buildRenderCommands(plan: RenderPlan, files: RenderFiles, option
       '-c:a', 'aac', '-b:a', '192k', '-ar', '48000', '-ac', '2', '-movflags', '+faststart', '-t', T, output,
     ];
   };
+  const measureAt = (truePeak: number): string[] => [
+    '-hide_banner', '-nostdin', '-nostats', '-i', intermediate, '-vn', '-af', `loudnorm=${targetAt(truePeak)}:print_format=json`, '-f', 'null', '-',
+  ];
   return {
     render,
-    measure: ['-hide_banner', '-nostdin', '-nostats', '-i', intermediate, '-vn', '-af', `loudnorm=${target}:print_format=json`, '-f', 'null', '-'],
+    measure: measureAt(TP),
+    measureAt,
     finalize,
     qc: [
       '-hide_banner', '-nostdin', '-nostats', '-i', output,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { planWith } from '../../../test/fixtures/render-plans.js';
-import { checkOutput, onlyMusicAckFailed, parseBlackdetect, type QcMeasurements } from './qc.js';
+import { checkOutput, loudnessValue, onlyMusicAckFailed, onlyTruePeakFailed, parseBlackdetect, type QcMeasurements } from './qc.js';
 
 // A finished file that fits the bare 20 s plan.
 const probe = (duration = '20.010', video: Record<string, unknown> = {}, audio: Record<string, unknown> | null = {}) => ({
@@ -67,6 +67,29 @@ describe('checkOutput', () => {
     [[], false, false],
   ])('flags %j with musicAck %s: only the music acknowledgement failed is %s', (flags, musicAck, only) => {
     expect(onlyMusicAckFailed(checkOutput(planWith(), { ...good, flags, musicAck }))).toBe(only);
+  });
+
+  it.each<[string, Partial<QcMeasurements>, boolean]>([
+    ['the true peak alone', { loudness: { input_i: '-14.30', input_tp: '0.00' } }, true],
+    ['the true peak and the music acknowledgement', { loudness: { input_i: '-14.30', input_tp: '-0.20' }, flags: ['music'] }, true],
+    ['the true peak and the loudness', { loudness: { input_i: '-16.10', input_tp: '0.00' } }, false],
+    ['the true peak and black frames', { loudness: { input_i: '-14.30', input_tp: '0.00' }, blackdetectStderr: black([0, 1.2]) }, false],
+    ['the music acknowledgement alone', { flags: ['music'] }, false],
+    ['nothing', {}, false],
+    ['an unreadable true peak', { loudness: { input_i: '-14.30' } }, true],
+  ])('a report that failed on %s is mended by a lower ceiling: %s', (_name, change, only) => {
+    expect(onlyTruePeakFailed(checkOutput(planWith(), { ...good, ...change }))).toBe(only);
+  });
+
+  it.each([
+    ['0.00', 0],
+    [' -1.37 ', -1.37],
+    ['-inf', Number.NEGATIVE_INFINITY],
+    ['', Number.NaN],
+    [undefined, Number.NaN],
+    [-2.5, -2.5],
+  ])('reads the loudness value %j as %s', (value, expected) => {
+    expect(loudnessValue(value)).toBe(expected);
   });
 
   it('reads blackdetect lines with blanks after the colons', () => {

@@ -61,7 +61,7 @@ export function parseBlackdetect(stderr: string): BlackSpan[] {
 }
 
 /** A loudness value: "-inf" reads as minus infinity, an absent one as NaN. */
-function loudnessValue(value: unknown): number {
+export function loudnessValue(value: unknown): number {
   if (typeof value === 'number') return value;
   if (typeof value !== 'string') return Number.NaN;
   const t = value.trim();
@@ -173,4 +173,13 @@ export function checkOutput(plan: RenderPlan, m: QcMeasurements): QcReport {
 export function onlyMusicAckFailed(report: QcReport): boolean {
   const failed = report.checks.filter((check) => !check.ok && check.severity === 'error');
   return failed.length > 0 && failed.every((check) => check.id === 'music-ack');
+}
+
+/**
+ * True when the report failed on the true peak, and otherwise at most on the music acknowledgement: the one
+ * failure a second final pass with a lower ceiling can mend.
+ */
+export function onlyTruePeakFailed(report: QcReport): boolean {
+  const failed = report.checks.filter((check) => !check.ok && check.severity === 'error');
+  return failed.some((check) => check.id === 'true-peak') && failed.every((check) => check.id === 'true-peak' || check.id === 'music-ack');
 }

@@ -23,7 +23,15 @@ import {
   type ShortRecord,
 } from '../../shared/shorts-records.js';
 import { relativeArg, scanAudio, wavExtractArgs, wavLevels, type AudioScan, type WavLevels } from './audio-scan.js';
-import { buildRenderCommands, GRAY_FRAME_SIZE, grayFrameArgs, parseLoudnormJson, thumbnailArgs } from './commands.js';
+import {
+  buildRenderCommands,
+  GRAY_FRAME_SIZE,
+  grayFrameArgs,
+  loweredTruePeak,
+  parseLoudnormJson,
+  thumbnailArgs,
+  type LoudnormBlock,
+} from './commands.js';
 import { writeAss } from './ass.js';
 import type { Encoder, EncoderPicker } from './encoder.js';
 import { camBoxState, motionTrack, type CamBoxState, type FaceSample, type MotionSample } from './framing.js';
@@ -31,7 +39,7 @@ import { cutWindow, momentOffset } from './moments.js';
 import { planShort, type PlanInput, type PlanWarning } from './planner.js';
 import type { RenderPlan } from './plan.js';
 import { parseProbe, probeArgs, type ProbeInfo } from './probe.js';
-import { checkOutput, onlyMusicAckFailed, type QcReport } from './qc.js';
+import { checkOutput, loudnessValue, onlyMusicAckFailed, onlyTruePeakFailed, type QcReport } from './qc.js';
 import { cutUnits, templateCopy } from './shorts-api.js';
 import { runTool, ToolError } from './tool-runner.js';
 import type { ToolPaths } from './tools.js';
@@ -483,25 +491,44 @@ export async function renderShort(
   }
   progress(0.75);
 
-  // 20: finishing.
+  // 20: finishing. The AAC encoder can lift the true peak past what loudnorm held: when nothing else failed, the
+  // measure and the final pass run once more with the ceiling lowered by the measured overshoot, over the same
+  // partial file (loudnorm's offset is only right for the ceiling it was measured at).
   let qc: QcReport;
   try {
-    const measured = await runTool(run, tools.ffmpeg, commands.measure, { timeoutMs: 5 * MINUTE, signal });
-    await runTool(run, tools.ffmpeg, commands.finalize(parseLoudnormJson(measured.stderr)), { timeoutMs: 5 * MINUTE, signal });
+    const measure = async (args: string[]) => parseLoudnormJson((await runTool(run, tools.ffmpeg, args, { timeoutMs: 5 * MINUTE, signal })).stderr);
+    const finalPass = (measured: LoudnormBlock | null, truePeak?: number) =>
+      runTool(run, tools.ffmpeg, commands.finalize(measured, truePeak), { timeoutMs: 5 * MINUTE, signal });
+    const check = async (): Promise<{ report: QcReport; loudness: LoudnormBlock | null }> => {
+      const qcRun = await runTool(run, tools.ffmpeg, commands.qc, { timeoutMs: 5 * MINUTE, signal });
+      const probed = await runTool(run, tools.ffprobe, commands.probe, { timeoutMs: 30 * SECOND, signal });
+      const loudness = parseLoudnormJson(qcRun.stderr);
+      const report = checkOutput(plan, {
+        probe: JSON.parse(text(probed.stdout)) as unknown,
+        loudness,
+        blackdetectStderr: qcRun.stderr,
+        flags: copy.flags,
+        faceBoxNonEmpty: cam?.nonEmptyRatio ?? null,
+        musicAck: short.musicAck,
+      });
+      return { report, loudness };
+    };
+    await finalPass(await measure(commands.measure));
     progress(0.88);
-    const qcRun = await runTool(run, tools.ffmpeg, commands.qc, { timeoutMs: 5 * MINUTE, signal });
-    const probed = await runTool(run, tools.ffprobe, commands.probe, { timeoutMs: 30 * SECOND, signal });
-    qc = checkOutput(plan, {
-      probe: JSON.parse(text(probed.stdout)) as unknown,
-      loudness: parseLoudnormJson(qcRun.stderr),
-      blackdetectStderr: qcRun.stderr,
-      flags: copy.flags,
-      faceBoxNonEmpty: cam?.nonEmptyRatio ?? null,
-      musicAck: short.musicAck,
-    });
+    let checked = await check();
+    const truePeak = loudnessValue(checked.loudness?.['input_tp']);
+    const lowered = onlyTruePeakFailed(checked.report) ? loweredTruePeak(plan.loudness.TP, truePeak) : null;
+    if (lowered !== null) {
+      abortCheck(signal);
+      log?.('info', 'shorts true peak retry', { truePeak, ceiling: plan.loudness.TP, retryCeiling: lowered });
+      await finalPass(await measure(commands.measureAt(lowered)), lowered);
+      checked = await check();
+    }
+    qc = checked.report;
   } catch (error) {
-    abortCheck(signal);
+    // Removed before the abort check, so that an abort leaves no partial file either.
     await rm(partial, { force: true });
+    abortCheck(signal);
     warn('shorts finishing failed', { code: codeOf(error), tail: tailOf(error) });
     throw new RenderError('render_failed');
   }
