@@ -100,6 +100,13 @@ async function expectShortFile(path: string, result: RenderResult): Promise<void
   expect(result.qc.checks.filter((c) => !c.ok && c.severity === 'error')).toEqual([]);
 }
 
+/** The true-peak ceiling of a final pass (the one that copies the video), kept in `into`. */
+function noteCeiling(args: readonly string[], into: string[]): void {
+  if (args[args.indexOf('-c:v') + 1] !== 'copy') return;
+  const ceiling = /loudnorm=I=[^:]+:TP=(-?[\d.]+)/.exec(args[args.indexOf('-af') + 1] ?? '')?.[1];
+  if (ceiling !== undefined) into.push(ceiling);
+}
+
 const canned = [
   { start: 9, end: 9.5, text: 'يا' },
   { start: 9.5, end: 10, text: 'GG' },
@@ -229,9 +236,9 @@ describe.runIf(mediaToolsOrSkip('the render of one Short'))('renderShort on real
   it('runs the final pass again under a lower ceiling when the AAC encode lifts the true peak over the limit', async () => {
     const { short, record, deps } = await talkShort(newDir());
     const log = vi.fn();
-    const finalPasses: string[] = [];
+    const ceilings: string[] = [];
     const watching: ToolRunner = (command, args, options) => {
-      if (args.includes('-c:v') && args[args.indexOf('-c:v') + 1] === 'copy') finalPasses.push(args[args.indexOf('-af') + 1]!);
+      noteCeiling(args, ceilings);
       return run(command, args, options);
     };
     const result = await renderShort({ ...deps, run: watching, log }, short, record);
@@ -239,7 +246,7 @@ describe.runIf(mediaToolsOrSkip('the render of one Short'))('renderShort on real
     const { truePeak, ceiling, retryCeiling } = retry as { truePeak: number; ceiling: number; retryCeiling: number };
     expect(truePeak).toBeGreaterThan(-0.5);
     expect([ceiling, retryCeiling]).toEqual([-1, loweredTruePeak(-1, truePeak)]);
-    expect(finalPasses.map((filter) => /TP=(-?[\d.]+)/.exec(filter)?.[1])).toEqual(['-1.000', retryCeiling.toFixed(3)]);
+    expect(ceilings).toEqual(['-1.000', retryCeiling.toFixed(3)]);
     const file = join(deps.outputDir, result.file);
     await expectShortFile(file, result);
     expect(readdirSync(deps.outputDir).sort()).toEqual([result.file, result.thumb].sort());
@@ -250,10 +257,10 @@ describe.runIf(mediaToolsOrSkip('the render of one Short'))('renderShort on real
 
   it('fails a Short whose true peak stays over the limit after the one retry as "qc_failed" and leaves no file', async () => {
     const { path } = await clip('vertical');
-    const finalPasses: string[] = [];
+    const ceilings: string[] = [];
     // Every QC pass reads a true peak of +0.4 dBTP, as an encoder that overshoots whatever the ceiling would.
     const overshooting: ToolRunner = async (command, args, options) => {
-      if (args.includes('-c:v') && args[args.indexOf('-c:v') + 1] === 'copy') finalPasses.push(args[args.indexOf('-af') + 1]!);
+      noteCeiling(args, ceilings);
       const result = await run(command, args, options);
       if (!args.includes('blackdetect=d=0.5:pix_th=0.08')) return result;
       return { ...result, stderr: result.stderr.replace(/("input_tp"\s*:\s*")[^"]*"/, (_m, key: string) => `${key}0.40"`) };
@@ -263,7 +270,7 @@ describe.runIf(mediaToolsOrSkip('the render of one Short'))('renderShort on real
     const deps = depsFor({ run: overshooting, log });
     await expect(renderShort(deps, short, record)).rejects.toMatchObject({ name: 'RenderError', code: 'qc_failed' });
     expect(readdirSync(deps.outputDir)).toEqual([]);
-    expect(finalPasses.map((filter) => /TP=(-?[\d.]+)/.exec(filter)?.[1])).toEqual(['-1.000', '-2.700']);
+    expect(ceilings).toEqual(['-1.000', '-2.700']);
     expect(log.mock.calls.filter(([, message]) => message === 'shorts true peak retry')).toHaveLength(1);
     const [, , fields] = log.mock.calls.find(([, message]) => message === 'shorts qc failed')!;
     // So deep a ceiling may cost this short clip its loudness too; the Short is lost either way.
