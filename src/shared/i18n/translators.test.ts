@@ -5,11 +5,12 @@ import { presetNameKey, voiceFxStrings } from '../strings/voicefx.js';
 import { shortsStrings, toolsReasonKey } from '../strings/shorts.js';
 import type { TextVars, Translator } from './format.js';
 import { pageLocale } from './page-locale.js';
-import { mainTranslator, shortsTranslator, voiceFxTranslator } from './translators.js';
+import { mainTranslator, recapTranslator, shortsTranslator, voiceFxTranslator } from './translators.js';
 
 const t = mainTranslator('en');
 const ts = shortsTranslator('en');
 const tv = voiceFxTranslator('en');
+const tr = recapTranslator('en');
 const B = brand.name;
 
 describe('translators over the real tables', () => {
@@ -36,6 +37,8 @@ describe('translators over the real tables', () => {
     ['an error code shown unchanged', t, 'obs.fail', { error: 'timeout' }, 'OBS didn’t answer: timeout'],
     ['transcript and line', t, 'voice.last', { heard: 'clip that', line: 'Saved a Short' }, 'Heard “clip that”: Saved a Short'],
     ['the main table runs no plural step', t, 'wn.step', { n: 1, total: 6 }, '1 of 6'],
+    ['recap brand', tr, 'rc.err.notReady', undefined, `Your recap isn’t ready yet. ${B} keeps checking.`],
+    ['recap moments tag has no singular', tr, 'rc.stream.moments', { n: 1 }, '1 moments'],
   ])('%s', (_name, tr, key, vars, expected) => {
     expect(tr(key, vars)).toBe(expected);
   });
@@ -57,6 +60,7 @@ describe('translators over the real tables', () => {
     expect(() => t('shorts.count')).toThrow('shorts.count');
     expect(() => ts('vfx.title')).toThrow('vfx.title');
     expect(() => tv('rail.live')).toThrow('rail.live');
+    expect(() => tr('shorts.count')).toThrow('shorts.count');
   });
 
   it.each([

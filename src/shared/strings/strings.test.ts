@@ -3,21 +3,25 @@ import { hotkeyIssueKinds } from '../hotkeys.js';
 import { bridgePhases } from '../bridge-states.js';
 import { replayStates } from '../obs-panel.js';
 import { railItems, whatsNewStepNames } from '../panes.js';
-import { importErrorCodes, voiceErrors } from '../services.js';
+import { recapChecks } from '../recap-records.js';
+import { importErrorCodes, recapErrorIds, voiceErrors } from '../services.js';
 import { captionStyles, clipSources, rejectReasons, shortLayouts } from '../shorts-records.js';
 import { voiceFxEngineErrors, voicePresets } from '../voicefx.js';
 import * as main from './main.js';
+import * as recap from './recap.js';
 import * as shorts from './shorts.js';
 import * as vfx from './voicefx.js';
 
 const { mainStrings } = main;
 const { shortsStrings } = shorts;
 const { voiceFxStrings } = vfx;
+const { recapStrings } = recap;
 
 const tables = [
   ['main', mainStrings, 349],
   ['shorts', shortsStrings, 131],
   ['voicefx', voiceFxStrings, 89],
+  ['recap', recapStrings, 109],
 ] as const;
 
 describe('string tables', () => {
@@ -35,11 +39,16 @@ describe('string tables', () => {
   it('plural messages are exactly the counted phrases', () => {
     const plural = (table: Readonly<Record<string, string>>) =>
       Object.keys(table).filter((k) => table[k]?.includes(', plural,'));
-    expect([plural(mainStrings), plural(shortsStrings), plural(voiceFxStrings)]).toEqual([
+    expect([plural(mainStrings), plural(shortsStrings), plural(voiceFxStrings), plural(recapStrings)]).toEqual([
       [],
       ['shorts.count', 'shorts.music.title', 'shorts.import.done', 'notify.shortsReady'],
       ['vfx.obs.ready'],
+      [],
     ]);
+  });
+
+  it('every Recap key begins rc.', () => {
+    expect(Object.keys(recapStrings).filter((k) => !k.startsWith('rc.'))).toEqual([]);
   });
 
   it('the Shorts tray and notification keys live only in the Shorts table', () => {
@@ -47,6 +56,16 @@ describe('string tables', () => {
     expect(shared).toEqual([]);
   });
 });
+
+// The detail words the view model gives each checklist item.
+const recapCheckDetails: Readonly<Record<(typeof recapChecks)[number], readonly string[]>> = {
+  signIn: ['ok', 'signedOut'],
+  obs: ['ok', 'notLinked'],
+  replay: ['on', 'off', 'short', 'stopped', 'restartObs', 'ffmpegOutput', 'needsObs'],
+  disk: ['ok', 'low', 'unknown'],
+  module: ['ok', 'off', 'unknown'],
+  tools: ['missing', 'ready', 'downloading', 'failed'],
+};
 
 // Every key a screen composes at run time, from every member of its closed set.
 const composed: [string, Readonly<Record<string, string>>, string[]][] = [
@@ -96,6 +115,22 @@ const composed: [string, Readonly<Record<string, string>>, string[]][] = [
   ['Voice FX presets', voiceFxStrings, voicePresets.flatMap((p) => [vfx.presetNameKey(p), vfx.presetHintKey(p)])],
   ['Voice FX OBS states', voiceFxStrings, ([...vfx.vfxObsPlainStates, 'ready', 'onAir'] as const).map(vfx.vfxObsKey)],
   ['Voice FX engine errors', voiceFxStrings, voiceFxEngineErrors.map(vfx.vfxErrorKey)],
+  ['Recap phase lines', recapStrings, (['live', 'making', 'setup', 'empty', 'ready'] as const).map(recap.recapLineKey)],
+  ['Recap errors and their fixes', recapStrings, recapErrorIds.flatMap((e) => [recap.recapErrorKey(e), recap.recapErrorFixes[e]?.key ?? 'rc.err.fix.check'])],
+  ['Recap step states', recapStrings, (['todo', 'doing', 'done'] as const).map(recap.recapStepKey)],
+  ['Recap kinds', recapStrings, recap.recapKinds.map(recap.recapKindKey)],
+  [
+    'Recap checklist items',
+    recapStrings,
+    recapChecks.flatMap((id) =>
+      recapCheckDetails[id].flatMap((detail) =>
+        [true, false].flatMap((signedIn) => {
+          const keys = recap.checkItemKeys(id, detail === 'ok' || detail === 'on' || detail === 'ready', detail, signedIn);
+          return [keys.title, keys.reason ?? keys.title, keys.fix ?? keys.title];
+        }),
+      ),
+    ),
+  ],
 ];
 
 describe('composed keys', () => {
@@ -110,6 +145,7 @@ describe('composed keys', () => {
     ['scene failure', (v) => main.sceneReasonKey(v ?? ''), 'notify.sceneReason.obs_refused'],
     ['voice error', (v) => main.voicePhaseKey('error', { error: v }), 'voice.error.failed'],
     ['Voice FX engine error', (v) => vfx.vfxErrorKey(v ?? ''), 'vfx.error.audio_failed'],
+    ['Recap kind', recap.recapKindKey, 'rc.kind.chat'],
   ])('an unknown or missing %s falls back to its catch-all', (_name, keyOf, fallback) => {
     expect([keyOf('bogus'), keyOf(null), keyOf('constructor')]).toEqual([fallback, fallback, fallback]);
   });
