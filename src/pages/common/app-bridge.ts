@@ -1,5 +1,6 @@
 // The page bridge object as the program's pages call it; absent when a page is opened outside the program.
 import type { Pane } from '../../shared/panes.js';
+import type { RecapBridge } from '../recap/view.js';
 import type { VoiceFxBridge } from '../voicefx/bridge.js';
 
 type Request<T = unknown> = () => Promise<T>;
@@ -40,6 +41,7 @@ export interface AppBridge {
     onChange: Listen;
   };
   voiceFx?: VoiceFxBridge;
+  recap?: RecapBridge;
 }
 
 export function appBridge(): AppBridge | undefined {

@@ -1,0 +1,474 @@
+// The Recap screen in Chromium on the program's own host: the recap pane's page with the real page bridge, its
+// posters and videos from the media scheme over FFmpeg-made files, and a scripted main side that answers the
+// recap channels and pushes views.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { registerMediaProtocol } from '../../src/app/media-scheme.js';
+import { pageQueryFor, windowFactory, type WindowFactory } from '../../src/app/window-shell.js';
+import { recapContentPolicy } from '../../src/pages/common/content-policy.js';
+import { startChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium/host.js';
+import type { Win } from '../../src/platform/types.js';
+import { paneTable, shortsPartition } from '../../src/shared/panes.js';
+import type { ChecklistItem, RecapAction } from '../../src/shared/recap-records.js';
+import type { RecapMoment, RecapStreamView, RecapView, ShortPageView } from '../../src/shared/services.js';
+import { mediaUrl, versionedUrl } from '../../src/shared/shorts-records.js';
+import { builtPagesFolder, screensDir } from '../fixtures/built-pages.js';
+import { ffmpegBytes, ffmpegOrSkip } from '../fixtures/ffmpeg-media.js';
+import { builtShellPaths } from '../fixtures/start-up/chromium-app.js';
+import { fileTempDir } from '../fixtures/temp-dirs.js';
+import { chromiumPath, haveChromium } from '../harness/chromium.js';
+import { eventually, until } from '../harness/wait.js';
+
+if (!haveChromium && process.env.CI === 'true') throw new Error('chromium is not on PATH (needed for the Recap screen)');
+if (!haveChromium) console.warn('skipping the Recap screen in Chromium: no chromium on PATH');
+const runs = (haveChromium || process.env.CI === 'true') && ffmpegOrSkip('the Recap screen in Chromium');
+
+const { pages, build } = builtPagesFolder();
+const recapPage = paneTable.recap.kind === 'app' ? paneTable.recap.page : 'recap';
+
+const streamId = (n: number) => `0f3a6c1e-8d2b-4c7f-9e55-2b1d4a6c8e9${n}`;
+const clipId = (n: number) => `1a2b3c4d-0000-4000-8000-00000000000${n}`;
+
+export function recapClip(n: number, patch: Partial<ShortPageView> = {}): ShortPageView {
+  const state = patch.state ?? 'ready';
+  const finished = state === 'ready' || state === 'saved';
+  return {
+    id: clipId(n),
+    sessionId: streamId(1),
+    kind: 'chat',
+    state,
+    progress: 0,
+    poster: versionedUrl(mediaUrl('poster.jpg'), n),
+    video: finished ? versionedUrl(mediaUrl('clip.mp4'), n) : null,
+    durationSec: 4,
+    error: null,
+    copy: null,
+    tweaks: { title: 0, style: null, layout: null, music: null, words: [] },
+    chosen: null,
+    editable: true,
+    keep: false,
+    source: 'replay',
+    musicHold: false,
+    words: null,
+    createdAt: Date.parse('2027-01-01T20:30:00Z') + n,
+    ...patch,
+  };
+}
+
+function stream(n: number, clips: ShortPageView[], patch: Partial<RecapStreamView> = {}): RecapStreamView {
+  return { id: streamId(n), title: `Stream ${n}`, startedAt: '2027-01-01T20:00:00Z', durationMinutes: 192, status: 'ready', moments: 3, clips, ...patch };
+}
+
+const allOk: ChecklistItem[] = [
+  { id: 'signIn', ok: true, detail: 'ok', fix: false },
+  { id: 'obs', ok: true, detail: 'ok', fix: false },
+  { id: 'replay', ok: true, detail: 'on', fix: false, values: { seconds: 180 } },
+  { id: 'disk', ok: true, detail: 'ok', fix: false, values: { free: 40 * 1024 ** 3 } },
+  { id: 'module', ok: true, detail: 'ok', fix: false },
+  { id: 'tools', ok: true, detail: 'ready', fix: false, values: { bytes: 0, progress: 1 } },
+];
+
+function view(patch: Partial<RecapView> = {}): RecapView {
+  const streams = patch.streams ?? [];
+  return {
+    phase: 'ready',
+    checklist: allOk,
+    checklistOk: true,
+    live: null,
+    making: null,
+    errors: [],
+    streams,
+    loose: [],
+    selected: streams[0]?.id ?? null,
+    outputDir: 'C:\\Users\\Sam Doe\\Videos\\Ondaro Shorts',
+    signedIn: true,
+    moduleOn: true,
+    sample: false,
+    ...patch,
+  };
+}
+
+const moments: RecapMoment[] = [
+  { kind: 'funny', reason: 'KEKW spam', timestamp: '0:12:40' },
+  { kind: 'hype', reason: '<b onclick="x()">POG</b> wall', timestamp: '1:02:05' },
+  { kind: 'giveaway', reason: null, timestamp: '2:48:10' },
+];
+
+/** The main side as the test scripts it: the view to answer, moments by stream, the answer to each action. */
+interface MainSide {
+  view: RecapView | null;
+  moments: Record<string, RecapMoment[] | null>;
+  act: (action: RecapAction) => unknown;
+  acts: RecapAction[];
+  momentAsks: string[];
+}
+
+describe.skipIf(!runs)('the Recap screen in Chromium', () => {
+  const folder = join(fileTempDir('ondaro-recap-page-'), 'Shorts');
+  let platform: ChromiumPlatform;
+  let factory: WindowFactory;
+  const open: Win[] = [];
+  let main: MainSide;
+
+  beforeAll(async () => {
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(
+      join(folder, 'clip.mp4'),
+      ffmpegBytes('testsrc=size=360x640:rate=25:duration=2', ['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-movflags', '+faststart'], 'clip.mp4'),
+    );
+    writeFileSync(join(folder, 'poster.jpg'), ffmpegBytes('testsrc=size=360x640:rate=1:duration=1', ['-frames:v', '1', '-c:v', 'mjpeg', '-pix_fmt', 'yuvj420p'], 'poster.jpg'));
+    await build();
+    platform = await startChromiumPlatform({ executablePath: chromiumPath!, headless: true });
+    platform.windows.createWindow({ show: false });
+    registerMediaProtocol(platform.sessions.get(shortsPartition), () => folder);
+    factory = windowFactory(platform.windows, builtShellPaths(pages), (extra) => pageQueryFor('en', extra));
+    platform.ipc.handle('recap:state', () => main.view);
+    platform.ipc.handle('recap:moments', (_call, session) => {
+      main.momentAsks.push(session as string);
+      return main.moments[session as string] ?? null;
+    });
+    platform.ipc.handle('recap:act', (_call, action) => {
+      main.acts.push(action as RecapAction);
+      return main.act(action as RecapAction);
+    });
+    mkdirSync(screensDir, { recursive: true });
+  }, 60_000);
+
+  beforeEach(() => {
+    main = { view: null, moments: {}, act: () => ({ ok: true }), acts: [], momentAsks: [] };
+  });
+  afterEach(() => {
+    for (const win of open.splice(0)) win.destroy();
+  });
+  afterAll(async () => {
+    platform?.app.exit(0);
+    await platform?.close();
+  });
+
+  async function openRecap(first: RecapView, height = 900) {
+    main.view = first;
+    const problems: string[] = [];
+    const win = factory.createWindow({ width: 1180, height, page: { partition: shortsPartition } });
+    open.push(win);
+    win.page.on('console-message', (m) => {
+      if (m.level === 'error' || m.level === 'warning') problems.push(m.message);
+    });
+    await factory.loadPage(win, recapPage, { embedded: '1' });
+    const page = win.page;
+    const run = <T>(body: string): Promise<T> => page.executeScript(`(async () => { ${body} })()`) as Promise<T>;
+    const text = (selector: string) => run<string | null>(`return document.querySelector(${JSON.stringify(selector)})?.textContent ?? null;`);
+    const texts = (selector: string) => run<string[]>(`return [...document.querySelectorAll(${JSON.stringify(selector)})].map((e) => e.textContent);`);
+    const hidden = (selector: string) => run<boolean>(`return document.querySelector(${JSON.stringify(selector)}).hidden;`);
+    /** Clicks the button with this text inside the element the selector names; answers whether there was one. */
+    const click = (selector: string, label: string, times = 1) =>
+      run<boolean>(
+        `const b = [...document.querySelectorAll(${JSON.stringify(`${selector} button`)})].find((e) => e.textContent === ${JSON.stringify(label)});
+         if (!b) return false; for (let i = 0; i < ${times}; i++) b.click(); return true;`,
+      );
+    const push = (next: RecapView) => page.send('recap:changed', next);
+    const shot = async (name: string) => writeFileSync(join(screensDir, `${name}.png`), await platform.capture(page));
+    await eventually(() => text('#phaseLine'), (line) => line !== '' && line !== null);
+    return { page, run, text, texts, hidden, click, push, shot, problems };
+  }
+
+  const card = (n: number) => `[data-id='${clipId(n)}']`;
+
+  it('declares the content policy that takes media from the media scheme only', () => {
+    const html = readFileSync(join(pages.dir, recapPage, `${recapPage}.html`), 'utf8');
+    expect(html).toContain(`<meta http-equiv="Content-Security-Policy" content="${recapContentPolicy}" />`);
+    expect(recapContentPolicy).toContain("media-src ondaro-media:;");
+  });
+
+  it('live: counts the saved moments and names the clip hotkey', async () => {
+    const p = await openRecap(
+      view({ phase: 'live', live: { moments: 3, hotkey: 'Ctrl+Alt+C' }, streams: [stream(1, [], { status: 'recording', moments: 0, title: 'Ranked grind' })] }),
+    );
+    expect(await p.text('#phaseLine')).toBe('You’re live. Your best moments are being saved.');
+    expect(await p.texts('#liveCard p')).toEqual([
+      '3 moments saved so far',
+      'Press Ctrl+Alt+C to save one yourself.',
+      'Nothing is made while you’re live: your game and stream keep full speed.',
+    ]);
+    expect([await p.hidden('#makingCard'), await p.hidden('#readyCard')]).toEqual([true, false]);
+    expect(await p.texts('.stream .stream-meta')).toEqual(['Live now']);
+    // A live stream with no clip offers no import.
+    expect(await p.text('#detail .no-video')).toBeNull();
+    await p.shot('recap-live');
+    for (const [n, line] of [[0, 'No moment saved yet: chat peaks and !clip save them by themselves.'], [1, '1 moment saved so far']] as const) {
+      await p.push(view({ phase: 'live', live: { moments: n, hotkey: null }, streams: [] }));
+      expect(await eventually(() => p.texts('#liveCard p'), (lines) => lines[0] === line)).toEqual([line, 'Nothing is made while you’re live: your game and stream keep full speed.']);
+    }
+    expect(p.problems).toEqual([]);
+  });
+
+  it('making: shows the steps, the share of Shorts ready and the clips as they come', async () => {
+    const clips = [recapClip(1), recapClip(2, { state: 'rendering', progress: 0.4 }), recapClip(3, { state: 'queued' })];
+    const p = await openRecap(
+      view({ phase: 'making', making: { finding: 'done', cutting: 'done', making: 'doing', done: 1, total: 3, progress: 0.4 }, streams: [stream(1, clips)] }),
+    );
+    expect(await p.texts('#makingCard .step')).toEqual(['✓Finding your best momentsDone', '✓Cutting the clipsDone', '•Making the ShortsNow']);
+    expect(await p.text('#makingCard .making-count')).toBe('1 of 3 Shorts ready');
+    expect(await p.run('return document.querySelector("#makingCard .bar").getAttribute("aria-valuenow");')).toBe('47');
+    expect(await p.texts('#detail .clip-state')).toEqual(['Making the Short… 40%', 'Next in line']);
+    await p.shot('recap-making');
+    // Only the watcher is at work: the bar shows a little while there is nothing to count.
+    await p.push(view({ phase: 'making', making: { finding: 'doing', cutting: 'todo', making: 'done', done: 0, total: 0, progress: 0 }, streams: [stream(1, [])] }));
+    expect(await eventually(() => p.run('return document.querySelector("#makingCard .bar").getAttribute("aria-valuenow");'), (v) => v === '15')).toBe('15');
+    expect(await p.text('#makingCard .making-count')).toBeNull();
+  });
+
+  it('setup: every check that is not done with its reason and fix, and the folder without the user name', async () => {
+    const checklist: ChecklistItem[] = [
+      { id: 'signIn', ok: false, detail: 'signedOut', fix: true },
+      { id: 'obs', ok: false, detail: 'notLinked', fix: true },
+      { id: 'replay', ok: false, detail: 'needsObs', fix: false },
+      { id: 'disk', ok: true, detail: 'unknown', fix: false, values: { free: -1 } },
+      { id: 'module', ok: false, detail: 'unknown', fix: false },
+      { id: 'tools', ok: false, detail: 'missing', fix: true, values: { bytes: 180 * 1024 ** 2, progress: 0 } },
+    ];
+    const p = await openRecap(view({ phase: 'setup', checklist, checklistOk: false, signedIn: false, moduleOn: null }));
+    expect(await p.text('#readyCount')).toBe('1 of 6 ready');
+    expect(await p.texts('#checklist .check-title')).toEqual([
+      'Sign in with Kick',
+      'OBS isn’t linked',
+      'Replay buffer: link OBS first',
+      'Clips go to Videos\\Ondaro Shorts',
+      'Recaps: sign in to check',
+      'Download the video tools and speech model (180 MB)',
+    ]);
+    expect(await p.texts('#checklist .check-mark')).toEqual(['!', '!', '!', '✓', '!', '!']);
+    expect(await p.texts('#checklist button')).toEqual(['Sign in', 'Link OBS', 'Open folder', 'Download']);
+    expect(await p.texts('#checklist .check-why')).toEqual(['Needed once to cut your moments into Shorts on this PC.']);
+    expect([await p.hidden('#readyDone'), await p.hidden('#streamsCard')]).toEqual([true, true]);
+    expect(await p.text('#detail .empty-title')).toBe('Go live with OBS open: your best moments become Shorts here.');
+    await p.shot('recap-setup');
+    for (const label of ['Link OBS', 'Open folder']) expect(await p.click('#checklist', label)).toBe(true);
+    await until(() => main.acts.length === 2, 'two fixes');
+    expect(main.acts).toEqual([
+      { action: 'fix', check: 'obs' },
+      { action: 'fix', check: 'disk' },
+    ]);
+  });
+
+  it('a low disk reads as information with its folder button; a download shows its progress', async () => {
+    const checklist: ChecklistItem[] = allOk.map((item) =>
+      item.id === 'disk'
+        ? { ...item, ok: false, detail: 'low', values: { free: 2 * 1024 ** 3 } }
+        : item.id === 'tools'
+          ? { ...item, ok: false, detail: 'downloading', values: { bytes: 0, progress: 0.42 } }
+          : item.id === 'replay'
+            ? { ...item, ok: false, detail: 'short', fix: true, values: { seconds: 30 } }
+            : item,
+    );
+    const p = await openRecap(view({ phase: 'empty', checklist, checklistOk: false, outputDir: 'E:\\Clips' }));
+    expect(await p.run('return [...document.querySelectorAll("#checklist .check")].map((c) => c.className);')).toEqual([
+      'check ok',
+      'check ok',
+      'check todo',
+      'check info',
+      'check ok',
+      'check todo',
+    ]);
+    expect(await p.texts('#checklist .check-title')).toContain('Only 2.0 GB free on E:\\Clips: free some space');
+    expect(await p.texts('#checklist .check-title')).toContain('Replay buffer is only 30 s');
+    expect(await p.texts('#checklist .check-title')).toContain('Downloading… 42%');
+    expect(await p.run('return document.querySelector("[data-check=tools] .bar").getAttribute("aria-valuenow");')).toBe('42');
+    expect(await p.texts('#checklist button')).toEqual(['Make it 3 min', 'Open folder']);
+  });
+
+  it('empty: the done line and the empty state', async () => {
+    const p = await openRecap(view({ phase: 'empty' }));
+    expect(await p.text('#readyDone')).toBe('You’re ready: go live, your best moments will be here after the stream.');
+    expect(await p.text('#readyCount')).toBe('6 of 6 ready');
+    expect(await p.text('#phaseLine')).toBe('Go live with OBS open: your best moments become Shorts here.');
+    expect(await p.text('#detail .empty-title')).toBe('Go live with OBS open: your best moments become Shorts here.');
+    await p.shot('recap-empty');
+  });
+
+  it('ready: the streams, the selected one’s playable clips and its moments, outside texts as text', async () => {
+    const title = '<img src=x onerror="window.hacked=1">Late night ranked';
+    const clips = [
+      recapClip(1, { copy: { hook: 'He did NOT see that coming', titles: ['', '', ''], hashtags: [], caption: '', cta: '', payoffAt: null, quotes: [], flags: [], source: 'local' } }),
+      recapClip(2, { state: 'saved', kind: 'hype' }),
+      recapClip(3, { state: 'held', kind: 'marked' }),
+      recapClip(4, { state: 'failed', editable: false }),
+      recapClip(5, { state: 'rejected' }),
+    ];
+    main.moments = { [streamId(1)]: moments };
+    const p = await openRecap(
+      view({
+        streams: [stream(1, clips, { title }), stream(2, [], { title: 'Just chatting', durationMinutes: 45, moments: 1 }), stream(3, [recapClip(6)], { durationMinutes: 60 })],
+        loose: [recapClip(7, { sessionId: null })],
+      }),
+      1400,
+    );
+    expect(await p.text('#phaseLine')).toBe('Every stream with its best moments, cut from your own video.');
+    expect(await p.hidden('#readyCard')).toBe(true);
+    expect(await p.texts('.stream .stream-meta')).toEqual(['Fri 1 Jan · 3 h 12', 'Fri 1 Jan · 45 min', 'Fri 1 Jan · 1 h 00']);
+    expect(await p.texts('.stream .tags')).toEqual(['4 clips3 moments', 'No clips1 moments', '1 clip3 moments']);
+    expect(await p.run('return [...document.querySelectorAll(".stream")].map((s) => s.getAttribute("aria-pressed"));')).toEqual(['true', 'false', 'false']);
+    expect([await p.text('.stream-title'), await p.text('#detail .detail-title')]).toEqual([title, title]);
+    expect(await p.run('return [document.querySelectorAll("#streamList img, #detail .detail-head img").length, window.hacked ?? null];')).toEqual([0, null]);
+
+    await eventually(() => p.texts('#detail .moment'), (lines) => lines.length === 3);
+    expect(await p.texts('#detail .moment')).toEqual(['0:12:40FunnyKEKW spam', '1:02:05Hype<b onclick="x()">POG</b> wall', '2:48:10Chat went wild']);
+    expect(await p.run('return document.querySelectorAll("#detail .moment b").length;')).toBe(0);
+    expect(main.momentAsks).toEqual([streamId(1)]);
+
+    // Rejected clips are left out; the two finished ones play from the media scheme, the others show their poster.
+    expect(await p.run('return [...document.querySelectorAll("#detail .clip")].map((c) => c.dataset.id);')).toEqual([1, 2, 3, 4, 7].map(clipId));
+    const media = () =>
+      p.run<[number[], boolean[]]>(
+        `return [[...document.querySelectorAll("#detail video")].map((v) => v.readyState), [...document.querySelectorAll("#detail .clip-poster")].map((i) => i.complete && i.naturalWidth > 0)];`,
+      );
+    const [ready, posters] = await eventually(media, ([videos, images]) => videos.every((r) => r >= 1) && images.every(Boolean));
+    expect([ready.length, posters]).toEqual([3, [true, true]]);
+    expect(await p.run(`return [...document.querySelectorAll("#detail video")].map((v) => [v.preload, v.controls, v.playsInline, v.getAttribute("aria-label")]);`)).toEqual([
+      ['metadata', true, true, 'Clip: Chat went wild'],
+      ['metadata', true, true, 'Clip: Hype'],
+      ['metadata', true, true, 'Clip: Chat went wild'],
+    ]);
+    expect(await p.text(`${card(1)} .clip-hook`)).toBe('He did NOT see that coming');
+    expect(await p.texts(`${card(1)} button`)).toEqual(['Save', 'Send to phone', 'Show in folder', 'Delete']);
+    expect(await p.texts('#detail h2, #detail h3')).toEqual([title, 'Clips', 'Best chat moments', 'Other clips on this PC']);
+    await p.shot('recap-ready');
+
+    // A held clip is an extra moment to make; a failed clip whose source is gone can only be deleted.
+    expect(await p.text(`${card(3)} .clip-state`)).toBe('Extra moment');
+    expect(await p.texts(`${card(3)} button`)).toEqual(['Make it', 'Delete']);
+    expect(await p.texts(`${card(4)} button`)).toEqual(['Delete']);
+    expect(await p.text(`${card(4)} .clip-state`)).toBe('This Short couldn’t be made.');
+    expect(await p.click(card(3), 'Make it')).toBe(true);
+    await p.run('document.querySelectorAll(".stream")[1].click();');
+    await until(() => main.acts.length === 2, 'make and select');
+    expect(main.acts).toEqual([
+      { action: 'retry', id: clipId(3) },
+      { action: 'select', session: streamId(2) },
+    ]);
+    expect(p.problems).toEqual([]);
+  });
+
+  it('a failed clip that can be made again has Retry', async () => {
+    const p = await openRecap(view({ streams: [stream(1, [recapClip(1, { state: 'failed' })])] }));
+    expect(await p.texts(`${card(1)} button`)).toEqual(['Retry', 'Delete']);
+    await p.click(card(1), 'Retry');
+    await until(() => main.acts.length === 1, 'retry');
+    expect(main.acts).toEqual([{ action: 'retry', id: clipId(1) }]);
+  });
+
+  it('a stream without clips offers its video’s import, and the module warning shows while recaps are off', async () => {
+    const p = await openRecap(view({ moduleOn: false, streams: [stream(1, [])] }));
+    expect(await p.text('#detail .warn-line')).toBe('Recaps are off for your channel: new streams get no chat moments.');
+    expect(await p.texts('#detail .no-video p')).toEqual([
+      'No clips of this stream on this PC',
+      'Import the stream’s video and Ondaro cuts its best moments into Shorts.',
+    ]);
+    expect(await p.text('#detail .no-moments')).toBe('No chat moments for this stream.');
+    await p.click('#detail .no-video', 'Import the video');
+    await until(() => main.acts.length === 1, 'the import');
+    expect(main.acts).toEqual([{ action: 'importVod', session: streamId(1) }]);
+  });
+
+  it('shows each error box in order with its fix; offline and not-ready ones are plain', async () => {
+    const errors = ['diskFull', 'replayOffLive', 'obsLostLive', 'toolsFailed', 'offline', 'notReady', 'renderFailed'] as const;
+    const p = await openRecap(view({ phase: 'empty', errors: [...errors] }));
+    expect(await p.run('return [...document.querySelectorAll(".err-box")].map((b) => [b.dataset.error, b.classList.contains("alarm"), b.querySelector("button")?.textContent ?? null]);')).toEqual([
+      ['diskFull', true, 'Open folder'],
+      ['replayOffLive', true, 'Turn on the replay buffer'],
+      ['obsLostLive', true, 'Link OBS'],
+      ['toolsFailed', true, 'Try again'],
+      ['offline', false, null],
+      ['notReady', false, 'Check again'],
+      ['renderFailed', true, null],
+    ]);
+    expect(await p.text('[data-error=notReady] .err-text')).toBe('Your recap isn’t ready yet. Ondaro keeps checking.');
+    await p.shot('recap-errors');
+    await p.run('document.querySelectorAll(".err-box button").forEach((b) => b.click());');
+    await until(() => main.acts.length === 5, 'five fixes');
+    expect(main.acts).toEqual([
+      { action: 'openFolder', id: null },
+      { action: 'fix', check: 'replay' },
+      { action: 'fix', check: 'obs' },
+      { action: 'fix', check: 'tools' },
+      { action: 'refresh' },
+    ]);
+  });
+
+  it('two quick clicks on a busy button send one action; it takes clicks again once answered', async () => {
+    let answer: (value: unknown) => void = () => undefined;
+    main.act = () => new Promise((resolve) => (answer = resolve));
+    const p = await openRecap(view({ streams: [stream(1, [recapClip(1)])] }));
+    expect(await p.click(card(1), 'Save', 2)).toBe(true);
+    await until(() => main.acts.length === 1, 'the save');
+    expect(await p.run(`return [...document.querySelectorAll("${card(1)} button")].find((b) => b.textContent === "Save").disabled;`)).toBe(true);
+    expect(main.acts).toHaveLength(1);
+    answer({ ok: true });
+    expect(await eventually(() => p.text(`${card(1)} .clip-note`), (note) => note !== null)).toBe('Saved.');
+    main.act = () => ({ ok: true });
+    await p.click(card(1), 'Save');
+    await until(() => main.acts.length === 2, 'the second save');
+  });
+
+  it('a phone link and a failed send show as the clip’s note and are announced', async () => {
+    main.act = (action) => (action.action === 'phone' ? { ok: true, link: 'https://ondaro.tv/p/7Kd2' } : { ok: true });
+    const p = await openRecap(view({ streams: [stream(1, [recapClip(1), recapClip(2)])] }));
+    await p.click(card(1), 'Send to phone');
+    expect(await eventually(() => p.text(`${card(1)} .clip-note.ok`), (note) => note !== null)).toBe('✓ On your phone: https://ondaro.tv/p/7Kd2');
+    main.act = () => ({ ok: false, error: 'too_large' });
+    await p.click(card(2), 'Send to phone');
+    expect(await eventually(() => p.text(`${card(2)} .clip-note.err`), (note) => note !== null)).toBe('Couldn’t send it (too_large).');
+    expect(await p.text('#announce')).toBe('Couldn’t send it (too_large).');
+    main.act = () => ({ ok: true });
+    await p.click(card(2), 'Delete');
+    expect(await eventually(() => p.text('#announce'), (line) => line !== 'Couldn’t send it (too_large).')).toBe('Deleted. It stays in the Trash for 7 days.');
+  });
+
+  it('redraws the detail for render progress only in steps of 5 %', async () => {
+    const making = (progress: number) => ({ finding: 'done', cutting: 'done', making: 'doing', done: 0, total: 1, progress }) as const;
+    const at = (progress: number) => view({ phase: 'making', making: making(progress), streams: [stream(1, [recapClip(1, { state: 'rendering', progress })])] });
+    const p = await openRecap(at(0.4));
+    await p.run(`document.querySelector("${card(1)}").dataset.mark = "first";`);
+    const barNow = () => p.run<string>('return document.querySelector("#makingCard .bar").getAttribute("aria-valuenow");');
+    const shown = () => p.run<[string, string | null]>(`const c = document.querySelector("${card(1)}"); return [c.querySelector(".clip-state p").textContent, c.dataset.mark ?? null];`);
+    await p.push(at(0.42));
+    await eventually(barNow, (v) => v === '42');
+    expect(await shown()).toEqual(['Making the Short… 40%', 'first']);
+    await p.push(at(0.47));
+    expect(await eventually(shown, ([line]) => line !== 'Making the Short… 40%')).toEqual(['Making the Short… 47%', null]);
+  });
+
+  it('hides the get-ready card once the checklist is done and a stream has a clip, and shows it again', async () => {
+    const withClip = [stream(1, [recapClip(1)])];
+    const p = await openRecap(view({ streams: withClip }));
+    expect(await p.hidden('#readyCard')).toBe(true);
+    const readyShown = () => p.run<boolean>('return !document.getElementById("readyCard").hidden;');
+    await p.push(view({ streams: withClip, checklistOk: false }));
+    expect(await eventually(readyShown, Boolean)).toBe(true);
+    await p.push(view({ streams: withClip }));
+    expect(await eventually(readyShown, (shown) => !shown)).toBe(false);
+    await p.push(view({ streams: [stream(1, [])] }));
+    expect(await eventually(readyShown, Boolean)).toBe(true);
+  });
+
+  it('asks a stream’s moments again on the next view while none came back', async () => {
+    const p = await openRecap(view({ streams: [stream(1, [])] }));
+    await until(() => main.momentAsks.length === 1, 'the first ask');
+    main.moments = { [streamId(1)]: moments.slice(0, 1) };
+    await p.push(view({ streams: [stream(1, [])], moduleOn: null }));
+    expect(await eventually(() => p.texts('#detail .moment'), (lines) => lines.length === 1)).toEqual(['0:12:40FunnyKEKW spam']);
+    await p.push(view({ streams: [stream(1, [])] }));
+    await p.push(view({ streams: [stream(1, [])], moduleOn: false }));
+    await eventually(() => p.text('#detail .warn-line'), (line) => line !== null);
+    expect(main.momentAsks).toEqual([streamId(1), streamId(1)]);
+  });
+
+  it('the header’s folder button opens the Shorts folder; a sample view wears its badge', async () => {
+    const p = await openRecap(view({ phase: 'empty', sample: true }));
+    expect([await p.text('#title'), await p.text('#sample'), await p.hidden('#sample')]).toEqual(['Recap', 'Sample data', false]);
+    expect(await p.run('return [document.title, document.documentElement.lang, document.documentElement.dataset.embedded];')).toEqual(['Ondaro · Recap', 'en', '1']);
+    await p.click('.rc-head', 'Open folder');
+    await until(() => main.acts.length === 1, 'the folder');
+    expect(main.acts).toEqual([{ action: 'openFolder', id: null }]);
+  });
+});
