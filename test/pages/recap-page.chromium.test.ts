@@ -11,9 +11,9 @@ import { startChromiumPlatform, type ChromiumPlatform } from '../../src/platform
 import type { Win } from '../../src/platform/types.js';
 import { paneTable, shortsPartition } from '../../src/shared/panes.js';
 import type { ChecklistItem, RecapAction } from '../../src/shared/recap-records.js';
-import type { RecapMoment, RecapStreamView, RecapView, ShortPageView } from '../../src/shared/services.js';
-import { mediaUrl, versionedUrl } from '../../src/shared/shorts-records.js';
+import type { RecapMoment, RecapView } from '../../src/shared/services.js';
 import { builtPagesFolder, screensDir } from '../fixtures/built-pages.js';
+import { recapClip, recapClipId as clipId, recapStream as stream, recapStreamId as streamId } from '../fixtures/pages/recap-views.js';
 import { ffmpegBytes, ffmpegOrSkip } from '../fixtures/ffmpeg-media.js';
 import { builtShellPaths } from '../fixtures/start-up/chromium-app.js';
 import { fileTempDir } from '../fixtures/temp-dirs.js';
@@ -26,39 +26,6 @@ const runs = (haveChromium || process.env.CI === 'true') && ffmpegOrSkip('the Re
 
 const { pages, build } = builtPagesFolder();
 const recapPage = paneTable.recap.kind === 'app' ? paneTable.recap.page : 'recap';
-
-const streamId = (n: number) => `0f3a6c1e-8d2b-4c7f-9e55-2b1d4a6c8e9${n}`;
-const clipId = (n: number) => `1a2b3c4d-0000-4000-8000-00000000000${n}`;
-
-export function recapClip(n: number, patch: Partial<ShortPageView> = {}): ShortPageView {
-  const state = patch.state ?? 'ready';
-  const finished = state === 'ready' || state === 'saved';
-  return {
-    id: clipId(n),
-    sessionId: streamId(1),
-    kind: 'chat',
-    state,
-    progress: 0,
-    poster: versionedUrl(mediaUrl('poster.jpg'), n),
-    video: finished ? versionedUrl(mediaUrl('clip.mp4'), n) : null,
-    durationSec: 4,
-    error: null,
-    copy: null,
-    tweaks: { title: 0, style: null, layout: null, music: null, words: [] },
-    chosen: null,
-    editable: true,
-    keep: false,
-    source: 'replay',
-    musicHold: false,
-    words: null,
-    createdAt: Date.parse('2027-01-01T20:30:00Z') + n,
-    ...patch,
-  };
-}
-
-function stream(n: number, clips: ShortPageView[], patch: Partial<RecapStreamView> = {}): RecapStreamView {
-  return { id: streamId(n), title: `Stream ${n}`, startedAt: '2027-01-01T20:00:00Z', durationMinutes: 192, status: 'ready', moments: 3, clips, ...patch };
-}
 
 const allOk: ChecklistItem[] = [
   { id: 'signIn', ok: true, detail: 'ok', fix: false },
