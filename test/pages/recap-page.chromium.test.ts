@@ -360,6 +360,13 @@ describe.skipIf(!runs)('the Recap screen in Chromium', () => {
       { action: 'fix', check: 'tools' },
       { action: 'refresh' },
     ]);
+    // A live region: a view with the same errors leaves the boxes as they are, so they are not read out again.
+    await p.run('document.querySelector(".err-box").dataset.mark = "kept";');
+    await p.push(view({ phase: 'ready', errors: [...errors] }));
+    await eventually(() => p.text('#phaseLine'), (line) => line === 'Every stream with its best moments, cut from your own video.');
+    expect(await p.run('return document.querySelector(".err-box").dataset.mark ?? null;')).toBe('kept');
+    await p.push(view({ phase: 'ready', errors: ['offline'] }));
+    expect(await eventually(() => p.texts('.err-box'), (boxes) => boxes.length === 1)).toEqual(['Offline: showing the clips on this PC. Moments come back when you’re online.']);
   });
 
   it('two quick clicks on a busy button send one action; it takes clicks again once answered', async () => {

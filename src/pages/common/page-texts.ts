@@ -2,6 +2,7 @@
 // texts of its marked elements from the main string table.
 import { brand } from '../../shared/brand.js';
 import type { Translator } from '../../shared/i18n/format.js';
+import type { Locale } from '../../shared/locale.js';
 import { pageLocale } from '../../shared/i18n/page-locale.js';
 import { mainTranslator } from '../../shared/i18n/translators.js';
 
@@ -20,4 +21,12 @@ export function applyPageTexts(doc: Document = document, query = new URLSearchPa
 export function whenReady(start: () => void): void {
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
   else start();
+}
+
+/** Takes the page's language and embedded flag from its query; answers the locale for the page's own table. */
+export function applyPageQuery(query: URLSearchParams): Locale {
+  const { locale, htmlLang } = pageLocale(query);
+  document.documentElement.lang = htmlLang;
+  document.documentElement.dataset['embedded'] = query.get('embedded') === '1' ? '1' : '0';
+  return locale;
 }

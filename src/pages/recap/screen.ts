@@ -2,7 +2,6 @@
 // stream's clips and chat moments. It draws each view the main process pushes; every button sends one action.
 import { brand } from '../../shared/brand.js';
 import type { TextVars } from '../../shared/i18n/format.js';
-import { pageLocale } from '../../shared/i18n/page-locale.js';
 import { recapTranslator } from '../../shared/i18n/translators.js';
 import type { ChecklistItem, RecapAction, RecapStepState } from '../../shared/recap-records.js';
 import type { RecapErrorId } from '../../shared/services.js';
@@ -16,6 +15,7 @@ import {
   type RecapKey,
 } from '../../shared/strings/recap.js';
 import { fillTemplateInto, makeElement } from '../common/dom.js';
+import { applyPageQuery } from '../common/page-texts.js';
 import { formatFreeSpace, formatReplayLength, formatStreamDate, formatStreamLength, stripUserFolder } from './formats.js';
 import {
   readMoments,
@@ -85,16 +85,14 @@ export class RecapScreen {
   private readonly asking = new Set<string>();
   private readonly notes = new Map<string, ClipNote>();
   private detailSignature: string | undefined;
+  private errorsShown: string | undefined;
 
   constructor(
     private readonly bridge: RecapBridge | undefined,
     query: URLSearchParams,
   ) {
-    const { locale, htmlLang } = pageLocale(query);
-    const translate = recapTranslator(locale);
+    const translate = recapTranslator(applyPageQuery(query));
     this.t = (key, vars) => translate(key, vars);
-    document.documentElement.lang = htmlLang;
-    document.documentElement.dataset.embedded = query.get('embedded') === '1' ? '1' : '0';
   }
 
   async initRecapPage(): Promise<void> {
@@ -137,7 +135,10 @@ export class RecapScreen {
 
   applyRecapView(view: PageRecapView): void {
     this.view = view;
-    byId('phaseLine').textContent = this.t(recapLineKey(view.phase));
+    // The phase line and the error area are live regions: they change only when what they say does.
+    const line = byId('phaseLine');
+    const phase = this.t(recapLineKey(view.phase));
+    if (line.textContent !== phase) line.textContent = phase;
     const sample = byId('sample');
     sample.hidden = !view.sample;
     sample.textContent = view.sample ? this.t('rc.sample') : '';
@@ -170,6 +171,9 @@ export class RecapScreen {
   // ---- errors and cards ----
 
   renderRecapErrors(view: PageRecapView): void {
+    const shown = view.errors.join(' ');
+    if (shown === this.errorsShown) return;
+    this.errorsShown = shown;
     byId('errors').replaceChildren(...view.errors.map((error) => this.errorBox(error)));
   }
 

@@ -66,8 +66,9 @@ export type PageRecapView = z.infer<typeof recapViewSchema>;
 export type PageClip = z.infer<typeof clipSchema>;
 export type PageStream = z.infer<typeof streamSchema>;
 
-// The view the main process declares passes the page's check.
-export const viewFits: (view: RecapView) => z.input<typeof recapViewSchema> = (view) => view;
+// The view the main process declares passes the page's check (a compile-time test).
+type Fits<T extends z.input<typeof recapViewSchema>> = T;
+export type DeclaredViewFits = Fits<RecapView>;
 
 export function readRecapView(value: unknown): PageRecapView | undefined {
   const parsed = recapViewSchema.safeParse(value);

@@ -2,12 +2,12 @@
 // state the main process pushes and sends every change through the page bridge; it also owns the live pipeline.
 import { brand } from '../../shared/brand.js';
 import type { TextVars } from '../../shared/i18n/format.js';
-import { pageLocale } from '../../shared/i18n/page-locale.js';
 import { voiceFxTranslator } from '../../shared/i18n/translators.js';
 import type { VoiceFxState } from '../../shared/services.js';
 import { presetHintKey, presetNameKey, vfxErrorKey, vfxObsKey, type VoiceFxKey } from '../../shared/strings/voicefx.js';
 import { voicePresets, type VoicePreset } from '../../shared/voice-presets.js';
 import type { VoiceFxPrefsPatch, VoiceFxSettings } from '../../shared/voicefx.js';
+import { applyPageQuery } from '../common/page-texts.js';
 import { readVoiceFxState, type VoiceFxBridge } from './bridge.js';
 import { synthVoiceSample } from './dsp/blocks.js';
 import { renderPresetOffline } from './dsp/engine.js';
@@ -73,11 +73,8 @@ export class VoiceFxScreen {
     workletUrl: () => string,
     query: URLSearchParams,
   ) {
-    const { locale, htmlLang } = pageLocale(query);
-    const translate = voiceFxTranslator(locale);
+    const translate = voiceFxTranslator(applyPageQuery(query));
     this.t = (key, vars) => translate(key, vars);
-    document.documentElement.lang = htmlLang;
-    document.documentElement.dataset.embedded = query.get('embedded') === '1' ? '1' : '0';
     if (bridge !== undefined) {
       this.pipeline = new VoiceFxPipeline(bridge, workletUrl, {
         onStatus: () => this.renderEngineNotes(),
