@@ -65,7 +65,9 @@ const moments: RecapMoment[] = [
 /** The main side as the test scripts it: the view to answer, moments by stream, the answer to each action. */
 interface MainSide {
   view: RecapView | null;
+  state?: () => unknown;
   moments: Record<string, RecapMoment[] | null>;
+  momentsOf?: (session: string) => unknown;
   act: (action: RecapAction) => unknown;
   acts: RecapAction[];
   momentAsks: string[];
@@ -90,10 +92,10 @@ describe.skipIf(!runs)('the Recap screen in Chromium', () => {
     platform.windows.createWindow({ show: false });
     registerMediaProtocol(platform.sessions.get(shortsPartition), () => folder);
     factory = windowFactory(platform.windows, builtShellPaths(pages), (extra) => pageQueryFor('en', extra));
-    platform.ipc.handle('recap:state', () => main.view);
+    platform.ipc.handle('recap:state', () => (main.state ? main.state() : main.view));
     platform.ipc.handle('recap:moments', (_call, session) => {
       main.momentAsks.push(session as string);
-      return main.moments[session as string] ?? null;
+      return main.momentsOf ? main.momentsOf(session as string) : (main.moments[session as string] ?? null);
     });
     platform.ipc.handle('recap:act', (_call, action) => {
       main.acts.push(action as RecapAction);
@@ -113,7 +115,7 @@ describe.skipIf(!runs)('the Recap screen in Chromium', () => {
     await platform?.close();
   });
 
-  async function openRecap(first: RecapView, height = 900) {
+  async function openRecap(first: RecapView | null, height = 900) {
     main.view = first;
     const problems: string[] = [];
     const win = factory.createWindow({ width: 1180, height, page: { partition: shortsPartition } });
