@@ -1,7 +1,7 @@
 // The Recap screen in Chromium on the program's own host: the recap pane's page with the real page bridge, its
 // posters and videos from the media scheme over FFmpeg-made files, and a scripted main side that answers the
-// recap channels and pushes views.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+// recap channels and pushes views; last, the real view model over the fake service and a Shorts library.
+import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { registerMediaProtocol } from '../../src/app/media-scheme.js';
@@ -12,13 +12,17 @@ import type { Win } from '../../src/platform/types.js';
 import { paneTable, shortsPartition } from '../../src/shared/panes.js';
 import type { ChecklistItem, RecapAction } from '../../src/shared/recap-records.js';
 import type { RecapMoment, RecapView } from '../../src/shared/services.js';
+import { makeRecapManager } from '../../src/shorts/library/recap.js';
 import { builtPagesFolder, screensDir } from '../fixtures/built-pages.js';
+import { startFakeService, type FakeService } from '../fixtures/fake-service/index.js';
 import { recapClip, recapClipId as clipId, recapStream as stream, recapStreamId as streamId } from '../fixtures/pages/recap-views.js';
 import { ffmpegBytes, ffmpegOrSkip } from '../fixtures/ffmpeg-media.js';
+import { managerRig, settle } from '../fixtures/shorts-manager-rig.js';
 import { builtShellPaths } from '../fixtures/start-up/chromium-app.js';
 import { fileTempDir } from '../fixtures/temp-dirs.js';
 import { chromiumPath, haveChromium } from '../harness/chromium.js';
 import { eventually, until } from '../harness/wait.js';
+import { rig, rigAccount } from '../service/session-setup.js';
 
 if (!haveChromium && process.env.CI === 'true') throw new Error('chromium is not on PATH (needed for the Recap screen)');
 if (!haveChromium) console.warn('skipping the Recap screen in Chromium: no chromium on PATH');
@@ -75,6 +79,7 @@ interface MainSide {
 
 describe.skipIf(!runs)('the Recap screen in Chromium', () => {
   const folder = join(fileTempDir('ondaro-recap-page-'), 'Shorts');
+  let mediaFolder = folder;
   let platform: ChromiumPlatform;
   let factory: WindowFactory;
   const open: Win[] = [];
@@ -90,7 +95,7 @@ describe.skipIf(!runs)('the Recap screen in Chromium', () => {
     await build();
     platform = await startChromiumPlatform({ executablePath: chromiumPath!, headless: true });
     platform.windows.createWindow({ show: false });
-    registerMediaProtocol(platform.sessions.get(shortsPartition), () => folder);
+    registerMediaProtocol(platform.sessions.get(shortsPartition), () => mediaFolder);
     factory = windowFactory(platform.windows, builtShellPaths(pages), (extra) => pageQueryFor('en', extra));
     platform.ipc.handle('recap:state', () => (main.state ? main.state() : main.view));
     platform.ipc.handle('recap:moments', (_call, session) => {
@@ -446,5 +451,86 @@ describe.skipIf(!runs)('the Recap screen in Chromium', () => {
     await p.click('.rc-head', 'Open folder');
     await until(() => main.acts.length === 1, 'the folder');
     expect(main.acts).toEqual([{ action: 'openFolder', id: null }]);
+  });
+
+  describe('through the real view model over the fake service', () => {
+    let service: FakeService;
+    beforeAll(async () => {
+      service = await startFakeService();
+    });
+    afterAll(async () => {
+      await service?.close();
+    });
+
+    it('shows a stream’s clips and moments, and a deleted clip goes', async () => {
+      const r = await rig(service, { signedIn: true });
+      const account = rigAccount(service, r);
+      const channel = r.user.channels[0]!.id;
+      const shorts = managerRig(() => fileTempDir('ondaro-recap-real-'));
+      const startedAt = new Date(shorts.clock.now() - 40 * 60_000).toISOString();
+      const id = streamId(4);
+      service.state.shorts.recaps.set(channel, [{ id, title: 'Sunday cup final', startedAt, durationMinutes: 125, status: 'ready', moments: 2 }]);
+      service.state.shorts.moments.set(id, {
+        moments: [
+          { start: 600, end: 640, kind: 'hype', reasons: ['Clutch 1v3'], timestamp: '0:10:00' },
+          { start: 4200, end: 4230, kind: 'funny', reasons: [], timestamp: '1:10:00' },
+        ],
+      });
+      const made = (await shorts.manager.onReplaySaved(shorts.replay(1)))!;
+      await settle();
+      shorts.renders[0]!.finish();
+      await settle(10);
+      // The scripted render writes a stand-in; the screen plays a real video from the Shorts folder.
+      const file = shorts.manager.fileOf(made.id)!;
+      copyFileSync(join(folder, 'clip.mp4'), file);
+      mediaFolder = shorts.dirs.out;
+      let page: Win['page'] | undefined;
+      const model = makeRecapManager({
+        signedIn: () => true,
+        channelId: () => channel,
+        api: (method, path, body) => account.request(method, path, body),
+        obs: () => undefined,
+        shorts: () => shorts.manager,
+        freeBytes: async () => 50 * 1024 ** 3,
+        outputDir: () => shorts.dirs.out,
+        live: () => false,
+        liveSince: () => undefined,
+        waitingForRecap: () => false,
+        recapLate: () => false,
+        clipHotkey: () => undefined,
+        login: () => undefined,
+        fixObs: async () => undefined,
+        importVod: async () => ({ ok: true }),
+        saveShort: async () => ({ ok: true }),
+        openFolder: async () => undefined,
+        onChange: () => page?.send('recap:changed', model.view()),
+        log: () => undefined,
+        now: shorts.clock.now,
+      });
+      main.state = async () => {
+        await model.refresh(false);
+        return model.view();
+      };
+      main.momentsOf = (session) => model.momentsOf(session);
+      main.act = (action) => model.act(action);
+      try {
+        const p = await openRecap(null);
+        page = p.page;
+        expect(await p.texts('.stream .stream-title')).toEqual(['Sunday cup final']);
+        expect(await p.texts('.stream .tags')).toEqual(['1 clip2 moments']);
+        expect(await eventually(() => p.texts('#detail .moment'), (lines) => lines.length === 2)).toEqual(['0:10:00HypeClutch 1v3', '1:10:00Funny']);
+        expect(await p.run<string[]>('return [...document.querySelectorAll("#detail .clip")].map((c) => c.dataset.id);')).toEqual([made.id]);
+        expect(await p.text(`[data-id='${made.id}'] .clip-hook`)).toBe('Hook');
+        expect(await eventually(() => p.run<number>('return document.querySelector("#detail video")?.readyState ?? -1;'), (state) => state >= 1)).toBeGreaterThanOrEqual(1);
+        await p.shot('recap-real');
+        await p.click(`[data-id='${made.id}']`, 'Delete');
+        expect(await eventually(() => p.text('.stream .tags'), (tags) => tags === 'No clips2 moments')).toBe('No clips2 moments');
+        expect(await p.text('#detail .no-video-title')).toBe('No clips of this stream on this PC');
+        expect(p.problems).toEqual([]);
+      } finally {
+        shorts.manager.stop();
+        mediaFolder = folder;
+      }
+    });
   });
 });
