@@ -5,6 +5,7 @@ import { ObsAdapter } from '../../src/bridge/obs-adapter.js';
 import { startObsBridge, type BridgeHandle, type BridgeRunState } from '../../src/bridge/bridge-runner.js';
 import { RecapManagerImpl } from '../../src/shorts/library/recap.js';
 import { fastTimers, partsDouble } from '../fixtures/bridge-doubles.js';
+import { recapDeps } from '../fixtures/recap-deps.js';
 import { startFakeService, type FakeService } from '../fixtures/fake-service/index.js';
 import { haveObsStudio, startObsStudio, type ObsStudio } from '../harness/obs-studio.js';
 import { eventually, until } from '../harness/wait.js';
@@ -35,27 +36,7 @@ describe.skipIf(!haveObsStudio && process.env.CI !== 'true')('the replay fix on 
     await probe.setReplayBufferConfig({ enabled: false });
 
     const states: BridgeRunState[] = [];
-    const model = new RecapManagerImpl({
-      signedIn: () => false,
-      channelId: () => undefined,
-      api: () => Promise.reject(new Error('signed_out')),
-      obs: () => handle?.obs,
-      shorts: () => undefined,
-      freeBytes: async () => null,
-      outputDir: () => studio.recordDir,
-      live: () => false,
-      liveSince: () => undefined,
-      waitingForRecap: () => false,
-      recapLate: () => false,
-      clipHotkey: () => undefined,
-      login: () => undefined,
-      fixObs: async () => undefined,
-      importVod: async () => ({ ok: true }),
-      saveShort: async () => ({ ok: false }),
-      openFolder: async () => undefined,
-      onChange: () => undefined,
-      log: () => undefined,
-    });
+    const model = new RecapManagerImpl(recapDeps({ obs: () => handle?.obs, outputDir: () => studio.recordDir, saveShort: async () => ({ ok: false }) }));
     const run = startObsBridge({
       api: service.wsBase,
       token,

@@ -15,6 +15,7 @@ import type { RecapMoment, RecapView } from '../../src/shared/services.js';
 import { makeRecapManager } from '../../src/shorts/library/recap.js';
 import { builtPagesFolder, screensDir } from '../fixtures/built-pages.js';
 import { startFakeService, type FakeService } from '../fixtures/fake-service/index.js';
+import { recapDeps } from '../fixtures/recap-deps.js';
 import { recapClip, recapClipId as clipId, recapStream as stream, recapStreamId as streamId } from '../fixtures/pages/recap-views.js';
 import { ffmpegBytes, ffmpegOrSkip } from '../fixtures/ffmpeg-media.js';
 import { managerRig, settle } from '../fixtures/shorts-manager-rig.js';
@@ -485,28 +486,18 @@ describe.skipIf(!runs)('the Recap screen in Chromium', () => {
       copyFileSync(join(folder, 'clip.mp4'), file);
       mediaFolder = shorts.dirs.out;
       let page: Win['page'] | undefined;
-      const model = makeRecapManager({
-        signedIn: () => true,
-        channelId: () => channel,
-        api: (method, path, body) => account.request(method, path, body),
-        obs: () => undefined,
-        shorts: () => shorts.manager,
-        freeBytes: async () => 50 * 1024 ** 3,
-        outputDir: () => shorts.dirs.out,
-        live: () => false,
-        liveSince: () => undefined,
-        waitingForRecap: () => false,
-        recapLate: () => false,
-        clipHotkey: () => undefined,
-        login: () => undefined,
-        fixObs: async () => undefined,
-        importVod: async () => ({ ok: true }),
-        saveShort: async () => ({ ok: true }),
-        openFolder: async () => undefined,
-        onChange: () => page?.send('recap:changed', model.view()),
-        log: () => undefined,
-        now: shorts.clock.now,
-      });
+      const model = makeRecapManager(
+        recapDeps({
+          signedIn: () => true,
+          channelId: () => channel,
+          api: (method, path, body) => account.request(method, path, body),
+          shorts: () => shorts.manager,
+          freeBytes: async () => 50 * 1024 ** 3,
+          outputDir: () => shorts.dirs.out,
+          onChange: () => page?.send('recap:changed', model.view()),
+          now: shorts.clock.now,
+        }),
+      );
       main.state = async () => {
         await model.refresh(false);
         return model.view();
