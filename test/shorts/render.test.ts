@@ -270,7 +270,7 @@ describe.runIf(mediaToolsOrSkip('the render of one Short'))('renderShort on real
     const deps = depsFor({ run: overshooting, log });
     await expect(renderShort(deps, short, record)).rejects.toMatchObject({ name: 'RenderError', code: 'qc_failed' });
     expect(readdirSync(deps.outputDir)).toEqual([]);
-    expect(ceilings).toEqual(['-1.000', '-2.700']);
+    expect(ceilings).toEqual(['-1.000', '-2.200']);
     expect(log.mock.calls.filter(([, message]) => message === 'shorts true peak retry')).toHaveLength(1);
     const [, , fields] = log.mock.calls.find(([, message]) => message === 'shorts qc failed')!;
     // So deep a ceiling may cost this short clip its loudness too; the Short is lost either way.

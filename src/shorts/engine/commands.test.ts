@@ -103,8 +103,8 @@ describe('render commands: the examples', () => {
   });
 
   it.each([
-    ['the benchmark\'s overshoot to 0.00 dBTP', -1, 0, -2.3],
-    ['an overshoot of 0.6 dB', -1, -0.4, -1.9],
+    ['the benchmark\'s overshoot to 0.00 dBTP', -1, 0, -1.8],
+    ['an overshoot of 0.6 dB', -1, -0.4, -1.4],
     ['an overshoot that would aim below the range', -8, -6, -9],
     ['a peak at the ceiling', -1, -1, null],
     ['a peak under the ceiling', -1, -1.2, null],

@@ -189,17 +189,20 @@ const crop = (b: PixelRect): string => `crop=${b.w}:${b.h}:${b.x}:${b.y}`;
 const tpRange = renderPlanSchema.shape.loudness.shape.TP;
 /** The lowest true-peak ceiling a plan may carry; a retried final pass never aims below it. */
 export const MIN_TRUE_PEAK = tpRange.minValue ?? -9;
+/** How far over the ceiling the quality checks let a finished Short's true peak go. */
+export const TRUE_PEAK_ALLOWANCE = 0.5;
 /** How far past the measured overshoot a retried final pass aims, for the encoder's spread from run to run. */
 export const TRUE_PEAK_RETRY_MARGIN = 0.3;
 
 /**
- * The ceiling of a second final pass after the AAC encoder lifted the true peak to `measured` over `target`: lower
- * by the overshoot and the margin, kept inside the plan's range. Nothing when there is no overshoot to answer or no
- * room left below the target.
+ * The ceiling of a second final pass after the AAC encoder lifted the true peak to `measured`, past what the checks
+ * allow over `target`: lower by that excess and the margin, kept inside the plan's range. Lowering by only the
+ * excess keeps as much loudness as the checks allow. Nothing when there is no excess or no room left below the target.
  */
 export function loweredTruePeak(target: number, measured: number, margin = TRUE_PEAK_RETRY_MARGIN): number | null {
   if (!Number.isFinite(target) || !Number.isFinite(measured) || measured <= target) return null;
-  const lowered = rnd(Math.max(MIN_TRUE_PEAK, target - (measured - target) - margin) * 1000) / 1000;
+  const excess = measured - (target + TRUE_PEAK_ALLOWANCE);
+  const lowered = rnd(Math.max(MIN_TRUE_PEAK, target - excess - margin) * 1000) / 1000;
   return lowered < target ? lowered : null;
 }
 

@@ -1,7 +1,7 @@
 // The quality checks of a finished Short: container facts, loudness and true peak, black frames, text inside the
 // safe area, the facecam box, and the copy's content flags. Never throws: unreadable measurements fail their checks.
 import { z } from 'zod';
-import type { LoudnormBlock } from './commands.js';
+import { TRUE_PEAK_ALLOWANCE, type LoudnormBlock } from './commands.js';
 import { boxesOutsideSafe, PREFERRED_MAX_SEC, PREFERRED_MIN_SEC, type RenderPlan } from './plan.js';
 import { parseFrameRate } from './probe.js';
 import { rnd } from './rounding.js';
@@ -135,7 +135,7 @@ export function checkOutput(plan: RenderPlan, m: QcMeasurements): QcReport {
       const tp = loudnessValue(m.loudness['input_tp']);
       add(
         'true-peak',
-        Number.isFinite(tp) && tp <= TP + 0.5 + 1e-9,
+        Number.isFinite(tp) && tp <= TP + TRUE_PEAK_ALLOWANCE + 1e-9,
         `${Number.isFinite(tp) ? tp.toFixed(1) : '?'} dBTP (ceiling ${TP})`,
       );
     }
