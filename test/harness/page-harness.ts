@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { bindingName, pageInitScript, pushHook, type HostCall } from '../../src/platform/chromium/page-script.js';
 import { afterAll, beforeAll } from 'vitest';
+import { allMediaExtensions, serveMediaFile } from '../../src/app/media-scheme.js';
+import { mediaScheme } from '../../src/shared/shorts-records.js';
 import { builtPagesFolder, screensDir, type BuiltPages } from '../fixtures/built-pages.js';
 import { haveChromium, launchChromium } from './chromium.js';
 
@@ -27,6 +29,8 @@ export interface PageHarnessOptions {
   reducedMotion?: boolean;
   /** Leaves the page bridge out, as for a page opened outside the program. */
   noBridge?: boolean;
+  /** Serves the media scheme from this folder, as the program serves its Shorts pages. */
+  media?: string;
 }
 
 export interface PageHarness {
@@ -67,6 +71,20 @@ export async function openPage(browser: Browser, pages: BuiltPages, name: string
     const value = answers.get(call.channel);
     return typeof value === 'function' ? await (value as (...args: unknown[]) => unknown)(...call.args) : value;
   });
+  const media = options.media;
+  if (media !== undefined) {
+    await context.route(
+      (url) => url.protocol === `${mediaScheme}:`,
+      async (route) => {
+        const request = route.request();
+        const answer = await serveMediaFile({ url: request.url(), method: request.method(), headers: await request.allHeaders() }, media, allMediaExtensions);
+        const chunks: Uint8Array[] = [];
+        if (answer.body instanceof Uint8Array) chunks.push(answer.body);
+        else if (answer.body !== undefined) for await (const chunk of answer.body) chunks.push(chunk);
+        await route.fulfill({ status: answer.status, headers: answer.headers, body: Buffer.concat(chunks) }).catch(() => undefined);
+      },
+    );
+  }
   const bridge = options.noBridge === true ? undefined : readFileSync(join(pages.dir, 'bridge', 'bridge.js'), 'utf8');
   await page.addInitScript({ content: pageInitScript(bridge) });
   if (options.clock === true) {
