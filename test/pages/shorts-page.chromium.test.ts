@@ -5,7 +5,6 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FaceBoxStore, saveFaceBox } from '../../src/shorts/engine/facebox.js';
-import type { ShortPageView } from '../../src/shared/services.js';
 import type { FaceBox } from '../../src/shared/shorts-records.js';
 import { ffmpegBytes, ffmpegOrSkip, picture } from '../fixtures/ffmpeg-media.js';
 import { importSession, importView, shortView, shortsState } from '../fixtures/shorts-views.js';
@@ -360,6 +359,28 @@ describe.skipIf(!runs)('the Shorts screen in Chromium', () => {
       await eventually(top, (at) => Math.abs(at - height) < 2);
     });
 
+    it('loads media from the media scheme only and opens no connection', async () => {
+      const { page, h } = await screen(shortsState({ shorts: [shortView()] }));
+      await page.locator('.short video').waitFor();
+      const blocked = await page.evaluate(async () => {
+        const seen: string[] = [];
+        document.addEventListener('securitypolicyviolation', (event) => seen.push(event.effectiveDirective));
+        await fetch('http://127.0.0.1:9/').catch(() => undefined);
+        const video = document.createElement('video');
+        video.src = 'http://127.0.0.1:9/a.mp4';
+        const img = document.createElement('img');
+        img.src = 'http://127.0.0.1:9/a.jpg';
+        document.body.append(video, img);
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        return seen.sort();
+      });
+      expect(blocked).toEqual(['connect-src', 'img-src', 'media-src']);
+      expect(await page.locator('.short video').evaluate((v) => (v as HTMLVideoElement).readyState)).toBeGreaterThan(0);
+      // The refusals above are logged by the browser; nothing else may be.
+      expect(h.problems.filter((line) => !line.includes('127.0.0.1:9'))).toEqual([]);
+      h.problems.length = 0;
+    });
+
     it('shows the banners and the trash with its Restore', async () => {
       const trashed = shortView({ state: 'rejected', copy: null, video: null });
       const state = shortsState({
@@ -386,5 +407,3 @@ describe.skipIf(!runs)('the Shorts screen in Chromium', () => {
     });
   });
 });
-
-export type { ShortPageView };
