@@ -324,7 +324,12 @@ describe.skipIf(!runs)('the Shorts screen in Chromium', () => {
     });
 
     it('sends only the first of two dropped files, and shows a refused import’s text', async () => {
-      const { page, h } = await screen(shortsState(), { 'shorts:importFile': { ok: false, error: 'bad_path' } });
+      // As the program's gate does, a path shorter than three characters is refused before any handler.
+      const gate = (path: unknown) => {
+        if (typeof path !== 'string' || path.length < 3) throw new Error('ipc rejected');
+        return { ok: true };
+      };
+      const { page, h } = await screen(shortsState(), { 'shorts:importFile': gate });
       await page.evaluate(() => {
         const data = new DataTransfer();
         data.items.add(new File(['a'], 'first.mp4', { type: 'video/mp4' }));

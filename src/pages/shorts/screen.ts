@@ -358,7 +358,8 @@ export class ShortsScreen {
     try {
       answer = readStepAnswer(await (file === undefined ? this.bridge.importPick(null) : this.bridge.importFile(file, null)));
     } catch {
-      answer = { ok: false, error: 'not_video' };
+      // A dropped file whose call is refused outright had no usable path on disk (a host without one gives "").
+      answer = { ok: false, error: file === undefined ? 'not_video' : 'bad_path' };
     }
     if (!answer.ok) {
       this.importError = this.t(importErrorKey(answer.error));
