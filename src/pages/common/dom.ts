@@ -7,6 +7,14 @@ export function makeElement<K extends keyof HTMLElementTagNameMap>(tag: K, class
   return element;
 }
 
+/** A button that never submits a form, with the action name it is found by, if any. */
+export function makeButton(className: string, text = '', act?: string): HTMLButtonElement {
+  const button = makeElement('button', className, text);
+  button.type = 'button';
+  if (act !== undefined) button.dataset['act'] = act;
+  return button;
+}
+
 /**
  * Fills `element` with `text`, each `{word}` with a value becoming an isolated run of that value, so a
  * right-to-left name cannot reorder the sentence; a placeholder without a value stays as written.

@@ -3,7 +3,7 @@
 import type { Translator } from '../../shared/i18n/format.js';
 import { captionStyleKey, rejectReasonKey, shortErrorKey, shortLayoutKey, shortSourceKey } from '../../shared/strings/shorts.js';
 import { captionStyles, rejectReasons, shortLayouts, type CaptionStyle, type RejectReason, type ShortLayout } from '../../shared/shorts-records.js';
-import { makeElement } from '../common/dom.js';
+import { makeButton, makeElement } from '../common/dom.js';
 import type { ShortCardView } from './view.js';
 
 export interface CardBridge {
@@ -29,12 +29,6 @@ const isReady = (view: ShortCardView): boolean => view.state === 'ready' || view
 const isBusy = (view: ShortCardView): boolean => view.state === 'rendering' || view.state === 'queued' || view.state === 'waiting';
 const percent = (progress: number): number => Math.round(progress * 100);
 
-function button(className: string, text = ''): HTMLButtonElement {
-  const element = makeElement('button', className, text);
-  element.type = 'button';
-  return element;
-}
-
 function switchGroup<V extends string>(label: string, values: readonly V[], textOf: (value: V) => string): { group: HTMLElement; buttons: Map<V, HTMLButtonElement> } {
   const group = makeElement('div', 'switch-group');
   group.setAttribute('role', 'group');
@@ -42,7 +36,7 @@ function switchGroup<V extends string>(label: string, values: readonly V[], text
   group.append(makeElement('span', 'switch-label', label));
   const buttons = new Map<V, HTMLButtonElement>();
   for (const value of values) {
-    const choice = button('chip', textOf(value));
+    const choice = makeButton('chip', textOf(value));
     choice.dataset['value'] = value;
     buttons.set(value, choice);
     group.append(choice);
@@ -60,7 +54,7 @@ export class ShortCard {
   private readonly overlay = makeElement('div', 'short-overlay');
   private readonly overlayText = makeElement('p', 'overlay-text');
   private readonly bar = makeElement('progress', 'overlay-bar');
-  private readonly primary = button('btn primary overlay-make');
+  private readonly primary = makeButton('btn primary overlay-make');
   private readonly cancelButton: HTMLButtonElement;
   private readonly flag: HTMLElement;
   private readonly meta = makeElement('p', 'short-meta');
@@ -93,7 +87,7 @@ export class ShortCard {
     this.video.setAttribute('aria-label', t('shorts.sound'));
     this.badge = makeElement('span', 'short-badge', t('shorts.sound'));
     this.bar.max = 100;
-    this.cancelButton = button('btn overlay-cancel', t('shorts.cancel'));
+    this.cancelButton = makeButton('btn overlay-cancel', t('shorts.cancel'));
     const overlayButtons = makeElement('div', 'overlay-buttons');
     overlayButtons.append(this.primary, this.cancelButton);
     this.overlay.append(this.overlayText, this.bar, overlayButtons);
@@ -115,14 +109,10 @@ export class ShortCard {
     this.flag.setAttribute('role', 'note');
 
     const actions = makeElement('div', 'short-actions');
-    this.saveButton = button('btn primary', t('shorts.save'));
-    this.saveButton.dataset['act'] = 'save';
-    this.copyButton = button('btn', t('shorts.copy'));
-    this.copyButton.dataset['act'] = 'copy';
-    this.keepButton = button('btn', t('shorts.keep'));
-    this.keepButton.dataset['act'] = 'keep';
-    this.rejectButton = button('btn', t('shorts.reject'));
-    this.rejectButton.dataset['act'] = 'reject';
+    this.saveButton = makeButton('btn primary', t('shorts.save'), 'save');
+    this.copyButton = makeButton('btn', t('shorts.copy'), 'copy');
+    this.keepButton = makeButton('btn', t('shorts.keep'), 'keep');
+    this.rejectButton = makeButton('btn', t('shorts.reject'), 'reject');
     this.rejectButton.setAttribute('aria-expanded', 'false');
     actions.append(this.saveButton, this.copyButton, this.keepButton, this.rejectButton);
     this.saveButton.addEventListener('click', () => void this.save());
@@ -137,7 +127,7 @@ export class ShortCard {
     this.reasons.hidden = true;
     this.reasons.append(makeElement('p', 'reasons-title', t('shorts.reject.why')));
     for (const reason of rejectReasons) {
-      const choice = button('btn', t(rejectReasonKey(reason)));
+      const choice = makeButton('btn', t(rejectReasonKey(reason)));
       choice.dataset['reason'] = reason;
       choice.addEventListener('click', () => {
         this.openReasons(false);
@@ -153,7 +143,7 @@ export class ShortCard {
     titles.setAttribute('aria-label', t('shorts.titles'));
     titles.append(makeElement('span', 'switch-label', t('shorts.titles')));
     for (const place of [0, 1, 2]) {
-      const choice = button('title-choice');
+      const choice = makeButton('title-choice');
       choice.setAttribute('role', 'radio');
       choice.dir = 'auto';
       choice.dataset['title'] = String(place);
@@ -171,8 +161,7 @@ export class ShortCard {
     const music = makeElement('div', 'switch-group');
     music.setAttribute('role', 'group');
     music.setAttribute('aria-label', t('shorts.music'));
-    this.musicButton = button('chip music');
-    this.musicButton.dataset['act'] = 'music';
+    this.musicButton = makeButton('chip music', '', 'music');
     this.musicButton.addEventListener('click', () => {
       const on = this.musicButton.getAttribute('aria-pressed') === 'true';
       void context.bridge.tweak({ id: view.id, music: !on }).catch(() => undefined);

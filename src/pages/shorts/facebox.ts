@@ -2,7 +2,7 @@
 // or with the arrow keys, over a snapshot of the scene. Boxes are fractions of the canvas.
 import type { Translator } from '../../shared/i18n/format.js';
 import type { FaceBox } from '../../shared/shorts-records.js';
-import { fillTemplateInto, makeElement } from '../common/dom.js';
+import { fillTemplateInto, makeButton, makeElement } from '../common/dom.js';
 import { readCameraView } from './view.js';
 
 export const minBoxSide = 0.04;
@@ -73,9 +73,7 @@ export async function openFaceBoxDialog(
   title.id = 'faceboxTitle';
   const body = makeElement('p', 'facebox-text');
   const actions = makeElement('div', 'facebox-actions');
-  const cancel = makeElement('button', 'btn', t('camera.cancel'));
-  cancel.type = 'button';
-  cancel.dataset['act'] = 'cancel';
+  const cancel = makeButton('btn', t('camera.cancel'), 'cancel');
   dialog.append(title, body);
   const closed = new Promise<void>((resolve) => dialog.addEventListener('close', () => resolve(), { once: true }));
   closed.then(() => dialog.remove()).catch(() => undefined);
@@ -161,12 +159,8 @@ export async function openFaceBoxDialog(
     event.preventDefault();
   });
 
-  const save = makeElement('button', 'btn primary', t('camera.save'));
-  save.type = 'button';
-  save.dataset['act'] = 'save';
-  const none = makeElement('button', 'btn', t('camera.none'));
-  none.type = 'button';
-  none.dataset['act'] = 'none';
+  const save = makeButton('btn primary', t('camera.save'), 'save');
+  const none = makeButton('btn', t('camera.none'), 'none');
   const store = async (choice: FaceBox | null) => {
     save.disabled = true;
     none.disabled = true;

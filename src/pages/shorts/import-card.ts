@@ -3,7 +3,7 @@
 import type { Translator } from '../../shared/i18n/format.js';
 import { importErrorKey } from '../../shared/strings/shorts.js';
 import { maxAlignShift } from '../../shared/shorts-records.js';
-import { fillTemplateInto, makeElement } from '../common/dom.js';
+import { fillTemplateInto, makeButton, makeElement } from '../common/dom.js';
 import { readStepAnswer, type ImportCardView, type ImportSessionView } from './view.js';
 
 export interface ImportCardBridge {
@@ -31,8 +31,7 @@ function startLabel(startedAt: string): string | undefined {
 
 /** The stream's button text: title, start date, length and, without chat measurement, a note saying so. */
 function sessionButton(session: ImportSessionView, t: Translator): HTMLButtonElement {
-  const button = makeElement('button', 'btn session');
-  button.type = 'button';
+  const button = makeButton('btn session');
   button.dataset['session'] = session.id;
   const title = makeElement('bdi', 'session-title', session.title);
   const parts = [startLabel(session.startedAt), t('shorts.import.minutes', { minutes: session.durationMinutes })];
@@ -98,12 +97,8 @@ function alignPart(view: ImportCardView, anchor: NonNullable<ImportCardView['anc
   row.append(label, slider, value);
   part.append(row);
 
-  const yes = makeElement('button', 'btn primary', t('shorts.import.yes'));
-  yes.type = 'button';
-  yes.dataset['act'] = 'align';
-  const skip = makeElement('button', 'btn', t('shorts.import.skip'));
-  skip.type = 'button';
-  skip.dataset['act'] = 'skip';
+  const yes = makeButton('btn primary', t('shorts.import.yes'), 'align');
+  const skip = makeButton('btn', t('shorts.import.skip'), 'skip');
   const align = (seconds: number) => {
     yes.disabled = true;
     skip.disabled = true;
@@ -154,9 +149,7 @@ export function renderImportCard(view: ImportCardView, context: ImportCardContex
   }
 
   if (!done) {
-    const cancel = makeElement('button', 'btn import-cancel', t('shorts.import.cancel'));
-    cancel.type = 'button';
-    cancel.dataset['act'] = 'cancel';
+    const cancel = makeButton('btn import-cancel', t('shorts.import.cancel'), 'cancel');
     cancel.addEventListener('click', () => {
       cancel.disabled = true;
       void context.bridge.importCancel(view.id).catch(() => undefined).then(() => context.refresh());

@@ -5,7 +5,7 @@ import { brand } from '../../shared/brand.js';
 import { defaultHotkeys } from '../../shared/hotkeys.js';
 import type { Translator } from '../../shared/i18n/format.js';
 import { importErrorKey, shortSourceKey, toolsReasonKey } from '../../shared/strings/shorts.js';
-import { fillTemplateInto, makeElement } from '../common/dom.js';
+import { fillTemplateInto, makeButton, makeElement } from '../common/dom.js';
 import { ShortCard, type CardBridge } from './card.js';
 import { openFaceBoxDialog, type FaceBoxBridge } from './facebox.js';
 import { formatBytes, formatDownloadSize, sessionFilterOf } from './format.js';
@@ -29,12 +29,6 @@ export const keepDayChoices = [7, 14, 30, 60, 90] as const;
 const announceDelayMs = 30;
 
 const byId = <T extends HTMLElement>(id: string): T => document.getElementById(id) as T;
-
-function button(className: string, text: string): HTMLButtonElement {
-  const element = makeElement('button', className, text);
-  element.type = 'button';
-  return element;
-}
 
 function banner(tone: 'info' | 'warn', text: string, title?: string): { box: HTMLElement; body: HTMLElement } {
   const box = makeElement('div', `banner ${tone}`);
@@ -220,8 +214,7 @@ export class ShortsScreen {
         const failed = tools.phase === 'failed';
         const text = failed ? t('shorts.tools.failed', { reason: t(toolsReasonKey(tools.error)) }) : t('shorts.tools.body', { size });
         const { box } = banner('info', text, title);
-        const get = button('btn primary', failed ? t('shorts.tools.retry') : t('shorts.tools.get', { size }));
-        get.dataset['act'] = 'tools';
+        const get = makeButton('btn primary', failed ? t('shorts.tools.retry') : t('shorts.tools.get', { size }), 'tools');
         get.addEventListener('click', () => {
           get.disabled = true;
           void this.bridge
@@ -236,8 +229,7 @@ export class ShortsScreen {
     if (view.camera !== null) {
       const draw = view.camera.ask === 'draw';
       const { box } = banner(draw ? 'info' : 'warn', t(draw ? 'camera.ask.draw' : 'camera.ask.moved'));
-      const open = button('btn', t(draw ? 'camera.ask.drawBtn' : 'camera.ask.redraw'));
-      open.dataset['act'] = 'camera';
+      const open = makeButton('btn', t(draw ? 'camera.ask.drawBtn' : 'camera.ask.redraw'), 'camera');
       open.addEventListener('click', () => void this.openCamera());
       box.append(open);
       boxes.push(box);
@@ -251,8 +243,8 @@ export class ShortsScreen {
         row.dataset['id'] = short.id;
         const title = makeElement('bdi', 'music-title', short.copy?.titles[short.tweaks.title] ?? '');
         title.dir = 'auto';
-        const ok = button('btn primary', t('shorts.music.ok'));
-        const remove = button('btn', t('shorts.music.remove'));
+        const ok = makeButton('btn primary', t('shorts.music.ok'));
+        const remove = makeButton('btn', t('shorts.music.remove'));
         ok.addEventListener('click', () => {
           ok.disabled = true;
           void this.bridge?.musicOk(short.id).catch(() => undefined).then(() => this.refresh());
@@ -325,7 +317,7 @@ export class ShortsScreen {
     const hook = short.copy?.hook ?? '';
     const name = makeElement('bdi', 'trash-name', hook !== '' ? hook : this.t(shortSourceKey(short.source)));
     name.dir = 'auto';
-    const restore = button('btn', this.t('shorts.restore'));
+    const restore = makeButton('btn', this.t('shorts.restore'));
     restore.addEventListener('click', () => {
       restore.disabled = true;
       void this.bridge?.restore(short.id).catch(() => undefined).then(() => this.refresh());
