@@ -4,6 +4,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { shortsContentPolicy } from '../../src/pages/common/content-policy.js';
 import { FaceBoxStore, saveFaceBox } from '../../src/shorts/engine/facebox.js';
 import type { FaceBox } from '../../src/shared/shorts-records.js';
 import { ffmpegBytes, ffmpegOrSkip, picture } from '../fixtures/ffmpeg-media.js';
@@ -26,7 +27,7 @@ describe.skipIf(!runs)('the Shorts screen in Chromium', () => {
     const x264 = ['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '10', '-movflags', '+faststart'];
     writeFileSync(join(media, 'short.mp4'), ffmpegBytes('testsrc=size=180x320:rate=10:duration=3', x264, 'short.mp4'));
     writeFileSync(join(media, 'preview.mp4'), ffmpegBytes('testsrc=size=320x180:rate=10:duration=60', x264, 'preview.mp4'));
-    writeFileSync(join(media, 'poster.jpg'), picture('jpg'));
+    writeFileSync(join(media, 'poster.jpg'), ffmpegBytes('testsrc2=size=180x320:duration=1', ['-frames:v', '1', '-c:v', 'mjpeg', '-pix_fmt', 'yuvj420p'], 'poster.jpg'));
   }, 60_000);
 
   afterEach(async () => {
@@ -289,6 +290,34 @@ describe.skipIf(!runs)('the Shorts screen in Chromium', () => {
       expect(h.callsOf('shorts:tweak')).toEqual([[{ id: rendering.id, title: 1 }]]);
     });
 
+    it('saves, copies, keeps and rejects a ready Short with a reason', async () => {
+      const ready = shortView();
+      const { page, h } = await screen(shortsState({ shorts: [ready] }), {
+        'shorts:save': { ok: true },
+        'shorts:copyCaption': true,
+        'shorts:keep': undefined,
+        'shorts:reject': undefined,
+      });
+      const card = page.locator(`.short[data-id="${ready.id}"]`);
+      await card.getByRole('button', { name: 'Save to folder' }).click();
+      await card.getByRole('button', { name: 'Saved' }).waitFor();
+      await card.getByRole('button', { name: 'Copy caption + hashtags' }).click();
+      await card.getByRole('button', { name: 'Copied' }).waitFor();
+      await card.getByRole('button', { name: 'Keep' }).click();
+      await card.getByRole('button', { name: 'Not this one' }).click();
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Wrong moment');
+      await h.shot('shorts-reject-reasons');
+      await card.getByRole('button', { name: 'Wrong cut' }).click();
+      await eventually(() => page.locator('#status').textContent(), (text) => text === 'Removed');
+      expect(await card.locator('.short-reasons').isVisible()).toBe(false);
+      expect([h.callsOf('shorts:save'), h.callsOf('shorts:copyCaption'), h.callsOf('shorts:keep'), h.callsOf('shorts:reject')]).toEqual([
+        [[ready.id]],
+        [[ready.id]],
+        [[ready.id, true]],
+        [[ready.id, 'wrong_cut']],
+      ]);
+    });
+
     it('reloads only the card whose video address changed, reusing every card', async () => {
       const a = shortView();
       const b = shortView({ video: 'ondaro-media://shorts/short.mp4?v=7' });
@@ -365,6 +394,7 @@ describe.skipIf(!runs)('the Shorts screen in Chromium', () => {
     });
 
     it('loads media from the media scheme only and opens no connection', async () => {
+      expect(readFileSync(join(suite.pages.dir, 'shorts', 'shorts.html'), 'utf8')).toContain(`<meta http-equiv="Content-Security-Policy" content="${shortsContentPolicy}" />`);
       const { page, h } = await screen(shortsState({ shorts: [shortView()] }));
       await page.locator('.short video').waitFor();
       const blocked = await page.evaluate(async () => {

@@ -10,3 +10,6 @@ export const recapContentPolicy = pageContentPolicy.replace("img-src 'self' data
 
 /** The Voice FX page loads its audio worklet from a data address as well. */
 export const voiceFxContentPolicy = pageContentPolicy.replace("script-src 'self'", "script-src 'self' data:");
+
+/** The Shorts screen shows its videos and posters from the program's media scheme, and media from nowhere else. */
+export const shortsContentPolicy = pageContentPolicy.replace("img-src 'self' data:;", "img-src 'self' data: ondaro-media:; media-src ondaro-media:;");
