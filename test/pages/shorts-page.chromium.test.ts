@@ -196,7 +196,7 @@ describe.skipIf(!runs)('the Shorts screen in Chromium', () => {
       const anchor = { video: 'ondaro-media://shorts/preview.mp4', centerSec: 20, peakLabel: '1:05:09' };
       const first = importView({ state: 'align', anchor });
       const second = importView({ state: 'align', anchor, fileName: 'saturday.mkv' });
-      const { page, h } = await screen(shortsState({ imports: [first, second] }), { 'shorts:importAlign': { ok: true } });
+      const { page, h, show } = await screen(shortsState({ imports: [first, second] }), { 'shorts:importAlign': { ok: true } });
       const card = page.locator(`.import-card[data-id="${first.id}"]`);
       const at = () => card.locator('video').evaluate((v) => (v as HTMLVideoElement).currentTime);
       await eventually(at, (time) => time === 20);
@@ -205,6 +205,9 @@ describe.skipIf(!runs)('the Shorts screen in Chromium', () => {
       await eventually(at, (time) => time === 32);
       expect(await card.locator('output').textContent()).toBe('+12 s');
       await h.shot('shorts-import-align');
+      // A change elsewhere on the page leaves the card, and so the slider, as it is.
+      await show(shortsState({ imports: [first, second], shorts: [shortView()] }));
+      expect(await card.locator('input[type=range]').inputValue()).toBe('12');
       await card.getByRole('button', { name: 'Skip' }).click();
       const other = page.locator(`.import-card[data-id="${second.id}"]`);
       await other.locator('input[type=range]').fill('-7');
@@ -414,6 +417,34 @@ describe.skipIf(!runs)('the Shorts screen in Chromium', () => {
       // The refusals above are logged by the browser; nothing else may be.
       expect(h.problems.filter((line) => !line.includes('127.0.0.1:9'))).toEqual([]);
       h.problems.length = 0;
+    });
+
+    it('sends the footer’s choices, clears after the confirmation, and downloads the tools', async () => {
+      const state = shortsState({ tools: { phase: 'missing', progress: 0, bytes: 157_286_400, error: null } });
+      const { page, h } = await screen(state, { 'shorts:prefs': undefined, 'shorts:clearNow': undefined, 'shorts:installTools': null });
+      const confirms: string[] = [];
+      page.on('dialog', (dialog) => {
+        confirms.push(dialog.message());
+        void dialog.accept();
+      });
+      await page.locator('#keepDays').selectOption('60');
+      await page.getByText('Make Shorts during the stream (strong PCs only)').click();
+      await page.getByRole('button', { name: 'Clear now' }).click();
+      await page.getByRole('button', { name: 'Download (150 MB)' }).click();
+      await eventually(async () => [h.callsOf('shorts:clearNow').length, h.callsOf('shorts:installTools').length], (n) => n[0] === 1 && n[1] === 1);
+      expect(h.callsOf('shorts:prefs')).toEqual([[{ keepDays: 60 }], [{ processWhileLive: true }]]);
+      expect(confirms).toEqual(['Empty the Trash and delete the raw clips already made into Shorts?']);
+    });
+
+    it('turns a playing Short’s sound on and off with a click on its frame', async () => {
+      const { page } = await screen(shortsState({ shorts: [shortView()] }));
+      const frame = page.locator('.short-frame');
+      const sound = () => frame.evaluate((el) => [(el.querySelector('video') as HTMLVideoElement).muted, (el.querySelector('.short-badge') as HTMLElement).hidden]);
+      expect(await sound()).toEqual([true, false]);
+      await frame.click();
+      expect(await sound()).toEqual([false, true]);
+      await frame.click();
+      expect(await sound()).toEqual([true, false]);
     });
 
     it('shows the banners and the trash with its Restore', async () => {
