@@ -2,7 +2,7 @@
 // wiring over a fresh library, the import started from the screen's button with the open dialog answered, the
 // Short rendered by FFmpeg and played in the pane through the media scheme.
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pageChannelParts } from '../../src/app/ipc-handlers.js';
@@ -84,6 +84,9 @@ describe.skipIf(!runs)('a video imported on the Shorts screen', () => {
     );
     expect(playing).toMatchObject({ paused: false, count: '1 Short' });
     expect((playing as { src: string }).src).toMatch(/^ondaro-media:\/\/shorts\/.+\.mp4\?v=\d+$/);
+    // The pane's page errors go to the program's log; there are none.
+    const log = readFileSync(join(dir, 'user', 'logs', 'desktop.log'), 'utf8');
+    expect(log.split('\n').filter((line) => /shorts (page|renderer)/.test(line))).toEqual([]);
     mkdirSync(screensDir, { recursive: true });
     writeFileSync(join(screensDir, 'shorts-imported-playing.png'), await program.platform.capture(pane!));
   }, 300_000);

@@ -447,6 +447,14 @@ describe.skipIf(!runs)('the Shorts screen in Chromium', () => {
       expect(await sound()).toEqual([true, false]);
     });
 
+    it('draws nothing and does nothing without the page bridge', async () => {
+      const h = await openPage(suite.browser(), suite.pages, 'shorts', { media, noBridge: true, query: { lang: 'en', embedded: '1' } });
+      open.push(h);
+      await h.page.getByRole('button', { name: 'Import a video' }).click();
+      await h.page.getByRole('button', { name: 'Camera', exact: true }).click();
+      expect([await h.page.locator('#count').textContent(), await h.page.locator('.short, dialog, .banner').count()]).toEqual(['', 0]);
+    });
+
     it('shows the banners and the trash with its Restore', async () => {
       const trashed = shortView({ state: 'rejected', copy: null, video: null });
       const state = shortsState({
