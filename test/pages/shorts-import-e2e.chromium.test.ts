@@ -1,8 +1,9 @@
-// From a video file to a Short playing on the Shorts screen: the program on the Chromium host with its real Shorts
-// wiring over a fresh library, the import started from the screen's button with the open dialog answered, the
-// Short rendered by FFmpeg and played in the pane through the media scheme.
+// From a stream's recording to Shorts playing on the Shorts screen: the program on the Chromium host, signed in on
+// the fake service, with its real Shorts wiring over a fresh library. The import starts from the screen's button with
+// the open dialog answered; the import card offers the stream, shows the preview around chat's best moment through
+// the media scheme and is lined up; FFmpeg renders the stream's moments and the feed plays them.
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pageChannelParts } from '../../src/app/ipc-handlers.js';
@@ -26,26 +27,27 @@ const runs = (haveChromium || process.env.CI === 'true') && ffmpegOrSkip('the Sh
 
 const { pages, build } = builtPagesFolder();
 const tempDir = tempDirs('ondaro-shorts-import-e2e-');
+const vodSeconds = 200;
+const streamId = '6f1c2a3b-0000-4000-8000-000000000001';
 
-describe.skipIf(!runs)('a video imported on the Shorts screen', () => {
+describe.skipIf(!runs)('a stream’s recording imported on the Shorts screen', () => {
   let service: FakeService;
   let program: ChromiumApp;
   const dir = tempDir();
-  const video = join(dir, 'Downloads', 'clutch round.mp4');
+  const video = join(dir, 'Downloads', 'friday ranked grind.mp4');
 
   beforeAll(async () => {
     await build();
-    // Twelve seconds of picture and tone: a clip, so one Short is made of it at once.
+    mkdirSync(join(dir, 'Downloads'), { recursive: true });
+    // A small recording: past three minutes, so it is a VOD matched to a stream of the channel.
     const made = spawnSync('ffmpeg', [
       '-v', 'error', '-nostdin',
-      '-f', 'lavfi', '-i', 'testsrc=size=640x360:rate=30:duration=12',
-      '-f', 'lavfi', '-i', 'sine=frequency=330:duration=12',
-      '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest',
-      '-y', join(dir, 'clip.mp4'),
+      '-f', 'lavfi', '-i', `testsrc2=size=320x180:rate=10:duration=${vodSeconds}`,
+      '-f', 'lavfi', '-i', `sine=frequency=330:duration=${vodSeconds}`,
+      '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '20', '-c:a', 'aac', '-b:a', '48k', '-shortest',
+      '-y', video,
     ]);
     if (made.status !== 0) throw new Error(made.stderr.toString());
-    mkdirSync(join(dir, 'Downloads'), { recursive: true });
-    copyFileSync(join(dir, 'clip.mp4'), video);
     service = await startFakeService();
     const makers = shortsServiceMakers();
     program = await startChromiumApp(dir, pages, {
@@ -54,10 +56,20 @@ describe.skipIf(!runs)('a video imported on the Shorts screen', () => {
       parts: {
         ...serviceWiringParts,
         ...pageChannelParts({ shorts: shortsShell }),
-        // No music page here: the Short is made without a music bed.
+        // No music page here: the Shorts are made without a music bed.
         shortsServices: { ...makers, musicWavCache: (options) => new MusicWavCache({ ...options, renderer: { open: () => Promise.reject(new Error('no music page')), close: () => undefined } }) },
       },
     });
+    const user = service.addUser('nightowl');
+    await program.app.vault!.set('refresh_token', service.issueRefreshToken(user.id));
+    program.app.signedInFlag = (await program.app.accountClient?.signedIn()) ?? false;
+    await program.app.accountClient?.refreshMe();
+    const channel = user.channels[0]!.id;
+    service.state.shorts.recaps.set(channel, [
+      { id: streamId, title: 'Friday ranked grind', startedAt: '2026-12-31T20:00:00Z', durationMinutes: 3, status: 'ready', measured: true },
+    ]);
+    const moment = (peak: number, score: number) => ({ start: peak - 8, end: peak + 4, peak, score, kind: 'hype' });
+    service.state.shorts.moments.set(streamId, { moments: [moment(80, 9), moment(150, 7)] });
   }, 90_000);
 
   afterAll(async () => {
@@ -66,28 +78,40 @@ describe.skipIf(!runs)('a video imported on the Shorts screen', () => {
   });
 
   const run = (page: Page, body: string): Promise<unknown> => page.executeScript(`(async () => { ${body} })()`);
+  const text = (page: Page, selector: string) => run(page, `return document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`);
 
-  it('becomes a Short that plays in the feed', async () => {
+  it('is matched, lined up and cut into Shorts that play in the feed', async () => {
     openPane(program.app, 'pcShorts');
-    const pane = await eventually(async () => program.app.windowShell!.contents('pcShorts'), (page) => page !== undefined, 15_000);
-    await eventually(() => run(pane!, 'return document.getElementById("count")?.textContent ?? ""'), (text) => text === 'No Shorts yet', 15_000);
+    const pane = (await eventually(async () => program.app.windowShell!.contents('pcShorts'), (page) => page !== undefined, 15_000))!;
+    await eventually(() => text(pane, '#count'), (count) => count === 'No Shorts yet', 15_000);
     program.platform.controls.desktop.answerDialog('open', { canceled: false, filePaths: [video] });
-    await run(pane!, 'document.getElementById("importButton").click()');
+    await run(pane, 'document.getElementById("importButton").click()');
+
+    await eventually(() => text(pane, '.import-card .session.primary'), (label) => label === 'Friday ranked grind · Thu 31 Dec · 3 min', 20_000);
+    await run(pane, 'document.querySelector(".import-card .session.primary").click()');
+    // The preview starts 75 s before its centre, 12 s before chat's peak at 80 s.
+    const preview = await eventually(
+      () => run(pane, 'const v = document.querySelector(".import-card video"); return v === null ? null : { at: v.currentTime, duration: v.duration, hint: document.querySelector(".import-card .import-hint").textContent }'),
+      (state) => state !== null && (state as { at: number }).at > 0,
+      120_000,
+    );
+    expect(preview).toEqual({ at: 68, duration: 143, hint: 'Chat peaked at 1:20. Drag until you see what chat reacted to.' });
+    await run(pane, 'document.querySelector(".import-card [data-act=align]").click()');
+
     const manager = program.app.shortsManager!;
-    await eventually(async () => manager.view(null, false).shorts.map((s) => s.state), (states) => states.length === 1 && ['ready', 'failed'].includes(states[0]!), 240_000);
-    const [short] = (manager.view(null, false) as ShortsManagerView).shorts;
-    expect(short).toMatchObject({ state: 'ready', error: null });
-    const playing = await eventually(
-      () => run(pane!, 'const v = document.querySelector(".short video"); return v === null ? null : { paused: v.paused, at: v.currentTime, ready: v.readyState, src: v.getAttribute("src"), count: document.getElementById("count").textContent }'),
-      (state) => state !== null && (state as { at: number }).at > 0.2,
+    const states = () => (manager.view(null, true) as ShortsManagerView).shorts.map((short) => short.state);
+    await eventually(async () => states(), (list) => list.length === 2 && list.every((state) => state === 'ready' || state === 'failed'), 240_000);
+    expect(states()).toEqual(['ready', 'ready']);
+    const feed = await eventually(
+      () => run(pane, 'const v = document.querySelector(".short video"); return { playing: v !== null && !v.paused && v.currentTime > 0.2, cards: document.querySelectorAll(".short").length, count: document.getElementById("count").textContent, done: document.querySelector(".import-done")?.textContent ?? null }'),
+      (state) => (state as { playing: boolean }).playing,
       30_000,
     );
-    expect(playing).toMatchObject({ paused: false, count: '1 Short' });
-    expect((playing as { src: string }).src).toMatch(/^ondaro-media:\/\/shorts\/.+\.mp4\?v=\d+$/);
+    expect(feed).toEqual({ playing: true, cards: 2, count: '2 Shorts', done: '2 Shorts are being made from friday ranked grind.mp4' });
     // The pane's page errors go to the program's log; there are none.
     const log = readFileSync(join(dir, 'user', 'logs', 'desktop.log'), 'utf8');
     expect(log.split('\n').filter((line) => /shorts (page|renderer)/.test(line))).toEqual([]);
     mkdirSync(screensDir, { recursive: true });
-    writeFileSync(join(screensDir, 'shorts-imported-playing.png'), await program.platform.capture(pane!));
-  }, 300_000);
+    writeFileSync(join(screensDir, 'shorts-imported-playing.png'), await program.platform.capture(pane));
+  }, 420_000);
 });
