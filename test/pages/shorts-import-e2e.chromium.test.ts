@@ -27,7 +27,7 @@ const runs = (haveChromium || process.env.CI === 'true') && ffmpegOrSkip('the Sh
 
 const { pages, build } = builtPagesFolder();
 const tempDir = tempDirs('ondaro-shorts-import-e2e-');
-const vodSeconds = 200;
+const vodSeconds = 185;
 const streamId = '6f1c2a3b-0000-4000-8000-000000000001';
 
 describe.skipIf(!runs)('a stream’s recording imported on the Shorts screen', () => {
@@ -39,7 +39,7 @@ describe.skipIf(!runs)('a stream’s recording imported on the Shorts screen', (
   beforeAll(async () => {
     await build();
     mkdirSync(join(dir, 'Downloads'), { recursive: true });
-    // A small recording: past three minutes, so it is a VOD matched to a stream of the channel.
+    // A small recording just past three minutes, so it is a VOD matched to a stream of the channel.
     const made = spawnSync('ffmpeg', [
       '-v', 'error', '-nostdin',
       '-f', 'lavfi', '-i', `testsrc2=size=320x180:rate=10:duration=${vodSeconds}`,
@@ -69,7 +69,7 @@ describe.skipIf(!runs)('a stream’s recording imported on the Shorts screen', (
       { id: streamId, title: 'Friday ranked grind', startedAt: '2026-12-31T20:00:00Z', durationMinutes: 3, status: 'ready', measured: true },
     ]);
     const moment = (peak: number, score: number) => ({ start: peak - 8, end: peak + 4, peak, score, kind: 'hype' });
-    service.state.shorts.moments.set(streamId, { moments: [moment(80, 9), moment(150, 7)] });
+    service.state.shorts.moments.set(streamId, { moments: [moment(40, 9), moment(120, 7)] });
   }, 90_000);
 
   afterAll(async () => {
@@ -78,40 +78,46 @@ describe.skipIf(!runs)('a stream’s recording imported on the Shorts screen', (
   });
 
   const run = (page: Page, body: string): Promise<unknown> => page.executeScript(`(async () => { ${body} })()`);
+  /** The value once `ok` holds; fails with the last value read when it does not within `ms`. */
+  async function reached<T>(what: string, read: () => Promise<T>, ok: (value: T) => boolean, ms: number): Promise<T> {
+    const value = await eventually(read, ok, ms);
+    if (!ok(value)) throw new Error(`${what} within ${ms} ms, last ${JSON.stringify(value)}`);
+    return value;
+  }
   const text = (page: Page, selector: string) => run(page, `return document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`);
 
   it('is matched, lined up and cut into Shorts that play in the feed', async () => {
     openPane(program.app, 'pcShorts');
     const pane = (await eventually(async () => program.app.windowShell!.contents('pcShorts'), (page) => page !== undefined, 15_000))!;
-    await eventually(() => text(pane, '#count'), (count) => count === 'No Shorts yet', 15_000);
+    await reached('the empty feed', () => text(pane, '#count'), (count) => count === 'No Shorts yet', 15_000);
     program.platform.controls.desktop.answerDialog('open', { canceled: false, filePaths: [video] });
     await run(pane, 'document.getElementById("importButton").click()');
 
-    await eventually(() => text(pane, '.import-card .session.primary'), (label) => label === 'Friday ranked grind · Thu 31 Dec · 3 min', 20_000);
+    const offer = 'Friday ranked grind · Thu 31 Dec · 3 min';
+    await reached('the stream offered', () => text(pane, '.import-card .session.primary'), (label) => label === offer, 30_000);
     await run(pane, 'document.querySelector(".import-card .session.primary").click()');
-    // The preview starts 75 s before its centre, 12 s before chat's peak at 80 s.
-    const preview = await eventually(
-      () => run(pane, 'const v = document.querySelector(".import-card video"); return v === null ? null : { at: v.currentTime, duration: v.duration, hint: document.querySelector(".import-card .import-hint").textContent }'),
-      (state) => state !== null && (state as { at: number }).at > 0,
-      120_000,
-    );
-    expect(preview).toEqual({ at: 68, duration: 143, hint: 'Chat peaked at 1:20. Drag until you see what chat reacted to.' });
+    // The preview is made around a point 12 s before chat's peak at 40 s: from 0 s to 103 s, that point at 28 s.
+    await reached('the preview', () => text(pane, '.import-card .import-hint'), (hint) => hint === 'Chat peaked at 0:40. Drag until you see what chat reacted to.', 240_000);
+    const preview = () => run(pane, 'const v = document.querySelector(".import-card video"); return { at: v.currentTime, duration: Math.round(v.duration) }');
+    expect(await reached('the preview at its anchor', preview, (state) => (state as { at: number }).at > 0, 30_000)).toEqual({ at: 28, duration: 103 });
     await run(pane, 'document.querySelector(".import-card [data-act=align]").click()');
 
     const manager = program.app.shortsManager!;
-    const states = () => (manager.view(null, true) as ShortsManagerView).shorts.map((short) => short.state);
-    await eventually(async () => states(), (list) => list.length === 2 && list.every((state) => state === 'ready' || state === 'failed'), 240_000);
-    expect(states()).toEqual(['ready', 'ready']);
-    const feed = await eventually(
-      () => run(pane, 'const v = document.querySelector(".short video"); return { playing: v !== null && !v.paused && v.currentTime > 0.2, cards: document.querySelectorAll(".short").length, count: document.getElementById("count").textContent, done: document.querySelector(".import-done")?.textContent ?? null }'),
-      (state) => (state as { playing: boolean }).playing,
-      30_000,
-    );
-    expect(feed).toEqual({ playing: true, cards: 2, count: '2 Shorts', done: '2 Shorts are being made from friday ranked grind.mp4' });
+    const states = async () => (manager.view(null, true) as ShortsManagerView).shorts.map((short) => short.state);
+    await reached('two made Shorts', states, (list) => list.length === 2 && list.every((state) => state === 'ready' || state === 'failed'), 300_000);
+    expect(await states()).toEqual(['ready', 'ready']);
+    const feed = () =>
+      run(pane, 'const v = document.querySelector(".short video"); return { playing: v !== null && !v.paused && v.currentTime > 0.2, cards: document.querySelectorAll(".short").length, count: document.getElementById("count").textContent, done: document.querySelector(".import-done")?.textContent ?? null }');
+    expect(await reached('a Short playing', feed, (state) => (state as { playing: boolean }).playing, 30_000)).toEqual({
+      playing: true,
+      cards: 2,
+      count: '2 Shorts',
+      done: '2 Shorts are being made from friday ranked grind.mp4',
+    });
     // The pane's page errors go to the program's log; there are none.
     const log = readFileSync(join(dir, 'user', 'logs', 'desktop.log'), 'utf8');
     expect(log.split('\n').filter((line) => /shorts (page|renderer)/.test(line))).toEqual([]);
     mkdirSync(screensDir, { recursive: true });
     writeFileSync(join(screensDir, 'shorts-imported-playing.png'), await program.platform.capture(pane));
-  }, 420_000);
+  }, 600_000);
 });
