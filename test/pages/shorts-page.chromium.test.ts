@@ -282,6 +282,20 @@ describe.skipIf(!runs)('the Shorts screen in Chromium', () => {
       expect(h.callsOf('shorts:make')).toEqual([[crashed.id]]);
     });
 
+    it('leaves the frame plain when a Short’s thumbnail is gone, and shows it while the Short is made again', async () => {
+      const gone = shortView({ state: 'queued', video: null, poster: 'ondaro-media://shorts/gone.jpg?v=1' });
+      const kept = shortView({ state: 'ready', video: 'ondaro-media://shorts/short.mp4?v=1' });
+      const { page, h, show } = await screen(shortsState({ shorts: [gone, kept] }));
+      const poster = (id: string) => page.locator(`.short[data-id="${id}"] .short-poster`);
+      await eventually(() => poster(gone.id).isHidden(), (hidden) => hidden);
+      expect(await poster(kept.id).isHidden()).toBe(true);
+      await show(shortsState({ shorts: [gone, { ...kept, state: 'rendering', progress: 0.1 }] }));
+      await eventually(() => poster(kept.id).evaluate((img) => (img as HTMLImageElement).complete && !img.hidden), (shown) => shown);
+      // The browser logs the missing thumbnail's 404.
+      expect(h.problems.filter((line) => !/404/.test(line))).toEqual([]);
+      h.problems.length = 0;
+    });
+
     it('keeps the titles choosable while a Short renders, with its switches off', async () => {
       const rendering = shortView({ state: 'rendering', progress: 0.42, video: null });
       const { page, h } = await screen(shortsState({ shorts: [rendering] }), { 'shorts:tweak': undefined });

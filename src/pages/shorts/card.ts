@@ -49,6 +49,7 @@ export class ShortCard {
   readonly video = makeElement('video', 'short-video');
   private view: ShortCardView;
   private loaded: string | null = null;
+  private posterFailed = false;
   private readonly poster = makeElement('img', 'short-poster');
   private readonly badge: HTMLElement;
   private readonly overlay = makeElement('div', 'short-overlay');
@@ -80,6 +81,11 @@ export class ShortCard {
     const frame = makeElement('div', 'short-frame');
     this.poster.alt = '';
     this.poster.draggable = false;
+    // A thumbnail that is gone leaves the frame plain rather than showing a broken picture.
+    this.poster.addEventListener('error', () => {
+      this.posterFailed = true;
+      this.poster.hidden = true;
+    });
     this.video.muted = true;
     this.video.loop = true;
     this.video.playsInline = true;
@@ -242,8 +248,11 @@ export class ShortCard {
     }
     const showVideo = ready && view.video !== null;
     this.video.hidden = !showVideo;
-    this.poster.hidden = showVideo || view.poster === null;
-    if (view.poster !== null && this.poster.getAttribute('src') !== view.poster) this.poster.src = view.poster;
+    if (view.poster !== null && this.poster.getAttribute('src') !== view.poster) {
+      this.posterFailed = false;
+      this.poster.src = view.poster;
+    }
+    this.poster.hidden = showVideo || view.poster === null || this.posterFailed;
     this.badge.hidden = !(showVideo && this.video.muted);
 
     this.overlay.hidden = ready;
