@@ -290,7 +290,7 @@ describe.skipIf(!runs)('the Shorts screen in Chromium', () => {
       await eventually(() => poster(gone.id).isHidden(), (hidden) => hidden);
       expect(await poster(kept.id).isHidden()).toBe(true);
       await show(shortsState({ shorts: [gone, { ...kept, state: 'rendering', progress: 0.1 }] }));
-      await eventually(() => poster(kept.id).evaluate((img) => (img as HTMLImageElement).complete && !img.hidden), (shown) => shown);
+      await eventually(() => poster(kept.id).evaluate((img) => (img as HTMLImageElement).complete && !(img as HTMLImageElement).hidden), (shown) => shown);
       // The browser logs the missing thumbnail's 404.
       expect(h.problems.filter((line) => !/404/.test(line))).toEqual([]);
       h.problems.length = 0;
