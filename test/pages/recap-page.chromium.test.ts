@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { registerMediaProtocol } from '../../src/app/media-scheme.js';
 import { pageQueryFor, windowFactory, type WindowFactory } from '../../src/app/window-shell.js';
-import { recapContentPolicy } from '../../src/pages/common/content-policy.js';
+import { mediaPageContentPolicy } from '../../src/pages/common/content-policy.js';
 import { startChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium/host.js';
 import type { Win } from '../../src/platform/types.js';
 import { paneTable, shortsPartition } from '../../src/shared/panes.js';
@@ -151,8 +151,8 @@ describe.skipIf(!runs)('the Recap screen in Chromium', () => {
 
   it('declares the content policy that takes media from the media scheme only', () => {
     const html = readFileSync(join(pages.dir, recapPage, `${recapPage}.html`), 'utf8');
-    expect(html).toContain(`<meta http-equiv="Content-Security-Policy" content="${recapContentPolicy}" />`);
-    expect(recapContentPolicy).toContain("media-src ondaro-media:;");
+    expect(html).toContain(`<meta http-equiv="Content-Security-Policy" content="${mediaPageContentPolicy}" />`);
+    expect(mediaPageContentPolicy).toContain("media-src ondaro-media:;");
   });
 
   it('live: counts the saved moments and names the clip hotkey', async () => {

@@ -4,7 +4,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { shortsContentPolicy } from '../../src/pages/common/content-policy.js';
+import { mediaPageContentPolicy } from '../../src/pages/common/content-policy.js';
 import { FaceBoxStore, saveFaceBox } from '../../src/shorts/engine/facebox.js';
 import type { FaceBox } from '../../src/shared/shorts-records.js';
 import { ffmpegBytes, ffmpegOrSkip, picture } from '../fixtures/ffmpeg-media.js';
@@ -411,7 +411,7 @@ describe.skipIf(!runs)('the Shorts screen in Chromium', () => {
     });
 
     it('loads media from the media scheme only and opens no connection', async () => {
-      expect(readFileSync(join(suite.pages.dir, 'shorts', 'shorts.html'), 'utf8')).toContain(`<meta http-equiv="Content-Security-Policy" content="${shortsContentPolicy}" />`);
+      expect(readFileSync(join(suite.pages.dir, 'shorts', 'shorts.html'), 'utf8')).toContain(`<meta http-equiv="Content-Security-Policy" content="${mediaPageContentPolicy}" />`);
       const { page, h } = await screen(shortsState({ shorts: [shortView()] }));
       await page.locator('.short video').waitFor();
       const blocked = await page.evaluate(async () => {

@@ -5,11 +5,8 @@ import { mediaScheme } from '../../shared/shorts-records.js';
 export const pageContentPolicy =
   "default-src 'none'; script-src 'self'; style-src 'self'; font-src 'self'; img-src 'self' data:; connect-src 'none'; base-uri 'none'; form-action 'none'; object-src 'none'";
 
-/** The Recap page shows the Shorts' posters and videos, from the media scheme only. */
-export const recapContentPolicy = pageContentPolicy.replace("img-src 'self' data:", `img-src 'self' data: ${mediaScheme}:; media-src ${mediaScheme}:`);
+/** The Recap and Shorts pages show the Shorts' posters and videos, from the media scheme only. */
+export const mediaPageContentPolicy = pageContentPolicy.replace("img-src 'self' data:;", `img-src 'self' data: ${mediaScheme}:; media-src ${mediaScheme}:;`);
 
 /** The Voice FX page loads its audio worklet from a data address as well. */
 export const voiceFxContentPolicy = pageContentPolicy.replace("script-src 'self'", "script-src 'self' data:");
-
-/** The Shorts screen shows its videos and posters from the program's media scheme, and media from nowhere else. */
-export const shortsContentPolicy = pageContentPolicy.replace("img-src 'self' data:;", "img-src 'self' data: ondaro-media:; media-src ondaro-media:;");
