@@ -57,7 +57,6 @@ export class ShortsScreen {
     query: URLSearchParams,
   ) {
     this.filter = sessionFilterOf(query);
-    document.documentElement.dataset['embedded'] = query.get('embedded') === '1' ? '1' : '0';
     this.observer = new IntersectionObserver((entries) => this.onVisibility(entries), { root: this.feed, threshold: [0, 0.6, 1] });
   }
 
