@@ -14,7 +14,7 @@ import {
   recapStepKey,
   type RecapKey,
 } from '../../shared/strings/recap.js';
-import { fillTemplateInto, makeElement } from '../common/dom.js';
+import { fillTemplateInto, makeButton, makeElement } from '../common/dom.js';
 import { applyPageQuery } from '../common/page-texts.js';
 import { formatFreeSpace, formatReplayLength, formatStreamDate, formatStreamLength, stripUserFolder } from './formats.js';
 import {
@@ -33,8 +33,7 @@ type ButtonStyle = 'primary' | 'plain' | 'danger';
 
 /** A button that, clicked while enabled, disables itself until its handler has ended, failed or not. */
 export function busyButton(text: string, style: ButtonStyle, handler: () => Promise<unknown>): HTMLButtonElement {
-  const button = makeElement('button', style === 'plain' ? 'btn' : `btn ${style}`, text);
-  button.type = 'button';
+  const button = makeButton(style === 'plain' ? 'btn' : `btn ${style}`, text);
   button.addEventListener('click', () => {
     if (button.disabled) return;
     button.disabled = true;
