@@ -7,6 +7,13 @@ export function makeElement<K extends keyof HTMLElementTagNameMap>(tag: K, class
   return element;
 }
 
+/** The page's element with that id; a page without it is built wrong, so this throws rather than answer null. */
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
+  const element = document.getElementById(id);
+  if (element === null) throw new Error(`the page lacks #${id}`);
+  return element as T;
+}
+
 /** A button that never submits a form, with the action name it is found by, if any. */
 export function makeButton(className: string, text = '', act?: string): HTMLButtonElement {
   const button = makeElement('button', className, text);

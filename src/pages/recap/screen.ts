@@ -14,7 +14,7 @@ import {
   recapStepKey,
   type RecapKey,
 } from '../../shared/strings/recap.js';
-import { fillTemplateInto, makeButton, makeElement } from '../common/dom.js';
+import { byId, fillTemplateInto, makeButton, makeElement } from '../common/dom.js';
 import { applyPageQuery } from '../common/page-texts.js';
 import { formatFreeSpace, formatReplayLength, formatStreamDate, formatStreamLength, stripUserFolder } from './formats.js';
 import {
@@ -44,12 +44,6 @@ export function busyButton(text: string, style: ButtonStyle, handler: () => Prom
       });
   });
   return button;
-}
-
-function byId<T extends HTMLElement>(id: string): T {
-  const el = document.getElementById(id);
-  if (el === null) throw new Error(`the page lacks #${id}`);
-  return el as T;
 }
 
 function progressBar(fill: number): HTMLElement {

@@ -4,7 +4,7 @@
 import { paneGroups, railItems, type Pane, type RailItem } from '../../shared/panes.js';
 import { appBridge, type AppBridge } from '../common/app-bridge.js';
 import { placeBrandMarks } from '../common/brand-mark.js';
-import { makeElement } from '../common/dom.js';
+import { byId, makeElement } from '../common/dom.js';
 import { applyPageTexts, whenReady } from '../common/page-texts.js';
 import type { DesktopView, ShellView } from '../common/states.js';
 import type { Translator } from '../../shared/i18n/format.js';
@@ -50,8 +50,6 @@ interface RailPage {
 }
 
 const page: RailPage = { t: (key) => key, app: {}, shell: undefined, desktop: undefined };
-
-const byId = (id: string) => document.getElementById(id)!;
 
 /** A tool button of the rail's foot: icon, label, short word; the label is its name and tooltip. */
 function fillTool(button: HTMLElement, icon: IconName, label: string, short: string, tooltip = label): void {

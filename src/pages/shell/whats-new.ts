@@ -2,7 +2,7 @@
 // ends. The illustrations' texts are fixed English.
 import type { Translator } from '../../shared/i18n/format.js';
 import type { AppBridge } from '../common/app-bridge.js';
-import { makeElement } from '../common/dom.js';
+import { byId, makeElement } from '../common/dom.js';
 import type { ShellView } from '../common/states.js';
 
 type Slide = 'recap' | 'deck' | 'obs' | 'voicefx' | 'shorts' | 'hotkeys';
@@ -24,8 +24,6 @@ interface ShellAccess {
 }
 
 const tour = { index: 0, labelled: false, t: ((key: string) => key) as Translator, app: {} as AppBridge, shell: undefined as ShellAccess | undefined };
-
-const byId = (id: string) => document.getElementById(id)!;
 
 function pads(list: readonly (readonly [string, string])[], filled: number): HTMLElement {
   const grid = makeElement('div', 'art-grid');

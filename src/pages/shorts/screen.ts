@@ -5,7 +5,7 @@ import { brand } from '../../shared/brand.js';
 import { defaultHotkeys } from '../../shared/hotkeys.js';
 import type { Translator } from '../../shared/i18n/format.js';
 import { importErrorKey, shortSourceKey, toolsReasonKey } from '../../shared/strings/shorts.js';
-import { fillTemplateInto, makeButton, makeElement } from '../common/dom.js';
+import { byId, fillTemplateInto, makeButton, makeElement } from '../common/dom.js';
 import { ShortCard, type CardBridge } from './card.js';
 import { openFaceBoxDialog, type FaceBoxBridge } from './facebox.js';
 import { formatBytes, formatDownloadSize, sessionFilterOf } from './format.js';
@@ -27,8 +27,6 @@ export interface ShortsBridge extends CardBridge, FaceBoxBridge, ImportCardBridg
 
 export const keepDayChoices = [7, 14, 30, 60, 90] as const;
 const announceDelayMs = 30;
-
-const byId = <T extends HTMLElement>(id: string): T => document.getElementById(id) as T;
 
 function banner(tone: 'info' | 'warn', text: string, title?: string): { box: HTMLElement; body: HTMLElement } {
   const box = makeElement('div', `banner ${tone}`);
