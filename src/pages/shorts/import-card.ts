@@ -4,6 +4,7 @@ import type { Translator } from '../../shared/i18n/format.js';
 import { importErrorKey } from '../../shared/strings/shorts.js';
 import { maxAlignShift } from '../../shared/shorts-records.js';
 import { fillTemplateInto, makeButton, makeElement } from '../common/dom.js';
+import { formatStreamDate } from '../recap/formats.js';
 import { readStepAnswer, type ImportCardView, type ImportSessionView } from './view.js';
 
 export interface ImportCardBridge {
@@ -22,21 +23,14 @@ export interface ImportCardContext {
   setShift(seconds: number): void;
 }
 
-const dateFormat = new Intl.DateTimeFormat('en-GB', { weekday: 'short', day: 'numeric', month: 'short' });
-
-function startLabel(startedAt: string): string | undefined {
-  const at = Date.parse(startedAt);
-  return Number.isFinite(at) ? dateFormat.format(at) : undefined;
-}
-
 /** The stream's button text: title, start date, length and, without chat measurement, a note saying so. */
 function sessionButton(session: ImportSessionView, t: Translator): HTMLButtonElement {
   const button = makeButton('btn session');
   button.dataset['session'] = session.id;
   const title = makeElement('bdi', 'session-title', session.title);
-  const parts = [startLabel(session.startedAt), t('shorts.import.minutes', { minutes: session.durationMinutes })];
+  const parts = [formatStreamDate(session.startedAt), t('shorts.import.minutes', { minutes: session.durationMinutes })];
   if (!session.measured) parts.push(t('shorts.import.noChat'));
-  const rest = parts.filter((part): part is string => part !== undefined).map((part) => ` · ${part}`).join('');
+  const rest = parts.filter((part) => part !== '').map((part) => ` · ${part}`).join('');
   button.append(title, document.createTextNode(rest));
   button.disabled = !session.measured;
   return button;
