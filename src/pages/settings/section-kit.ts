@@ -5,6 +5,7 @@ import { bridgePhases } from '../../shared/bridge-states.js';
 import type { Translator } from '../../shared/i18n/format.js';
 import { hotkeyActionSchema, hotkeyIssueKinds, type HotkeyIssue } from '../../shared/hotkeys.js';
 import { settingsSchema, type Settings } from '../../shared/settings.js';
+import { appBridge } from '../common/app-bridge.js';
 
 export type SettingsView = 'setup' | 'obs' | 'settings';
 
@@ -30,7 +31,7 @@ export interface SectionApp {
 }
 
 export function sectionApp(): SectionApp | undefined {
-  return (window as unknown as { OndaroDesktopApp?: SectionApp }).OndaroDesktopApp;
+  return appBridge() as SectionApp | undefined;
 }
 
 export const pageDesktopStateSchema = z.looseObject({
