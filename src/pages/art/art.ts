@@ -1,4 +1,5 @@
 // The hidden art page: decodes each cover it is sent, paints it scaled on black and answers a JPEG that fits.
+import { appBridge } from '../common/app-bridge.js';
 import { artJobId, walkArtLadder } from './ladder.js';
 
 export interface ArtBridge {
@@ -51,5 +52,5 @@ export function startArtPage(bridge: ArtBridge): void {
   });
 }
 
-const bridge = (window as unknown as { OndaroDesktopApp?: { art?: ArtBridge } }).OndaroDesktopApp?.art;
+const bridge = appBridge()?.art;
 if (bridge !== undefined) startArtPage(bridge);

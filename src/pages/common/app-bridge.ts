@@ -1,5 +1,6 @@
 // The page bridge object as the program's pages call it; absent when a page is opened outside the program.
 import type { Pane } from '../../shared/panes.js';
+import type { ArtBridge } from '../art/art.js';
 import type { RecapBridge } from '../recap/view.js';
 import type { VoiceFxBridge } from '../voicefx/bridge.js';
 
@@ -42,6 +43,7 @@ export interface AppBridge {
   };
   voiceFx?: VoiceFxBridge;
   recap?: RecapBridge;
+  art?: ArtBridge;
 }
 
 export function appBridge(): AppBridge | undefined {
