@@ -279,8 +279,7 @@ export class RecapScreen {
   }
 
   private streamButton(stream: PageStream, selected: boolean): HTMLElement {
-    const button = makeElement('button', selected ? 'stream selected' : 'stream');
-    button.type = 'button';
+    const button = makeButton(selected ? 'stream selected' : 'stream');
     button.setAttribute('aria-pressed', String(selected));
     button.dataset['session'] = stream.id;
     const clips = stream.clips.filter((c) => c.state !== 'rejected').length;

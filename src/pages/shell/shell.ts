@@ -4,7 +4,7 @@
 import { paneGroups, railItems, type Pane, type RailItem } from '../../shared/panes.js';
 import { appBridge, type AppBridge } from '../common/app-bridge.js';
 import { placeBrandMarks } from '../common/brand-mark.js';
-import { byId, makeElement } from '../common/dom.js';
+import { byId, makeButton, makeElement } from '../common/dom.js';
 import { applyPageTexts, whenReady } from '../common/page-texts.js';
 import type { DesktopView, ShellView } from '../common/states.js';
 import type { Translator } from '../../shared/i18n/format.js';
@@ -76,8 +76,7 @@ function renderRail(): void {
   const list = byId('sections');
   if (list.childElementCount === 0) {
     for (const item of railItems) {
-      const button = makeElement('button', `section hue-${hues[item]}`);
-      button.type = 'button';
+      const button = makeButton(`section hue-${hues[item]}`);
       button.dataset['section'] = item;
       const label = page.t(`nav.${item}`);
       button.title = label;
@@ -120,8 +119,7 @@ function renderTabBar(): void {
   if (!state.tabs) return;
   byId('tabtitle').textContent = page.t(`nav.${state.section}`);
   const tabs = paneGroups[state.section].map((pane) => {
-    const tab = makeElement('button', 'tab', page.t(`pane.${pane}`));
-    tab.type = 'button';
+    const tab = makeButton('tab', page.t(`pane.${pane}`));
     tab.dataset['pane'] = pane;
     tab.setAttribute('aria-pressed', String(pane === state.pane));
     tab.addEventListener('click', () => navigate(pane));
@@ -131,9 +129,7 @@ function renderTabBar(): void {
 }
 
 export function railButton(text: string, className: string, action: () => void): HTMLButtonElement {
-  const button = makeElement('button', className, text);
-  button.type = 'button';
-  button.disabled = false;
+  const button = makeButton(className, text);
   button.addEventListener('click', action);
   return button;
 }
