@@ -84,8 +84,7 @@ export class RecapScreen {
     private readonly bridge: RecapBridge | undefined,
     query: URLSearchParams,
   ) {
-    const translate = recapTranslator(applyPageQuery(query));
-    this.t = (key, vars) => translate(key, vars);
+    this.t = recapTranslator(applyPageQuery(query));
   }
 
   async initRecapPage(): Promise<void> {
