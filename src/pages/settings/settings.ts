@@ -4,7 +4,7 @@
 import type { Translator } from '../../shared/i18n/format.js';
 import { appBridge, type AppBridge } from '../common/app-bridge.js';
 import { placeBrandMarks } from '../common/brand-mark.js';
-import { fillTemplateInto, makeElement, setDot } from '../common/dom.js';
+import { byId, fillTemplateInto, makeElement, setDot } from '../common/dom.js';
 import { applyPageTexts, whenReady } from '../common/page-texts.js';
 import type { DesktopView, SettingsBundleView, UpdateStatusView } from '../common/states.js';
 import { mountHotkeyEditor, type HotkeyEditor } from './hotkey-editor.js';
@@ -20,8 +20,6 @@ export function settingsViewOf(query: URLSearchParams): SettingsView {
   const view = query.get('view');
   return view === 'settings' || view === 'obs' ? view : 'setup';
 }
-
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 
 const page = {
   t: ((key: string) => key) as Translator,

@@ -2,7 +2,7 @@
 import type { Translator } from '../../shared/i18n/format.js';
 import type { VoiceCommandSettings } from '../../shared/voice-commands.js';
 import type { AppBridge } from '../common/app-bridge.js';
-import { fillTemplateInto, setDot } from '../common/dom.js';
+import { byId, fillTemplateInto, setDot } from '../common/dom.js';
 import type { SettingsBundleView, VoiceStateView } from '../common/states.js';
 
 export interface VoiceHost {
@@ -12,8 +12,6 @@ export interface VoiceHost {
 }
 
 type Look = 'on' | 'warn' | 'err' | 'plain';
-
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 
 function phaseLine(t: Translator, state: VoiceStateView, prefs: VoiceCommandSettings): [string, Look] {
   const key = state.hotkey ?? '';
