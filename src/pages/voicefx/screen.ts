@@ -7,6 +7,7 @@ import type { VoiceFxState } from '../../shared/services.js';
 import { presetHintKey, presetNameKey, vfxErrorKey, vfxObsKey, type VoiceFxKey } from '../../shared/strings/voicefx.js';
 import { voicePresets, type VoicePreset } from '../../shared/voice-presets.js';
 import type { VoiceFxPrefsPatch, VoiceFxSettings } from '../../shared/voicefx.js';
+import { makeButton, makeElement } from '../common/dom.js';
 import { applyPageQuery } from '../common/page-texts.js';
 import { readVoiceFxState, type VoiceFxBridge } from './bridge.js';
 import { synthVoiceSample } from './dsp/blocks.js';
@@ -124,36 +125,24 @@ export class VoiceFxScreen {
     host.replaceChildren();
     this.pads.length = 0;
     for (const preset of [null, ...voicePresets]) {
-      const tile = document.createElement('div');
-      tile.className = 'pad';
+      const tile = makeElement('div', 'pad');
       tile.dataset.preset = preset ?? 'off';
       tile.dataset.hue = preset === null ? 'off' : presetHues[preset];
-      const button = document.createElement('button');
-      button.type = 'button';
-      button.className = 'pad-main';
+      const button = makeButton('pad-main');
       button.setAttribute('aria-pressed', 'false');
-      const icon = document.createElement('span');
-      icon.className = 'pad-icon';
+      const icon = makeElement('span', 'pad-icon');
       icon.append(presetIcon(preset ?? 'off'));
-      const name = document.createElement('span');
-      name.className = 'pad-name';
-      name.textContent = preset === null ? this.t('vfx.off') : this.presetLabel(preset);
-      const chip = document.createElement('span');
-      chip.className = 'pad-chip';
-      chip.textContent = this.t(preset === null ? 'vfx.pad.inUse' : 'vfx.pad.on');
+      const name = makeElement('span', 'pad-name', preset === null ? this.t('vfx.off') : this.presetLabel(preset));
+      const chip = makeElement('span', 'pad-chip', this.t(preset === null ? 'vfx.pad.inUse' : 'vfx.pad.on'));
       chip.hidden = true;
       name.append(' ', chip);
-      const hint = document.createElement('span');
-      hint.className = 'pad-hint';
-      hint.textContent = this.t(preset === null ? 'vfx.offHint' : presetHintKey(preset));
+      const hint = makeElement('span', 'pad-hint', this.t(preset === null ? 'vfx.offHint' : presetHintKey(preset)));
       button.append(icon, name, hint);
       button.addEventListener('click', () => this.padClicked(preset));
       tile.append(button);
       let hear: HTMLButtonElement | undefined;
       if (preset !== null) {
-        hear = document.createElement('button');
-        hear.type = 'button';
-        hear.className = 'hear';
+        hear = makeButton('hear');
         hear.addEventListener('click', () => void this.toggleHearIt(preset));
         tile.append(hear);
       }
@@ -437,9 +426,7 @@ export class VoiceFxScreen {
       if (pad.hear === undefined || pad.preset === null) continue;
       const playing = this.preview?.preset === pad.preset;
       const text = this.t(playing ? 'vfx.hearStop' : 'vfx.hear');
-      const label = document.createElement('span');
-      label.textContent = text;
-      pad.hear.replaceChildren(presetIcon(playing ? 'stop' : 'play'), label);
+      pad.hear.replaceChildren(presetIcon(playing ? 'stop' : 'play'), makeElement('span', undefined, text));
       pad.hear.classList.toggle('playing', playing);
       pad.hear.setAttribute('aria-label', `${text} · ${this.presetLabel(pad.preset)}`);
     }
