@@ -271,7 +271,6 @@ export async function startVoiceFx(host: AppObjects, deps: VoiceFxWiringDeps = {
 
 // ---- what pages, tray, hotkeys and the shell reach ----
 
-/** The Voice FX channel handlers, for arguments the page-call gate has already checked. */
 /** What the channel handlers reach: a started wiring, or the host's controller and page server. */
 export interface VoiceFxHandlerSource {
   readonly controller: VoiceFxControllerShape;
@@ -280,6 +279,7 @@ export interface VoiceFxHandlerSource {
   currentState(): VoiceFxState;
 }
 
+/** The Voice FX channel handlers, for arguments the page-call gate has already checked. */
 export function voiceFxRequestHandlers(w: Omit<VoiceFxHandlerSource, 'pane'>, clipboard: Desktop['clipboard']) {
   return {
     'voicefx:state': (): VoiceFxState => w.currentState(),
@@ -305,13 +305,13 @@ export function voiceFxOneWayHandlers(w: Pick<VoiceFxHandlerSource, 'controller'
   } as const;
 }
 
-/** The tray's Voice FX entries: the effect on air (a click switches it off), and the pane. */
 /** What the tray and the microphone toggle need of the wiring. */
 export interface VoiceFxQuickParts {
   controller: Pick<VoiceFxController, 'onAir' | 'off' | 'micHotkey'>;
   pane: Pick<VoiceFxPane, 'open'>;
 }
 
+/** The tray's Voice FX entries: the effect on air (a click switches it off), and the pane. */
 export function voiceFxTrayItems(w: VoiceFxQuickParts, locale: string): MenuItem[] {
   const t = voiceFxTranslator(pickLocale([locale]));
   const active = w.controller.onAir();
