@@ -13,6 +13,7 @@ import { appLocale, appPaths, shellOf } from '../../app/main-window.js';
 import { translate } from '../../app/notices.js';
 import { selectedChannelId, shortsToolsDir } from '../../app/service-wiring.js';
 import type { AppObjects, StartParts } from '../../app/start-up.js';
+import { errorMessage } from '../../bridge/obs-errors.js';
 import { effectiveHotkeys } from '../../shared/hotkeys.js';
 import type { LogFn } from '../../shared/log.js';
 import type { VoiceCommandPageState } from '../../shared/services.js';
@@ -85,7 +86,7 @@ export const voiceStateDefault: VoiceCommandState = Object.freeze({
 });
 
 const cut = (text: string, max: number): string => Array.from(text).slice(0, max).join('');
-const errorText = (error: unknown): string => cut(error instanceof Error ? error.message : String(error), 200);
+const errorText = (error: unknown): string => cut(errorMessage(error), 200);
 
 /** A one-shot timer that does not keep the process alive. */
 function systemTimer(callback: () => void, ms: number): TimerHandle {
