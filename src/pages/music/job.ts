@@ -145,7 +145,8 @@ export async function renderMusicClip(id: string, options: RenderOptions = {}): 
   });
   return {
     id,
-    channels: report.channels.map((channel) => Float32Array.from(channel)),
+    // The mastered channels are fresh arrays already; a copy would only double the clip in memory.
+    channels: report.channels,
     sampleRate: rate,
     lufs: report.lufs,
     peakDb: report.peakDb,

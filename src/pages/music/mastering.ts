@@ -26,7 +26,7 @@ export interface LimiterOptions {
 }
 
 export interface LimiterResult {
-  channels: Float32Array[];
+  channels: Float32Array<ArrayBuffer>[];
   minGain: number;
 }
 
@@ -38,7 +38,7 @@ export interface MasterOptions {
 }
 
 export interface MasterReport {
-  channels: Float32Array[];
+  channels: Float32Array<ArrayBuffer>[];
   lufs: number;
   peakDb: number;
   gainDb: number;
