@@ -228,9 +228,7 @@ export class VoiceFxPipeline {
     // The pushes that this report brings back wait for the restart below instead of racing it.
     this.pacer.failed(key, 'mic_lost', this.now());
     clearTimeout(this.retryTimer);
-    this.retryTimer = setTimeout(() => {
-      if (this.state !== undefined) void this.startMic(this.state.settings, true);
-    }, micLostRestartMs);
+    this.retryTimer = setTimeout(() => this.retry(), micLostRestartMs);
   }
 
   stopMic(): void {
