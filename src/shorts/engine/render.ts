@@ -22,7 +22,7 @@ import {
   type ShortCopy,
   type ShortRecord,
 } from '../../shared/shorts-records.js';
-import { relativeArg, scanAudio, wavExtractArgs, wavLevels, type AudioScan, type WavLevels } from './audio-scan.js';
+import { scanAudio, wavExtractArgs, wavLevels, type AudioScan, type WavLevels } from './audio-scan.js';
 import {
   buildRenderCommands,
   GRAY_FRAME_SIZE,
@@ -44,8 +44,6 @@ import { cutUnits, templateCopy } from './shorts-api.js';
 import { runTool, ToolError } from './tool-runner.js';
 import type { ToolPaths } from './tools.js';
 import { transcribeWav, whisperLanguage, type TranscriptWord } from './words.js';
-
-export { onlyMusicAckFailed };
 
 export const MIN_RENDER_FREE_BYTES = 400 * 1024 * 1024;
 export const CLIP_TRIES = 4;
@@ -165,9 +163,6 @@ export async function waitForClip(
   }
   throw new RenderError('clip_locked');
 }
-
-/** Model files and inputs of a tool that runs inside the work folder, in their short form when it is plain. */
-export const workDirArg = relativeArg;
 
 export async function cachedAudioScan(
   deps: Pick<RenderDeps, 'run' | 'tools' | 'workDir' | 'log'>,
