@@ -5,6 +5,7 @@ import { join, relative } from 'node:path';
 import type { LogFn } from '../../shared/log.js';
 import type { ToolRunner, ToolRunOptions } from '../../shared/services.js';
 import type { ProbeInfo } from './probe.js';
+import { clamp } from './rounding.js';
 import type { ToolPaths } from './tools.js';
 import { runTool } from './tool-runner.js';
 
@@ -60,7 +61,6 @@ export interface ScanDeps {
   log?: LogFn;
 }
 
-const clamp = (value: number, low: number, high: number): number => Math.min(high, Math.max(low, value));
 /** Times handed to a tool carry three decimals. */
 export const toolTime = (seconds: number): string => seconds.toFixed(3);
 
