@@ -6,6 +6,8 @@ import { deflateSync } from 'node:zlib';
 import { z } from 'zod';
 import type { ToolRunner } from '../../shared/services.js';
 import { guardArgPath, relativeArg } from './audio-scan.js';
+import { roundMs } from './rounding.js';
+import { cutUnits } from './shorts-api.js';
 import type { ToolPaths } from './tools.js';
 import { runTool } from './tool-runner.js';
 
@@ -68,15 +70,6 @@ const whisperJsonSchema = z.looseObject({
   ),
 });
 
-const toMs = (seconds: number): number => Math.round(seconds * 1000) / 1000;
-
-/** Cuts to the limit without leaving half of a surrogate pair at the end. */
-function cutText(text: string, limit: number): string {
-  if (text.length <= limit) return text;
-  const cut = text.slice(0, limit);
-  return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
-}
-
 export function parseWhisperWords(json: string, offset: number): TranscriptWord[] {
   let value: unknown;
   try {
@@ -92,9 +85,9 @@ export function parseWhisperWords(json: string, offset: number): TranscriptWord[
     if (text === '' || (/^[[(]/.test(text) && /[\])]$/.test(text))) continue;
     const { from, to } = segment.offsets;
     const word: TranscriptWord = {
-      start: toMs(offset + from / 1000),
-      end: toMs(offset + Math.max(from, to) / 1000),
-      text: cutText(text, maxWordChars),
+      start: roundMs(offset + from / 1000),
+      end: roundMs(offset + Math.max(from, to) / 1000),
+      text: cutUnits(text, maxWordChars),
     };
     const probabilities = (segment.tokens ?? [])
       .filter((token) => !token.text.startsWith('[_') && typeof token.p === 'number' && Number.isFinite(token.p))
