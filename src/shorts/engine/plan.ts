@@ -10,8 +10,6 @@ import { musicClipIds } from './music.js';
 import { rnd } from './rounding.js';
 import { sfxIds } from './sound.js';
 
-export { rnd, roundMs } from './rounding.js';
-
 export const PLAN_VERSION = 1;
 export const MIN_CUT_SEC = 2;
 export const MAX_SHORT_SEC = 180;
