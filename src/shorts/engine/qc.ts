@@ -3,7 +3,7 @@
 import { z } from 'zod';
 import { TRUE_PEAK_ALLOWANCE, type LoudnormBlock } from './commands.js';
 import { boxesOutsideSafe, PREFERRED_MAX_SEC, PREFERRED_MIN_SEC, type RenderPlan } from './plan.js';
-import { parseFrameRate } from './probe.js';
+import { parseFrameRate, readDecimal } from './probe.js';
 import { rnd } from './rounding.js';
 
 export interface QcCheck {
@@ -69,11 +69,6 @@ export function loudnessValue(value: unknown): number {
   return t === '' ? Number.NaN : Number(t);
 }
 
-const decimalOrNaN = (value: string | undefined): number => {
-  if (value === undefined || value.trim() === '') return Number.NaN;
-  return Number(value);
-};
-
 export function checkOutput(plan: RenderPlan, m: QcMeasurements): QcReport {
   const parsed = probeShape.safeParse(m.probe);
   const probe = parsed.success ? parsed.data : { streams: [], format: undefined };
@@ -87,8 +82,8 @@ export function checkOutput(plan: RenderPlan, m: QcMeasurements): QcReport {
     checks.push({ id, ok, severity, detail });
   };
 
-  let d = decimalOrNaN(probe.format?.duration);
-  if (!Number.isFinite(d)) d = decimalOrNaN(video?.duration);
+  let d = readDecimal(probe.format?.duration);
+  if (!Number.isFinite(d)) d = readDecimal(video?.duration);
   add(
     'duration',
     Number.isFinite(d) && Math.abs(d - c) <= Math.max(0.1, 2 / F) + 1e-9,
