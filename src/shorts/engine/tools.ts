@@ -256,11 +256,10 @@ export class ToolManager {
     return value !== undefined && value !== '' && isAbsolute(value) && existsSync(value) ? value : null;
   }
 
+  /** True when the variables stand for every part of the tool. */
   overridden(id: ToolId): boolean {
-    if (id === 'ffmpeg') return this.env('FFMPEG_BIN') !== null && this.env('FFPROBE_BIN') !== null;
-    if (id === 'whisper') return this.env('WHISPER_BIN') !== null;
-    if (id === 'whisper-model') return this.env('WHISPER_MODEL') !== null;
-    return false;
+    const sources = systemSources[id] ?? [];
+    return sources.length > 0 && sources.every((s) => this.env(s.env) !== null);
   }
 
   dir(id: ToolId): string {
@@ -397,10 +396,8 @@ export class ToolManager {
   }
 
   private installFromSystem(): ToolPaths | null {
-    // Without downloads an install can only look again. FFmpeg is what the Shorts need; a manager without it needs
-    // every tool it holds.
-    const ffmpegEntry = this.entryOf('ffmpeg');
-    const absent = (ffmpegEntry !== undefined ? [ffmpegEntry] : this.manifest).filter((tool) => !this.installed(tool));
+    // Without downloads an install can only look again.
+    const absent = this.systemNeeds().filter((tool) => !this.installed(tool));
     if (absent.length > 0) {
       const install = absent.map((tool) => installHints[tool.id] ?? tool.id).join('; ');
       this.log('warn', 'shorts tools not found', { install });
@@ -478,8 +475,13 @@ export class ToolManager {
 
   private complete(): boolean {
     if (this.downloads) return this.missing().length === 0;
+    return this.systemNeeds().every((tool) => this.installed(tool));
+  }
+
+  /** Without downloads FFmpeg is what the Shorts need; a manager without it needs every tool it holds. */
+  private systemNeeds(): readonly ToolEntry[] {
     const ffmpegEntry = this.entryOf('ffmpeg');
-    return (ffmpegEntry !== undefined ? [ffmpegEntry] : this.manifest).every((tool) => this.installed(tool));
+    return ffmpegEntry !== undefined ? [ffmpegEntry] : this.manifest;
   }
 
   private foundOnSystem(id: ToolId): boolean {
