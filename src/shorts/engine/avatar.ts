@@ -3,6 +3,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { sniffImage, type ImageType } from '../../shared/image-sniff.js';
 import { processFetch, type HttpFn } from '../../shared/rate-gate.js';
 
 /** The streaming platform's web domain; the build sets it. */
@@ -35,15 +36,11 @@ export function isAllowedAvatarUrl(address: string, domain = platformWebDomain):
   return host === domain || host.endsWith(`.${domain}`);
 }
 
-const pngSignature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-const ascii = (bytes: Uint8Array, at: number, length: number): string =>
-  String.fromCharCode(...bytes.subarray(at, at + length));
+const sniffedTypes: Partial<Record<ImageType, AvatarType>> = { png: 'png', jpeg: 'jpg', webp: 'webp' };
 
 export function sniffAvatarType(bytes: Uint8Array): AvatarType | null {
-  if (bytes.length >= 8 && pngSignature.every((b, i) => bytes[i] === b)) return 'png';
-  if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpg';
-  if (ascii(bytes, 0, 4) === 'RIFF' && ascii(bytes, 8, 4) === 'WEBP') return 'webp';
-  return null;
+  const info = sniffImage(bytes);
+  return (info !== undefined ? sniffedTypes[info.type] : undefined) ?? null;
 }
 
 /** The first answer that is not a redirect, following at most three redirects that stay allowed. */
