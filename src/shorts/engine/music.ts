@@ -186,7 +186,7 @@ export class MusicWavCache implements MusicWavCacheShape {
     return this.settle(jobId, isMusicWav(wav) ? wav : null);
   }
 
-  async renderOne(clipId: string, file: string, signal?: AbortSignal): Promise<string | null> {
+  private async renderOne(clipId: string, file: string, signal?: AbortSignal): Promise<string | null> {
     if (await isFile(file)) return file;
     if (signal?.aborted === true) return null;
     const bytes = await this.render(clipId, signal);
