@@ -36,6 +36,7 @@ import { shortsTranslator } from '../shared/i18n/translators.js';
 import type { Win } from '../platform/types.js';
 import { demoFlags, demoFolders, sampleMoments, sampleRecaps } from '../bridge/demo-mode.js';
 import { errorMessage } from '../bridge/obs-errors.js';
+import { currentChannelId } from '../bridge/obs-fix.js';
 import { obsCheckOf } from './obs-check-service.js';
 import { appWindowFactory, openExternalOf, openPane, shellOf } from './main-window.js';
 import { registerMediaProtocol } from './media-scheme.js';
@@ -179,8 +180,7 @@ function locale(app: AppObjects) {
 
 export function selectedChannelId(app: AppObjects): string | undefined {
   const owned = app.accountClient?.ownedChannels() ?? [];
-  const wanted = app.settings?.readSettings().channelId;
-  return (owned.find((channel) => channel.id === wanted) ?? owned[0])?.id;
+  return currentChannelId(owned, app.settings?.readSettings().channelId ?? null) ?? undefined;
 }
 
 export function openShortsPane(app: AppObjects, filter: SessionFilter | undefined): void {
