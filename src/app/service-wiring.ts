@@ -38,9 +38,9 @@ import { demoFlags, demoFolders, sampleMoments, sampleRecaps } from '../bridge/d
 import { errorMessage } from '../bridge/obs-errors.js';
 import { currentChannelId } from '../bridge/obs-fix.js';
 import { obsCheckOf } from './obs-check-service.js';
-import { appWindowFactory, openExternalOf, openPane, shellOf } from './main-window.js';
+import { appLocale, appWindowFactory, openExternalOf, openPane, shellOf } from './main-window.js';
 import { registerMediaProtocol } from './media-scheme.js';
-import { currentLocale, notifyRecapReady, notifyShorts, recapPushed } from './notices.js';
+import { notifyRecapReady, notifyShorts, recapPushed } from './notices.js';
 import { watchPageErrors } from './page-errors.js';
 import { refuseAllPermissions } from './partition-rules.js';
 import type { ShortsShell } from './ipc-handlers.js';
@@ -170,10 +170,6 @@ export function shortsToolsDir(app: AppObjects): string {
     if (given !== null) return given;
   }
   return join(env['LOCALAPPDATA'] || userData, app.brand.name, 'tools');
-}
-
-function locale(app: AppObjects) {
-  return currentLocale(app.settings?.readSettings(), app.platform.app.preferredLanguages());
 }
 
 // ---- channel and panes ----
@@ -425,7 +421,7 @@ export async function pickImportFile(app: AppObjects, session: string | undefine
   openShortsPane(app, undefined);
   const answer = await app.platform.desktop.dialogs.open(
     {
-      title: shortsTranslator(locale(app))('shorts.import'),
+      title: shortsTranslator(appLocale(app))('shorts.import'),
       defaultPath: app.platform.app.getPath('downloads'),
       multiple: false,
       filters: [{ name: 'Video', extensions: videoExtensions.map((extension) => extension.slice(1)) }],
@@ -475,7 +471,7 @@ export function shortsManagerDeps(app: AppObjects, music: MusicWavCache, store: 
       return makers.shortsApi((method, path, body) => account.request(method, path, body), log);
     },
     channelId: () => (app.signedInFlag ? selectedChannelId(app) : undefined),
-    locale: () => locale(app),
+    locale: () => appLocale(app),
     processWhileLive: () => app.settings?.readSettings().shorts.processWhileLive ?? false,
     keepDays: () => app.settings?.readSettings().shorts.keepDays ?? 30,
     notify: (key, values) => notifyShorts(app, key, values),
