@@ -143,11 +143,6 @@ function repeat(timers: Timers, firstMs: number, everyMs: number, fn: () => void
 
 // ---- folders and partitions ----
 
-/** The storage partition of the recap and Shorts panes and of the music window. */
-export function getShortsPartition(): string {
-  return shortsPartition;
-}
-
 /** The storage partition of the Voice FX pane. */
 export function getVoiceFxPartition(): string {
   return voiceFxPartition;
@@ -343,7 +338,7 @@ export function musicRenderWindow(app: AppObjects): MusicRenderer {
           width: 320,
           height: 240,
           skipTaskbar: true,
-          page: { partition: getShortsPartition(), backgroundThrottling: false },
+          page: { partition: shortsPartition, backgroundThrottling: false },
         });
         win = made;
         state.musicWindow = made;
@@ -500,9 +495,9 @@ export function startShorts(app: AppObjects): void {
   }
   const sessions = app.platform.sessions;
   const folder = () => shortsOutputDir(app);
-  registerMediaProtocol(sessions.get(getShortsPartition()), folder);
+  registerMediaProtocol(sessions.get(shortsPartition), folder);
   registerMediaProtocol(sessions.get(''), folder, { allowedPages: () => shellOf(app)?.webPaneIds() ?? [], extensions: ['.jpg'], now: () => nowOf(app) });
-  refuseAllPermissions(sessions.get(getShortsPartition()));
+  refuseAllPermissions(sessions.get(shortsPartition));
   state.stops.push(
     repeat(timers, shortsSyncMs, shortsSyncMs, () => {
       app.shortsManager?.syncPending().catch((error: unknown) => app.writeLog('warn', 'shorts sync failed', { error: errorMessage(error) }));
