@@ -15,6 +15,7 @@ import { errorMessage } from '../bridge/obs-errors.js';
 import { addAlertsOverlay } from '../bridge/obs-fix.js';
 import { testObsConnection } from '../bridge/obs-connection-test.js';
 import { voiceFxView } from '../shared/voicefx.js';
+import { systemTimers } from '../shared/endpoints.js';
 import { currentVoiceFxState, voiceFxOneWayHandlers, voiceFxRequestHandlers } from '../voice/voicefx/wiring.js';
 import {
   appPaths,
@@ -43,6 +44,7 @@ import { hotkeyIssues, runHotkeyAction, setHotkeyRecording } from './hotkeys.js'
 import { openRecapPane, openShortsPane } from './notices.js';
 import {
   importErrorResult,
+  mainWindowOf,
   musicDelivered,
   pushShortsChanged,
   rememberShortsFilter,
@@ -178,7 +180,7 @@ export async function onSettingsUpdate(app: AppObjects, patch: SettingsPatch, ho
   if (has('hotkeysEnabled')) app.parts.registerHotkeys?.(app);
   if (has('locale')) {
     app.parts.buildTrayMenu?.(app);
-    const timers = app.deps.timers ?? { setTimeout, clearTimeout };
+    const timers = app.deps.timers ?? systemTimers;
     timers.setTimeout(() => app.windowShell?.load('settings'), localeReloadMs);
   }
   const obsChanged = JSON.stringify(next.obs) !== JSON.stringify(before.obs);
@@ -207,8 +209,6 @@ export async function clearShortsConfirmed(request: ClearShortsRequest): Promise
 function confirmShortsClear(app: AppObjects): () => Promise<boolean> {
   return async () => {
     const t = shortsTranslator(appLocale(app));
-    const win = app.windowShell?.win;
-    const parent = win !== undefined && !win.isDestroyed() ? win : undefined;
     const chosen = await app.platform.desktop.dialogs.message(
       {
         type: 'warning',
@@ -219,7 +219,7 @@ function confirmShortsClear(app: AppObjects): () => Promise<boolean> {
         cancelId: 0,
         noLink: true,
       },
-      parent,
+      mainWindowOf(app),
     );
     return chosen === 1;
   };

@@ -364,7 +364,8 @@ export function musicDelivered(app: AppObjects, jobId: string, wav: Uint8Array |
 
 // ---- save and import ----
 
-function mainWindowOf(app: AppObjects): Win | undefined {
+/** The main window while it stands; dialogs hang on it. */
+export function mainWindowOf(app: AppObjects): Win | undefined {
   const win = shellOf(app)?.win;
   return win !== undefined && !win.isDestroyed() ? win : undefined;
 }
