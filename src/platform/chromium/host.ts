@@ -430,12 +430,22 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
     }
   }
 
+  // Every page of the program takes the same page bridge: read it once, not at each window and view.
+  const preloadSources = new Map<string, string>();
+  const preloadSource = (path: string | undefined): string | undefined => {
+    if (path === undefined) return undefined;
+    let source = preloadSources.get(path);
+    if (source === undefined && existsSync(path)) {
+      source = readFileSync(path, 'utf8');
+      preloadSources.set(path, source);
+    }
+    return source;
+  };
   const platform = createMemoryPlatform({
     ...options,
     ready: 'manual',
     pageBackend: (sink) => {
-      const preload = sink.page.prefs.preload;
-      const source = preload !== undefined && existsSync(preload) ? readFileSync(preload, 'utf8') : undefined;
+      const source = preloadSource(sink.page.prefs.preload);
       const backend = new ChromiumPageBackend(sink, source);
       backendOf.set(sink.page, backend);
       return backend;
