@@ -6,7 +6,8 @@ import type { ReadyRecap } from '../shared/services.js';
 import { voiceFxView, type VoiceFxView } from '../shared/voicefx.js';
 import type { Page } from '../platform/types.js';
 import { currentVoiceFxState } from '../voice/voicefx/wiring.js';
-import type { AppObjects, WhatsNewState } from './start-up.js';
+import type { Settings } from '../shared/settings.js';
+import { settingsAccessOf, type AppObjects, type WhatsNewState } from './start-up.js';
 import type { NowPlayingView } from './now-playing/service.js';
 
 /** Objects of later modules the snapshots read or push to; without one its part of the state rests. */
@@ -46,10 +47,8 @@ export interface ShellState {
   updateNotice: UpdateNotice;
 }
 
-function settingsOf(app: AppObjects) {
-  const access = app.settings;
-  if (access === undefined) throw new Error('settings are not loaded yet');
-  return access.readSettings();
+export function settingsOf(app: AppObjects): Settings {
+  return settingsAccessOf(app).readSettings();
 }
 
 export function bridgeStateOf(app: AppObjects): BridgeState {
@@ -67,6 +66,11 @@ export function miniPageOf(app: AppObjects, hooks: ShellHooks = {}): Page | unde
   return win === undefined || win.isDestroyed() ? undefined : win.page;
 }
 
+/** Whether the mini window is open, as its module tells, or by its page. */
+export function miniOpen(app: AppObjects, hooks: ShellHooks = {}): boolean {
+  return app.parts.miniWindowOpen?.(app) ?? miniPageOf(app, hooks) !== undefined;
+}
+
 export function buildDesktopState(app: AppObjects, hooks: ShellHooks = {}): DesktopState {
   const settings = settingsOf(app);
   const nowPlaying: NowPlayingView = app.nowPlayingService?.view() ?? { enabled: settings.nowPlayingPc, phase: 'off', now: null };
@@ -75,7 +79,7 @@ export function buildDesktopState(app: AppObjects, hooks: ShellHooks = {}): Desk
     version: app.version,
     signedIn: app.signedInFlag,
     dnd: settings.dnd,
-    mini: app.parts.miniWindowOpen?.(app) ?? miniPageOf(app, hooks) !== undefined,
+    mini: miniOpen(app, hooks),
     hotkeysEnabled: settings.hotkeysEnabled,
     voiceFx: voiceFxView(currentVoiceFxState(app)),
     nowPlaying,
@@ -141,7 +145,7 @@ export function finishWhatsNew(app: AppObjects): void {
   const whatsNew = app.whatsNewState;
   if (whatsNew === undefined) return;
   const settings = settingsOf(app);
-  app.settings?.writeSettings({ ...settings, whatsNewSeen: whatsNew.version });
+  settingsAccessOf(app).writeSettings({ ...settings, whatsNewSeen: whatsNew.version });
   app.whatsNewState = undefined;
   const shell = app.windowShell;
   if (shell !== undefined) {

@@ -32,9 +32,10 @@ import {
   buildShellState,
   dismissRecapNotice,
   finishWhatsNew,
-  miniPageOf,
+  miniOpen,
   pushDesktopState,
   pushShellState,
+  settingsOf,
   updateInfo,
   type ShellHooks,
 } from './desktop-state.js';
@@ -53,7 +54,7 @@ import {
   shortsShellOf,
 } from './service-wiring.js';
 import { openDownloadPage, openWhatsNewPage, updatesSnapshot, type UpdatesSnapshot } from './updater.js';
-import type { AppObjects, StartParts } from './start-up.js';
+import { settingsAccessOf, type AppObjects, type StartParts } from './start-up.js';
 
 /** How long after an accepted bridge reconnect the next one is ignored. */
 export const reconnectGuardMs = 5_000;
@@ -127,16 +128,8 @@ export function onIpc<C extends OneWayChannel>(app: AppObjects, channel: C, hand
   });
 }
 
-function settingsOf(app: AppObjects): Settings {
-  const access = app.settings;
-  if (access === undefined) throw new Error('settings are not loaded yet');
-  return access.readSettings();
-}
-
 function writeSettings(app: AppObjects, record: Settings): void {
-  const access = app.settings;
-  if (access === undefined) throw new Error('settings are not loaded yet');
-  access.writeSettings(record);
+  settingsAccessOf(app).writeSettings(record);
 }
 
 
@@ -315,11 +308,6 @@ function voiceFxWiringOf(app: AppObjects) {
   const server = app.voiceFxPageServer;
   if (controller === undefined || server === undefined) return undefined;
   return { controller, server, pane: voiceFxPaneOf(app), currentState: () => currentVoiceFxState(app) };
-}
-
-/** Whether the mini window is open, as its module tells, or by its page. */
-export function miniOpen(app: AppObjects, hooks: ShellHooks): boolean {
-  return app.parts.miniWindowOpen?.(app) ?? miniPageOf(app, hooks) !== undefined;
 }
 
 function requestHandlers(app: AppObjects, hooks: IpcHooks): RequestHandlers {

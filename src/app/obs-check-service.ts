@@ -1,15 +1,9 @@
 // The one OBS check and fix service of a run, shared by the OBS channels and the recap's OBS fix.
 import { createObsCheckService, type ObsCheckService } from '../bridge/obs-fix.js';
 import { openExternalOf } from './main-window.js';
-import type { AppObjects } from './start-up.js';
+import { settingsAccessOf, type AppObjects } from './start-up.js';
 
 const obsServices = new WeakMap<AppObjects, ObsCheckService>();
-
-function settingsAccess(app: AppObjects): NonNullable<AppObjects['settings']> {
-  const access = app.settings;
-  if (access === undefined) throw new Error('settings are not loaded yet');
-  return access;
-}
 
 export function obsCheckOf(app: AppObjects): ObsCheckService {
   let service = obsServices.get(app);
@@ -18,8 +12,8 @@ export function obsCheckOf(app: AppObjects): ObsCheckService {
   if (account === undefined || vault === undefined || bridge === undefined) throw new Error('the OBS check is not ready yet');
   service = createObsCheckService({
     account,
-    readSettings: () => settingsAccess(app).readSettings(),
-    writeSettings: (record) => settingsAccess(app).writeSettings(record),
+    readSettings: () => settingsAccessOf(app).readSettings(),
+    writeSettings: (record) => settingsAccessOf(app).writeSettings(record),
     vault,
     bridge,
     demo: app.demoObs === undefined ? null : { obs: app.demoObs, channelId: 'demo' },

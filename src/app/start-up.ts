@@ -192,6 +192,13 @@ export interface AppObjects {
   lastLive: boolean;
 }
 
+/** The settings of the run, which exist once the start's stores step has made them. */
+export function settingsAccessOf(app: AppObjects): SettingsAccess {
+  const access = app.settings;
+  if (access === undefined) throw new Error('settings are not loaded yet');
+  return access;
+}
+
 export const demoRecapNotice: ReadyRecap = Object.freeze({
   sessionId: '00000000-0000-4000-8000-00000000d3e0',
   title: 'Soirée FC 26 avec la chabiba',
