@@ -1,6 +1,7 @@
 // The program's side of the window shell: the shell made from the process-wide objects, the main window's start,
 // show and close rules, the panes that others open, and the Voice FX pane that must outlive its being hidden.
 import type { Pane, PaneQuery } from '../shared/panes.js';
+import type { Settings } from '../shared/settings.js';
 import { isDeckUrl } from '../shared/panes.js';
 import { systemTimers } from '../shared/endpoints.js';
 import type { TextVars } from '../shared/i18n/format.js';
@@ -23,6 +24,19 @@ export function appPaths(app: AppObjects): ShellPaths {
 
 export function appLocale(app: AppObjects) {
   return currentLocale(app.settings?.readSettings(), app.platform.app.preferredLanguages());
+}
+
+/** Stores a change of the settings; a failed write is logged and answers false, never raised. */
+export function saveSettingsChange(app: AppObjects, change: Partial<Settings>): boolean {
+  const access = app.settings;
+  if (access === undefined) return false;
+  try {
+    access.writeSettings({ ...access.readSettings(), ...change });
+    return true;
+  } catch (error) {
+    app.writeLog('warn', 'settings not saved', { error: errorMessage(error) });
+    return false;
+  }
 }
 
 export function appTranslate(app: AppObjects, key: string, values?: TextVars): string {
@@ -212,11 +226,7 @@ export function onMainWindowClose(app: AppObjects): boolean {
   if (app.quitting || settings === undefined || !settings.closeToTray) return false;
   if (!settings.trayHintShown) {
     appNotify(app, 'notify.trayHint', undefined, true);
-    try {
-      app.settings?.writeSettings({ ...settings, trayHintShown: true });
-    } catch (error) {
-      app.writeLog('warn', 'settings not saved', { error: errorMessage(error) });
-    }
+    saveSettingsChange(app, { trayHintShown: true });
   }
   setImmediate(() => idleVoiceFxEngine(app));
   return true;

@@ -10,7 +10,7 @@ import type { ReadyRecap, RecapView } from '../shared/services.js';
 import { secretKeys } from '../shared/vault.js';
 import { perKeyThrottle, setDeckDnd, type DeckDndAnswer } from '../bridge/deck-scripts.js';
 import { errorMessage } from '../bridge/obs-errors.js';
-import { appNotify, appPaths, appTranslate, liveDeckContents, openExternalOf, openPane } from './main-window.js';
+import { appNotify, appPaths, appTranslate, liveDeckContents, openExternalOf, openPane, saveSettingsChange } from './main-window.js';
 import type { AppObjects, StartParts } from './start-up.js';
 
 /** The settings' locale when set, else the one picked from the system's preferred languages. */
@@ -82,14 +82,7 @@ export const noticeGateMs = 10_000;
 export async function setStreamDnd(app: AppObjects, wanted?: boolean): Promise<DeckDndAnswer> {
   const answer = await setDeckDnd(liveDeckContents(app), wanted);
   if (answer === 'on' || answer === 'off') {
-    const settings = app.settings;
-    if (settings !== undefined) {
-      try {
-        settings.writeSettings({ ...settings.readSettings(), dnd: answer === 'on' });
-      } catch (error) {
-        app.writeLog('warn', 'settings not saved', { error: errorMessage(error) });
-      }
-    }
+    saveSettingsChange(app, { dnd: answer === 'on' });
     app.parts.buildTrayMenu?.(app);
     notifyForced(app, answer === 'on' ? 'notify.streamDndOn' : 'notify.streamDndOff');
     return answer;
@@ -168,17 +161,10 @@ export function notifyRecapReady(app: AppObjects, recap: ReadyRecap): void {
   }
   deferredRecaps.delete(app);
   app.recapNotice = recap;
-  const settings = app.settings;
-  if (settings !== undefined) {
-    try {
-      settings.writeSettings({ ...settings.readSettings(), recapSeen: recap.sessionId });
-    } catch (error) {
-      app.writeLog('warn', 'settings not saved', { error: errorMessage(error) });
-    }
-  }
+  saveSettingsChange(app, { recapSeen: recap.sessionId });
   app.recapManager?.focus(recap.sessionId);
   const notifications = app.platform.desktop.notifications;
-  if (notifications.supported() && !(settings?.readSettings().dnd ?? false)) {
+  if (notifications.supported() && !(app.settings?.readSettings().dnd ?? false)) {
     notifications.show({
       title: appTranslate(app, 'recap.notify.title'),
       body: appTranslate(app, recapNotifyBodyKey(recap.moments), { title: recap.title, n: recap.moments }),

@@ -7,7 +7,7 @@ import type { ObsDeckView } from '../shared/obs-panel.js';
 import type { MenuItem, Tray } from '../platform/types.js';
 import { errorMessage } from '../bridge/obs-errors.js';
 import { voiceFxTrayItems } from '../voice/voicefx/wiring.js';
-import { appPaths, appTranslate, openSettingsPane, openVoiceFxPane, showMainWindow, voiceFxPaneOf } from './main-window.js';
+import { appPaths, appTranslate, openSettingsPane, openVoiceFxPane, saveSettingsChange, showMainWindow, voiceFxPaneOf } from './main-window.js';
 import { currentLocale, openRecapPane, openShortsPane, setStreamDnd } from './notices.js';
 import type { AppObjects, StartParts } from './start-up.js';
 import { openDownloadPage, type Updater } from './updater.js';
@@ -82,14 +82,7 @@ export function trayUpdateItems(app: AppObjects, updater: Updater | undefined, l
 }
 
 function writeSetting(app: AppObjects, change: { nowPlayingPc?: boolean; nowPlayingBrowsers?: boolean }): void {
-  const settings = app.settings;
-  if (settings === undefined) return;
-  try {
-    settings.writeSettings({ ...settings.readSettings(), ...change });
-  } catch (error) {
-    app.writeLog('warn', 'settings not saved', { error: errorMessage(error) });
-    return;
-  }
+  if (!saveSettingsChange(app, change)) return;
   void app.parts.configureNowPlaying?.(app)?.catch((error: unknown) => app.writeLog('warn', 'now playing not configured', { error: errorMessage(error) }));
   app.parts.pushDesktopState?.(app);
 }
