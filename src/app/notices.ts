@@ -10,7 +10,7 @@ import type { ReadyRecap, RecapView } from '../shared/services.js';
 import { secretKeys } from '../shared/vault.js';
 import { perKeyThrottle, setDeckDnd, type DeckDndAnswer } from '../bridge/deck-scripts.js';
 import { errorMessage } from '../bridge/obs-errors.js';
-import { appNotify, appPaths, appTranslate, liveDeckContents, openExternalOf, openPane, saveSettingsChange } from './main-window.js';
+import { appLocale, appNotify, appPaths, appTranslate, liveDeckContents, openPane, saveSettingsChange } from './main-window.js';
 import type { AppObjects, StartParts } from './start-up.js';
 
 /** The settings' locale when set, else the one picked from the system's preferred languages. */
@@ -48,7 +48,7 @@ export function notifyShorts(app: AppObjects, key: string, values?: TextVars, fo
   if (dnd && !force) return;
   const notifications = app.platform.desktop.notifications;
   if (!notifications.supported()) return;
-  const locale = currentLocale(app.settings?.readSettings(), app.platform.app.preferredLanguages());
+  const locale = appLocale(app);
   const onClick = key === 'notify.shortsReady' ? () => openShortsPane(app, 'latest') : undefined;
   notifications.show({
     title: app.brand.name,
@@ -130,11 +130,6 @@ export async function signOut(app: AppObjects): Promise<void> {
 }
 
 export const bridgeTokenPrefix = secretKeys.bridgeToken('');
-
-/** Hands the URL to the system browser; does not wait and reports nothing. */
-export function openExternal(app: AppObjects, url: string): void {
-  openExternalOf(app)(url);
-}
 
 const deferredRecaps = new WeakMap<AppObjects, ReadyRecap>();
 

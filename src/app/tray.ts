@@ -7,8 +7,8 @@ import type { ObsDeckView } from '../shared/obs-panel.js';
 import type { MenuItem, Tray } from '../platform/types.js';
 import { errorMessage } from '../bridge/obs-errors.js';
 import { voiceFxTrayItems } from '../voice/voicefx/wiring.js';
-import { appPaths, appTranslate, openSettingsPane, openVoiceFxPane, saveSettingsChange, showMainWindow, voiceFxPaneOf } from './main-window.js';
-import { currentLocale, openRecapPane, openShortsPane, setStreamDnd } from './notices.js';
+import { appLocale, appPaths, appTranslate, openSettingsPane, openVoiceFxPane, saveSettingsChange, showMainWindow, voiceFxPaneOf } from './main-window.js';
+import { openRecapPane, openShortsPane, setStreamDnd } from './notices.js';
 import type { AppObjects, StartParts } from './start-up.js';
 import { openDownloadPage, type Updater } from './updater.js';
 
@@ -94,7 +94,7 @@ export function buildTrayMenu(app: AppObjects, state: TrayDesktopState = traySta
   const t = (key: string, values?: TextVars) => appTranslate(app, key, values);
   const settings = app.settings?.readSettings();
   const status = trayStatusLine(app, state.bridge);
-  const locale = currentLocale(settings, app.platform.app.preferredLanguages());
+  const locale = appLocale(app);
   const controller = app.voiceFxController;
   const voiceFx: MenuItem[] =
     controller === undefined
