@@ -4,14 +4,12 @@ import { effectiveHotkeys, fxPresetOf, hotkeyActions, sceneNumber, slotNumber, t
 import { deckReasonKey, sceneReasonKey } from '../shared/strings/main.js';
 import type { DeckResult } from '../shared/bridge-states.js';
 import { pressDeckButton, readDeckButtons } from '../bridge/deck-scripts.js';
+import { pickMicName } from '../bridge/obs-deck.js';
 import { errorMessage } from '../bridge/obs-errors.js';
 import { appNotify, appTranslate, liveDeckContents, showMainWindow } from './main-window.js';
 import { noticeGate, saveClipNow, setStreamDnd } from './notices.js';
 import { voiceFxMicToggle } from '../voice/voicefx/wiring.js';
 import type { AppObjects, StartParts } from './start-up.js';
-
-/** An OBS input counts as a microphone when its kind holds one of these. */
-export const micKindPattern = /input_capture|wasapi_input|coreaudio_input|pulse_input|alsa_input/;
 
 interface HotkeyState {
   issues: HotkeyIssue[];
@@ -127,8 +125,8 @@ export async function toggleMic(app: AppObjects): Promise<void> {
       return;
     }
     const inputs = await obs.getInputs();
-    const configured = app.settings?.readSettings().obs.micInput ?? null;
-    const name = configured ?? inputs.find((input) => input.muted !== null && micKindPattern.test(input.kind))?.name;
+    // The same microphone as the OBS panel's.
+    const name = pickMicName(app.settings?.readSettings().obs.micInput ?? null, inputs);
     const mic = inputs.find((input) => input.name === name);
     if (mic === undefined || mic.muted === null) {
       fail();
