@@ -3,7 +3,7 @@
 import type { Pane, PaneQuery } from '../shared/panes.js';
 import type { Settings } from '../shared/settings.js';
 import { isDeckUrl } from '../shared/panes.js';
-import { systemTimers } from '../shared/endpoints.js';
+import { systemTimers, unrefTimer } from '../shared/endpoints.js';
 import type { TextVars } from '../shared/i18n/format.js';
 import type { ObsDeckView } from '../shared/obs-panel.js';
 import type { Page } from '../platform/types.js';
@@ -274,7 +274,7 @@ export function idleVoiceFxEngine(app: AppObjects): void {
     if (shell.paneShown('voicefx') || voiceFxOnAir(app)) return;
     shell.destroy('voicefx');
   }, voiceFxIdleMs);
-  (handle as { unref?: () => void } | null)?.unref?.();
+  unrefTimer(handle);
   voiceFxIdleTimers.set(app, handle);
 }
 

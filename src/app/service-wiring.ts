@@ -3,7 +3,7 @@
 import { copyFile, mkdir } from 'node:fs/promises';
 import { basename, isAbsolute, join } from 'node:path';
 import { loginUrl } from '../shared/auth-session.js';
-import { systemTimers, type Timers } from '../shared/endpoints.js';
+import { systemTimers, unrefTimer, type Timers } from '../shared/endpoints.js';
 import { effectiveHotkeys } from '../shared/hotkeys.js';
 import type { LogFn } from '../shared/log.js';
 import { isLocalHost } from '../shared/origins.js';
@@ -109,10 +109,6 @@ function stateOf(app: AppObjects): ServiceState {
 const timersOf = (app: AppObjects): Timers => app.deps.timers ?? systemTimers;
 const nowOf = (app: AppObjects): number => (app.deps.now ?? Date.now)();
 const makersOf = (app: AppObjects): ShortsServiceMakers => app.parts.shortsServices ?? {};
-
-function unrefTimer(handle: unknown): void {
-  (handle as { unref?: () => void } | null)?.unref?.();
-}
 
 /** Runs `fn` after `firstMs`, then every `everyMs` counted from now; the timers do not keep the process alive. */
 function repeat(timers: Timers, firstMs: number, everyMs: number, fn: () => void): () => void {

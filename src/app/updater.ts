@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { z } from 'zod';
-import type { Timers } from '../shared/endpoints.js';
+import { systemTimers, unrefTimer, type Timers } from '../shared/endpoints.js';
 import type { LogFn } from '../shared/log.js';
 import type { HttpFn } from '../shared/rate-gate.js';
 import type { UpdateFramework, UpdateLoader } from '../platform/types.js';
@@ -128,7 +128,7 @@ export interface Updater {
 const unrefTimers = (timers: Timers): Timers => ({
   setTimeout(fn, ms) {
     const handle = timers.setTimeout(fn, ms);
-    (handle as { unref?: () => void } | null)?.unref?.();
+    unrefTimer(handle);
     return handle;
   },
   clearTimeout: (handle) => timers.clearTimeout(handle),
@@ -190,7 +190,7 @@ export function createUpdater(deps: UpdaterDeps): Updater | undefined {
     }
     if (feed === undefined) return undefined;
   }
-  const timers = unrefTimers(deps.timers ?? { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout) });
+  const timers = unrefTimers(deps.timers ?? systemTimers);
   const now = deps.now ?? Date.now;
   const http = deps.http ?? ((input, init) => globalThis.fetch(input, init));
 

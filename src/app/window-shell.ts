@@ -7,7 +7,7 @@ import { htmlLangs, type Locale } from '../shared/locale.js';
 import { contentBounds, minWindowSize, paneTable, webPaneUrl, type Pane, type PaneQuery } from '../shared/panes.js';
 import type { WindowBounds } from '../shared/settings.js';
 import { designTokens } from '../shared/tokens.js';
-import type { Timers } from '../shared/endpoints.js';
+import { unrefTimer, type Timers } from '../shared/endpoints.js';
 import type { Display, Page, PagePrefs, Rect, View, Win, WindowHost, WindowOptions } from '../platform/types.js';
 
 /** Where the built program keeps its pages, the page bridge and the app icon. */
@@ -360,7 +360,7 @@ export class WindowShell {
           this.idle.delete(pane);
           if (this.pane !== pane) this.destroy(pane);
         }, this.deps.idleCloseMs ?? idleCloseMs);
-        (handle as { unref?: () => void } | null)?.unref?.();
+        unrefTimer(handle);
         this.idle.set(pane, handle);
       }
     }

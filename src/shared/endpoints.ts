@@ -35,6 +35,11 @@ export const systemTimers: Timers = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
+/** Lets a timer stop holding the process, where its handle can (a test's timers may give any handle). */
+export function unrefTimer(handle: unknown): void {
+  (handle as { unref?: () => void } | null)?.unref?.();
+}
+
 export class TimeLimitError extends Error {
   override readonly name = 'TimeLimitError';
   constructor(readonly limitMs: number) {
