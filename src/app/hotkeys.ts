@@ -9,7 +9,7 @@ import { errorMessage } from '../bridge/obs-errors.js';
 import { appNotify, appTranslate, liveDeckContents, showMainWindow } from './main-window.js';
 import { noticeGate, saveClipNow, setStreamDnd } from './notices.js';
 import { voiceFxMicToggle } from '../voice/voicefx/wiring.js';
-import type { AppObjects, StartParts } from './start-up.js';
+import { currentObs, type AppObjects, type StartParts } from './start-up.js';
 
 interface HotkeyState {
   issues: HotkeyIssue[];
@@ -112,7 +112,7 @@ export async function runHotkeyAction(app: AppObjects, action: HotkeyAction): Pr
 /** Mutes or unmutes the streamer's microphone in OBS, or the Voice FX source while an effect is engaged. */
 export async function toggleMic(app: AppObjects): Promise<void> {
   const fail = () => appNotify(app, 'notify.micFail', undefined, true);
-  const obs = app.demoObs ?? app.bridgeManager?.obs() ?? null;
+  const obs = currentObs(app);
   if (obs === null || !obs.isConnected()) {
     fail();
     return;

@@ -54,7 +54,7 @@ import {
   shortsShellOf,
 } from './service-wiring.js';
 import { openDownloadPage, openWhatsNewPage, updatesSnapshot, type UpdatesSnapshot } from './updater.js';
-import { settingsAccessOf, type AppObjects, type StartParts } from './start-up.js';
+import { currentObs, settingsAccessOf, type AppObjects, type StartParts } from './start-up.js';
 
 /** How long after an accepted bridge reconnect the next one is ignored. */
 export const reconnectGuardMs = 5_000;
@@ -355,7 +355,7 @@ function requestHandlers(app: AppObjects, hooks: IpcHooks): RequestHandlers {
       return testObsConnection(obsWebSocketUrl(settings), password);
     },
     'obs:inputs': async () => {
-      const obs = app.demoObs ?? app.bridgeManager?.obs() ?? null;
+      const obs = currentObs(app);
       if (obs === null || !obs.isConnected()) return [];
       const inputs = await obs.getInputs().catch(() => []);
       return inputs

@@ -44,7 +44,7 @@ import { notifyRecapReady, notifyShorts, recapPushed } from './notices.js';
 import { watchPageErrors } from './page-errors.js';
 import { refuseAllPermissions } from './partition-rules.js';
 import type { ShortsShell } from './ipc-handlers.js';
-import type { AppObjects, StartParts } from './start-up.js';
+import { currentObs, type AppObjects, type StartParts } from './start-up.js';
 
 /** What the Shorts wiring builds its services from; a missing maker leaves that service out. */
 export interface ShortsServiceMakers {
@@ -223,7 +223,7 @@ export function pushRecapChanged(app: AppObjects): void {
 // ---- OBS ----
 
 function obsOf(app: AppObjects) {
-  return app.demoObs ?? app.bridgeManager?.obs() ?? undefined;
+  return currentObs(app) ?? undefined;
 }
 
 function obsIsLocal(app: AppObjects): boolean {

@@ -37,6 +37,7 @@ import { errorMessage } from '../bridge/obs-errors.js';
 import type { BridgeParts } from '../bridge/obs-bridge.js';
 import { currentChannelId } from '../bridge/obs-fix.js';
 import type { ObsDeckView } from '../shared/obs-panel.js';
+import type { ObsConnection } from '../shared/obs-types.js';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory.js';
 import { findChromium, startChromiumPlatform, type ChromiumPlatform } from '../platform/chromium/host.js';
 import type { AppHost, CancellableEvent, Platform, Win } from '../platform/types.js';
@@ -190,6 +191,11 @@ export interface AppObjects {
   releaseStarted: boolean;
   /** The last live flag that `onLiveChanged` saw. */
   lastLive: boolean;
+}
+
+/** The OBS the program works with: the demo one in demo mode, else the bridge's while it has one. */
+export function currentObs(app: AppObjects): ObsConnection | null {
+  return app.demoObs ?? app.bridgeManager?.obs() ?? null;
 }
 
 /** The settings of the run, which exist once the start's stores step has made them. */
@@ -549,7 +555,7 @@ export async function startApp(app: AppObjects): Promise<void> {
   };
   step('obsDeck', () => {
     app.obsDeck = (parts.makeObsDeck ?? ((deps) => new ObsDeck(deps)))({
-      obs: () => app.demoObs ?? app.bridgeManager?.obs() ?? null,
+      obs: () => currentObs(app),
       micName: (inputs) => pickMicName(settingsNow().obs.micInput, inputs),
       onChange: (view) => {
         parts.obsDeckChanged?.(app, view);
