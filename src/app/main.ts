@@ -13,7 +13,7 @@ const { trayParts } = await import('./tray.js');
 const { updaterParts } = await import('./updater.js');
 const { pageChannelParts } = await import('./ipc-handlers.js');
 const { miniWindowParts } = await import('./mini-window.js');
-const { serviceWiringParts, shortsShell } = await import('./service-wiring.js');
+const { serviceWiringParts } = await import('./service-wiring.js');
 const { nowPlayingParts } = await import('./now-playing/start.js');
 const { shortsServiceMakers } = await import('../shorts/library/wiring.js');
 const { voiceCommandHooks, voiceCommandParts } = await import('../voice/commands/controller.js');
@@ -23,7 +23,7 @@ await startUp.runMainProcess({
   ...hotkeyParts,
   ...trayParts,
   ...updaterParts,
-  ...pageChannelParts({ ...voiceCommandHooks, shorts: shortsShell }),
+  ...pageChannelParts(voiceCommandHooks),
   ...miniWindowParts,
   ...serviceWiringParts,
   ...nowPlayingParts,

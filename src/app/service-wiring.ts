@@ -624,6 +624,6 @@ export const serviceWiringParts: StartParts = {
   pushRecapChanged,
   makeRecapManager,
   makeRecapWatcher,
-  openRecapPane: (app, sessionId) => openRecapPane(app, sessionId),
-  openShortsPane: (app, stream) => openShortsPane(app, stream === undefined ? undefined : (stream as SessionFilter)),
+  openRecapPane,
+  openShortsPane: (app, stream) => openShortsPane(app, stream as SessionFilter | undefined),
 };
