@@ -179,7 +179,6 @@ export class ShortsManagerImpl implements ShortsManager {
     this.imports = new ImportStore(file(importStoreFileName), this.now);
     this.media = new MediaStore(() => deps.outputDir());
     this.trash = new MediaStore(() => join(deps.outputDir(), '.trash'));
-    this.disk = emptyDisk();
     this.tools = deps.tools ?? new ToolManager({ toolsDir: deps.toolsDir, log: deps.log });
     this.tools.onChange(() => deps.onChange());
     this.encoder = new EncoderPicker(deps.run, () => this.tools.paths()?.ffmpeg ?? 'ffmpeg');
