@@ -44,6 +44,7 @@ import {
   autoSaveBlock,
   checkReplayPath,
   effectiveKeepDays,
+  FINISHED_STATES,
   retentionPlan,
   SHORTS_DRIVE_MIN_FREE,
   type ReplayCheck,
@@ -196,7 +197,7 @@ export class ShortsManagerImpl implements ShortsManager {
     });
     const pruned = new Set(this.clips.prune());
     for (const short of this.library.all()) {
-      if (pruned.has(short.clipId) && !['ready', 'saved', 'rejected'].includes(short.state)) this.fail(short.id, 'clip_missing');
+      if (pruned.has(short.clipId) && !FINISHED_STATES.includes(short.state)) this.fail(short.id, 'clip_missing');
     }
     this.release();
   }
