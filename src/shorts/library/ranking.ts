@@ -4,6 +4,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { errorMessage } from '../../bridge/obs-errors.js';
 import type { ShortRecord } from '../../shared/shorts-records.js';
 import { scanAudio, wavExtractArgs } from '../engine/audio-scan.js';
 import { momentOffset, pickTop, reasonPrior, voiceScore, type RankCandidate } from '../engine/moments.js';
@@ -82,7 +83,7 @@ export async function rankStream(m: ShortsManagerImpl, signal: AbortSignal): Pro
       const code = (error as { code?: unknown }).code;
       m.log('warn', 'shorts ranking failed', {
         code: typeof code === 'string' ? code : 'error',
-        error: (error instanceof Error ? error.message : String(error)).slice(0, 40),
+        error: errorMessage(error).slice(0, 40),
       });
     }
   } finally {
@@ -117,7 +118,7 @@ async function scanEntry(m: ShortsManagerImpl, tools: ToolPaths, entry: Entry, s
     entry.lang = subject.short.language;
   } catch (error) {
     checkAborted(signal);
-    m.log('warn', 'shorts ranking: audio skipped', { id: entry.id, error: error instanceof Error ? error.message : String(error) });
+    m.log('warn', 'shorts ranking: audio skipped', { id: entry.id, error: errorMessage(error) });
   }
 }
 
@@ -135,6 +136,6 @@ async function voiceEntry(m: ShortsManagerImpl, tools: ToolPaths, entry: Entry, 
     entry.v = voiceScore(words);
   } catch (error) {
     checkAborted(signal);
-    m.log('warn', 'shorts ranking: voice skipped', { id: entry.id, error: error instanceof Error ? error.message : String(error) });
+    m.log('warn', 'shorts ranking: voice skipped', { id: entry.id, error: errorMessage(error) });
   }
 }

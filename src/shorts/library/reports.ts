@@ -1,6 +1,7 @@
 // What the service learns of each Short, the uploads of a Short's video and the clean render the service posts.
 import { readFileSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
+import { errorMessage } from '../../bridge/obs-errors.js';
 import type { ShortRecord, ShortState } from '../../shared/shorts-records.js';
 import type { CleanRenderResult, SendToPhoneResult, ShortReport, ShortStatus } from '../../shared/services.js';
 import type { ManagedRenderResult, ShortsManagerImpl, UploadFetch } from './manager.js';
@@ -74,7 +75,7 @@ export async function sendReport(m: ShortsManagerImpl, short: ShortRecord, extra
     if (now.unsynced || session !== now.sessionId) m.update(short.id, { unsynced: false, sessionId: session });
   } catch (error) {
     m.setOnline(false);
-    m.log('warn', 'short report failed', { id: short.id, error: error instanceof Error ? error.message : String(error) });
+    m.log('warn', 'short report failed', { id: short.id, error: errorMessage(error) });
   }
 }
 
