@@ -338,14 +338,13 @@ export async function importFile(m: ShortsManagerImpl, path: string, hint: strin
     return record;
   }
 
-  const api = m.deps.api();
-  const channel = m.deps.channelId();
-  const streams = api !== undefined && channel !== undefined ? await api.recaps(channel) : null;
+  const service = m.service();
+  const streams = service !== undefined ? await service.api.recaps(service.channel) : null;
   if (streams !== null) {
     const sessions = rankSessions(streams, durationSec).map((s) => ({ ...s, title: s.title.slice(0, 200), startedAt: s.startedAt.slice(0, 40) }));
     record = m.imports.update(record.id, { sessions }) ?? record;
   } else {
-    record = m.imports.update(record.id, { error: api !== undefined && channel !== undefined ? 'offline' : 'signed_out' }) ?? record;
+    record = m.imports.update(record.id, { error: service !== undefined ? 'offline' : 'signed_out' }) ?? record;
   }
   m.deps.onChange();
   if (hint !== undefined && record.sessions.some((s) => s.id === hint)) {
@@ -359,11 +358,10 @@ export async function importFile(m: ShortsManagerImpl, path: string, hint: strin
 }
 
 /** The service client and channel, or "signed_out". */
-function serviceOrFail(m: ShortsManagerImpl): { api: NonNullable<ReturnType<ShortsManagerImpl['deps']['api']>>; channel: string } {
-  const api = m.deps.api();
-  const channel = m.deps.channelId();
-  if (api === undefined || channel === undefined) throw new ImportError('signed_out');
-  return { api, channel };
+function serviceOrFail(m: ShortsManagerImpl): NonNullable<ReturnType<ShortsManagerImpl['service']>> {
+  const service = m.service();
+  if (service === undefined) throw new ImportError('signed_out');
+  return service;
 }
 
 /** Keeps the stream and the error on the import, pushes the change and fails with the error. */

@@ -274,15 +274,21 @@ export class ShortsManagerImpl implements ShortsManager {
     this.deps.onChange();
   }
 
-  async settings(): Promise<ChannelShortsSettings | null> {
-    if (this.now() - this.settingsCache.at < SHORTS_SETTINGS_CACHE_MS && this.settingsCache.at !== 0) return this.settingsCache.value;
+  /** The service client and the channel, while signed in. */
+  service(): { api: ShortsApi; channel: string } | undefined {
     const api = this.deps.api();
     const channel = this.deps.channelId();
-    if (api === undefined || channel === undefined) {
+    return api === undefined || channel === undefined ? undefined : { api, channel };
+  }
+
+  async settings(): Promise<ChannelShortsSettings | null> {
+    if (this.now() - this.settingsCache.at < SHORTS_SETTINGS_CACHE_MS && this.settingsCache.at !== 0) return this.settingsCache.value;
+    const service = this.service();
+    if (service === undefined) {
       this.setOnline(true);
       return this.settingsCache.value;
     }
-    const fresh = await api.settings(channel);
+    const fresh = await service.api.settings(service.channel);
     this.setOnline(fresh !== null);
     if (fresh !== null) {
       this.settingsCache = { value: fresh, at: this.now() };

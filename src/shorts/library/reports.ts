@@ -62,9 +62,9 @@ export function shortReport(m: ShortsManagerImpl, short: ShortRecord, extra: Par
 
 /** Never fails: without sign-in nothing is sent and the Short stays unsynced. */
 export async function sendReport(m: ShortsManagerImpl, short: ShortRecord, extra: Partial<ReportExtra>): Promise<void> {
-  const api = m.deps.api();
-  const channel = m.deps.channelId();
-  if (api === undefined || channel === undefined) return;
+  const service = m.service();
+  if (service === undefined) return;
+  const { api, channel } = service;
   try {
     const answer = await api.report(channel, short.id, shortReport(m, short, extra));
     m.setOnline(answer !== undefined);
@@ -97,9 +97,9 @@ const systemFetch: UploadFetch = async (url, init) => {
 };
 
 export async function upload(m: ShortsManagerImpl, short: ShortRecord, path: string, variant: 'phone' | 'api', plan?: unknown): Promise<UploadResult> {
-  const api = m.deps.api();
-  const channel = m.deps.channelId();
-  if (api === undefined || channel === undefined) return { ok: false, code: 'signed_out' };
+  const service = m.service();
+  if (service === undefined) return { ok: false, code: 'signed_out' };
+  const { api, channel } = service;
   let size: number;
   try {
     const stat = statSync(path);
