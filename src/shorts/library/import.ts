@@ -27,7 +27,7 @@ import type {
 import { encoderArgs } from '../engine/encoder.js';
 import { probeArgs, readDecimal } from '../engine/probe.js';
 import { runTool } from '../engine/tool-runner.js';
-import type { ShortsManagerImpl } from './manager.js';
+import { ignoreFailure, type ShortsManagerImpl } from './manager.js';
 
 export const IMPORT_CONTAINERS = ['mov', 'mp4', 'm4a', '3gp', '3g2', 'mj2', 'matroska', 'webm'] as const;
 export const IMPORT_MIN_SECONDS = 5;
@@ -282,11 +282,7 @@ function realFile(path: string): { path: string; size: number } {
 
 /** A preview left behind is harmless: "Clear now" and the next cancel try again. */
 function dropPreview(m: ShortsManagerImpl, key: string): void {
-  try {
-    m.media.delete(key);
-  } catch {
-    // kept
-  }
+  ignoreFailure(() => m.media.delete(key));
 }
 
 const errorCode = (error: unknown): string => {

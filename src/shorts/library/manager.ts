@@ -138,7 +138,7 @@ export function renderErrorCode(error: unknown): string {
   return e !== null && typeof e === 'object' && e.name === 'RenderError' && typeof e.code === 'string' ? e.code : 'render_failed';
 }
 
-function ignoreFailure(fn: () => unknown): void {
+export function ignoreFailure(fn: () => unknown): void {
   try {
     fn();
   } catch {

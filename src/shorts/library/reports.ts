@@ -1,11 +1,11 @@
 // What the service learns of each Short, the uploads of a Short's video and the clean render the service posts.
-import { readFileSync, statSync, unlinkSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { errorMessage } from '../../bridge/obs-errors.js';
 import type { ShortRecord, ShortState } from '../../shared/shorts-records.js';
 import type { CleanRenderResult, SendToPhoneResult, ShortReport, ShortStatus } from '../../shared/services.js';
 import type { ManagedRenderResult, ShortsManagerImpl, UploadFetch } from './manager.js';
-import { renderErrorCode } from './manager.js';
+import { ignoreFailure, renderErrorCode } from './manager.js';
 
 export const UPLOAD_TIMEOUT_MS = 600_000;
 const warningPattern = /^[a-z][a-z0-9_:-]{0,39}$/;
@@ -177,10 +177,6 @@ async function cleanRenderOnce(m: ShortsManagerImpl, id: string, signal: AbortSi
     const sent = await upload(m, short, m.media.at(rendered.file), 'api', rendered.plan);
     return sent.ok ? { ok: true, mediaKey: sent.key, renderPlan: rendered.plan } : { ok: false, code: sent.code };
   } finally {
-    try {
-      unlinkSync(m.media.at(rendered.file));
-    } catch {
-      // Gone already.
-    }
+    ignoreFailure(() => m.media.delete(rendered.file));
   }
 }
