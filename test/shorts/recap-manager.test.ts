@@ -9,6 +9,7 @@ import { RecapManagerImpl } from '../../src/shorts/library/recap.js';
 import { startFakeObs, type FakeObsServer } from '../fixtures/fake-obs/server.js';
 import { startFakeService, type FakeService } from '../fixtures/fake-service/index.js';
 import { managerRig, settle, type ManagerRig } from '../fixtures/shorts-manager-rig.js';
+import { uuid } from '../fixtures/shorts-records.js';
 import { tempDirs } from '../fixtures/temp-dirs.js';
 import { rig, rigAccount, type Rig } from '../service/session-setup.js';
 
@@ -37,7 +38,7 @@ afterEach(async () => {
 });
 
 const stream = (n: number, over: Record<string, unknown> = {}) => ({
-  id: `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`,
+  id: uuid(n),
   title: `Stream ${n}`,
   startedAt: new Date(Date.UTC(2026, 11, 1 + (n % 28), 20)).toISOString(),
   durationMinutes: 90,

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { uuid } from '../../../test/fixtures/shorts-records.js';
 import type { ImportMoment, ImportSession } from '../../shared/services.js';
 import { momentOffset } from '../engine/moments.js';
 import {
@@ -105,7 +106,7 @@ describe('importedClipRecord', () => {
 
 describe('rankSessions', () => {
   const stream = (minutes: number, day: number): ImportSession => ({
-    id: `00000000-0000-4000-8000-${String(day).padStart(12, '0')}`,
+    id: uuid(day),
     title: `${minutes} min`,
     startedAt: new Date(Date.UTC(2026, 11, day, 20)).toISOString(),
     durationMinutes: minutes,

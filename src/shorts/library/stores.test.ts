@@ -20,7 +20,6 @@ import { clipRecordSchema, type importRecordSchema } from '../../shared/shorts-r
 
 const tempDir = tempDirs('ondaro-stores-');
 
-
 const clip = (n: number, savedAt = n): z.input<typeof clipRecordSchema> => ({
   clipId: `replay:${n}`,
   path: `/videos/replay-${n}.mkv`,
