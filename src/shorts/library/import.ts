@@ -41,7 +41,6 @@ export const SESSION_OFFER_LIMIT = 10;
 export const SESSION_MATCH_SLACK = 0.08;
 export const IMPORT_PROBE_MS = 60_000;
 export const PREVIEW_ENCODE_MS = 300_000;
-export const DEFAULT_IMPORT_LIMIT = 5;
 
 export class ImportError extends Error implements ImportErrorShape {
   override readonly name = 'ImportError' as const;
@@ -411,7 +410,7 @@ export async function importAlign(m: ShortsManagerImpl, id: string, shiftSec: nu
   const { api, channel } = serviceOrFail(m);
   const moments = await api.moments(channel, sessionId);
   if (moments === null) throw new ImportError('offline');
-  const limit = (await m.settings().catch(() => null))?.style.maxPerStream ?? DEFAULT_IMPORT_LIMIT;
+  const limit = await m.streamLimit();
   const picked = pickImportMoments(moments, record.durationSec, shiftSec, limit);
   if (picked.length === 0) throw new ImportError('no_moments');
   if (record.proxy !== null) dropPreview(m, record.proxy);
