@@ -139,6 +139,11 @@ function repeat(timers: Timers, firstMs: number, everyMs: number, fn: () => void
 
 // ---- folders and partitions ----
 
+/** The storage partition of the recap and Shorts panes and of the music window. */
+export function getShortsPartition(): string {
+  return shortsPartition;
+}
+
 /** The storage partition of the Voice FX pane. */
 export function getVoiceFxPartition(): string {
   return voiceFxPartition;
@@ -334,7 +339,7 @@ export function musicRenderWindow(app: AppObjects): MusicRenderer {
           width: 320,
           height: 240,
           skipTaskbar: true,
-          page: { partition: shortsPartition, backgroundThrottling: false },
+          page: { partition: getShortsPartition(), backgroundThrottling: false },
         });
         win = made;
         state.musicWindow = made;
@@ -492,9 +497,9 @@ export function startShorts(app: AppObjects): void {
   }
   const sessions = app.platform.sessions;
   const folder = () => shortsOutputDir(app);
-  registerMediaProtocol(sessions.get(shortsPartition), folder);
+  registerMediaProtocol(sessions.get(getShortsPartition()), folder);
   registerMediaProtocol(sessions.get(''), folder, { allowedPages: () => shellOf(app)?.webPaneIds() ?? [], extensions: ['.jpg'], now: () => nowOf(app) });
-  refuseAllPermissions(sessions.get(shortsPartition));
+  refuseAllPermissions(sessions.get(getShortsPartition()));
   state.stops.push(
     repeat(timers, shortsSyncMs, shortsSyncMs, () => {
       app.shortsManager?.syncPending().catch((error: unknown) => app.writeLog('warn', 'shorts sync failed', { error: errorMessage(error) }));
