@@ -3,7 +3,7 @@
 import { copyFile, mkdir } from 'node:fs/promises';
 import { basename, isAbsolute, join } from 'node:path';
 import { loginUrl } from '../shared/auth-session.js';
-import { systemTimers, unrefTimer, type Timers } from '../shared/endpoints.js';
+import { repeatTimer, systemTimers, unrefTimer, type Timers } from '../shared/endpoints.js';
 import { effectiveHotkeys } from '../shared/hotkeys.js';
 import type { LogFn } from '../shared/log.js';
 import { isLocalHost } from '../shared/origins.js';
@@ -110,32 +110,6 @@ const timersOf = (app: AppObjects): Timers => app.deps.timers ?? systemTimers;
 const nowOf = (app: AppObjects): number => (app.deps.now ?? Date.now)();
 const makersOf = (app: AppObjects): ShortsServiceMakers => app.parts.shortsServices ?? {};
 
-/** Runs `fn` after `firstMs`, then every `everyMs` counted from now; the timers do not keep the process alive. */
-function repeat(timers: Timers, firstMs: number, everyMs: number, fn: () => void): () => void {
-  let handle: unknown;
-  let stopped = false;
-  const next = (ms: number) => {
-    handle = timers.setTimeout(() => {
-      if (stopped) return;
-      next(everyMs);
-      fn();
-    }, ms);
-    unrefTimer(handle);
-  };
-  next(everyMs);
-  let first: unknown = undefined;
-  if (firstMs !== everyMs) {
-    first = timers.setTimeout(() => {
-      if (!stopped) fn();
-    }, firstMs);
-    unrefTimer(first);
-  }
-  return () => {
-    stopped = true;
-    timers.clearTimeout(handle);
-    if (first !== undefined) timers.clearTimeout(first);
-  };
-}
 
 // ---- folders and partitions ----
 
@@ -501,10 +475,10 @@ export function startShorts(app: AppObjects): void {
   registerMediaProtocol(sessions.get(''), folder, { allowedPages: () => shellOf(app)?.webPaneIds() ?? [], extensions: ['.jpg'], now: () => nowOf(app) });
   refuseAllPermissions(sessions.get(getShortsPartition()));
   state.stops.push(
-    repeat(timers, shortsSyncMs, shortsSyncMs, () => {
+    repeatTimer(timers, shortsSyncMs, shortsSyncMs, () => {
       app.shortsManager?.syncPending().catch((error: unknown) => app.writeLog('warn', 'shorts sync failed', { error: errorMessage(error) }));
     }),
-    repeat(timers, housekeepFirstMs, housekeepEveryMs, () => {
+    repeatTimer(timers, housekeepFirstMs, housekeepEveryMs, () => {
       app.shortsManager?.housekeep().catch((error: unknown) => app.writeLog('warn', 'shorts cleanup failed', { error: errorMessage(error) }));
     }),
   );

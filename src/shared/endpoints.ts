@@ -40,6 +40,33 @@ export function unrefTimer(handle: unknown): void {
   (handle as { unref?: () => void } | null)?.unref?.();
 }
 
+/** Runs `fn` after `firstMs`, then every `everyMs` counted from now; the timers do not keep the process alive. */
+export function repeatTimer(timers: Timers, firstMs: number, everyMs: number, fn: () => void): () => void {
+  let handle: unknown;
+  let stopped = false;
+  const next = (ms: number) => {
+    handle = timers.setTimeout(() => {
+      if (stopped) return;
+      next(everyMs);
+      fn();
+    }, ms);
+    unrefTimer(handle);
+  };
+  next(everyMs);
+  let first: unknown = undefined;
+  if (firstMs !== everyMs) {
+    first = timers.setTimeout(() => {
+      if (!stopped) fn();
+    }, firstMs);
+    unrefTimer(first);
+  }
+  return () => {
+    stopped = true;
+    timers.clearTimeout(handle);
+    if (first !== undefined) timers.clearTimeout(first);
+  };
+}
+
 export class TimeLimitError extends Error {
   override readonly name = 'TimeLimitError';
   constructor(readonly limitMs: number) {

@@ -1,7 +1,7 @@
 // After a stream ends, asks the service for its recaps every 30 s for 15 minutes and hands on the first finished
 // recap of that stream; when none comes in time it marks itself late.
 import { z } from 'zod';
-import { systemTimers, type Timers } from '../../shared/endpoints.js';
+import { systemTimers, unrefTimer, type Timers } from '../../shared/endpoints.js';
 import { errorMessage } from '../../bridge/obs-errors.js';
 import type { ReadyRecap, RecapWatcher, RecapWatcherDeps } from '../../shared/services.js';
 import { uuidSchema } from '../../shared/shorts-records.js';
@@ -40,9 +40,6 @@ export function findReadyRecap(list: RecapWatchList, streamStart: number, seen: 
   return null;
 }
 
-function unref(handle: unknown): void {
-  (handle as { unref?: () => void } | null)?.unref?.();
-}
 
 export class RecapWatcherImpl implements RecapWatcher {
   private liveSince: number | null = null;
@@ -112,7 +109,7 @@ export class RecapWatcherImpl implements RecapWatcher {
       void this.poll();
     }, delayMs);
     this.timer = handle;
-    unref(handle);
+    unrefTimer(handle);
   }
 
   async poll(): Promise<void> {

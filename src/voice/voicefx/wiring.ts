@@ -9,7 +9,7 @@ import type { AppObjects } from '../../app/start-up.js';
 import { errorMessage } from '../../bridge/obs-errors.js';
 import type { Desktop, MenuItem, Page, Session } from '../../platform/types.js';
 import type { BrandConfig } from '../../shared/brand.js';
-import { systemTimers, type Timers } from '../../shared/endpoints.js';
+import { repeatTimer, systemTimers, type Timers } from '../../shared/endpoints.js';
 import { effectiveHotkeys } from '../../shared/hotkeys.js';
 import { voiceFxTranslator } from '../../shared/i18n/translators.js';
 import { isAppPageUrl, type InvokeArgs, type SendArgs } from '../../shared/ipc.js';
@@ -176,25 +176,6 @@ export function allowVoiceFxMedia(session: Session, pagesUrl: string): void {
 
 // ---- start ----
 
-/** Repeats `fn` without keeping the process alive. */
-function every(timers: Timers, ms: number, fn: () => void): () => void {
-  let stopped = false;
-  let handle: unknown;
-  const next = () => {
-    handle = timers.setTimeout(() => {
-      if (stopped) return;
-      next();
-      fn();
-    }, ms);
-    (handle as { unref?: () => void } | null)?.unref?.();
-  };
-  next();
-  return () => {
-    stopped = true;
-    timers.clearTimeout(handle);
-  };
-}
-
 async function pageToken(host: AppObjects, random: (size: number) => Buffer): Promise<string> {
   // Without a vault the token lives for this run; OBS gets the new address at its next set-up.
   return host.vault === undefined ? random(32).toString('hex') : ensureVoiceFxToken(host.vault, random);
@@ -258,7 +239,7 @@ export async function startVoiceFx(host: AppObjects, deps: VoiceFxWiringDeps = {
   });
   host.voiceFxController = controller;
   allowVoiceFxMedia(platform.sessions.get(getVoiceFxPartition()), pagesUrl);
-  const stop = every(timers, VOICEFX_TICK_MS, () => {
+  const stop = repeatTimer(timers, VOICEFX_TICK_MS, VOICEFX_TICK_MS, () => {
     try {
       controller.tick();
     } catch (error) {
