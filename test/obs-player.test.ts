@@ -9,12 +9,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { bundleObsScripts } from '../scripts/bundle-obs.mjs';
 import type { VoiceFxPageAssets } from '../src/shared/services.js';
 import { LoopbackVoiceFxPageServer } from '../src/voice/voicefx/page-server.js';
-import { haveChromium, launchChromium } from './harness/chromium.js';
+import { chromiumOrSkip, launchChromium } from './harness/chromium.js';
 import { freePort } from './harness/free-port.js';
 import { until } from './harness/wait.js';
 
-if (!haveChromium && process.env.CI === 'true') throw new Error('chromium is not on PATH (needed for the OBS player page tests)');
-if (!haveChromium) console.warn('skipping the OBS player page tests: no chromium on PATH');
+const runs = chromiumOrSkip('the OBS player page tests');
 
 interface Served {
   path: string;
@@ -45,7 +44,7 @@ class NotingPageServer extends LoopbackVoiceFxPageServer {
 
 const token = randomBytes(32).toString('hex');
 
-describe.skipIf(!haveChromium && process.env.CI !== 'true')('OBS player page in Chromium', () => {
+describe.skipIf(!runs)('OBS player page in Chromium', () => {
   let server: NotingPageServer;
   let browser: Browser;
   let base = '';

@@ -6,14 +6,13 @@ import { extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { haveChromium, launchChromium } from './harness/chromium.js';
+import { chromiumOrSkip, launchChromium } from './harness/chromium.js';
 import { listenOnLoopback, type Listening } from './harness/loopback.js';
 import { consoleAssignments, consolePalette, designTokens, fontFaces } from '../src/shared/tokens.js';
 
 const pagesDir = fileURLToPath(new URL('../src/pages/', import.meta.url));
 
-if (!haveChromium && process.env.CI === 'true') throw new Error('chromium is not on PATH (needed for the page sheet tests)');
-if (!haveChromium) console.warn('skipping the page sheet tests: no chromium on PATH');
+const runs = chromiumOrSkip('the page sheet tests');
 
 const types: Record<string, string> = { '.css': 'text/css', '.woff2': 'font/woff2', '.html': 'text/html' };
 
@@ -22,7 +21,7 @@ function probePage(sheets: string[]): string {
   return `<!doctype html><html><head><link rel="icon" href="data:,">${links}</head><body><p id="text">Ondaro</p></body></html>`;
 }
 
-describe.skipIf(!haveChromium && process.env.CI !== 'true')('token and console sheets in Chromium', () => {
+describe.skipIf(!runs)('token and console sheets in Chromium', () => {
   let server: Listening | undefined;
   let base = '';
   let browser: Browser;

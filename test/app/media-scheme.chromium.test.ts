@@ -8,15 +8,12 @@ import { registerMediaProtocol } from '../../src/app/media-scheme.js';
 import { startChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium/host.js';
 import type { Page, SchemeHandler, SchemeRequestInfo, Session } from '../../src/platform/types.js';
 import { shortsPartition } from '../../src/shared/panes.js';
-import { chromiumPath, haveChromium } from '../harness/chromium.js';
+import { chromiumOrSkip, chromiumPath } from '../harness/chromium.js';
 import { listenOnLoopback, type Listening } from '../harness/loopback.js';
 import { ffmpegBytes, ffmpegOrSkip, picture } from '../fixtures/ffmpeg-media.js';
 import { fileTempDir } from '../fixtures/temp-dirs.js';
 
-if (!haveChromium && process.env.CI === 'true') throw new Error('chromium is not on PATH (needed for the media scheme in pages)');
-if (!haveChromium) console.warn('skipping the media scheme in Chromium: no chromium on PATH');
-// Under CI a missing Chromium fails the tests rather than skipping them.
-const runs = (haveChromium || process.env.CI === 'true') && ffmpegOrSkip('the media scheme in Chromium');
+const runs = chromiumOrSkip('the media scheme in Chromium') && ffmpegOrSkip('the media scheme in Chromium');
 
 /** The session as the scheme sees it, with each filter answer and each status written down. */
 function watched(session: Session, log: string[]): Session {

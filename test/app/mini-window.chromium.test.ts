@@ -8,16 +8,15 @@ import { builtPagesFolder, screensDir } from '../fixtures/built-pages.js';
 import { startFakeService, type FakeService } from '../fixtures/fake-service/index.js';
 import { startChromiumApp, type ChromiumApp } from '../fixtures/start-up/chromium-app.js';
 import { tempDirs } from '../fixtures/temp-dirs.js';
-import { haveChromium } from '../harness/chromium.js';
+import { chromiumOrSkip } from '../harness/chromium.js';
 import { until } from '../harness/wait.js';
 
-if (!haveChromium && process.env.CI === 'true') throw new Error('chromium is not on PATH (needed for the mini window in Chromium)');
-if (!haveChromium) console.warn('skipping the mini window in Chromium: no chromium on PATH');
+const runs = chromiumOrSkip('the mini window in Chromium');
 
 const { pages, build } = builtPagesFolder();
 const tempDir = tempDirs('ondaro-mini-chromium-');
 
-describe.skipIf(!haveChromium && process.env.CI !== 'true')('the mini window on Chromium', () => {
+describe.skipIf(!runs)('the mini window on Chromium', () => {
   let service: FakeService;
   let program: ChromiumApp | undefined;
   beforeAll(async () => {

@@ -7,16 +7,15 @@ import { builtPagesFolder } from '../fixtures/built-pages.js';
 import { startFakeService, type FakeService } from '../fixtures/fake-service/index.js';
 import { startChromiumApp, type ChromiumApp } from '../fixtures/start-up/chromium-app.js';
 import { tempDirs } from '../fixtures/temp-dirs.js';
-import { haveChromium } from '../harness/chromium.js';
+import { chromiumOrSkip } from '../harness/chromium.js';
 import { eventually, until } from '../harness/wait.js';
 
-if (!haveChromium && process.env.CI === 'true') throw new Error('chromium is not on PATH (needed for do-not-disturb on the dashboard)');
-if (!haveChromium) console.warn('skipping do-not-disturb on the dashboard: no chromium on PATH');
+const runs = chromiumOrSkip('do-not-disturb on the dashboard');
 
 const { pages, build } = builtPagesFolder();
 const tempDir = tempDirs('ondaro-dnd-chromium-');
 
-describe.skipIf(!haveChromium && process.env.CI !== 'true')('stream do-not-disturb on the dashboard', () => {
+describe.skipIf(!runs)('stream do-not-disturb on the dashboard', () => {
   let service: FakeService;
   let program: ChromiumApp;
   beforeAll(async () => {

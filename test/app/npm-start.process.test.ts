@@ -8,18 +8,17 @@ import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildPages } from '../../scripts/build-pages.mjs';
 import { freePort } from '../harness/free-port.js';
-import { haveChromium } from '../harness/chromium.js';
+import { chromiumOrSkip } from '../harness/chromium.js';
 import { until } from '../harness/wait.js';
 
-if (!haveChromium && process.env.CI === 'true') throw new Error('chromium is not on PATH (needed to start the program on Chromium)');
-if (!haveChromium) console.warn('skipping the start on Chromium: no chromium on PATH');
+const runs = chromiumOrSkip('the start on Chromium');
 
 const repo = fileURLToPath(new URL('../../', import.meta.url));
 // Laid out as the built program is: app/ beside pages/, under the repository so its packages resolve.
 const root = join(repo, '.test-tmp', `npm-start-${process.pid}`);
 const main = join(root, 'app', 'main.mjs');
 
-describe.skipIf(!haveChromium && process.env.CI !== 'true')('starting the program on Chromium', () => {
+describe.skipIf(!runs)('starting the program on Chromium', () => {
   beforeAll(async () => {
     await build({ entryPoints: [join(repo, 'src/app/main.ts')], bundle: true, platform: 'node', format: 'esm', packages: 'external', outfile: main, logLevel: 'silent' });
     await buildPages(join(root, 'pages'));

@@ -11,18 +11,17 @@ import { startFakeService, type FakeService } from '../fixtures/fake-service/ind
 import { fakeRecapManager, recapView } from '../fixtures/shell-services/index.js';
 import { startChromiumApp, windowShot, type ChromiumApp } from '../fixtures/start-up/chromium-app.js';
 import { tempDirs } from '../fixtures/temp-dirs.js';
-import { haveChromium } from '../harness/chromium.js';
+import { chromiumOrSkip } from '../harness/chromium.js';
 import { eventually, until } from '../harness/wait.js';
 import { recapClip, recapStream, recapStreamId } from '../fixtures/pages/recap-views.js';
 
-if (!haveChromium && process.env.CI === 'true') throw new Error('chromium is not on PATH (needed for the recap pane in Chromium)');
-if (!haveChromium) console.warn('skipping the recap pane in Chromium: no chromium on PATH');
+const runs = chromiumOrSkip('the recap pane in Chromium');
 
 const { pages, build } = builtPagesFolder();
 const tempDir = tempDirs('ondaro-recap-pane-');
 const session = recapStreamId(1);
 
-describe.skipIf(!haveChromium && process.env.CI !== 'true')('the recap pane on Chromium', () => {
+describe.skipIf(!runs)('the recap pane on Chromium', () => {
   let service: FakeService;
   let program: ChromiumApp | undefined;
   beforeAll(async () => {

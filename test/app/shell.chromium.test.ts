@@ -13,16 +13,15 @@ import { startFakeService, type FakeService } from '../fixtures/fake-service/ind
 import { startChromiumApp, windowShot, type ChromiumApp } from '../fixtures/start-up/chromium-app.js';
 import { tempDirs } from '../fixtures/temp-dirs.js';
 import { freePort } from '../harness/free-port.js';
-import { chromiumPath, haveChromium } from '../harness/chromium.js';
+import { chromiumOrSkip, chromiumPath } from '../harness/chromium.js';
 import { eventually, until } from '../harness/wait.js';
 
-if (!haveChromium && process.env.CI === 'true') throw new Error('chromium is not on PATH (needed for the window shell in Chromium)');
-if (!haveChromium) console.warn('skipping the window shell in Chromium: no chromium on PATH');
+const runs = chromiumOrSkip('the window shell in Chromium');
 
 const { pages, build } = builtPagesFolder();
 const tempDir = tempDirs('ondaro-shell-chromium-');
 
-describe.skipIf(!haveChromium && process.env.CI !== 'true')('the program on Chromium', () => {
+describe.skipIf(!runs)('the program on Chromium', () => {
   let service: FakeService;
   const running: ChromiumApp[] = [];
   beforeAll(async () => {

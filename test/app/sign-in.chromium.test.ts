@@ -13,11 +13,10 @@ import { startFakeObs, type FakeObsServer } from '../fixtures/fake-obs/server.js
 import { startFakeService, type FakeService } from '../fixtures/fake-service/index.js';
 import { startChromiumApp, type ChromiumApp } from '../fixtures/start-up/chromium-app.js';
 import { tempDirs } from '../fixtures/temp-dirs.js';
-import { haveChromium } from '../harness/chromium.js';
+import { chromiumOrSkip } from '../harness/chromium.js';
 import { until } from '../harness/wait.js';
 
-if (!haveChromium && process.env.CI === 'true') throw new Error('chromium is not on PATH (needed for the sign-in end to end)');
-if (!haveChromium) console.warn('skipping the sign-in end to end: no chromium on PATH');
+const runs = chromiumOrSkip('the sign-in end to end');
 
 const repo = fileURLToPath(new URL('../../', import.meta.url));
 // Two folders below the repository, so that the bundle finds the package record where the built program does.
@@ -34,7 +33,7 @@ function secondStart(args: string[]): Promise<number | null> {
   return new Promise((done) => child.on('exit', (code) => done(code)));
 }
 
-describe.skipIf(!haveChromium && process.env.CI !== 'true')('signing in on Chromium', () => {
+describe.skipIf(!runs)('signing in on Chromium', () => {
   let service: FakeService;
   let obs: FakeObsServer;
   let program: ChromiumApp | undefined;

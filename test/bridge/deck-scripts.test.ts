@@ -2,12 +2,12 @@
 import { setTimeout as delay } from 'node:timers/promises';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { haveChromium, launchChromium } from '../harness/chromium.js';
+import { chromiumOrSkip, launchChromium } from '../harness/chromium.js';
 import { pressDeckButton, readDeckButtons, setDeckDnd, type DeckPage } from '../../src/bridge/deck-scripts.js';
 
-if (!haveChromium && process.env.CI === 'true') throw new Error('Chromium is required under CI');
+const runs = chromiumOrSkip('the deck scripts in a dashboard page');
 
-describe.skipIf(!haveChromium && process.env.CI !== 'true')('deck scripts in a dashboard page', () => {
+describe.skipIf(!runs)('deck scripts in a dashboard page', () => {
   let browser: Browser;
   let page: Page;
   let deckPage: DeckPage;

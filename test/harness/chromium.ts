@@ -5,6 +5,14 @@ import { findOnPath } from './on-path.js';
 export const chromiumPath = findOnPath(['chromium', 'chromium-browser']);
 export const haveChromium = chromiumPath !== undefined;
 
+/** Whether a file's Chromium tests run: under CI a missing Chromium fails them, elsewhere they skip with a word. */
+export function chromiumOrSkip(what: string): boolean {
+  if (haveChromium) return true;
+  if (process.env.CI === 'true') throw new Error(`chromium is not on PATH (needed for ${what})`);
+  console.warn(`skipping ${what}: no chromium on PATH`);
+  return false;
+}
+
 export interface ChromiumOptions {
   /** Switches added after the usual ones. */
   args?: readonly string[];

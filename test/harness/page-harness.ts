@@ -8,7 +8,7 @@ import { afterAll, beforeAll } from 'vitest';
 import { allMediaExtensions, serveMediaFile } from '../../src/app/media-scheme.js';
 import { mediaScheme } from '../../src/shared/shorts-records.js';
 import { builtPagesFolder, screensDir, type BuiltPages } from '../fixtures/built-pages.js';
-import { haveChromium, launchChromium } from './chromium.js';
+import { chromiumOrSkip, launchChromium } from './chromium.js';
 
 /** An answer: a value, or a function of the call's arguments (a throw or rejection fails the call). */
 export type ChannelAnswer = unknown | ((...args: unknown[]) => unknown);
@@ -110,13 +110,12 @@ export async function openPage(browser: Browser, pages: BuiltPages, name: string
  * `setup()` inside the `describe.skipIf(suite.skip)`.
  */
 export function pageSuite(what: string) {
-  if (!haveChromium && process.env.CI === 'true') throw new Error(`chromium is not on PATH (needed for ${what})`);
-  if (!haveChromium) console.warn(`skipping ${what}: no chromium on PATH`);
+  const runs = chromiumOrSkip(what);
   const { pages, build } = builtPagesFolder();
   let browser: Browser | undefined;
   return {
     pages,
-    skip: !haveChromium && process.env.CI !== 'true',
+    skip: !runs,
     setup(): void {
       beforeAll(async () => {
         await build();

@@ -12,10 +12,10 @@ import { measureLoudness } from '../../src/pages/music/mastering.js';
 import { MusicWavCache } from '../../src/shorts/engine/music.js';
 import { builtPagesFolder } from '../fixtures/built-pages.js';
 import { fileTempDir } from '../fixtures/temp-dirs.js';
-import { haveChromium, launchChromium } from '../harness/chromium.js';
+import { chromiumOrSkip, launchChromium } from '../harness/chromium.js';
 import { listenOnLoopback, type Listening } from '../harness/loopback.js';
 
-if (!haveChromium && process.env.CI === 'true') throw new Error('chromium is not on PATH (needed for the music page test)');
+const runs = chromiumOrSkip('the music page test');
 
 const JOB = 'fedcba9876543210fedcba9876543210';
 const built = builtPagesFolder();
@@ -44,7 +44,7 @@ const stubBridge = (): void => {
   };
 };
 
-describe.skipIf(!haveChromium && process.env.CI !== 'true')('the music page in Chromium (needs chromium installed)', () => {
+describe.skipIf(!runs)('the music page in Chromium (needs chromium installed)', () => {
   let browser: Browser;
   let server: Listening;
 

@@ -3,11 +3,11 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { haveChromium, launchChromium } from '../harness/chromium.js';
+import { chromiumOrSkip, launchChromium } from '../harness/chromium.js';
 
-if (!haveChromium && process.env.CI === 'true') throw new Error('chromium is not on PATH (needed for the music render test)');
+const runs = chromiumOrSkip('the music render test');
 
-describe.skipIf(!haveChromium && process.env.CI !== 'true')('a small mix on Chromium (needs chromium installed)', () => {
+describe.skipIf(!runs)('a small mix on Chromium (needs chromium installed)', () => {
   let browser: Browser;
   let script = '';
 

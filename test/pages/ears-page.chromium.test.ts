@@ -10,9 +10,9 @@ import { earsVerdict, quantize } from '../../src/pages/ears/capture.js';
 import { builtPagesFolder } from '../fixtures/built-pages.js';
 import { haveSpeechTools as haveSpeech } from '../fixtures/speech.js';
 import { fileTempDir } from '../fixtures/temp-dirs.js';
-import { haveChromium, launchChromium } from '../harness/chromium.js';
+import { chromiumOrSkip, launchChromium } from '../harness/chromium.js';
 
-if (!haveChromium && process.env.CI === 'true') throw new Error('chromium is not on PATH (needed for the microphone page test)');
+const runs = chromiumOrSkip('the microphone page test');
 
 const built = builtPagesFolder();
 const dir = fileTempDir('ondaro-ears-');
@@ -81,7 +81,7 @@ const stubBridge = (options: { deviceId: string | null; fail: string | null; fai
   };
 };
 
-describe.skipIf((!haveChromium || !haveSpeech) && process.env.CI !== 'true')('the microphone page in Chromium (needs chromium, espeak-ng and sox)', () => {
+describe.skipIf((!runs || !haveSpeech) && process.env.CI !== 'true')('the microphone page in Chromium (needs chromium, espeak-ng and sox)', () => {
   let browser: Browser;
 
   beforeAll(async () => {

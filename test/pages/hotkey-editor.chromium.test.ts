@@ -2,11 +2,10 @@
 // judged by the hotkey model as the main process judges them.
 import { describe, expect, it } from 'vitest';
 import { checkHotkeys, defaultHotkeys, isBlockingIssue, type HotkeyMap } from '../../src/shared/hotkeys.js';
-import { haveChromium } from '../harness/chromium.js';
+import { chromiumOrSkip } from '../harness/chromium.js';
 import { sectionsInChromium, type HostPage } from './settings-host.js';
 
-if (!haveChromium && process.env.CI === 'true') throw new Error('chromium is not on PATH (needed for the hotkey editor tests)');
-if (!haveChromium) console.warn('skipping the hotkey editor tests: no chromium on PATH');
+const runs = chromiumOrSkip('the hotkey editor tests');
 
 
 /** The main side's own judgement of a map. */
@@ -26,7 +25,7 @@ function usLayout(): void {
   Object.defineProperty(navigator, 'keyboard', { value: { getLayoutMap: async () => layout }, configurable: true });
 }
 
-describe.skipIf(!haveChromium && process.env.CI !== 'true')('the hotkey editor', () => {
+describe.skipIf(!runs)('the hotkey editor', () => {
   const openHost = sectionsInChromium();
   const open = (init?: () => void) =>
     openHost('settings', { setHotkeys: (map: HotkeyMap) => judge(map), deckButtons: () => [{ label: null }, { label: 'Hydrate' }] }, init ? { init } : {});

@@ -3,15 +3,14 @@
 import { describe, expect, it } from 'vitest';
 import { obsCheckStates, obsFixOutcomes, type ObsCheckState, type ObsFixOutcome } from '../../src/shared/bridge-states.js';
 import { defaultSettings } from '../../src/shared/settings.js';
-import { haveChromium } from '../harness/chromium.js';
+import { chromiumOrSkip } from '../harness/chromium.js';
 import { bundle, desktopState, sectionsInChromium, type HostPage } from './settings-host.js';
 
-if (!haveChromium && process.env.CI === 'true') throw new Error('chromium is not on PATH (needed for the settings section tests)');
-if (!haveChromium) console.warn('skipping the settings section tests: no chromium on PATH');
+const runs = chromiumOrSkip('the settings section tests');
 
 const check = (state: ObsCheckState, sources = 0) => ({ state, sources });
 
-describe.skipIf(!haveChromium && process.env.CI !== 'true')('the OBS connection section', () => {
+describe.skipIf(!runs)('the OBS connection section', () => {
   const open = sectionsInChromium();
 
   const read = (h: HostPage) =>

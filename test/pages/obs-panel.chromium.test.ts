@@ -2,11 +2,10 @@
 // running times, the replay buffer, the alerts overlay and the mixer.
 import { describe, expect, it } from 'vitest';
 import type { ObsDeckView } from '../../src/shared/obs-panel.js';
-import { haveChromium } from '../harness/chromium.js';
+import { chromiumOrSkip } from '../harness/chromium.js';
 import { sectionsInChromium, type HostPage, type Main } from './settings-host.js';
 
-if (!haveChromium && process.env.CI === 'true') throw new Error('chromium is not on PATH (needed for the OBS panel tests)');
-if (!haveChromium) console.warn('skipping the OBS panel tests: no chromium on PATH');
+const runs = chromiumOrSkip('the OBS panel tests');
 
 // The page's clock stands at this time when a test starts.
 const pageNow = 1_001_000;
@@ -30,7 +29,7 @@ function deckView(patch: Partial<ObsDeckView> = {}): ObsDeckView {
   };
 }
 
-describe.skipIf(!haveChromium && process.env.CI !== 'true')('the OBS panel', () => {
+describe.skipIf(!runs)('the OBS panel', () => {
   const openHost = sectionsInChromium();
   const open = (main: Main = {}, options: { reducedMotion?: boolean } = {}) =>
     openHost('obs', { obsDeck: () => deckView(), obsAct: () => ({ ok: true }), ...main }, options);

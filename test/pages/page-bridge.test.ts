@@ -9,12 +9,11 @@ import { createMemoryPlatform } from '../../src/platform/memory.js';
 import type { Page, Platform } from '../../src/platform/types.js';
 import { installPageBridge } from '../../src/pages/bridge/desktop-api.js';
 import { builtPagesFolder } from '../fixtures/built-pages.js';
-import { chromiumPath, haveChromium } from '../harness/chromium.js';
+import { chromiumOrSkip, chromiumPath } from '../harness/chromium.js';
 import { listenOnLoopback, type Listening } from '../harness/loopback.js';
 import { eventually, until } from '../harness/wait.js';
 
-if (!haveChromium && process.env.CI === 'true') throw new Error('chromium is not on PATH (needed for the page bridge tests)');
-if (!haveChromium) console.warn('skipping the page bridge in Chromium: no chromium on PATH');
+const runs = chromiumOrSkip('the page bridge in Chromium');
 
 const objectNames = ['TuvelNative', 'OndaroDesktop', 'OndaroDesktopApp'];
 
@@ -46,7 +45,7 @@ describe('on the in-memory host', () => {
   });
 });
 
-describe.skipIf(!haveChromium && process.env.CI !== 'true')('in Chromium', () => {
+describe.skipIf(!runs)('in Chromium', () => {
   const { pages, build } = builtPagesFolder();
   let platform: ChromiumPlatform;
   let calls: ReturnType<typeof recordCalls>;

@@ -21,13 +21,11 @@ import { ffmpegBytes, ffmpegOrSkip } from '../fixtures/ffmpeg-media.js';
 import { managerRig, settle } from '../fixtures/shorts-manager-rig.js';
 import { builtShellPaths } from '../fixtures/start-up/chromium-app.js';
 import { fileTempDir } from '../fixtures/temp-dirs.js';
-import { chromiumPath, haveChromium } from '../harness/chromium.js';
+import { chromiumOrSkip, chromiumPath } from '../harness/chromium.js';
 import { eventually, until } from '../harness/wait.js';
 import { rig, rigAccount } from '../service/session-setup.js';
 
-if (!haveChromium && process.env.CI === 'true') throw new Error('chromium is not on PATH (needed for the Recap screen)');
-if (!haveChromium) console.warn('skipping the Recap screen in Chromium: no chromium on PATH');
-const runs = (haveChromium || process.env.CI === 'true') && ffmpegOrSkip('the Recap screen in Chromium');
+const runs = chromiumOrSkip('the Recap screen in Chromium') && ffmpegOrSkip('the Recap screen in Chromium');
 
 const { pages, build } = builtPagesFolder();
 const recapPage = paneTable.recap.kind === 'app' ? paneTable.recap.page : 'recap';

@@ -18,12 +18,10 @@ import { ffmpegOrSkip } from '../fixtures/ffmpeg-media.js';
 import { startFakeService, type FakeService } from '../fixtures/fake-service/index.js';
 import { startChromiumApp, type ChromiumApp } from '../fixtures/start-up/chromium-app.js';
 import { tempDirs } from '../fixtures/temp-dirs.js';
-import { haveChromium } from '../harness/chromium.js';
+import { chromiumOrSkip } from '../harness/chromium.js';
 import { eventually } from '../harness/wait.js';
 
-if (!haveChromium && process.env.CI === 'true') throw new Error('chromium is not on PATH (needed for the Shorts import end to end)');
-if (!haveChromium) console.warn('skipping the Shorts import end to end: no chromium on PATH');
-const runs = (haveChromium || process.env.CI === 'true') && ffmpegOrSkip('the Shorts import end to end');
+const runs = chromiumOrSkip('the Shorts import end to end') && ffmpegOrSkip('the Shorts import end to end');
 
 const { pages, build } = builtPagesFolder();
 const tempDir = tempDirs('ondaro-shorts-import-e2e-');

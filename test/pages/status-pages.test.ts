@@ -6,10 +6,9 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pageContentPolicy } from '../../src/pages/common/content-policy.js';
 import { builtPagesFolder, screensDir } from '../fixtures/built-pages.js';
-import { haveChromium, launchChromium } from '../harness/chromium.js';
+import { chromiumOrSkip, launchChromium } from '../harness/chromium.js';
 
-if (!haveChromium && process.env.CI === 'true') throw new Error('chromium is not on PATH (needed for the page tests)');
-if (!haveChromium) console.warn('skipping the page tests: no chromium on PATH');
+const runs = chromiumOrSkip('the page tests');
 
 const { pages, build } = builtPagesFolder();
 
@@ -23,7 +22,7 @@ const fakeBridge = () => {
   };
 };
 
-describe.skipIf(!haveChromium && process.env.CI !== 'true')('the status pages and the rail frame', () => {
+describe.skipIf(!runs)('the status pages and the rail frame', () => {
   let browser: Browser;
   beforeAll(async () => {
     await build();

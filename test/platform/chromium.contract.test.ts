@@ -3,19 +3,18 @@ import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { startChromiumPlatform } from '../../src/platform/chromium/host.js';
 import type { Page } from '../../src/platform/types.js';
-import { chromiumPath, haveChromium } from '../harness/chromium.js';
+import { chromiumOrSkip, chromiumPath } from '../harness/chromium.js';
 import { startXvfb } from '../harness/obs-studio.js';
 import { onPath } from '../harness/on-path.js';
 import { until } from '../harness/wait.js';
 import { platformContract } from './contract.js';
 
-if (!haveChromium && process.env.CI === 'true') throw new Error('chromium is not on PATH (needed for the Chromium host contract)');
-if (!haveChromium) console.warn('skipping the Chromium host contract: no chromium on PATH');
+const runs = chromiumOrSkip('the Chromium host contract');
 
 const script = (page: Page, body: string, ...values: unknown[]): Promise<unknown> =>
   page.executeScript(`(async (...values) => { ${body} })(...${JSON.stringify(values)})`);
 
-describe.skipIf(!haveChromium && process.env.CI !== 'true')('Chromium', () => {
+describe.skipIf(!runs)('Chromium', () => {
   platformContract({
     name: 'Chromium',
     async make() {
@@ -61,7 +60,7 @@ describe.skipIf(!haveChromium && process.env.CI !== 'true')('Chromium', () => {
   });
 });
 
-describe.skipIf(!haveChromium && process.env.CI !== 'true')('Chromium pages as the watchers see them', () => {
+describe.skipIf(!runs)('Chromium pages as the watchers see them', () => {
   it('report hidden while their window is hidden or minimised, and uncaught errors by name', async () => {
     const { startFakeService } = await import('../fixtures/fake-service/index.js');
     const web = await startFakeService();
@@ -118,7 +117,7 @@ async function eventuallyState(read: () => Promise<unknown>, want: string): Prom
   return read();
 }
 
-describe.skipIf((!haveChromium || !onPath('Xvfb')) && process.env.CI !== 'true')('Chromium with a display', () => {
+describe.skipIf((!runs || !onPath('Xvfb')) && process.env.CI !== 'true')('Chromium with a display', () => {
   it('puts each page in a window of its own at its model place, the pane over its window', async () => {
     const xvfb = await startXvfb();
     const platform = await startChromiumPlatform({ executablePath: chromiumPath!, env: { DISPLAY: xvfb.display } });

@@ -22,10 +22,10 @@ import { haveSpeechTools as haveSpeech } from '../fixtures/speech.js';
 import { startChromiumApp, type ChromiumApp } from '../fixtures/start-up/chromium-app.js';
 import { fileTempDir, tempDirs } from '../fixtures/temp-dirs.js';
 import { markerTone, testEngineFolder } from '../fixtures/voice-engine.js';
-import { haveChromium } from '../harness/chromium.js';
+import { chromiumOrSkip } from '../harness/chromium.js';
 import { until } from '../harness/wait.js';
 
-if (!haveChromium && process.env.CI === 'true') throw new Error('chromium is not on PATH (needed for voice commands end to end)');
+const runs = chromiumOrSkip('voice commands end to end');
 
 const { pages, build } = builtPagesFolder();
 const shared = fileTempDir('ondaro-voice-e2e-');
@@ -65,7 +65,7 @@ function whisperTools(dir: string, text: string) {
   return voiceTools(join(dir, 'tools'), () => undefined, undefined, { env: { WHISPER_BIN: whisper, WHISPER_MODEL: model } });
 }
 
-describe.skipIf((!haveChromium || !haveSpeech) && process.env.CI !== 'true')('voice commands end to end (needs chromium, espeak-ng and sox)', () => {
+describe.skipIf((!runs || !haveSpeech) && process.env.CI !== 'true')('voice commands end to end (needs chromium, espeak-ng and sox)', () => {
   let service: FakeService;
   let program: ChromiumApp | undefined;
 
