@@ -48,6 +48,14 @@ export interface ObsStudioOptions {
 /** OBS Studio and Xvfb are installed. */
 export const haveObsStudio: boolean = process.platform === 'linux' && onPath('obs') && onPath('Xvfb');
 
+/** Whether a file's OBS Studio tests run: under CI a missing OBS Studio or Xvfb fails them, elsewhere they skip with a word. */
+export function obsStudioOrSkip(what: string): boolean {
+  if (haveObsStudio) return true;
+  if (process.env.CI === 'true') throw new Error(`OBS Studio and Xvfb are needed under CI (for ${what})`);
+  console.warn(`skipping ${what}: OBS Studio or Xvfb is not installed`);
+  return false;
+}
+
 function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) resolve();

@@ -11,11 +11,11 @@ import { voiceFxSourceName } from '../../src/bridge/managed-names.js';
 import { engageVoiceFx, ensureVoiceFxSource, releaseVoiceFx } from '../../src/bridge/voicefx-source.js';
 import type { SetupReport } from '../../src/bridge/protocol.js';
 import { isDeepStrictEqual } from 'node:util';
-import { haveObsStudio, startObsStudio, type ObsStudio } from '../harness/obs-studio.js';
+import { obsStudioOrSkip, startObsStudio, type ObsStudio } from '../harness/obs-studio.js';
 import { eventually } from '../harness/wait.js';
 import { channel, item, managed, plan, policy } from '../fixtures/managed-plans.js';
 
-if (!haveObsStudio && process.env.CI === 'true') throw new Error('OBS Studio and Xvfb are needed under CI');
+const runs = obsStudioOrSkip('managed setup on OBS Studio');
 
 /** Scenes with their items, and every input with its settings and mute state. */
 async function obsState(obs: ObsAdapter): Promise<unknown> {
@@ -31,7 +31,7 @@ async function settledState(obs: ObsAdapter, expected: unknown): Promise<unknown
   return eventually(() => obsState(obs), (state) => isDeepStrictEqual(state, expected));
 }
 
-describe.skipIf(!haveObsStudio && process.env.CI !== 'true')('managed setup on OBS Studio (needs obs and Xvfb installed)', () => {
+describe.skipIf(!runs)('managed setup on OBS Studio (needs obs and Xvfb installed)', () => {
   let studio: ObsStudio;
   let obs: ObsAdapter;
 

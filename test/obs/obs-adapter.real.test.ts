@@ -1,14 +1,14 @@
-import { haveObsStudio, startObsStudio } from '../harness/obs-studio.js';
+import { obsStudioOrSkip, startObsStudio } from '../harness/obs-studio.js';
 import type { ObsStudio } from '../harness/obs-studio.js';
 import { describeAdapterContract } from './adapter-contract.js';
 import { studioPeer } from './peers.js';
 import { describe } from 'vitest';
 
-if (!haveObsStudio && process.env.CI === 'true') throw new Error('OBS Studio and Xvfb are needed under CI');
+const runs = obsStudioOrSkip('the OBS adapter on OBS Studio');
 
 let studio: ObsStudio | undefined;
 
-describe.skipIf(!haveObsStudio && process.env.CI !== 'true')('real OBS Studio (needs obs and Xvfb installed)', () => {
+describe.skipIf(!runs)('real OBS Studio (needs obs and Xvfb installed)', () => {
   describeAdapterContract(
     'OBS Studio',
     async () => {

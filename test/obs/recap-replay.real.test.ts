@@ -7,10 +7,10 @@ import { RecapManagerImpl } from '../../src/shorts/library/recap.js';
 import { fastTimers, partsDouble } from '../fixtures/bridge-doubles.js';
 import { recapDeps } from '../fixtures/recap-deps.js';
 import { startFakeService, type FakeService } from '../fixtures/fake-service/index.js';
-import { haveObsStudio, startObsStudio, type ObsStudio } from '../harness/obs-studio.js';
+import { obsStudioOrSkip, startObsStudio, type ObsStudio } from '../harness/obs-studio.js';
 import { eventually, until } from '../harness/wait.js';
 
-if (!haveObsStudio && process.env.CI === 'true') throw new Error('OBS Studio and Xvfb are needed under CI');
+const runs = obsStudioOrSkip('the replay fix on OBS Studio');
 
 const channel = '3d6f0a2b-8c41-4e97-b5d2-0f1e2a3b4c5d';
 const token = 'ob_recapReplayRun01';
@@ -19,7 +19,7 @@ let studio: ObsStudio;
 let service: FakeService;
 let handle: BridgeHandle | undefined;
 
-describe.skipIf(!haveObsStudio && process.env.CI !== 'true')('the replay fix on OBS Studio (needs obs and Xvfb installed)', () => {
+describe.skipIf(!runs)('the replay fix on OBS Studio (needs obs and Xvfb installed)', () => {
   beforeAll(async () => {
     [studio, service] = await Promise.all([startObsStudio({ replaySeconds: 10 }), startFakeService()]);
     service.state.bridgeTokens.set(channel, token);

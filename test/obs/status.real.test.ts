@@ -1,14 +1,14 @@
 import { describe } from 'vitest';
-import { haveObsStudio, startObsStudio } from '../harness/obs-studio.js';
+import { obsStudioOrSkip, startObsStudio } from '../harness/obs-studio.js';
 import type { ObsStudio } from '../harness/obs-studio.js';
 import { describeStatusContract } from './status-contract.js';
 import { studioPeer } from './peers.js';
 
-if (!haveObsStudio && process.env.CI === 'true') throw new Error('OBS Studio and Xvfb are needed under CI');
+const runs = obsStudioOrSkip('bridge status on OBS Studio');
 
 let studio: ObsStudio | undefined;
 
-describe.skipIf(!haveObsStudio && process.env.CI !== 'true')('real OBS Studio (needs obs and Xvfb installed)', () => {
+describe.skipIf(!runs)('real OBS Studio (needs obs and Xvfb installed)', () => {
   describeStatusContract(
     'OBS Studio',
     async () => {
