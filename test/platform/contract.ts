@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LoadFailure, NavigationRequest, Page, Platform, SchemeResponse, WindowOpenRequest } from '../../src/platform/types.js';
 import { startFakeService, type FakeService } from '../fixtures/fake-service/index.js';
 import { fileTempDir } from '../fixtures/temp-dirs.js';
-import { until } from '../harness/wait.js';
+import { eventually, until } from '../harness/wait.js';
 
 /** A pushed or answered value as the test compares it: byte arrays become ["bytes", ...their bytes]. */
 export type Described = unknown;
@@ -177,14 +177,7 @@ export function platformContract(maker: HostMaker): void {
         page.send('test:push', new Uint8Array([7, 8]), { n: 1 });
         page.send('test:push', 'second');
         page.send('test:other', 'not heard');
-        const got = await (async () => {
-          for (let i = 0; i < 100; i++) {
-            const now = await read();
-            if (now.length >= 2) return now;
-            await new Promise((resolve) => setTimeout(resolve, 20));
-          }
-          return read();
-        })();
+        const got = await eventually(read, (now) => now.length >= 2, 2_000);
         expect(got).toEqual([[['bytes', 7, 8], { n: 1 }], ['second']]);
       });
 
