@@ -1,11 +1,11 @@
 // One contract for every host of the platform: what the window shell, the page watchers and the page bridge rely
 // on, run against the in-memory host and against Chromium. A host comes with a driver that plays the page's side.
-import { execFileSync } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LoadFailure, NavigationRequest, Page, Platform, SchemeResponse, WindowOpenRequest } from '../../src/platform/types.js';
 import { startFakeService, type FakeService } from '../fixtures/fake-service/index.js';
+import { ffmpegBytes } from '../fixtures/ffmpeg-media.js';
 import { fileTempDir } from '../fixtures/temp-dirs.js';
 import { eventually, until } from '../harness/wait.js';
 
@@ -69,11 +69,8 @@ export function servePages(web: FakeService): void {
   web.route('GET', '/c/hop-ok', () => ({ status: 302, text: 'moved', headers: { location: '/c/other' } }));
 }
 
-function makeClip(dir: string): Uint8Array {
-  const file = join(dir, 'clip.webm');
-  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=64x48:rate=10', '-t', '1', '-c:v', 'libvpx', '-y', file]);
-  return readFileSync(file);
-}
+/** A one-second VP8 test picture. */
+const makeClip = (): Uint8Array => ffmpegBytes('testsrc=size=64x48:rate=10', ['-t', '1', '-c:v', 'libvpx'], 'clip.webm');
 
 export function platformContract(maker: HostMaker): void {
   describe(`the ${maker.name} host`, () => {
@@ -234,7 +231,7 @@ export function platformContract(maker: HostMaker): void {
 
     describe('schemes', () => {
       it('serves byte ranges of a scheme to a media element', async () => {
-        const clip = makeClip(dir);
+        const clip = makeClip();
         const ranges: string[] = [];
         platform.sessions.get('').handleScheme(testScheme, (request): SchemeResponse => {
           const range = /^bytes=(\d+)-(\d*)$/.exec(request.headers['range'] ?? '');
