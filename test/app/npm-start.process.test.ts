@@ -3,25 +3,22 @@
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildPages } from '../../scripts/build-pages.mjs';
+import { bareEnv, builtProgram } from '../fixtures/start-up/built-program.js';
 import { freePort } from '../harness/free-port.js';
 import { chromiumOrSkip } from '../harness/chromium.js';
 import { until } from '../harness/wait.js';
 
 const runs = chromiumOrSkip('the start on Chromium');
 
-const repo = fileURLToPath(new URL('../../', import.meta.url));
-// Laid out as the built program is: app/ beside pages/, under the repository so its packages resolve.
-const root = join(repo, '.test-tmp', `npm-start-${process.pid}`);
+const program = builtProgram('npm-start');
+const root = program.root;
 const main = join(root, 'app', 'main.mjs');
 
 describe.skipIf(!runs)('starting the program on Chromium', () => {
   beforeAll(async () => {
-    await build({ entryPoints: [join(repo, 'src/app/main.ts')], bundle: true, platform: 'node', format: 'esm', packages: 'external', outfile: main, logLevel: 'silent' });
-    await buildPages(join(root, 'pages'));
+    await program.bundle('src/app/main.ts', 'app/main.mjs');
+    await program.pages();
   });
   afterAll(() => rmSync(root, { recursive: true, force: true }));
 
@@ -32,7 +29,7 @@ describe.skipIf(!runs)('starting the program on Chromium', () => {
     // One who has been through set-up: the first pane is the deck.
     writeFileSync(join(userData, 'settings.json'), JSON.stringify({ setupDone: true }));
     const web = `http://127.0.0.1:${await freePort()}`;
-    const env = Object.fromEntries(Object.entries(process.env).filter(([key]) => !/^(ONDARO_|BRAND_|DISPLAY$|WAYLAND_DISPLAY$)/.test(key)));
+    const env = bareEnv();
     const child = spawn(process.execPath, [main, `--web-url=${web}`, `--api-url=${web}`], {
       env: { ...env, HOME: home, XDG_CONFIG_HOME: join(home, 'config') },
       stdio: ['ignore', 'ignore', 'pipe'],

@@ -8,16 +8,13 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { benchOnce } from '../harness/bench-once.js';
-import { buildPages } from '../../scripts/build-pages.mjs';
+import { bareEnv, builtProgram } from '../fixtures/start-up/built-program.js';
 import { haveChromium } from '../harness/chromium.js';
 import { freePort } from '../harness/free-port.js';
 
-const repo = fileURLToPath(new URL('../../', import.meta.url));
-// Laid out as the built program is: app/ beside pages/, under the repository so its packages resolve.
-const root = join(repo, '.test-tmp', `start-bench-${process.pid}`);
+const built = builtProgram('start-bench');
+const root = built.root;
 const runs = 7;
 
 /** Milliseconds from the process's start (as the process counts it, plus its spawn) to its "shown" line. */
@@ -41,14 +38,12 @@ async function timeStart(script: string, args: string[], env: Record<string, str
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
 async function run(): Promise<void> {
-  const bundle = async (entry: string, out: string) =>
-    build({ entryPoints: [join(repo, entry)], bundle: true, platform: 'node', format: 'esm', packages: 'external', outfile: join(root, out), logLevel: 'silent' });
   try {
-    await bundle('test/fixtures/start-up/shown-instance.ts', 'app/main.mjs');
-    await bundle('test/fixtures/start-up/blank-page.ts', 'app/blank.mjs');
-    await buildPages(join(root, 'pages'));
+    await built.bundle('test/fixtures/start-up/shown-instance.ts', 'app/main.mjs');
+    await built.bundle('test/fixtures/start-up/blank-page.ts', 'app/blank.mjs');
+    await built.pages();
     const web = `http://127.0.0.1:${await freePort()}`;
-    const env = Object.fromEntries(Object.entries(process.env).filter(([key]) => !/^(ONDARO_|BRAND_|DISPLAY$|WAYLAND_DISPLAY$)/.test(key))) as Record<string, string>;
+    const env = bareEnv();
     const program = async (n: number) => {
       const home = join(root, `home-${n}`);
       mkdirSync(join(home, 'config', 'Ondaro'), { recursive: true });
