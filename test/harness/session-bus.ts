@@ -1,0 +1,58 @@
+// A private D-Bus session bus for tests: its own dbus-daemon on a socket in a fresh folder, so tests never reach the
+// user's own bus and parallel files never share one.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { onPath } from './on-path.js';
+
+export interface SessionBus {
+  /** The bus address, as DBUS_SESSION_BUS_ADDRESS takes it. */
+  address: string;
+  child: ChildProcess;
+  /** Ends the daemon and removes its folder. */
+  stop(): Promise<void>;
+}
+
+export const haveDbusDaemon: boolean = process.platform === 'linux' && onPath('dbus-daemon');
+
+/** Whether a file's session-bus tests run: under CI a missing dbus-daemon fails them, elsewhere they skip with a word. */
+export function sessionBusOrSkip(what: string): boolean {
+  if (haveDbusDaemon) return true;
+  if (process.env.CI === 'true') throw new Error(`dbus-daemon is needed under CI (for ${what})`);
+  console.warn(`skipping ${what}: dbus-daemon is not installed`);
+  return false;
+}
+
+export async function startSessionBus(): Promise<SessionBus> {
+  const dir = mkdtempSync(join(tmpdir(), 'ondaro-bus-'));
+  const child = spawn(
+    'dbus-daemon',
+    ['--session', '--nofork', '--nopidfile', `--address=unix:path=${join(dir, 'bus')}`, '--print-address=1'],
+    { stdio: ['ignore', 'pipe', 'ignore'] },
+  );
+  const address = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => reject(new Error('dbus-daemon did not start')), 10_000);
+    child.stdout?.on('data', (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+      if (text.includes('\n')) {
+        clearTimeout(timer);
+        resolve(text.trim());
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`dbus-daemon exited with ${String(code)}`));
+    });
+  });
+  const stop = async (): Promise<void> => {
+    if (child.exitCode === null && child.signalCode === null) {
+      const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      child.kill('SIGTERM');
+      await gone;
+    }
+    rmSync(dir, { recursive: true, force: true });
+  };
+  return { address, child, stop };
+}
