@@ -3,6 +3,7 @@ import { shellApps } from '../../test/fixtures/start-up/shell-app.js';
 import { brand } from '../shared/brand.js';
 import { createMemoryPlatform } from '../platform/memory.js';
 import { loadApp, originArgs } from './start-up.js';
+import { testShell } from '../../test/fixtures/start-up/test-shell.js';
 import { pageChannelParts, type ShortsShell } from './ipc-handlers.js';
 import { handleDeepLink } from './deep-link-handler.js';
 
@@ -150,7 +151,7 @@ describe('origins of a start by link', () => {
     ['a development build takes it beside a link', false, ['--web-url=http://127.0.0.1:7', link], 'http://127.0.0.1:7'],
   ])('%s', async (_name, packaged, args, web) => {
     const platform = createMemoryPlatform({ argv: ['ondaro.exe', ...args], packaged });
-    const app = await loadApp({ platform, env: {}, processEvents: { on: () => undefined }, writeLog: () => undefined, fetch: async () => new Response(null, { status: 204 }) });
+    const app = await loadApp({ platform, shell: testShell(), env: {}, processEvents: { on: () => undefined }, writeLog: () => undefined, fetch: async () => new Response(null, { status: 204 }) });
     expect(new URL(app!.resolvedOrigins.web).origin).toBe(new URL(web).origin);
     expect(originArgs(args, packaged).length).toBe(packaged && args.includes(link) ? 1 : args.length);
     platform.app.exit(0);

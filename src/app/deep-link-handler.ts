@@ -1,11 +1,10 @@
 // Links of the program's own scheme: the end of the browser sign-in, its failure, the Shorts and import links and
 // the allowed dashboard routes. A link that does not classify does nothing at all.
 import { classifyDeepLink } from '../shared/deep-links.js';
-import type { AppObjects } from './start-up.js';
+import type { AppObjects } from './app-objects.js';
 import type { IpcHooks } from './ipc-handlers.js';
 import { shortsShellOf } from './service-wiring.js';
 import { appNotify, showMainWindow } from './main-window.js';
-import { openShortsPane } from './notices.js';
 import { miniPageOf, pushDesktopState } from './desktop-state.js';
 
 async function exchange(app: AppObjects, code: string): Promise<boolean> {
@@ -31,7 +30,7 @@ function signedIn(app: AppObjects, hooks: IpcHooks): void {
     void bridge.restart(settings).catch(() => undefined);
   }
   void app.shortsManager?.syncPending().catch(() => undefined);
-  void app.parts.configureNowPlaying?.(app)?.catch(() => undefined);
+  void app.shell.configureNowPlaying(app).catch(() => undefined);
 }
 
 function loginFailed(app: AppObjects, reason: string): void {
@@ -59,11 +58,11 @@ export async function handleDeepLink(app: AppObjects, link: string, hooks: IpcHo
       case 'shortsImport': {
         const shorts = shortsShellOf(app, hooks);
         if (shorts !== undefined) await shorts.pickImportFile(target.session);
-        else openShortsPane(app);
+        else app.shell.openShortsPane(app);
         return;
       }
       case 'shorts':
-        openShortsPane(app, target.session ?? undefined);
+        app.shell.openShortsPane(app, target.session ?? undefined);
         return;
       case 'open':
         showMainWindow(app);

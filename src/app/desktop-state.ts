@@ -7,7 +7,7 @@ import { voiceFxView, type VoiceFxView } from '../shared/voicefx.js';
 import type { Page } from '../platform/types.js';
 import { currentVoiceFxState } from '../voice/voicefx/wiring.js';
 import type { Settings } from '../shared/settings.js';
-import { settingsAccessOf, type AppObjects, type WhatsNewState } from './start-up.js';
+import { settingsAccessOf, type AppObjects, type WhatsNewState } from './app-objects.js';
 import type { NowPlayingView } from './now-playing/service.js';
 
 /** Objects of later modules the snapshots read or push to; without one its part of the state rests. */
@@ -66,12 +66,12 @@ export function miniPageOf(app: AppObjects, hooks: ShellHooks = {}): Page | unde
   return win === undefined || win.isDestroyed() ? undefined : win.page;
 }
 
-/** Whether the mini window is open, as its module tells, or by its page. */
-export function miniOpen(app: AppObjects, hooks: ShellHooks = {}): boolean {
-  return app.parts.miniWindowOpen?.(app) ?? miniPageOf(app, hooks) !== undefined;
+/** Whether the mini window is open. */
+export function miniOpen(app: AppObjects): boolean {
+  return app.shell.miniWindowOpen(app);
 }
 
-export function buildDesktopState(app: AppObjects, hooks: ShellHooks = {}): DesktopState {
+export function buildDesktopState(app: AppObjects): DesktopState {
   const settings = settingsOf(app);
   const nowPlaying: NowPlayingView = app.nowPlayingService?.view() ?? { enabled: settings.nowPlayingPc, phase: 'off', now: null };
   const voicePhase = (app.voiceCommandController?.view() as { phase?: string } | undefined)?.phase ?? 'off';
@@ -79,7 +79,7 @@ export function buildDesktopState(app: AppObjects, hooks: ShellHooks = {}): Desk
     version: app.version,
     signedIn: app.signedInFlag,
     dnd: settings.dnd,
-    mini: miniOpen(app, hooks),
+    mini: miniOpen(app),
     hotkeysEnabled: settings.hotkeysEnabled,
     voiceFx: voiceFxView(currentVoiceFxState(app)),
     nowPlaying,
@@ -133,11 +133,11 @@ export function pushShellState(app: AppObjects): void {
 }
 
 export function pushDesktopState(app: AppObjects, hooks: ShellHooks = {}): void {
-  const state = buildDesktopState(app, hooks);
+  const state = buildDesktopState(app);
   for (const page of app.windowShell?.allContents() ?? []) page.send('desktop:state-changed', state);
   const mini = miniPageOf(app, hooks);
   if (mini !== undefined && !mini.isDestroyed()) mini.send('desktop:state-changed', state);
-  app.parts.buildTrayMenu?.(app);
+  app.shell.buildTrayMenu(app);
   pushShellState(app);
 }
 

@@ -9,7 +9,7 @@ import { errorMessage } from '../bridge/obs-errors.js';
 import { appNotify, appTranslate, liveDeckContents, showMainWindow } from './main-window.js';
 import { noticeGate, saveClipNow, setStreamDnd } from './notices.js';
 import { voiceFxMicToggle } from '../voice/voicefx/wiring.js';
-import { currentObs, type AppObjects, type StartParts } from './start-up.js';
+import { currentObs, type AppObjects, type Shell } from './app-objects.js';
 
 interface HotkeyState {
   issues: HotkeyIssue[];
@@ -102,7 +102,7 @@ export async function runHotkeyAction(app: AppObjects, action: HotkeyAction): Pr
     else if (action === 'clip') await saveClipNow(app);
     else if (action === 'voiceCommand') app.voiceCommandController?.hotkey();
     else if (action === 'dnd') await setStreamDnd(app);
-    else if (action === 'mini') app.parts.setMiniWindow?.(app, !(app.parts.miniWindowOpen?.(app) ?? false));
+    else if (action === 'mini') app.shell.setMiniWindow(app, !app.shell.miniWindowOpen(app));
     else if (action === 'show') showMainWindow(app);
   } catch (error) {
     app.writeLog('warn', 'hotkey action failed', { action, error: errorMessage(error) });
@@ -143,4 +143,4 @@ export async function toggleMic(app: AppObjects): Promise<void> {
 export const hotkeyParts = {
   registerHotkeys,
   toggleMic,
-} satisfies StartParts;
+} satisfies Partial<Shell>;

@@ -234,7 +234,7 @@ describe('hotkeys', () => {
   it('refuses a map with a duplicate and leaves the stored keys and the registration alone', async () => {
     const registerHotkeys = vi.fn();
     const p = await program();
-    Object.assign(p.app.parts, { registerHotkeys });
+    Object.assign(p.app.shell, { registerHotkeys });
     const before = p.app.settings!.readSettings().hotkeys;
     const map = { ...defaultHotkeys, clip: defaultHotkeys.slot1 };
     const result = (await p.invoke('app', 'hotkeys:set', map)) as { ok: boolean; issues: { kind: string }[] };

@@ -42,7 +42,6 @@ import {
 import { handleDeepLink } from './deep-link-handler.js';
 import { obsCheckOf } from './obs-check-service.js';
 import { hotkeyIssues, runHotkeyAction, setHotkeyRecording } from './hotkeys.js';
-import { openRecapPane, openShortsPane } from './notices.js';
 import {
   importErrorResult,
   mainWindowOf,
@@ -53,8 +52,8 @@ import {
   shortsCamera,
   shortsShellOf,
 } from './service-wiring.js';
-import { openDownloadPage, openWhatsNewPage, updatesSnapshot, type UpdatesSnapshot } from './updater.js';
-import { currentObs, settingsAccessOf, type AppObjects, type StartParts } from './start-up.js';
+import { openDownloadPage, openWhatsNewPage, updatesSnapshot, type UpdatesSnapshot } from './app-updater.js';
+import { currentObs, settingsAccessOf, type AppObjects, type Shell } from './app-objects.js';
 
 /** How long after an accepted bridge reconnect the next one is ignored. */
 export const reconnectGuardMs = 5_000;
@@ -133,7 +132,7 @@ function writeSettings(app: AppObjects, record: Settings): void {
 }
 
 
-export async function buildSettingsBundle(app: AppObjects, hooks: IpcHooks = {}): Promise<SettingsBundle> {
+export async function buildSettingsBundle(app: AppObjects): Promise<SettingsBundle> {
   const settings = settingsOf(app);
   let account: SettingsBundle['account'] = null;
   const client = app.accountClient;
@@ -158,21 +157,21 @@ export async function buildSettingsBundle(app: AppObjects, hooks: IpcHooks = {})
     version: app.version,
     updates: updates.status,
     updatesCheckedAt: updates.checkedAt,
-    state: buildDesktopState(app, hooks),
+    state: buildDesktopState(app),
   };
 }
 
 /** Stores the merged record before any wait, so two patches in flight keep each other's keys. */
-export async function onSettingsUpdate(app: AppObjects, patch: SettingsPatch, hooks: IpcHooks = {}): Promise<SettingsBundle> {
+export async function onSettingsUpdate(app: AppObjects, patch: SettingsPatch): Promise<SettingsBundle> {
   const before = settingsOf(app);
   const next = mergeSettings(before, patch);
   writeSettings(app, next);
   const host = app.platform.app;
   const has = (key: keyof SettingsPatch) => Object.hasOwn(patch, key);
   if (has('startWithWindows') && host.packaged) host.setLoginItemSettings({ openAtLogin: next.startWithWindows, args: ['--hidden'] });
-  if (has('hotkeysEnabled')) app.parts.registerHotkeys?.(app);
+  if (has('hotkeysEnabled')) app.shell.registerHotkeys(app);
   if (has('locale')) {
-    app.parts.buildTrayMenu?.(app);
+    app.shell.buildTrayMenu(app);
     const timers = app.deps.timers ?? systemTimers;
     timers.setTimeout(() => app.windowShell?.load('settings'), localeReloadMs);
   }
@@ -180,8 +179,8 @@ export async function onSettingsUpdate(app: AppObjects, patch: SettingsPatch, ho
   if ((has('obs') || has('channelId')) && (obsChanged || next.channelId !== before.channelId)) {
     void app.bridgeManager?.restart(next).catch(() => undefined);
   }
-  if (has('nowPlayingPc') || has('nowPlayingBrowsers') || has('channelId')) await app.parts.configureNowPlaying?.(app);
-  return buildSettingsBundle(app, hooks);
+  if (has('nowPlayingPc') || has('nowPlayingBrowsers') || has('channelId')) await app.shell.configureNowPlaying(app);
+  return buildSettingsBundle(app);
 }
 
 export interface ClearShortsRequest {
@@ -334,19 +333,19 @@ function requestHandlers(app: AppObjects, hooks: IpcHooks): RequestHandlers {
     },
     'auth:isSignedIn': async () => (await app.accountClient?.signedIn()) ?? false,
     'auth:logout': async () => {
-      await app.parts.signOut?.(app);
+      await app.shell.signOut(app);
     },
-    'desktop:state': () => buildDesktopState(app, hooks),
+    'desktop:state': () => buildDesktopState(app),
     'desktop:updates': () => updatesSnapshot(app),
-    'settings:get': () => buildSettingsBundle(app, hooks),
-    'settings:update': ([patch]) => onSettingsUpdate(app, patch, hooks),
+    'settings:get': () => buildSettingsBundle(app),
+    'settings:update': ([patch]) => onSettingsUpdate(app, patch),
     'settings:setObsPassword': async ([password]) => {
       const vault = app.vault;
       if (vault === undefined) throw new Error('the vault is not ready yet');
       if (password === null || password === '') await vault.remove(secretKeys.obsPassword);
       else await vault.set(secretKeys.obsPassword, password);
       void app.bridgeManager?.restart(settingsOf(app)).catch(() => undefined);
-      return buildSettingsBundle(app, hooks);
+      return buildSettingsBundle(app);
     },
     'obs:test': async ([record]) => {
       // An empty password means none, even when one is stored.
@@ -371,7 +370,7 @@ function requestHandlers(app: AppObjects, hooks: IpcHooks): RequestHandlers {
       const issues = checkHotkeys(map);
       if (issues.some(isBlockingIssue)) return { ok: false, issues };
       writeSettings(app, { ...settingsOf(app), hotkeys: map });
-      app.parts.registerHotkeys?.(app);
+      app.shell.registerHotkeys(app);
       return { ok: true, issues: [...issues, ...hotkeyIssues(app)] };
     },
     'deck:buttons': () => readDeckButtons(liveDeckContents(app)),
@@ -470,9 +469,9 @@ function requestHandlers(app: AppObjects, hooks: IpcHooks): RequestHandlers {
     'shell:navigate': ([pane]) => {
       const shell = app.windowShell;
       if (shell !== undefined) {
-        if (pane === 'deck' && miniOpen(app, hooks)) {
+        if (pane === 'deck' && miniOpen(app)) {
           shell.pane = 'deck';
-          app.parts.setMiniWindow?.(app, false);
+          app.shell.setMiniWindow(app, false);
         } else shell.navigate(pane);
       }
       return buildShellState(app);
@@ -552,12 +551,12 @@ function oneWayHandlers(app: AppObjects, hooks: IpcHooks): OneWayHandlers {
   return {
     'native:keepAwake': ([reason, on], call) => keepAwake(app, call.sender, reason, on),
     'desktop:openSettings': ([section]) => openSettingsPane(app, section),
-    'desktop:setMini': ([on]) => app.parts.setMiniWindow?.(app, on),
+    'desktop:setMini': ([on]) => app.shell.setMiniWindow(app, on),
     'desktop:setDnd': ([on]) => {
       const settings = settingsOf(app);
       if (settings.dnd === on) return;
       writeSettings(app, { ...settings, dnd: on });
-      app.parts.buildTrayMenu?.(app);
+      app.shell.buildTrayMenu(app);
     },
     'app:retry': (_args, call) => {
       const shell = app.windowShell;
@@ -572,7 +571,7 @@ function oneWayHandlers(app: AppObjects, hooks: IpcHooks): OneWayHandlers {
     },
     'hotkeys:recording': ([on], call) => recordHotkeysFor(app, call.sender, on),
     'hotkeys:test': ([action]) => void runHotkeyAction(app, action).catch((error: unknown) => app.writeLog('warn', 'hotkey test failed', { error: errorMessage(error) })),
-    'desktop:openShorts': ([filter]) => openShortsPane(app, filter ?? undefined),
+    'desktop:openShorts': ([filter]) => app.shell.openShortsPane(app, filter ?? undefined),
     'desktop:openVoiceFx': () => openVoiceFxPane(app),
     'voicefx:engine': (args) => voiceFx()?.['voicefx:engine'](...args),
     'voicefx:pcm': (args) => voiceFx()?.['voicefx:pcm'](...args),
@@ -586,7 +585,7 @@ function oneWayHandlers(app: AppObjects, hooks: IpcHooks): OneWayHandlers {
     'shell:openRecap': () => {
       const notice = app.recapNotice;
       dismissRecapNotice(app);
-      openRecapPane(app, notice?.sessionId);
+      app.shell.openRecapPane(app, notice?.sessionId);
     },
     'shell:dismissRecap': () => dismissRecapNotice(app),
     'shell:restart': () => {
@@ -601,11 +600,11 @@ function oneWayHandlers(app: AppObjects, hooks: IpcHooks): OneWayHandlers {
     'shell:updateWhatsNew': () => openWhatsNewPage(app),
     'desktop:navigate': ([item]) => {
       if (item === 'settings') openSettingsPane(app);
-      else if (item === 'recap') openRecapPane(app);
+      else if (item === 'recap') app.shell.openRecapPane(app);
       else if (item === 'voicefx') openVoiceFxPane(app);
       else openPane(app, item);
     },
-    'desktop:openRecap': ([session]) => openRecapPane(app, session ?? undefined),
+    'desktop:openRecap': ([session]) => app.shell.openRecapPane(app, session ?? undefined),
     'shell:slim': ([on]) => {
       if (on && updateInfo(app).notice.show === 'notice') app.appUpdater?.snooze();
       const settings = settingsOf(app);
@@ -626,7 +625,7 @@ export function registerIpc(app: AppObjects, hooks: IpcHooks = {}): void {
 }
 
 /** The page channels, pushes and link handling as start-up takes them. */
-export function pageChannelParts(hooks: IpcHooks = {}): StartParts {
+export function pageChannelParts(hooks: IpcHooks = {}): Pick<Shell, 'registerIpc' | 'pushDesktopState' | 'pushShellState' | 'handleDeepLink' | 'addAlertsOverlay'> {
   return {
     registerIpc: (app) => registerIpc(app, hooks),
     pushDesktopState: (app) => pushDesktopState(app, hooks),

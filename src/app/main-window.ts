@@ -13,7 +13,8 @@ import { currentLocale, notifyUser, translate } from './notices.js';
 import { paneWatcher } from './page-errors.js';
 import { railSlimFor } from './desktop-state.js';
 import { startVoiceFx, type VoiceFxPane } from '../voice/voicefx/wiring.js';
-import { isOnAir, type AppObjects, type StartParts } from './start-up.js';
+import type { AppObjects, Shell } from './app-objects.js';
+import { isOnAir } from './quit.js';
 import { WindowShell, pageQueryFor, shellPaths, windowFactory, voiceFxIdleMs, type PaneOptions, type ShellPaths, type WindowFactory } from './window-shell.js';
 
 const voiceFxIdleTimers = new WeakMap<AppObjects, unknown>();
@@ -75,7 +76,7 @@ export function appWindowFactory(app: AppObjects): WindowFactory {
 }
 
 export function openExternalOf(app: AppObjects): (url: string) => void {
-  const open = app.parts.openExternal ?? ((url: string) => app.platform.desktop.openExternal(url));
+  const open = app.seams.openExternal ?? ((url: string) => app.platform.desktop.openExternal(url));
   return (url) => void open(url).catch(() => undefined);
 }
 
@@ -128,7 +129,7 @@ export function makeWindowShell(app: AppObjects): WindowShell {
     showOffline: (page, code) => void factory.loadPage({ page }, 'offline', { code }).catch(() => undefined),
     routeWebUrl: routeOf(app),
     openExternal: openExternalOf(app),
-    pushDesktopState: () => app.parts.pushDesktopState?.(app),
+    pushDesktopState: () => app.shell.pushDesktopState(app),
     voiceFxGone: () => {
       const voiceFx = app.voiceFxController;
       if (voiceFx !== undefined && isOnAir(voiceFx)) void voiceFx.off('stopped').catch(() => undefined);
@@ -146,7 +147,7 @@ export function makeWindowShell(app: AppObjects): WindowShell {
     onClose: () => onMainWindowClose(app),
     onClosed: () => onMainWindowClosed(app),
     onChange: () => {
-      app.parts.pushShellState?.(app);
+      app.shell.pushShellState(app);
       idleVoiceFxEngine(app);
       if (shell.pane === 'recap') void app.recapManager?.refresh(false);
     },
@@ -300,10 +301,10 @@ export function obsDeckChanged(app: AppObjects, view: ObsDeckView): void {
 }
 
 /** The window shell's entry points for start-up. */
-export const windowShellParts: StartParts = {
+export const windowShellParts = {
   installNavigationGuard: installAppNavigationGuard,
   makeWindowShell,
   createMainWindow,
   showMainWindow,
   obsDeckChanged,
-};
+} satisfies Partial<Shell>;

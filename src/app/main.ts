@@ -1,4 +1,6 @@
 // The main process entry.
+import type { Shell } from './app-objects.js';
+
 function fail(error: unknown): never {
   process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
   process.exit(1);
@@ -10,14 +12,14 @@ const { startVoiceFxInShell, windowShellParts } = await import('./main-window.js
 const { noticeParts } = await import('./notices.js');
 const { hotkeyParts } = await import('./hotkeys.js');
 const { trayParts } = await import('./tray.js');
-const { updaterParts } = await import('./updater.js');
+const { updaterParts } = await import('./app-updater.js');
 const { pageChannelParts } = await import('./ipc-handlers.js');
 const { miniWindowParts } = await import('./mini-window.js');
 const { serviceWiringParts } = await import('./service-wiring.js');
 const { nowPlayingParts } = await import('./now-playing/start.js');
 const { shortsServiceMakers } = await import('../shorts/library/wiring.js');
 const { voiceCommandHooks, voiceCommandParts } = await import('../voice/commands/controller.js');
-await startUp.runMainProcess({
+const shell: Shell = {
   ...windowShellParts,
   ...noticeParts,
   ...hotkeyParts,
@@ -30,4 +32,5 @@ await startUp.runMainProcess({
   shortsServices: shortsServiceMakers(),
   ...voiceCommandParts,
   startVoiceFx: startVoiceFxInShell,
-});
+};
+await startUp.runMainProcess(shell);

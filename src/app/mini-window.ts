@@ -6,7 +6,7 @@ import type { MiniBounds } from '../shared/settings.js';
 import type { Rect, Win } from '../platform/types.js';
 import { errorMessage } from '../bridge/obs-errors.js';
 import { appTranslate, appWindowFactory, shellOf } from './main-window.js';
-import type { AppObjects, StartParts } from './start-up.js';
+import type { AppObjects, Shell } from './app-objects.js';
 import { fitSavedBounds } from './window-shell.js';
 
 export const miniDefault = { width: 520, height: 148, margin: 24 } as const;
@@ -43,7 +43,7 @@ export function miniPlace(saved: MiniBounds | null | undefined, workAreas: reado
 }
 
 function pushDesktopState(app: AppObjects): void {
-  app.parts.pushDesktopState?.(app);
+  app.shell.pushDesktopState(app);
 }
 
 function saveMiniPlace(app: AppObjects, win: Win): void {
@@ -137,4 +137,4 @@ export function setMiniWindow(app: AppObjects, open: boolean): void {
 }
 
 /** Mini mode's entry point for start-up, and through it for the page calls, the tray and the hotkey. */
-export const miniWindowParts: StartParts = { setMiniWindow, miniWindowOpen: (app) => miniAlive(app) !== undefined };
+export const miniWindowParts: Pick<Shell, 'setMiniWindow' | 'miniWindowOpen'> = { setMiniWindow, miniWindowOpen: (app) => miniAlive(app) !== undefined };

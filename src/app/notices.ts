@@ -10,8 +10,8 @@ import type { ReadyRecap, RecapView } from '../shared/services.js';
 import { secretKeys } from '../shared/vault.js';
 import { perKeyThrottle, setDeckDnd, type DeckDndAnswer } from '../bridge/deck-scripts.js';
 import { errorMessage } from '../bridge/obs-errors.js';
-import { appLocale, appNotify, appPaths, appTranslate, liveDeckContents, openPane, saveSettingsChange } from './main-window.js';
-import type { AppObjects, StartParts } from './start-up.js';
+import { appLocale, appNotify, appPaths, appTranslate, liveDeckContents, saveSettingsChange } from './main-window.js';
+import type { AppObjects, Shell } from './app-objects.js';
 
 /** The settings' locale when set, else the one picked from the system's preferred languages. */
 export function currentLocale(settings: Pick<Settings, 'locale'> | undefined, preferred: readonly string[]): Locale {
@@ -49,7 +49,7 @@ export function notifyShorts(app: AppObjects, key: string, values?: TextVars, fo
   const notifications = app.platform.desktop.notifications;
   if (!notifications.supported()) return;
   const locale = appLocale(app);
-  const onClick = key === 'notify.shortsReady' ? () => openShortsPane(app, 'latest') : undefined;
+  const onClick = key === 'notify.shortsReady' ? () => app.shell.openShortsPane(app, 'latest') : undefined;
   notifications.show({
     title: app.brand.name,
     body: shortsTranslator(locale)(key, values),
@@ -83,7 +83,7 @@ export async function setStreamDnd(app: AppObjects, wanted?: boolean): Promise<D
   const answer = await setDeckDnd(liveDeckContents(app), wanted);
   if (answer === 'on' || answer === 'off') {
     saveSettingsChange(app, { dnd: answer === 'on' });
-    app.parts.buildTrayMenu?.(app);
+    app.shell.buildTrayMenu(app);
     notifyForced(app, answer === 'on' ? 'notify.streamDndOn' : 'notify.streamDndOff');
     return answer;
   }
@@ -124,8 +124,8 @@ export async function signOut(app: AppObjects): Promise<void> {
   await run('nowPlayingOff', () => app.nowPlayingService?.configure(false, undefined));
   await run('logout', () => app.accountClient?.logout());
   app.signedInFlag = false;
-  await run('configureNowPlaying', () => app.parts.configureNowPlaying?.(app));
-  await run('desktopState', () => app.parts.pushDesktopState?.(app));
+  await run('configureNowPlaying', () => app.shell.configureNowPlaying(app));
+  await run('desktopState', () => app.shell.pushDesktopState(app));
   if (failures.length > 0) throw failures[0];
 }
 
@@ -168,14 +168,14 @@ export function notifyRecapReady(app: AppObjects, recap: ReadyRecap): void {
       onClick: () => {
         if (app.recapNotice !== undefined) {
           app.recapNotice = undefined;
-          app.parts.pushShellState?.(app);
+          app.shell.pushShellState(app);
         }
-        openRecapPane(app, recap.sessionId);
+        app.shell.openRecapPane(app, recap.sessionId);
       },
     });
   }
-  app.parts.pushShellState?.(app);
-  app.parts.buildTrayMenu?.(app);
+  app.shell.pushShellState(app);
+  app.shell.buildTrayMenu(app);
 }
 
 /** A recap push: a notice held back shows once the Shorts of its stream are made. */
@@ -184,21 +184,8 @@ export function recapPushed(app: AppObjects): void {
   if (held !== undefined && !stillMaking(app)) notifyRecapReady(app, held);
 }
 
-export function openRecapPane(app: AppObjects, sessionId?: string): void {
-  if (app.parts.openRecapPane !== undefined) {
-    app.parts.openRecapPane(app, sessionId);
-    return;
-  }
-  if (sessionId !== undefined) app.recapManager?.focus(sessionId);
-  openPane(app, 'recap');
-}
-
-export function openShortsPane(app: AppObjects, stream?: string): void {
-  if (app.parts.openShortsPane !== undefined) app.parts.openShortsPane(app, stream);
-  else openPane(app, 'pcShorts');
-}
 
 export const noticeParts = {
   notifyForced: (app: AppObjects, key: string) => notifyForced(app, key),
   signOut,
-} satisfies StartParts;
+} satisfies Partial<Shell>;

@@ -1,7 +1,7 @@
 // The one OBS check and fix service of a run, shared by the OBS channels and the recap's OBS fix.
 import { createObsCheckService, type ObsCheckService } from '../bridge/obs-fix.js';
 import { openExternalOf } from './main-window.js';
-import { settingsAccessOf, type AppObjects } from './start-up.js';
+import { settingsAccessOf, type AppObjects } from './app-objects.js';
 
 const obsServices = new WeakMap<AppObjects, ObsCheckService>();
 

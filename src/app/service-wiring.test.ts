@@ -21,16 +21,16 @@ import {
   serviceWiringParts,
   shortsSessionFilterOf,
   shortsToolsDir,
-  type ShortsServiceMakers,
 } from './service-wiring.js';
-import type { StartParts } from './start-up.js';
+import type { ShortsServiceMakers } from './app-objects.js';
+import type { TestParts } from '../../test/fixtures/start-up/test-shell.js';
 
 const startApp = shellApps('ondaro-wiring-');
 const newDir = tempDirs('ondaro-wiring-files-');
 const web = 'http://127.0.0.1:9';
 const noMusic = () => ({ wav: async () => null, delivered: () => false });
 
-async function start(options: { makers?: ShortsServiceMakers; settings?: Record<string, unknown>; parts?: StartParts } = {}): Promise<ShellApp> {
+async function start(options: { makers?: ShortsServiceMakers; settings?: Record<string, unknown>; parts?: TestParts } = {}): Promise<ShellApp> {
   return startApp({
     settings: { ...onDeck, ...options.settings },
     web,

@@ -11,26 +11,18 @@ import { shortsPartition, voiceFxPartition } from '../shared/panes.js';
 import { videoExtensions, type ClipRecord, type FaceBox, type SessionFilter } from '../shared/shorts-records.js';
 import {
   importErrorCodes,
-  type CacheAvatar,
   type CameraState,
   type FaceBoxSource,
   type FaceBoxStore,
-  type FreeBytes,
   type ImportErrorCode,
   type MusicRenderer,
   type MusicWavCache,
-  type MusicWavCacheOptions,
-  type ReadCameraState,
   type RecapDemo,
   type RecapManager,
   type RecapManagerDeps,
   type RecapWatcher,
   type RecapWatcherDeps,
-  type SaveFaceBox,
-  type ShortsApiFactory,
-  type ShortsManager,
   type ShortsManagerDeps,
-  type ToolRunner,
 } from '../shared/services.js';
 import { shortsTranslator } from '../shared/i18n/translators.js';
 import type { Win } from '../platform/types.js';
@@ -44,22 +36,7 @@ import { notifyRecapReady, notifyShorts, recapPushed } from './notices.js';
 import { watchPageErrors } from './page-errors.js';
 import { refuseAllPermissions } from './partition-rules.js';
 import type { ShortsShell } from './ipc-handlers.js';
-import { currentObs, type AppObjects, type StartParts } from './start-up.js';
-
-/** What the Shorts wiring builds its services from; a missing maker leaves that service out. */
-export interface ShortsServiceMakers {
-  musicWavCache?: (options: MusicWavCacheOptions) => MusicWavCache;
-  faceBoxStore?: (file: string) => FaceBoxStore;
-  shortsManager?: (deps: ShortsManagerDeps) => ShortsManager;
-  toolRunner?: () => ToolRunner;
-  shortsApi?: ShortsApiFactory;
-  cacheAvatar?: CacheAvatar;
-  freeBytes?: FreeBytes;
-  readCameraState?: ReadCameraState;
-  saveFaceBox?: SaveFaceBox;
-  recapManager?: (deps: RecapManagerDeps) => RecapManager;
-  recapWatcher?: (deps: RecapWatcherDeps) => RecapWatcher;
-}
+import { currentObs, type AppObjects, type Shell, type ShortsServiceMakers } from './app-objects.js';
 
 export const shortsSyncMs = 300_000;
 export const housekeepFirstMs = 60_000;
@@ -108,7 +85,7 @@ function stateOf(app: AppObjects): ServiceState {
 
 const timersOf = (app: AppObjects): Timers => app.deps.timers ?? systemTimers;
 const nowOf = (app: AppObjects): number => (app.deps.now ?? Date.now)();
-const makersOf = (app: AppObjects): ShortsServiceMakers => app.parts.shortsServices ?? {};
+const makersOf = (app: AppObjects): ShortsServiceMakers => app.shell.shortsServices;
 
 
 // ---- folders and partitions ----
@@ -194,7 +171,7 @@ export function pushRecapChanged(app: AppObjects): void {
     const page = shellOf(app)?.contents('recap');
     if (page !== undefined && view !== undefined) page.send('recap:changed', view);
     recapPushed(app);
-    app.parts.pushShellState?.(app);
+    app.shell.pushShellState(app);
   }, recapPushMs);
   unrefTimer(handle);
 }
@@ -579,7 +556,7 @@ export function recapWatcherDeps(app: AppObjects): RecapWatcherDeps {
     onReady: (recap) => notifyRecapReady(app, recap),
     onWaitChange: () => {
       void app.recapManager?.refresh(true);
-      app.parts.pushShellState?.(app);
+      app.shell.pushShellState(app);
     },
     log: app.writeLog,
     ...(app.demoObs === undefined ? {} : { intervalMs: demoRecapPollMs }),
@@ -598,11 +575,11 @@ export function makeRecapWatcher(app: AppObjects): RecapWatcher | undefined {
 }
 
 /** The Shorts and recap wiring's entry points for start-up and the other shell parts. */
-export const serviceWiringParts: StartParts = {
+export const serviceWiringParts = {
   startShorts,
   pushRecapChanged,
   makeRecapManager,
   makeRecapWatcher,
   openRecapPane,
   openShortsPane: (app, stream) => openShortsPane(app, stream as SessionFilter | undefined),
-};
+} satisfies Partial<Shell>;

@@ -11,16 +11,10 @@ import type { BridgeManager, BridgeManagerDeps } from '../bridge/bridge-manager.
 import type { ObsDeck } from '../bridge/obs-deck.js';
 import type { RecapManager, RecapWatcher, ShortsManager, VoiceFxController } from '../shared/services.js';
 import { Vault, secretKeys } from '../shared/vault.js';
-import {
-  appDataFolder,
-  beforeQuit,
-  loadApp,
-  parseRegistryCommand,
-  startApp,
-  type AppObjects,
-  type StartDeps,
-  type StartParts,
-} from './start-up.js';
+import type { AppObjects, StartDeps } from './app-objects.js';
+import { beforeQuit } from './quit.js';
+import { appDataFolder, loadApp, parseRegistryCommand, startApp } from './start-up.js';
+import { testShell, testStart, type TestParts } from '../../test/fixtures/start-up/test-shell.js';
 
 // Registered first, so its clean-up runs after the hosts below have quit.
 const tempDir = tempDirs('ondaro-start-');
@@ -42,7 +36,7 @@ interface Setup {
 }
 
 /** A host whose user data lies in a fresh folder, ready only once the test says so. */
-function setup(args: string[] = [], options: { deps?: Partial<StartDeps>; host?: MemoryPlatformOptions } = {}): Setup {
+function setup(args: string[] = [], options: { deps?: Partial<StartDeps> & { parts?: TestParts }; host?: MemoryPlatformOptions } = {}): Setup {
   const userData = tempDir();
   const platform = createMemoryPlatform({
     argv: [process.execPath, 'main.js', `--user-data-dir=${userData}`, ...args],
@@ -52,7 +46,8 @@ function setup(args: string[] = [], options: { deps?: Partial<StartDeps>; host?:
   platforms.push(platform);
   const fetch = vi.fn<HttpFn>(async () => new Response(null, { status: 204 }));
   const processEvents = new EventEmitter();
-  const deps: StartDeps = { platform, env: {}, fetch, processEvents, ...options.deps };
+  const { parts, ...given } = options.deps ?? {};
+  const deps: StartDeps = { platform, env: {}, fetch, processEvents, ...given, ...testStart(parts) };
   return { platform, userData, fetch, processEvents, deps };
 }
 
@@ -70,7 +65,7 @@ function logLines(dir: string): string[] {
 }
 
 /** Records the order in which the later subsystems' entry points are called. */
-function recordingParts(calls: string[], overrides: Partial<StartParts> = {}): StartParts {
+function recordingParts(calls: string[], overrides: TestParts = {}): TestParts {
   const note =
     (name: string) =>
     (..._args: unknown[]): undefined => {
@@ -79,7 +74,7 @@ function recordingParts(calls: string[], overrides: Partial<StartParts> = {}): S
     };
   return {
     installNavigationGuard: note('installNavigationGuard'),
-    makeWindowShell: note('makeWindowShell') as unknown as StartParts['makeWindowShell'],
+    makeWindowShell: note('makeWindowShell'),
     startShorts: note('startShorts'),
     startNowPlaying: note('startNowPlaying'),
     startVoiceFx: async () => void calls.push('startVoiceFx'),
@@ -88,7 +83,7 @@ function recordingParts(calls: string[], overrides: Partial<StartParts> = {}): S
       return { bridgeChanged: () => void calls.push('obsDeck.bridgeChanged') } as unknown as ObsDeck;
     },
     startVoiceCommands: note('startVoiceCommands'),
-    makeRecapManager: note('makeRecapManager') as unknown as StartParts['makeRecapManager'],
+    makeRecapManager: note('makeRecapManager'),
     installDemoHooks: note('installDemoHooks'),
     registerIpc: note('registerIpc'),
     createTray: note('createTray'),
@@ -99,7 +94,7 @@ function recordingParts(calls: string[], overrides: Partial<StartParts> = {}): S
     pushShellState: note('pushShellState'),
     configureNowPlaying: async () => void calls.push('configureNowPlaying'),
     createUpdater: note('createUpdater'),
-    makeRecapWatcher: note('makeRecapWatcher') as unknown as StartParts['makeRecapWatcher'],
+    makeRecapWatcher: note('makeRecapWatcher'),
     handleDeepLink: async (_app, link) => void calls.push(`handleDeepLink:${link}`),
     showMainWindow: note('showMainWindow'),
     makeBridgeManager: () =>
@@ -133,7 +128,7 @@ describe('load steps', () => {
     const appData = tempDir();
     const platform = createMemoryPlatform({ argv: [process.execPath, 'main.js', '--hidden'], ready: 'manual', paths: { appData } });
     platforms.push(platform);
-    const app = await loadApp({ platform, env: {}, processEvents: new EventEmitter(), fetch: async () => new Response(null) });
+    const app = await loadApp({ platform, shell: testShell(), env: {}, processEvents: new EventEmitter(), fetch: async () => new Response(null) });
     platform.controls.app.ready();
     await startApp(app!);
     expect(platform.app.getPath('userData')).toBe(join(appData, 'Ondaro'));
@@ -246,7 +241,7 @@ describe('failure hooks', () => {
 describe('start-up faults', () => {
   const later = ['createTray', 'createMainWindow:welcome', 'registerHotkeys'];
 
-  it.each<[string, Partial<StartParts>, string]>([
+  it.each<[string, TestParts, string]>([
     ['a step that throws', { registerIpc: () => { throw new Error('no channels'); } }, 'ipc'],
     ['a Voice FX start that fails', { startVoiceFx: async () => { throw new Error('no engine'); } }, 'voiceFx'],
   ])('%s is logged and reported, and the window, tray and hotkeys still come', async (_name, overrides, step) => {

@@ -8,9 +8,10 @@ import type { MenuItem, Tray } from '../platform/types.js';
 import { errorMessage } from '../bridge/obs-errors.js';
 import { voiceFxTrayItems } from '../voice/voicefx/wiring.js';
 import { appLocale, appPaths, appTranslate, openSettingsPane, openVoiceFxPane, saveSettingsChange, showMainWindow, voiceFxPaneOf } from './main-window.js';
-import { openRecapPane, openShortsPane, setStreamDnd } from './notices.js';
-import type { AppObjects, StartParts } from './start-up.js';
-import { openDownloadPage, type Updater } from './updater.js';
+import { setStreamDnd } from './notices.js';
+import type { AppObjects, Shell } from './app-objects.js';
+import { openDownloadPage } from './app-updater.js';
+import type { Updater } from './updater.js';
 
 export const trayScenesMax = 30;
 
@@ -32,7 +33,7 @@ export function trayStateOf(app: AppObjects): TrayDesktopState {
       : (app.bridgeManager?.state() ?? { phase: 'off', obsConnected: false, streaming: false });
   return {
     dnd: app.settings?.readSettings().dnd ?? false,
-    mini: app.parts.miniWindowOpen?.(app) ?? false,
+    mini: app.shell.miniWindowOpen(app),
     bridge: { phase: bridge.phase, obsConnected: bridge.obsConnected, streaming: bridge.streaming },
   };
 }
@@ -83,8 +84,8 @@ export function trayUpdateItems(app: AppObjects, updater: Updater | undefined, l
 
 function writeSetting(app: AppObjects, change: { nowPlayingPc?: boolean; nowPlayingBrowsers?: boolean }): void {
   if (!saveSettingsChange(app, change)) return;
-  void app.parts.configureNowPlaying?.(app)?.catch((error: unknown) => app.writeLog('warn', 'now playing not configured', { error: errorMessage(error) }));
-  app.parts.pushDesktopState?.(app);
+  void app.shell.configureNowPlaying(app).catch((error: unknown) => app.writeLog('warn', 'now playing not configured', { error: errorMessage(error) }));
+  app.shell.pushDesktopState(app);
 }
 
 /** Sets the tooltip and a new menu from the state given (the tray's own view of it when none is). */
@@ -103,13 +104,13 @@ export function buildTrayMenu(app: AppObjects, state: TrayDesktopState = traySta
   const musicOn = settings?.nowPlayingPc ?? false;
   const items: MenuItem[] = [
     { type: 'normal', label: t('tray.open'), click: () => showMainWindow(app) },
-    { type: 'checkbox', label: t('tray.mini'), checked: state.mini, click: (open) => app.parts.setMiniWindow?.(app, open) },
+    { type: 'checkbox', label: t('tray.mini'), checked: state.mini, click: (open) => app.shell.setMiniWindow(app, open) },
     { type: 'checkbox', label: t('tray.dnd'), checked: state.dnd, click: (on) => void setStreamDnd(app, on) },
     { type: 'separator' },
     { type: 'normal', label: status, enabled: false },
     { type: 'submenu', label: t('tray.scenes'), submenu: trayScenesMenu(app, app.obsDeck?.view()) },
-    { type: 'normal', label: t('tray.recap'), click: () => openRecapPane(app, app.recapNotice?.sessionId) },
-    { type: 'normal', label: shortsTranslator(locale)('tray.shorts'), click: () => openShortsPane(app) },
+    { type: 'normal', label: t('tray.recap'), click: () => app.shell.openRecapPane(app, app.recapNotice?.sessionId) },
+    { type: 'normal', label: shortsTranslator(locale)('tray.shorts'), click: () => app.shell.openShortsPane(app) },
     ...voiceFx,
     { type: 'checkbox', label: t('tray.music'), checked: musicOn, click: (on) => writeSetting(app, { nowPlayingPc: on }) },
     {
@@ -147,4 +148,4 @@ export function buildTrayMenu(app: AppObjects, state: TrayDesktopState = traySta
 export const trayParts = {
   createTray,
   buildTrayMenu: (app: AppObjects) => buildTrayMenu(app),
-} satisfies StartParts;
+} satisfies Partial<Shell>;

@@ -19,7 +19,7 @@ import {
   type UpdaterDeps,
   type UpdateStatus,
 } from './updater.js';
-import { createAppUpdater } from './updater.js';
+import { createAppUpdater } from './app-updater.js';
 
 const tempDir = tempDirs('updater-');
 const startApp = shellApps('updater-app-');

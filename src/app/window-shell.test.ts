@@ -61,7 +61,7 @@ describe('the main window', () => {
   it('starting hidden makes the window without showing it, until it is asked for', async () => {
     const s = await start(onDeck, ['--hidden']);
     expect(mainWin(s).isVisible()).toBe(false);
-    s.app.parts.showMainWindow?.(s.app);
+    s.app.shell.showMainWindow(s.app);
     expect(mainWin(s).isVisible()).toBe(true);
   });
 
@@ -118,7 +118,7 @@ describe('panes', () => {
     const shell = s.app.windowShell!;
     shell.navigate('settings');
     await s.settle();
-    s.app.parts.pushShellState = () => void changes.push(shell.pane);
+    s.app.shell.pushShellState = () => void changes.push(shell.pane);
     shell.navigate('settings', { query: { section: 'hotkeys' } });
     await s.settle();
     expect(new URL(shell.contents('settings')!.url()).searchParams.get('section')).toBe('hotkeys');

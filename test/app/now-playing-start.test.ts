@@ -7,7 +7,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ArtEncoder } from '../../src/app/art-encoder.js';
 import { configureNowPlaying, nowPlayingParts, ownAppIds } from '../../src/app/now-playing/start.js';
 import { buildDesktopState } from '../../src/app/desktop-state.js';
-import { loadApp, startApp, type AppObjects } from '../../src/app/start-up.js';
+import type { AppObjects } from '../../src/app/app-objects.js';
+import { loadApp, startApp } from '../../src/app/start-up.js';
+import { testShell } from '../fixtures/start-up/test-shell.js';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory.js';
 import { startFakeService, type FakeService } from '../fixtures/fake-service/index.js';
 import { manualClock, type ManualClock } from '../fixtures/manual-clock.js';
@@ -41,7 +43,7 @@ async function startedApp(): Promise<AppObjects> {
     env: { ONDARO_WEB_URL: fake.origin, ONDARO_API_URL: fake.origin },
     processEvents: new EventEmitter(),
     timers: clock,
-    parts: { ...nowPlayingParts, pushDesktopState: () => void (pushes += 1) },
+    shell: testShell({ ...nowPlayingParts, pushDesktopState: () => void (pushes += 1) }),
   });
   if (app === undefined) throw new Error('lock refused');
   platform.controls.app.ready();

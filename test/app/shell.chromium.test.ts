@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { pageChannelParts } from '../../src/app/ipc-handlers.js';
 import { watchPageErrors } from '../../src/app/page-errors.js';
-import type { StartParts } from '../../src/app/start-up.js';
+import type { TestParts } from '../fixtures/start-up/test-shell.js';
 import { startChromiumPlatform } from '../../src/platform/chromium/host.js';
 import type { Page } from '../../src/platform/types.js';
 import { createErrorReporter } from '../../src/shared/error-reporter.js';
@@ -35,7 +35,7 @@ describe.skipIf(!runs)('the program on Chromium', () => {
     await service?.close();
   });
 
-  async function start(web = service.origin, onPage?: (page: Page) => void, parts?: StartParts): Promise<ChromiumApp> {
+  async function start(web = service.origin, onPage?: (page: Page) => void, parts?: TestParts): Promise<ChromiumApp> {
     const program = await startChromiumApp(tempDir(), pages, { web, api: service.origin, ...(parts ? { parts } : {}), ...(onPage ? { onPage } : {}) });
     running.push(program);
     return program;

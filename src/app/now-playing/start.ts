@@ -9,7 +9,7 @@ import type { AppHost } from '../../platform/types.js';
 import { ArtEncoder, openArtWindow } from '../art-encoder.js';
 import { appWindowFactory } from '../main-window.js';
 import { watchPageErrors } from '../page-errors.js';
-import { desktopAppId, type AppObjects, type StartParts } from '../start-up.js';
+import { desktopAppId, type AppObjects, type Shell } from '../app-objects.js';
 import { systemClock } from './clock.js';
 import { NowPlayingReader, nowPlayingScriptPath } from './reader.js';
 import type { NowPlayingBody, PostResult } from './sender.js';
@@ -53,7 +53,7 @@ export function startNowPlaying(app: AppObjects): void {
       app.accountClient === undefined ? Promise.resolve('signedOut') : nowPlayingPost(app.accountClient)(channelId, body),
     encodeArt: (base64) => app.artEncoder?.encode(base64) ?? Promise.resolve(undefined),
     ownAppIds: ownAppIds(host, app.brand.name),
-    onChange: () => app.parts.pushDesktopState?.(app),
+    onChange: () => app.shell.pushDesktopState(app),
     log,
   });
   app.nowPlayingService = service;
@@ -84,10 +84,10 @@ export async function configureNowPlaying(app: AppObjects): Promise<void> {
     }
   }
   app.voiceCommandController?.refresh();
-  app.parts.pushDesktopState?.(app);
+  app.shell.pushDesktopState(app);
 }
 
-export const nowPlayingParts: Pick<StartParts, 'startNowPlaying' | 'configureNowPlaying'> = {
+export const nowPlayingParts: Pick<Shell, 'startNowPlaying' | 'configureNowPlaying'> = {
   startNowPlaying,
   configureNowPlaying,
 };

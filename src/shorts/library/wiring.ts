@@ -1,5 +1,5 @@
 // The real makers of the Shorts services that start-up hands to the shell's Shorts wiring.
-import type { ShortsServiceMakers } from '../../app/service-wiring.js';
+import type { ShortsServiceMakers } from '../../app/app-objects.js';
 import { cacheAvatar } from '../engine/avatar.js';
 import { freeBytes } from '../engine/downloads.js';
 import { FaceBoxStore, readCameraState, saveFaceBox } from '../engine/facebox.js';

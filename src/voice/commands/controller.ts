@@ -12,7 +12,7 @@ import { bridgeStateOf } from '../../app/desktop-state.js';
 import { appLocale, appPaths, shellOf } from '../../app/main-window.js';
 import { translate } from '../../app/notices.js';
 import { selectedChannelId, shortsToolsDir } from '../../app/service-wiring.js';
-import type { AppObjects, StartParts } from '../../app/start-up.js';
+import type { AppObjects, Shell } from '../../app/app-objects.js';
 import { errorMessage } from '../../bridge/obs-errors.js';
 import { effectiveHotkeys } from '../../shared/hotkeys.js';
 import type { LogFn } from '../../shared/log.js';
@@ -504,8 +504,8 @@ export function pushVoiceChanged(app: AppObjects, state: VoiceCommandState): voi
   const pair = `${String(state.enabled)}:${state.phase}`;
   if (lastPushed.get(app) === pair) return;
   lastPushed.set(app, pair);
-  app.parts.pushDesktopState?.(app);
-  app.parts.buildTrayMenu?.(app);
+  app.shell.pushDesktopState(app);
+  app.shell.buildTrayMenu(app);
 }
 
 /** A silent notice from the bot; under do-not-disturb only failures and refusals show. */
@@ -581,7 +581,7 @@ export function startVoiceCommands(app: AppObjects, options: VoiceWiringOptions 
   return controller;
 }
 
-export const voiceCommandParts: Pick<StartParts, 'startVoiceCommands'> = {
+export const voiceCommandParts: Pick<Shell, 'startVoiceCommands'> = {
   startVoiceCommands: (app) => void startVoiceCommands(app),
 };
 

@@ -1,6 +1,6 @@
 // The hidden microphone page's tiny window: one at a time, in its own storage partition, watched for a crash.
 import { pathToFileURL } from 'node:url';
-import type { AppObjects } from '../../app/start-up.js';
+import type { AppObjects } from '../../app/app-objects.js';
 import { appPaths, appWindowFactory } from '../../app/main-window.js';
 import { watchPageErrors } from '../../app/page-errors.js';
 import { allowEarsMedia, earsPartition } from '../../app/partition-rules.js';

@@ -7,7 +7,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { freePort } from '../../../test/harness/free-port.js';
 import { manualClock } from '../../../test/fixtures/manual-clock.js';
 import { tempDirs } from '../../../test/fixtures/temp-dirs.js';
-import { loadApp, startApp, type AppObjects } from '../../app/start-up.js';
+import type { AppObjects } from '../../app/app-objects.js';
+import { loadApp, startApp } from '../../app/start-up.js';
+import { testShell } from '../../../test/fixtures/start-up/test-shell.js';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory.js';
 import type { Page } from '../../platform/types.js';
 import { resolveBrand } from '../../shared/brand.js';
@@ -78,12 +80,12 @@ async function started(options: { token?: string; deps?: VoiceFxWiringDeps } = {
     env: {},
     fetch: async () => new Response(null, { status: 204 }),
     processEvents: new EventEmitter(),
-    parts: {
+    shell: testShell({
       startVoiceFx: async (a) => {
         wiring = await startVoiceFx(a, { pane, ports: [await freePort()], random: () => Buffer.alloc(32, 0xcd), ...options.deps });
       },
       pushDesktopState: () => void pushes++,
-    },
+    }),
   });
   if (app === undefined) throw new Error('lock refused');
   platform.controls.app.ready();

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { getVoiceFxPartition } from '../../app/service-wiring.js';
-import type { AppObjects } from '../../app/start-up.js';
+import type { AppObjects } from '../../app/app-objects.js';
 import { errorMessage } from '../../bridge/obs-errors.js';
 import type { Desktop, MenuItem, Page, Session } from '../../platform/types.js';
 import type { BrandConfig } from '../../shared/brand.js';
@@ -215,7 +215,7 @@ export async function startVoiceFx(host: AppObjects, deps: VoiceFxWiringDeps = {
     openPane: () => pane.open(),
     ...(deps.icon === undefined ? {} : { icon: deps.icon }),
   });
-  const pushVoiceFxChanged = voiceFxPusher(() => pane.page(), () => host.parts.pushDesktopState?.(host));
+  const pushVoiceFxChanged = voiceFxPusher(() => pane.page(), () => host.shell.pushDesktopState(host));
   const controller = new VoiceFxController({
     obs: () => host.demoObs ?? host.bridgeManager?.obs() ?? null,
     settings: () => read().voiceFx,

@@ -1,0 +1,210 @@
+// The process-wide record of a run and the records it is typed with: what start-up is given (`StartDeps`), the
+// shell's cross-module calls (`Shell`), the few seams the tests swap (`StartSeams`) and the objects the start steps
+// make (`AppObjects`). A leaf: beside the brand it imports types only, so every module may reach the record without
+// a cycle.
+import type { Account } from '../shared/account.js';
+import { brand as builtBrand, type BrandConfig } from '../shared/brand.js';
+import type { Timers } from '../shared/endpoints.js';
+import type { ErrorReporter } from '../shared/error-reporter.js';
+import type { LogFn } from '../shared/log.js';
+import type { ObsDeckView } from '../shared/obs-panel.js';
+import type { ObsConnection } from '../shared/obs-types.js';
+import type { AppOrigins } from '../shared/origins.js';
+import type { Pane, WhatsNewStep } from '../shared/panes.js';
+import type { HttpFn } from '../shared/rate-gate.js';
+import type {
+  CacheAvatar,
+  FaceBoxStore,
+  FreeBytes,
+  MusicWavCache,
+  MusicWavCacheOptions,
+  ReadCameraState,
+  ReadyRecap,
+  RecapManager,
+  RecapManagerDeps,
+  RecapWatcher,
+  RecapWatcherDeps,
+  SaveFaceBox,
+  ShortsApiFactory,
+  ShortsManager,
+  ShortsManagerDeps,
+  ToolRunner,
+  VoiceCommandController,
+  VoiceFxController,
+  VoiceFxPageServer,
+} from '../shared/services.js';
+import type { Vault } from '../shared/vault.js';
+import type { Platform, Win } from '../platform/types.js';
+import type { BridgeManager, BridgeManagerDeps } from '../bridge/bridge-manager.js';
+import type { DemoObs } from '../bridge/demo-obs.js';
+import type { DemoStream } from '../bridge/demo-mode.js';
+import type { ObsDeck } from '../bridge/obs-deck.js';
+import type { ArtEncoder } from './art-encoder.js';
+import type { NowPlayingService } from './now-playing/service.js';
+import type { SettingsAccess, SettingsStore } from './settings-store.js';
+import type { Updater } from './updater.js';
+import type { ShellPaths, WindowShell } from './window-shell.js';
+
+export interface WhatsNewState {
+  version: string;
+  slides: readonly WhatsNewStep[];
+  fresh: boolean;
+}
+
+/** What the Shorts wiring builds its services from; a missing maker leaves that service out. */
+export interface ShortsServiceMakers {
+  musicWavCache?: (options: MusicWavCacheOptions) => MusicWavCache;
+  faceBoxStore?: (file: string) => FaceBoxStore;
+  shortsManager?: (deps: ShortsManagerDeps) => ShortsManager;
+  toolRunner?: () => ToolRunner;
+  shortsApi?: ShortsApiFactory;
+  cacheAvatar?: CacheAvatar;
+  freeBytes?: FreeBytes;
+  readCameraState?: ReadCameraState;
+  saveFaceBox?: SaveFaceBox;
+  recapManager?: (deps: RecapManagerDeps) => RecapManager;
+  recapWatcher?: (deps: RecapWatcherDeps) => RecapWatcher;
+}
+
+/**
+ * The shell's calls across its modules, each made by the module that owns it and gathered once by main.ts.
+ * Start-up runs the `start`, `make` and `create` members at their steps; the others are what modules call on each
+ * other through the record.
+ */
+export interface Shell {
+  installNavigationGuard: (app: AppObjects) => void;
+  makeWindowShell: (app: AppObjects) => WindowShell | undefined;
+  startShorts: (app: AppObjects) => void;
+  /** The makers of the Shorts services; without one, that service stays empty. */
+  shortsServices: ShortsServiceMakers;
+  /** The coalesced push of the recap view. */
+  pushRecapChanged: (app: AppObjects) => void;
+  startNowPlaying: (app: AppObjects) => void;
+  startVoiceFx: (app: AppObjects) => Promise<void>;
+  /** The OBS panel's new view, for the obs pane's page. */
+  obsDeckChanged: (app: AppObjects, view: ObsDeckView) => void;
+  buildTrayMenu: (app: AppObjects) => void;
+  toggleMic: (app: AppObjects) => unknown;
+  addAlertsOverlay: (app: AppObjects, channelId: string) => boolean | Promise<boolean>;
+  startVoiceCommands: (app: AppObjects) => void;
+  makeRecapManager: (app: AppObjects) => RecapManager | undefined;
+  registerIpc: (app: AppObjects) => void;
+  createTray: (app: AppObjects) => void;
+  /** The main window on the first pane; none while the what's-new slides cover it. */
+  createMainWindow: (app: AppObjects, pane: Pane | null) => void;
+  registerHotkeys: (app: AppObjects) => void;
+  /** A notice that shows even under do-not-disturb. */
+  notifyForced: (app: AppObjects, key: string) => void;
+  pushDesktopState: (app: AppObjects) => void;
+  pushShellState: (app: AppObjects) => void;
+  configureNowPlaying: (app: AppObjects) => Promise<void>;
+  createUpdater: (app: AppObjects) => Updater | undefined;
+  makeRecapWatcher: (app: AppObjects) => RecapWatcher | undefined;
+  handleDeepLink: (app: AppObjects, link: string) => Promise<void>;
+  showMainWindow: (app: AppObjects) => void;
+  signOut: (app: AppObjects) => Promise<void>;
+  openRecapPane: (app: AppObjects, sessionId?: string) => void;
+  openShortsPane: (app: AppObjects, stream?: string) => void;
+  /** The mini window: open or close it, and whether it is open. */
+  setMiniWindow: (app: AppObjects, open: boolean) => void;
+  miniWindowOpen: (app: AppObjects) => boolean;
+}
+
+/** In place of the program's own makers and hooks, for tests; each one missing takes the program's. */
+export interface StartSeams {
+  makeDemoObs?: () => DemoObs;
+  makeBridgeManager?: (deps: BridgeManagerDeps) => BridgeManager;
+  makeObsDeck?: (deps: ConstructorParameters<typeof ObsDeck>[0]) => ObsDeck;
+  installDemoHooks?: (app: AppObjects) => void;
+  openExternal?: (url: string) => Promise<void>;
+}
+
+/** Where process-wide failures are heard: the process itself outside tests. */
+export interface ProcessEvents {
+  on(event: 'uncaughtException' | 'unhandledRejection', listener: (value: unknown) => void): unknown;
+}
+
+export interface StartDeps {
+  platform: Platform;
+  shell: Shell;
+  seams?: StartSeams;
+  env?: Readonly<Record<string, string | undefined>>;
+  brand?: BrandConfig;
+  processEvents?: ProcessEvents;
+  /** The HTTP function of the reporter and the account client; the gated process-wide one unless given. */
+  fetch?: HttpFn;
+  timers?: Timers;
+  /** Runs reg.exe with the arguments and gives its output (portable builds only). */
+  runRegistry?: (args: string[], timeoutMs: number) => Promise<string>;
+  fileExists?: (path: string) => boolean;
+  /** The program's log; `logInLogsFolder` of the host unless given. */
+  writeLog?: LogFn;
+  /** The built pages, page bridge and icon, in place of those beside the program. */
+  shellPaths?: ShellPaths;
+  now?: () => number;
+}
+
+/** The process-wide objects and flags; those a start step makes stay empty until it has run. */
+export interface AppObjects {
+  readonly platform: Platform;
+  readonly deps: StartDeps;
+  readonly shell: Shell;
+  readonly seams: StartSeams;
+  readonly brand: BrandConfig;
+  readonly version: string;
+  readonly resolvedOrigins: AppOrigins;
+  readonly hiddenStart: boolean;
+  readonly demoObs: DemoObs | undefined;
+  /** The fake stream that the demo hooks drive, in demo mode only. */
+  readonly demoStream: DemoStream | undefined;
+  /** "--demo-cards", in demo mode only. */
+  readonly demoCards: boolean;
+  readonly appErrorReporter: ErrorReporter;
+  readonly writeLog: LogFn;
+  settingsStore: SettingsStore | undefined;
+  settings: SettingsAccess | undefined;
+  vault: Vault | undefined;
+  accountClient: Account | undefined;
+  bridgeManager: BridgeManager | undefined;
+  windowShell: WindowShell | undefined;
+  /** The mini deck window while it is open. */
+  miniWindow: Win | undefined;
+  obsDeck: ObsDeck | undefined;
+  recapManager: RecapManager | undefined;
+  recapWatcher: RecapWatcher | undefined;
+  appUpdater: Updater | undefined;
+  shortsManager: ShortsManager | undefined;
+  nowPlayingService: NowPlayingService | undefined;
+  artEncoder: ArtEncoder | undefined;
+  voiceFxController: VoiceFxController | undefined;
+  voiceFxPageServer: VoiceFxPageServer | undefined;
+  voiceCommandController: VoiceCommandController | undefined;
+  whatsNewState: WhatsNewState | undefined;
+  recapNotice: ReadyRecap | undefined;
+  /** Power-save blocks that pages asked for, by reason; released at quit. */
+  readonly keepAwakeBlockers: Map<string, number>;
+  signedInFlag: boolean;
+  /** Set once the start steps ran; a link that comes before waits in `heldDeepLink` (the latest one). */
+  startDone: boolean;
+  heldDeepLink: string | undefined;
+  quitting: boolean;
+  /** Set once the before-quit handler began giving the microphone back in OBS. */
+  releaseStarted: boolean;
+  /** The last live flag that `onLiveChanged` saw. */
+  lastLive: boolean;
+}
+
+/** The OBS the program works with: the demo one in demo mode, else the bridge's while it has one. */
+export function currentObs(app: Pick<AppObjects, 'demoObs' | 'bridgeManager'>): ObsConnection | null {
+  return app.demoObs ?? app.bridgeManager?.obs() ?? null;
+}
+
+/** The settings of the run, which exist once the start's stores step has made them. */
+export function settingsAccessOf(app: AppObjects): SettingsAccess {
+  const access = app.settings;
+  if (access === undefined) throw new Error('settings are not loaded yet');
+  return access;
+}
+
+/** The Windows application identity; also one of now playing's own app ids. */
+export const desktopAppId: string = builtBrand.appId;
