@@ -5,7 +5,7 @@ import { isPaneSlim, isTabbedPane, railItemOf, updateNoticePlan, type Pane, type
 import type { ReadyRecap } from '../shared/services.js';
 import { voiceFxView, type VoiceFxView } from '../shared/voicefx.js';
 import type { Page } from '../platform/types.js';
-import { currentVoiceFxState } from '../voice/voicefx/wiring.js';
+import { currentVoiceFxState } from './voicefx-wiring.js';
 import type { Settings } from '../shared/settings.js';
 import { settingsAccessOf, type AppObjects, type WhatsNewState } from './app-objects.js';
 import type { NowPlayingView } from './now-playing/service.js';

@@ -8,7 +8,7 @@ import { pickMicName } from '../bridge/obs-deck.js';
 import { errorMessage } from '../bridge/obs-errors.js';
 import { appNotify, appTranslate, liveDeckContents, showMainWindow } from './main-window.js';
 import { noticeGate, saveClipNow, setStreamDnd } from './notices.js';
-import { voiceFxMicToggle } from '../voice/voicefx/wiring.js';
+import { voiceFxMicToggle } from './voicefx-wiring.js';
 import { currentObs, type AppObjects, type Shell } from './app-objects.js';
 
 interface HotkeyState {

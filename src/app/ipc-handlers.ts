@@ -16,7 +16,7 @@ import { addAlertsOverlay } from '../bridge/obs-fix.js';
 import { testObsConnection } from '../bridge/obs-connection-test.js';
 import { voiceFxView } from '../shared/voicefx.js';
 import { systemTimers } from '../shared/endpoints.js';
-import { currentVoiceFxState, voiceFxOneWayHandlers, voiceFxRequestHandlers } from '../voice/voicefx/wiring.js';
+import { currentVoiceFxState, voiceFxOneWayHandlers, voiceFxRequestHandlers } from './voicefx-wiring.js';
 import {
   appPaths,
   appLocale,

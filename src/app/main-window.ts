@@ -12,7 +12,7 @@ import { installNavigationGuard, routeWebUrl } from './navigation.js';
 import { currentLocale, notifyUser, translate } from './notices.js';
 import { paneWatcher } from './page-errors.js';
 import { railSlimFor } from './desktop-state.js';
-import { startVoiceFx, type VoiceFxPane } from '../voice/voicefx/wiring.js';
+import { startVoiceFx, type VoiceFxPane } from './voicefx-wiring.js';
 import type { AppObjects, Shell } from './app-objects.js';
 import { isOnAir } from './quit.js';
 import { WindowShell, pageQueryFor, shellPaths, windowFactory, voiceFxIdleMs, type PaneOptions, type ShellPaths, type WindowFactory } from './window-shell.js';

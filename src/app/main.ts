@@ -17,8 +17,8 @@ const { pageChannelParts } = await import('./ipc-handlers.js');
 const { miniWindowParts } = await import('./mini-window.js');
 const { serviceWiringParts } = await import('./service-wiring.js');
 const { nowPlayingParts } = await import('./now-playing/start.js');
-const { shortsServiceMakers } = await import('../shorts/library/wiring.js');
-const { voiceCommandHooks, voiceCommandParts } = await import('../voice/commands/controller.js');
+const { shortsServiceMakers } = await import('./shorts-makers.js');
+const { voiceCommandHooks, voiceCommandParts } = await import('./voice-command-wiring.js');
 const shell: Shell = {
   ...windowShellParts,
   ...noticeParts,

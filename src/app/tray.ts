@@ -6,7 +6,7 @@ import { shortsTranslator, voiceFxTranslator } from '../shared/i18n/translators.
 import type { ObsDeckView } from '../shared/obs-panel.js';
 import type { MenuItem, Tray } from '../platform/types.js';
 import { errorMessage } from '../bridge/obs-errors.js';
-import { voiceFxTrayItems } from '../voice/voicefx/wiring.js';
+import { voiceFxTrayItems } from './voicefx-wiring.js';
 import { appLocale, appPaths, appTranslate, openSettingsPane, openVoiceFxPane, saveSettingsChange, showMainWindow, voiceFxPaneOf } from './main-window.js';
 import { setStreamDnd } from './notices.js';
 import type { AppObjects, Shell } from './app-objects.js';

@@ -10,7 +10,7 @@ import { pageChannelParts } from '../../src/app/ipc-handlers.js';
 import { openPane } from '../../src/app/main-window.js';
 import { serviceWiringParts, shortsShell } from '../../src/app/service-wiring.js';
 import { MusicWavCache } from '../../src/shorts/engine/music.js';
-import { shortsServiceMakers } from '../../src/shorts/library/wiring.js';
+import { shortsServiceMakers } from '../../src/app/shorts-makers.js';
 import type { Page } from '../../src/platform/types.js';
 import type { ShortsManagerView } from '../../src/shared/services.js';
 import { builtPagesFolder, screensDir } from '../fixtures/built-pages.js';

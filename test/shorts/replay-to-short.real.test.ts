@@ -15,7 +15,7 @@ import type { ShortRecord } from '../../src/shared/shorts-records.js';
 import { secretKeys } from '../../src/shared/vault.js';
 import { createToolRunner, runTool } from '../../src/shorts/engine/tool-runner.js';
 import type { ShortsManagerImpl } from '../../src/shorts/library/manager.js';
-import { shortsServiceMakers } from '../../src/shorts/library/wiring.js';
+import { shortsServiceMakers } from '../../src/app/shorts-makers.js';
 import { launcher, fakeWhisperScript, type CannedTranscript } from '../fixtures/fake-tools/install.js';
 import type { FakeBridgeConnection } from '../fixtures/fake-service/bridge-socket.js';
 import { startFakeService, type FakeService } from '../fixtures/fake-service/index.js';

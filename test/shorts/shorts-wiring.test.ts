@@ -10,7 +10,7 @@ import { RecapManagerImpl } from '../../src/shorts/library/recap.js';
 import { RecapWatcherImpl } from '../../src/shorts/library/recap-watcher.js';
 import type { RenderShortFn } from '../../src/shorts/library/manager.js';
 import { ShortsManagerImpl } from '../../src/shorts/library/manager.js';
-import { shortsServiceMakers } from '../../src/shorts/library/wiring.js';
+import { shortsServiceMakers } from '../../src/app/shorts-makers.js';
 import { renderResult, settle } from '../fixtures/shorts-manager-rig.js';
 import { onDeck, shellApps } from '../fixtures/start-up/shell-app.js';
 import { tempDirs } from '../fixtures/temp-dirs.js';

@@ -3,9 +3,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { VoiceCommandState } from '../../src/shared/services.js';
 import { earsPartition } from '../../src/app/partition-rules.js';
-import { micTargetOf, notifyVoice, pushVoiceChanged, voiceStateDefault, voiceStateForPage } from '../../src/voice/commands/controller.js';
+import { micTargetOf, notifyVoice, pushVoiceChanged, voiceStateForPage } from '../../src/app/voice-command-wiring.js';
+import { voiceStateDefault } from '../../src/voice/commands/controller.js';
 import { setMicMuted } from '../../src/voice/commands/commands.js';
-import { earsPageOf, openEarsWindow } from '../../src/voice/commands/ears-window.js';
+import { earsPageOf, openEarsWindow } from '../../src/app/ears-window.js';
 import { onDeck, shellApps } from '../fixtures/start-up/shell-app.js';
 
 const start = shellApps('ondaro-voice-wiring-');

@@ -1,27 +1,11 @@
 // The one main-process owner of voice commands: whether the listener may run, the tools download, the worker and
-// the microphone page it feeds, push-to-talk, and each utterance from transcript to answer line; and its wiring
-// into the program at start-up.
-import { randomUUID } from 'node:crypto';
+// the microphone page it feeds, push-to-talk, and each utterance from transcript to answer line.
 import { existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
-import type { IpcHooks } from '../../app/ipc-handlers.js';
-import { bridgeStateOf } from '../../app/desktop-state.js';
-import { appLocale, appPaths, shellOf } from '../../app/main-window.js';
-import { translate } from '../../app/notices.js';
-import { selectedChannelId, shortsToolsDir } from '../../app/service-wiring.js';
-import type { AppObjects, Shell } from '../../app/app-objects.js';
 import { errorMessage } from '../../bridge/obs-errors.js';
-import { effectiveHotkeys } from '../../shared/hotkeys.js';
 import type { LogFn } from '../../shared/log.js';
-import type { VoiceCommandPageState } from '../../shared/services.js';
-import { createToolRunner } from '../../shorts/engine/tool-runner.js';
-import { earsPageOf, installEarsMedia, openEarsWindow } from './ears-window.js';
-import { sendVoiceCommand, setMicMuted, type MicTarget } from './commands.js';
-import { transcribeVoice, voiceTools } from './transcribe.js';
-import { VOICE_WORKER_FILE, voiceEngineFiles } from './voice-worker.js';
+import { VOICE_WORKER_FILE } from './voice-worker.js';
 import type { Translator } from '../../shared/i18n/format.js';
 import type { VoiceCommandController, VoiceCommandState, VoiceError, VoicePhase } from '../../shared/services.js';
 import {
@@ -469,123 +453,11 @@ export class VoiceController implements VoiceCommandController {
   }
 }
 
-// ---- wiring ----
-
 /** What a test may put in place of the real parts. */
 export type VoiceWiringOptions = Partial<Pick<VoiceCommandDeps, 'tools' | 'engine' | 'makeWorker' | 'openEars' | 'transcribe' | 'now' | 'setTimer'>>;
 
-/** The engine folder: resources/voice beside the program. */
-export function voiceEngineDir(app: AppObjects): string {
-  return join(app.platform.app.getPath('resources'), 'voice');
-}
-
 /** The engine folder's worker file, else the compiled one beside this module (a build that is not packaged). */
-function workerFile(dir: string): string {
+export function workerFile(dir: string): string {
   const packaged = join(dir, VOICE_WORKER_FILE);
   return existsSync(packaged) ? packaged : fileURLToPath(new URL('./voice-worker-entry.js', import.meta.url));
 }
-
-export function voiceCommandHotkey(app: AppObjects): string | null {
-  const settings = app.settings?.readSettings();
-  if (settings === undefined || !settings.hotkeysEnabled) return null;
-  return effectiveHotkeys(settings.hotkeys).voiceCommand ?? null;
-}
-
-export function voiceStateForPage(app: AppObjects): VoiceCommandPageState {
-  const state = app.voiceCommandController?.view() ?? voiceStateDefault;
-  return { ...state, hotkey: voiceCommandHotkey(app) };
-}
-
-const lastPushed = new WeakMap<AppObjects, string>();
-
-/** The settings pane gets every state; the desktop state and the tray only a new enabled-and-phase pair. */
-export function pushVoiceChanged(app: AppObjects, state: VoiceCommandState): void {
-  shellOf(app)?.contents('settings')?.send('voice:changed', { ...state, hotkey: voiceCommandHotkey(app) });
-  const pair = `${String(state.enabled)}:${state.phase}`;
-  if (lastPushed.get(app) === pair) return;
-  lastPushed.set(app, pair);
-  app.shell.pushDesktopState(app);
-  app.shell.buildTrayMenu(app);
-}
-
-/** A silent notice from the bot; under do-not-disturb only failures and refusals show. */
-export function notifyVoice(app: AppObjects, text: string, ok: boolean): void {
-  const notifications = app.platform.desktop.notifications;
-  if (!notifications.supported()) return;
-  if (ok && (app.settings?.readSettings().dnd ?? false)) return;
-  notifications.show({ title: `${app.brand.name}Bot`, body: text, silent: true, icon: appPaths(app).appIcon });
-}
-
-/** What the voice command mutes: the demo OBS or the bridge's, the Voice FX source or the chosen microphone. */
-export function micTargetOf(app: AppObjects): MicTarget {
-  return {
-    obs: () => app.demoObs ?? app.bridgeManager?.obs() ?? null,
-    voiceFx: () => app.voiceFxController,
-    micInput: () => app.settings?.readSettings().obs.micInput ?? null,
-  };
-}
-
-/** Builds the controller over the program's parts, keeps it on the app and brings it in line once. */
-export function startVoiceCommands(app: AppObjects, options: VoiceWiringOptions = {}): VoiceController {
-  const access = app.settings;
-  if (access === undefined) throw new Error('settings are not loaded yet');
-  const log = app.writeLog;
-  installEarsMedia(app);
-  const runner = createToolRunner();
-  const toolLog: LogFn = (level, message, fields) => log(level === 'error' ? 'warn' : level, message, fields);
-  const tools = options.tools ?? voiceTools(shortsToolsDir(app), toolLog);
-  const engineDir = voiceEngineDir(app);
-  const engine = options.engine ?? (() => voiceEngineFiles(engineDir));
-  const controller = new VoiceController({
-    settings: () => access.readSettings().voiceCommands,
-    save: (voiceCommands) => access.writeSettings({ ...access.readSettings(), voiceCommands }),
-    context: () => ({
-      channelId: app.signedInFlag ? (selectedChannelId(app) ?? null) : null,
-      live: app.bridgeManager === undefined && app.demoObs === undefined ? false : bridgeStateOf(app).streaming,
-    }),
-    tools,
-    engine,
-    makeWorker: options.makeWorker ?? (() => new Worker(workerFile(engine()?.dir ?? engineDir)) as unknown as VoiceWorkerHandle),
-    openEars: options.openEars ?? (() => openEarsWindow(app)),
-    transcribe:
-      options.transcribe ??
-      (async (samples) => {
-        const paths = tools.ready();
-        if (paths === undefined) throw new Error('no_tools');
-        return transcribeVoice(runner, { ...paths, cwd: tmpdir() }, samples);
-      }),
-    send: async (channel, request) =>
-      app.accountClient === undefined ? 'signedOut' : sendVoiceCommand(app.accountClient, log, channel, request),
-    local: {
-      clip: async () => {
-        try {
-          return (await app.bridgeManager?.saveReplay()) ?? null;
-        } catch {
-          return null;
-        }
-      },
-      scenes: () => app.obsDeck?.view().scenes ?? [],
-      scene: async (name) => (app.obsDeck === undefined ? { ok: false } : app.obsDeck.act({ action: 'scene', scene: name })),
-      mic: (muted) => setMicMuted(micTargetOf(app), muted),
-    },
-    t: (key, values) => translate(appLocale(app), key, values),
-    notify: (text, ok) => notifyVoice(app, text, ok),
-    onChange: (state) => pushVoiceChanged(app, state),
-    log,
-    uuid: () => randomUUID(),
-    ...(options.now === undefined ? {} : { now: options.now }),
-    ...(options.setTimer === undefined ? {} : { setTimer: options.setTimer }),
-  });
-  app.voiceCommandController = controller;
-  controller.refresh();
-  return controller;
-}
-
-export const voiceCommandParts: Pick<Shell, 'startVoiceCommands'> = {
-  startVoiceCommands: (app) => void startVoiceCommands(app),
-};
-
-export const voiceCommandHooks: Pick<IpcHooks, 'earsPage' | 'voiceStateForPage'> = {
-  earsPage: earsPageOf,
-  voiceStateForPage,
-};

@@ -1,11 +1,11 @@
 // The hidden microphone page's tiny window: one at a time, in its own storage partition, watched for a crash.
 import { pathToFileURL } from 'node:url';
-import type { AppObjects } from '../../app/app-objects.js';
-import { appPaths, appWindowFactory } from '../../app/main-window.js';
-import { watchPageErrors } from '../../app/page-errors.js';
-import { allowEarsMedia, earsPartition } from '../../app/partition-rules.js';
-import { pageFile } from '../../app/window-shell.js';
-import type { Page, Win } from '../../platform/types.js';
+import type { AppObjects } from './app-objects.js';
+import { appPaths, appWindowFactory } from './main-window.js';
+import { watchPageErrors } from './page-errors.js';
+import { allowEarsMedia, earsPartition } from './partition-rules.js';
+import { pageFile } from './window-shell.js';
+import type { Page, Win } from '../platform/types.js';
 
 const earsWindows = new WeakMap<AppObjects, Win>();
 

@@ -4,18 +4,18 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { getVoiceFxPartition } from '../../app/service-wiring.js';
-import type { AppObjects } from '../../app/app-objects.js';
-import { errorMessage } from '../../bridge/obs-errors.js';
-import type { Desktop, MenuItem, Page, Session } from '../../platform/types.js';
-import type { BrandConfig } from '../../shared/brand.js';
-import { repeatTimer, systemTimers, type Timers } from '../../shared/endpoints.js';
-import { effectiveHotkeys } from '../../shared/hotkeys.js';
-import { voiceFxTranslator } from '../../shared/i18n/translators.js';
-import { isAppPageUrl, type InvokeArgs, type SendArgs } from '../../shared/ipc.js';
-import { pickLocale } from '../../shared/locale.js';
-import type { LogFn } from '../../shared/log.js';
-import { redactSecrets } from '../../shared/redact.js';
+import { getVoiceFxPartition } from './service-wiring.js';
+import type { AppObjects } from './app-objects.js';
+import { errorMessage } from '../bridge/obs-errors.js';
+import type { Desktop, MenuItem, Page, Session } from '../platform/types.js';
+import type { BrandConfig } from '../shared/brand.js';
+import { repeatTimer, systemTimers, type Timers } from '../shared/endpoints.js';
+import { effectiveHotkeys } from '../shared/hotkeys.js';
+import { voiceFxTranslator } from '../shared/i18n/translators.js';
+import { isAppPageUrl, type InvokeArgs, type SendArgs } from '../shared/ipc.js';
+import { pickLocale } from '../shared/locale.js';
+import type { LogFn } from '../shared/log.js';
+import { redactSecrets } from '../shared/redact.js';
 import type {
   VoiceFxController as VoiceFxControllerShape,
   VoiceFxNotify,
@@ -23,14 +23,14 @@ import type {
   VoiceFxPageServer,
   VoiceFxPageServerOptions,
   VoiceFxState,
-} from '../../shared/services.js';
-import type { Settings } from '../../shared/settings.js';
-import { presetNameKey } from '../../shared/strings/voicefx.js';
-import { ensureVoiceFxToken } from '../../shared/vault.js';
-import { idleEngineStatus, isVoicePreset, voiceFxView } from '../../shared/voicefx.js';
-import { VoiceFxController } from './controller.js';
-import { VOICEFX_JOURNAL_FILE, VoiceFxJournal } from './journal.js';
-import { LoopbackVoiceFxPageServer } from './page-server.js';
+} from '../shared/services.js';
+import type { Settings } from '../shared/settings.js';
+import { presetNameKey } from '../shared/strings/voicefx.js';
+import { ensureVoiceFxToken } from '../shared/vault.js';
+import { idleEngineStatus, isVoicePreset, voiceFxView } from '../shared/voicefx.js';
+import { VoiceFxController } from '../voice/voicefx/controller.js';
+import { VOICEFX_JOURNAL_FILE, VoiceFxJournal } from '../voice/voicefx/journal.js';
+import { LoopbackVoiceFxPageServer } from '../voice/voicefx/page-server.js';
 
 export const VOICEFX_TICK_MS = 50;
 
@@ -81,8 +81,8 @@ export interface VoiceFxWiring {
   stop(): void;
 }
 
-const builtPagesUrl = new URL('../../pages/', import.meta.url).href;
-const builtObsDir = fileURLToPath(new URL('../../obs/', import.meta.url));
+const builtPagesUrl = new URL('../pages/', import.meta.url).href;
+const builtObsDir = fileURLToPath(new URL('../obs/', import.meta.url));
 
 /** The OBS player page's files, read when the page server first needs them (it keeps them). */
 export function readObsPageAssets(dir: string = builtObsDir): () => VoiceFxPageAssets {

@@ -4,19 +4,19 @@ import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { freePort } from '../../../test/harness/free-port.js';
-import { manualClock } from '../../../test/fixtures/manual-clock.js';
-import { tempDirs } from '../../../test/fixtures/temp-dirs.js';
-import type { AppObjects } from '../../app/app-objects.js';
-import { loadApp, startApp } from '../../app/start-up.js';
-import { testShell } from '../../../test/fixtures/start-up/test-shell.js';
-import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory.js';
-import type { Page } from '../../platform/types.js';
-import { resolveBrand } from '../../shared/brand.js';
-import { voiceFxPartition } from '../../shared/panes.js';
-import type { VoiceFxState } from '../../shared/services.js';
-import { SECRETS_FILE, Vault, secretKeys } from '../../shared/vault.js';
-import { defaultVoiceFxSettings, idleEngineStatus } from '../../shared/voicefx.js';
+import { freePort } from '../../test/harness/free-port.js';
+import { manualClock } from '../../test/fixtures/manual-clock.js';
+import { tempDirs } from '../../test/fixtures/temp-dirs.js';
+import type { AppObjects } from './app-objects.js';
+import { loadApp, startApp } from './start-up.js';
+import { testShell } from '../../test/fixtures/start-up/test-shell.js';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory.js';
+import type { Page } from '../platform/types.js';
+import { resolveBrand } from '../shared/brand.js';
+import { voiceFxPartition } from '../shared/panes.js';
+import type { VoiceFxState } from '../shared/services.js';
+import { SECRETS_FILE, Vault, secretKeys } from '../shared/vault.js';
+import { defaultVoiceFxSettings, idleEngineStatus } from '../shared/voicefx.js';
 import {
   allowVoiceFxMedia,
   currentVoiceFxState,
@@ -30,7 +30,7 @@ import {
   type VoiceFxPane,
   type VoiceFxWiring,
   type VoiceFxWiringDeps,
-} from './wiring.js';
+} from './voicefx-wiring.js';
 
 const newDir = tempDirs('ondaro-vfx-wiring-');
 const cleanups: (() => Promise<void> | void)[] = [];
