@@ -3,10 +3,10 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
-// Layers, lowest first: src/shared <- src/platform <- src/bridge <- src/app and the later subsystems (src/shorts,
-// src/voice). A module imports only from its own layer and the layers below it. Pages (src/pages, src/obs) run in a
-// browser: they and the page-safe modules of src/shared import no Node built-in and none of the Node-side modules
-// of src/shared listed here. Tests may reach across layers.
+// Layers, lowest first: src/shared <- src/platform <- src/bridge <- src/shorts <- src/voice <- src/app. A module
+// imports only from its own layer and the layers below it. Pages (src/pages, src/obs) run in a browser: they and the
+// page-safe modules of src/shared import no Node built-in and none of the Node-side modules of src/shared listed
+// here. Tests may reach across layers.
 const nodeSideShared = [
   'account', 'auth-session', 'error-reporter', 'json-files', 'rate-gate', 'secret-store', 'vault',
 ];
@@ -15,7 +15,7 @@ const noNode = 'A page-safe module cannot load Node built-ins.';
 
 const upward = (...folders) => ({
   regex: `^(\\.\\./)+(${folders.join('|')})/`,
-  message: 'Imports run down the layers: shared <- platform <- bridge <- app.',
+  message: 'Imports run down the layers: shared <- platform <- bridge <- shorts <- voice <- app.',
 });
 const nodeSide = (prefix) => ({
   regex: `${prefix}(${nodeSideShared.join('|')})\\.js$`,
@@ -60,6 +60,9 @@ export default tseslint.config(
   }),
   layer(['src/platform/**/*.ts'], [upward('bridge', 'app', 'shorts', 'voice', 'pages', 'obs')]),
   layer(['src/bridge/**/*.ts'], [upward('app', 'shorts', 'voice', 'pages', 'obs')]),
+  layer(['src/shorts/**/*.ts'], [upward('app', 'voice', 'pages', 'obs')]),
+  layer(['src/voice/**/*.ts'], [upward('app', 'pages', 'obs')]),
+  layer(['src/app/**/*.ts'], [upward('pages', 'obs')]),
   layer(['src/pages/**/*.ts', 'src/obs/**/*.ts'], [
     upward('platform', 'bridge', 'app', 'shorts', 'voice'),
     nodeSide('/shared/'),
