@@ -161,8 +161,10 @@ export interface AppObjects {
   readonly demoCards: boolean;
   readonly appErrorReporter: ErrorReporter;
   readonly writeLog: LogFn;
+  /** Opened by the start's stores step; the settings are read and written through `settings`. */
   settingsStore: SettingsStore | undefined;
-  settings: SettingsAccess | undefined;
+  /** The settings of the run; read before the stores step, they raise. */
+  readonly settings: SettingsAccess;
   vault: Vault | undefined;
   accountClient: Account | undefined;
   bridgeManager: BridgeManager | undefined;
@@ -197,13 +199,6 @@ export interface AppObjects {
 /** The OBS the program works with: the demo one in demo mode, else the bridge's while it has one. */
 export function currentObs(app: Pick<AppObjects, 'demoObs' | 'bridgeManager'>): ObsConnection | null {
   return app.demoObs ?? app.bridgeManager?.obs() ?? null;
-}
-
-/** The settings of the run, which exist once the start's stores step has made them. */
-export function settingsAccessOf(app: AppObjects): SettingsAccess {
-  const access = app.settings;
-  if (access === undefined) throw new Error('settings are not loaded yet');
-  return access;
 }
 
 /** The Windows application identity; also one of now playing's own app ids. */

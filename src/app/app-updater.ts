@@ -35,7 +35,7 @@ export function notifyUpdate(app: AppObjects, notice: UpdateNoticeRecord): void 
   app.shell.buildTrayMenu(app);
   const win = app.windowShell?.win;
   if (win !== undefined && !win.isDestroyed() && win.isVisible() && !win.isMinimized() && win.isFocused()) return;
-  if (app.settings?.readSettings().dnd ?? false) return;
+  if (app.settings.readSettings().dnd) return;
   const notifications = app.platform.desktop.notifications;
   if (!notifications.supported()) return;
   const title =

@@ -23,8 +23,8 @@ function signedIn(app: AppObjects, hooks: IpcHooks): void {
   if (mini !== undefined && !mini.isDestroyed()) mini.reload();
   pushDesktopState(app, hooks);
   const bridge = app.bridgeManager;
-  const settings = app.settings?.readSettings();
-  if (bridge !== undefined && settings !== undefined) {
+  const settings = app.settings.readSettings();
+  if (bridge !== undefined) {
     // The last account's channel list must not carry a new account whose first read fails.
     bridge.forgetChannels();
     void bridge.restart(settings).catch(() => undefined);

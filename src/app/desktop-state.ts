@@ -6,8 +6,7 @@ import type { ReadyRecap } from '../shared/services.js';
 import { voiceFxView, type VoiceFxView } from '../shared/voicefx.js';
 import type { Page } from '../platform/types.js';
 import { currentVoiceFxState } from './voicefx-wiring.js';
-import type { Settings } from '../shared/settings.js';
-import { settingsAccessOf, type AppObjects, type WhatsNewState } from './app-objects.js';
+import type { AppObjects, WhatsNewState } from './app-objects.js';
 import type { NowPlayingView } from './now-playing/service.js';
 
 /** Objects of later modules the snapshots read or push to; without one its part of the state rests. */
@@ -47,10 +46,6 @@ export interface ShellState {
   updateNotice: UpdateNotice;
 }
 
-export function settingsOf(app: AppObjects): Settings {
-  return settingsAccessOf(app).readSettings();
-}
-
 export function bridgeStateOf(app: AppObjects): BridgeState {
   const demo = app.demoObs;
   if (demo !== undefined) {
@@ -72,7 +67,7 @@ export function miniOpen(app: AppObjects): boolean {
 }
 
 export function buildDesktopState(app: AppObjects): DesktopState {
-  const settings = settingsOf(app);
+  const settings = app.settings.readSettings();
   const nowPlaying: NowPlayingView = app.nowPlayingService?.view() ?? { enabled: settings.nowPlayingPc, phase: 'off', now: null };
   const voicePhase = (app.voiceCommandController?.view() as { phase?: string } | undefined)?.phase ?? 'off';
   return {
@@ -97,7 +92,7 @@ export function updateInfo(app: AppObjects): { update: UpdateStatusLike; notice:
 
 /** The rail is wide while the update notice card shows, so that the card has room. */
 export function railSlimFor(app: AppObjects, pane: Pane): boolean {
-  const rail = app.settings?.readSettings().rail;
+  const rail = app.settings.readSettings().rail;
   if (rail === undefined || updateInfo(app).notice.show === 'notice') return false;
   return isPaneSlim(pane, rail);
 }
@@ -144,8 +139,8 @@ export function pushDesktopState(app: AppObjects, hooks: ShellHooks = {}): void 
 export function finishWhatsNew(app: AppObjects): void {
   const whatsNew = app.whatsNewState;
   if (whatsNew === undefined) return;
-  const settings = settingsOf(app);
-  settingsAccessOf(app).writeSettings({ ...settings, whatsNewSeen: whatsNew.version });
+  const settings = app.settings.readSettings();
+  app.settings.writeSettings({ ...settings, whatsNewSeen: whatsNew.version });
   app.whatsNewState = undefined;
   const shell = app.windowShell;
   if (shell !== undefined) {

@@ -45,8 +45,8 @@ export function registerHotkeys(app: AppObjects): void {
   const state = stateOf(app);
   shortcuts.unregisterAll();
   state.issues = [];
-  const settings = app.settings?.readSettings();
-  if (settings === undefined || !settings.hotkeysEnabled || state.recording) return;
+  const settings = app.settings.readSettings();
+  if (!settings.hotkeysEnabled || state.recording) return;
   const effective = effectiveHotkeys(settings.hotkeys);
   for (const action of hotkeyActions) {
     const combo = effective[action];
@@ -126,7 +126,7 @@ export async function toggleMic(app: AppObjects): Promise<void> {
     }
     const inputs = await obs.getInputs();
     // The same microphone as the OBS panel's.
-    const name = pickMicName(app.settings?.readSettings().obs.micInput ?? null, inputs);
+    const name = pickMicName(app.settings.readSettings().obs.micInput, inputs);
     const mic = inputs.find((input) => input.name === name);
     if (mic === undefined || mic.muted === null) {
       fail();

@@ -35,7 +35,6 @@ import {
   miniOpen,
   pushDesktopState,
   pushShellState,
-  settingsOf,
   updateInfo,
   type ShellHooks,
 } from './desktop-state.js';
@@ -53,7 +52,7 @@ import {
   shortsShellOf,
 } from './service-wiring.js';
 import { openDownloadPage, openWhatsNewPage, updatesSnapshot, type UpdatesSnapshot } from './app-updater.js';
-import { currentObs, settingsAccessOf, type AppObjects, type Shell } from './app-objects.js';
+import { currentObs, type AppObjects, type Shell } from './app-objects.js';
 
 /** How long after an accepted bridge reconnect the next one is ignored. */
 export const reconnectGuardMs = 5_000;
@@ -127,13 +126,9 @@ export function onIpc<C extends OneWayChannel>(app: AppObjects, channel: C, hand
   });
 }
 
-function writeSettings(app: AppObjects, record: Settings): void {
-  settingsAccessOf(app).writeSettings(record);
-}
-
 
 export async function buildSettingsBundle(app: AppObjects): Promise<SettingsBundle> {
-  const settings = settingsOf(app);
+  const settings = app.settings.readSettings();
   let account: SettingsBundle['account'] = null;
   const client = app.accountClient;
   if (app.signedInFlag && client !== undefined) {
@@ -163,9 +158,9 @@ export async function buildSettingsBundle(app: AppObjects): Promise<SettingsBund
 
 /** Stores the merged record before any wait, so two patches in flight keep each other's keys. */
 export async function onSettingsUpdate(app: AppObjects, patch: SettingsPatch): Promise<SettingsBundle> {
-  const before = settingsOf(app);
+  const before = app.settings.readSettings();
   const next = mergeSettings(before, patch);
-  writeSettings(app, next);
+  app.settings.writeSettings(next);
   const host = app.platform.app;
   const has = (key: keyof SettingsPatch) => Object.hasOwn(patch, key);
   if (has('startWithWindows') && host.packaged) host.setLoginItemSettings({ openAtLogin: next.startWithWindows, args: ['--hidden'] });
@@ -344,13 +339,13 @@ function requestHandlers(app: AppObjects, hooks: IpcHooks): RequestHandlers {
       if (vault === undefined) throw new Error('the vault is not ready yet');
       if (password === null || password === '') await vault.remove(secretKeys.obsPassword);
       else await vault.set(secretKeys.obsPassword, password);
-      void app.bridgeManager?.restart(settingsOf(app)).catch(() => undefined);
+      void app.bridgeManager?.restart(app.settings.readSettings()).catch(() => undefined);
       return buildSettingsBundle(app);
     },
     'obs:test': async ([record]) => {
       // An empty password means none, even when one is stored.
       const password = record.password !== undefined ? record.password || undefined : ((await app.vault?.get(secretKeys.obsPassword)) ?? undefined);
-      const settings = mergeSettings(settingsOf(app), { obs: { host: record.host, port: record.port } });
+      const settings = mergeSettings(app.settings.readSettings(), { obs: { host: record.host, port: record.port } });
       return testObsConnection(obsWebSocketUrl(settings), password);
     },
     'obs:inputs': async () => {
@@ -369,7 +364,7 @@ function requestHandlers(app: AppObjects, hooks: IpcHooks): RequestHandlers {
     'hotkeys:set': ([map]) => {
       const issues = checkHotkeys(map);
       if (issues.some(isBlockingIssue)) return { ok: false, issues };
-      writeSettings(app, { ...settingsOf(app), hotkeys: map });
+      app.settings.writeSettings({ ...app.settings.readSettings(), hotkeys: map });
       app.shell.registerHotkeys(app);
       return { ok: true, issues: [...issues, ...hotkeyIssues(app)] };
     },
@@ -378,7 +373,7 @@ function requestHandlers(app: AppObjects, hooks: IpcHooks): RequestHandlers {
       const at = now();
       if (lastReconnect !== 0 && at - lastReconnect < reconnectGuardMs) return;
       lastReconnect = at;
-      await app.bridgeManager?.restart(settingsOf(app), true);
+      await app.bridgeManager?.restart(app.settings.readSettings(), true);
     },
     'updates:check': async () => (await app.appUpdater?.check()) ?? { state: 'off' },
     'updates:install': async () => (await app.appUpdater?.install()) ?? false,
@@ -388,7 +383,7 @@ function requestHandlers(app: AppObjects, hooks: IpcHooks): RequestHandlers {
       if (m === undefined) return null;
       const camera = (await shortsShell()?.cameraHint?.()) ?? null;
       const view = m.view(filter, app.signedInFlag);
-      const settings = settingsOf(app);
+      const settings = app.settings.readSettings();
       const clipHotkey = settings.hotkeysEnabled ? effectiveHotkeys(settings.hotkeys).clip : null;
       return { ...view, clipHotkey, camera };
     },
@@ -441,8 +436,8 @@ function requestHandlers(app: AppObjects, hooks: IpcHooks): RequestHandlers {
       return m.tools.status();
     },
     'shorts:prefs': ([patch]) => {
-      const settings = settingsOf(app);
-      writeSettings(app, { ...settings, shorts: { ...settings.shorts, ...patch } });
+      const settings = app.settings.readSettings();
+      app.settings.writeSettings({ ...settings, shorts: { ...settings.shorts, ...patch } });
       manager()?.release();
       pushShortsChanged(app);
     },
@@ -457,14 +452,14 @@ function requestHandlers(app: AppObjects, hooks: IpcHooks): RequestHandlers {
     'voice:state': () => voicePageState(),
     'voice:prefs': ([patch]) => {
       const controller = app.voiceCommandController;
-      if (controller !== undefined) controller.apply({ ...settingsOf(app).voiceCommands, ...patch });
+      if (controller !== undefined) controller.apply({ ...app.settings.readSettings().voiceCommands, ...patch });
       return voicePageState();
     },
     'voice:trial': () => {
       app.voiceCommandController?.trial();
       return voicePageState();
     },
-    'voice:config': () => ({ deviceId: settingsOf(app).voiceFx.inputDeviceId }),
+    'voice:config': () => ({ deviceId: app.settings.readSettings().voiceFx.inputDeviceId }),
     'shell:state': () => buildShellState(app),
     'shell:navigate': ([pane]) => {
       const shell = app.windowShell;
@@ -553,9 +548,9 @@ function oneWayHandlers(app: AppObjects, hooks: IpcHooks): OneWayHandlers {
     'desktop:openSettings': ([section]) => openSettingsPane(app, section),
     'desktop:setMini': ([on]) => app.shell.setMiniWindow(app, on),
     'desktop:setDnd': ([on]) => {
-      const settings = settingsOf(app);
+      const settings = app.settings.readSettings();
       if (settings.dnd === on) return;
-      writeSettings(app, { ...settings, dnd: on });
+      app.settings.writeSettings({ ...settings, dnd: on });
       app.shell.buildTrayMenu(app);
     },
     'app:retry': (_args, call) => {
@@ -564,8 +559,8 @@ function oneWayHandlers(app: AppObjects, hooks: IpcHooks): OneWayHandlers {
       else reloadDeck(app);
     },
     'app:openDeck': () => {
-      const settings = settingsOf(app);
-      if (!settings.setupDone) writeSettings(app, { ...settings, setupDone: true });
+      const settings = app.settings.readSettings();
+      if (!settings.setupDone) app.settings.writeSettings({ ...settings, setupDone: true });
       openPane(app, 'deck');
       app.windowShell?.destroy('welcome');
     },
@@ -607,9 +602,9 @@ function oneWayHandlers(app: AppObjects, hooks: IpcHooks): OneWayHandlers {
     'desktop:openRecap': ([session]) => app.shell.openRecapPane(app, session ?? undefined),
     'shell:slim': ([on]) => {
       if (on && updateInfo(app).notice.show === 'notice') app.appUpdater?.snooze();
-      const settings = settingsOf(app);
+      const settings = app.settings.readSettings();
       const deck = (app.windowShell?.pane ?? 'deck') === 'deck';
-      writeSettings(app, { ...settings, rail: deck ? { ...settings.rail, deckSlim: on } : { ...settings.rail, slim: on } });
+      app.settings.writeSettings({ ...settings, rail: deck ? { ...settings.rail, deckSlim: on } : { ...settings.rail, slim: on } });
       app.windowShell?.layout();
       pushShellState(app);
     },

@@ -24,13 +24,12 @@ export function appPaths(app: AppObjects): ShellPaths {
 }
 
 export function appLocale(app: AppObjects) {
-  return currentLocale(app.settings?.readSettings(), app.platform.app.preferredLanguages());
+  return currentLocale(app.settings.readSettings(), app.platform.app.preferredLanguages());
 }
 
 /** Stores a change of the settings; a failed write is logged and answers false, never raised. */
 export function saveSettingsChange(app: AppObjects, change: Partial<Settings>): boolean {
   const access = app.settings;
-  if (access === undefined) return false;
   try {
     access.writeSettings({ ...access.readSettings(), ...change });
     return true;
@@ -50,7 +49,7 @@ export function appNotify(app: AppObjects, key: string, values?: TextVars, force
       desktop: app.platform.desktop,
       title: app.brand.name,
       icon: appPaths(app).appIcon,
-      dnd: () => app.settings?.readSettings().dnd ?? false,
+      dnd: () => app.settings.readSettings().dnd,
       translate: (k, v) => appTranslate(app, k, v),
     },
     key,
@@ -119,7 +118,6 @@ export function installAppNavigationGuard(app: AppObjects): void {
 export function makeWindowShell(app: AppObjects): WindowShell {
   const timers = app.deps.timers ?? systemTimers;
   const factory = appWindowFactory(app);
-  const store = () => app.settingsStore;
   const watch = paneWatcher({
     web: app.resolvedOrigins.web,
     reporter: app.appErrorReporter,
@@ -152,15 +150,15 @@ export function makeWindowShell(app: AppObjects): WindowShell {
       if (shell.pane === 'recap') void app.recapManager?.refresh(false);
     },
     slimFor: (pane) => railSlimFor(app, pane),
-    savedBounds: () => store()?.get().window ?? null,
+    savedBounds: () => app.settings.readSettings().window ?? null,
     saveBounds: (bounds) => {
-      const settings = store();
-      if (settings === undefined) return;
-      const current = settings.get();
+      const store = app.settingsStore;
+      if (store === undefined) return;
+      const current = app.settings.readSettings();
       if (JSON.stringify(current.window) === JSON.stringify(bounds)) return;
       try {
         // Stored without a push: the window's place is nobody's state to show.
-        settings.set({ ...current, window: bounds });
+        store.set({ ...current, window: bounds });
       } catch (error) {
         app.writeLog('warn', 'window bounds not saved', { error: errorMessage(error) });
       }
@@ -223,8 +221,8 @@ export function liveDeckContents(app: AppObjects): Page | undefined {
 }
 
 export function onMainWindowClose(app: AppObjects): boolean {
-  const settings = app.settings?.readSettings();
-  if (app.quitting || settings === undefined || !settings.closeToTray) return false;
+  const settings = app.settings.readSettings();
+  if (app.quitting || !settings.closeToTray) return false;
   if (!settings.trayHintShown) {
     appNotify(app, 'notify.trayHint', undefined, true);
     saveSettingsChange(app, { trayHintShown: true });
@@ -234,8 +232,8 @@ export function onMainWindowClose(app: AppObjects): boolean {
 }
 
 export function onMainWindowClosed(app: AppObjects): void {
-  const settings = app.settings?.readSettings();
-  if (!app.quitting && settings !== undefined && !settings.closeToTray) app.platform.app.quit();
+  const settings = app.settings.readSettings();
+  if (!app.quitting && !settings.closeToTray) app.platform.app.quit();
 }
 
 function voiceFxOnAir(app: AppObjects): boolean {

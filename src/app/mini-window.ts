@@ -48,7 +48,6 @@ function pushDesktopState(app: AppObjects): void {
 
 function saveMiniPlace(app: AppObjects, win: Win): void {
   const settings = app.settings;
-  if (settings === undefined) return;
   const bounds = win.getBounds();
   const mini = { x: Math.round(bounds.x), y: Math.round(bounds.y), width: Math.max(200, Math.round(bounds.width)) };
   try {
@@ -98,7 +97,7 @@ export function setMiniWindow(app: AppObjects, open: boolean): void {
   const host = app.platform.app;
   const displays = host.displays();
   const place = miniPlace(
-    app.settings?.readSettings().mini,
+    app.settings.readSettings().mini,
     displays.map((display) => display.workArea),
     host.primaryDisplay().workArea,
   );

@@ -44,7 +44,7 @@ export function notifyUser(deps: NoticeDeps, key: string, values?: TextVars, for
 
 /** A notice from the Shorts table; "notify.shortsReady" opens the latest stream's Shorts when clicked. */
 export function notifyShorts(app: AppObjects, key: string, values?: TextVars, force = false): void {
-  const dnd = app.settings?.readSettings().dnd ?? false;
+  const dnd = app.settings.readSettings().dnd;
   if (dnd && !force) return;
   const notifications = app.platform.desktop.notifications;
   if (!notifications.supported()) return;
@@ -159,7 +159,7 @@ export function notifyRecapReady(app: AppObjects, recap: ReadyRecap): void {
   saveSettingsChange(app, { recapSeen: recap.sessionId });
   app.recapManager?.focus(recap.sessionId);
   const notifications = app.platform.desktop.notifications;
-  if (notifications.supported() && !(app.settings?.readSettings().dnd ?? false)) {
+  if (notifications.supported() && !app.settings.readSettings().dnd) {
     notifications.show({
       title: appTranslate(app, 'recap.notify.title'),
       body: appTranslate(app, recapNotifyBodyKey(recap.moments), { title: recap.title, n: recap.moments }),

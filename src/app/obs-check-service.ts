@@ -1,7 +1,7 @@
 // The one OBS check and fix service of a run, shared by the OBS channels and the recap's OBS fix.
 import { createObsCheckService, type ObsCheckService } from '../bridge/obs-fix.js';
 import { openExternalOf } from './main-window.js';
-import { settingsAccessOf, type AppObjects } from './app-objects.js';
+import type { AppObjects } from './app-objects.js';
 
 const obsServices = new WeakMap<AppObjects, ObsCheckService>();
 
@@ -12,8 +12,8 @@ export function obsCheckOf(app: AppObjects): ObsCheckService {
   if (account === undefined || vault === undefined || bridge === undefined) throw new Error('the OBS check is not ready yet');
   service = createObsCheckService({
     account,
-    readSettings: () => settingsAccessOf(app).readSettings(),
-    writeSettings: (record) => settingsAccessOf(app).writeSettings(record),
+    readSettings: () => app.settings.readSettings(),
+    writeSettings: (record) => app.settings.writeSettings(record),
     vault,
     bridge,
     demo: app.demoObs === undefined ? null : { obs: app.demoObs, channelId: 'demo' },

@@ -123,7 +123,7 @@ export function shortsToolsDir(app: AppObjects): string {
 
 export function selectedChannelId(app: AppObjects): string | undefined {
   const owned = app.accountClient?.ownedChannels() ?? [];
-  return currentChannelId(owned, app.settings?.readSettings().channelId ?? null) ?? undefined;
+  return currentChannelId(owned, app.settings.readSettings().channelId) ?? undefined;
 }
 
 export function openShortsPane(app: AppObjects, filter: SessionFilter | undefined): void {
@@ -184,7 +184,7 @@ function obsOf(app: AppObjects) {
 
 function obsIsLocal(app: AppObjects): boolean {
   if (app.demoObs !== undefined) return true;
-  return isLocalHost(app.settings?.readSettings().obs.host ?? 'localhost');
+  return isLocalHost(app.settings.readSettings().obs.host);
 }
 
 function within<T>(app: AppObjects, promise: Promise<T>, ms: number): Promise<T | undefined> {
@@ -420,8 +420,8 @@ export function shortsManagerDeps(app: AppObjects, music: MusicWavCache, store: 
     },
     channelId: () => (app.signedInFlag ? selectedChannelId(app) : undefined),
     locale: () => appLocale(app),
-    processWhileLive: () => app.settings?.readSettings().shorts.processWhileLive ?? false,
-    keepDays: () => app.settings?.readSettings().shorts.keepDays ?? 30,
+    processWhileLive: () => app.settings.readSettings().shorts.processWhileLive,
+    keepDays: () => app.settings.readSettings().shorts.keepDays,
     notify: (key, values) => notifyShorts(app, key, values),
     onChange: () => pushShortsChanged(app),
     music,
@@ -525,8 +525,8 @@ export function recapManagerDeps(app: AppObjects): RecapManagerDeps {
     waitingForRecap: () => app.recapWatcher?.waiting() ?? false,
     recapLate: () => app.recapWatcher?.late() ?? false,
     clipHotkey: () => {
-      const settings = app.settings?.readSettings();
-      return settings?.hotkeysEnabled === true ? (effectiveHotkeys(settings.hotkeys).clip ?? undefined) : undefined;
+      const settings = app.settings.readSettings();
+      return settings.hotkeysEnabled ? (effectiveHotkeys(settings.hotkeys).clip ?? undefined) : undefined;
     },
     login: () => openExternalOf(app)(loginUrl(app.resolvedOrigins.web, { mode: 'streamer' })),
     fixObs: () => obsCheckOf(app).runObsFixOnce(),
@@ -552,7 +552,7 @@ export function recapManagerDeps(app: AppObjects): RecapManagerDeps {
 export function recapWatcherDeps(app: AppObjects): RecapWatcherDeps {
   return {
     list: () => recapList(app),
-    seen: () => app.settings?.readSettings().recapSeen ?? null,
+    seen: () => app.settings.readSettings().recapSeen,
     onReady: (recap) => notifyRecapReady(app, recap),
     onWaitChange: () => {
       void app.recapManager?.refresh(true);

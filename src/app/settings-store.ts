@@ -54,7 +54,7 @@ export interface SettingsAccess {
   writeSettings(record: Settings): void;
 }
 
-export function createSettingsAccess(store: SettingsStore, pushDesktopState: () => void): SettingsAccess {
+export function createSettingsAccess(store: Pick<SettingsStore, 'get' | 'set'>, pushDesktopState: () => void): SettingsAccess {
   return {
     readSettings: () => store.get(),
     writeSettings: (record) => {

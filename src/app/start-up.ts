@@ -17,7 +17,7 @@ import { SECRETS_FILE, Vault } from '../shared/vault.js';
 import { Account } from '../shared/account.js';
 import { whatsNewSteps, type Pane } from '../shared/panes.js';
 import type { ReadyRecap } from '../shared/services.js';
-import { defaultSettings, type Settings } from '../shared/settings.js';
+import type { Settings } from '../shared/settings.js';
 import { BridgeManager } from '../bridge/bridge-manager.js';
 import { createBridgeParts } from '../bridge/bridge-parts.js';
 import { createDemoStream, demoWarning, installDemoHooks, makeDemoObs } from '../bridge/demo-mode.js';
@@ -71,6 +71,13 @@ function installDefaultDemoHooks(app: AppObjects): void {
   });
 }
 
+
+/** The store that the start's stores step opened. */
+function openedStore(app: AppObjects): SettingsStore {
+  const store = app.settingsStore;
+  if (store === undefined) throw new Error('settings are not loaded yet');
+  return store;
+}
 
 /** The script of a development run: the first argument after the executable that is no option. */
 export function devScriptArg(argv: readonly string[]): string | undefined {
@@ -222,7 +229,10 @@ export async function loadApp(deps: StartDeps): Promise<AppObjects | undefined> 
     appErrorReporter,
     writeLog,
     settingsStore: undefined,
-    settings: undefined,
+    settings: createSettingsAccess(
+      { get: () => openedStore(app).get(), set: (record) => openedStore(app).set(record) },
+      () => shell.pushDesktopState(app),
+    ),
     vault: undefined,
     accountClient: undefined,
     bridgeManager: undefined,
@@ -337,9 +347,7 @@ export async function startApp(app: AppObjects): Promise<void> {
     host.forceDarkTheme();
   });
   step('stores', () => {
-    const settingsStore = new SettingsStore(join(userData, SETTINGS_FILE));
-    app.settingsStore = settingsStore;
-    app.settings = createSettingsAccess(settingsStore, () => shell.pushDesktopState(app));
+    app.settingsStore = new SettingsStore(join(userData, SETTINGS_FILE));
     const vault = new Vault({ file: join(userData, SECRETS_FILE), secretStore: platform.secrets });
     app.vault = vault;
     const openExternal = seams.openExternal ?? ((url: string) => platform.desktop.openExternal(url));
@@ -385,15 +393,10 @@ export async function startApp(app: AppObjects): Promise<void> {
   step('shorts', () => shell.startShorts(app));
   step('nowPlaying', () => shell.startNowPlaying(app));
   await waitFor('voiceFx', () => shell.startVoiceFx(app));
-  const settingsNow = () => {
-    const store = app.settingsStore;
-    if (store === undefined) throw new Error('no settings');
-    return store.get();
-  };
   step('obsDeck', () => {
     app.obsDeck = (seams.makeObsDeck ?? ((deps) => new ObsDeck(deps)))({
       obs: () => currentObs(app),
-      micName: (inputs) => pickMicName(settingsNow().obs.micInput, inputs),
+      micName: (inputs) => pickMicName(app.settings.readSettings().obs.micInput, inputs),
       onChange: (view) => {
         shell.obsDeckChanged(app, view);
         shell.buildTrayMenu(app);
@@ -401,7 +404,7 @@ export async function startApp(app: AppObjects): Promise<void> {
       toggleMic: () => shell.toggleMic(app),
       addOverlay: () => {
         const owned = app.accountClient?.ownedChannels() ?? [];
-        const channel = currentChannelId(owned, settingsNow().channelId);
+        const channel = currentChannelId(owned, app.settings.readSettings().channelId);
         return channel !== null ? shell.addAlertsOverlay(app, channel) : false;
       },
       log: app.writeLog,
@@ -426,10 +429,10 @@ export async function startApp(app: AppObjects): Promise<void> {
   });
   step('tray', () => shell.createTray(app));
   step('whatsNew', () => {
-    const slides = whatsNewSteps(settingsNow().whatsNewSeen, app.version);
+    const slides = whatsNewSteps(app.settings.readSettings().whatsNewSeen, app.version);
     if (slides !== null) app.whatsNewState = { version: app.version, slides, fresh: app.settingsStore?.fresh ?? false };
   });
-  step('mainWindow', () => shell.createMainWindow(app, firstPane(app.whatsNewState, app.settingsStore?.get() ?? defaultSettings)));
+  step('mainWindow', () => shell.createMainWindow(app, firstPane(app.whatsNewState, app.settings.readSettings())));
   step('hotkeys', () => shell.registerHotkeys(app));
   step('movedHotkeys', () => {
     const moved = app.settingsStore?.movedHotkeys ?? [];
@@ -444,7 +447,7 @@ export async function startApp(app: AppObjects): Promise<void> {
   );
   step('desktopState', () => shell.pushDesktopState(app));
   // The manager logs its own failed start and shows it in its phase; it is no crash of the program.
-  step('bridge', () => void app.bridgeManager?.restart(settingsNow()).catch(() => undefined));
+  step('bridge', () => void app.bridgeManager?.restart(app.settings.readSettings()).catch(() => undefined));
   step('configureNowPlaying', () => void shell.configureNowPlaying(app).catch((error: unknown) => failed('configureNowPlaying', error)));
   step('updater', () => {
     app.appUpdater = shell.createUpdater(app);

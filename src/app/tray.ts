@@ -32,7 +32,7 @@ export function trayStateOf(app: AppObjects): TrayDesktopState {
       ? { phase: 'running', obsConnected: demo.connected, streaming: demo.streaming }
       : (app.bridgeManager?.state() ?? { phase: 'off', obsConnected: false, streaming: false });
   return {
-    dnd: app.settings?.readSettings().dnd ?? false,
+    dnd: app.settings.readSettings().dnd,
     mini: app.shell.miniWindowOpen(app),
     bridge: { phase: bridge.phase, obsConnected: bridge.obsConnected, streaming: bridge.streaming },
   };
@@ -93,7 +93,7 @@ export function buildTrayMenu(app: AppObjects, state: TrayDesktopState = traySta
   const tray = trays.get(app);
   if (tray === undefined || tray.isDestroyed()) return;
   const t = (key: string, values?: TextVars) => appTranslate(app, key, values);
-  const settings = app.settings?.readSettings();
+  const settings = app.settings.readSettings();
   const status = trayStatusLine(app, state.bridge);
   const locale = appLocale(app);
   const controller = app.voiceFxController;
@@ -101,7 +101,7 @@ export function buildTrayMenu(app: AppObjects, state: TrayDesktopState = traySta
     controller === undefined
       ? [{ type: 'normal', label: voiceFxTranslator(locale)('vfx.tray'), click: () => openVoiceFxPane(app) }]
       : voiceFxTrayItems({ controller, pane: voiceFxPaneOf(app) }, locale);
-  const musicOn = settings?.nowPlayingPc ?? false;
+  const musicOn = settings.nowPlayingPc;
   const items: MenuItem[] = [
     { type: 'normal', label: t('tray.open'), click: () => showMainWindow(app) },
     { type: 'checkbox', label: t('tray.mini'), checked: state.mini, click: (open) => app.shell.setMiniWindow(app, open) },
@@ -116,17 +116,17 @@ export function buildTrayMenu(app: AppObjects, state: TrayDesktopState = traySta
     {
       type: 'checkbox',
       label: t('tray.musicBrowsers'),
-      checked: settings?.nowPlayingBrowsers ?? false,
+      checked: settings.nowPlayingBrowsers,
       enabled: musicOn,
       click: (on) => writeSetting(app, { nowPlayingBrowsers: on }),
     },
     {
       type: 'checkbox',
       label: t('tray.voice'),
-      checked: settings?.voiceCommands.enabled ?? false,
+      checked: settings.voiceCommands.enabled,
       click: (on) => {
-        const current = app.settings?.readSettings().voiceCommands;
-        if (current !== undefined) app.voiceCommandController?.apply({ ...current, enabled: on });
+        const current = app.settings.readSettings().voiceCommands;
+        app.voiceCommandController?.apply({ ...current, enabled: on });
       },
     },
     { type: 'normal', label: t('tray.settings'), click: () => openSettingsPane(app) },

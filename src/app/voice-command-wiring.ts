@@ -27,8 +27,8 @@ export function voiceEngineDir(app: AppObjects): string {
 }
 
 export function voiceCommandHotkey(app: AppObjects): string | null {
-  const settings = app.settings?.readSettings();
-  if (settings === undefined || !settings.hotkeysEnabled) return null;
+  const settings = app.settings.readSettings();
+  if (!settings.hotkeysEnabled) return null;
   return effectiveHotkeys(settings.hotkeys).voiceCommand ?? null;
 }
 
@@ -53,7 +53,7 @@ export function pushVoiceChanged(app: AppObjects, state: VoiceCommandState): voi
 export function notifyVoice(app: AppObjects, text: string, ok: boolean): void {
   const notifications = app.platform.desktop.notifications;
   if (!notifications.supported()) return;
-  if (ok && (app.settings?.readSettings().dnd ?? false)) return;
+  if (ok && app.settings.readSettings().dnd) return;
   notifications.show({ title: `${app.brand.name}Bot`, body: text, silent: true, icon: appPaths(app).appIcon });
 }
 
@@ -62,14 +62,13 @@ export function micTargetOf(app: AppObjects): MicTarget {
   return {
     obs: () => app.demoObs ?? app.bridgeManager?.obs() ?? null,
     voiceFx: () => app.voiceFxController,
-    micInput: () => app.settings?.readSettings().obs.micInput ?? null,
+    micInput: () => app.settings.readSettings().obs.micInput,
   };
 }
 
 /** Builds the controller over the program's parts, keeps it on the app and brings it in line once. */
 export function startVoiceCommands(app: AppObjects, options: VoiceWiringOptions = {}): VoiceController {
   const access = app.settings;
-  if (access === undefined) throw new Error('settings are not loaded yet');
   const log = app.writeLog;
   installEarsMedia(app);
   const runner = createToolRunner();

@@ -145,8 +145,7 @@ export function voiceFxPusher(page: () => Page | undefined, pushDesktopState: ()
 export function currentVoiceFxState(host: Pick<AppObjects, 'voiceFxController' | 'settings'>): VoiceFxState {
   const controller = host.voiceFxController;
   if (controller !== undefined) return controller.view();
-  const settings = host.settings?.readSettings().voiceFx;
-  if (settings === undefined) throw new Error('settings are not loaded yet');
+  const settings = host.settings.readSettings().voiceFx;
   return {
     active: null,
     settings,
@@ -185,7 +184,6 @@ async function pageToken(host: AppObjects, random: (size: number) => Buffer): Pr
 export async function startVoiceFx(host: AppObjects, deps: VoiceFxWiringDeps = {}): Promise<VoiceFxWiring> {
   const { platform, writeLog: log } = host;
   const access = host.settings;
-  if (access === undefined) throw new Error('settings are not loaded yet');
   const pane = deps.pane ?? headlessVoiceFxPane;
   const timers = deps.timers ?? host.deps.timers ?? systemTimers;
   const pagesUrl = deps.pagesUrl ?? builtPagesUrl;

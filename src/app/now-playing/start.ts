@@ -71,8 +71,8 @@ export async function configureNowPlaying(app: AppObjects): Promise<void> {
   if (pending !== undefined) timers.clearTimeout(pending);
   retries.delete(app);
   const service = app.nowPlayingService;
-  const settings = app.settingsStore?.get();
-  if (service !== undefined && settings !== undefined) {
+  const settings = app.settings.readSettings();
+  if (service !== undefined) {
     const account = app.accountClient;
     const signedIn = app.signedInFlag && account !== undefined;
     service.setIncludeBrowsers(settings.nowPlayingBrowsers);
