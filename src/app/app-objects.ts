@@ -34,7 +34,7 @@ import type {
   VoiceFxPageServer,
 } from '../shared/services.js';
 import type { Vault } from '../shared/vault.js';
-import type { Platform, Win } from '../platform/types.js';
+import type { Page, Platform, Win } from '../platform/types.js';
 import type { BridgeManager, BridgeManagerDeps } from '../bridge/bridge-manager.js';
 import type { DemoObs } from '../bridge/demo-obs.js';
 import type { DemoStream } from '../bridge/demo-mode.js';
@@ -108,6 +108,24 @@ export interface Shell {
   /** The mini window: open or close it, and whether it is open. */
   setMiniWindow: (app: AppObjects, open: boolean) => void;
   miniWindowOpen: (app: AppObjects) => boolean;
+}
+
+/** The Shorts wiring's functions that some channels call; without them the channel answers its fallback. */
+export interface ShortsShell {
+  pickImportFile(session: string | null): Promise<{ ok: true } | { ok: false; error: string }>;
+  importShortsFile(path: string, session: string | null): Promise<{ ok: true } | { ok: false; error: string }>;
+  saveShortAs(id: string): Promise<{ ok: boolean }>;
+  outputDir(): string;
+  cameraHint?(): Promise<unknown>;
+}
+
+/** Functions of other modules; each has the program's own unless a test hands in another. */
+export interface IpcHooks {
+  shorts?: (app: AppObjects) => ShortsShell | undefined;
+  /** The ears window's page of the voice commands. */
+  earsPage?: (app: AppObjects) => Page | undefined;
+  voiceStateForPage?: (app: AppObjects) => unknown;
+  musicDelivered?: (app: AppObjects, jobId: string, wav: Uint8Array | null) => boolean;
 }
 
 /** In place of the program's own makers and hooks, for tests; each one missing takes the program's. */

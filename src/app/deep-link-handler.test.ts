@@ -4,7 +4,8 @@ import { brand } from '../shared/brand.js';
 import { createMemoryPlatform } from '../platform/memory.js';
 import { loadApp, originArgs } from './start-up.js';
 import { testShell } from '../../test/fixtures/start-up/test-shell.js';
-import { pageChannelParts, type ShortsShell } from './ipc-handlers.js';
+import type { ShortsShell } from './app-objects.js';
+import { pageChannelParts } from './ipc-handlers.js';
 import { handleDeepLink } from './deep-link-handler.js';
 
 const start = shellApps('ondaro-links-');

@@ -1,8 +1,7 @@
 // Links of the program's own scheme: the end of the browser sign-in, its failure, the Shorts and import links and
 // the allowed dashboard routes. A link that does not classify does nothing at all.
 import { classifyDeepLink } from '../shared/deep-links.js';
-import type { AppObjects } from './app-objects.js';
-import type { IpcHooks } from './ipc-handlers.js';
+import type { AppObjects, IpcHooks } from './app-objects.js';
 import { shortsShellOf } from './service-wiring.js';
 import { appNotify, showMainWindow } from './main-window.js';
 import { miniPageOf, pushDesktopState } from './desktop-state.js';
@@ -14,14 +13,14 @@ async function exchange(app: AppObjects, code: string): Promise<boolean> {
   return account.session.completeLogin(code).catch(() => false);
 }
 
-function signedIn(app: AppObjects, hooks: IpcHooks): void {
+function signedIn(app: AppObjects): void {
   app.signedInFlag = true;
   appNotify(app, 'notify.signedIn', undefined, true);
   showMainWindow(app);
   app.windowShell?.reloadWebPanes();
-  const mini = miniPageOf(app, hooks);
+  const mini = miniPageOf(app);
   if (mini !== undefined && !mini.isDestroyed()) mini.reload();
-  pushDesktopState(app, hooks);
+  pushDesktopState(app);
   const bridge = app.bridgeManager;
   const settings = app.settings.readSettings();
   if (bridge !== undefined) {
@@ -49,7 +48,7 @@ export async function handleDeepLink(app: AppObjects, link: string, hooks: IpcHo
     if (target === undefined) return;
     switch (target.kind) {
       case 'auth':
-        if (await exchange(app, target.code)) signedIn(app, hooks);
+        if (await exchange(app, target.code)) signedIn(app);
         else loginFailed(app, 'exchange_failed');
         return;
       case 'authError':

@@ -9,12 +9,6 @@ import { currentVoiceFxState } from './voicefx-wiring.js';
 import type { AppObjects, WhatsNewState } from './app-objects.js';
 import type { NowPlayingView } from './now-playing/service.js';
 
-/** Objects of later modules the snapshots read or push to; without one its part of the state rests. */
-export interface ShellHooks {
-  /** The mini window's page while it is open. */
-  miniContents?: (app: AppObjects) => Page | undefined;
-}
-
 export interface NowPlayingState {
   enabled: boolean;
   phase: string;
@@ -55,8 +49,7 @@ export function bridgeStateOf(app: AppObjects): BridgeState {
 }
 
 /** The mini window's page while it is open. */
-export function miniPageOf(app: AppObjects, hooks: ShellHooks = {}): Page | undefined {
-  if (hooks.miniContents !== undefined) return hooks.miniContents(app);
+export function miniPageOf(app: AppObjects): Page | undefined {
   const win = app.miniWindow;
   return win === undefined || win.isDestroyed() ? undefined : win.page;
 }
@@ -127,10 +120,10 @@ export function pushShellState(app: AppObjects): void {
   rail.send('shell:changed', state);
 }
 
-export function pushDesktopState(app: AppObjects, hooks: ShellHooks = {}): void {
+export function pushDesktopState(app: AppObjects): void {
   const state = buildDesktopState(app);
   for (const page of app.windowShell?.allContents() ?? []) page.send('desktop:state-changed', state);
-  const mini = miniPageOf(app, hooks);
+  const mini = miniPageOf(app);
   if (mini !== undefined && !mini.isDestroyed()) mini.send('desktop:state-changed', state);
   app.shell.buildTrayMenu(app);
   pushShellState(app);

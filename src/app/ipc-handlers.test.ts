@@ -8,7 +8,8 @@ import { secretKeys } from '../shared/vault.js';
 import type { ShortsManager } from '../shared/services.js';
 import type { IpcFrame, Page } from '../platform/types.js';
 import { hotkeyParts } from './hotkeys.js';
-import { maxKeepAwakeBlocks, pageChannelParts, reconnectGuardMs, type IpcHooks, type ShortsShell } from './ipc-handlers.js';
+import type { IpcHooks, ShortsShell } from './app-objects.js';
+import { maxKeepAwakeBlocks, pageChannelParts, reconnectGuardMs } from './ipc-handlers.js';
 
 const web = 'http://127.0.0.1:9';
 const start = shellApps('ondaro-ipc-');

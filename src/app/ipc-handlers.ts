@@ -36,7 +36,6 @@ import {
   pushDesktopState,
   pushShellState,
   updateInfo,
-  type ShellHooks,
 } from './desktop-state.js';
 import { handleDeepLink } from './deep-link-handler.js';
 import { obsCheckOf } from './obs-check-service.js';
@@ -52,7 +51,7 @@ import {
   shortsShellOf,
 } from './service-wiring.js';
 import { openDownloadPage, openWhatsNewPage, updatesSnapshot, type UpdatesSnapshot } from './app-updater.js';
-import { currentObs, type AppObjects, type Shell } from './app-objects.js';
+import { currentObs, type AppObjects, type IpcHooks, type Shell, type ShortsShell } from './app-objects.js';
 
 /** How long after an accepted bridge reconnect the next one is ignored. */
 export const reconnectGuardMs = 5_000;
@@ -60,25 +59,6 @@ export const reconnectGuardMs = 5_000;
 export const maxKeepAwakeBlocks = 16;
 /** How long after a locale change the settings pane loads again (its answer reaches the page first). */
 export const localeReloadMs = 50;
-
-/** The Shorts wiring's functions that some channels call; without them the channel answers its fallback. */
-export interface ShortsShell {
-  pickImportFile(session: string | null): Promise<{ ok: true } | { ok: false; error: string }>;
-  importShortsFile(path: string, session: string | null): Promise<{ ok: true } | { ok: false; error: string }>;
-  saveShortAs(id: string): Promise<{ ok: boolean }>;
-  outputDir(): string;
-  cameraHint?(): Promise<unknown>;
-}
-
-/** Functions of other modules; each has the program's own unless a test hands in another. */
-export interface IpcHooks extends ShellHooks {
-  shorts?: (app: AppObjects) => ShortsShell | undefined;
-  /** The ears window's page of the voice commands. */
-  earsPage?: (app: AppObjects) => Page | undefined;
-  voiceStateForPage?: (app: AppObjects) => unknown;
-  musicDelivered?: (app: AppObjects, jobId: string, wav: Uint8Array | null) => boolean;
-}
-
 
 export interface SettingsBundle {
   settings: Settings;
@@ -623,7 +603,7 @@ export function registerIpc(app: AppObjects, hooks: IpcHooks = {}): void {
 export function pageChannelParts(hooks: IpcHooks = {}): Pick<Shell, 'registerIpc' | 'pushDesktopState' | 'pushShellState' | 'handleDeepLink' | 'addAlertsOverlay'> {
   return {
     registerIpc: (app) => registerIpc(app, hooks),
-    pushDesktopState: (app) => pushDesktopState(app, hooks),
+    pushDesktopState,
     pushShellState,
     handleDeepLink: (app, link) => handleDeepLink(app, link, hooks),
     addAlertsOverlay: (app, channelId) => {

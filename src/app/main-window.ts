@@ -9,7 +9,7 @@ import type { ObsDeckView } from '../shared/obs-panel.js';
 import type { Page } from '../platform/types.js';
 import { errorMessage } from '../bridge/obs-errors.js';
 import { installNavigationGuard, routeWebUrl } from './navigation.js';
-import { currentLocale, notifyUser, translate } from './notices.js';
+import { currentLocale, notifyUser, translate } from './texts.js';
 import { paneWatcher } from './page-errors.js';
 import { railSlimFor } from './desktop-state.js';
 import { startVoiceFx, type VoiceFxPane } from './voicefx-wiring.js';

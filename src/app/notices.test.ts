@@ -7,7 +7,8 @@ import { makingSteps } from '../../test/fixtures/shell-services/index.js';
 import { lentBridge } from '../../test/fixtures/start-up/lent-bridge.js';
 import { onDeck, shellApps, type ShellApp } from '../../test/fixtures/start-up/shell-app.js';
 import { hotkeyParts, runHotkeyAction } from './hotkeys.js';
-import { deferredRecapNotice, noticeParts, notifyRecapReady, notifyUser, recapPushed, saveClipNow, signOut } from './notices.js';
+import { deferredRecapNotice, noticeParts, notifyRecapReady, recapPushed, saveClipNow, signOut } from './notices.js';
+import { notifyUser } from './texts.js';
 import { trayParts } from './tray.js';
 
 const startApp = shellApps('notices-');

@@ -1,10 +1,7 @@
-// The main process's own voice: the locale it speaks, its translator, its notices, do-not-disturb and the quick
-// actions that the tray, the hotkeys and the pages share.
+// The program's notices, do-not-disturb and the quick actions that the tray, the hotkeys and the pages share, over
+// the process-wide objects.
 import type { TextVars } from '../shared/i18n/format.js';
-import { pickLocale, type Locale } from '../shared/locale.js';
-import type { Settings } from '../shared/settings.js';
-import type { Desktop } from '../platform/types.js';
-import { mainTranslator, shortsTranslator } from '../shared/i18n/translators.js';
+import { shortsTranslator } from '../shared/i18n/translators.js';
 import { recapNotifyBodyKey } from '../shared/strings/main.js';
 import type { ReadyRecap, RecapView } from '../shared/services.js';
 import { secretKeys } from '../shared/vault.js';
@@ -13,34 +10,6 @@ import { errorMessage } from '../bridge/obs-errors.js';
 import { appLocale, appNotify, appPaths, appTranslate, liveDeckContents, saveSettingsChange } from './main-window.js';
 import type { AppObjects, Shell } from './app-objects.js';
 
-/** The settings' locale when set, else the one picked from the system's preferred languages. */
-export function currentLocale(settings: Pick<Settings, 'locale'> | undefined, preferred: readonly string[]): Locale {
-  return settings?.locale ?? pickLocale(preferred);
-}
-
-export function translate(locale: Locale, key: string, values?: TextVars): string {
-  return mainTranslator(locale)(key, values);
-}
-
-export interface NoticeDeps {
-  desktop: Desktop;
-  /** The title of every notice: the brand name. */
-  title: string;
-  icon: string;
-  dnd: () => boolean;
-  translate: (key: string, values?: TextVars) => string;
-}
-
-/** A silent notice with the main table's text; dropped under do-not-disturb unless forced, or without support. */
-export function notifyUser(deps: NoticeDeps, key: string, values?: TextVars, force = false): void {
-  if (deps.dnd() && !force) return;
-  const notifications = deps.desktop.notifications;
-  if (!notifications.supported()) return;
-  notifications.show({ title: deps.title, body: deps.translate(key, values), silent: true, icon: deps.icon });
-}
-
-// ---------------------------------------------------------------------------------------------------------------
-// The program's notices, do-not-disturb and quick actions, over the process-wide objects.
 
 /** A notice from the Shorts table; "notify.shortsReady" opens the latest stream's Shorts when clicked. */
 export function notifyShorts(app: AppObjects, key: string, values?: TextVars, force = false): void {

@@ -1,8 +1,19 @@
 // Permission rules of the program's own storage partitions: the Shorts and recap panes get nothing, and the
 // voice commands' hidden microphone page gets audio capture and nothing else.
+import { shortsPartition, voiceFxPartition } from '../shared/panes.js';
 import type { Session } from '../platform/types.js';
 
 export const earsPartition = 'ondaro-ears';
+
+/** The storage partition of the recap and Shorts panes and of the music window. */
+export function getShortsPartition(): string {
+  return shortsPartition;
+}
+
+/** The storage partition of the Voice FX pane. */
+export function getVoiceFxPartition(): string {
+  return voiceFxPartition;
+}
 
 /** The URL is that very page file; its query and fragment are free, a longer or encoded path is not. */
 export function isPageFileUrl(url: string, pageUrl: string): boolean {

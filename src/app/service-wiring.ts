@@ -7,7 +7,6 @@ import { repeatTimer, systemTimers, unrefTimer, type Timers } from '../shared/en
 import { effectiveHotkeys } from '../shared/hotkeys.js';
 import type { LogFn } from '../shared/log.js';
 import { isLocalHost } from '../shared/origins.js';
-import { shortsPartition, voiceFxPartition } from '../shared/panes.js';
 import { videoExtensions, type ClipRecord, type FaceBox, type SessionFilter } from '../shared/shorts-records.js';
 import {
   importErrorCodes,
@@ -34,9 +33,8 @@ import { appLocale, appWindowFactory, openExternalOf, openPane, shellOf } from '
 import { registerMediaProtocol } from './media-scheme.js';
 import { notifyRecapReady, notifyShorts, recapPushed } from './notices.js';
 import { watchPageErrors } from './page-errors.js';
-import { refuseAllPermissions } from './partition-rules.js';
-import type { ShortsShell } from './ipc-handlers.js';
-import { currentObs, type AppObjects, type Shell, type ShortsServiceMakers } from './app-objects.js';
+import { getShortsPartition, refuseAllPermissions } from './partition-rules.js';
+import { currentObs, type AppObjects, type Shell, type ShortsServiceMakers, type ShortsShell } from './app-objects.js';
 
 export const shortsSyncMs = 300_000;
 export const housekeepFirstMs = 60_000;
@@ -89,16 +87,6 @@ const makersOf = (app: AppObjects): ShortsServiceMakers => app.shell.shortsServi
 
 
 // ---- folders and partitions ----
-
-/** The storage partition of the recap and Shorts panes and of the music window. */
-export function getShortsPartition(): string {
-  return shortsPartition;
-}
-
-/** The storage partition of the Voice FX pane. */
-export function getVoiceFxPartition(): string {
-  return voiceFxPartition;
-}
 
 /** The Shorts folder: the Videos folder's brand folder, or "Demo Shorts" in the user data in demo mode. */
 export function shortsOutputDir(app: AppObjects): string {

@@ -13,12 +13,11 @@ import { VoiceController, voiceStateDefault, workerFile, type VoiceWiringOptions
 import { transcribeVoice, voiceTools } from '../voice/commands/transcribe.js';
 import { voiceEngineFiles } from '../voice/commands/voice-worker.js';
 import type { VoiceWorkerHandle } from '../voice/commands/voice-protocol.js';
-import type { AppObjects, Shell } from './app-objects.js';
+import type { AppObjects, IpcHooks, Shell } from './app-objects.js';
 import { bridgeStateOf } from './desktop-state.js';
 import { earsPageOf, installEarsMedia, openEarsWindow } from './ears-window.js';
-import type { IpcHooks } from './ipc-handlers.js';
 import { appLocale, appPaths, shellOf } from './main-window.js';
-import { translate } from './notices.js';
+import { translate } from './texts.js';
 import { selectedChannelId, shortsToolsDir } from './service-wiring.js';
 
 /** The engine folder: resources/voice beside the program. */

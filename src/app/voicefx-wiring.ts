@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { getVoiceFxPartition } from './service-wiring.js';
+import { getVoiceFxPartition } from './partition-rules.js';
 import type { AppObjects } from './app-objects.js';
 import { errorMessage } from '../bridge/obs-errors.js';
 import type { Desktop, MenuItem, Page, Session } from '../platform/types.js';
