@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import {
-  guardArgPath,
   loudnessScanArgs,
   loudnessZ,
   median,
@@ -9,7 +8,6 @@ import {
   parseLoudnessLog,
   parseVadSegments,
   reactionScores,
-  relativeArg,
   scanTrack,
   segmentArgs,
   taggerArgs,
@@ -17,6 +15,7 @@ import {
   wavExtractArgs,
   wavLevels,
 } from './audio-scan.js';
+import { guardArgPath, relativeArg } from './tool-args.js';
 
 /** The metadata printer's lines for one audio frame. */
 const frame = (time: number | string, ...keys: string[]): string =>

@@ -1,13 +1,14 @@
 // The audio around a moment: loudness per second and its robust z-scores, silences, speech segments and reaction
 // tags. Every step but an abort degrades to "no signal" instead of failing the scan.
 import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
-import { join, relative } from 'node:path';
+import { join } from 'node:path';
 import type { LogFn } from '../../shared/log.js';
 import type { ToolRunner, ToolRunOptions } from '../../shared/services.js';
 import type { ProbeInfo } from './probe.js';
 import { clamp } from './rounding.js';
 import type { ToolPaths } from './tools.js';
 import { runTool } from './tool-runner.js';
+import { guardArgPath, relativeArg } from './tool-args.js';
 
 export const SILENCE_THRESHOLD_DB = -35;
 export const SILENCE_MIN_SEC = 0.35;
@@ -63,19 +64,6 @@ export interface ScanDeps {
 
 /** Times handed to a tool carry three decimals. */
 export const toolTime = (seconds: number): string => seconds.toFixed(3);
-
-export function guardArgPath(path: string): string {
-  if (typeof path !== 'string' || path === '' || path.startsWith('-') || /[\r\n\0]/.test(path)) {
-    throw new RangeError('unsafe path');
-  }
-  return path;
-}
-
-/** A tool running inside `folder` gets the short relative form when it is plain printable ASCII. */
-export function relativeArg(folder: string, path: string): string {
-  const rel = relative(folder, path);
-  return rel !== '' && /^[\x20-\x7e]+$/.test(rel) ? rel : path;
-}
 
 const trackNumber = (track: number): number => (Number.isFinite(track) ? clamp(Math.floor(track), 0, 7) : 0);
 

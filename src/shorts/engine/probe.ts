@@ -1,6 +1,6 @@
 // What ffprobe tells of a clip: the first video stream's size and rate, the duration and the audio streams.
 import { z } from 'zod';
-import { guardArgPath } from './audio-scan.js';
+import { guardArgPath } from './tool-args.js';
 
 export interface ProbeInfo {
   width: number;

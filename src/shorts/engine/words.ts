@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { z } from 'zod';
 import type { ToolRunner } from '../../shared/services.js';
-import { guardArgPath, relativeArg } from './audio-scan.js';
+import { guardArgPath, relativeArg } from './tool-args.js';
 import { roundMs } from './rounding.js';
 import { cutUnits } from './shorts-api.js';
 import type { ToolPaths } from './tools.js';

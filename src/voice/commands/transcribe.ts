@@ -5,7 +5,7 @@ import { brand } from '../../shared/brand.js';
 import type { LogFn } from '../../shared/log.js';
 import type { ToolRunner } from '../../shared/services.js';
 import { cleanWhisperText, pcmToWav } from '../../shared/voice-commands.js';
-import { guardArgPath } from '../../shorts/engine/audio-scan.js';
+import { guardArgPath } from '../../shorts/engine/tool-args.js';
 import { ToolManager, toolManifest, withMirrorUrls, type ToolEntry, type ToolManagerDeps } from '../../shorts/engine/tools.js';
 import { TOOLS_CDN_BASE } from '../../shorts/engine/tool-sources.js';
 
