@@ -7,7 +7,8 @@ import { MusicWavCache } from '../shorts/engine/music.js';
 import { renderShort } from '../shorts/engine/render.js';
 import { createShortsApi } from '../shorts/engine/shorts-api.js';
 import { createToolRunner } from '../shorts/engine/tool-runner.js';
-import { makeShortsManager, type RenderShortFn } from '../shorts/library/manager.js';
+import type { RenderShortFn } from '../shorts/library/context.js';
+import { makeShortsManager } from '../shorts/library/manager.js';
 import { makeRecapManager } from '../shorts/library/recap.js';
 import { makeRecapWatcher } from '../shorts/library/recap-watcher.js';
 

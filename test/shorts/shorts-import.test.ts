@@ -10,7 +10,7 @@ import { cutWindow, momentOffset } from '../../src/shorts/engine/moments.js';
 import { copyAskFor, renderShort } from '../../src/shorts/engine/render.js';
 import { createToolRunner, runTool } from '../../src/shorts/engine/tool-runner.js';
 import { checkImportProbe, previewFileName } from '../../src/shorts/library/import.js';
-import type { RenderShortFn } from '../../src/shorts/library/manager.js';
+import type { RenderShortFn } from '../../src/shorts/library/context.js';
 import { defaultCopyReply, defaultShortsSettings } from '../fixtures/fake-service/shorts-routes.js';
 import { startFakeService, type FakeService } from '../fixtures/fake-service/index.js';
 import { ffmpegOrSkip } from '../fixtures/ffmpeg-media.js';

@@ -3,7 +3,7 @@
 import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { RenderShortFn } from '../../src/shorts/library/manager.js';
+import type { RenderShortFn } from '../../src/shorts/library/context.js';
 import { managerRig, renderResult, settle, type ManagerRig } from '../fixtures/shorts-manager-rig.js';
 import { uuid } from '../fixtures/shorts-records.js';
 import { tempDirs } from '../fixtures/temp-dirs.js';

@@ -8,7 +8,7 @@ import { onLiveChanged } from '../../src/app/start-up.js';
 import { makeDemoObs, type DemoHooks } from '../../src/bridge/demo-mode.js';
 import { RecapManagerImpl } from '../../src/shorts/library/recap.js';
 import { RecapWatcherImpl } from '../../src/shorts/library/recap-watcher.js';
-import type { RenderShortFn } from '../../src/shorts/library/manager.js';
+import type { RenderShortFn } from '../../src/shorts/library/context.js';
 import { ShortsManagerImpl } from '../../src/shorts/library/manager.js';
 import { shortsServiceMakers } from '../../src/app/shorts-makers.js';
 import { renderResult, settle } from '../fixtures/shorts-manager-rig.js';

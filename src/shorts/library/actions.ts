@@ -10,11 +10,11 @@ import {
   type ShortRecord,
   type ShortTweakPatch,
 } from '../../shared/shorts-records.js';
-import type { ShortsManagerImpl } from './manager.js';
+import type { LibraryContext } from './context.js';
 import { musicAckQc } from './reports.js';
 
 /** A held or failed Short is made after all, as long as its clip is still there to render from. */
-export function make(m: ShortsManagerImpl, id: string): void {
+export function make(m: LibraryContext, id: string): void {
   const s = m.library.get(id);
   if (s === undefined || (s.state !== 'held' && s.state !== 'failed') || !m.editable(s)) return;
   m.update(id, { state: 'waiting', error: null });
@@ -22,7 +22,7 @@ export function make(m: ShortsManagerImpl, id: string): void {
   m.deps.onChange();
 }
 
-export function cancel(m: ShortsManagerImpl, id: string): void {
+export function cancel(m: LibraryContext, id: string): void {
   m.queue.cancel(id);
   const s = m.library.get(id);
   if (s !== undefined && (s.state === 'queued' || s.state === 'waiting')) m.update(id, { state: s.file !== null ? 'ready' : 'held' });
@@ -30,13 +30,13 @@ export function cancel(m: ShortsManagerImpl, id: string): void {
 }
 
 /** Queues a render again; a Short already rendering is run once more when its render ends. */
-function rerender(m: ShortsManagerImpl, before: ShortRecord): void {
+function rerender(m: LibraryContext, before: ShortRecord): void {
   if (before.state !== 'rendering') m.update(before.id, { state: m.blockedByLive() ? 'waiting' : 'queued' });
   m.release();
   if (before.state === 'rendering') m.queue.enqueue(before.id);
 }
 
-export function tweak(m: ShortsManagerImpl, raw: ShortTweakPatch): ShortRecord | undefined {
+export function tweak(m: LibraryContext, raw: ShortTweakPatch): ShortRecord | undefined {
   const patch = shortTweakPatchSchema.parse(raw);
   const s = m.library.get(patch.id);
   if (s === undefined || s.state === 'rejected') return undefined;
@@ -53,7 +53,7 @@ export function tweak(m: ShortsManagerImpl, raw: ShortTweakPatch): ShortRecord |
   return m.library.get(s.id);
 }
 
-export function fixWord(m: ShortsManagerImpl, id: string, at: number, text: string): ShortRecord | undefined {
+export function fixWord(m: LibraryContext, id: string, at: number, text: string): ShortRecord | undefined {
   const fix = wordFixSchema.parse({ at, text });
   const s = m.library.get(id);
   if (s === undefined || s.state === 'rejected' || !m.editable(s)) return undefined;
@@ -64,7 +64,7 @@ export function fixWord(m: ShortsManagerImpl, id: string, at: number, text: stri
   return m.library.get(id);
 }
 
-export async function reject(m: ShortsManagerImpl, id: string, reason: RejectReason | null): Promise<void> {
+export async function reject(m: LibraryContext, id: string, reason: RejectReason | null): Promise<void> {
   const s = m.library.get(id);
   if (s === undefined) return;
   m.queue.cancel(id);
@@ -76,7 +76,7 @@ export async function reject(m: ShortsManagerImpl, id: string, reason: RejectRea
   await Promise.resolve();
 }
 
-export async function restore(m: ShortsManagerImpl, id: string): Promise<void> {
+export async function restore(m: LibraryContext, id: string): Promise<void> {
   const s = m.library.get(id);
   if (s === undefined || s.trashedAt === null) return;
   m.moveFiles(s, m.trash, m.media);
@@ -88,7 +88,7 @@ export async function restore(m: ShortsManagerImpl, id: string): Promise<void> {
   await Promise.resolve();
 }
 
-export function musicOk(m: ShortsManagerImpl, id: string): boolean {
+export function musicOk(m: LibraryContext, id: string): boolean {
   const s = m.library.get(id);
   if (s === undefined || !s.musicHold || s.trashedAt !== null) return false;
   const done = m.update(id, { musicHold: false, musicAck: true, qcOk: true, unsynced: true });
@@ -97,18 +97,18 @@ export function musicOk(m: ShortsManagerImpl, id: string): boolean {
   return true;
 }
 
-export function setKeep(m: ShortsManagerImpl, id: string, keep: boolean): void {
+export function setKeep(m: LibraryContext, id: string, keep: boolean): void {
   if (m.update(id, { keep }) !== undefined) m.deps.onChange();
 }
 
-export function markSaved(m: ShortsManagerImpl, id: string): void {
+export function markSaved(m: LibraryContext, id: string): void {
   const saved = m.update(id, { state: 'saved', unsynced: true });
   if (saved === undefined) return;
   void m.report(saved);
   m.deps.onChange();
 }
 
-export function caption(m: ShortsManagerImpl, id: string): string | null {
+export function caption(m: LibraryContext, id: string): string | null {
   const s = m.library.get(id);
   return s?.copy ? postText(s.copy, s.tweaks.title) : null;
 }

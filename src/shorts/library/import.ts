@@ -27,7 +27,7 @@ import type {
 import { encoderArgs } from '../engine/encoder.js';
 import { probeArgs, readDecimal } from '../engine/probe.js';
 import { runTool } from '../engine/tool-runner.js';
-import { ignoreFailure, type ShortsManagerImpl } from './manager.js';
+import { ignoreFailure, type LibraryContext } from './context.js';
 
 export const IMPORT_CONTAINERS = ['mov', 'mp4', 'm4a', '3gp', '3g2', 'mj2', 'matroska', 'webm'] as const;
 export const IMPORT_MIN_SECONDS = 5;
@@ -251,7 +251,7 @@ export interface ImportedMoment {
   sessionId: string | null;
 }
 
-function toolsOrFail(m: ShortsManagerImpl): NonNullable<ReturnType<ShortsManagerImpl['tools']['paths']>> {
+function toolsOrFail(m: LibraryContext): NonNullable<ReturnType<LibraryContext['tools']['paths']>> {
   const tools = m.tools.paths();
   if (tools === null) throw new ImportError('no_tools');
   return tools;
@@ -280,7 +280,7 @@ function realFile(path: string): { path: string; size: number } {
 }
 
 /** A preview left behind is harmless: "Clear now" and the next cancel try again. */
-function dropPreview(m: ShortsManagerImpl, key: string): void {
+function dropPreview(m: LibraryContext, key: string): void {
   ignoreFailure(() => m.media.delete(key));
 }
 
@@ -289,7 +289,7 @@ const errorCode = (error: unknown): string => {
   return typeof code === 'string' ? code : 'x';
 };
 
-export async function importFile(m: ShortsManagerImpl, path: string, hint: string | undefined): Promise<ImportRecord> {
+export async function importFile(m: LibraryContext, path: string, hint: string | undefined): Promise<ImportRecord> {
   const file = realFile(checkedPath(path));
   const tools = toolsOrFail(m);
   let output: string;
@@ -353,20 +353,20 @@ export async function importFile(m: ShortsManagerImpl, path: string, hint: strin
 }
 
 /** The service client and channel, or "signed_out". */
-function serviceOrFail(m: ShortsManagerImpl): NonNullable<ReturnType<ShortsManagerImpl['service']>> {
+function serviceOrFail(m: LibraryContext): NonNullable<ReturnType<LibraryContext['service']>> {
   const service = m.service();
   if (service === undefined) throw new ImportError('signed_out');
   return service;
 }
 
 /** Keeps the stream and the error on the import, pushes the change and fails with the error. */
-function failImport(m: ShortsManagerImpl, id: string, sessionId: string, code: ImportErrorCode): never {
+function failImport(m: LibraryContext, id: string, sessionId: string, code: ImportErrorCode): never {
   m.imports.update(id, { sessionId, error: code });
   m.deps.onChange();
   throw new ImportError(code);
 }
 
-export async function importSession(m: ShortsManagerImpl, id: string, sessionId: string): Promise<ImportRecord> {
+export async function importSession(m: LibraryContext, id: string, sessionId: string): Promise<ImportRecord> {
   const record = m.imports.get(id);
   if (record === undefined || record.kind !== 'vod') throw new ImportError('not_found');
   const { api, channel } = serviceOrFail(m);
@@ -403,7 +403,7 @@ export async function importSession(m: ShortsManagerImpl, id: string, sessionId:
   return aligned ?? record;
 }
 
-export async function importAlign(m: ShortsManagerImpl, id: string, shiftSec: number): Promise<ImportRecord> {
+export async function importAlign(m: LibraryContext, id: string, shiftSec: number): Promise<ImportRecord> {
   const record = m.imports.get(id);
   const sessionId = record?.sessionId ?? null;
   if (record === undefined || record.state !== 'align' || sessionId === null) throw new ImportError('not_found');
@@ -431,7 +431,7 @@ export async function importAlign(m: ShortsManagerImpl, id: string, shiftSec: nu
   return done ?? record;
 }
 
-export function importCancel(m: ShortsManagerImpl, id: string): void {
+export function importCancel(m: LibraryContext, id: string): void {
   const record = m.imports.get(id);
   if (record === undefined) return;
   if (record.proxy !== null) dropPreview(m, record.proxy);
@@ -440,7 +440,7 @@ export function importCancel(m: ShortsManagerImpl, id: string): void {
 }
 
 /** One Short of an imported file; the same moment of the same import gives the Short already made. */
-export function createImportedShort(m: ShortsManagerImpl, record: ImportRecord, moment: ImportedMoment): ShortRecord {
+export function createImportedShort(m: LibraryContext, record: ImportRecord, moment: ImportedMoment): ShortRecord {
   const clipId = `imp-${record.id.replace(/-/g, '').slice(0, 16)}-${moment.n}`;
   const now = m.now();
   m.clips.add(

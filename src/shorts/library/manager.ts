@@ -10,12 +10,9 @@ import {
   mediaFileNamePattern,
   toShortKind,
   versionedUrl,
-  type ChosenRender,
-  type ClipRecord,
   type ImportRecord,
   type RejectReason,
   type SessionFilter,
-  type ShortCopy,
   type ShortRecord,
   type ShortsDisk,
   type ShortTweakPatch,
@@ -36,6 +33,18 @@ import { EncoderPicker } from '../engine/encoder.js';
 import { JobQueue, jobsFileName } from '../engine/job-queue.js';
 import { ToolManager, type ToolPaths } from '../engine/tools.js';
 import * as actions from './actions.js';
+import {
+  ignoreFailure,
+  renderErrorCode,
+  type FaceFinder,
+  type LibraryContext,
+  type ManagedRenderDeps,
+  type ManagedRenderResult,
+  type RenderShortFn,
+  type ReportExtra,
+  type ShortsManagerOptions,
+  type ShortsTools,
+} from './context.js';
 import * as importing from './import.js';
 import { MediaStore, moveMedia } from './media-store.js';
 import { rankStream } from './ranking.js';
@@ -68,85 +77,10 @@ export const DEFAULT_STREAM_LIMIT = 5;
 const IMPORT_VIEW_MS = 600_000;
 
 /** What the manager reads of a finished render. */
-export interface ManagedRenderResult {
-  file: string;
-  thumb: string | null;
-  durationSec: number;
-  copy: ShortCopy;
-  chosen: ChosenRender;
-  qc: { ok: boolean; checks: readonly { id: string; ok: boolean; severity: string }[] };
-  encoder: string;
-  renderMs: number;
-  warnings: readonly string[];
-  needsMusicOk: boolean;
-  plan: unknown;
-  words: readonly { start: number; end: number; text: string }[];
-}
-
-export interface FaceFinder {
-  detect(clip: string, window: { start: number; end: number; peak: number | null }, signal?: AbortSignal): Promise<never[]>;
-}
-
-/** What the manager hands the render of one Short. */
-export interface ManagedRenderDeps {
-  run: ShortsManagerDeps['run'];
-  tools: ToolPaths;
-  encoder: EncoderPicker;
-  api: ShortsApi | null;
-  channelId: string | null;
-  settings: ChannelShortsSettings | null;
-  music: ShortsManagerDeps['music'];
-  faces: FaceFinder;
-  faceBox: ShortsManagerDeps['faceBox'];
-  avatar: (url: string | null) => Promise<string | null>;
-  sfxDir: string;
-  workDir: string;
-  outputDir: string;
-  freeBytes: (folder: string) => Promise<number | null>;
-  onProgress: (fraction: number) => void;
-  log: LogFn;
-}
-
-export type RenderShortFn = (
-  deps: ManagedRenderDeps,
-  short: ShortRecord,
-  clip: ClipRecord,
-  signal?: AbortSignal,
-  options?: { variant?: 'api' },
-) => Promise<ManagedRenderResult>;
-
-/** The tools manager's members the Shorts manager uses. */
-export type ShortsTools = Pick<ToolManager, 'paths' | 'status' | 'ensure' | 'onChange'>;
-
-/** Bytes sent to the storage of an upload; the system's fetch unless a test gives its own. */
-export type UploadFetch = (url: string, init: { method: 'PUT'; headers: Record<string, string>; body: Uint8Array<ArrayBuffer>; signal: AbortSignal }) => Promise<{ ok: boolean; status: number }>;
-
-export interface ShortsManagerOptions extends ShortsManagerDeps {
-  render: RenderShortFn;
-  now?: () => number;
-  tools?: ShortsTools;
-  fetch?: UploadFetch;
-  faces?: FaceFinder;
-  newId?: () => string;
-}
-
 const noFaces: FaceFinder = { detect: () => Promise.resolve([]) };
 const emptyDisk = (): ShortsDisk => ({ shortsBytes: 0, rawBytes: 0, trashBytes: 0, keepDays: 30, lowDisk: false });
 
-export function renderErrorCode(error: unknown): string {
-  const e = error as { name?: unknown; code?: unknown } | null;
-  return e !== null && typeof e === 'object' && e.name === 'RenderError' && typeof e.code === 'string' ? e.code : 'render_failed';
-}
-
-export function ignoreFailure(fn: () => unknown): void {
-  try {
-    fn();
-  } catch {
-    // The next housekeeping tries again from the records.
-  }
-}
-
-export class ShortsManagerImpl implements ShortsManager {
+export class ShortsManagerImpl implements ShortsManager, LibraryContext {
   readonly clips: ClipIndex;
   readonly library: ShortLibrary;
   readonly imports: ImportStore;
@@ -690,7 +624,7 @@ export class ShortsManagerImpl implements ShortsManager {
 
   // ---- reports and uploads ----
 
-  report(short: ShortRecord, extra: Partial<reports.ReportExtra> = {}): Promise<void> {
+  report(short: ShortRecord, extra: Partial<ReportExtra> = {}): Promise<void> {
     return reports.sendReport(this, short, extra);
   }
 

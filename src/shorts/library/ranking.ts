@@ -12,7 +12,7 @@ import { parseProbe, probeArgs } from '../engine/probe.js';
 import { runTool } from '../engine/tool-runner.js';
 import type { ToolPaths } from '../engine/tools.js';
 import { transcribeWav, whisperLanguage } from '../engine/words.js';
-import type { ShortsManagerImpl } from './manager.js';
+import type { LibraryContext } from './context.js';
 
 export const SHORTS_ANALYSED_CANDIDATES = 12;
 export const SHORTS_PRIOR_CANDIDATES = 2 * SHORTS_ANALYSED_CANDIDATES;
@@ -35,7 +35,7 @@ function checkAborted(signal: AbortSignal): void {
 }
 
 /** Completes when the states are set; never fails. An aborted ranking changes no state. */
-export async function rankStream(m: ShortsManagerImpl, signal: AbortSignal): Promise<void> {
+export async function rankStream(m: LibraryContext, signal: AbortSignal): Promise<void> {
   const tools = m.tools.paths();
   if (tools === null || m.ranking || signal.aborted) return;
   const since = m.streamStart();
@@ -92,14 +92,14 @@ export async function rankStream(m: ShortsManagerImpl, signal: AbortSignal): Pro
   }
 }
 
-function subjectOf(m: ShortsManagerImpl, id: string): { short: ShortRecord; path: string; momentAt: number | null; savedAt: number } | undefined {
+function subjectOf(m: LibraryContext, id: string): { short: ShortRecord; path: string; momentAt: number | null; savedAt: number } | undefined {
   const short = m.library.get(id);
   const clip = short === undefined ? undefined : m.clips.get(short.clipId);
   if (short === undefined || clip === undefined) return undefined;
   return { short, path: clip.path, momentAt: clip.momentAt, savedAt: clip.savedAt };
 }
 
-async function scanEntry(m: ShortsManagerImpl, tools: ToolPaths, entry: Entry, signal: AbortSignal): Promise<void> {
+async function scanEntry(m: LibraryContext, tools: ToolPaths, entry: Entry, signal: AbortSignal): Promise<void> {
   const subject = subjectOf(m, entry.id);
   if (subject === undefined || !existsSync(subject.path)) return;
   try {
@@ -122,7 +122,7 @@ async function scanEntry(m: ShortsManagerImpl, tools: ToolPaths, entry: Entry, s
   }
 }
 
-async function voiceEntry(m: ShortsManagerImpl, tools: ToolPaths, entry: Entry, signal: AbortSignal): Promise<void> {
+async function voiceEntry(m: LibraryContext, tools: ToolPaths, entry: Entry, signal: AbortSignal): Promise<void> {
   const subject = subjectOf(m, entry.id);
   if (entry.offset === undefined || subject === undefined) return;
   try {

@@ -4,13 +4,11 @@ import { join } from 'node:path';
 import { errorMessage } from '../../bridge/obs-errors.js';
 import type { ShortRecord, ShortState } from '../../shared/shorts-records.js';
 import type { CleanRenderResult, SendToPhoneResult, ShortReport, ShortStatus } from '../../shared/services.js';
-import type { ManagedRenderResult, ShortsManagerImpl, UploadFetch } from './manager.js';
-import { ignoreFailure, renderErrorCode } from './manager.js';
+import { ignoreFailure, renderErrorCode, type LibraryContext, type ManagedRenderResult, type ReportExtra, type UploadFetch } from './context.js';
 
 export const UPLOAD_TIMEOUT_MS = 600_000;
 const warningPattern = /^[a-z][a-z0-9_:-]{0,39}$/;
 
-export type ReportExtra = Omit<ShortReport, 'clipId' | 'kind' | 'source'>;
 export type UploadResult = { ok: true; key: string; phone: { url: string; expiresAt: string } | null } | { ok: false; code: string };
 
 const statuses: Record<ShortState, ShortStatus> = {
@@ -48,7 +46,7 @@ export function readyFields(result: ManagedRenderResult): Partial<ReportExtra> {
 
 export const musicAckQc: ReportExtra['qc'] = { ok: true, checks: [{ id: 'music-ack', ok: true, severity: 'error' }], warnings: [] };
 
-export function shortReport(m: ShortsManagerImpl, short: ShortRecord, extra: Partial<ReportExtra>): ShortReport {
+export function shortReport(m: LibraryContext, short: ShortRecord, extra: Partial<ReportExtra>): ShortReport {
   const base: ShortReport = {
     clipId: short.clipId,
     kind: short.kind,
@@ -61,7 +59,7 @@ export function shortReport(m: ShortsManagerImpl, short: ShortRecord, extra: Par
 }
 
 /** Never fails: without sign-in nothing is sent and the Short stays unsynced. */
-export async function sendReport(m: ShortsManagerImpl, short: ShortRecord, extra: Partial<ReportExtra>): Promise<void> {
+export async function sendReport(m: LibraryContext, short: ShortRecord, extra: Partial<ReportExtra>): Promise<void> {
   const service = m.service();
   if (service === undefined) return;
   const { api, channel } = service;
@@ -79,7 +77,7 @@ export async function sendReport(m: ShortsManagerImpl, short: ShortRecord, extra
   }
 }
 
-export async function syncPending(m: ShortsManagerImpl): Promise<number> {
+export async function syncPending(m: LibraryContext): Promise<number> {
   const pending = m.library.all().filter((s) => s.unsynced);
   for (const short of pending) {
     const extra: Partial<ReportExtra> = {};
@@ -96,7 +94,7 @@ const systemFetch: UploadFetch = async (url, init) => {
   return { ok: answer.ok, status: answer.status };
 };
 
-export async function upload(m: ShortsManagerImpl, short: ShortRecord, path: string, variant: 'phone' | 'api', plan?: unknown): Promise<UploadResult> {
+export async function upload(m: LibraryContext, short: ShortRecord, path: string, variant: 'phone' | 'api', plan?: unknown): Promise<UploadResult> {
   const service = m.service();
   if (service === undefined) return { ok: false, code: 'signed_out' };
   const { api, channel } = service;
@@ -133,7 +131,7 @@ export async function upload(m: ShortsManagerImpl, short: ShortRecord, path: str
   return { ok: true, key: done.key, phone: done.phone };
 }
 
-export async function sendToPhone(m: ShortsManagerImpl, id: string): Promise<SendToPhoneResult> {
+export async function sendToPhone(m: LibraryContext, id: string): Promise<SendToPhoneResult> {
   const short = m.sendable(id);
   const path = short?.file === null || short === undefined ? undefined : m.media.get(short.file);
   if (short === undefined || path === undefined) return { ok: false, code: 'not_ready' };
@@ -149,7 +147,7 @@ export async function sendToPhone(m: ShortsManagerImpl, id: string): Promise<Sen
 }
 
 /** One clean render per Short at a time: a second request joins the running one. */
-export function cleanRender(m: ShortsManagerImpl, id: string, signal: AbortSignal): Promise<CleanRenderResult> {
+export function cleanRender(m: LibraryContext, id: string, signal: AbortSignal): Promise<CleanRenderResult> {
   const running = m.cleanRenders.get(id);
   if (running !== undefined) return running;
   const task = cleanRenderOnce(m, id, signal).finally(() => m.cleanRenders.delete(id));
@@ -157,7 +155,7 @@ export function cleanRender(m: ShortsManagerImpl, id: string, signal: AbortSigna
   return task;
 }
 
-async function cleanRenderOnce(m: ShortsManagerImpl, id: string, signal: AbortSignal): Promise<CleanRenderResult> {
+async function cleanRenderOnce(m: LibraryContext, id: string, signal: AbortSignal): Promise<CleanRenderResult> {
   const short = m.sendable(id);
   if (short === undefined) return { ok: false, code: 'not_ready' };
   const clip = m.clips.get(short.clipId);
