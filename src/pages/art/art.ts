@@ -1,11 +1,6 @@
 // The hidden art page: decodes each cover it is sent, paints it scaled on black and answers a JPEG that fits.
-import { appBridge } from '../common/app-bridge.js';
+import { appBridge, type ArtBridge } from '../common/app-bridge.js';
 import { artJobId, walkArtLadder } from './ladder.js';
-
-export interface ArtBridge {
-  onJob(callback: (jobId: string, bytes: Uint8Array) => void): unknown;
-  encoded(jobId: string, dataUrl: string | null): Promise<unknown>;
-}
 
 function readDataUrl(blob: Blob): Promise<string | null> {
   return new Promise((resolve) => {

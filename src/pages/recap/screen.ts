@@ -26,8 +26,8 @@ import {
   type PageMoment,
   type PageRecapView,
   type PageStream,
-  type RecapBridge,
 } from './view.js';
+import type { RecapBridge } from '../common/app-bridge.js';
 
 type ButtonStyle = 'primary' | 'plain' | 'danger';
 

@@ -4,14 +4,7 @@ import { z } from 'zod';
 import { recapChecks, type RecapAction } from '../../shared/recap-records.js';
 import { recapErrorIds, type RecapView } from '../../shared/services.js';
 import { shortStateSchema } from '../../shared/shorts-records.js';
-import { appBridge } from '../common/app-bridge.js';
-
-export interface RecapBridge {
-  state(): Promise<unknown>;
-  moments(session: string): Promise<unknown>;
-  act(action: RecapAction): Promise<unknown>;
-  onChange(listener: (view: unknown) => void): unknown;
-}
+import { appBridge, type RecapBridge } from '../common/app-bridge.js';
 
 export function recapBridge(): RecapBridge | undefined {
   return appBridge()?.recap;

@@ -2,7 +2,7 @@
 // status, PCM frames and meters it hands on. The engine itself runs on the audio thread.
 import type { VoiceFxState } from '../../shared/services.js';
 import { idleEngineStatus, type VoiceFxEngineStatus, type VoiceFxSettings } from '../../shared/voicefx.js';
-import type { VoiceFxBridge } from './bridge.js';
+import type { VoiceFxBridge } from '../common/app-bridge.js';
 import { LiteWatch, MicRetryPacer, engineErrorVerdict, micKey, monitorKey, presetAmount } from './rules.js';
 import { asWorkletEvent, voiceFxProcessorName, type VoiceFxWorkletCommand } from './worklet-messages.js';
 import { defaultPresetAmount } from '../../shared/voice-presets.js';
