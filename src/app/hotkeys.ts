@@ -5,7 +5,7 @@ import { deckReasonKey, sceneReasonKey } from '../shared/strings/main.js';
 import type { DeckResult } from '../shared/bridge-states.js';
 import { pressDeckButton, readDeckButtons } from '../bridge/deck-scripts.js';
 import { pickMicName } from '../bridge/obs-deck.js';
-import { errorMessage } from '../bridge/obs-errors.js';
+import { errorMessage } from '../shared/errors.js';
 import { appNotify, appTranslate, liveDeckContents, showMainWindow } from './main-window.js';
 import { noticeGate, saveClipNow, setStreamDnd } from './notices.js';
 import { voiceFxMicToggle } from './voicefx-wiring.js';

@@ -11,7 +11,7 @@ import { shortsTranslator } from '../shared/i18n/translators.js';
 import type { ShortsManager } from '../shared/services.js';
 import type { IpcCall, Page } from '../platform/types.js';
 import { readDeckButtons } from '../bridge/deck-scripts.js';
-import { errorMessage } from '../bridge/obs-errors.js';
+import { errorMessage } from '../shared/errors.js';
 import { addAlertsOverlay } from '../bridge/obs-fix.js';
 import { testObsConnection } from '../bridge/obs-connection-test.js';
 import { voiceFxView } from '../shared/voicefx.js';

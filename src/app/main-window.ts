@@ -7,7 +7,7 @@ import { systemTimers, unrefTimer } from '../shared/endpoints.js';
 import type { TextVars } from '../shared/i18n/format.js';
 import type { ObsDeckView } from '../shared/obs-panel.js';
 import type { Page } from '../platform/types.js';
-import { errorMessage } from '../bridge/obs-errors.js';
+import { errorMessage } from '../shared/errors.js';
 import { installNavigationGuard, routeWebUrl } from './navigation.js';
 import { currentLocale, notifyUser, translate } from './texts.js';
 import { paneWatcher } from './page-errors.js';

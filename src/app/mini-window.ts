@@ -4,7 +4,7 @@ import { systemTimers } from '../shared/endpoints.js';
 import { liveDashboardUrl } from '../shared/origins.js';
 import type { MiniBounds } from '../shared/settings.js';
 import type { Rect, Win } from '../platform/types.js';
-import { errorMessage } from '../bridge/obs-errors.js';
+import { errorMessage } from '../shared/errors.js';
 import { appTranslate, appWindowFactory, shellOf } from './main-window.js';
 import type { AppObjects, Shell } from './app-objects.js';
 import { fitSavedBounds } from './window-shell.js';

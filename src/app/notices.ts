@@ -6,7 +6,7 @@ import { recapNotifyBodyKey } from '../shared/strings/main.js';
 import type { ReadyRecap, RecapView } from '../shared/services.js';
 import { secretKeys } from '../shared/vault.js';
 import { perKeyThrottle, setDeckDnd, type DeckDndAnswer } from '../bridge/deck-scripts.js';
-import { errorMessage } from '../bridge/obs-errors.js';
+import { errorMessage } from '../shared/errors.js';
 import { appLocale, appNotify, appPaths, appTranslate, liveDeckContents, saveSettingsChange } from './main-window.js';
 import type { AppObjects, Shell } from './app-objects.js';
 

@@ -3,7 +3,7 @@
 import { systemTimers } from '../shared/endpoints.js';
 import { voiceFxShutdownMs, type VoiceFxController } from '../shared/services.js';
 import type { CancellableEvent } from '../platform/types.js';
-import { errorMessage } from '../bridge/obs-errors.js';
+import { errorMessage } from '../shared/errors.js';
 import type { AppObjects } from './app-objects.js';
 
 /** Each pass of the shell's before-quit event. */

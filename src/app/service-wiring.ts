@@ -26,7 +26,7 @@ import {
 import { shortsTranslator } from '../shared/i18n/translators.js';
 import type { Win } from '../platform/types.js';
 import { demoFlags, demoFolders, sampleMoments, sampleRecaps } from '../bridge/demo-mode.js';
-import { errorMessage } from '../bridge/obs-errors.js';
+import { errorMessage } from '../shared/errors.js';
 import { currentChannelId } from '../bridge/obs-fix.js';
 import { obsCheckOf } from './obs-check-service.js';
 import { appLocale, appWindowFactory, openExternalOf, openPane, shellOf } from './main-window.js';

@@ -23,7 +23,7 @@ import { createBridgeParts } from '../bridge/bridge-parts.js';
 import { createDemoStream, demoWarning, installDemoHooks, makeDemoObs } from '../bridge/demo-mode.js';
 import type { ReplaySavedRecord } from '../shared/replay-records.js';
 import { ObsDeck, pickMicName } from '../bridge/obs-deck.js';
-import { errorMessage } from '../bridge/obs-errors.js';
+import { errorMessage } from '../shared/errors.js';
 import type { BridgeParts } from '../bridge/obs-bridge.js';
 import { currentChannelId } from '../bridge/obs-fix.js';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory.js';

@@ -5,7 +5,7 @@ import type { TextVars } from '../shared/i18n/format.js';
 import { shortsTranslator, voiceFxTranslator } from '../shared/i18n/translators.js';
 import type { ObsDeckView } from '../shared/obs-panel.js';
 import type { MenuItem, Tray } from '../platform/types.js';
-import { errorMessage } from '../bridge/obs-errors.js';
+import { errorMessage } from '../shared/errors.js';
 import { voiceFxTrayItems } from './voicefx-wiring.js';
 import { appLocale, appPaths, appTranslate, openSettingsPane, openVoiceFxPane, saveSettingsChange, showMainWindow, voiceFxPaneOf } from './main-window.js';
 import { setStreamDnd } from './notices.js';

@@ -8,7 +8,7 @@ import { systemTimers, unrefTimer, type Timers } from '../shared/endpoints.js';
 import type { LogFn } from '../shared/log.js';
 import type { HttpFn } from '../shared/rate-gate.js';
 import type { UpdateFramework, UpdateLoader } from '../platform/types.js';
-import { errorMessage } from '../bridge/obs-errors.js';
+import { errorMessage } from '../shared/errors.js';
 
 export const updateFirstCheckMs = 60_000;
 export const updateIntervalMs = 6 * 3_600_000;

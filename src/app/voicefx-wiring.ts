@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { getVoiceFxPartition } from './partition-rules.js';
 import type { AppObjects } from './app-objects.js';
-import { errorMessage } from '../bridge/obs-errors.js';
+import { errorMessage } from '../shared/errors.js';
 import type { Desktop, MenuItem, Page, Session } from '../platform/types.js';
 import type { BrandConfig } from '../shared/brand.js';
 import { repeatTimer, systemTimers, type Timers } from '../shared/endpoints.js';

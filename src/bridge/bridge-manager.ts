@@ -10,7 +10,7 @@ import { redactingLog, startObsBridge, type BridgeHandle, type BridgeRunOptions,
 import { currentChannelId } from './obs-fix.js';
 import type { ReplaySavedRecord } from '../shared/replay-records.js';
 import type { BridgeParts } from './obs-bridge.js';
-import { errorMessage } from './obs-errors.js';
+import { errorMessage } from '../shared/errors.js';
 import type { ObsConnection } from '../shared/obs-types.js';
 import { backgroundTimers, type TimerFns } from './timers.js';
 

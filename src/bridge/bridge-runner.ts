@@ -6,7 +6,7 @@ import { overlayPolicy } from './managed-names.js';
 import type { ReplaySavedRecord } from '../shared/replay-records.js';
 import { ObsBridge, type BridgeParts, type BridgeTimers } from './obs-bridge.js';
 import { ObsAdapter } from './obs-adapter.js';
-import { errorMessage } from './obs-errors.js';
+import { errorMessage } from '../shared/errors.js';
 import type { ObsConnection } from '../shared/obs-types.js';
 import { bridgeVersion, isRejectionClose, type ClientKind } from './protocol.js';
 import { redactFields, redactSecrets } from '../shared/redact.js';

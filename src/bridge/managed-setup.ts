@@ -11,7 +11,8 @@ import {
   sourceSize,
   type OverlayPolicy,
 } from './managed-names.js';
-import { ObsCommandError, ObsStatusCode, PartialSetupError, errorMessage, obsErrorCode, offlineError } from './obs-errors.js';
+import { ObsCommandError, ObsStatusCode, PartialSetupError, obsErrorCode, offlineError } from './obs-errors.js';
+import { errorMessage } from '../shared/errors.js';
 import type { InputSettings, ObsCanvas, ObsConnection, SceneItem, SceneItemTransform } from '../shared/obs-types.js';
 import type { PlanItem, SetupArgs, SetupReport, UndoArgs, UndoReport } from './protocol.js';
 

@@ -3,7 +3,8 @@ import type { LogFn } from '../shared/log.js';
 import { inTurn } from './in-turn.js';
 import { ObsClient } from './obs-client.js';
 import type { ObsClientTimers } from './obs-client.js';
-import { ObsCommandError, ObsStatusCode, errorMessage, obsErrorCode, obsRefusalText } from './obs-errors.js';
+import { ObsCommandError, ObsStatusCode, obsErrorCode, obsRefusalText } from './obs-errors.js';
+import { errorMessage } from '../shared/errors.js';
 import type {
   InputSettings,
   MonitorType,

@@ -4,7 +4,8 @@ import { brand } from '../shared/brand.js';
 import type { BridgeLink, ConnectBridge } from './bridge-socket.js';
 import { inTurn } from './in-turn.js';
 import { hasManagedScenes, type OverlayPolicy } from './managed-names.js';
-import { errorCodeOf, errorMessage, PartialSetupError } from './obs-errors.js';
+import { errorCodeOf, PartialSetupError } from './obs-errors.js';
+import { errorMessage } from '../shared/errors.js';
 import type { ObsConnection, ObsEventName } from '../shared/obs-types.js';
 import type { MomentKind, ReplaySavedRecord } from '../shared/replay-records.js';
 import {

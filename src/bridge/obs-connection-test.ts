@@ -1,7 +1,8 @@
 import { z } from 'zod';
 import { ObsClient, TIMEOUT_MESSAGE } from './obs-client.js';
 import type { ObsClientTimers } from './obs-client.js';
-import { ObsCommandError, errorMessage, obsErrorCode } from './obs-errors.js';
+import { ObsCommandError, obsErrorCode } from './obs-errors.js';
+import { errorMessage } from '../shared/errors.js';
 import { systemTimerFns } from './timers.js';
 import type { ObsTestResult } from '../shared/obs-types.js';
 

@@ -12,7 +12,7 @@ import {
   type ObsDeckView,
   type ReplayState,
 } from '../shared/obs-panel.js';
-import { errorMessage } from './obs-errors.js';
+import { errorMessage } from '../shared/errors.js';
 import { obsEventNames, type ObsConnection, type ObsEventName, type ObsInput, type RecordStatus } from '../shared/obs-types.js';
 import { backgroundTimers, type TimerFns } from './timers.js';
 import { isMicKind } from './voicefx-source.js';

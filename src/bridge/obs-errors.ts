@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { errorMessage } from '../shared/errors.js';
 
 /** Codes that callers (bridge results, "replayFailed" messages) tell apart. Order matters to the service. */
 export const ReplayErrorCode = [
@@ -58,18 +59,6 @@ export function obsErrorCode(error: unknown): number | undefined {
 /** The code of an `ObsCommandError` that has one, else `fallback`. */
 export function errorCodeOf(error: unknown, fallback: ReplayErrorCode): ReplayErrorCode {
   return error instanceof ObsCommandError && error.code !== undefined ? error.code : fallback;
-}
-
-/** The message of anything thrown, for logs and command results. */
-export function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  try {
-    return String(error);
-  } catch {
-    // An object whose own text conversion throws.
-    return 'unprintable value';
-  }
 }
 
 /** How OBS's replay-buffer and recording refusals read, from the real connection and the demo OBS alike. */

@@ -19,7 +19,7 @@ import {
   type ObsCheckDeps,
 } from './obs-check.js';
 import { testObsConnection } from './obs-connection-test.js';
-import { errorMessage } from './obs-errors.js';
+import { errorMessage } from '../shared/errors.js';
 import type { ObsCheckResult, ObsFixResult } from '../shared/bridge-states.js';
 import type { ObsConnection, ObsTestResult } from '../shared/obs-types.js';
 import { writeTextAtomic } from '../shared/json-files.js';

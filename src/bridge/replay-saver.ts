@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { LogFn } from '../shared/log.js';
-import { ObsCommandError, errorCodeOf, errorMessage, obsNotConnected, obsRefusalText, offlineError } from './obs-errors.js';
+import { ObsCommandError, errorCodeOf, obsNotConnected, obsRefusalText, offlineError } from './obs-errors.js';
+import { errorMessage } from '../shared/errors.js';
 import type { ObsConnection, ReplayBufferConfig, ReplayBufferState } from '../shared/obs-types.js';
 import { unknownReplayStatus, type ReliableMessage, type ReplayStatus } from './protocol.js';
 import { systemTimerFns, type TimerFns, type TimerHandle } from './timers.js';

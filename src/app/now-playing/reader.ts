@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { join, win32 } from 'node:path';
 import { z } from 'zod';
 import type { LogFn } from '../../shared/log.js';
-import { errorMessage } from '../../bridge/obs-errors.js';
+import { errorMessage } from '../../shared/errors.js';
 import type { AppHost } from '../../platform/types.js';
 import { systemClock, type Clock } from './clock.js';
 

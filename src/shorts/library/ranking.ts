@@ -4,7 +4,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { errorMessage } from '../../bridge/obs-errors.js';
+import { errorMessage } from '../../shared/errors.js';
 import type { ShortRecord } from '../../shared/shorts-records.js';
 import { scanAudio, wavExtractArgs } from '../engine/audio-scan.js';
 import { momentOffset, pickTop, reasonPrior, voiceScore, type RankCandidate } from '../engine/moments.js';

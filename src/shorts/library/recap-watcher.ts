@@ -2,7 +2,7 @@
 // recap of that stream; when none comes in time it marks itself late.
 import { z } from 'zod';
 import { systemTimers, unrefTimer, type Timers } from '../../shared/endpoints.js';
-import { errorMessage } from '../../bridge/obs-errors.js';
+import { errorMessage } from '../../shared/errors.js';
 import type { ReadyRecap, RecapWatcher, RecapWatcherDeps } from '../../shared/services.js';
 import { uuidSchema } from '../../shared/shorts-records.js';
 

@@ -1,7 +1,7 @@
 // The model behind the Recap screen: the service's recaps and moments, the recap module, OBS's replay buffer and
 // the free disk, joined with the Shorts into one view; it also carries out the screen's actions and fixes.
 import { z } from 'zod';
-import { errorMessage } from '../../bridge/obs-errors.js';
+import { errorMessage } from '../../shared/errors.js';
 import type { ObsConnection } from '../../shared/obs-types.js';
 import {
   fixReplaySeconds,

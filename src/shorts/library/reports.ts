@@ -1,7 +1,7 @@
 // What the service learns of each Short, the uploads of a Short's video and the clean render the service posts.
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { errorMessage } from '../../bridge/obs-errors.js';
+import { errorMessage } from '../../shared/errors.js';
 import type { ShortRecord, ShortState } from '../../shared/shorts-records.js';
 import type { CleanRenderResult, SendToPhoneResult, ShortReport, ShortStatus } from '../../shared/services.js';
 import { ignoreFailure, renderErrorCode, type LibraryContext, type ManagedRenderResult, type ReportExtra, type UploadFetch } from './context.js';

@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { errorMessage } from '../../bridge/obs-errors.js';
+import { errorMessage } from '../../shared/errors.js';
 import type { LogFn } from '../../shared/log.js';
 import { VOICE_WORKER_FILE } from './voice-worker.js';
 import type { Translator } from '../../shared/i18n/format.js';

@@ -1,6 +1,6 @@
 // The main-process owner of the voice changer: which preset is on air, the Voice FX source in OBS and the swap of
 // the real microphone for it, recorded in the journal before the microphone is touched.
-import { errorMessage } from '../../bridge/obs-errors.js';
+import { errorMessage } from '../../shared/errors.js';
 import { engageVoiceFx, ensureVoiceFxSource, pickVoiceFxMic, releaseVoiceFx, toggleVoiceFxSource } from '../../bridge/voicefx-source.js';
 import { systemTimers, type Timers } from '../../shared/endpoints.js';
 import { fxPresetOf, type HotkeyAction } from '../../shared/hotkeys.js';
