@@ -75,6 +75,8 @@ export interface Shell {
   installNavigationGuard: (app: AppObjects) => void;
   makeWindowShell: (app: AppObjects) => WindowShell | undefined;
   startShorts: (app: AppObjects) => void;
+  /** Stops what `startShorts` keeps running. */
+  stopShorts: (app: AppObjects) => void;
   /** The makers of the Shorts services; without one, that service stays empty. */
   shortsServices: ShortsServiceMakers;
   /** The coalesced push of the recap view. */

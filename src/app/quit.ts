@@ -33,6 +33,7 @@ export function beforeQuit(app: AppObjects, event: CancellableEvent): void {
   step('voiceCommands', () => app.voiceCommandController?.dispose());
   step('artEncoder', () => app.artEncoder?.close());
   step('recapWatcher', () => app.recapWatcher?.stop());
+  step('shortsTimers', () => app.shell.stopShorts(app));
   step('shorts', () => app.shortsManager?.stop());
   step('keepAwake', () => {
     for (const id of app.keepAwakeBlockers.values()) app.platform.desktop.power.stopBlocker(id);

@@ -279,6 +279,15 @@ describe('the Shorts start', () => {
     expect(log).toContain('shorts cleanup failed');
   });
 
+  it('stops the sync and the cleanup at quit', async () => {
+    const manager = fakeShortsManager({ syncPending: async () => 0, housekeep: async () => undefined });
+    const s = await start({ makers: withManager(manager) });
+    const count = (name: string) => manager.calls.filter((c) => c.name === name).length;
+    s.platform.app.quit();
+    s.clock.advance(3_600_000);
+    expect([count('syncPending'), count('housekeep'), count('stop')]).toEqual([0, 0, 1]);
+  });
+
   it('serves the Shorts folder to the Shorts partition and posters only to the deck’s top frame', async () => {
     const s = await start();
     const folder = join(s.app.platform.app.getPath('videos'), `${s.app.brand.name} Shorts`);

@@ -449,13 +449,9 @@ export function startShorts(app: AppObjects): void {
   );
 }
 
-/** Stops the Shorts timers (at quit, and between tests). */
+/** Stops the Shorts timers; the quit does, before it stops the manager. */
 export function stopShorts(app: AppObjects): void {
   for (const stop of stateOf(app).stops.splice(0)) stop();
-}
-
-export function faceBoxStoreOf(app: AppObjects): FaceBoxStore | undefined {
-  return stateOf(app).faceBoxStore;
 }
 
 export function shortsSessionFilterOf(app: AppObjects): SessionFilter | undefined {
@@ -570,4 +566,5 @@ export const serviceWiringParts = {
   makeRecapWatcher,
   openRecapPane,
   openShortsPane: (app, stream) => openShortsPane(app, stream as SessionFilter | undefined),
+  stopShorts,
 } satisfies Partial<Shell>;
