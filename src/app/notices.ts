@@ -89,7 +89,7 @@ export async function signOut(app: AppObjects): Promise<void> {
     }
   };
   await run('bridge', () => app.bridgeManager?.stop('signedOut'));
-  await run('bridgeTokens', () => app.vault?.removePrefix(bridgeTokenPrefix));
+  await run('bridgeTokens', () => app.vault?.removePrefix(bridgeTokenKeyPrefix));
   await run('nowPlayingOff', () => app.nowPlayingService?.configure(false, undefined));
   await run('logout', () => app.accountClient?.logout());
   app.signedInFlag = false;
@@ -98,7 +98,8 @@ export async function signOut(app: AppObjects): Promise<void> {
   if (failures.length > 0) throw failures[0];
 }
 
-export const bridgeTokenPrefix = secretKeys.bridgeToken('');
+/** The vault key prefix of the bridge tokens, one per channel. */
+export const bridgeTokenKeyPrefix = secretKeys.bridgeToken('');
 
 const deferredRecaps = new WeakMap<AppObjects, ReadyRecap>();
 

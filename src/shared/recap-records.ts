@@ -13,7 +13,6 @@ export type RecapStepState = 'todo' | 'doing' | 'done';
 export const minReplaySeconds = 60;
 export const fixReplaySeconds = 180;
 export const minFreeDiskBytes = 3 * 1024 * 1024 * 1024;
-export const recapChangedEvent = 'recap:changed';
 
 export interface ChecklistItem {
   id: RecapCheck;

@@ -658,7 +658,6 @@ export interface VoiceFxController {
 }
 
 export const voiceFxShutdownMs = 1500;
-export const voiceFxTickMs = 50;
 export { voiceFxTokenPattern } from './voicefx.js';
 
 // ---- Voice commands ----
@@ -704,5 +703,3 @@ export interface VoiceCommandController {
   pcm(bytes: Uint8Array): void;
   dispose(): void;
 }
-
-export const voiceTrialMs = 120_000;

@@ -4,7 +4,7 @@ import { findMusicClip, isMusicClipId, MUSIC_LEAD_SEC } from './catalogue.js';
 import { rootTarget, type AudioTarget, type MusicBuffer, type MusicContext } from './context.js';
 import { encodeWav16, MASTER_CEILING_DB, MASTER_TRUE_PEAK_DB, masterClip, TARGET_LUFS } from './mastering.js';
 import { createClipSession, finishClipSession, mixPresets, scheduleLatency, type SampleSource } from './mix-session.js';
-import { collectNotes, NOTE_CACHE_KEEP_SAMPLES, noteCacheStats, prerenderNotes, restrictNotesTo, trimNoteCache, yieldToLoop, type NotePlan, type NoteSpec } from './notes.js';
+import { collectNotes, NOTE_CACHE_KEEP_SAMPLES, noteCacheStats, prerenderNotes, restrictNotesTo, trimNoteCache, yieldToLoop, type NoteSpec } from './notes.js';
 import { createProbeContext } from './probe.js';
 import { clipSampleIds, trackRegistry, type TrackRegistry } from './tracks/registry.js';
 
@@ -71,13 +71,6 @@ export function scheduleClip(target: AudioTarget, id: string, lead = MUSIC_LEAD_
   track(session);
   finishClipSession(session);
   return clip.durationMs / 1000;
-}
-
-/** Runs the schedule once on a probe to learn which notes it plays, then renders those ahead on the real context. */
-export async function planNotes(ctx: MusicContext, id: string, tracks: TrackRegistry = trackRegistry): Promise<NotePlan> {
-  const specs = dryRunNotes(id, tracks);
-  await yieldToLoop();
-  return prerenderNotes(ctx, specs);
 }
 
 /** The notes the clip's schedule asks for, from a run on a probe that makes no sound. */
