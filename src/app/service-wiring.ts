@@ -558,7 +558,7 @@ export function makeRecapWatcher(app: AppObjects): RecapWatcher | undefined {
   return makersOf(app).recapWatcher?.(recapWatcherDeps(app));
 }
 
-/** The Shorts and recap wiring's entry points for start-up and the other shell parts. */
+/** The Shorts and recap wiring's members of the shell record. */
 export const serviceWiringParts = {
   startShorts,
   pushRecapChanged,

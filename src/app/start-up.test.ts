@@ -64,7 +64,7 @@ function logLines(dir: string): string[] {
   return existsSync(file) ? readFileSync(file, 'utf8').trimEnd().split('\n') : [];
 }
 
-/** Records the order in which the later subsystems' entry points are called. */
+/** Records the order in which start-up calls the shell's entry points. */
 function recordingParts(calls: string[], overrides: TestParts = {}): TestParts {
   const note =
     (name: string) =>

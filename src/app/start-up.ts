@@ -161,19 +161,19 @@ export async function loadApp(deps: StartDeps): Promise<AppObjects | undefined> 
   const { shell } = deps;
   const seams = deps.seams ?? {};
   const argv = host.argv;
-  // 1-2: the brand is checked when its module loads; the origins here.
+  // Brand and origins: the brand is checked when its module loads, the origins here.
   const brandConfig = deps.brand ?? builtBrand;
   const resolvedOrigins = resolveAppOrigins(originArgs(argv, host.packaged), env, brandConfig);
-  // 3-4
+  // The start's flags and the demo OBS.
   const hiddenStart = argv.includes('--hidden');
   const demo = !host.packaged && argv.some((arg) => arg.startsWith('--demo-obs'));
   const demoObs = demo ? (seams.makeDemoObs ?? (() => makeDemoObs(env)))() : undefined;
   if (demoObs !== undefined && argv.includes('--demo-obs-closed')) demoObs.connected = false;
-  // 5
+  // The media scheme.
   host.registerSchemesAsPrivileged([{ scheme: mediaScheme, standard: true, secure: true, stream: true, supportFetchAPI: false }]);
-  // 6
+  // The rate gate on every fetch.
   installFetchGate(sharedRateGates);
-  // 7
+  // The error reporter and the log, and the process-wide failures they hear.
   const appErrorReporter = createErrorReporter({
     source: 'desktop',
     apiOrigin: resolvedOrigins.api,
@@ -193,15 +193,15 @@ export async function loadApp(deps: StartDeps): Promise<AppObjects | undefined> 
     if (details.reason === 'clean-exit' || details.reason === 'killed') return;
     appErrorReporter.report(new Error(`${details.type} process gone: ${details.reason}`), '/desktop/child', details.type);
   });
-  // 8
+  // The program's name, user-data folder and application identity.
   host.setName(brandConfig.name);
   if (!argv.some((arg) => arg.startsWith('--user-data-dir='))) {
     host.setPath('userData', join(host.getPath('appData'), brandConfig.name));
   }
   host.setAppUserModelId(desktopAppId);
-  // 9
+  // The link scheme.
   await claimScheme(deps, env);
-  // 10
+  // The single-instance lock.
   let granted: boolean;
   try {
     granted = await host.requestSingleInstanceLock();

@@ -65,7 +65,7 @@ export function micTargetOf(app: AppObjects): MicTarget {
   };
 }
 
-/** Builds the controller over the program's parts, keeps it on the app and brings it in line once. */
+/** Builds the controller over the process-wide objects, keeps it on the app and brings it in line once. */
 export function startVoiceCommands(app: AppObjects, options: VoiceWiringOptions = {}): VoiceController {
   const access = app.settings;
   const log = app.writeLog;

@@ -453,7 +453,7 @@ export class VoiceController implements VoiceCommandController {
   }
 }
 
-/** What a test may put in place of the real parts. */
+/** What a test may put in place of the controller's real dependencies. */
 export type VoiceWiringOptions = Partial<Pick<VoiceCommandDeps, 'tools' | 'engine' | 'makeWorker' | 'openEars' | 'transcribe' | 'now' | 'setTimer'>>;
 
 /** The engine folder's worker file, else the compiled one beside this module (a build that is not packaged). */
