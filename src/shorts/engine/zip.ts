@@ -8,6 +8,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { crc32, createInflateRaw } from 'node:zlib';
 import { isWindowsDeviceName } from '../../shared/device-names.js';
+import { createOwnFile } from '../../shared/own-files.js';
 
 export interface ZipEntry {
   /** UTF-8, with every "\" turned into "/". */
@@ -157,15 +158,6 @@ function checkedBytes(limit: number, member: { bytes: number; crc: number }, tot
       done(null, chunk);
     },
   });
-}
-
-/**
- * A new file of our own at `path`: whatever lies there (a stale one, or a link planted to make us write elsewhere)
- * is removed, and the file is created exclusively, which never goes through a link.
- */
-export async function createOwnFile(path: string): Promise<FileHandle> {
-  await rm(path, { force: true });
-  return open(path, 'wx', 0o600);
 }
 
 /**
