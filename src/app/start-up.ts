@@ -500,7 +500,7 @@ export async function startApp(app: AppObjects): Promise<void> {
     host.forceDarkTheme();
   });
   step('stores', () => {
-    const settingsStore = new SettingsStore(join(userData, SETTINGS_FILE));
+    const settingsStore = new SettingsStore(join(userData, SETTINGS_FILE), { log: app.writeLog });
     app.settingsStore = settingsStore;
     app.settings = createSettingsAccess(settingsStore, () => parts.pushDesktopState?.(app));
     const vault = new Vault({ file: join(userData, SECRETS_FILE), secretStore: platform.secrets });
