@@ -347,7 +347,7 @@ export async function startApp(app: AppObjects): Promise<void> {
     host.forceDarkTheme();
   });
   step('stores', () => {
-    app.settingsStore = new SettingsStore(join(userData, SETTINGS_FILE));
+    app.settingsStore = new SettingsStore(join(userData, SETTINGS_FILE), { log: app.writeLog });
     const vault = new Vault({ file: join(userData, SECRETS_FILE), secretStore: platform.secrets });
     app.vault = vault;
     const openExternal = seams.openExternal ?? ((url: string) => platform.desktop.openExternal(url));
