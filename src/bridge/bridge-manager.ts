@@ -12,7 +12,7 @@ import type { ReplaySavedRecord } from '../shared/replay-records.js';
 import type { BridgeParts } from './obs-bridge.js';
 import { errorMessage } from '../shared/errors.js';
 import type { ObsConnection } from '../shared/obs-types.js';
-import { backgroundTimers, type TimerFns } from './timers.js';
+import { backgroundTimers, type Timers } from '../shared/endpoints.js';
 
 export const bridgeStateSchema = z.strictObject({
   phase: z.enum(bridgePhases),
@@ -58,7 +58,7 @@ export interface BridgeManagerDeps {
   /** Read for `ONDARO_OVERLAY_URL`. */
   env?: Readonly<Record<string, string | undefined>>;
   startBridge?: (options: BridgeRunOptions) => BridgeHandle;
-  timers?: TimerFns;
+  timers?: Timers;
   retryDelay?: (attempt: number) => number;
 }
 
@@ -71,7 +71,7 @@ export class BridgeManager {
   private retryTimer: unknown = null;
   private retryAttempt = 0;
   private readonly startBridge: (options: BridgeRunOptions) => BridgeHandle;
-  private readonly timers: TimerFns;
+  private readonly timers: Timers;
   private readonly retryDelay: (attempt: number) => number;
   private readonly log: LogFn;
 
@@ -203,7 +203,7 @@ export class BridgeManager {
     const delay = this.retryDelay(this.retryAttempt);
     this.retryAttempt += 1;
     this.log('warn', 'account refresh failed; will retry', { inMs: delay });
-    this.retryTimer = this.timers.setTimer(() => {
+    this.retryTimer = this.timers.setTimeout(() => {
       this.retryTimer = null;
       this.restart(settings, forceNewToken).catch((error: unknown) =>
         this.log('warn', 'bridge restart failed', { error: errorMessage(error) }),
@@ -214,7 +214,7 @@ export class BridgeManager {
 
   private cancelRetry(): void {
     if (this.retryTimer === null) return;
-    this.timers.clearTimer(this.retryTimer);
+    this.timers.clearTimeout(this.retryTimer);
     this.retryTimer = null;
   }
 

@@ -33,8 +33,8 @@ function harness(options: { script?: Step[]; connectObs?: () => Promise<void> } 
     client: 'desktop',
     parts,
     now: clock.now,
-    setTimer: clock.setTimeout,
-    clearTimer: clock.clearTimeout,
+    setTimeout: clock.setTimeout,
+    clearTimeout: clock.clearTimeout,
     newId: () => `id-${(ids += 1)}`,
   });
   const flush = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));

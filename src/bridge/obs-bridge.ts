@@ -29,7 +29,7 @@ import type { AutoSwitchConfig, IrlSample, SwitchDecision } from './irl-switcher
 import type { CommandDeps as RunnerDeps } from './command-runner.js';
 import type { SetupJournal } from './managed-setup.js';
 import type { ReplaySaverDeps } from './replay-saver.js';
-import { systemTimerFns, type TimerFns, type TimerHandle } from './timers.js';
+import { systemTimers, type Timers } from '../shared/endpoints.js';
 
 export type { AutoSwitchConfig, IrlSample, ReplaySaverDeps, SwitchDecision };
 
@@ -53,7 +53,7 @@ export interface BridgeAutoSwitcher {
   evaluate(scene: string | null, now: number): SwitchDecision | undefined;
 }
 
-export interface BridgeTimers extends TimerFns {
+export interface BridgeTimers extends Timers {
   /** Milliseconds since the Unix epoch. */
   now: () => number;
   newId: () => string;
@@ -123,17 +123,17 @@ export class ObsBridge {
   private pushing: Promise<void> | null = null;
   private pushAgain = false;
   private migrated = false;
-  private readonly timers = new Set<TimerHandle>();
+  private readonly timers = new Set<unknown>();
   private readonly deps: ObsBridgeDeps;
   private readonly now: () => number;
-  private readonly setTimer: BridgeTimers['setTimer'];
-  private readonly clearTimer: BridgeTimers['clearTimer'];
+  private readonly setTimer: BridgeTimers['setTimeout'];
+  private readonly clearTimer: BridgeTimers['clearTimeout'];
 
   constructor(deps: ObsBridgeDeps) {
     this.deps = deps;
     this.now = deps.now ?? Date.now;
-    this.setTimer = deps.setTimer ?? systemTimerFns.setTimer;
-    this.clearTimer = deps.clearTimer ?? systemTimerFns.clearTimer;
+    this.setTimer = deps.setTimeout ?? systemTimers.setTimeout;
+    this.clearTimer = deps.clearTimeout ?? systemTimers.clearTimeout;
     this.autoSwitch = deps.parts.createAutoSwitcher();
     this.replay = deps.parts.createReplaySaver({
       obs: deps.obs,
@@ -141,8 +141,8 @@ export class ObsBridge {
       onLocal: deps.onReplaySaved,
       log: deps.log,
       now: this.now,
-      setTimer: this.setTimer,
-      clearTimer: this.clearTimer,
+      setTimeout: this.setTimer,
+      clearTimeout: this.clearTimer,
       newId: deps.newId,
     });
     this.journal = deps.parts.createJournal();

@@ -3,9 +3,9 @@ import WebSocket from 'ws';
 import { z } from 'zod';
 import type { LogFn } from '../shared/log.js';
 import { ObsCommandError, asError, obsNotConnected, offlineError, unexpectedAnswer } from './obs-errors.js';
-import { systemTimerFns, type TimerFns } from './timers.js';
+import { systemTimers, type Timers } from '../shared/endpoints.js';
 
-export type ObsClientTimers = Partial<TimerFns>;
+export type ObsClientTimers = Partial<Timers>;
 
 export interface ObsClientOptions extends ObsClientTimers {
   log?: LogFn;
@@ -96,12 +96,12 @@ type Reject = (error: Error) => void;
 export class ObsClient {
   private readonly socket: OpenableSocket;
   private readonly pending = new Set<Reject>();
-  private readonly setTimer: TimerFns['setTimer'];
-  private readonly clearTimer: TimerFns['clearTimer'];
+  private readonly setTimer: Timers['setTimeout'];
+  private readonly clearTimer: Timers['clearTimeout'];
 
   constructor(options: ObsClientOptions = {}) {
-    this.setTimer = options.setTimer ?? systemTimerFns.setTimer;
-    this.clearTimer = options.clearTimer ?? systemTimerFns.clearTimer;
+    this.setTimer = options.setTimeout ?? systemTimers.setTimeout;
+    this.clearTimer = options.clearTimeout ?? systemTimers.clearTimeout;
     this.socket = new OpenableSocket(() => options.log?.('warn', 'OBS sent a message over the size limit; connection closed', { limit: OBS_MAX_PAYLOAD_BYTES }));
     this.socket.on('ConnectionClosed', () => this.failPending());
   }

@@ -3,7 +3,7 @@ import { ObsClient, TIMEOUT_MESSAGE } from './obs-client.js';
 import type { ObsClientTimers } from './obs-client.js';
 import { ObsCommandError, obsErrorCode } from './obs-errors.js';
 import { errorMessage } from '../shared/errors.js';
-import { systemTimerFns } from './timers.js';
+import { systemTimers } from '../shared/endpoints.js';
 import type { ObsTestResult } from '../shared/obs-types.js';
 
 export const OBS_TEST_TIMEOUT_MS = 5_000;
@@ -24,9 +24,9 @@ export async function testObsConnection(
   timers: ObsClientTimers = {},
   now: () => number = Date.now,
 ): Promise<ObsTestResult> {
-  const setTimer = timers.setTimer ?? systemTimerFns.setTimer;
-  const clearTimer = timers.clearTimer ?? systemTimerFns.clearTimer;
-  const client = new ObsClient({ setTimer, clearTimer });
+  const setTimer = timers.setTimeout ?? systemTimers.setTimeout;
+  const clearTimer = timers.clearTimeout ?? systemTimers.clearTimeout;
+  const client = new ObsClient({ setTimeout: setTimer, clearTimeout: clearTimer });
   const deadline = now() + limitMs;
   const left = (): number => Math.max(0, deadline - now());
   let timer: unknown;

@@ -37,7 +37,7 @@ function setup(options: { overlay?: boolean } = {}) {
     addOverlay: () => options.overlay ?? true,
     log: (level, message, fields) => logs.push([level, message, fields]),
     now: clock.now,
-    timers: { setTimer: clock.setTimeout, clearTimer: clock.clearTimeout },
+    timers: { setTimeout: clock.setTimeout, clearTimeout: clock.clearTimeout },
   });
   /** Moves time on and lets the read finish. */
   const advance = async (ms: number): Promise<void> => {

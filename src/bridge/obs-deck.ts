@@ -14,7 +14,7 @@ import {
 } from '../shared/obs-panel.js';
 import { errorMessage } from '../shared/errors.js';
 import { obsEventNames, type ObsConnection, type ObsEventName, type ObsInput, type RecordStatus } from '../shared/obs-types.js';
-import { backgroundTimers, type TimerFns } from './timers.js';
+import { backgroundTimers, type Timers } from '../shared/endpoints.js';
 import { isMicKind } from './voicefx-source.js';
 
 /** All seven change events of a connection: any of them may change what the panel shows. */
@@ -37,7 +37,7 @@ export interface ObsDeckDeps {
   log: LogFn;
   debounceMs?: number;
   now?: () => number;
-  timers?: TimerFns;
+  timers?: Timers;
 }
 
 const idleRecord: RecordStatus = { active: false, paused: false, durationMs: 0 };
@@ -49,7 +49,7 @@ export class ObsDeck {
   private pending: Promise<ObsDeckView> | null = null;
   private readonly debounceMs: number;
   private readonly now: () => number;
-  private readonly timers: TimerFns;
+  private readonly timers: Timers;
 
   constructor(private readonly deps: ObsDeckDeps) {
     this.debounceMs = deps.debounceMs ?? defaultDeckDebounceMs;
@@ -152,7 +152,7 @@ export class ObsDeck {
   private soon(asking: ObsConnection): void {
     if (this.listened !== null && asking !== this.listened) return;
     if (this.timer !== null) return;
-    this.timer = this.timers.setTimer(() => {
+    this.timer = this.timers.setTimeout(() => {
       this.timer = null;
       void this.refresh();
     }, this.debounceMs);

@@ -51,8 +51,8 @@ function setup(arrange: (obs: GatedObs) => void = () => undefined) {
     onLocal: (record) => records.push(record),
     log: (level, message, fields) => logs.push([level, message, fields]),
     now: clock.now,
-    setTimer: clock.setTimeout,
-    clearTimer: clock.clearTimeout,
+    setTimeout: clock.setTimeout,
+    clearTimeout: clock.clearTimeout,
     newId: () => `local-id-${++ids}`,
   });
   const saves = (): number => obs.calls.filter((c) => c === 'saveReplayBuffer').length;

@@ -4,13 +4,13 @@ import { ObsCommandError, errorCodeOf, obsNotConnected, obsRefusalText, offlineE
 import { errorMessage } from '../shared/errors.js';
 import type { ObsConnection, ReplayBufferConfig, ReplayBufferState } from '../shared/obs-types.js';
 import { unknownReplayStatus, type ReliableMessage, type ReplayStatus } from './protocol.js';
-import { systemTimerFns, type TimerFns, type TimerHandle } from './timers.js';
+import { systemTimers, type Timers } from '../shared/endpoints.js';
 import type { MomentKind, ReplaySavedRecord } from '../shared/replay-records.js';
 import type { ClipOrigin } from '../shared/shorts-records.js';
 
 export type ReplayOrigin = ClipOrigin;
 
-export interface ReplaySaverDeps extends Partial<TimerFns> {
+export interface ReplaySaverDeps extends Partial<Timers> {
   obs: ObsConnection;
   /** The bridge's reliable send. */
   send: (message: ReliableMessage) => void;
@@ -34,7 +34,7 @@ interface ReplayClip {
 interface PendingSave {
   clips: ReplayClip[];
   requestedAt: number;
-  timer: TimerHandle | undefined;
+  timer: unknown | undefined;
 }
 
 export const replayMemory = 300;
@@ -72,8 +72,8 @@ class Memory {
 export class ReplaySaver {
   private readonly deps: ReplaySaverDeps;
   private readonly now: () => number;
-  private readonly setTimer: TimerFns['setTimer'];
-  private readonly clearTimer: TimerFns['clearTimer'];
+  private readonly setTimer: Timers['setTimeout'];
+  private readonly clearTimer: Timers['clearTimeout'];
   private readonly newId: () => string;
   private readonly saveTimeoutMs: number;
   private readonly coalesceMs: number;
@@ -98,8 +98,8 @@ export class ReplaySaver {
   constructor(deps: ReplaySaverDeps) {
     this.deps = deps;
     this.now = deps.now ?? Date.now;
-    this.setTimer = deps.setTimer ?? systemTimerFns.setTimer;
-    this.clearTimer = deps.clearTimer ?? systemTimerFns.clearTimer;
+    this.setTimer = deps.setTimeout ?? systemTimers.setTimeout;
+    this.clearTimer = deps.clearTimeout ?? systemTimers.clearTimeout;
     this.newId = deps.newId ?? randomUUID;
     this.saveTimeoutMs = deps.saveTimeoutMs ?? defaultSaveTimeoutMs;
     this.coalesceMs = deps.coalesceMs ?? defaultCoalesceMs;

@@ -35,6 +35,12 @@ export const systemTimers: Timers = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
+/** Timers of background work, which never keep the process alive. */
+export const backgroundTimers: Timers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
+  clearTimeout: systemTimers.clearTimeout,
+};
+
 /** Lets a timer stop holding the process, where its handle can (a test's timers may give any handle). */
 export function unrefTimer(handle: unknown): void {
   (handle as { unref?: () => void } | null)?.unref?.();

@@ -242,7 +242,7 @@ describe.skipIf(missingOpenssl())('downloads from a loopback HTTPS server (needs
       let bytes = 0;
       const dest = join(tempDir(), 'drip.bin');
       const work = downloadVerified(
-        options(dest, paths, { ...limits, timers: { setTimer: clock.setTimeout, clearTimer: clock.clearTimeout }, onProgress: (n) => (bytes = n) }),
+        options(dest, paths, { ...limits, timers: { setTimeout: clock.setTimeout, clearTimeout: clock.clearTimeout }, onProgress: (n) => (bytes = n) }),
       );
       work.catch(() => undefined);
       await until(() => bytes >= 2, 'two bytes trickled in');

@@ -4,7 +4,7 @@ import { existsSync, realpathSync } from 'node:fs';
 import { constants as osConstants, getPriority } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { TimerFns } from '../../src/bridge/timers.js';
+import type { Timers } from '../../src/shared/endpoints.js';
 import type { StartTool, ToolChild, ToolRunOptions } from '../../src/shared/services.js';
 import { createToolRunner, runTool, ToolError } from '../../src/shorts/engine/tool-runner.js';
 import { tempDirs } from '../fixtures/temp-dirs.js';
@@ -30,15 +30,15 @@ function recordingStart(): { start: StartTool; children: ToolChild[] } {
 }
 
 /** Timers that fire only when the test says so. */
-function heldTimers(): TimerFns & { fire(): void; count(): number } {
+function heldTimers(): Timers & { fire(): void; count(): number } {
   const pending = new Map<number, () => void>();
   let next = 0;
   return {
-    setTimer: (fn) => {
+    setTimeout: (fn) => {
       pending.set(++next, fn);
       return next;
     },
-    clearTimer: (handle) => pending.delete(handle as number),
+    clearTimeout: (handle) => pending.delete(handle as number),
     fire: () => {
       for (const [id, fn] of [...pending]) {
         pending.delete(id);

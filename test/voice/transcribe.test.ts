@@ -7,7 +7,7 @@ import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { systemTimerFns, type TimerFns } from '../../src/bridge/timers.js';
+import { systemTimers, type Timers } from '../../src/shared/endpoints.js';
 import { createToolRunner, ToolError } from '../../src/shorts/engine/tool-runner.js';
 import type { ToolRunOptions } from '../../src/shared/services.js';
 import {
@@ -56,15 +56,15 @@ function stand(script: CannedTranscript): Stand {
 }
 
 /** The system's timers, with the time limits recorded and passed a hundred times faster. */
-function quickTimers(): TimerFns & { asked: number[] } {
+function quickTimers(): Timers & { asked: number[] } {
   const asked: number[] = [];
   return {
     asked,
-    setTimer: (fn, ms) => {
+    setTimeout: (fn, ms) => {
       asked.push(ms);
-      return systemTimerFns.setTimer(fn, ms / 100);
+      return systemTimers.setTimeout(fn, ms / 100);
     },
-    clearTimer: (timer) => systemTimerFns.clearTimer(timer),
+    clearTimeout: (timer) => systemTimers.clearTimeout(timer),
   };
 }
 

@@ -5,7 +5,7 @@ import { lstat, mkdir, rename, rm, statfs, type FileHandle } from 'node:fs/promi
 import type { IncomingMessage } from 'node:http';
 import { get as httpsRequest, type Agent } from 'node:https';
 import { dirname } from 'node:path';
-import { systemTimerFns, type TimerFns } from '../../bridge/timers.js';
+import { systemTimers, type Timers } from '../../shared/endpoints.js';
 import { createOwnFile, openOwnFile, writeAll } from '../../shared/own-files.js';
 import type { FreeBytes } from '../../shared/services.js';
 
@@ -62,7 +62,7 @@ export interface DownloadOptions {
    */
   minBytesPerSecond?: number;
   deadlineGraceMs?: number;
-  timers?: TimerFns;
+  timers?: Timers;
 }
 
 export const defaultIdleMs = 30_000;
@@ -273,7 +273,7 @@ const diskFullCodes = new Set(['ENOSPC', 'EDQUOT']);
  */
 class TransferWatch {
   private readonly controller = new AbortController();
-  private readonly timers: TimerFns;
+  private readonly timers: Timers;
   private readonly idleMs: number;
   private readonly deadlineMs: number;
   private readonly outer: AbortSignal | undefined;
@@ -283,13 +283,13 @@ class TransferWatch {
   private readonly onOuterAbort = (): void => this.controller.abort();
 
   constructor(options: DownloadOptions) {
-    this.timers = options.timers ?? systemTimerFns;
+    this.timers = options.timers ?? systemTimers;
     this.idleMs = options.idleMs ?? defaultIdleMs;
     this.deadlineMs = addressDeadlineMs(options);
     this.outer = options.signal;
     if (this.outer?.aborted) this.controller.abort();
     else this.outer?.addEventListener('abort', this.onOuterAbort, { once: true });
-    this.deadline = this.timers.setTimer(() => this.expire('deadline'), this.deadlineMs);
+    this.deadline = this.timers.setTimeout(() => this.expire('deadline'), this.deadlineMs);
   }
 
   get signal(): AbortSignal {
@@ -303,17 +303,17 @@ class TransferWatch {
 
   resume(): void {
     this.pause();
-    this.idleTimer = this.timers.setTimer(() => this.expire('idle'), this.idleMs);
+    this.idleTimer = this.timers.setTimeout(() => this.expire('idle'), this.idleMs);
   }
 
   pause(): void {
-    if (this.idleTimer !== undefined) this.timers.clearTimer(this.idleTimer);
+    if (this.idleTimer !== undefined) this.timers.clearTimeout(this.idleTimer);
     this.idleTimer = undefined;
   }
 
   end(): void {
     this.pause();
-    this.timers.clearTimer(this.deadline);
+    this.timers.clearTimeout(this.deadline);
     this.outer?.removeEventListener('abort', this.onOuterAbort);
   }
 

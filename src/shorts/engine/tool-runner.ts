@@ -2,7 +2,7 @@
 // output, and a run that settles only once the process is gone and its pipes are closed.
 import { spawn } from 'node:child_process';
 import { constants as osConstants, setPriority } from 'node:os';
-import { systemTimerFns, type TimerFns } from '../../bridge/timers.js';
+import { systemTimers, type Timers } from '../../shared/endpoints.js';
 import type {
   StartTool,
   ToolChild,
@@ -31,13 +31,13 @@ export class ToolError extends Error {
 const startWithNode: StartTool = (command, args, options) => spawn(command, args, options);
 
 /** `timers` drive the time limit; the system's by default. */
-export function createToolRunner(start: StartTool = startWithNode, timers: TimerFns = systemTimerFns): ToolRunner {
+export function createToolRunner(start: StartTool = startWithNode, timers: Timers = systemTimers): ToolRunner {
   return (command, args, options = {}) => runOnce(start, timers, command, [...args], options);
 }
 
 function runOnce(
   start: StartTool,
-  timers: TimerFns,
+  timers: Timers,
   command: string,
   args: string[],
   options: ToolRunOptions,
@@ -85,7 +85,7 @@ function runOnce(
     };
     const onAbort = (): void => end('aborted');
     signal?.addEventListener('abort', onAbort, { once: true });
-    const timer = options.timeoutMs ? timers.setTimer(() => end('timeout'), options.timeoutMs) : undefined;
+    const timer = options.timeoutMs ? timers.setTimeout(() => end('timeout'), options.timeoutMs) : undefined;
 
     if (stdin !== undefined && child.stdin !== null) {
       // A program may exit without reading its input: the broken pipe is not the run's failure.
@@ -107,7 +107,7 @@ function runOnce(
       if (reason === undefined) reason = 'spawn_failed';
     });
     child.on('close', (code) => {
-      if (timer !== undefined) timers.clearTimer(timer);
+      if (timer !== undefined) timers.clearTimeout(timer);
       signal?.removeEventListener('abort', onAbort);
       const tail = (stderr + decoder.decode()).slice(-stderrTailChars);
       if (reason !== undefined) reject(new ToolError(reason, code, tail));
