@@ -113,7 +113,7 @@ export function startVoiceCommands(app: AppObjects, options: VoiceWiringOptions 
     log,
     uuid: () => randomUUID(),
     ...(options.now === undefined ? {} : { now: options.now }),
-    ...(options.setTimer === undefined ? {} : { setTimer: options.setTimer }),
+    ...(options.timers === undefined ? {} : { timers: options.timers }),
   });
   app.voiceCommandController = controller;
   controller.refresh();

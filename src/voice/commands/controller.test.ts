@@ -136,10 +136,7 @@ function rig(overrides: Partial<VoiceCommandSettings> = {}, live = true): Rig {
     log: (level, message, fields) => r.logs.push({ level, message, fields }),
     uuid: () => '00000000-0000-4000-8000-000000000000',
     now: clock.now,
-    setTimer: (callback, ms) => {
-      const handle = clock.setTimeout(callback, ms);
-      return { clear: () => clock.clearTimeout(handle) };
-    },
+    timers: clock,
   };
   r.controller = new VoiceController(deps);
   return r;

@@ -3,6 +3,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { backgroundTimers, type Timers } from '../../shared/endpoints.js';
 import { errorMessage } from '../../shared/errors.js';
 import type { LogFn } from '../../shared/log.js';
 import { VOICE_WORKER_FILE } from './voice-worker.js';
@@ -54,7 +55,7 @@ export interface VoiceCommandDeps {
   log: LogFn;
   uuid: () => string;
   now?: () => number;
-  setTimer?: (callback: () => void, ms: number) => TimerHandle;
+  timers?: Timers;
 }
 
 export type VoiceWanted = 'off' | 'signedOut' | 'waitingLive' | true;
@@ -72,12 +73,6 @@ export const voiceStateDefault: VoiceCommandState = Object.freeze({
 const cut = (text: string, max: number): string => Array.from(text).slice(0, max).join('');
 const errorText = (error: unknown): string => cut(errorMessage(error), 200);
 
-/** A one-shot timer that does not keep the process alive. */
-function systemTimer(callback: () => void, ms: number): TimerHandle {
-  const handle = setTimeout(callback, ms);
-  handle.unref();
-  return { clear: () => clearTimeout(handle) };
-}
 
 /** Fewer than two letters or digits and no number at all: nothing worth acting on. */
 function isEmptyCommand(text: string): boolean {
@@ -126,7 +121,10 @@ export class VoiceController implements VoiceCommandController {
   }
 
   timer(callback: () => void, ms: number): TimerHandle {
-    return (this.deps.setTimer ?? systemTimer)(callback, ms);
+    // Background timers: none of them keeps the process alive.
+    const timers = this.deps.timers ?? backgroundTimers;
+    const handle = timers.setTimeout(callback, ms);
+    return { clear: () => timers.clearTimeout(handle) };
   }
 
   view(): VoiceCommandState {
@@ -454,7 +452,7 @@ export class VoiceController implements VoiceCommandController {
 }
 
 /** What a test may put in place of the controller's real dependencies. */
-export type VoiceWiringOptions = Partial<Pick<VoiceCommandDeps, 'tools' | 'engine' | 'makeWorker' | 'openEars' | 'transcribe' | 'now' | 'setTimer'>>;
+export type VoiceWiringOptions = Partial<Pick<VoiceCommandDeps, 'tools' | 'engine' | 'makeWorker' | 'openEars' | 'transcribe' | 'now' | 'timers'>>;
 
 /** The engine folder's worker file, else the compiled one beside this module (a build that is not packaged). */
 export function workerFile(dir: string): string {
