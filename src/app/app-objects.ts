@@ -185,9 +185,9 @@ export interface AppObjects {
   settingsStore: SettingsStore | undefined;
   /** The settings of the run; read before the stores step, they raise. */
   readonly settings: SettingsAccess;
-  vault: Vault | undefined;
-  accountClient: Account | undefined;
-  bridgeManager: BridgeManager | undefined;
+  readonly vault: Vault;
+  readonly accountClient: Account;
+  bridgeManager: BridgeManager;
   windowShell: WindowShell | undefined;
   /** The mini deck window while it is open. */
   miniWindow: Win | undefined;
@@ -218,7 +218,7 @@ export interface AppObjects {
 
 /** The OBS the program works with: the demo one in demo mode, else the bridge's while it has one. */
 export function currentObs(app: Pick<AppObjects, 'demoObs' | 'bridgeManager'>): ObsConnection | null {
-  return app.demoObs ?? app.bridgeManager?.obs() ?? null;
+  return app.demoObs ?? app.bridgeManager.obs() ?? null;
 }
 
 /** The Windows application identity; also one of now playing's own app ids. */

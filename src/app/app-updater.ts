@@ -12,7 +12,7 @@ export function createAppUpdater(app: AppObjects): Updater | undefined {
     log: app.writeLog,
     notify: (notice) => notifyUpdate(app, notice),
     beforeInstall: () => prepareInstallQuit(app),
-    isLive: () => app.bridgeManager?.state().streaming ?? false,
+    isLive: () => app.bridgeManager.state().streaming ?? false,
     onStatus: () => {
       app.windowShell?.layout();
       app.shell.pushShellState(app);

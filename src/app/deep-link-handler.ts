@@ -7,10 +7,8 @@ import { appNotify, showMainWindow } from './main-window.js';
 import { miniPageOf, pushDesktopState } from './desktop-state.js';
 
 async function exchange(app: AppObjects, code: string): Promise<boolean> {
-  const account = app.accountClient;
-  if (account === undefined) return false;
   // Refused unless a sign-in of ours is pending: a code from anywhere else must not sign the streamer in.
-  return account.session.completeLogin(code).catch(() => false);
+  return app.accountClient.session.completeLogin(code).catch(() => false);
 }
 
 function signedIn(app: AppObjects): void {
@@ -21,13 +19,9 @@ function signedIn(app: AppObjects): void {
   const mini = miniPageOf(app);
   if (mini !== undefined && !mini.isDestroyed()) mini.reload();
   pushDesktopState(app);
-  const bridge = app.bridgeManager;
-  const settings = app.settings.readSettings();
-  if (bridge !== undefined) {
-    // The last account's channel list must not carry a new account whose first read fails.
-    bridge.forgetChannels();
-    void bridge.restart(settings).catch(() => undefined);
-  }
+  // The last account's channel list must not carry a new account whose first read fails.
+  app.bridgeManager.forgetChannels();
+  void app.bridgeManager.restart(app.settings.readSettings()).catch(() => undefined);
   void app.shortsManager?.syncPending().catch(() => undefined);
   void app.shell.configureNowPlaying(app).catch(() => undefined);
 }

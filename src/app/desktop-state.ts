@@ -1,6 +1,6 @@
 // The two snapshots that pages live on: the desktop state (what every page and the dashboard may know about the
 // program) and the shell state (what the rail shows), how each is built and whom it is pushed to.
-import { initialBridgeState, type BridgeState } from '../bridge/bridge-manager.js';
+import type { BridgeState } from '../bridge/bridge-manager.js';
 import { isPaneSlim, isTabbedPane, railItemOf, updateNoticePlan, type Pane, type RailItem, type UpdateNotice, type UpdateStatusLike } from '../shared/panes.js';
 import type { ReadyRecap } from '../shared/services.js';
 import { voiceFxView, type VoiceFxView } from '../shared/voicefx.js';
@@ -45,7 +45,7 @@ export function bridgeStateOf(app: AppObjects): BridgeState {
   if (demo !== undefined) {
     return { phase: 'running', apiConnected: true, obsConnected: demo.connected, currentScene: demo.current, streaming: demo.streaming };
   }
-  return app.bridgeManager?.state() ?? { ...initialBridgeState };
+  return app.bridgeManager.state();
 }
 
 /** The mini window's page while it is open. */
@@ -99,7 +99,7 @@ export function buildShellState(app: AppObjects): ShellState {
     tabs: isTabbedPane(pane),
     slim: railSlimFor(app, pane),
     slimToggle: true,
-    live: app.bridgeManager === undefined && app.demoObs === undefined ? false : bridgeStateOf(app).streaming,
+    live: bridgeStateOf(app).streaming,
     whatsNew: app.whatsNewState ?? null,
     recap: app.recapNotice ?? null,
     update,

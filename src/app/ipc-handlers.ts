@@ -120,12 +120,12 @@ export async function buildSettingsBundle(app: AppObjects): Promise<SettingsBund
       };
     }
   }
-  const hasObsPassword = (await app.vault?.has(secretKeys.obsPassword)) ?? false;
+  const hasObsPassword = (await app.vault.has(secretKeys.obsPassword)) ?? false;
   const updates = updatesSnapshot(app);
   return {
     settings,
     hasObsPassword,
-    secretsPersist: app.vault?.persistent ?? false,
+    secretsPersist: app.vault.persistent ?? false,
     account,
     issues: [...checkHotkeys(settings.hotkeys), ...hotkeyIssues(app)],
     locale: appLocale(app),
@@ -152,7 +152,7 @@ export async function onSettingsUpdate(app: AppObjects, patch: SettingsPatch): P
   }
   const obsChanged = JSON.stringify(next.obs) !== JSON.stringify(before.obs);
   if ((has('obs') || has('channelId')) && (obsChanged || next.channelId !== before.channelId)) {
-    void app.bridgeManager?.restart(next).catch(() => undefined);
+    void app.bridgeManager.restart(next).catch(() => undefined);
   }
   if (has('nowPlayingPc') || has('nowPlayingBrowsers') || has('channelId')) await app.shell.configureNowPlaying(app);
   return buildSettingsBundle(app);
@@ -297,16 +297,11 @@ function requestHandlers(app: AppObjects, hooks: IpcHooks): RequestHandlers {
   const voicePageState = () => hooks.voiceStateForPage?.(app) ?? null;
   return {
     'auth:login': ([options]) => {
-      const account = app.accountClient;
-      if (account === undefined) return;
       // Through the account client, so that its callback is the one sign-in we wait for.
-      account.beginLogin(options ?? {}).catch((error: unknown) => app.writeLog('warn', 'sign-in did not open', { error: errorMessage(error) }));
+      app.accountClient.beginLogin(options ?? {}).catch((error: unknown) => app.writeLog('warn', 'sign-in did not open', { error: errorMessage(error) }));
     },
-    'auth:accessToken': async () => {
-      const account = app.accountClient;
-      return account === undefined ? null : account.session.accessToken();
-    },
-    'auth:isSignedIn': async () => (await app.accountClient?.signedIn()) ?? false,
+    'auth:accessToken': async () => app.accountClient.session.accessToken(),
+    'auth:isSignedIn': async () => (await app.accountClient.signedIn()) ?? false,
     'auth:logout': async () => {
       await app.shell.signOut(app);
     },
@@ -316,15 +311,14 @@ function requestHandlers(app: AppObjects, hooks: IpcHooks): RequestHandlers {
     'settings:update': ([patch]) => onSettingsUpdate(app, patch),
     'settings:setObsPassword': async ([password]) => {
       const vault = app.vault;
-      if (vault === undefined) throw new Error('the vault is not ready yet');
       if (password === null || password === '') await vault.remove(secretKeys.obsPassword);
       else await vault.set(secretKeys.obsPassword, password);
-      void app.bridgeManager?.restart(app.settings.readSettings()).catch(() => undefined);
+      void app.bridgeManager.restart(app.settings.readSettings()).catch(() => undefined);
       return buildSettingsBundle(app);
     },
     'obs:test': async ([record]) => {
       // An empty password means none, even when one is stored.
-      const password = record.password !== undefined ? record.password || undefined : ((await app.vault?.get(secretKeys.obsPassword)) ?? undefined);
+      const password = record.password !== undefined ? record.password || undefined : ((await app.vault.get(secretKeys.obsPassword)) ?? undefined);
       const settings = mergeSettings(app.settings.readSettings(), { obs: { host: record.host, port: record.port } });
       return testObsConnection(obsWebSocketUrl(settings), password);
     },
@@ -353,7 +347,7 @@ function requestHandlers(app: AppObjects, hooks: IpcHooks): RequestHandlers {
       const at = now();
       if (lastReconnect !== 0 && at - lastReconnect < reconnectGuardMs) return;
       lastReconnect = at;
-      await app.bridgeManager?.restart(app.settings.readSettings(), true);
+      await app.bridgeManager.restart(app.settings.readSettings(), true);
     },
     'updates:check': async () => (await app.appUpdater?.check()) ?? { state: 'off' },
     'updates:install': async () => (await app.appUpdater?.install()) ?? false,
@@ -608,7 +602,7 @@ export function pageChannelParts(hooks: IpcHooks = {}): Pick<Shell, 'registerIpc
     handleDeepLink: (app, link) => handleDeepLink(app, link, hooks),
     addAlertsOverlay: (app, channelId) => {
       const { accountClient: account, bridgeManager: bridge } = app;
-      return account !== undefined && bridge !== undefined && addAlertsOverlay({ account, bridge, log: app.writeLog }, channelId);
+      return addAlertsOverlay({ account, bridge, log: app.writeLog }, channelId);
     },
   };
 }

@@ -104,9 +104,7 @@ export function installAppNavigationGuard(app: AppObjects): void {
     pagesUrl: appPaths(app).pagesUrl,
     // A sign-in only completes when the account client started it.
     openLogin: (url) => {
-      const account = app.accountClient;
-      if (account === undefined) return;
-      account.beginLogin(url).catch((error: unknown) => app.writeLog('warn', 'sign-in did not open', { error: errorMessage(error) }));
+      app.accountClient.beginLogin(url).catch((error: unknown) => app.writeLog('warn', 'sign-in did not open', { error: errorMessage(error) }));
     },
     openExternal: openExternalOf(app),
     routeUrl: routeOf(app),

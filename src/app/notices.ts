@@ -66,7 +66,7 @@ export async function setStreamDnd(app: AppObjects, wanted?: boolean): Promise<D
 export async function saveClipNow(app: AppObjects): Promise<void> {
   let saved: string | null;
   try {
-    saved = (await app.bridgeManager?.saveReplay()) ?? null;
+    saved = (await app.bridgeManager.saveReplay()) ?? null;
   } catch {
     saved = null;
   }
@@ -88,10 +88,10 @@ export async function signOut(app: AppObjects): Promise<void> {
       failures.push(error);
     }
   };
-  await run('bridge', () => app.bridgeManager?.stop('signedOut'));
-  await run('bridgeTokens', () => app.vault?.removePrefix(bridgeTokenKeyPrefix));
+  await run('bridge', () => app.bridgeManager.stop('signedOut'));
+  await run('bridgeTokens', () => app.vault.removePrefix(bridgeTokenKeyPrefix));
   await run('nowPlayingOff', () => app.nowPlayingService?.configure(false, undefined));
-  await run('logout', () => app.accountClient?.logout());
+  await run('logout', () => app.accountClient.logout());
   app.signedInFlag = false;
   await run('configureNowPlaying', () => app.shell.configureNowPlaying(app));
   await run('desktopState', () => app.shell.pushDesktopState(app));

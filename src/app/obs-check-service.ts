@@ -9,7 +9,6 @@ export function obsCheckOf(app: AppObjects): ObsCheckService {
   let service = obsServices.get(app);
   if (service !== undefined) return service;
   const { accountClient: account, vault, bridgeManager: bridge } = app;
-  if (account === undefined || vault === undefined || bridge === undefined) throw new Error('the OBS check is not ready yet');
   service = createObsCheckService({
     account,
     readSettings: () => app.settings.readSettings(),

@@ -28,7 +28,7 @@ export function beforeQuit(app: AppObjects, event: CancellableEvent): void {
   };
   step('voiceFxPageServer', () => app.voiceFxPageServer?.close());
   step('hotkeys', () => app.platform.desktop.shortcuts.unregisterAll());
-  step('bridge', () => app.bridgeManager?.stop('off'));
+  step('bridge', () => app.bridgeManager.stop('off'));
   step('nowPlaying', () => app.nowPlayingService?.stop());
   step('voiceCommands', () => app.voiceCommandController?.dispose());
   step('artEncoder', () => app.artEncoder?.close());

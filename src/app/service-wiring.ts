@@ -110,7 +110,7 @@ export function shortsToolsDir(app: AppObjects): string {
 // ---- channel and panes ----
 
 export function selectedChannelId(app: AppObjects): string | undefined {
-  const owned = app.accountClient?.ownedChannels() ?? [];
+  const owned = app.accountClient.ownedChannels();
   return currentChannelId(owned, app.settings.readSettings().channelId) ?? undefined;
 }
 
@@ -403,7 +403,7 @@ export function shortsManagerDeps(app: AppObjects, music: MusicWavCache, store: 
     run: makers.toolRunner?.() ?? (() => Promise.reject(new Error('no tool runner'))),
     api: () => {
       const account = app.accountClient;
-      if (!app.signedInFlag || account === undefined || makers.shortsApi === undefined) return undefined;
+      if (!app.signedInFlag || makers.shortsApi === undefined) return undefined;
       return makers.shortsApi((method, path, body) => account.request(method, path, body), log);
     },
     channelId: () => (app.signedInFlag ? selectedChannelId(app) : undefined),
@@ -415,7 +415,7 @@ export function shortsManagerDeps(app: AppObjects, music: MusicWavCache, store: 
     music,
     faceBox: (clip) => faceBoxOf(store, clip),
     avatar: (url) => makers.cacheAvatar?.(url, join(userData, 'shorts-cache')) ?? Promise.resolve(null),
-    currentScene: () => app.bridgeManager?.state().currentScene ?? undefined,
+    currentScene: () => app.bridgeManager.state().currentScene ?? undefined,
     freeBytes: makers.freeBytes ?? (async () => null),
     obsIsLocal: () => obsIsLocal(app),
     obsRecordDir: () => readObsRecordDir(app),
@@ -485,7 +485,7 @@ async function recapList(app: AppObjects): Promise<unknown[] | null> {
   if (app.demoObs !== undefined && stream !== undefined) return sampleRecaps(stream, nowOf(app));
   const account = app.accountClient;
   const channel = app.signedInFlag ? selectedChannelId(app) : undefined;
-  if (account === undefined || channel === undefined) return null;
+  if (channel === undefined) return null;
   const answer = await account.request('GET', `/api/channels/${encodeURIComponent(channel)}/recaps`);
   return Array.isArray(answer) ? answer : null;
 }
@@ -497,8 +497,7 @@ export function recapManagerDeps(app: AppObjects): RecapManagerDeps {
     signedIn: () => app.signedInFlag,
     channelId: () => (app.signedInFlag ? selectedChannelId(app) : undefined),
     api: (method, path, body) => {
-      const account = app.accountClient;
-      return account === undefined ? Promise.reject(new Error('signed_out')) : account.request(method, path, body);
+      return app.accountClient.request(method, path, body);
     },
     obs: () => obsOf(app),
     shorts: () => app.shortsManager,

@@ -214,6 +214,14 @@ export async function loadApp(deps: StartDeps): Promise<AppObjects | undefined> 
     return undefined;
   }
 
+  // The secrets, the account and the bridge exist from here on; nothing of them runs before the start steps.
+  const vault = new Vault({ file: join(host.getPath('userData'), SECRETS_FILE), secretStore: platform.secrets });
+  const accountClient = new Account({
+    origins: resolvedOrigins,
+    vault,
+    openInBrowser: seams.openExternal ?? ((url: string) => platform.desktop.openExternal(url)),
+    ...(deps.fetch === undefined ? {} : { fetch: deps.fetch }),
+  });
   const app: AppObjects = {
     platform,
     deps,
@@ -233,9 +241,18 @@ export async function loadApp(deps: StartDeps): Promise<AppObjects | undefined> 
       { get: () => openedStore(app).get(), set: (record) => openedStore(app).set(record) },
       () => shell.pushDesktopState(app),
     ),
-    vault: undefined,
-    accountClient: undefined,
-    bridgeManager: undefined,
+    vault,
+    accountClient,
+    bridgeManager: (seams.makeBridgeManager ?? ((made) => new BridgeManager(made)))({
+      account: accountClient,
+      vault,
+      bridgeApi: toWebSocketBase(resolvedOrigins.api),
+      log: writeLog,
+      onChange: (state) => onLiveChanged(app, state.streaming),
+      onReplaySaved: (replay) => handOverReplay(app, replay),
+      parts: bridgeParts,
+      env,
+    }),
     windowShell: undefined,
     miniWindow: undefined,
     obsDeck: undefined,
@@ -348,15 +365,6 @@ export async function startApp(app: AppObjects): Promise<void> {
   });
   step('stores', () => {
     app.settingsStore = new SettingsStore(join(userData, SETTINGS_FILE), { log: app.writeLog });
-    const vault = new Vault({ file: join(userData, SECRETS_FILE), secretStore: platform.secrets });
-    app.vault = vault;
-    const openExternal = seams.openExternal ?? ((url: string) => platform.desktop.openExternal(url));
-    app.accountClient = new Account({
-      origins: app.resolvedOrigins,
-      vault,
-      openInBrowser: openExternal,
-      ...(app.deps.fetch === undefined ? {} : { fetch: app.deps.fetch }),
-    });
   });
   const { web, api } = app.resolvedOrigins;
   step('rateObserver', () =>
@@ -368,20 +376,6 @@ export async function startApp(app: AppObjects): Promise<void> {
       sharedRateGates.observe(request.url, request.status, retryAfter ?? null);
     }),
   );
-  step('bridgeManager', () => {
-    const { accountClient, vault } = app;
-    if (accountClient === undefined || vault === undefined) throw new Error('no account client');
-    app.bridgeManager = (seams.makeBridgeManager ?? ((deps) => new BridgeManager(deps)))({
-      account: accountClient,
-      vault,
-      bridgeApi: toWebSocketBase(api),
-      log: app.writeLog,
-      onChange: (state) => onLiveChanged(app, state.streaming),
-      onReplaySaved: (replay) => handOverReplay(app, replay),
-      parts: bridgeParts,
-      env: app.deps.env ?? process.env,
-    });
-  });
   step('startLine', () => app.writeLog('info', `start ${app.version}`, { web }));
   step('navigationGuard', () => shell.installNavigationGuard(app));
   step('windowShell', () => {
@@ -403,7 +397,7 @@ export async function startApp(app: AppObjects): Promise<void> {
       },
       toggleMic: () => shell.toggleMic(app),
       addOverlay: () => {
-        const owned = app.accountClient?.ownedChannels() ?? [];
+        const owned = app.accountClient.ownedChannels();
         const channel = currentChannelId(owned, app.settings.readSettings().channelId);
         return channel !== null ? shell.addAlertsOverlay(app, channel) : false;
       },
@@ -441,13 +435,13 @@ export async function startApp(app: AppObjects): Promise<void> {
     shell.notifyForced(app, 'notify.hotkeysMoved');
   });
   await waitFor('signedIn', () =>
-    app.accountClient?.signedIn().then((signedIn) => {
+    app.accountClient.signedIn().then((signedIn) => {
       app.signedInFlag = signedIn;
     }),
   );
   step('desktopState', () => shell.pushDesktopState(app));
   // The manager logs its own failed start and shows it in its phase; it is no crash of the program.
-  step('bridge', () => void app.bridgeManager?.restart(app.settings.readSettings()).catch(() => undefined));
+  step('bridge', () => void app.bridgeManager.restart(app.settings.readSettings()).catch(() => undefined));
   step('configureNowPlaying', () => void shell.configureNowPlaying(app).catch((error: unknown) => failed('configureNowPlaying', error)));
   step('updater', () => {
     app.appUpdater = shell.createUpdater(app);

@@ -30,7 +30,7 @@ export function trayStateOf(app: AppObjects): TrayDesktopState {
   const bridge =
     demo !== undefined
       ? { phase: 'running', obsConnected: demo.connected, streaming: demo.streaming }
-      : (app.bridgeManager?.state() ?? { phase: 'off', obsConnected: false, streaming: false });
+      : app.bridgeManager.state();
   return {
     dnd: app.settings.readSettings().dnd,
     mini: app.shell.miniWindowOpen(app),

@@ -59,7 +59,7 @@ export function notifyVoice(app: AppObjects, text: string, ok: boolean): void {
 /** What the voice command mutes: the demo OBS or the bridge's, the Voice FX source or the chosen microphone. */
 export function micTargetOf(app: AppObjects): MicTarget {
   return {
-    obs: () => app.demoObs ?? app.bridgeManager?.obs() ?? null,
+    obs: () => app.demoObs ?? app.bridgeManager.obs() ?? null,
     voiceFx: () => app.voiceFxController,
     micInput: () => app.settings.readSettings().obs.micInput,
   };
@@ -80,7 +80,7 @@ export function startVoiceCommands(app: AppObjects, options: VoiceWiringOptions 
     save: (voiceCommands) => access.writeSettings({ ...access.readSettings(), voiceCommands }),
     context: () => ({
       channelId: app.signedInFlag ? (selectedChannelId(app) ?? null) : null,
-      live: app.bridgeManager === undefined && app.demoObs === undefined ? false : bridgeStateOf(app).streaming,
+      live: bridgeStateOf(app).streaming,
     }),
     tools,
     engine,
@@ -94,11 +94,11 @@ export function startVoiceCommands(app: AppObjects, options: VoiceWiringOptions 
         return transcribeVoice(runner, { ...paths, cwd: tmpdir() }, samples);
       }),
     send: async (channel, request) =>
-      app.accountClient === undefined ? 'signedOut' : sendVoiceCommand(app.accountClient, log, channel, request),
+      sendVoiceCommand(app.accountClient, log, channel, request),
     local: {
       clip: async () => {
         try {
-          return (await app.bridgeManager?.saveReplay()) ?? null;
+          return (await app.bridgeManager.saveReplay()) ?? null;
         } catch {
           return null;
         }

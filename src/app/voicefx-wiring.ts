@@ -176,8 +176,7 @@ export function allowVoiceFxMedia(session: Session, pagesUrl: string): void {
 // ---- start ----
 
 async function pageToken(host: AppObjects, random: (size: number) => Buffer): Promise<string> {
-  // Without a vault the token lives for this run; OBS gets the new address at its next set-up.
-  return host.vault === undefined ? random(32).toString('hex') : ensureVoiceFxToken(host.vault, random);
+  return ensureVoiceFxToken(host.vault, random);
 }
 
 /** Starts Voice FX once at start-up and fills the host's controller and page server. */
@@ -215,7 +214,7 @@ export async function startVoiceFx(host: AppObjects, deps: VoiceFxWiringDeps = {
   });
   const pushVoiceFxChanged = voiceFxPusher(() => pane.page(), () => host.shell.pushDesktopState(host));
   const controller = new VoiceFxController({
-    obs: () => host.demoObs ?? host.bridgeManager?.obs() ?? null,
+    obs: () => host.demoObs ?? host.bridgeManager.obs() ?? null,
     settings: () => read().voiceFx,
     save: (voiceFx) => access.writeSettings({ ...read(), voiceFx }),
     micPreference: () => read().obs.micInput,

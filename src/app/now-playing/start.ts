@@ -49,8 +49,7 @@ export function startNowPlaying(app: AppObjects): void {
   const log: LogFn = (_level, message, fields) => app.writeLog('info', message, fields);
   const service = new NowPlayingService({
     makeReader: (onLine, onStatus) => new NowPlayingReader({ scriptPath: nowPlayingScriptPath(host), onLine, onStatus, log }),
-    post: (channelId, body) =>
-      app.accountClient === undefined ? Promise.resolve('signedOut') : nowPlayingPost(app.accountClient)(channelId, body),
+    post: (channelId, body) => nowPlayingPost(app.accountClient)(channelId, body),
     encodeArt: (base64) => app.artEncoder?.encode(base64) ?? Promise.resolve(undefined),
     ownAppIds: ownAppIds(host, app.brand.name),
     onChange: () => app.shell.pushDesktopState(app),
@@ -74,7 +73,7 @@ export async function configureNowPlaying(app: AppObjects): Promise<void> {
   const settings = app.settings.readSettings();
   if (service !== undefined) {
     const account = app.accountClient;
-    const signedIn = app.signedInFlag && account !== undefined;
+    const signedIn = app.signedInFlag;
     service.setIncludeBrowsers(settings.nowPlayingBrowsers);
     if (settings.nowPlayingPc && signedIn && account.cachedMe() === null) await account.refreshMe();
     const channel = signedIn ? currentChannelId(account.ownedChannels(), settings.channelId) : null;
