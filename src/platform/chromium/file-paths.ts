@@ -6,7 +6,7 @@ import type { CDPSession } from 'playwright-core';
 /** The page's hook that gives a token for a File ("" for anything else). */
 export const filePathHook = '__ondaroFileToken';
 const storeName = '__ondaroFiles';
-const tokenPrefix = '\u0000ondaro-file:';
+export const tokenPrefix = '\u0000ondaro-file:';
 
 // Runs inside the page, as written: it must not reach anything outside its own body.
 function installFileTokens(names: { hook: string; store: string; prefix: string }): void {

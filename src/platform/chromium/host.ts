@@ -251,7 +251,8 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
     }
 
     hostCall(payload: HostCall, frame: IpcFrame): unknown {
-      if (payload.kind === 'invoke') return withFilePaths(this.cdp, payload.args).then((args) => this.sink.invoke(payload.channel, args, frame));
+      // Only the program's own pages (files) learn a dropped file's path; the service's pages never do.
+      if (payload.kind === 'invoke') return withFilePaths(frame.url.startsWith('file:') ? this.cdp : undefined, payload.args).then((args) => this.sink.invoke(payload.channel, args, frame));
       if (payload.kind === 'send') return this.sink.send(payload.channel, payload.args, frame);
       // Only the top frame speaks for its page; a frame's pop-up is refused.
       if (frame.isTopFrame) this.sink.openWindow({ url: payload.url, disposition: payload.disposition });

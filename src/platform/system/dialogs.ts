@@ -14,6 +14,7 @@ export interface ToolDialogOptions {
   /** A host without windows on the screen has no one to answer. */
   headless: boolean;
   log: LogFn;
+  system?: NodeJS.Platform;
   /** Runs the tool; answers its exit code and what it printed. */
   run?: (file: string, args: readonly string[], env: Env) => Promise<{ code: number; stdout: string }>;
 }
@@ -89,7 +90,8 @@ export function toolDialogs(options: ToolDialogOptions): Dialogs {
   const display = (env['DISPLAY'] ?? '') !== '' || (env['WAYLAND_DISPLAY'] ?? '') !== '';
   const tool = findOnPathIn('zenity', env);
   const run = options.run ?? runTool;
-  const absent = options.headless || !display ? 'no display to show it on' : tool === undefined ? 'no dialog tool (zenity)' : undefined;
+  const absent =
+    (options.system ?? process.platform) === 'win32' ? 'no dialog tool on this system' : options.headless || !display ? 'no display to show it on' : tool === undefined ? 'no dialog tool (zenity)' : undefined;
 
   /** The tool's answer, or none when the person closed it (or it could not be shown). */
   async function ask(kind: string, args: string[]): Promise<string | undefined> {

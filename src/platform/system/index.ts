@@ -27,7 +27,7 @@ export async function installSystemDesktop(platform: MemoryPlatform, options: Sy
   platform.secrets = secrets;
   Object.assign(platform.desktop, {
     notifications,
-    dialogs: toolDialogs({ env, headless: options.headless, log }),
+    dialogs: toolDialogs({ env, headless: options.headless, log, ...(options.system === undefined ? {} : { system: options.system }) }),
     clipboard: toolClipboard(env, options.system),
   });
   // The model keeps its record of each claim; the desktop then gets it for real.
