@@ -49,14 +49,25 @@ describe.skipIf(!runs)('notices on the session bus', () => {
     expect(clicks).toBe(1);
   });
 
+  it('runs a click that arrives before the service has named the notice', async () => {
+    server.clickBeforeAnswer = true;
+    let clicks = 0;
+    try {
+      notices.show({ title: 'Ondaro', body: 'quick', onClick: () => clicks++ });
+      await until(() => clicks === 1, 'the early click');
+    } finally {
+      server.clickBeforeAnswer = false;
+    }
+  });
+
   it('offers no action without a click, and closes a notice it was asked to', async () => {
     const shown = notices.show({ title: 'Ondaro', body: 'Signed in. Loading your deck…' });
-    await until(() => server.notices.length === 2, 'the second notice');
-    expect(server.notices[1]).toMatchObject({ actions: [], hints: {} });
+    await until(() => server.notices.length === 3, 'the third notice');
+    expect(server.notices[2]).toMatchObject({ actions: [], hints: {} });
     shown.close();
     shown.close();
     await until(() => server.closed.length === 1, 'the close');
-    expect(server.closed).toEqual([server.notices[1]!.id]);
+    expect(server.closed).toEqual([server.notices[2]!.id]);
   });
 
   it.each([

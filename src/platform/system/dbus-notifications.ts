@@ -60,11 +60,16 @@ export async function connectNotifications(options: BusNotificationOptions): Pro
     return unsupported(options.log, error instanceof Error ? error.message : String(error));
   }
   const clicks = new Map<number, () => void>();
+  // A click can come in with the same read as the answer that names its notice, before that answer is taken in.
+  const early = new Set<number>();
   bus.on('message', (message) => {
     if (message.type !== dbus.MessageType.SIGNAL || message.interface !== service) return;
     const id = Number(message.body[0]);
-    if (message.member === 'ActionInvoked' && message.body[1] === 'default') clicks.get(id)?.();
-    else if (message.member === 'NotificationClosed') clicks.delete(id);
+    if (message.member === 'ActionInvoked' && message.body[1] === 'default') {
+      const click = clicks.get(id);
+      if (click !== undefined) click();
+      else if (early.add(id).size > 16) early.delete(early.values().next().value!);
+    } else if (message.member === 'NotificationClosed') clicks.delete(id);
   });
   let failed = false;
   return {
@@ -77,7 +82,9 @@ export async function connectNotifications(options: BusNotificationOptions): Pro
       const shown = call(bus, 'Notify', 'susssasa{sv}i', [options.appName(), 0, notice.icon ?? '', notice.title, notice.body, actions, hints, -1]).then(
         (reply) => {
           const id = Number(reply?.body[0]);
-          if (notice.onClick !== undefined && !closed) clicks.set(id, notice.onClick);
+          if (early.delete(id)) {
+            if (!closed) notice.onClick?.();
+          } else if (notice.onClick !== undefined && !closed) clicks.set(id, notice.onClick);
           return id;
         },
         (error: unknown) => {
