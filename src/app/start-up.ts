@@ -494,7 +494,7 @@ export async function runMainProcess(shell: Shell, options: { host?: HostChoice 
       resources: join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'resources'),
     },
     log: (level: LogLevel, message: string, fields?: LogFields) => writeLog(level, message, fields),
-    // Neither host has the system's secret store: the vault keeps secrets in memory for the run.
+    // Without Chromium there is no system secret store either: the vault keeps secrets in memory for the run.
     secretsAvailable: false,
   };
   const executablePath = options.host === 'memory' ? undefined : findChromium(process.env);
@@ -504,7 +504,7 @@ export async function runMainProcess(shell: Shell, options: { host?: HostChoice 
     if (options.host !== 'memory') hostLine = ['warn', 'no Chromium found: the windows live in memory only'];
   } else {
     try {
-      const chromium = await startChromiumPlatform({ ...hostOptions, executablePath });
+      const chromium = await startChromiumPlatform({ ...hostOptions, executablePath, systemDesktop: true });
       hostLine = ['info', 'windows in Chromium', { executablePath, headless: chromium.headless }];
       platform = chromium;
     } catch (error) {

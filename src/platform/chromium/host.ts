@@ -9,6 +9,8 @@ import type { ConsoleLevel, IpcFrame, Page, Rect } from '../types.js';
 import { abortReasonFor, loadError } from './net-errors.js';
 import { bindingName, pageInitScript, pushHook, visibilityHook, type HostCall } from './page-script.js';
 import { systemOpener, type RunDetached } from './opener.js';
+import { withFilePaths } from './file-paths.js';
+import { installSystemDesktop } from '../system/index.js';
 
 export interface ChromiumPlatformOptions extends Omit<MemoryPlatformOptions, 'pageBackend' | 'ready'> {
   /** Where the browser is; by default the one ONDARO_CHROMIUM_PATH names, else the first on PATH. */
@@ -25,6 +27,8 @@ export interface ChromiumPlatformOptions extends Omit<MemoryPlatformOptions, 'pa
   runOpener?: RunDetached;
   /** The system whose opener is looked for; this one by default. */
   system?: NodeJS.Platform;
+  /** The desktop's own secret store, notices, dialogs, clipboard and link scheme, in `env`; else the model's. */
+  systemDesktop?: boolean;
 }
 
 export type ChromiumPlatform = MemoryPlatform & {
@@ -247,7 +251,8 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
     }
 
     hostCall(payload: HostCall, frame: IpcFrame): unknown {
-      if (payload.kind === 'invoke') return this.sink.invoke(payload.channel, payload.args, frame);
+      // Only the program's own pages (files) learn a dropped file's path; the service's pages never do.
+      if (payload.kind === 'invoke') return withFilePaths(frame.url.startsWith('file:') ? this.cdp : undefined, payload.args).then((args) => this.sink.invoke(payload.channel, args, frame));
       if (payload.kind === 'send') return this.sink.send(payload.channel, payload.args, frame);
       // Only the top frame speaks for its page; a frame's pop-up is refused.
       if (frame.isTopFrame) this.sink.openWindow({ url: payload.url, disposition: payload.disposition });
@@ -481,6 +486,7 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
     await record(url);
     await open(url);
   };
+  if (options.systemDesktop === true) await installSystemDesktop(platform, { env, headless, log: options.log ?? (() => undefined), ...(options.system === undefined ? {} : { system: options.system }) });
   // Ready once the caller's own start-up code right after this answer has run, as a shell is after the main script.
   setImmediate(() => platform.controls.app.ready());
   return Object.assign(platform, { headless, close, capture });
