@@ -9,6 +9,7 @@ import type { ConsoleLevel, IpcFrame, Page, Rect } from '../types.js';
 import { abortReasonFor, loadError } from './net-errors.js';
 import { bindingName, pageInitScript, pushHook, visibilityHook, type HostCall } from './page-script.js';
 import { systemOpener, type RunDetached } from './opener.js';
+import { installedWindowsBrowser } from './windows-browsers.js';
 
 export interface ChromiumPlatformOptions extends Omit<MemoryPlatformOptions, 'pageBackend' | 'ready'> {
   /** Where the browser is; by default the one ONDARO_CHROMIUM_PATH names, else the first on PATH. */
@@ -46,7 +47,7 @@ export const chromiumArgs: readonly string[] = [
 
 const browserNames = ['chromium', 'chromium-browser'];
 
-/** The browser to drive: ONDARO_CHROMIUM_PATH when it names a file, else the first Chromium on PATH. */
+/** The browser to drive: ONDARO_CHROMIUM_PATH when it names a file, else the first Chromium on PATH, else on Windows an installed Chrome or Edge. */
 export function findChromium(env: Readonly<Record<string, string | undefined>> = process.env): string | undefined {
   const named = env['ONDARO_CHROMIUM_PATH'];
   if (named !== undefined && named !== '') return existsSync(named) ? named : undefined;
@@ -57,7 +58,7 @@ export function findChromium(env: Readonly<Record<string, string | undefined>> =
       if (existsSync(candidate)) return candidate;
     }
   }
-  return undefined;
+  return installedWindowsBrowser(env);
 }
 
 export function hasDisplay(env: Readonly<Record<string, string | undefined>>): boolean {
