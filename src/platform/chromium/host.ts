@@ -24,6 +24,8 @@ export interface ChromiumPlatformOptions extends Omit<MemoryPlatformOptions, 'pa
   onBrowserLost?: () => void;
   /** Starts the system's opener with an address; in place of the real start, for tests. */
   runOpener?: RunDetached;
+  /** An address the system's opener could not take to a browser. */
+  onUnopened?: (url: string) => void;
   /** The system whose opener is looked for; this one by default. */
   system?: NodeJS.Platform;
 }
@@ -476,6 +478,7 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
     env,
     log: options.log ?? (() => undefined),
     ...(options.runOpener === undefined ? {} : { run: options.runOpener }),
+    ...(options.onUnopened === undefined ? {} : { onUnopened: options.onUnopened }),
     ...(options.system === undefined ? {} : { system: options.system }),
   });
   desktop.openExternal = async (url) => {
