@@ -26,11 +26,11 @@ import { ObsDeck, pickMicName } from '../bridge/obs-deck.js';
 import { errorMessage } from '../shared/errors.js';
 import type { BridgeParts } from '../bridge/obs-bridge.js';
 import { currentChannelId } from '../bridge/obs-fix.js';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory.js';
-import { findChromium, startChromiumPlatform, type ChromiumPlatform } from '../platform/chromium/host.js';
 import type { AppHost } from '../platform/types.js';
 import type { LogFields, LogFn, LogLevel } from '../shared/log.js';
-import { createLogWriter } from './log.js';
+import { createLogWriter, LOG_FILE } from './log.js';
+import { startHost, type HostChoice } from './host-start.js';
+import { quitLine, sayOnTerminal, secondStartLine, signInLine, startLines, type Say } from './terminal.js';
 import { SettingsStore, createSettingsAccess } from './settings-store.js';
 import { currentObs, desktopAppId, type AppObjects, type Shell, type StartDeps, type WhatsNewState } from './app-objects.js';
 import { beforeQuit } from './quit.js';
@@ -473,15 +473,14 @@ function failStart(error: unknown): never {
   process.exit(1);
 }
 
-export type HostChoice = 'auto' | 'memory';
-
 /**
  * The main process. Its windows run in Chromium when one is found (on PATH, or where ONDARO_CHROMIUM_PATH says),
  * headless without a display; otherwise, or with `host` "memory", they live in memory only. Either way the
  * settings, the secrets file, the log and the single-instance lock are real. SIGINT and SIGTERM ask for the
  * ordered quit; the process ends with the quit's exit code.
  */
-export async function runMainProcess(shell: Shell, options: { host?: HostChoice } = {}): Promise<never> {
+export async function runMainProcess(shell: Shell, options: { host?: HostChoice; say?: Say } = {}): Promise<never> {
+  const say = options.say ?? sayOnTerminal;
   const home = homedir();
   // The lock writes to the program's log from its first line on, before the load has finished.
   let writeLog: LogFn = () => {};
@@ -497,24 +496,20 @@ export async function runMainProcess(shell: Shell, options: { host?: HostChoice 
     // Without Chromium there is no system secret store either: the vault keeps secrets in memory for the run.
     secretsAvailable: false,
   };
-  const executablePath = options.host === 'memory' ? undefined : findChromium(process.env);
-  let platform: MemoryPlatform | ChromiumPlatform | undefined;
-  let hostLine: [LogLevel, string, LogFields?] | undefined;
-  if (executablePath === undefined) {
-    if (options.host !== 'memory') hostLine = ['warn', 'no Chromium found: the windows live in memory only'];
-  } else {
-    try {
-      const chromium = await startChromiumPlatform({ ...hostOptions, executablePath, systemDesktop: true });
-      hostLine = ['info', 'windows in Chromium', { executablePath, headless: chromium.headless }];
-      platform = chromium;
-    } catch (error) {
-      hostLine = ['warn', 'Chromium did not start: the windows live in memory only', { executablePath, error: errorMessage(error) }];
-    }
-  }
-  platform ??= createMemoryPlatform(hostOptions);
+  const { platform, reason, logLine: hostLine } = await startHost(hostOptions, options.host ?? 'auto', process.env, {
+    onUnopened: (url) => {
+      const line = signInLine(url);
+      if (line !== undefined) say(line);
+    },
+  });
   writeLog = logInLogsFolder(platform.app);
   const app = await loadApp({ platform, env: process.env, shell, writeLog }).catch(failStart);
-  if (app === undefined) process.exit(await platform.controls.app.whenQuit());
+  const name = builtBrand.name;
+  if (app === undefined) {
+    say(secondStartLine(name, findDeepLinkArg(platform.app.argv) !== undefined));
+    process.exit(await platform.controls.app.whenQuit());
+  }
+  for (const line of startLines(name, app.version, reason, join(platform.app.getPath('logs'), LOG_FILE))) say(line);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => platform.app.quit());
   // A failed start step is logged and reported inside start-up; anything else reaches the unhandled-rejection hook.
   void platform.app.whenReady().then(() => {
@@ -526,5 +521,6 @@ export async function runMainProcess(shell: Shell, options: { host?: HostChoice 
   const code = await platform.controls.app.whenQuit();
   await app.appErrorReporter.flush();
   if ('close' in platform) await platform.close();
+  say(quitLine(name, code));
   process.exit(code);
 }

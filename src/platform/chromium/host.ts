@@ -11,6 +11,7 @@ import { bindingName, pageInitScript, pushHook, visibilityHook, type HostCall } 
 import { systemOpener, type RunDetached } from './opener.js';
 import { withFilePaths } from './file-paths.js';
 import { installSystemDesktop } from '../system/index.js';
+import { installedWindowsBrowser } from './windows-browsers.js';
 
 export interface ChromiumPlatformOptions extends Omit<MemoryPlatformOptions, 'pageBackend' | 'ready'> {
   /** Where the browser is; by default the one ONDARO_CHROMIUM_PATH names, else the first on PATH. */
@@ -25,6 +26,8 @@ export interface ChromiumPlatformOptions extends Omit<MemoryPlatformOptions, 'pa
   onBrowserLost?: () => void;
   /** Starts the system's opener with an address; in place of the real start, for tests. */
   runOpener?: RunDetached;
+  /** An address the system's opener could not take to a browser. */
+  onUnopened?: (url: string) => void;
   /** The system whose opener is looked for; this one by default. */
   system?: NodeJS.Platform;
   /** The desktop's own secret store, notices, dialogs, clipboard and link scheme, in `env`; else the model's. */
@@ -50,7 +53,7 @@ export const chromiumArgs: readonly string[] = [
 
 const browserNames = ['chromium', 'chromium-browser'];
 
-/** The browser to drive: ONDARO_CHROMIUM_PATH when it names a file, else the first Chromium on PATH. */
+/** The browser to drive: ONDARO_CHROMIUM_PATH when it names a file, else the first Chromium on PATH, else on Windows an installed Chrome or Edge. */
 export function findChromium(env: Readonly<Record<string, string | undefined>> = process.env): string | undefined {
   const named = env['ONDARO_CHROMIUM_PATH'];
   if (named !== undefined && named !== '') return existsSync(named) ? named : undefined;
@@ -61,7 +64,7 @@ export function findChromium(env: Readonly<Record<string, string | undefined>> =
       if (existsSync(candidate)) return candidate;
     }
   }
-  return undefined;
+  return installedWindowsBrowser(env);
 }
 
 export function hasDisplay(env: Readonly<Record<string, string | undefined>>): boolean {
@@ -480,6 +483,7 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
     env,
     log: options.log ?? (() => undefined),
     ...(options.runOpener === undefined ? {} : { run: options.runOpener }),
+    ...(options.onUnopened === undefined ? {} : { onUnopened: options.onUnopened }),
     ...(options.system === undefined ? {} : { system: options.system }),
   });
   desktop.openExternal = async (url) => {
