@@ -4,9 +4,9 @@
  * trim leave about 22 s), captions from a canned "final-words.json" and a music bed, against one plain FFmpeg
  * encode of the same seconds to 1080x1920 with the same encoder settings and AAC at 192 kb/s. Prints the ratio
  * (target <= 1.5x), each phase's time, the QC pass's share, the loudness and true-peak margins to the QC limits and
- * the verdict of the quality checks; a failed verdict fails the run after the figures. The AAC encode of this Short
- * lifts its true peak over the QC limit, so the render's second final pass with a lower ceiling is part of the
- * figure. Run with `npm run bench`.
+ * the verdict of the quality checks; a failed verdict fails the run after the figures. Also printed: how far the AAC
+ * encode lifted the true peak over the ceiling the final pass aimed at, and any second final pass that lift caused.
+ * Run with `npm run bench`.
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -62,12 +62,14 @@ async function run(): Promise<void> {
     const qcStderr: string[] = [];
     let renderArgs: readonly string[] = [];
     let qcArgs: readonly string[] = [];
+    let finalArgs: readonly string[] = [];
     const timed: ToolRunner = async (command, args, options) => {
       const started = performance.now();
       const result = await base(command, args, options);
       const phase = phaseOf(command, args);
       phases.set(phase, (phases.get(phase) ?? 0) + performance.now() - started);
       if (phase === 'render pass') renderArgs = args;
+      if (phase === 'final pass') finalArgs = args;
       if (phase === 'qc pass') {
         qcArgs = args;
         qcStderr.push(result.stderr);
@@ -121,9 +123,11 @@ async function run(): Promise<void> {
     const TP = Number(target?.[2]);
     const i = Number(block?.['input_i']);
     const tp = Number(block?.['input_tp']);
+    const ceiling = Number(/loudnorm=I=[^:]+:TP=(-?[\d.]+)/.exec(finalArgs.join(' '))?.[1]);
     lines.push(
       `loudness ${i.toFixed(2)} LUFS: margin ${(1 - Math.abs(i - I)).toFixed(2)} LU to the ±1 LU window; ` +
         `true peak ${tp.toFixed(2)} dBTP: margin ${(TP + 0.5 - tp).toFixed(2)} dB to the ${TP + 0.5} dBTP limit`,
+      `AAC lift: the encode lifted the true peak ${(tp - ceiling).toFixed(2)} dB over the final pass's ceiling of ${ceiling.toFixed(2)} dBTP`,
       ...retries.map(
         (r) => `true-peak retry: the first encode measured ${r.truePeak.toFixed(2)} dBTP, the final pass ran again at TP ${r.retryCeiling}`,
       ),

@@ -21,10 +21,13 @@ export type LoudnormBlock = Record<string, unknown>;
 
 export interface RenderCommands {
   render: string[];
+  /** The true-peak ceiling of the loudness measure and the final pass: the plan's, less the AAC encoder's lift. */
+  ceiling: number;
+  /** The loudness measure at `ceiling`. */
   measure: string[];
   /** The loudness measure for another true-peak ceiling: loudnorm's offset belongs to the ceiling it was measured at. */
   measureAt: (truePeak: number) => string[];
-  /** The final pass; `truePeak` stands in for the plan's ceiling when a retry aims lower. */
+  /** The final pass; `truePeak` stands in for `ceiling` when a retry aims lower. */
   finalize: (measured: LoudnormBlock | null | undefined, truePeak?: number) => string[];
   qc: string[];
   probe: string[];
@@ -193,17 +196,33 @@ export const MIN_TRUE_PEAK = tpRange.minValue ?? -9;
 export const TRUE_PEAK_ALLOWANCE = 0.5;
 /** How far past the measured overshoot a retried final pass aims, for the encoder's spread from run to run. */
 export const TRUE_PEAK_RETRY_MARGIN = 0.3;
+/**
+ * How far FFmpeg's AAC encoder at 192 kb/s lifts the true peak over the ceiling loudnorm held, at most, as measured
+ * on real renders of speech, music beds and effect sounds with ceilings from -1.0 to -1.8 dBTP: 0.04 to 0.61 dB,
+ * unrelated to the ceiling, and once 1.00 dB, with the peak clipped at full scale, at a ceiling of -1.0 itself.
+ */
+export const AAC_TRUE_PEAK_LIFT = 0.65;
+
+/**
+ * The ceiling the loudness passes aim at so that the encoded file lands within what the checks allow over `target`:
+ * the allowance less the AAC encoder's lift, kept inside the plan's range and never above the target.
+ */
+export function finishingTruePeak(target: number): number {
+  const ceiling = Math.max(MIN_TRUE_PEAK, Math.min(target, target + TRUE_PEAK_ALLOWANCE - AAC_TRUE_PEAK_LIFT));
+  return rnd(ceiling * 1000) / 1000;
+}
 
 /**
  * The ceiling of a second final pass after the AAC encoder lifted the true peak to `measured`, past what the checks
  * allow over `target`: lower by that excess and the margin, kept inside the plan's range. Lowering by only the
- * excess keeps as much loudness as the checks allow. Nothing when there is no excess or no room left below the target.
+ * excess keeps as much loudness as the checks allow. Nothing when there is no excess or no room left below the
+ * ceiling the first pass used (`from`, the target itself unless given).
  */
-export function loweredTruePeak(target: number, measured: number, margin = TRUE_PEAK_RETRY_MARGIN): number | null {
+export function loweredTruePeak(target: number, measured: number, from = target): number | null {
   if (!Number.isFinite(target) || !Number.isFinite(measured) || measured <= target) return null;
   const excess = measured - (target + TRUE_PEAK_ALLOWANCE);
-  const lowered = rnd(Math.max(MIN_TRUE_PEAK, target - excess - margin) * 1000) / 1000;
-  return lowered < target ? lowered : null;
+  const lowered = rnd(Math.max(MIN_TRUE_PEAK, target - excess - TRUE_PEAK_RETRY_MARGIN) * 1000) / 1000;
+  return lowered < Math.min(target, from) ? lowered : null;
 }
 
 export function buildRenderCommands(plan: RenderPlan, files: RenderFiles, options: { encoder: Encoder }): RenderCommands {
@@ -416,7 +435,8 @@ export function buildRenderCommands(plan: RenderPlan, files: RenderFiles, option
   const { I, TP, LRA } = plan.loudness;
   const targetAt = (tp: number): string => `I=${num3(I)}:TP=${num3(tp)}:LRA=${num3(LRA)}`;
   const target = targetAt(TP);
-  const finalize = (measured: LoudnormBlock | null | undefined, truePeak = TP): string[] => {
+  const ceiling = finishingTruePeak(TP);
+  const finalize = (measured: LoudnormBlock | null | undefined, truePeak = ceiling): string[] => {
     let filter = 'aresample=48000';
     if (measured) {
       const values = ['input_i', 'input_tp', 'input_lra', 'input_thresh', 'target_offset'].map((key) => finiteText(measured[key]));
@@ -438,7 +458,8 @@ export function buildRenderCommands(plan: RenderPlan, files: RenderFiles, option
   ];
   return {
     render,
-    measure: measureAt(TP),
+    ceiling,
+    measure: measureAt(ceiling),
     measureAt,
     finalize,
     qc: [
