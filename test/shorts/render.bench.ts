@@ -59,6 +59,7 @@ async function run(): Promise<void> {
     const { source, short, record, deps } = await talkShort(root);
 
     const phases = new Map<string, number>();
+    const runs = new Map<string, number>();
     const qcStderr: string[] = [];
     let renderArgs: readonly string[] = [];
     let qcArgs: readonly string[] = [];
@@ -68,6 +69,7 @@ async function run(): Promise<void> {
       const result = await base(command, args, options);
       const phase = phaseOf(command, args);
       phases.set(phase, (phases.get(phase) ?? 0) + performance.now() - started);
+      runs.set(phase, (runs.get(phase) ?? 0) + 1);
       if (phase === 'render pass') renderArgs = args;
       if (phase === 'final pass') finalArgs = args;
       if (phase === 'qc pass') {
@@ -115,7 +117,7 @@ async function run(): Promise<void> {
         ? `processor time of FFmpeg: ${(cpuFull - cpuStart).toFixed(1)} s vs ${(cpuBare - cpuFull).toFixed(1)} s, ${((cpuFull - cpuStart) / (cpuBare - cpuFull)).toFixed(2)}x`
         : 'processor time of FFmpeg: not readable here',
       `QC pass: ${s(phases.get('qc pass') ?? 0)}, ${(((phases.get('qc pass') ?? 0) / full) * 100).toFixed(1)} % of the render`,
-      `phases: ${[...phases].map(([name, ms]) => `${name} ${s(ms)}`).join(', ')}`,
+      `phases: ${[...phases].map(([name, ms]) => `${name} ${s(ms)}${(runs.get(name) ?? 1) > 1 ? ` (${runs.get(name)} runs)` : ''}`).join(', ')}`,
     );
     const block = parseLoudnormJson(qcStderr.at(-1) ?? '');
     const target = /loudnorm=I=(-?[\d.]+):TP=(-?[\d.]+)/.exec(qcArgs.join(' '));

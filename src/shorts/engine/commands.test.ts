@@ -3,6 +3,7 @@ import { planWith } from '../../../test/fixtures/render-plans.js';
 import {
   buildRenderCommands,
   cameraPathCommands,
+  darkenFilter,
   escapeFilterArg,
   finishingTruePeak,
   grayFrameArgs,
@@ -68,11 +69,17 @@ describe('render commands: the examples', () => {
       expect(graphOf(args)).not.toContain('amix');
     }],
     ['an end card that asks for the avatar, without its file, only blurs and darkens', { branding: { handle: 'streamer', slogan: null, channelTag: false, endCard: { durationSec: 2, followText: 'Follow', avatar: true, hubLine: null } } }, {}, (args) => {
-      expect(graphOf(args)).toContain("gblur=sigma=14:enable='gte(t,18.000)',drawbox=x=0:y=0:w=iw:h=ih:color=black@0.55:t=fill:enable='gte(t,18.000)'");
+      expect(graphOf(args)).toContain(`gblur=sigma=14:enable='gte(t,18.000)',${darkenFilter(0.55, 'gte(t,18.000)')}[ended]`);
       expect(args).not.toContain('-loop');
     }],
   ])('%s', (_name, change, more, check) => {
     check(build(change, more).render);
+  });
+
+  it('darkens the end card toward black by a lookup table: luma once, each chroma sample four times', () => {
+    const blend = (value: string, toward: number) => `trunc((1-(140/255))*${value}+(140/255)*${toward})`;
+    const chroma = blend(blend(blend(blend('val', 128), 128), 128), 128);
+    expect(darkenFilter(0.55, 'gte(t,3.000)')).toBe(`lutyuv=y='${blend('val', 16)}':u='${chroma}':v='${chroma}':enable='gte(t,3.000)'`);
   });
 
   it('ends the render pass in a 24-bit PCM Matroska intermediate of the plan length', () => {

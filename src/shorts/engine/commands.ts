@@ -113,6 +113,19 @@ export function circleMaskFilter(size: number): string {
 
 const even = (v: number): number => 2 * rnd(v / 2);
 
+/**
+ * The end card's darkening, black at `opacity` over the whole frame of planar 4:2:0 video, as a lookup table: the
+ * same bytes as FFmpeg 5.1's drawbox filled that way, at a fraction of its cost (drawbox blends pixel by pixel in
+ * floating point, and each chroma sample once for each of its four luma pixels).
+ */
+export function darkenFilter(opacity: number, enable: string): string {
+  const a = `(${rnd(opacity * 255)}/255)`;
+  const blend = (value: string, toward: number): string => `trunc((1-${a})*${value}+${a}*${toward})`;
+  let chroma = 'val';
+  for (let i = 0; i < 4; i++) chroma = blend(chroma, 128);
+  return `lutyuv=y='${blend('val', 16)}':u='${chroma}':v='${chroma}':enable='${enable}'`;
+}
+
 export function cameraPathCommands(keyframes: readonly PathKeyframe[], fps: number, duration: number, name = 'cam'): string {
   const lines = [`# crop@${name} camera path (generated, ${keyframes.length} keyframes)`];
   if (keyframes.length > 0) {
@@ -343,7 +356,7 @@ export function buildRenderCommands(plan: RenderPlan, files: RenderFiles, option
   if (card !== null) {
     const E = num3(plan.durationSec - card.durationSec);
     step(
-      `gblur=sigma=14:enable='gte(t,${E})',drawbox=x=0:y=0:w=iw:h=ih:color=black@0.55:t=fill:enable='gte(t,${E})'`,
+      `gblur=sigma=14:enable='gte(t,${E})',${darkenFilter(0.55, `gte(t,${E})`)}`,
       'ended',
     );
     if (card.avatar && files.avatar) {
