@@ -100,6 +100,14 @@ async function expectShortFile(path: string, result: RenderResult): Promise<void
   expect(result.qc.checks.filter((c) => !c.ok && c.severity === 'error')).toEqual([]);
 }
 
+/** A published Short, and its true peak and loudness metered again by FFmpeg's ebur128 within what the checks allow. */
+async function expectMeteredShort(path: string, result: RenderResult): Promise<void> {
+  await expectShortFile(path, result);
+  const meter = ebur128(path);
+  expect(meter.truePeak).toBeLessThanOrEqual(-0.5);
+  expect(Math.abs(meter.integrated - result.plan.loudness.I)).toBeLessThanOrEqual(1);
+}
+
 /** The true-peak ceiling of a final pass (the one that copies the video), kept in `into`. */
 function noteCeiling(args: readonly string[], into: string[]): void {
   if (args[args.indexOf('-c:v') + 1] !== 'copy') return;
@@ -248,11 +256,7 @@ describe.runIf(mediaToolsOrSkip('the render of one Short'))('renderShort on real
     expect(log.mock.calls.filter(([, message]) => message === 'shorts true peak retry')).toEqual([]);
     expect(ceilings).toEqual([finishingTruePeak(-1).toFixed(3)]);
     expect(passes).toEqual(['measure', 'qc']);
-    const file = join(deps.outputDir, result.file);
-    await expectShortFile(file, result);
-    const meter = ebur128(file);
-    expect(meter.truePeak).toBeLessThanOrEqual(-0.5);
-    expect(Math.abs(meter.integrated - result.plan.loudness.I)).toBeLessThanOrEqual(1);
+    await expectMeteredShort(join(deps.outputDir, result.file), result);
   }, 240_000);
 
   it('runs the final pass again under a lower ceiling when the AAC encode lifts the true peak over the limit', async () => {
@@ -274,12 +278,8 @@ describe.runIf(mediaToolsOrSkip('the render of one Short'))('renderShort on real
     const first = finishingTruePeak(-1);
     expect(retry).toEqual({ truePeak: 0, ceiling: first, retryCeiling: loweredTruePeak(-1, 0, first) });
     expect(ceilings).toEqual([first.toFixed(3), loweredTruePeak(-1, 0, first)!.toFixed(3)]);
-    const file = join(deps.outputDir, result.file);
-    await expectShortFile(file, result);
+    await expectMeteredShort(join(deps.outputDir, result.file), result);
     expect(readdirSync(deps.outputDir).sort()).toEqual([result.file, result.thumb].sort());
-    const meter = ebur128(file);
-    expect(meter.truePeak).toBeLessThanOrEqual(-0.5);
-    expect(Math.abs(meter.integrated - result.plan.loudness.I)).toBeLessThanOrEqual(1);
   }, 240_000);
 
   it('fails a Short whose true peak stays over the limit after the one retry as "qc_failed" and leaves no file', async () => {
