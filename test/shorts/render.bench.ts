@@ -4,9 +4,9 @@
  * trim leave about 22 s), captions from a canned "final-words.json" and a music bed, against one plain FFmpeg
  * encode of the same seconds to 1080x1920 with the same encoder settings and AAC at 192 kb/s. Prints the ratio
  * (target <= 1.5x), each phase's time, the QC pass's share, the loudness and true-peak margins to the QC limits and
- * the verdict of the quality checks; a failed verdict fails the run after the figures. The AAC encode of this Short
- * lifts its true peak over the QC limit, so the render's second final pass with a lower ceiling is part of the
- * figure. Run with `npm run bench`.
+ * the verdict of the quality checks; a failed verdict fails the run after the figures. Also printed: how far the AAC
+ * encode lifted the true peak over the ceiling the final pass aimed at, and any second final pass that lift caused.
+ * Run with `npm run bench`.
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -59,15 +59,19 @@ async function run(): Promise<void> {
     const { source, short, record, deps } = await talkShort(root);
 
     const phases = new Map<string, number>();
+    const runs = new Map<string, number>();
     const qcStderr: string[] = [];
     let renderArgs: readonly string[] = [];
     let qcArgs: readonly string[] = [];
+    let finalArgs: readonly string[] = [];
     const timed: ToolRunner = async (command, args, options) => {
       const started = performance.now();
       const result = await base(command, args, options);
       const phase = phaseOf(command, args);
       phases.set(phase, (phases.get(phase) ?? 0) + performance.now() - started);
+      runs.set(phase, (runs.get(phase) ?? 0) + 1);
       if (phase === 'render pass') renderArgs = args;
+      if (phase === 'final pass') finalArgs = args;
       if (phase === 'qc pass') {
         qcArgs = args;
         qcStderr.push(result.stderr);
@@ -113,7 +117,7 @@ async function run(): Promise<void> {
         ? `processor time of FFmpeg: ${(cpuFull - cpuStart).toFixed(1)} s vs ${(cpuBare - cpuFull).toFixed(1)} s, ${((cpuFull - cpuStart) / (cpuBare - cpuFull)).toFixed(2)}x`
         : 'processor time of FFmpeg: not readable here',
       `QC pass: ${s(phases.get('qc pass') ?? 0)}, ${(((phases.get('qc pass') ?? 0) / full) * 100).toFixed(1)} % of the render`,
-      `phases: ${[...phases].map(([name, ms]) => `${name} ${s(ms)}`).join(', ')}`,
+      `phases: ${[...phases].map(([name, ms]) => `${name} ${s(ms)}${(runs.get(name) ?? 1) > 1 ? ` (${runs.get(name)} runs)` : ''}`).join(', ')}`,
     );
     const block = parseLoudnormJson(qcStderr.at(-1) ?? '');
     const target = /loudnorm=I=(-?[\d.]+):TP=(-?[\d.]+)/.exec(qcArgs.join(' '));
@@ -121,9 +125,11 @@ async function run(): Promise<void> {
     const TP = Number(target?.[2]);
     const i = Number(block?.['input_i']);
     const tp = Number(block?.['input_tp']);
+    const ceiling = Number(/loudnorm=I=[^:]+:TP=(-?[\d.]+)/.exec(finalArgs.join(' '))?.[1]);
     lines.push(
       `loudness ${i.toFixed(2)} LUFS: margin ${(1 - Math.abs(i - I)).toFixed(2)} LU to the ±1 LU window; ` +
         `true peak ${tp.toFixed(2)} dBTP: margin ${(TP + 0.5 - tp).toFixed(2)} dB to the ${TP + 0.5} dBTP limit`,
+      `AAC lift: the encode lifted the true peak ${(tp - ceiling).toFixed(2)} dB over the final pass's ceiling of ${ceiling.toFixed(2)} dBTP`,
       ...retries.map(
         (r) => `true-peak retry: the first encode measured ${r.truePeak.toFixed(2)} dBTP, the final pass ran again at TP ${r.retryCeiling}`,
       ),

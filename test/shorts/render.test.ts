@@ -8,7 +8,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { defaultShortsStyle, templateCopy } from '../../src/shorts/engine/shorts-api.js';
 import type { ChannelShortsSettings, CopyAsk, ToolRunner } from '../../src/shared/services.js';
 import { clipRecordSchema, shortRecordSchema, type ClipRecord, type ShortRecord } from '../../src/shared/shorts-records.js';
-import { loweredTruePeak } from '../../src/shorts/engine/commands.js';
+import { finishingTruePeak, loweredTruePeak } from '../../src/shorts/engine/commands.js';
 import { EncoderPicker } from '../../src/shorts/engine/encoder.js';
 import { pathAt } from '../../src/shorts/engine/framing.js';
 import { copyAskFor, noFaceDetector, renderShort, waitForClip, type RenderDeps, type RenderResult } from '../../src/shorts/engine/render.js';
@@ -98,6 +98,14 @@ async function expectShortFile(path: string, result: RenderResult): Promise<void
   const loud = result.qc.checks.find((c) => c.id === 'loudness')!;
   expect(loud.ok, loud.detail).toBe(true);
   expect(result.qc.checks.filter((c) => !c.ok && c.severity === 'error')).toEqual([]);
+}
+
+/** A published Short, and its true peak and loudness metered again by FFmpeg's ebur128 within what the checks allow. */
+async function expectMeteredShort(path: string, result: RenderResult): Promise<void> {
+  await expectShortFile(path, result);
+  const meter = ebur128(path);
+  expect(meter.truePeak).toBeLessThanOrEqual(-0.5);
+  expect(Math.abs(meter.integrated - result.plan.loudness.I)).toBeLessThanOrEqual(1);
 }
 
 /** The true-peak ceiling of a final pass (the one that copies the video), kept in `into`. */
@@ -233,26 +241,45 @@ describe.runIf(mediaToolsOrSkip('the render of one Short'))('renderShort on real
     expect((fields as { failed: string[] }).failed.some((f) => f.startsWith('black-frames: 1 black span(s), 1.'))).toBe(true);
   }, 240_000);
 
-  it('runs the final pass again under a lower ceiling when the AAC encode lifts the true peak over the limit', async () => {
+  it('finishes the benchmark\'s Short in one measure, one final pass and one QC pass, its true peak under the limit', async () => {
     const { short, record, deps } = await talkShort(newDir());
     const log = vi.fn();
     const ceilings: string[] = [];
+    const passes: string[] = [];
     const watching: ToolRunner = (command, args, options) => {
       noteCeiling(args, ceilings);
+      if (args.includes('-vn') && args.join(' ').includes('print_format=json')) passes.push('measure');
+      if (args.includes('blackdetect=d=0.5:pix_th=0.08')) passes.push('qc');
       return run(command, args, options);
     };
     const result = await renderShort({ ...deps, run: watching, log }, short, record);
+    expect(log.mock.calls.filter(([, message]) => message === 'shorts true peak retry')).toEqual([]);
+    expect(ceilings).toEqual([finishingTruePeak(-1).toFixed(3)]);
+    expect(passes).toEqual(['measure', 'qc']);
+    await expectMeteredShort(join(deps.outputDir, result.file), result);
+  }, 240_000);
+
+  it('runs the final pass again under a lower ceiling when the AAC encode lifts the true peak over the limit', async () => {
+    const { path } = await clip('vertical');
+    const log = vi.fn();
+    const ceilings: string[] = [];
+    let qcPasses = 0;
+    // The first QC pass reads the 0.00 dBTP the AAC encoder once made of a -1.0 dBTP ceiling; the second reads the file.
+    const overshootingOnce: ToolRunner = async (command, args, options) => {
+      noteCeiling(args, ceilings);
+      const result = await run(command, args, options);
+      if (!args.includes('blackdetect=d=0.5:pix_th=0.08') || qcPasses++ > 0) return result;
+      return { ...result, stderr: result.stderr.replace(/("input_tp"\s*:\s*")[^"]*"/, (_m, key: string) => `${key}0.00"`) };
+    };
+    const [short, record] = records(path, { tweaks: { title: 0, style: 'pop', layout: 'game', music: false, words: [] } });
+    const deps = depsFor({ run: overshootingOnce, log });
+    const result = await renderShort(deps, short, record);
     const [, , retry] = log.mock.calls.find(([, message]) => message === 'shorts true peak retry')!;
-    const { truePeak, ceiling, retryCeiling } = retry as { truePeak: number; ceiling: number; retryCeiling: number };
-    expect(truePeak).toBeGreaterThan(-0.5);
-    expect([ceiling, retryCeiling]).toEqual([-1, loweredTruePeak(-1, truePeak)]);
-    expect(ceilings).toEqual(['-1.000', retryCeiling.toFixed(3)]);
-    const file = join(deps.outputDir, result.file);
-    await expectShortFile(file, result);
+    const first = finishingTruePeak(-1);
+    expect(retry).toEqual({ truePeak: 0, ceiling: first, retryCeiling: loweredTruePeak(-1, 0, first) });
+    expect(ceilings).toEqual([first.toFixed(3), loweredTruePeak(-1, 0, first)!.toFixed(3)]);
+    await expectMeteredShort(join(deps.outputDir, result.file), result);
     expect(readdirSync(deps.outputDir).sort()).toEqual([result.file, result.thumb].sort());
-    const meter = ebur128(file);
-    expect(meter.truePeak).toBeLessThanOrEqual(-0.5);
-    expect(Math.abs(meter.integrated - result.plan.loudness.I)).toBeLessThanOrEqual(1);
   }, 240_000);
 
   it('fails a Short whose true peak stays over the limit after the one retry as "qc_failed" and leaves no file', async () => {
@@ -270,7 +297,7 @@ describe.runIf(mediaToolsOrSkip('the render of one Short'))('renderShort on real
     const deps = depsFor({ run: overshooting, log });
     await expect(renderShort(deps, short, record)).rejects.toMatchObject({ name: 'RenderError', code: 'qc_failed' });
     expect(readdirSync(deps.outputDir)).toEqual([]);
-    expect(ceilings).toEqual(['-1.000', '-2.200']);
+    expect(ceilings).toEqual(['-1.150', '-2.200']);
     expect(log.mock.calls.filter(([, message]) => message === 'shorts true peak retry')).toHaveLength(1);
     const [, , fields] = log.mock.calls.find(([, message]) => message === 'shorts qc failed')!;
     // So deep a ceiling may cost this short clip its loudness too; the Short is lost either way.

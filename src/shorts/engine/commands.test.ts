@@ -3,7 +3,9 @@ import { planWith } from '../../../test/fixtures/render-plans.js';
 import {
   buildRenderCommands,
   cameraPathCommands,
+  darkenFilter,
   escapeFilterArg,
+  finishingTruePeak,
   grayFrameArgs,
   loweredTruePeak,
   num3,
@@ -67,11 +69,17 @@ describe('render commands: the examples', () => {
       expect(graphOf(args)).not.toContain('amix');
     }],
     ['an end card that asks for the avatar, without its file, only blurs and darkens', { branding: { handle: 'streamer', slogan: null, channelTag: false, endCard: { durationSec: 2, followText: 'Follow', avatar: true, hubLine: null } } }, {}, (args) => {
-      expect(graphOf(args)).toContain("gblur=sigma=14:enable='gte(t,18.000)',drawbox=x=0:y=0:w=iw:h=ih:color=black@0.55:t=fill:enable='gte(t,18.000)'");
+      expect(graphOf(args)).toContain(`gblur=sigma=14:enable='gte(t,18.000)',${darkenFilter(0.55, 'gte(t,18.000)')}[ended]`);
       expect(args).not.toContain('-loop');
     }],
   ])('%s', (_name, change, more, check) => {
     check(build(change, more).render);
+  });
+
+  it('darkens the end card toward black by a lookup table: luma once, each chroma sample four times', () => {
+    const blend = (value: string, toward: number) => `trunc((1-(140/255))*${value}+(140/255)*${toward})`;
+    const chroma = blend(blend(blend(blend('val', 128), 128), 128), 128);
+    expect(darkenFilter(0.55, 'gte(t,3.000)')).toBe(`lutyuv=y='${blend('val', 16)}':u='${chroma}':v='${chroma}':enable='gte(t,3.000)'`);
   });
 
   it('ends the render pass in a 24-bit PCM Matroska intermediate of the plan length', () => {
@@ -83,7 +91,7 @@ describe('render commands: the examples', () => {
     ['a measured -75', { input_i: '-75.00', input_tp: '-60.00', input_lra: '0.00', input_thresh: '-85.00', target_offset: '0.00' }, 'aresample=48000'],
     ['nothing measured', null, 'aresample=48000'],
     ['a usable block', { input_i: '-20.31', input_tp: '-4.10', input_lra: '3.20', input_thresh: '-30.50', target_offset: '0.12' },
-      'loudnorm=I=-14.000:TP=-1.000:LRA=11.000:measured_I=-20.31:measured_TP=-4.10:measured_LRA=3.20:measured_thresh=-30.50:offset=0.12:linear=true:print_format=summary,aresample=48000'],
+      'loudnorm=I=-14.000:TP=-1.150:LRA=11.000:measured_I=-20.31:measured_TP=-4.10:measured_LRA=3.20:measured_thresh=-30.50:offset=0.12:linear=true:print_format=summary,aresample=48000'],
   ])('the final pass after %s uses %s', (_name, measured, filter) => {
     const args = build({}).finalize(measured);
     expect(args[args.indexOf('-af') + 1]).toBe(filter);
@@ -97,22 +105,32 @@ describe('render commands: the examples', () => {
     const args = commands.finalize(measured, -2.3);
     expect(args[args.indexOf('-af') + 1]).toMatch(/^loudnorm=I=-14\.000:TP=-2\.300:LRA=11\.000:measured_I=-23\.64:/);
     expect(commands.measureAt(-2.3).join(' ')).toContain('-vn -af loudnorm=I=-14.000:TP=-2.300:LRA=11.000:print_format=json');
-    expect(commands.measure).toEqual(commands.measureAt(-1));
+    expect(commands.measure).toEqual(commands.measureAt(-1.15));
     expect(commands.qc.join(' ')).toContain('loudnorm=I=-14.000:TP=-1.000:LRA=11.000:print_format=json');
     expect(commands.finalize(null, -2.3)).toEqual(commands.finalize(null));
   });
 
   it.each([
-    ['the benchmark\'s overshoot to 0.00 dBTP', -1, 0, -1.8],
-    ['an overshoot of 0.6 dB', -1, -0.4, -1.4],
-    ['an overshoot that would aim below the range', -8, -6, -9],
-    ['a peak at the ceiling', -1, -1, null],
-    ['a peak under the ceiling', -1, -1.2, null],
-    ['a ceiling already at the bottom of the range', -9, -8, null],
-    ['an unreadable peak', -1, Number.NaN, null],
-    ['a peak of -inf', -1, Number.NEGATIVE_INFINITY, null],
-  ])('lowers the true-peak ceiling after %s', (_name, target, measured, lowered) => {
-    expect(loweredTruePeak(target, measured)).toBe(lowered);
+    ['the benchmark\'s overshoot to 0.00 dBTP', -1, 0, undefined, -1.8],
+    ['an overshoot of 0.6 dB', -1, -0.4, undefined, -1.4],
+    ['an overshoot after a first pass at the lowered ceiling', -1, -0.2, -1.15, -1.6],
+    ['an overshoot that would aim below the range', -8, -6, undefined, -9],
+    ['an overshoot after a first pass already at the bottom of the range', -8.9, -8.2, -9, null],
+    ['a peak at the ceiling', -1, -1, undefined, null],
+    ['a peak under the ceiling', -1, -1.2, undefined, null],
+    ['a ceiling already at the bottom of the range', -9, -8, undefined, null],
+    ['an unreadable peak', -1, Number.NaN, undefined, null],
+    ['a peak of -inf', -1, Number.NEGATIVE_INFINITY, undefined, null],
+  ])('lowers the true-peak ceiling after %s', (_name, target, measured, from, lowered) => {
+    expect(loweredTruePeak(target, measured, from)).toBe(lowered);
+  });
+
+  it.each([
+    ['the usual ceiling', -1, -1.15],
+    ['a ceiling near the bottom of the range', -8.9, -9],
+    ['the bottom of the range', -9, -9],
+  ])('the loudness passes aim below %s by the AAC encoder\'s lift', (_name, target, ceiling) => {
+    expect(finishingTruePeak(target)).toBe(ceiling);
   });
 
   it.each([

@@ -21,10 +21,13 @@ export type LoudnormBlock = Record<string, unknown>;
 
 export interface RenderCommands {
   render: string[];
+  /** The true-peak ceiling of the loudness measure and the final pass: the plan's, less the AAC encoder's lift. */
+  ceiling: number;
+  /** The loudness measure at `ceiling`. */
   measure: string[];
   /** The loudness measure for another true-peak ceiling: loudnorm's offset belongs to the ceiling it was measured at. */
   measureAt: (truePeak: number) => string[];
-  /** The final pass; `truePeak` stands in for the plan's ceiling when a retry aims lower. */
+  /** The final pass; `truePeak` stands in for `ceiling` when a retry aims lower. */
   finalize: (measured: LoudnormBlock | null | undefined, truePeak?: number) => string[];
   qc: string[];
   probe: string[];
@@ -110,6 +113,19 @@ export function circleMaskFilter(size: number): string {
 
 const even = (v: number): number => 2 * rnd(v / 2);
 
+/**
+ * The end card's darkening, black at `opacity` over the whole frame of planar 4:2:0 video, as a lookup table: the
+ * same bytes as FFmpeg 5.1's drawbox filled that way, at a fraction of its cost (drawbox blends pixel by pixel in
+ * floating point, and each chroma sample once for each of its four luma pixels).
+ */
+export function darkenFilter(opacity: number, enable: string): string {
+  const a = `(${rnd(opacity * 255)}/255)`;
+  const blend = (value: string, toward: number): string => `trunc((1-${a})*${value}+${a}*${toward})`;
+  let chroma = 'val';
+  for (let i = 0; i < 4; i++) chroma = blend(chroma, 128);
+  return `lutyuv=y='${blend('val', 16)}':u='${chroma}':v='${chroma}':enable='${enable}'`;
+}
+
 export function cameraPathCommands(keyframes: readonly PathKeyframe[], fps: number, duration: number, name = 'cam'): string {
   const lines = [`# crop@${name} camera path (generated, ${keyframes.length} keyframes)`];
   if (keyframes.length > 0) {
@@ -193,17 +209,33 @@ export const MIN_TRUE_PEAK = tpRange.minValue ?? -9;
 export const TRUE_PEAK_ALLOWANCE = 0.5;
 /** How far past the measured overshoot a retried final pass aims, for the encoder's spread from run to run. */
 export const TRUE_PEAK_RETRY_MARGIN = 0.3;
+/**
+ * How far FFmpeg's AAC encoder at 192 kb/s lifts the true peak over the ceiling loudnorm held, at most, as measured
+ * on real renders of speech, music beds and effect sounds with ceilings from -1.0 to -1.8 dBTP: 0.04 to 0.61 dB,
+ * unrelated to the ceiling, and once 1.00 dB, with the peak clipped at full scale, at a ceiling of -1.0 itself.
+ */
+export const AAC_TRUE_PEAK_LIFT = 0.65;
+
+/**
+ * The ceiling the loudness passes aim at so that the encoded file lands within what the checks allow over `target`:
+ * the allowance less the AAC encoder's lift, kept inside the plan's range and never above the target.
+ */
+export function finishingTruePeak(target: number): number {
+  const ceiling = Math.max(MIN_TRUE_PEAK, Math.min(target, target + TRUE_PEAK_ALLOWANCE - AAC_TRUE_PEAK_LIFT));
+  return rnd(ceiling * 1000) / 1000;
+}
 
 /**
  * The ceiling of a second final pass after the AAC encoder lifted the true peak to `measured`, past what the checks
  * allow over `target`: lower by that excess and the margin, kept inside the plan's range. Lowering by only the
- * excess keeps as much loudness as the checks allow. Nothing when there is no excess or no room left below the target.
+ * excess keeps as much loudness as the checks allow. Nothing when there is no excess or no room left below the
+ * ceiling the first pass used (`from`, the target itself unless given).
  */
-export function loweredTruePeak(target: number, measured: number, margin = TRUE_PEAK_RETRY_MARGIN): number | null {
+export function loweredTruePeak(target: number, measured: number, from = target): number | null {
   if (!Number.isFinite(target) || !Number.isFinite(measured) || measured <= target) return null;
   const excess = measured - (target + TRUE_PEAK_ALLOWANCE);
-  const lowered = rnd(Math.max(MIN_TRUE_PEAK, target - excess - margin) * 1000) / 1000;
-  return lowered < target ? lowered : null;
+  const lowered = rnd(Math.max(MIN_TRUE_PEAK, target - excess - TRUE_PEAK_RETRY_MARGIN) * 1000) / 1000;
+  return lowered < Math.min(target, from) ? lowered : null;
 }
 
 export function buildRenderCommands(plan: RenderPlan, files: RenderFiles, options: { encoder: Encoder }): RenderCommands {
@@ -324,7 +356,7 @@ export function buildRenderCommands(plan: RenderPlan, files: RenderFiles, option
   if (card !== null) {
     const E = num3(plan.durationSec - card.durationSec);
     step(
-      `gblur=sigma=14:enable='gte(t,${E})',drawbox=x=0:y=0:w=iw:h=ih:color=black@0.55:t=fill:enable='gte(t,${E})'`,
+      `gblur=sigma=14:enable='gte(t,${E})',${darkenFilter(0.55, `gte(t,${E})`)}`,
       'ended',
     );
     if (card.avatar && files.avatar) {
@@ -416,7 +448,8 @@ export function buildRenderCommands(plan: RenderPlan, files: RenderFiles, option
   const { I, TP, LRA } = plan.loudness;
   const targetAt = (tp: number): string => `I=${num3(I)}:TP=${num3(tp)}:LRA=${num3(LRA)}`;
   const target = targetAt(TP);
-  const finalize = (measured: LoudnormBlock | null | undefined, truePeak = TP): string[] => {
+  const ceiling = finishingTruePeak(TP);
+  const finalize = (measured: LoudnormBlock | null | undefined, truePeak = ceiling): string[] => {
     let filter = 'aresample=48000';
     if (measured) {
       const values = ['input_i', 'input_tp', 'input_lra', 'input_thresh', 'target_offset'].map((key) => finiteText(measured[key]));
@@ -438,7 +471,8 @@ export function buildRenderCommands(plan: RenderPlan, files: RenderFiles, option
   ];
   return {
     render,
-    measure: measureAt(TP),
+    ceiling,
+    measure: measureAt(ceiling),
     measureAt,
     finalize,
     qc: [

@@ -486,9 +486,10 @@ export async function renderShort(
   }
   progress(0.75);
 
-  // 20: finishing. The AAC encoder can lift the true peak past what loudnorm held: when nothing else failed, the
-  // measure and the final pass run once more with the ceiling lowered by the measured overshoot, over the same
-  // partial file (loudnorm's offset is only right for the ceiling it was measured at).
+  // 20: finishing. The AAC encoder lifts the true peak past what loudnorm held, so the measure and the final pass aim
+  // below the plan's ceiling by the lift it is known to take. When the lift still went past the checks and nothing
+  // else failed, they run once more with the ceiling lowered by the measured overshoot, over the same partial file
+  // (loudnorm's offset is only right for the ceiling it was measured at).
   let qc: QcReport;
   try {
     const measure = async (args: string[]) => parseLoudnormJson((await runTool(run, tools.ffmpeg, args, { timeoutMs: 5 * MINUTE, signal })).stderr);
@@ -512,10 +513,10 @@ export async function renderShort(
     progress(0.88);
     let checked = await check();
     const truePeak = loudnessValue(checked.loudness?.['input_tp']);
-    const lowered = onlyTruePeakFailed(checked.report) ? loweredTruePeak(plan.loudness.TP, truePeak) : null;
+    const lowered = onlyTruePeakFailed(checked.report) ? loweredTruePeak(plan.loudness.TP, truePeak, commands.ceiling) : null;
     if (lowered !== null) {
       abortCheck(signal);
-      log?.('info', 'shorts true peak retry', { truePeak, ceiling: plan.loudness.TP, retryCeiling: lowered });
+      log?.('info', 'shorts true peak retry', { truePeak, ceiling: commands.ceiling, retryCeiling: lowered });
       await finalPass(await measure(commands.measureAt(lowered)), lowered);
       checked = await check();
     }
