@@ -3,7 +3,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { bindingName, pageInitScript, pushHook, type HostCall } from '../../src/platform/chromium/page-script.js';
+import { bindHostCalls } from '../../src/platform/chromium/host-binding.js';
+import { pageInitScript, pushHook, type HostCall } from '../../src/platform/chromium/page-script.js';
 import { afterAll, beforeAll } from 'vitest';
 import { allMediaExtensions, serveMediaFile } from '../../src/app/media-scheme.js';
 import { mediaScheme } from '../../src/shared/shorts-records.js';
@@ -63,7 +64,7 @@ export async function openPage(browser: Browser, pages: BuiltPages, name: string
   });
   page.on('pageerror', (error) => problems.push(error.message));
   page.on('requestfailed', (request) => problems.push(`failed: ${request.url()}`));
-  await page.exposeBinding(bindingName, async (_source, call: HostCall) => {
+  await bindHostCalls(await context.newCDPSession(page), async (call: HostCall) => {
     if (call.kind === 'open') return undefined;
     calls.push({ kind: call.kind, channel: call.channel, args: call.args });
     if (call.kind === 'send') return undefined;
