@@ -87,6 +87,8 @@ export interface PageSink {
   askNavigation(request: NavigationRequest): boolean;
   /** The page asked to open a window; the model decides and, when allowed, makes it. */
   openWindow(request: WindowOpenRequest): void;
+  /** The user has just brought the page's window to the front (a click in it). */
+  activated(): void;
   invoke(channel: string, args: unknown[], frame: IpcFrame | null): Promise<unknown>;
   send(channel: string, args: unknown[], frame: IpcFrame | null): void;
 }
@@ -100,6 +102,8 @@ export interface PageBackend {
   close(): void;
   /** The page's place on the screen and whether it can be seen (hidden or minimised, or not). */
   place(bounds: Rect, hidden: boolean): void;
+  /** Brings the page's own screen window to the front, when it is one that can be seen. */
+  raise?(): void;
 }
 
 export type PageBackendFactory = (sink: PageSink) => PageBackend;
@@ -337,6 +341,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
         gone: () => this.close(),
         askNavigation: (request) => this.navigationHandler?.(request) ?? true,
         openWindow: (request) => void openWindowFor(this, request.url, request.disposition),
+        // A window and its views read as one: the views stay in front of the window they lie in.
+        activated: () => this.owner?.raiseViews(),
         invoke: (channel, args, frame) => invoke(this, channel, args, frame),
         send: (channel, args, frame) => send(this, channel, args, frame),
       };
@@ -500,6 +506,10 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       const hidden = !this.visible || this.minimized;
       this.page.backend?.place({ ...this.bounds }, hidden);
       for (const view of this.children) view.placeIn(this.bounds, hidden);
+    }
+    raiseViews(): void {
+      if (this.destroyed) return;
+      for (const view of this.children) if (view.isVisible()) view.page.backend?.raise?.();
     }
     pageLoaded(): void {
       if (this.readyShown || this.destroyed) return;

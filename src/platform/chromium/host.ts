@@ -355,6 +355,10 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
     hostCall(payload: HostCall, frame: IpcFrame): unknown {
       if (payload.kind === 'invoke') return this.sink.invoke(payload.channel, payload.args, frame);
       if (payload.kind === 'send') return this.sink.send(payload.channel, payload.args, frame);
+      if (payload.kind === 'activated') {
+        this.sink.activated();
+        return undefined;
+      }
       // Only the top frame speaks for its page; a frame's pop-up is refused.
       if (frame.isTopFrame) this.sink.openWindow({ url: payload.url, disposition: payload.disposition });
       return undefined;
@@ -494,6 +498,10 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
 
     focus(): void {
       if (!headless) void this.ready.then((page) => page.bringToFront()).catch(() => undefined);
+    }
+
+    raise(): void {
+      if (!this.hidden) this.focus();
     }
 
     close(): void {

@@ -14,7 +14,9 @@ export const transportName = 'pageTransport';
 export type HostCall =
   | { kind: 'invoke'; channel: string; args: unknown[] }
   | { kind: 'send'; channel: string; args: unknown[] }
-  | { kind: 'open'; url: string; disposition: string };
+  | { kind: 'open'; url: string; disposition: string }
+  /** The pointer went down in the page: its window has just come to the front. */
+  | { kind: 'activated' };
 
 /** What travels through the raw binding: a call numbered by the page, its values encoded. */
 export type HostCallEnvelope = HostCall & { id: number };
@@ -181,6 +183,7 @@ function installHooks(
     },
     true,
   );
+  document.addEventListener('pointerdown', () => void call({ kind: 'activated' }).catch(() => undefined), true);
   return {
     url: location.href,
     invoke: (channel: string, ...args: unknown[]) => call({ kind: 'invoke', channel, args }),
