@@ -575,22 +575,26 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
   };
   platform.app.on('quit', () => void close());
   browser?.on('disconnected', lost);
-  // The real screen and the browser's own user agent, read from the first window before any page is made.
-  const first = await partitionFor('');
-  const probe = headless ? await first.context.newPage() : first.context.pages()[0];
-  if (probe !== undefined) {
-    const seen = (await probe.evaluate(() => ({
-      userAgent: navigator.userAgent,
-      width: screen.width,
-      height: screen.height,
-      availLeft: (screen as Screen & { availLeft?: number }).availLeft ?? 0,
-      availTop: (screen as Screen & { availTop?: number }).availTop ?? 0,
-      availWidth: screen.availWidth,
-      availHeight: screen.availHeight,
-    }))) as ScreenSeen;
-    platform.app.userAgentFallback = seen.userAgent;
-    if (!headless) platform.controls.app.setDisplays([displayOf(seen)]);
-    if (headless) await probe.close();
+  // The browser's own user agent, and with a display the real screen, read before any page of the program is made.
+  if (browser !== undefined) {
+    const session = await browser.newBrowserCDPSession();
+    platform.app.userAgentFallback = ((await session.send('Browser.getVersion')) as { userAgent: string }).userAgent;
+    await session.detach();
+  } else {
+    const first = (await partitionFor('')).context.pages()[0];
+    if (first !== undefined) {
+      const seen = (await first.evaluate(() => ({
+        userAgent: navigator.userAgent,
+        width: screen.width,
+        height: screen.height,
+        availLeft: (screen as Screen & { availLeft?: number }).availLeft ?? 0,
+        availTop: (screen as Screen & { availTop?: number }).availTop ?? 0,
+        availWidth: screen.availWidth,
+        availHeight: screen.availHeight,
+      }))) as ScreenSeen;
+      platform.app.userAgentFallback = seen.userAgent;
+      platform.controls.app.setDisplays([displayOf(seen)]);
+    }
   }
   const capture = async (page: Page): Promise<Uint8Array> => {
     const backend = backendOf.get(page);
