@@ -233,4 +233,30 @@ describe.skipIf(!runs)('the program on a screen', () => {
     await click('rail', '#mini');
     await stateWhen((s) => !s.mini && s.urls['deck'] !== undefined);
   });
+
+  it('keeps the pane with the rail when the desktop moves and resizes the main window', async () => {
+    const before = await state();
+    const rail = before.shown.find((entry) => entry.name === 'rail')!.bounds;
+    // The screen window at the rail's place: the main window as the desktop knows it.
+    const id = xdotool('search', '--onlyvisible', '--name', '.')
+      .toString()
+      .split('\n')
+      .filter(Boolean)
+      .find((candidate) => {
+        const geometry = Object.fromEntries(xdotool('getwindowgeometry', '--shell', candidate).toString().trim().split('\n').map((line) => line.split('=')));
+        return Number(geometry['X']) === rail.x && Number(geometry['Y']) === rail.y && Number(geometry['WIDTH']) === rail.width && Number(geometry['HEIGHT']) === rail.height;
+      });
+    expect(id).toBeDefined();
+    xdotool('windowsize', id!, '1000', '620');
+    xdotool('windowmove', id!, '200', '100');
+    const moved = await stateWhen((s) => {
+      const at = s.shown.find((entry) => entry.name === 'rail')?.bounds;
+      return at !== undefined && at.x === 200 && at.y === 100 && at.width === 1000 && at.height === 620;
+    });
+    // The pane lies beside the rail inside the moved window, and the screen shows both.
+    const pane = moved.shown.find((entry) => entry.name === moved.pane)!.bounds;
+    expect(inside(pane, { x: 200, y: 100, width: 1000, height: 620 })).toBe(true);
+    expect(pane.x + pane.width).toBe(1200);
+    await checkScreen('moved');
+  }, 90_000);
 });

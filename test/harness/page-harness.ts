@@ -65,7 +65,7 @@ export async function openPage(browser: Browser, pages: BuiltPages, name: string
   page.on('pageerror', (error) => problems.push(error.message));
   page.on('requestfailed', (request) => problems.push(`failed: ${request.url()}`));
   await bindHostCalls(await context.newCDPSession(page), async (call: HostCall) => {
-    if (call.kind === 'open' || call.kind === 'activated') return undefined;
+    if (call.kind !== 'invoke' && call.kind !== 'send') return undefined;
     calls.push({ kind: call.kind, channel: call.channel, args: call.args });
     if (call.kind === 'send') return undefined;
     if (!answers.has(call.channel)) throw new Error(`no answer for ${call.channel}`);

@@ -12,6 +12,7 @@ const envelopeSchema = z.discriminatedUnion('kind', [
   z.object({ id: z.number().int(), kind: z.literal('send'), channel: z.string(), args: z.array(z.unknown()) }),
   z.object({ id: z.number().int(), kind: z.literal('open'), url: z.string(), disposition: z.string() }),
   z.object({ id: z.number().int(), kind: z.literal('activated') }),
+  z.object({ id: z.number().int(), kind: z.literal('moved') }),
 ]);
 
 const contextSchema = z.object({

@@ -266,6 +266,8 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
     private readonly pending = new Map<string, number>();
     private navSeq = 0;
     private loads = 0;
+    /** Placings of the host's own still under way. */
+    private placing = 0;
     private readonly redirects = new Map<number, string>();
     private readonly hostRequests = new WeakSet<Request>();
     private queue: Promise<unknown> = Promise.resolve();
@@ -315,7 +317,7 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
       });
       page.on('load', () => {
         // A new browser window may not take its first placing; each load places it again.
-        if (!headless) this.queue = this.queue.then(() => this.applyPlace(page)).catch(() => undefined);
+        if (!headless) this.placeAgain(page);
         if (!page.url().startsWith('chrome-error:')) this.sink.finished();
       });
       page.on('console', (message) => {
@@ -359,6 +361,7 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
         this.sink.activated();
         return undefined;
       }
+      if (payload.kind === 'moved') return this.moved();
       // Only the top frame speaks for its page; a frame's pop-up is refused.
       if (frame.isTopFrame) this.sink.openWindow({ url: payload.url, disposition: payload.disposition });
       return undefined;
@@ -515,10 +518,34 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
       this.bounds = { ...bounds };
       this.hidden = hidden;
       if (same) return;
+      this.placeAgain(this.ready);
+    }
+
+    private placeAgain(page: PwPage | Promise<PwPage>): void {
+      this.placing++;
       this.queue = this.queue
-        .then(() => this.ready)
-        .then((page) => this.applyPlace(page))
-        .catch(() => undefined);
+        .then(() => page)
+        .then((ready) => this.applyPlace(ready))
+        .catch(() => undefined)
+        .finally(() => this.placing--);
+    }
+
+    /** Tells the model where the desktop has put the page's window, unless the host itself is placing it. */
+    private async moved(): Promise<void> {
+      if (headless || this.hidden || this.placing > 0 || this.cdp === undefined) return;
+      const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId })) as {
+        bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string };
+      };
+      if (this.placing > 0 || this.hidden) return;
+      const { left, top, width, height } = bounds;
+      if (left === undefined || top === undefined || width === undefined || height === undefined) return;
+      const rect = { x: left, y: top, width, height };
+      if (bounds.windowState === 'minimized') this.sink.movedBy({ ...rect, minimized: true });
+      else if (JSON.stringify(rect) !== JSON.stringify(this.bounds)) {
+        this.bounds = rect;
+        this.sink.movedBy({ ...rect, minimized: false });
+      }
     }
 
     private async applyPlace(page: PwPage): Promise<void> {

@@ -16,7 +16,9 @@ export type HostCall =
   | { kind: 'send'; channel: string; args: unknown[] }
   | { kind: 'open'; url: string; disposition: string }
   /** The pointer went down in the page: its window has just come to the front. */
-  | { kind: 'activated' };
+  | { kind: 'activated' }
+  /** The page's window moved or changed its size on the screen (the user, through the desktop). */
+  | { kind: 'moved' };
 
 /** What travels through the raw binding: a call numbered by the page, its values encoded. */
 export type HostCallEnvelope = HostCall & { id: number };
@@ -184,6 +186,16 @@ function installHooks(
     true,
   );
   document.addEventListener('pointerdown', () => void call({ kind: 'activated' }).catch(() => undefined), true);
+  // A page hears no event when its window only moves, so it looks now and then.
+  let place = '';
+  const looked = () => {
+    const now = [screenX, screenY, outerWidth, outerHeight].join(' ');
+    if (now === place) return;
+    place = now;
+    call({ kind: 'moved' }).catch(() => undefined);
+  };
+  addEventListener('resize', looked);
+  setInterval(looked, 500);
   return {
     url: location.href,
     invoke: (channel: string, ...args: unknown[]) => call({ kind: 'invoke', channel, args }),
