@@ -178,7 +178,9 @@ describe.skipIf(!runs)('the program on a screen', () => {
     expect(first.displays.map((display) => display.workArea)).toEqual([{ x: 0, y: 0, ...screen }]);
     const { shown } = await checkScreen('welcome');
     expect(shown.map((entry) => entry.name)).toEqual(['rail', 'welcome']);
-    expect(shown[0]!.bounds).toEqual({ x: 0, y: 0, ...screen });
+    // The whole work area (Chromium keeps a window one pixel short of covering the whole screen).
+    const main = shown[0]!.bounds;
+    expect([main.x, main.y, screen.width - main.width, screen.height - main.height].map((n) => Math.abs(n) <= 1)).toEqual([true, true, true, true]);
     expect(await ask({ ask: 'userAgent' })).toMatch(/ OndaroDesktop\/0\.3\.1$/);
   }, 90_000);
 
@@ -238,15 +240,25 @@ describe.skipIf(!runs)('the program on a screen', () => {
     const before = await state();
     const rail = before.shown.find((entry) => entry.name === 'rail')!.bounds;
     // The screen window at the rail's place: the main window as the desktop knows it.
-    const id = xdotool('search', '--onlyvisible', '--name', '.')
-      .toString()
-      .split('\n')
-      .filter(Boolean)
-      .find((candidate) => {
-        const geometry = Object.fromEntries(xdotool('getwindowgeometry', '--shell', candidate).toString().trim().split('\n').map((line) => line.split('=')));
-        return Number(geometry['X']) === rail.x && Number(geometry['Y']) === rail.y && Number(geometry['WIDTH']) === rail.width && Number(geometry['HEIGHT']) === rail.height;
-      });
-    expect(id).toBeDefined();
+    const windows = () =>
+      xdotool('search', '--onlyvisible', '--name', '.')
+        .toString()
+        .split('\n')
+        .filter(Boolean)
+        .map((candidate) => {
+          let geometry: Record<string, string> = {};
+          try {
+            geometry = Object.fromEntries(xdotool('getwindowgeometry', '--shell', candidate).toString().trim().split('\n').map((line) => line.split('=')));
+          } catch {
+            // gone meanwhile
+          }
+          return { id: candidate, x: Number(geometry['X']), y: Number(geometry['Y']), width: Number(geometry['WIDTH']), height: Number(geometry['HEIGHT']) };
+        });
+    // Chromium keeps a window one pixel short of covering the whole screen.
+    const atRail = (w: Rect) => w.x === rail.x && w.y === rail.y && Math.abs(w.width - rail.width) <= 1 && Math.abs(w.height - rail.height) <= 1;
+    const found = await eventually(async () => windows(), (list) => list.some(atRail));
+    const id = found.find(atRail)?.id;
+    expect(id, JSON.stringify({ rail, found })).toBeDefined();
     xdotool('windowsize', id!, '1000', '620');
     xdotool('windowmove', id!, '200', '100');
     const moved = await stateWhen((s) => {
