@@ -1,9 +1,10 @@
 // The platform on Chromium through playwright-core: every window and view is a page of its own, one browser
 // context per storage partition, while window geometry, focus and the desktop stay the in-memory model's. The
 // browser is the one on PATH (or the one ONDARO_CHROMIUM_PATH names), never a downloaded one.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page as PwPage, type Request, type Route } from 'playwright-core';
 import { designTokens } from '../../shared/tokens.js';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions, type PageBackend, type PageSink } from '../memory.js';
@@ -54,8 +55,8 @@ export const chromiumArgs: readonly string[] = [
  */
 export const appWindowArgs: readonly string[] = ['--test-type', '--force-dark-mode'];
 
-/** The dark window a partition's browser opens with, before any page of the program is shown in it. */
-export const firstWindowUrl = `data:text/html,${encodeURIComponent(`<!doctype html><html style="background:${designTokens.bg}"></html>`)}`;
+/** The dark page a partition's browser opens its first window on, before any page of the program is shown there. */
+const firstWindowPage = `<!doctype html><html style="background:${designTokens.bg}"></html>`;
 
 /** Where a hidden window waits: out of every screen, since a display without a window manager cannot minimise. */
 const offScreen = -30_000;
@@ -87,24 +88,28 @@ const windowColor = (() => {
   return { r: parseInt(hex.slice(0, 2), 16), g: parseInt(hex.slice(2, 4), 16), b: parseInt(hex.slice(4, 6), 16), a: 1 };
 })();
 
-interface ScreenSeen {
-  userAgent: string;
+/** A screen as a page sees it. */
+export interface ScreenSeen {
+  left: number;
+  top: number;
   width: number;
   height: number;
   availLeft: number;
   availTop: number;
   availWidth: number;
   availHeight: number;
+  primary: boolean;
 }
 
-/** The display a page's screen describes, its work area without the desktop's panels. */
-export function displayOf(seen: Omit<ScreenSeen, 'userAgent'>): Display {
-  return {
-    id: 1,
-    bounds: { x: 0, y: 0, width: seen.width, height: seen.height },
+/** The displays that a page's screens describe, each work area without the desktop's panels; one is primary. */
+export function displaysOf(screens: readonly ScreenSeen[]): Display[] {
+  const primary = Math.max(0, screens.findIndex((seen) => seen.primary));
+  return screens.map((seen, index) => ({
+    id: index + 1,
+    bounds: { x: seen.left, y: seen.top, width: seen.width, height: seen.height },
     workArea: { x: seen.availLeft, y: seen.availTop, width: seen.availWidth, height: seen.availHeight },
-    primary: true,
-  };
+    primary: index === primary,
+  }));
 }
 
 export function hasDisplay(env: Readonly<Record<string, string | undefined>>): boolean {
@@ -176,13 +181,16 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
   async function appBrowser(): Promise<PartitionBrowser> {
     const dir = mkdtempSync(join(tmpdir(), 'ondaro-chromium-'));
     profileDirs.push(dir);
+    // A local file, not a data address: the screens can be read from a secure page.
+    const first = join(dir, 'first.html');
+    writeFileSync(first, firstWindowPage);
     const context = await chromium.launchPersistentContext(dir, {
       executablePath,
       headless: false,
       viewport: null,
       colorScheme: 'dark',
       ignoreDefaultArgs: ['about:blank'],
-      args: [...chromiumArgs, ...appWindowArgs, ...(options.browserArgs ?? []), `--app=${firstWindowUrl}`, `--window-position=${offScreen},${offScreen}`],
+      args: [...chromiumArgs, ...appWindowArgs, ...(options.browserArgs ?? []), `--app=${pathToFileURL(first).href}`, `--window-position=${offScreen},${offScreen}`],
       env: launchEnv,
       ...signals,
     });
@@ -608,19 +616,36 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
     platform.app.userAgentFallback = ((await session.send('Browser.getVersion')) as { userAgent: string }).userAgent;
     await session.detach();
   } else {
-    const first = (await partitionFor('')).context.pages()[0];
+    const { context } = await partitionFor('');
+    const first = context.pages()[0];
     if (first !== undefined) {
-      const seen = (await first.evaluate(() => ({
-        userAgent: navigator.userAgent,
-        width: screen.width,
-        height: screen.height,
-        availLeft: (screen as Screen & { availLeft?: number }).availLeft ?? 0,
-        availTop: (screen as Screen & { availTop?: number }).availTop ?? 0,
-        availWidth: screen.availWidth,
-        availHeight: screen.availHeight,
-      }))) as ScreenSeen;
+      await first.waitForLoadState().catch(() => undefined);
+      // Every screen with its work area needs the window-management permission, held only while it is read.
+      const session = await context.newCDPSession(first);
+      await session.send('Browser.grantPermissions', { permissions: ['windowManagement'] }).catch(() => undefined);
+      const seen = (await first.evaluate(async (waitMs) => {
+        const one = (s: Screen & { left?: number; top?: number; availLeft?: number; availTop?: number; isPrimary?: boolean }) => ({
+          left: s.left ?? 0,
+          top: s.top ?? 0,
+          width: s.width,
+          height: s.height,
+          availLeft: s.availLeft ?? 0,
+          availTop: s.availTop ?? 0,
+          availWidth: s.availWidth,
+          availHeight: s.availHeight,
+          primary: s.isPrimary ?? true,
+        });
+        const details = (window as unknown as { getScreenDetails?: () => Promise<{ screens: Screen[] }> }).getScreenDetails;
+        const all = await Promise.race([
+          details === undefined ? Promise.resolve(undefined) : details.call(window).catch(() => undefined),
+          new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), waitMs)),
+        ]);
+        return { userAgent: navigator.userAgent, screens: (all?.screens ?? [screen]).map(one) };
+      }, 1500)) as { userAgent: string; screens: ScreenSeen[] };
+      await session.send('Browser.resetPermissions').catch(() => undefined);
+      await session.detach().catch(() => undefined);
       platform.app.userAgentFallback = seen.userAgent;
-      platform.controls.app.setDisplays([displayOf(seen)]);
+      if (seen.screens.length > 0) platform.controls.app.setDisplays(displaysOf(seen.screens));
     }
   }
   const capture = async (page: Page): Promise<Uint8Array> => {
