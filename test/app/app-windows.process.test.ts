@@ -237,12 +237,18 @@ describe.skipIf(!runs)('the program on a screen', () => {
   });
 
   it('keeps the pane with the rail when the desktop moves and resizes the main window', async () => {
-    const before = await state();
+    const before = await stateWhen((s) => s.shown.some((entry) => entry.name === 'rail'));
     const rail = before.shown.find((entry) => entry.name === 'rail')!.bounds;
     // The screen window at the rail's place: the main window as the desktop knows it.
+    const listed = (): string => {
+      try {
+        return xdotool('search', '--onlyvisible', '--name', '.').toString();
+      } catch {
+        return '';
+      }
+    };
     const windows = () =>
-      xdotool('search', '--onlyvisible', '--name', '.')
-        .toString()
+      listed()
         .split('\n')
         .filter(Boolean)
         .map((candidate) => {

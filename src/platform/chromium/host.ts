@@ -508,11 +508,12 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
     }
 
     focus(): void {
-      if (!headless) void this.ready.then((page) => page.bringToFront()).catch(() => undefined);
+      // A window out of sight must not take the keyboard from whatever the streamer is in.
+      if (!headless && !this.hidden) void this.ready.then((page) => page.bringToFront()).catch(() => undefined);
     }
 
     raise(): void {
-      if (!this.hidden) this.focus();
+      this.focus();
     }
 
     close(): void {
