@@ -78,9 +78,11 @@ export async function bindHostCalls(cdp: CDPSession, handle: HostCallHandler): P
       }
     })();
   });
-  await cdp.send('Page.enable');
-  const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string; url: string } } };
-  frames.set(tree.frameTree.frame.id, { url: tree.frameTree.frame.url, top: true });
-  await cdp.send('Runtime.enable');
-  await cdp.send('Runtime.addBinding', { name: bindingName });
+  const [, tree] = (await Promise.all([
+    cdp.send('Page.enable'),
+    cdp.send('Page.getFrameTree'),
+    cdp.send('Runtime.enable'),
+    cdp.send('Runtime.addBinding', { name: bindingName }),
+  ])) as [unknown, { frameTree: { frame: { id: string; url: string } } }, unknown, unknown];
+  if (!frames.has(tree.frameTree.frame.id)) frames.set(tree.frameTree.frame.id, { url: tree.frameTree.frame.url, top: true });
 }

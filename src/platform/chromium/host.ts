@@ -304,12 +304,15 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
       backends.set(page, this);
       const cdp = await context.newCDPSession(page);
       this.cdp = cdp;
-      await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: windowColor });
-      await cdp.send('Emulation.setUserAgentOverride', { userAgent: platform.app.userAgentFallback });
-      await bindHostCalls(cdp, (call, frame) => this.hostCall(call, frame));
-      await page.addInitScript(pageInitScript(bridgeSource));
-      await page.route('**/*', (route) => this.route(route, page));
-      const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+      // All of it in place before the first load; none of it waits for the rest.
+      const [, , , , , tree] = (await Promise.all([
+        cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: windowColor }),
+        cdp.send('Emulation.setUserAgentOverride', { userAgent: platform.app.userAgentFallback }),
+        bindHostCalls(cdp, (call, frame) => this.hostCall(call, frame)),
+        page.addInitScript(pageInitScript(bridgeSource)),
+        page.route('**/*', (route) => this.route(route, page)),
+        cdp.send('Page.getFrameTree'),
+      ])) as [unknown, unknown, unknown, unknown, unknown, { frameTree: { frame: { id: string } } }];
       const mainFrameId = tree.frameTree.frame.id;
       cdp.on('Page.navigatedWithinDocument', (event: { frameId: string; url: string }) => {
         const isMainFrame = event.frameId === mainFrameId;
