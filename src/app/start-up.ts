@@ -755,7 +755,12 @@ export async function runMainProcess(parts: StartParts = {}, options: { host?: H
   writeLog = logInLogsFolder(platform.app);
   const withVoiceFx: StartParts = { startVoiceFx: async (started) => void (await startVoiceFx(started)), ...parts };
   const app = await loadApp({ platform, env: process.env, parts: withVoiceFx, writeLog }).catch(failStart);
-  if (app === undefined) process.exit(await platform.controls.app.whenQuit());
+  if (app === undefined) {
+    // A start that ends here (a second start handing over its arguments) still closes its browser.
+    const code = await platform.controls.app.whenQuit();
+    if ('close' in platform) await platform.close();
+    process.exit(code);
+  }
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => platform.app.quit());
   // A failed start step is logged and reported inside start-up; anything else reaches the unhandled-rejection hook.
   void platform.app.whenReady().then(() => {

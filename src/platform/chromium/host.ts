@@ -605,13 +605,22 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
     },
   });
 
-  const close = async (): Promise<void> => {
-    closing = true;
-    const made = await Promise.allSettled([...partitions.values()]);
-    await Promise.all(made.map((entry) => (entry.status === 'fulfilled' ? entry.value.context.close().catch(() => undefined) : undefined)));
-    await browser?.close().catch(() => undefined);
-    for (const dir of profileDirs) rmSync(dir, { recursive: true, force: true });
-  };
+  // One close, however often asked: the profile folders go only once every browser has ended.
+  let closed: Promise<void> | undefined;
+  const close = (): Promise<void> =>
+    (closed ??= (async () => {
+      closing = true;
+      const made = await Promise.allSettled([...partitions.values()]);
+      await Promise.all(made.map((entry) => (entry.status === 'fulfilled' ? entry.value.context.close().catch(() => undefined) : undefined)));
+      await browser?.close().catch(() => undefined);
+      for (const dir of profileDirs) {
+        try {
+          rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+        } catch {
+          // a folder that will not go is left to the system's temporary-file cleaning
+        }
+      }
+    })());
   platform.app.on('quit', () => void close());
   browser?.on('disconnected', lost);
   // The browser's own user agent, and with a display the real screen, read before any page of the program is made.
