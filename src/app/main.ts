@@ -6,28 +6,5 @@ function fail(error: unknown): never {
 
 // The brand record is checked as its module loads: a bad override stops the start here, before anything else.
 const startUp = await import('./start-up.js').catch(fail);
-const { startVoiceFxInShell, windowShellParts } = await import('./main-window.js');
-const { noticeParts } = await import('./notices.js');
-const { hotkeyParts } = await import('./hotkeys.js');
-const { trayParts } = await import('./tray.js');
-const { updaterParts } = await import('./updater.js');
-const { pageChannelParts } = await import('./ipc-handlers.js');
-const { miniWindowParts } = await import('./mini-window.js');
-const { serviceWiringParts } = await import('./service-wiring.js');
-const { nowPlayingParts } = await import('./now-playing/start.js');
-const { shortsServiceMakers } = await import('../shorts/library/wiring.js');
-const { voiceCommandHooks, voiceCommandParts } = await import('../voice/commands/controller.js');
-await startUp.runMainProcess({
-  ...windowShellParts,
-  ...noticeParts,
-  ...hotkeyParts,
-  ...trayParts,
-  ...updaterParts,
-  ...pageChannelParts(voiceCommandHooks),
-  ...miniWindowParts,
-  ...serviceWiringParts,
-  ...nowPlayingParts,
-  shortsServices: shortsServiceMakers(),
-  ...voiceCommandParts,
-  startVoiceFx: startVoiceFxInShell,
-});
+const { programParts } = await import('./program-parts.js');
+await startUp.runMainProcess(programParts());
