@@ -38,6 +38,7 @@ import {
   updateInfo,
 } from './desktop-state.js';
 import { handleDeepLink } from './deep-link-handler.js';
+import { retryMini } from './mini-window.js';
 import { obsCheckOf } from './obs-check-service.js';
 import { hotkeyIssues, runHotkeyAction, setHotkeyRecording } from './hotkeys.js';
 import {
@@ -530,7 +531,7 @@ function oneWayHandlers(app: AppObjects, hooks: IpcHooks): OneWayHandlers {
     'app:retry': (_args, call) => {
       const shell = app.windowShell;
       if (shell !== undefined && shell.paneOf(call.sender) !== undefined) shell.retry(call.sender);
-      else reloadDeck(app);
+      else if (!retryMini(app, call.sender)) reloadDeck(app);
     },
     'app:openDeck': () => {
       const settings = app.settings.readSettings();

@@ -10,7 +10,7 @@ import type { Page } from '../platform/types.js';
 import { errorMessage } from '../shared/errors.js';
 import { installNavigationGuard, routeWebUrl } from './navigation.js';
 import { currentLocale, notifyUser, translate } from './texts.js';
-import { paneWatcher } from './page-errors.js';
+import { paneWatcher, watchWebPage, type WebPageWatchDeps } from './page-errors.js';
 import { railSlimFor } from './desktop-state.js';
 import { startVoiceFx, type VoiceFxPane } from './voicefx-wiring.js';
 import type { AppObjects, Shell } from './app-objects.js';
@@ -95,6 +95,21 @@ function routeOf(app: AppObjects): (url: string) => boolean {
     );
 }
 
+/** How the program watches a page of the service: logged, reported, the offline page on a failure that matters. */
+export function webPageWatch(app: AppObjects): WebPageWatchDeps {
+  const factory = appWindowFactory(app);
+  return {
+    web: app.resolvedOrigins.web,
+    reporter: app.appErrorReporter,
+    log: app.writeLog,
+    now: app.deps.now ?? Date.now,
+    showOffline: (page, code) => void factory.loadPage({ page }, 'offline', { code }).catch(() => undefined),
+    routeWebUrl: routeOf(app),
+    openExternal: openExternalOf(app),
+    pushDesktopState: () => app.shell.pushDesktopState(app),
+  };
+}
+
 export function installAppNavigationGuard(app: AppObjects): void {
   const web = app.resolvedOrigins.web;
   installNavigationGuard({
@@ -110,6 +125,8 @@ export function installAppNavigationGuard(app: AppObjects): void {
     routeUrl: routeOf(app),
     stayInPlace: (url) => isDeckUrl(url, web),
     popupOptions: (popup) => appWindowFactory(app).popupOptions(popup),
+    // A pop-up shows the service too: watched like the deck, its retry going back to its own address.
+    onPopup: (win, url) => watchWebPage(webPageWatch(app), 'soundboard', win.page, () => void win.page.loadURL(url).catch(() => undefined)),
   });
 }
 
@@ -117,15 +134,8 @@ export function makeWindowShell(app: AppObjects): WindowShell {
   const timers = app.deps.timers ?? systemTimers;
   const factory = appWindowFactory(app);
   const watch = paneWatcher({
-    web: app.resolvedOrigins.web,
-    reporter: app.appErrorReporter,
-    log: app.writeLog,
-    now: app.deps.now ?? Date.now,
+    ...webPageWatch(app),
     load: (pane) => shell.load(pane, { url: shell.home.get(pane) }),
-    showOffline: (page, code) => void factory.loadPage({ page }, 'offline', { code }).catch(() => undefined),
-    routeWebUrl: routeOf(app),
-    openExternal: openExternalOf(app),
-    pushDesktopState: () => app.shell.pushDesktopState(app),
     voiceFxGone: () => {
       const voiceFx = app.voiceFxController;
       if (voiceFx !== undefined && isOnAir(voiceFx)) void voiceFx.off('stopped').catch(() => undefined);

@@ -133,4 +133,24 @@ describe('the mini window', () => {
     s.app.settings!.writeSettings({ ...s.app.settings!.readSettings(), dnd: true });
     expect(states().at(-1)?.args[0]).toMatchObject({ mini: true, dnd: true });
   });
+
+  it('shows the offline page when the service cannot be reached, whose retry reloads the mini address, and still closes', async () => {
+    const s = await startApp({ settings: onDeck, web, parts: { ...miniWindowParts, ...pageChannelParts() } });
+    const { pages, ipc } = s.platform.controls;
+    pages.failLoads((url) => url.startsWith(`${web}/dashboard/live`), { code: -102, description: 'ERR_CONNECTION_REFUSED' });
+    setMiniWindow(s.app, true);
+    await s.settle();
+    const page = mini(s).page;
+    const shown = () => new URL(page.url());
+    expect([shown().pathname.endsWith('/offline/offline.html'), shown().searchParams.get('code')]).toEqual([true, '-102 ERR_CONNECTION_REFUSED']);
+    const loads: string[] = [];
+    page.on('load-failed', (failure) => loads.push(failure.url));
+    ipc.send(page, 'app:retry');
+    await s.settle();
+    expect(loads).toEqual([`${web}/dashboard/live?desktop=1&mini=1`]);
+    expect(s.app.windowShell!.contents('deck')).toBeUndefined();
+    setMiniWindow(s.app, false);
+    await s.settle();
+    expect([s.app.miniWindow, s.app.windowShell!.contents('deck') !== undefined]).toEqual([undefined, true]);
+  });
 });

@@ -3,9 +3,10 @@
 import { systemTimers } from '../shared/endpoints.js';
 import { liveDashboardUrl } from '../shared/origins.js';
 import type { MiniBounds } from '../shared/settings.js';
-import type { Rect, Win } from '../platform/types.js';
+import type { Page, Rect, Win } from '../platform/types.js';
 import { errorMessage } from '../shared/errors.js';
-import { appTranslate, appWindowFactory, shellOf } from './main-window.js';
+import { appTranslate, appWindowFactory, shellOf, webPageWatch } from './main-window.js';
+import { watchWebPage } from './page-errors.js';
 import type { AppObjects, Shell } from './app-objects.js';
 import { fitSavedBounds } from './window-shell.js';
 
@@ -131,8 +132,19 @@ export function setMiniWindow(app: AppObjects, open: boolean): void {
   });
   // Destroying the deck pane lays the main window out when the deck is its current pane.
   shellOf(app)?.destroy('deck');
-  win.page.loadURL(liveDashboardUrl(app.resolvedOrigins.web, true)).catch(() => undefined);
+  const reload = () => void win.page.loadURL(liveDashboardUrl(app.resolvedOrigins.web, true)).catch(() => undefined);
+  // Offline, the mini window shows the offline page, whose retry brings its own address back.
+  watchWebPage(webPageWatch(app), 'mini', win.page, reload);
+  reload();
   pushDesktopState(app);
+}
+
+/** Loads the mini window's own address again when `page` is its page (the offline page's retry); answers whether. */
+export function retryMini(app: AppObjects, page: Page): boolean {
+  const win = miniAlive(app);
+  if (win === undefined || win.page !== page) return false;
+  win.page.loadURL(liveDashboardUrl(app.resolvedOrigins.web, true)).catch(() => undefined);
+  return true;
 }
 
 /** Mini mode's entry point for start-up, and through it for the page calls, the tray and the hotkey. */

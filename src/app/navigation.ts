@@ -72,6 +72,8 @@ export interface NavigationGuardDeps {
   /** Whether a same-origin address may be shown where it is. */
   stayInPlace?: (url: string) => boolean;
   popupOptions: (popup: PopupRecord) => WindowOptions;
+  /** Told of each pop-up window made, with the address it opened on. */
+  onPopup?: (win: Win, url: string) => void;
 }
 
 /** Installs the policy on every page made from now on, and the permission rules of the default partition. */
@@ -120,6 +122,7 @@ export function installNavigationGuard(deps: NavigationGuardDeps): void {
       const popup = soundboardPopup(url, deps.web);
       if (popup === undefined) return;
       popups.set(popup.id, win);
+      deps.onPopup?.(win, url);
       win.on('closed', () => {
         if (popups.get(popup.id) === win) popups.delete(popup.id);
       });

@@ -46,17 +46,21 @@ export function watchPageErrors(page: Page, name: string, reporter: ErrorReporte
   });
 }
 
-export interface PaneWatchDeps {
+/** What watching a page of the service needs, wherever that page is shown. */
+export interface WebPageWatchDeps {
   web: string;
   reporter: ErrorReporter;
   log: LogFn;
   now: () => number;
-  /** The pane's place to go back to. */
-  load: (pane: Pane) => void;
   showOffline: (page: Page, code: string) => void;
   routeWebUrl: (url: string) => boolean;
   openExternal: (url: string) => void;
   pushDesktopState: () => void;
+}
+
+export interface PaneWatchDeps extends WebPageWatchDeps {
+  /** The pane's place to go back to. */
+  load: (pane: Pane) => void;
   /** Turns a Voice FX effect off when one is on air (its engine page has gone). */
   voiceFxGone: () => void;
 }
@@ -65,7 +69,7 @@ export interface PaneWatchDeps {
 export function paneWatcher(deps: PaneWatchDeps): (pane: Pane, page: Page) => void {
   return (pane, page) => {
     if (paneTable[pane].kind === 'web') {
-      watchWebPane(deps, pane, page);
+      watchWebPage(deps, pane, page, () => deps.load(pane));
       return;
     }
     page.on('load-finished', () => deps.pushDesktopState());
@@ -80,7 +84,11 @@ export function paneWatcher(deps: PaneWatchDeps): (pane: Pane, page: Page) => vo
   };
 }
 
-function watchWebPane(deps: PaneWatchDeps, pane: Pane, page: Page): void {
+/**
+ * The watchers of a page showing the service (the deck pane, the mini window, the soundboard pop-up), named `pane`
+ * in the log and the reports; `home` loads the page's own address again.
+ */
+export function watchWebPage(deps: WebPageWatchDeps, pane: string, page: Page, home: () => void): void {
   let lastMove = { url: '', at: 0 };
   page.on('navigated-in-page', ({ url, isMainFrame }) => {
     if (!isMainFrame || isDeckUrl(url, deps.web)) return;
@@ -89,7 +97,7 @@ function watchWebPane(deps: PaneWatchDeps, pane: Pane, page: Page): void {
       lastMove = { url, at: now };
       if (!deps.routeWebUrl(url)) deps.openExternal(url);
     }
-    deps.load(pane);
+    home();
   });
   page.on('load-failed', (failure) => {
     if (!failure.isMainFrame || failure.code === -3 || failure.url.startsWith('file:')) return;

@@ -507,7 +507,10 @@ export async function runMainProcess(shell: Shell, options: { host?: HostChoice;
   const name = builtBrand.name;
   if (app === undefined) {
     say(secondStartLine(name, findDeepLinkArg(platform.app.argv) !== undefined));
-    process.exit(await platform.controls.app.whenQuit());
+    // A start that ends here (a second start handing over its arguments) still closes its browser.
+    const code = await platform.controls.app.whenQuit();
+    if ('close' in platform) await platform.close();
+    process.exit(code);
   }
   for (const line of startLines(name, app.version, reason, join(platform.app.getPath('logs'), LOG_FILE))) say(line);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => platform.app.quit());

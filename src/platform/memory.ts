@@ -87,6 +87,10 @@ export interface PageSink {
   askNavigation(request: NavigationRequest): boolean;
   /** The page asked to open a window; the model decides and, when allowed, makes it. */
   openWindow(request: WindowOpenRequest): void;
+  /** The user has just brought the page's window to the front (a click in it). */
+  activated(): void;
+  /** The desktop moved, resized or minimised the page's window (the user dragged it, for one). */
+  movedBy(place: Rect & { minimized: boolean }): void;
   invoke(channel: string, args: unknown[], frame: IpcFrame | null): Promise<unknown>;
   send(channel: string, args: unknown[], frame: IpcFrame | null): void;
 }
@@ -100,6 +104,8 @@ export interface PageBackend {
   close(): void;
   /** The page's place on the screen and whether it can be seen (hidden or minimised, or not). */
   place(bounds: Rect, hidden: boolean): void;
+  /** Brings the page's own screen window to the front, when it is one that can be seen. */
+  raise?(): void;
 }
 
 export type PageBackendFactory = (sink: PageSink) => PageBackend;
@@ -337,6 +343,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
         gone: () => this.close(),
         askNavigation: (request) => this.navigationHandler?.(request) ?? true,
         openWindow: (request) => void openWindowFor(this, request.url, request.disposition),
+        // A window and its views read as one: the views stay in front of the window they lie in.
+        activated: () => this.owner?.raiseViews(),
+        movedBy: (place) => this.owner?.movedBy(place),
         invoke: (channel, args, frame) => invoke(this, channel, args, frame),
         send: (channel, args, frame) => send(this, channel, args, frame),
       };
@@ -500,6 +509,21 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       const hidden = !this.visible || this.minimized;
       this.page.backend?.place({ ...this.bounds }, hidden);
       for (const view of this.children) view.placeIn(this.bounds, hidden);
+    }
+    /** Where the desktop put the window: the model follows, and the views with it. */
+    movedBy(place: Rect & { minimized: boolean }): void {
+      if (this.destroyed || !this.visible) return;
+      if (place.minimized) {
+        this.minimize();
+        return;
+      }
+      if (this.minimized) this.restore();
+      if (this.maximized) return;
+      this.setBounds({ x: place.x, y: place.y, width: place.width, height: place.height });
+    }
+    raiseViews(): void {
+      if (this.destroyed) return;
+      for (const view of this.children) if (view.isVisible()) view.page.backend?.raise?.();
     }
     pageLoaded(): void {
       if (this.readyShown || this.destroyed) return;

@@ -68,8 +68,8 @@ function exited(child: ChildProcess): Promise<void> {
 
 
 /** Starts Xvfb on a display it picks itself (-displayfd), so parallel test files never collide. */
-export async function startXvfb(): Promise<{ child: ChildProcess; display: string }> {
-  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x720x24', '-nolisten', 'tcp'], {
+export async function startXvfb(screen = '1280x720x24'): Promise<{ child: ChildProcess; display: string }> {
+  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', screen, '-nolisten', 'tcp'], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
   });
   const pipe = child.stdio[3];

@@ -1,15 +1,29 @@
 // The platform contract on Chromium: the driver acts inside the real pages.
 import { execFileSync } from 'node:child_process';
-import { describe, expect, it } from 'vitest';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
 import { startChromiumPlatform } from '../../src/platform/chromium/host.js';
 import type { Page } from '../../src/platform/types.js';
 import { chromiumOrSkip, chromiumPath } from '../harness/chromium.js';
 import { startXvfb } from '../harness/obs-studio.js';
 import { onPath } from '../harness/on-path.js';
-import { until } from '../harness/wait.js';
-import { platformContract } from './contract.js';
+import { eventually, until } from '../harness/wait.js';
+import { noHostCall, platformContract } from './contract.js';
 
 const runs = chromiumOrSkip('the Chromium host contract');
+
+/** A page bridge that puts the transport's request on the page's globals, written once for the file. */
+function preloadFile(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'ondaro-frames-'));
+  const file = join(dir, 'bridge.js');
+  writeFileSync(file, "pageTransport.expose('testBridge', { invoke: (channel, ...args) => pageTransport.invoke(channel, ...args) });");
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  return file;
+}
 
 const script = (page: Page, body: string, ...values: unknown[]): Promise<unknown> =>
   page.executeScript(`(async (...values) => { ${body} })(...${JSON.stringify(values)})`);
@@ -17,6 +31,7 @@ const script = (page: Page, body: string, ...values: unknown[]): Promise<unknown
 describe.skipIf(!runs)('Chromium', () => {
   platformContract({
     name: 'Chromium',
+    framesCall: false,
     async make() {
       const platform = await startChromiumPlatform({ executablePath: chromiumPath!, headless: true, checkFiles: true });
       return {
@@ -25,7 +40,7 @@ describe.skipIf(!runs)('Chromium', () => {
           invoke: (page, channel, args, from) =>
             from === 'top'
               ? script(page, 'const v = await window.testBridge.invoke(values[0], ...values[1].map((a) => (Array.isArray(a) && a[0] === "bytes" ? new Uint8Array(a.slice(1)) : a))); return v instanceof Uint8Array ? ["bytes", ...v] : v;', channel, args.map((a) => (a instanceof Uint8Array ? ['bytes', ...a] : a)))
-              : script(page, 'return document.querySelector("iframe").contentWindow.__ondaroHostCall({ kind: "invoke", channel: values[0], args: values[1] });', channel, args),
+              : script(page, 'const w = document.querySelector("iframe").contentWindow; return typeof w.__ondaroHostCall === "function" ? w.__ondaroHostCall(JSON.stringify({ id: 1, kind: "invoke", channel: values[0], args: values[1] })) : values[2];', channel, args, noHostCall),
           async listen(page, channel) {
             await script(page, 'window.testBridge.listen(values[0]);', channel);
             return async () => (await script(page, 'return window.testBridge.got(values[0]);', channel)) as unknown[][];
@@ -105,6 +120,62 @@ describe.skipIf(!runs)('Chromium pages as the watchers see them', () => {
     const children = execFileSync('pgrep', ['-P', String(process.pid)], { encoding: 'utf8' }).split('\n').filter(Boolean);
     for (const pid of children) process.kill(Number(pid), 'SIGKILL');
     expect(await ended).toBe(1);
+  });
+});
+
+describe.skipIf(!runs)('Chromium frames and the host call', () => {
+  it('leaves no handle to the host call in any frame, same-site, other-site or made by script, and answers none of theirs', async () => {
+    const { startFakeService } = await import('../fixtures/fake-service/index.js');
+    const web = await startFakeService();
+    // The host serves the top document itself, which Chromium then takes for a public one that may not frame loopback.
+    const platform = await startChromiumPlatform({ executablePath: chromiumPath!, headless: true, browserArgs: ['--disable-features=LocalNetworkAccessChecks'] });
+    try {
+      const page = (body: string) => () => ({ status: 200, text: `<!doctype html><body>${body}</body>`, headers: { 'content-type': 'text/html' } });
+      // What a frame finds on its globals, and what it gets trying each of them as the host call.
+      const probe = `<script>
+        (async () => {
+          const names = Object.getOwnPropertyNames(window).filter((n) => /hostcall|playwright|^__.*binding/i.test(n));
+          const tries = [];
+          for (const name of names) {
+            const v = window[name];
+            try { tries.push(typeof v === 'function' ? v(JSON.stringify({ id: 9, kind: 'invoke', channel: 'test:hostile', args: [] })) : v.callBinding('__ondaroHostCall', { kind: 'invoke', channel: 'test:hostile', args: [] })); } catch (e) { tries.push(String(e)); }
+          }
+          parent.postMessage({ frame: location.href, names }, '*');
+        })();
+      </script>`;
+      web.route('GET', '/f/inner', page(probe));
+      // Another site, so its frame runs in a renderer of its own.
+      const other = createServer((_request, response) => response.writeHead(200, { 'content-type': 'text/html' }).end(`<!doctype html><body>${probe}</body>`));
+      await new Promise<void>((done) => other.listen(0, 'localhost', done));
+      const otherOrigin = `http://localhost:${(other.address() as AddressInfo).port}`;
+      web.route('GET', '/f/top', page(`<script>window.seen = []; addEventListener('message', (e) => seen.push(e.data));</script>
+        <iframe src="/f/inner"></iframe>
+        <iframe src="${otherOrigin}/f/inner"></iframe>
+        <iframe srcdoc="${probe.replaceAll('"', '&quot;')}"></iframe>`));
+      let hostile = 0;
+      platform.ipc.handle('test:hostile', () => ++hostile);
+      platform.ipc.handle('test:ok', () => 'ok');
+      const win = platform.windows.createWindow({ page: { preload: preloadFile() } });
+      await win.page.loadURL(`${web.origin}/f/top`);
+      // A frame the page makes by script, whose first document no navigation brings.
+      const made = await win.page.executeScript(`(() => { const f = document.createElement('iframe'); document.body.append(f); return Object.getOwnPropertyNames(f.contentWindow).filter((n) => /hostcall|playwright|^__.*binding/i.test(n)); })()`);
+      const seen = await eventually(
+        async () => (await win.page.executeScript('seen')) as { frame: string; names: string[] }[],
+        (list) => list.length === 3,
+      );
+      expect({ made, frames: Object.fromEntries(seen.map((entry) => [entry.frame, entry.names])) }).toEqual({
+        made: [],
+        frames: { 'about:srcdoc': [], [`${web.origin}/f/inner`]: [], [`${otherOrigin}/f/inner`]: [] },
+      });
+      expect(await win.page.executeScript(`Object.getOwnPropertyNames(window).filter((n) => /hostcall|playwright|^__.*binding/i.test(n))`)).toEqual([]);
+      // The top frame's bridge still reaches the host.
+      expect(await win.page.executeScript(`window.testBridge.invoke('test:ok')`)).toBe('ok');
+      expect(hostile).toBe(0);
+      other.close();
+    } finally {
+      await platform.close();
+      await web.close();
+    }
   });
 });
 

@@ -13,7 +13,7 @@ import { eventually, until } from '../harness/wait.js';
 export type Described = unknown;
 
 export interface PageDriver {
-  /** A request from the page's top frame, or from its first embedded frame. */
+  /** A request from the page's top frame, or from its first embedded frame (`noHostCall` when it holds none). */
   invoke(page: Page, channel: string, args: unknown[], from: 'top' | 'sub'): Promise<Described>;
   /** Starts listening in the page; answers a reader of the pushes that arrived, described. */
   listen(page: Page, channel: string): Promise<() => Promise<Described[][]>>;
@@ -31,8 +31,13 @@ export interface HostUnderTest {
   close(): Promise<void>;
 }
 
+/** What a driver answers for a frame that holds no way to call the host. */
+export const noHostCall = 'no host call in this frame';
+
 export interface HostMaker {
   name: string;
+  /** Whether embedded frames can call the host at all (the main process then names them); else they hold nothing. */
+  framesCall: boolean;
   /** The page bridge script every page gets (the driver's page side reads it). */
   make(web: FakeService, preload: string): Promise<HostUnderTest>;
 }
@@ -150,10 +155,9 @@ export function platformContract(maker: HostMaker): void {
           frame: { url: `${web.origin}/c/frames`, isTopFrame: true },
           args: [1],
         });
-        expect(await host.driver.invoke(page, 'test:who', [2], 'sub')).toEqual({
-          frame: { url: `${web.origin}/c/inner`, isTopFrame: false },
-          args: [2],
-        });
+        expect(await host.driver.invoke(page, 'test:who', [2], 'sub')).toEqual(
+          maker.framesCall ? { frame: { url: `${web.origin}/c/inner`, isTopFrame: false }, args: [2] } : noHostCall,
+        );
       });
 
       it('carries byte arrays both ways and fails a call as its handler fails', async () => {

@@ -5,6 +5,7 @@ import { describeValue, platformContract } from './contract.js';
 
 platformContract({
   name: 'in-memory',
+  framesCall: true,
   async make(web) {
     const platform = createMemoryPlatform({ checkFiles: true });
     const { pages, ipc, sessions } = platform.controls;

@@ -1,13 +1,17 @@
 // The platform on Chromium through playwright-core: every window and view is a page of its own, one browser
 // context per storage partition, while window geometry, focus and the desktop stay the in-memory model's. The
 // browser is the one on PATH (or the one ONDARO_CHROMIUM_PATH names), never a downloaded one.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page as PwPage, type Request, type Route } from 'playwright-core';
+import { designTokens } from '../../shared/tokens.js';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions, type PageBackend, type PageSink } from '../memory.js';
-import type { ConsoleLevel, IpcFrame, Page, Rect } from '../types.js';
+import type { ConsoleLevel, Display, IpcFrame, Page, Rect } from '../types.js';
+import { bindHostCalls } from './host-binding.js';
 import { abortReasonFor, loadError } from './net-errors.js';
-import { bindingName, pageInitScript, pushHook, visibilityHook, type HostCall } from './page-script.js';
+import { pageInitScript, pushHook, visibilityHook, type HostCall } from './page-script.js';
 import { systemOpener, type RunDetached } from './opener.js';
 import { withFilePaths } from './file-paths.js';
 import { installSystemDesktop } from '../system/index.js';
@@ -51,6 +55,19 @@ export const chromiumArgs: readonly string[] = [
   '--disable-gpu',
 ];
 
+/**
+ * Switches of the app windows shown on a display. A window opened by `--app` has no tab strip, address bar or
+ * menu, nor do the pop-ups it opens; `--test-type` keeps Chromium from drawing its warning bar about the switches
+ * Playwright passes; the dark mode paints a window dark before its page draws.
+ */
+export const appWindowArgs: readonly string[] = ['--test-type', '--force-dark-mode'];
+
+/** The dark page a partition's browser opens its first window on, before any page of the program is shown there. */
+const firstWindowPage = `<!doctype html><html style="background:${designTokens.bg}"></html>`;
+
+/** Where a hidden window waits: out of every screen, since a display without a window manager cannot minimise. */
+const offScreen = -30_000;
+
 const browserNames = ['chromium', 'chromium-browser'];
 
 /** The browser to drive: ONDARO_CHROMIUM_PATH when it names a file, else the first Chromium on PATH, else on Windows an installed Chrome or Edge. */
@@ -65,6 +82,41 @@ export function findChromium(env: Readonly<Record<string, string | undefined>> =
     }
   }
   return installedWindowsBrowser(env);
+}
+
+class NoOpener extends Error {
+  constructor() {
+    super('no window left to open another from');
+  }
+}
+
+const windowColor = (() => {
+  const hex = designTokens.bg.slice(1);
+  return { r: parseInt(hex.slice(0, 2), 16), g: parseInt(hex.slice(2, 4), 16), b: parseInt(hex.slice(4, 6), 16), a: 1 };
+})();
+
+/** A screen as a page sees it. */
+export interface ScreenSeen {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  availLeft: number;
+  availTop: number;
+  availWidth: number;
+  availHeight: number;
+  primary: boolean;
+}
+
+/** The displays that a page's screens describe, each work area without the desktop's panels; one is primary. */
+export function displaysOf(screens: readonly ScreenSeen[]): Display[] {
+  const primary = Math.max(0, screens.findIndex((seen) => seen.primary));
+  return screens.map((seen, index) => ({
+    id: index + 1,
+    bounds: { x: seen.left, y: seen.top, width: seen.width, height: seen.height },
+    workArea: { x: seen.availLeft, y: seen.availTop, width: seen.availWidth, height: seen.availHeight },
+    primary: index === primary,
+  }));
 }
 
 export function hasDisplay(env: Readonly<Record<string, string | undefined>>): boolean {
@@ -101,65 +153,111 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
   const executablePath = options.executablePath ?? findChromium(env);
   if (executablePath === undefined) throw new Error('no Chromium found: install one on PATH (Debian: apt-get install chromium)');
   const headless = options.headless === true || !hasDisplay(env);
+  const launchEnv = { ...process.env, ...env };
+  const signals = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } as const;
   // The program quits in order on its signals and closes the browser itself; Playwright must not do it first.
-  const browser: Browser = await chromium.launch({
-    executablePath,
-    headless,
-    args: [...chromiumArgs, ...(options.browserArgs ?? [])],
-    env: { ...process.env, ...env },
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-  });
+  const browser: Browser | undefined = headless
+    ? await chromium.launch({ executablePath, headless, args: [...chromiumArgs, ...(options.browserArgs ?? [])], env: launchEnv, ...signals })
+    : undefined;
   let closing = false;
-  const contexts = new Map<string, Promise<BrowserContext>>();
+  const partitions = new Map<string, Promise<PartitionBrowser>>();
   const backends = new Map<PwPage, ChromiumPageBackend>();
   const backendOf = new WeakMap<Page, ChromiumPageBackend>();
   const granted = new Map<string, Set<string>>();
-  const contextIds = new Map<BrowserContext, string>();
-  let making: Promise<unknown> = Promise.resolve();
+  const profileDirs: string[] = [];
+  const retired = new WeakSet<BrowserContext>();
+  /** The addresses of the pop-ups the host itself is opening as windows. */
+  const awaited = new Set<string>();
+  let windowCount = 0;
+  const lost = (): void => {
+    if (closing) return;
+    closing = true;
+    (options.onBrowserLost ?? (() => platform.app.exit(1)))();
+  };
 
-  /**
-   * A page of its own: headless, a plain new page; with a display, a page in a window of its own (a context's
-   * later pages would otherwise be tabs of its first window), made one at a time so each is told apart.
-   */
-  function newPage(context: BrowserContext): Promise<PwPage> {
-    if (headless) return context.newPage();
-    const made = making.then(async () => {
-      const id = contextIds.get(context);
-      if (id === undefined) {
-        const page = await context.newPage();
-        const session = await context.newCDPSession(page);
-        const info = (await session.send('Target.getTargetInfo')) as { targetInfo: { browserContextId?: string } };
-        await session.detach();
-        if (info.targetInfo.browserContextId !== undefined) contextIds.set(context, info.targetInfo.browserContextId);
-        return page;
-      }
-      const appeared = context.waitForEvent('page');
-      const session = await browser.newBrowserCDPSession();
-      await session.send('Target.createTarget', { url: 'about:blank', newWindow: true, browserContextId: id });
-      await session.detach();
-      return appeared;
-    });
-    making = made.catch(() => undefined);
-    return made;
+  /** A storage partition: its browser context and how a new page of it is made. */
+  interface PartitionBrowser {
+    context: BrowserContext;
+    newPage(): Promise<PwPage>;
   }
 
-  function contextFor(partition: string): Promise<BrowserContext> {
-    let found = contexts.get(partition);
+  /**
+   * With a display, each partition is a browser of its own that opens as an app window; every later window of the
+   * partition is a pop-up of one of its app windows, so it is bare too. Made one at a time so each is told apart.
+   */
+  async function appBrowser(): Promise<PartitionBrowser> {
+    const dir = mkdtempSync(join(tmpdir(), 'ondaro-chromium-'));
+    profileDirs.push(dir);
+    // A local file, not a data address: the screens can be read from a secure page.
+    const first = join(dir, 'first.html');
+    writeFileSync(first, firstWindowPage);
+    const context = await chromium.launchPersistentContext(dir, {
+      executablePath,
+      headless: false,
+      viewport: null,
+      colorScheme: 'dark',
+      ignoreDefaultArgs: ['about:blank'],
+      args: [...chromiumArgs, ...appWindowArgs, ...(options.browserArgs ?? []), `--app=${pathToFileURL(first).href}`, `--window-position=${offScreen},${offScreen}`],
+      env: launchEnv,
+      ...signals,
+    });
+    context.on('close', () => {
+      if (!closing && !retired.has(context)) lost();
+    });
+    let unused = context.pages()[0];
+    let making: Promise<unknown> = Promise.resolve();
+    const newPage = (): Promise<PwPage> => {
+      const made = making.then(async () => {
+        if (unused !== undefined && !unused.isClosed()) {
+          const first = unused;
+          unused = undefined;
+          return first;
+        }
+        const opener = context.pages().find((page) => !page.isClosed());
+        if (opener === undefined) throw new NoOpener();
+        // Told apart from any other page that appears meanwhile by an address of its own.
+        const name = `about:blank#ondaro-window-${++windowCount}`;
+        awaited.add(name);
+        const appeared = context.waitForEvent('page', { predicate: (page) => page.url() === name, timeout: 30_000 });
+        const session = await context.newCDPSession(opener);
+        try {
+          const tree = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+          // A world of its own: the page's window.open is the page script's, and the pop-up gets no opener.
+          const world = (await session.send('Page.createIsolatedWorld', { frameId: tree.frameTree.frame.id, worldName: 'ondaro-opener' })) as { executionContextId: number };
+          await session.send('Runtime.evaluate', {
+            expression: `void window.open(${JSON.stringify(name)}, '', 'popup,noopener')`,
+            contextId: world.executionContextId,
+            userGesture: true,
+          });
+        } finally {
+          await session.detach().catch(() => undefined);
+        }
+        try {
+          return await appeared;
+        } finally {
+          awaited.delete(name);
+        }
+      });
+      making = made.catch(() => undefined);
+      return made;
+    };
+    return { context, newPage };
+  }
+
+  async function contextBrowser(): Promise<PartitionBrowser> {
+    const context = await browser!.newContext({ viewport: { width: 800, height: 600 }, colorScheme: 'dark' });
+    return { context, newPage: () => context.newPage() };
+  }
+
+  function partitionFor(partition: string): Promise<PartitionBrowser> {
+    let found = partitions.get(partition);
     if (found === undefined) {
       found = (async () => {
-        const context = await browser.newContext(headless ? { viewport: { width: 800, height: 600 }, colorScheme: 'dark' } : { viewport: null, colorScheme: 'dark' });
-        await context.exposeBinding(bindingName, (source, payload: HostCall) => {
-          const backend = backends.get(source.page);
-          if (backend === undefined) throw new Error('Object has been destroyed');
-          const frame: IpcFrame = { url: source.frame.url(), isTopFrame: source.frame === source.page.mainFrame() };
-          return backend.hostCall(payload, frame);
-        });
-        context.on('requestfinished', (request) => void completed(partition, request));
-        return context;
+        const made = headless ? await contextBrowser() : await appBrowser();
+        made.context.on('requestfinished', (request) => void completed(partition, request));
+        return made;
       })();
-      contexts.set(partition, found);
+      partitions.set(partition, found);
     }
     return found;
   }
@@ -182,6 +280,9 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
     /** The host's own loads still to reach the network, by address. */
     private readonly pending = new Map<string, number>();
     private navSeq = 0;
+    private loads = 0;
+    /** Placings of the host's own still under way. */
+    private placing = 0;
     private readonly redirects = new Map<number, string>();
     private readonly hostRequests = new WeakSet<Request>();
     private queue: Promise<unknown> = Promise.resolve();
@@ -195,15 +296,30 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
     }
 
     private async open(bridgeSource: string | undefined): Promise<PwPage> {
-      const context = await contextFor(this.sink.page.partition);
-      const page = await newPage(context);
+      const partition = this.sink.page.partition;
+      let made = await partitionFor(partition);
+      const page = await made.newPage().catch(async (error: unknown) => {
+        if (!(error instanceof NoOpener)) throw error;
+        // Every window of the partition has closed: its browser makes way for a new one.
+        partitions.delete(partition);
+        retired.add(made.context);
+        await made.context.close().catch(() => undefined);
+        made = await partitionFor(partition);
+        return made.newPage();
+      });
+      const { context } = made;
       backends.set(page, this);
-      await page.addInitScript(pageInitScript(bridgeSource));
-      await page.route('**/*', (route) => this.route(route, page));
       const cdp = await context.newCDPSession(page);
       this.cdp = cdp;
-      await cdp.send('Page.enable');
-      const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+      // All of it in place before the first load; none of it waits for the rest.
+      const [, , , , , tree] = (await Promise.all([
+        cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: windowColor }),
+        cdp.send('Emulation.setUserAgentOverride', { userAgent: platform.app.userAgentFallback }),
+        bindHostCalls(cdp, (call, frame) => this.hostCall(call, frame)),
+        page.addInitScript(pageInitScript(bridgeSource)),
+        page.route('**/*', (route) => this.route(route, page)),
+        cdp.send('Page.getFrameTree'),
+      ])) as [unknown, unknown, unknown, unknown, unknown, { frameTree: { frame: { id: string } } }];
       const mainFrameId = tree.frameTree.frame.id;
       cdp.on('Page.navigatedWithinDocument', (event: { frameId: string; url: string }) => {
         const isMainFrame = event.frameId === mainFrameId;
@@ -213,12 +329,13 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
       page.on('framenavigated', (frame) => {
         if (frame !== page.mainFrame()) return;
         const url = frame.url();
-        if (!url.startsWith('chrome-error:')) this.sink.setUrl(url);
+        // The blank a new window starts on is no address of the program's.
+        if (!url.startsWith('chrome-error:') && this.loads > 0) this.sink.setUrl(url);
         this.applyVisibility(page);
       });
       page.on('load', () => {
         // A new browser window may not take its first placing; each load places it again.
-        if (!headless) this.queue = this.queue.then(() => this.applyPlace(page)).catch(() => undefined);
+        if (!headless) this.placeAgain(page);
         if (!page.url().startsWith('chrome-error:')) this.sink.finished();
       });
       page.on('console', (message) => {
@@ -239,7 +356,9 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
         this.sink.emit('load-failed', { ...failure, url: request.url(), isMainFrame: request.frame() === page.mainFrame() });
       });
       // Pop-ups that the page bridge did not route to the host are not the program's windows.
-      page.on('popup', (popup) => void popup.close().catch(() => undefined));
+      page.on('popup', (popup) => {
+        if (!awaited.has(popup.url())) void popup.close().catch(() => undefined);
+      });
       page.on('close', () => {
         backends.delete(page);
         if (this.closed) return;
@@ -257,6 +376,11 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
       // Only the program's own pages (files) learn a dropped file's path; the service's pages never do.
       if (payload.kind === 'invoke') return withFilePaths(frame.url.startsWith('file:') ? this.cdp : undefined, payload.args).then((args) => this.sink.invoke(payload.channel, args, frame));
       if (payload.kind === 'send') return this.sink.send(payload.channel, payload.args, frame);
+      if (payload.kind === 'activated') {
+        this.sink.activated();
+        return undefined;
+      }
+      if (payload.kind === 'moved') return this.moved();
       // Only the top frame speaks for its page; a frame's pop-up is refused.
       if (frame.isTopFrame) this.sink.openWindow({ url: payload.url, disposition: payload.disposition });
       return undefined;
@@ -334,6 +458,7 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
     }
 
     async load(url: string): Promise<void> {
+      this.loads++;
       const page = await this.ready;
       let target = url;
       for (let hop = 0; hop < 20; hop++) {
@@ -394,7 +519,12 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
     }
 
     focus(): void {
-      if (!headless) void this.ready.then((page) => page.bringToFront()).catch(() => undefined);
+      // A window out of sight must not take the keyboard from whatever the streamer is in.
+      if (!headless && !this.hidden) void this.ready.then((page) => page.bringToFront()).catch(() => undefined);
+    }
+
+    raise(): void {
+      this.focus();
     }
 
     close(): void {
@@ -408,10 +538,34 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
       this.bounds = { ...bounds };
       this.hidden = hidden;
       if (same) return;
+      this.placeAgain(this.ready);
+    }
+
+    private placeAgain(page: PwPage | Promise<PwPage>): void {
+      this.placing++;
       this.queue = this.queue
-        .then(() => this.ready)
-        .then((page) => this.applyPlace(page))
-        .catch(() => undefined);
+        .then(() => page)
+        .then((ready) => this.applyPlace(ready))
+        .catch(() => undefined)
+        .finally(() => this.placing--);
+    }
+
+    /** Tells the model where the desktop has put the page's window, unless the host itself is placing it. */
+    private async moved(): Promise<void> {
+      if (headless || this.hidden || this.placing > 0 || this.cdp === undefined) return;
+      const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId })) as {
+        bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string };
+      };
+      if (this.placing > 0 || this.hidden) return;
+      const { left, top, width, height } = bounds;
+      if (left === undefined || top === undefined || width === undefined || height === undefined) return;
+      const rect = { x: left, y: top, width, height };
+      if (bounds.windowState === 'minimized') this.sink.movedBy({ ...rect, minimized: true });
+      else if (JSON.stringify(rect) !== JSON.stringify(this.bounds)) {
+        this.bounds = rect;
+        this.sink.movedBy({ ...rect, minimized: false });
+      }
     }
 
     private async applyPlace(page: PwPage): Promise<void> {
@@ -421,12 +575,11 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
         if (bounds.width > 0 && bounds.height > 0) await page.setViewportSize({ width: bounds.width, height: bounds.height });
       } else if (this.cdp !== undefined) {
         const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-        if (this.hidden) await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-        else {
-          await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-          const { x: left, y: top, width, height } = bounds;
-          if (width > 0 && height > 0) await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { left, top, width, height } });
-        }
+        const { x, y, width, height } = bounds;
+        // A hidden window leaves the screen: without a window manager a minimised one would still show.
+        const place = this.hidden || width <= 0 || height <= 0 ? { left: offScreen, top: offScreen } : { left: x, top: y, width, height };
+        await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+        await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: place });
       }
       this.applyVisibility(page);
     }
@@ -460,16 +613,62 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
     },
   });
 
-  const close = async (): Promise<void> => {
-    closing = true;
-    await browser.close().catch(() => undefined);
-  };
+  // One close, however often asked: the profile folders go only once every browser has ended.
+  let closed: Promise<void> | undefined;
+  const close = (): Promise<void> =>
+    (closed ??= (async () => {
+      closing = true;
+      const made = await Promise.allSettled([...partitions.values()]);
+      await Promise.all(made.map((entry) => (entry.status === 'fulfilled' ? entry.value.context.close().catch(() => undefined) : undefined)));
+      await browser?.close().catch(() => undefined);
+      for (const dir of profileDirs) {
+        try {
+          rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+        } catch {
+          // a folder that will not go is left to the system's temporary-file cleaning
+        }
+      }
+    })());
   platform.app.on('quit', () => void close());
-  browser.on('disconnected', () => {
-    if (closing) return;
-    closing = true;
-    (options.onBrowserLost ?? (() => platform.app.exit(1)))();
-  });
+  browser?.on('disconnected', lost);
+  // The browser's own user agent, and with a display the real screen, read before any page of the program is made.
+  if (browser !== undefined) {
+    const session = await browser.newBrowserCDPSession();
+    platform.app.userAgentFallback = ((await session.send('Browser.getVersion')) as { userAgent: string }).userAgent;
+    await session.detach();
+  } else {
+    const { context } = await partitionFor('');
+    const first = context.pages()[0];
+    if (first !== undefined) {
+      await first.waitForLoadState().catch(() => undefined);
+      // Every screen with its work area needs the window-management permission, held only while it is read.
+      const session = await context.newCDPSession(first);
+      await session.send('Browser.grantPermissions', { permissions: ['windowManagement'] }).catch(() => undefined);
+      const seen = (await first.evaluate(async (waitMs) => {
+        const one = (s: Screen & { left?: number; top?: number; availLeft?: number; availTop?: number; isPrimary?: boolean }) => ({
+          left: s.left ?? 0,
+          top: s.top ?? 0,
+          width: s.width,
+          height: s.height,
+          availLeft: s.availLeft ?? 0,
+          availTop: s.availTop ?? 0,
+          availWidth: s.availWidth,
+          availHeight: s.availHeight,
+          primary: s.isPrimary ?? true,
+        });
+        const details = (window as unknown as { getScreenDetails?: () => Promise<{ screens: Screen[] }> }).getScreenDetails;
+        const all = await Promise.race([
+          details === undefined ? Promise.resolve(undefined) : details.call(window).catch(() => undefined),
+          new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), waitMs)),
+        ]);
+        return { userAgent: navigator.userAgent, screens: (all?.screens ?? [screen]).map(one) };
+      }, 1500)) as { userAgent: string; screens: ScreenSeen[] };
+      await session.send('Browser.resetPermissions').catch(() => undefined);
+      await session.detach().catch(() => undefined);
+      platform.app.userAgentFallback = seen.userAgent;
+      if (seen.screens.length > 0) platform.controls.app.setDisplays(displaysOf(seen.screens));
+    }
+  }
   const capture = async (page: Page): Promise<Uint8Array> => {
     const backend = backendOf.get(page);
     if (backend === undefined || page.isDestroyed()) throw new Error('Object has been destroyed');
