@@ -9,6 +9,7 @@ import type { ConsoleLevel, IpcFrame, Page, Rect } from '../types.js';
 import { abortReasonFor, loadError } from './net-errors.js';
 import { bindingName, pageInitScript, pushHook, visibilityHook, type HostCall } from './page-script.js';
 import { systemOpener, type RunDetached } from './opener.js';
+import { integrateDesktop } from '../desktop-integration.js';
 
 export interface ChromiumPlatformOptions extends Omit<MemoryPlatformOptions, 'pageBackend' | 'ready'> {
   /** Where the browser is; by default the one ONDARO_CHROMIUM_PATH names, else the first on PATH. */
@@ -452,9 +453,10 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
     },
   });
 
+  const integration = integrateDesktop(platform.desktop, { env, log: options.log ?? (() => undefined), title: () => platform.app.name, system: options.system ?? process.platform });
   const close = async (): Promise<void> => {
     closing = true;
-    await browser.close().catch(() => undefined);
+    await Promise.all([browser.close().catch(() => undefined), integration.close()]);
   };
   platform.app.on('quit', () => void close());
   browser.on('disconnected', () => {
