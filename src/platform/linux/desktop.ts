@@ -30,9 +30,11 @@ export function integrateLinuxDesktop(desktop: Desktop, options: { env: Env; log
     return trays.createTray(icon, recorded);
   };
   Object.assign(desktop, { shortcuts, createTray });
+  let closing: Promise<unknown> | undefined;
   return {
     async close() {
-      await Promise.all([shortcuts.close(), trays?.close()]);
+      closing ??= Promise.all([shortcuts.close(), trays?.close()]);
+      await closing;
     },
   };
 }

@@ -261,12 +261,15 @@ export function statusNotifierTrays(options: StatusNotifierOptions): StatusNotif
         if (!failed) options.log('warn', 'tray not on the session bus', { error: error instanceof Error ? error.message : String(error) });
         failed = true;
       });
-      const stop = async () => {
+      let stopping: Promise<void> | undefined;
+      const stop = () => {
         destroyed = true;
-        await started;
-        bus.unexport(itemPath, item);
-        bus.unexport(menuPath, menu);
-        await bus.releaseName(name).catch(() => undefined);
+        stopping ??= started.then(async () => {
+          bus.unexport(itemPath, item);
+          bus.unexport(menuPath, menu);
+          await bus.releaseName(name).catch(() => undefined);
+        });
+        return stopping;
       };
       live.add(stop);
 
@@ -302,8 +305,9 @@ export function statusNotifierTrays(options: StatusNotifierOptions): StatusNotif
       return tray;
     },
     async close() {
-      for (const stop of [...live]) await stop();
+      const stops = [...live];
       live.clear();
+      for (const stop of stops) await stop();
       bus.disconnect();
     },
   };
