@@ -453,7 +453,7 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
     },
   });
 
-  const integration = integrateDesktop(platform.desktop, { env, log: options.log ?? (() => undefined), title: () => platform.app.name, system: options.system ?? process.platform });
+  const integration = integrateDesktop(platform.desktop, { env, log: options.log ?? (() => undefined), title: () => platform.app.name, resources: () => platform.app.getPath('resources'), system: options.system ?? process.platform });
   const close = async (): Promise<void> => {
     closing = true;
     await Promise.all([browser.close().catch(() => undefined), integration.close()]);

@@ -68,10 +68,3 @@ export function layoutFrom(layout: MenuLayout, id: number, depth: number): Layou
   const found = find(layout.root);
   return found === undefined ? undefined : trim(found, depth);
 }
-
-/** Runs the click of an entry the way a menu does: a check entry hands its new state; a disabled one does nothing. */
-export function clickEntry(item: MenuItem | undefined): void {
-  if (item === undefined || item.type === 'separator' || item.type === 'submenu' || item.enabled === false) return;
-  if (item.type === 'checkbox') item.click?.(!item.checked);
-  else item.click?.();
-}

@@ -5,13 +5,9 @@ import type { LogFn } from '../../shared/log.js';
 import type { Desktop, Tray } from '../types.js';
 import { linuxShortcuts } from './global-shortcuts.js';
 import { statusNotifierTrays } from './status-notifier.js';
+import type { DesktopIntegration } from '../desktop-integration.js';
 
 type Env = Readonly<Record<string, string | undefined>>;
-
-export interface DesktopIntegration {
-  /** Lets go of the display and the session bus. */
-  close(): Promise<void>;
-}
 
 export function integrateLinuxDesktop(desktop: Desktop, options: { env: Env; log: LogFn; title: () => string }): DesktopIntegration {
   const { env, log } = options;

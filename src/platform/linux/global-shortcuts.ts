@@ -3,10 +3,12 @@
 // (XWayland's grabs hear only X windows), so there every combination is refused and the log says why, once.
 import type { LogFn } from '../../shared/log.js';
 import type { GlobalShortcuts } from '../types.js';
-import { startSyncWorker, workerFile, type SyncWorker } from '../sync-worker.js';
+import { startSyncWorker, workerFile } from '../sync-worker.js';
+import { workerShortcuts, type ClosableShortcuts } from '../worker-shortcuts.js';
 import { parseAccelerator } from './x11-keys.js';
-import { grabAnswerSchema, x11EventSchema, type X11Request } from './x11-protocol.js';
-import { shortcutKey } from '../memory-desktop.js';
+import type { X11Request } from './x11-protocol.js';
+
+export type { ClosableShortcuts } from '../worker-shortcuts.js';
 
 export type SessionKind = 'x11' | 'wayland' | 'none';
 
@@ -16,10 +18,6 @@ type Env = Readonly<Record<string, string | undefined>>;
 export function sessionKind(env: Env): SessionKind {
   if (Boolean(env['WAYLAND_DISPLAY']) || env['XDG_SESSION_TYPE']?.toLowerCase() === 'wayland') return 'wayland';
   return env['DISPLAY'] ? 'x11' : 'none';
-}
-
-export interface ClosableShortcuts extends GlobalShortcuts {
-  close(): Promise<void>;
 }
 
 /** Shortcuts where the desktop has none to give: every register answers false; the first one logs why. */
@@ -38,78 +36,15 @@ export function refusingShortcuts(reason: string, log: LogFn): ClosableShortcuts
   };
 }
 
-const answerTimeoutMs = 5000;
-
-/**
- * Key grabs on an X display. `record` is told of each registration the system granted (the in-memory record that
- * tests read); it never decides the answer.
- */
+/** Key grabs on an X display. */
 export function x11Shortcuts(display: string, log: LogFn, record?: GlobalShortcuts): ClosableShortcuts {
-  let worker: SyncWorker | undefined;
-  const callbacks = new Map<number, () => void>();
-  const registered = new Set<string>();
-  let nextId = 1;
-
-  const ask = (request: X11Request) => {
-    worker ??= startWorker();
-    return grabAnswerSchema.parse(worker.call(request, answerTimeoutMs));
-  };
-  const startWorker = (): SyncWorker => {
-    const started = startSyncWorker(workerFile(new URL('./x11-worker.js', import.meta.url)), { display });
-    started.onEvent((message) => {
-      const event = x11EventSchema.safeParse(message);
-      if (!event.success) return;
-      if (event.data.kind === 'lost') {
-        log('warn', 'global hotkeys lost: the X display closed', { display });
-        return;
-      }
-      callbacks.get(event.data.id)?.();
-    });
-    return started;
-  };
-
-  return {
-    register(accelerator, callback) {
-      const parsed = parseAccelerator(accelerator);
-      const key = shortcutKey(accelerator)!;
-      if (registered.has(key)) return false;
-      const id = nextId++;
-      let answer;
-      try {
-        answer = ask({ kind: 'grab', id, ...parsed });
-      } catch (error) {
-        log('warn', 'global hotkey not registered', { accelerator, error: error instanceof Error ? error.message : String(error) });
-        return false;
-      }
-      if (!answer.ok) {
-        if (answer.reason !== 'taken') log('info', 'global hotkey refused', { accelerator, reason: answer.reason });
-        return false;
-      }
-      callbacks.set(id, callback);
-      registered.add(key);
-      record?.register(accelerator, callback);
-      return true;
-    },
-    isRegistered(accelerator) {
-      const key = shortcutKey(accelerator);
-      return key !== undefined && registered.has(key);
-    },
-    unregisterAll() {
-      record?.unregisterAll();
-      if (registered.size === 0) return;
-      callbacks.clear();
-      registered.clear();
-      try {
-        ask({ kind: 'ungrabAll' });
-      } catch (error) {
-        log('warn', 'global hotkeys not released', { error: error instanceof Error ? error.message : String(error) });
-      }
-    },
-    async close() {
-      await worker?.close();
-      worker = undefined;
-    },
-  };
+  return workerShortcuts({
+    start: () => startSyncWorker(workerFile(new URL('./x11-worker.js', import.meta.url)), { display }),
+    register: (accelerator, id): X11Request => ({ kind: 'grab', id, ...parseAccelerator(accelerator) }),
+    unregisterAll: { kind: 'ungrabAll' } satisfies X11Request,
+    log,
+    ...(record === undefined ? {} : { record }),
+  });
 }
 
 /** The global shortcuts this Linux session can have. */

@@ -5,7 +5,8 @@ import { basename, dirname, extname } from 'node:path';
 import dbus from 'dbus-next';
 import type { LogFn } from '../../shared/log.js';
 import type { MenuItem, Tray, Unsubscribe } from '../types.js';
-import { clickEntry, layoutFrom, menuLayout, type MenuLayout } from './dbus-menu.js';
+import { clickEntry } from '../tray-menu.js';
+import { layoutFrom, menuLayout, type MenuLayout } from './dbus-menu.js';
 
 const watcherName = 'org.kde.StatusNotifierWatcher';
 const watcherPath = '/StatusNotifierWatcher';

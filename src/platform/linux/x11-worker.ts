@@ -4,7 +4,8 @@ import { parentPort } from 'node:worker_threads';
 import x11, { type XClient, type XDisplay, type XError } from 'x11';
 import { serveSyncWorker } from '../sync-worker.js';
 import { keycodeFor, lockVariants, modifierMask, modifierMasks, serverKeeps, withoutLocks, type Keymap, type ModifierMasks } from './x11-keys.js';
-import type { GrabAnswer, X11Request } from './x11-protocol.js';
+import type { GrabAnswer } from '../worker-shortcuts.js';
+import type { X11Request } from './x11-protocol.js';
 
 const badAccess = 10;
 const grabModeAsync = 1;
@@ -46,9 +47,9 @@ function connect(display: string): Promise<Connection> {
     client.on('event', (event) => {
       if (event.name !== 'KeyPress') return;
       const found = held.get(heldKey(event.keycode, withoutLocks(event.buttons, masks)));
-      if (found !== undefined) parentPort?.postMessage({ kind: 'pressed', id: found.id });
+      if (found !== undefined) parentPort?.postMessage({ t: 'pressed', id: found.id });
     });
-    client.on('end', () => parentPort?.postMessage({ kind: 'lost' }));
+    client.on('end', () => parentPort?.postMessage({ t: 'lost', why: `the X display ${display} closed` }));
     return { client, root: opened.screen[0]!.root, keymap, masks };
   });
   return connecting;
