@@ -13,19 +13,18 @@ import { pageChannelParts } from '../../src/app/ipc-handlers.js';
 import { openSettingsPane } from '../../src/app/main-window.js';
 import { noticeParts } from '../../src/app/notices.js';
 import { serviceWiringParts } from '../../src/app/service-wiring.js';
-import type { BridgeState } from '../../src/bridge/bridge-manager.js';
 import { defaultHotkeys, type HotkeyIssue } from '../../src/shared/hotkeys.js';
-import { secretKeys } from '../../src/shared/vault.js';
 import { builtPagesFolder } from '../fixtures/built-pages.js';
 import type { FakeBridgeConnection } from '../fixtures/fake-service/bridge-socket.js';
 import { startFakeService, type FakeService } from '../fixtures/fake-service/index.js';
+import { linkBridge } from '../fixtures/start-up/linked-bridge.js';
 import { startChromiumApp, type ChromiumApp } from '../fixtures/start-up/chromium-app.js';
 import { onDeck } from '../fixtures/start-up/shell-app.js';
 import { fileTempDir } from '../fixtures/temp-dirs.js';
 import { chromiumOrSkip } from '../harness/chromium.js';
 import { obsStudioOrSkip, startObsStudio, type ObsStudio } from '../harness/obs-studio.js';
 import { eventually, until } from '../harness/wait.js';
-import { otherXClient, xDisplayOrSkip, type OtherXClient } from '../harness/x-display.js';
+import { otherXClient, xDisplayOrSkip, xMasks, xvfbKeycodes, type OtherXClient } from '../harness/x-display.js';
 
 const what = 'global hotkeys with OBS Studio on X';
 const runs = chromiumOrSkip(what) && obsStudioOrSkip(what) && xDisplayOrSkip(what);
@@ -34,11 +33,8 @@ const run = promisify(execFile);
 const { pages, build } = builtPagesFolder();
 const root = fileTempDir('ondaro-hotkeys-real-');
 
-// Keycodes of Xvfb's default keymap, and core modifier masks.
-const keycodes = { f10: 76, f11: 95 };
-const ctrl = 4;
-const shift = 1;
-const alt = 8;
+const keycodes = xvfbKeycodes;
+const { ctrl, shift, alt } = xMasks;
 
 describe.skipIf(!runs)('global hotkeys on X with OBS Studio', () => {
   let studio: ObsStudio;
@@ -48,7 +44,6 @@ describe.skipIf(!runs)('global hotkeys on X with OBS Studio', () => {
   let peer: FakeBridgeConnection;
   let other: OtherXClient;
   const xdotool = (...args: string[]) => run('xdotool', args, { env: { ...process.env, DISPLAY: studio.display } });
-  const bridgeState = (): BridgeState => program.app.bridgeManager!.state();
   const micMuted = async () => (await streamer.call('GetInputMute', { inputName: 'Mic' })).inputMuted;
   const asSettingsPage = async (channel: string, args: unknown[] = []) => {
     openSettingsPane(program.app);
@@ -83,14 +78,7 @@ describe.skipIf(!runs)('global hotkeys on X with OBS Studio', () => {
       env: { DISPLAY: studio.display },
       parts: { ...serviceWiringParts, ...noticeParts, ...hotkeyParts, ...pageChannelParts() },
     });
-    const { app } = program;
-    await app.vault!.set(secretKeys.refreshToken, service.issueRefreshToken(user.id));
-    await app.vault!.set(secretKeys.obsPassword, studio.password);
-    app.signedInFlag = true;
-    const arrival = service.bridge.connection(undefined, 30_000);
-    await app.bridgeManager!.restart(app.settings!.readSettings());
-    peer = await arrival;
-    await until(() => bridgeState().obsConnected && bridgeState().apiConnected, () => `a linked bridge; last ${JSON.stringify(bridgeState())}`, 30_000);
+    peer = await linkBridge(program.app, service, user, studio);
     await eventually(() => streamer.call('GetReplayBufferStatus'), (status) => status.outputActive, 10_000);
   }, 180_000);
 

@@ -8,6 +8,11 @@ import { onPath } from './on-path.js';
 
 const run = promisify(execFile);
 
+/** Keycodes of Xvfb's default (US) keymap. */
+export const xvfbKeycodes = { f9: 75, f10: 76, f11: 95 } as const;
+/** The core modifier masks as Xvfb's modifier map sets them. */
+export const xMasks = { shift: 1, lock: 2, ctrl: 4, alt: 8, numLock: 16 } as const;
+
 export const haveXDisplay: boolean = process.platform === 'linux' && onPath('Xvfb') && onPath('xdotool');
 
 /** Whether a file's X display tests run: under CI a missing Xvfb or xdotool fails them, elsewhere they skip with a word. */

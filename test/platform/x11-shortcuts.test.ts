@@ -3,18 +3,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { x11Shortcuts, type ClosableShortcuts } from '../../src/platform/linux/global-shortcuts.js';
 import type { LogFields } from '../../src/shared/log.js';
-import { otherXClient, startXDisplay, xDisplayOrSkip, type OtherXClient, type XTestDisplay } from '../harness/x-display.js';
+import { otherXClient, startXDisplay, xDisplayOrSkip, xMasks, xvfbKeycodes, type OtherXClient, type XTestDisplay } from '../harness/x-display.js';
 import { until } from '../harness/wait.js';
 
 const runs = xDisplayOrSkip('global shortcuts on X');
 
-// Keycodes of Xvfb's default keymap, and the core modifier masks.
-const f9 = 75;
-const f10 = 76;
-const ctrl = 4;
-const shift = 1;
-const lock = 2;
-const numLock = 16;
+const { f9, f10 } = xvfbKeycodes;
+const { ctrl, shift, lock, numLock } = xMasks;
 
 describe.skipIf(!runs)('global shortcuts on an X display', () => {
   let display: XTestDisplay;
