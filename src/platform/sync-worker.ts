@@ -81,7 +81,8 @@ export function startSyncWorker(file: string, data: unknown): SyncWorker {
           return got.message.answer;
         }
         const left = deadline - Date.now();
-        if (left <= 0) throw new Error('no answer in time');
+        // A worker that let one call go unanswered is given up: later calls must not each block this long.
+        if (left <= 0) throw new Error((gone = 'no answer in time'));
         Atomics.wait(flag, 0, seen, left);
         if (gone !== undefined) throw new Error(gone);
       }
