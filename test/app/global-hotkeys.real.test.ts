@@ -3,8 +3,9 @@
 // program's window has the focus. The clip key saves a replay through the bridge, the mic key mutes the mic in
 // OBS, keys the X server or another client keeps show as taken, and the grabs are given back at quit.
 import { execFile } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import OBSWebSocket from 'obs-websocket-js/json';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -32,6 +33,7 @@ const run = promisify(execFile);
 
 const { pages, build } = builtPagesFolder();
 const root = fileTempDir('ondaro-hotkeys-real-');
+const screens = fileURLToPath(new URL('../../.test-tmp/screens/', import.meta.url));
 
 const keycodes = xvfbKeycodes;
 const { ctrl, shift, alt } = xMasks;
@@ -122,6 +124,17 @@ describe.skipIf(!runs)('global hotkeys on X with OBS Studio', () => {
       ['voiceFx', 'Ctrl+Alt+F11'],
     ]);
     expect(program.platform.controls.desktop.notifications().map((notice) => notice.body)).toContain('Some hotkeys are used by another program. Change them in Settings.');
+    // The hotkey editor says so beside each of them.
+    const page = program.app.windowShell!.contents('settings')!;
+    await program.app.windowShell!.load('settings', { query: { section: 'hotkeys' } });
+    const said = await eventually(
+      () => page.executeScript(`document.body.innerText.split('Another program already uses this combo.').length - 1`) as Promise<number>,
+      (count) => count === 4,
+      15_000,
+    );
+    mkdirSync(screens, { recursive: true });
+    writeFileSync(join(screens, 'hotkeys-taken.png'), await program.platform.capture(page));
+    expect(said).toBe(4);
     // The mic key still works beside them.
     await xdotool('key', 'ctrl+shift+F10');
     expect(await eventually(micMuted, (muted) => muted, 10_000)).toBe(true);
