@@ -103,3 +103,16 @@ describe.skipIf(!runs)('the tray as a status-notifier item', () => {
     await until(() => !tray.shown(), 'the tray no longer shown once the watcher left');
   });
 });
+
+describe('the tray on a session bus that is not there', () => {
+  it('is not shown, says so once, and lets the program quit', async () => {
+    const lines: string[] = [];
+    const trays = statusNotifierTrays({ busAddress: 'unix:path=/nonexistent/ondaro-bus', title: 'Ondaro', log: (_level, message) => void lines.push(message) });
+    const tray = trays.createTray('/opt/ondaro/resources/tray.png');
+    tray.setToolTip('Ondaro — OBS connection off');
+    await until(() => lines.length > 0, 'the failure logged');
+    expect(tray.shown()).toBe(false);
+    await trays.close();
+    expect(lines).toEqual(['tray unavailable: the session bus failed']);
+  });
+});

@@ -184,6 +184,11 @@ export interface StatusNotifierTrays {
 }
 
 let itemCount = 0;
+const stopLimitMs = 1000;
+
+function within(promise: Promise<unknown>, ms: number): Promise<unknown> {
+  return Promise.race([promise, new Promise((resolve) => setTimeout(resolve, ms).unref())]);
+}
 
 /** A method of a proxied interface, by name (the proxy has them as dynamic members). */
 function call(target: dbus.ClientInterface, method: string, ...args: unknown[]): Promise<unknown> {
@@ -265,10 +270,12 @@ export function statusNotifierTrays(options: StatusNotifierOptions): StatusNotif
       let stopping: Promise<void> | undefined;
       const stop = () => {
         destroyed = true;
-        stopping ??= started.then(async () => {
+        // A bus that never answered must not hold the quit up.
+        stopping ??= within(started, stopLimitMs).then(async () => {
+          if (failed) return;
           bus.unexport(itemPath, item);
           bus.unexport(menuPath, menu);
-          await bus.releaseName(name).catch(() => undefined);
+          await within(bus.releaseName(name).catch(() => undefined), stopLimitMs);
         });
         return stopping;
       };
