@@ -27,6 +27,8 @@ export interface XTestDisplay {
   display: string;
   /** Presses and releases keys as xdotool names them ("ctrl+shift+F10"). */
   key(...keys: string[]): Promise<void>;
+  /** Runs xdotool on the display with these arguments. */
+  xdotool(...args: string[]): Promise<void>;
   /** The window that has the keyboard focus. */
   focused(): Promise<number>;
   stop(): Promise<void>;
@@ -38,6 +40,7 @@ export async function startXDisplay(): Promise<XTestDisplay> {
   return {
     display: xvfb.display,
     key: async (...keys) => void (await run('xdotool', ['key', '--delay', '20', ...keys], { env })),
+    xdotool: async (...args) => void (await run('xdotool', args, { env })),
     focused: async () => Number((await run('xdotool', ['getwindowfocus'], { env })).stdout.trim()),
     stop: async () => {
       if (xvfb.child.exitCode !== null || xvfb.child.signalCode !== null) return;

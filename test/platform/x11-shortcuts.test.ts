@@ -46,6 +46,14 @@ describe.skipIf(!runs)('global shortcuts on an X display', () => {
     await pressed(['Num_Lock', 'ctrl+shift+F10', 'Caps_Lock', 'ctrl+shift+F10', 'Num_Lock', 'Caps_Lock'], ['mic', 'mic']);
   });
 
+  it('fires once for a combination held down while the server repeats the key', async () => {
+    presses.length = 0;
+    // Held past the server's repeat delay (660 ms under Xvfb), so it repeats the key many times.
+    await display.xdotool('keydown', 'ctrl+shift+F10', 'sleep', '1.2', 'keyup', 'ctrl+shift+F10');
+    await display.key('shift');
+    expect(presses).toEqual(['mic']);
+  });
+
   it.each<[string, string, () => Promise<void>]>([
     ['the console switch the X server keeps', 'CommandOrControl+Alt+F10', async () => undefined],
     ['a combination another client grabbed', 'CommandOrControl+Shift+F9', async () => expect(await other.grab(f9, ctrl | shift | numLock)).toBe(0)],

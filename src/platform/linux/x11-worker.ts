@@ -44,8 +44,12 @@ function connect(display: string): Promise<Connection> {
     const modifierMap = await ask<number[][]>((done) => client.GetModifierMapping(done));
     const keymap = { minKeycode: opened.min_keycode, rows };
     const masks = modifierMasks(modifierMap, keymap);
+    const released = new Map<number, number>();
     client.on('event', (event) => {
+      if (event.name === 'KeyRelease') released.set(event.keycode, event.time);
       if (event.name !== 'KeyPress') return;
+      // The server repeats a held key as a release and a press at the same instant: a held combination fires once.
+      if (released.get(event.keycode) === event.time) return;
       const found = held.get(heldKey(event.keycode, withoutLocks(event.buttons, masks)));
       if (found !== undefined) parentPort?.postMessage({ t: 'pressed', id: found.id });
     });

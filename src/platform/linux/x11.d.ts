@@ -7,6 +7,7 @@ declare module 'x11' {
     name: string;
     keycode: number;
     buttons: number;
+    time: number;
   }
   export interface XClient {
     GrabKey(window: number, ownerEvents: number, modifiers: number, keycode: number, pointerMode: number, keyboardMode: number, callback: (error: XError | null) => void): void;
