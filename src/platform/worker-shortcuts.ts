@@ -27,6 +27,8 @@ export interface ShortcutWorker {
 }
 
 const answerTimeoutMs = 5000;
+/** The first answer also waits for the worker to start and reach the system. */
+const firstAnswerTimeoutMs = 15_000;
 
 export function workerShortcuts(backend: ShortcutWorker): ClosableShortcuts & { worker(): SyncWorker } {
   const { log, record } = backend;
@@ -47,7 +49,12 @@ export function workerShortcuts(backend: ShortcutWorker): ClosableShortcuts & { 
     worker = made;
     return made;
   };
-  const ask = (request: unknown): GrabAnswer => grabAnswerSchema.parse(started().call(request, answerTimeoutMs));
+  let asked = false;
+  const ask = (request: unknown): GrabAnswer => {
+    const limit = asked ? answerTimeoutMs : firstAnswerTimeoutMs;
+    asked = true;
+    return grabAnswerSchema.parse(started().call(request, limit));
+  };
 
   return {
     worker: started,
