@@ -32,12 +32,18 @@ public class OndaroHotkeyWindow : NativeWindow {
 }
 '@
 
+# A failure inside the message loop ends the helper quietly (the program then says the hotkeys are lost), never
+# with the system's error dialog.
+[System.Windows.Forms.Application]::EnableVisualStyles()
+[System.Windows.Forms.Application]::SetUnhandledExceptionMode([System.Windows.Forms.UnhandledExceptionMode]::CatchException)
+[System.Windows.Forms.Application]::add_ThreadException({ [System.Windows.Forms.Application]::Exit() })
+
 function Out-Line($record) {
   [Console]::Out.Write(($record | ConvertTo-Json -Compress -Depth 8) + "`n")
   [Console]::Out.Flush()
 }
 
-$hotkeys = New-Object OndaroHotkeyWindow
+$hotkeys = [OndaroHotkeyWindow]::new()
 $hotkeys.add_Pressed({ param($id) Out-Line @{ t = 'pressed'; id = $id } })
 $registered = New-Object 'System.Collections.Generic.List[int]'
 $script:tray = $null
@@ -49,7 +55,7 @@ function Add-MenuItems($collection, $entries) {
       continue
     }
     # The labels carry "&" as the access-key mark and "&&" for a plain "&", as this menu reads them.
-    $item = New-Object System.Windows.Forms.ToolStripMenuItem ([string]$entry.label)
+    $item = [System.Windows.Forms.ToolStripMenuItem]::new([string]$entry.label)
     $item.Enabled = [bool]$entry.enabled
     $item.Checked = [bool]$entry.checked
     $item.Tag = [int]$entry.id
@@ -69,7 +75,7 @@ function Show-Tray([string]$path) {
     })
   }
   try {
-    $bitmap = New-Object System.Drawing.Bitmap $path
+    $bitmap = [System.Drawing.Bitmap]::new($path)
     $script:tray.Icon = [System.Drawing.Icon]::FromHandle($bitmap.GetHicon())
   } catch {
     $script:tray.Icon = [System.Drawing.SystemIcons]::Application
@@ -130,7 +136,7 @@ function Invoke-Known($request) {
 }
 
 # Console input reads block; a stream reader's reads do not, so the message loop keeps running between lines.
-$stdin = New-Object System.IO.StreamReader ([Console]::OpenStandardInput()), $utf8
+$stdin = [System.IO.StreamReader]::new([Console]::OpenStandardInput(), $utf8)
 $script:next = $stdin.ReadLineAsync()
 $timer = New-Object System.Windows.Forms.Timer
 $timer.Interval = 20
