@@ -128,7 +128,8 @@ describe.skipIf(!runs)('global hotkeys on X with OBS Studio', () => {
     const page = program.app.windowShell!.contents('settings')!;
     await program.app.windowShell!.load('settings', { query: { section: 'hotkeys' } });
     const said = await eventually(
-      () => page.executeScript(`(document.body?.innerText ?? '').split('Another program already uses this combo.').length - 1`) as Promise<number>,
+      // Read again while the page reloads: a read between two documents counts none.
+      () => (page.executeScript(`(document.body?.innerText ?? '').split('Another program already uses this combo.').length - 1`) as Promise<number>).catch(() => 0),
       (count) => count === 4,
       15_000,
     );
