@@ -8,7 +8,7 @@ import globals from 'globals';
 // browser: they and the page-safe modules of src/shared import no Node built-in and none of the Node-side modules
 // of src/shared listed here. Tests may reach across layers.
 const nodeSideShared = [
-  'account', 'auth-session', 'error-reporter', 'json-files', 'rate-gate', 'secret-store', 'vault',
+  'account', 'auth-session', 'error-reporter', 'json-files', 'own-files', 'rate-gate', 'secret-store', 'vault',
 ];
 
 const noNode = 'A page-safe module cannot load Node built-ins.';

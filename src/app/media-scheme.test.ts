@@ -1,6 +1,8 @@
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { copyFileSync, mkdirSync, readdirSync, readlinkSync, renameSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { onPath } from '../../test/harness/on-path.js';
 import { createMemoryPlatform } from '../platform/memory.js';
 import type { SchemeHandler, SchemeRequestInfo, SchemeResponse, Session } from '../platform/types.js';
 import { fileTempDir } from '../../test/fixtures/temp-dirs.js';
@@ -17,6 +19,7 @@ writeFileSync(join(folder, 'poster.jpg'), clip.subarray(0, 10));
 writeFileSync(join(folder, 'empty.mp4'), '');
 writeFileSync(join(outside, 'secret.mp4'), 'not yours');
 symlinkSync(join(outside, 'secret.mp4'), join(folder, 'link.mp4'));
+symlinkSync(join(folder, 'clip.mp4'), join(folder, 'inner-link.mp4'));
 mkdirSync(join(folder, 'dir.mp4'));
 
 const url = (name: string): string => `ondaro-media://shorts/${name}`;
@@ -73,6 +76,11 @@ describe('mediaPathFromUrl', () => {
     ['ondaro-media://shorts/.hidden.mp4', undefined],
     ['ondaro-media://shorts/', undefined],
     ['not a url', undefined],
+    ['ondaro-media://shorts/CON.mp4', undefined],
+    ['ondaro-media://shorts/nul.jpg', undefined],
+    ['ondaro-media://shorts/Com1.mp4', undefined],
+    ['ondaro-media://shorts/lpt9.thumb.jpg', undefined],
+    ['ondaro-media://shorts/console.mp4', 'console.mp4'],
   ])('%s', (address, name) => {
     expect(mediaPathFromUrl(address, folder)).toBe(name === undefined ? undefined : join(folder, name));
   });
@@ -144,6 +152,10 @@ describe('serveMediaFile', () => {
     expect(await get(name, undefined, method)).toEqual({ status, headers: { 'cache-control': 'no-store' }, body: undefined });
   });
 
+  it('follows a link that stays inside the folder', async () => {
+    expect((await get('inner-link.mp4')).body).toEqual(clip);
+  });
+
   it('serves only the extensions of its installation', async () => {
     expect((await get('clip.mp4', undefined, 'GET', ['.jpg'])).status).toBe(404);
     expect(await get('poster.jpg', undefined, 'GET', ['.jpg'])).toMatchObject({ status: 200, headers: { 'content-type': 'image/jpeg' } });
@@ -210,5 +222,76 @@ describe('registerMediaProtocol on the memory host', () => {
     expect([await served(url('poster.jpg')), await served(url('poster.jpg?v=2'))]).toEqual([200, 404]);
     clock = 5_001;
     expect(await served(url('poster.jpg'))).toBe(404);
+  });
+});
+
+describe.skipIf(process.platform !== 'linux')('serveMediaFile while the folder changes under it', () => {
+  const pipes = onPath('mkfifo');
+  /** The descriptors of this process open on `path`. */
+  const openOn = (path: string): number =>
+    readdirSync('/proc/self/fd').filter((fd) => {
+      try {
+        return readlinkSync(`/proc/self/fd/${fd}`) === path;
+      } catch {
+        return false;
+      }
+    }).length;
+  let made = 0;
+  const fresh = (name = `swapped-${(made += 1)}.mp4`): string => {
+    const path = join(folder, name);
+    copyFileSync(join(folder, 'clip.mp4'), path);
+    return path;
+  };
+
+  it.each<[string, (path: string) => void]>([
+    ['a link to a file outside', (path) => {
+      symlinkSync(join(outside, 'secret.mp4'), `${path}.new`);
+      renameSync(`${path}.new`, path);
+    }],
+    ...(pipes ? [['a pipe', (path: string) => {
+      execFileSync('mkfifo', [`${path}.new`]);
+      renameSync(`${path}.new`, path);
+    }] as [string, (path: string) => void]] : []),
+  ])('serves the checked file when its name becomes %s before the body is read', async (_label, swap) => {
+    const path = fresh();
+    const response = await serveMediaFile({ url: url(path.split('/').pop()!), method: 'GET', headers: {} }, folder, ['.mp4']);
+    swap(path);
+    expect(await bodyOf(response)).toEqual(clip);
+  });
+
+  it.each<[string, (response: SchemeResponse) => Promise<unknown>]>([
+    ['read to its end', (response) => bodyOf(response)],
+    ['left after the first chunk', async (response) => {
+      for await (const _chunk of response.body as AsyncIterable<Uint8Array>) break;
+    }],
+    ['asked for a range it cannot serve', async () => undefined],
+  ])('closes the file of a body %s', async (label, consume) => {
+    const path = fresh('closing.mp4');
+    const range = label.includes('range') ? 'bytes=5000-' : 'bytes=0-';
+    const response = await serveMediaFile({ url: url('closing.mp4'), method: 'GET', headers: { range } }, folder, ['.mp4']);
+    await consume(response);
+    expect(openOn(path)).toBe(0);
+  });
+
+  it('never serves what a racing swap puts at the name, and never hangs on a pipe', async () => {
+    const name = 'race.mp4';
+    fresh(name);
+    copyFileSync(join(folder, 'clip.mp4'), join(root, 'race-copy'));
+    // Another program puts the clip, a link out of the folder and a pipe at the name, in turn, as fast as it can.
+    const swapper = spawn('sh', ['-c', `cd "$0" && while :; do
+      cp ../race-copy n.tmp && mv -f n.tmp ${name}
+      ln -sf ../outside/secret.mp4 n.tmp && mv -f n.tmp ${name}
+      ${pipes ? `mkfifo n.tmp && mv -f n.tmp ${name}` : ':'}
+    done`, folder], { stdio: 'ignore' });
+    try {
+      for (let i = 0; i < 600; i += 1) {
+        const response = await serveMediaFile({ url: url(name), method: 'GET', headers: {} }, folder, ['.mp4']);
+        const body = await bodyOf(response);
+        if (response.status === 200) expect(body).toEqual(clip);
+        else expect(response.status).toBe(404);
+      }
+    } finally {
+      swapper.kill('SIGKILL');
+    }
   });
 });

@@ -1,8 +1,11 @@
 // The program's media URLs: the Shorts folder's videos and posters served to pages by name, with byte ranges so a
-// video can seek, and never anything outside that folder.
-import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+// video can seek, and never anything outside that folder. The file is opened once, when it is checked, and the body
+// is read from that open file: swapping the name for a link or a pipe afterwards changes nothing that is served.
+import { constants } from 'node:fs';
+import { lstat, realpath, type FileHandle } from 'node:fs/promises';
 import { posix, win32 } from 'node:path';
+import { isWindowsDeviceName } from '../shared/device-names.js';
+import { openCheckedFile } from '../shared/own-files.js';
 import { mediaFileNamePattern, mediaHost, mediaScheme } from '../shared/shorts-records.js';
 import type { SchemeRequest, SchemeResponse, Session } from '../platform/types.js';
 
@@ -38,7 +41,7 @@ export function mediaPathFromUrl(url: string, folder: string, platform: NodeJS.P
   } catch {
     return undefined;
   }
-  if (!mediaFileNamePattern.test(name)) return undefined;
+  if (!mediaFileNamePattern.test(name) || isWindowsDeviceName(name)) return undefined;
   const paths = platform === 'win32' ? win32 : posix;
   const path = paths.join(folder, name);
   return isInsideDir(path, folder, platform) ? path : undefined;
@@ -72,42 +75,109 @@ export async function serveMediaFile(request: SchemeRequest, folder: string, ext
   if (method !== 'GET' && method !== 'HEAD') return answer(405);
   const path = mediaPathFromUrl(request.url, folder);
   if (path === undefined) return answer(404);
-  let real: string;
-  let size: number;
+  const file = await openInside(path, folder);
+  if (file === undefined) return answer(404);
+  let handle: FileHandle | undefined = file.handle;
   try {
-    const [file, dir] = await Promise.all([realpath(path), realpath(folder)]);
-    // A link may point anywhere: only what really lies in the folder is served.
-    if (!isInsideDir(file, dir)) return answer(404);
-    const info = await stat(file);
-    if (!info.isFile()) return answer(404);
-    real = file;
-    size = info.size;
-  } catch {
-    return answer(404);
+    const dot = file.real.lastIndexOf('.');
+    const extension = dot < 0 ? '' : file.real.slice(dot).toLowerCase();
+    const type = mediaTypes[extension];
+    if (type === undefined || !extensions.includes(extension)) return answer(404);
+    const size = file.size;
+    const range = parseRange(request.headers['range'], size);
+    if (range === 'invalid') return answer(416, { 'content-range': `bytes */${size}` });
+    const [first, last] = range ?? [0, Math.max(0, size - 1)];
+    const headers: Record<string, string> = {
+      'content-type': type,
+      'content-length': String(size === 0 ? 0 : last - first + 1),
+      'accept-ranges': 'bytes',
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+    };
+    if (range !== undefined) headers['content-range'] = `bytes ${first}-${last}/${size}`;
+    const status = range === undefined ? 200 : 206;
+    if (method === 'HEAD' || size === 0) return { status, headers };
+    const body = new FileBody(handle, first, last);
+    handle = undefined;
+    return { status, headers, body };
+  } finally {
+    await handle?.close();
   }
-  const dot = real.lastIndexOf('.');
-  const extension = dot < 0 ? '' : real.slice(dot).toLowerCase();
-  const type = mediaTypes[extension];
-  if (type === undefined || !extensions.includes(extension)) return answer(404);
-  const range = parseRange(request.headers['range'], size);
-  if (range === 'invalid') return answer(416, { 'content-range': `bytes */${size}` });
-  const [first, last] = range ?? [0, Math.max(0, size - 1)];
-  const headers: Record<string, string> = {
-    'content-type': type,
-    'content-length': String(size === 0 ? 0 : last - first + 1),
-    'accept-ranges': 'bytes',
-    'cache-control': 'no-store',
-    'x-content-type-options': 'nosniff',
-  };
-  if (range !== undefined) headers['content-range'] = `bytes ${first}-${last}/${size}`;
-  const status = range === undefined ? 200 : 206;
-  if (method === 'HEAD' || size === 0) return { status, headers };
-  return { status, headers, body: fileBytes(real, first, last) };
 }
 
-// Opened when the body is read, so an unread body holds no file and a vanished file fails the reader only.
-async function* fileBytes(path: string, first: number, last: number): AsyncGenerator<Uint8Array> {
-  for await (const chunk of createReadStream(path, { start: first, end: last })) yield chunk as Uint8Array;
+/**
+ * The file at `path`, opened when its real path lies inside the folder's: opened without following a final link and
+ * without waiting on a pipe, and kept only when it is a regular file, the very one that the checked path names.
+ */
+async function openInside(path: string, folder: string): Promise<{ real: string; size: number; handle: FileHandle } | undefined> {
+  try {
+    const [real, dir] = await Promise.all([realpath(path), realpath(folder)]);
+    // A link may point anywhere: only what really lies in the folder is served.
+    if (!isInsideDir(real, dir)) return undefined;
+    const checked = await lstat(real, { bigint: true });
+    if (!checked.isFile()) return undefined;
+    const handle = await openCheckedFile(real, constants.O_RDONLY, checked);
+    // The open file is the checked one, so the checked size is its size.
+    return handle === undefined ? undefined : { real, size: Number(checked.size), handle };
+  } catch {
+    return undefined;
+  }
+}
+
+const chunkBytes = 64 * 1024;
+
+/** Releases a body's file when the body itself is dropped without being read to its end. */
+const unread = new FinalizationRegistry<FileHandle>((handle) => void handle.close().catch(() => undefined));
+
+/**
+ * The bytes `first` to `last` of an open file, read as they are asked for. The file is closed when they have all
+ * been read, when the reader stops early or fails, and, for a body never read at all, when the body is dropped.
+ */
+class FileBody implements AsyncIterable<Uint8Array> {
+  private handle: FileHandle | undefined;
+  private next: number;
+
+  constructor(
+    handle: FileHandle,
+    first: number,
+    private readonly last: number,
+  ) {
+    this.handle = handle;
+    this.next = first;
+    unread.register(this, handle, this);
+  }
+
+  [Symbol.asyncIterator](): AsyncIterator<Uint8Array> {
+    return {
+      next: async () => {
+        const handle = this.handle;
+        if (handle === undefined) return { done: true, value: undefined };
+        try {
+          const length = Math.min(chunkBytes, this.last - this.next + 1);
+          const { bytesRead, buffer } = await handle.read(Buffer.alloc(length), 0, length, this.next);
+          // A file cut short under us ends the body early rather than padding it.
+          if (bytesRead === 0) return await this.close();
+          this.next += bytesRead;
+          if (this.next > this.last) await this.close();
+          return { done: false, value: new Uint8Array(buffer.buffer, buffer.byteOffset, bytesRead) };
+        } catch (error) {
+          await this.close();
+          throw error;
+        }
+      },
+      return: () => this.close(),
+    };
+  }
+
+  private async close(): Promise<IteratorReturnResult<undefined>> {
+    const handle = this.handle;
+    this.handle = undefined;
+    if (handle !== undefined) {
+      unread.unregister(this);
+      await handle.close().catch(() => undefined);
+    }
+    return { done: true, value: undefined };
+  }
 }
 
 /** Media URLs a request filter let through, each for a short while. */

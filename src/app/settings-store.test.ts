@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDirs } from '../../test/fixtures/temp-dirs.js';
@@ -65,6 +65,19 @@ describe('SettingsStore', () => {
     const store = new SettingsStore(path);
     expect(store.get().hotkeys.slot1).toBe('Ctrl+Shift+F1');
     expect(readFileSync(path, 'utf8')).toBe(version1File);
+  });
+
+  it('moves a folder in the file\'s place aside, saves and warns', () => {
+    const path = settingsPath();
+    mkdirSync(path);
+    writeFileSync(join(path, 'kept.txt'), 'mine');
+    const logged: unknown[][] = [];
+    const store = new SettingsStore(path, { log: (...line) => logged.push(line), now: () => 1234 });
+    expect(store.get()).toEqual(defaultSettings);
+    store.set({ ...store.get(), dnd: true });
+    expect(JSON.parse(readFileSync(path, 'utf8'))).toMatchObject({ dnd: true });
+    expect(readFileSync(join(`${path}.broken-1234`, 'kept.txt'), 'utf8')).toBe('mine');
+    expect(logged).toEqual([['warn', 'settings file was a folder; moved aside', { aside: `${path}.broken-1234` }]]);
   });
 
   it('writes what it reads back to the same record', () => {

@@ -1,5 +1,6 @@
-import { existsSync } from 'node:fs';
-import { readJsonFile, writeJsonAtomic } from '../shared/json-files.js';
+import { existsSync, statSync } from 'node:fs';
+import { moveAside, readJsonFile, writeJsonAtomic } from '../shared/json-files.js';
+import type { LogFn } from '../shared/log.js';
 import { migrateSettings, type Settings } from '../shared/settings.js';
 import type { HotkeyAction } from '../shared/hotkeys.js';
 
@@ -14,9 +15,13 @@ export class SettingsStore {
   /** True when there was no settings file: a first start. */
   readonly fresh: boolean;
   private current: Settings;
+  private readonly log: LogFn;
+  private readonly now: () => number;
 
-  constructor(file: string) {
+  constructor(file: string, deps: { log?: LogFn; now?: () => number } = {}) {
     this.file = file;
+    this.log = deps.log ?? (() => {});
+    this.now = deps.now ?? Date.now;
     this.fresh = !existsSync(file);
     const { settings, movedHotkeys } = migrateSettings(readJsonFile(file));
     this.current = settings;
@@ -25,7 +30,7 @@ export class SettingsStore {
     // waits for the next change, which leaves a broken file untouched until then.
     if (movedHotkeys.length > 0) {
       try {
-        writeJsonAtomic(file, settings);
+        this.write(settings);
       } catch {
         // The migrated record is used in memory and written again with the next change.
       }
@@ -43,7 +48,27 @@ export class SettingsStore {
   /** Replaces the record, then writes it. A write failure is raised after the record in memory has changed. */
   set(record: Settings): void {
     this.current = record;
-    writeJsonAtomic(this.file, record);
+    this.write(record);
+  }
+
+  /** A folder in the file's place would fail every save: it is moved aside, as a broken secrets file is. */
+  private write(record: Settings): void {
+    try {
+      writeJsonAtomic(this.file, record);
+    } catch (error) {
+      if (!isFolder(this.file)) throw error;
+      const aside = moveAside(this.file, this.now());
+      this.log('warn', 'settings file was a folder; moved aside', { aside });
+      writeJsonAtomic(this.file, record);
+    }
+  }
+}
+
+function isFolder(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
   }
 }
 

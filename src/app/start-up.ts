@@ -38,14 +38,14 @@ import type { BridgeParts } from '../bridge/obs-bridge.js';
 import { currentChannelId } from '../bridge/obs-fix.js';
 import type { ObsDeckView } from '../shared/obs-panel.js';
 import type { ObsConnection } from '../shared/obs-types.js';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory.js';
-import { findChromium, startChromiumPlatform, type ChromiumPlatform } from '../platform/chromium/host.js';
 import type { AppHost, CancellableEvent, Platform, Win } from '../platform/types.js';
 import type { ShortsServiceMakers } from './service-wiring.js';
 import type { LogFields, LogFn, LogLevel } from '../shared/log.js';
 import type { NowPlayingService } from './now-playing/service.js';
 import type { ArtEncoder } from './art-encoder.js';
-import { createLogWriter } from './log.js';
+import { createLogWriter, LOG_FILE } from './log.js';
+import { startHost, type HostChoice } from './host-start.js';
+import { quitLine, sayOnTerminal, secondStartLine, signInLine, startLines, type Say } from './terminal.js';
 import { SettingsStore, createSettingsAccess, type SettingsAccess } from './settings-store.js';
 import { startVoiceFx } from '../voice/voicefx/wiring.js';
 import type { ShellPaths, WindowShell } from './window-shell.js';
@@ -502,7 +502,7 @@ export async function startApp(app: AppObjects): Promise<void> {
     host.forceDarkTheme();
   });
   step('stores', () => {
-    const settingsStore = new SettingsStore(join(userData, SETTINGS_FILE));
+    const settingsStore = new SettingsStore(join(userData, SETTINGS_FILE), { log: app.writeLog });
     app.settingsStore = settingsStore;
     app.settings = createSettingsAccess(settingsStore, () => parts.pushDesktopState?.(app));
     const vault = new Vault({ file: join(userData, SECRETS_FILE), secretStore: platform.secrets });
@@ -715,15 +715,14 @@ function failStart(error: unknown): never {
   process.exit(1);
 }
 
-export type HostChoice = 'auto' | 'memory';
-
 /**
  * The main process. Its windows run in Chromium when one is found (on PATH, or where ONDARO_CHROMIUM_PATH says),
  * headless without a display; otherwise, or with `host` "memory", they live in memory only. Either way the
  * settings, the secrets file, the log and the single-instance lock are real. SIGINT and SIGTERM ask for the
  * ordered quit; the process ends with the quit's exit code.
  */
-export async function runMainProcess(parts: StartParts = {}, options: { host?: HostChoice } = {}): Promise<never> {
+export async function runMainProcess(parts: StartParts = {}, options: { host?: HostChoice; say?: Say } = {}): Promise<never> {
+  const say = options.say ?? sayOnTerminal;
   const home = homedir();
   // The lock writes to the program's log from its first line on, before the load has finished.
   let writeLog: LogFn = () => {};
@@ -736,28 +735,24 @@ export async function runMainProcess(parts: StartParts = {}, options: { host?: H
       resources: join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'resources'),
     },
     log: (level: LogLevel, message: string, fields?: LogFields) => writeLog(level, message, fields),
-    // Neither host has the system's secret store: the vault keeps secrets in memory for the run.
+    // Without Chromium there is no system secret store either: the vault keeps secrets in memory for the run.
     secretsAvailable: false,
   };
-  const executablePath = options.host === 'memory' ? undefined : findChromium(process.env);
-  let platform: MemoryPlatform | ChromiumPlatform | undefined;
-  let hostLine: [LogLevel, string, LogFields?] | undefined;
-  if (executablePath === undefined) {
-    if (options.host !== 'memory') hostLine = ['warn', 'no Chromium found: the windows live in memory only'];
-  } else {
-    try {
-      const chromium = await startChromiumPlatform({ ...hostOptions, executablePath });
-      hostLine = ['info', 'windows in Chromium', { executablePath, headless: chromium.headless }];
-      platform = chromium;
-    } catch (error) {
-      hostLine = ['warn', 'Chromium did not start: the windows live in memory only', { executablePath, error: errorMessage(error) }];
-    }
-  }
-  platform ??= createMemoryPlatform(hostOptions);
+  const { platform, reason, logLine: hostLine } = await startHost(hostOptions, options.host ?? 'auto', process.env, {
+    onUnopened: (url) => {
+      const line = signInLine(url);
+      if (line !== undefined) say(line);
+    },
+  });
   writeLog = logInLogsFolder(platform.app);
   const withVoiceFx: StartParts = { startVoiceFx: async (started) => void (await startVoiceFx(started)), ...parts };
   const app = await loadApp({ platform, env: process.env, parts: withVoiceFx, writeLog }).catch(failStart);
-  if (app === undefined) process.exit(await platform.controls.app.whenQuit());
+  const name = builtBrand.name;
+  if (app === undefined) {
+    say(secondStartLine(name, findDeepLinkArg(platform.app.argv) !== undefined));
+    process.exit(await platform.controls.app.whenQuit());
+  }
+  for (const line of startLines(name, app.version, reason, join(platform.app.getPath('logs'), LOG_FILE))) say(line);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => platform.app.quit());
   // A failed start step is logged and reported inside start-up; anything else reaches the unhandled-rejection hook.
   void platform.app.whenReady().then(() => {
@@ -769,5 +764,6 @@ export async function runMainProcess(parts: StartParts = {}, options: { host?: H
   const code = await platform.controls.app.whenQuit();
   await app.appErrorReporter.flush();
   if ('close' in platform) await platform.close();
+  say(quitLine(name, code));
   process.exit(code);
 }

@@ -205,6 +205,8 @@ describe('demo hooks', () => {
       webOrigin: 'http://127.0.0.1:9',
       log: () => undefined,
       platform: 'linux',
+      // No OBS of its own on this machine: the demo OBS is the only one.
+      locator: { exists: () => false, linux: { procDir: '/nonexistent' } },
     };
     expect(await checkObsLink(buildObsCheckDeps(world))).toEqual({ state: 'noOverlay', sources: 0 });
     t.hooks.setObsConnected(false);

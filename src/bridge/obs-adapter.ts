@@ -3,7 +3,7 @@ import type { LogFn } from '../shared/log.js';
 import { inTurn } from './in-turn.js';
 import { ObsClient } from './obs-client.js';
 import type { ObsClientTimers } from './obs-client.js';
-import { ObsCommandError, ObsStatusCode, errorMessage, obsErrorCode, obsRefusalText } from './obs-errors.js';
+import { ObsCommandError, ObsStatusCode, errorMessage, obsErrorCode, obsRefusalText, unexpectedAnswer } from './obs-errors.js';
 import type {
   InputSettings,
   MonitorType,
@@ -245,7 +245,7 @@ export class ObsAdapter implements ObsConnection {
   private async request<S extends z.ZodType>(schema: S, type: string, data?: Record<string, unknown>): Promise<z.infer<S>> {
     const reply = await this.send(type, data);
     const parsed = schema.safeParse(reply ?? {});
-    if (!parsed.success) throw new ObsCommandError(`OBS sent an unexpected answer to ${type}`);
+    if (!parsed.success) throw unexpectedAnswer(type);
     return parsed.data;
   }
 

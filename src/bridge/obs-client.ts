@@ -1,8 +1,8 @@
 import OBSWebSocket, { OBSWebSocketError, WebSocketOpCode } from 'obs-websocket-js/msgpack';
-import type { OBSRequestTypes } from 'obs-websocket-js/msgpack';
 import WebSocket from 'ws';
+import { z } from 'zod';
 import type { LogFn } from '../shared/log.js';
-import { ObsCommandError, asError, obsNotConnected, offlineError } from './obs-errors.js';
+import { ObsCommandError, asError, obsNotConnected, offlineError, unexpectedAnswer } from './obs-errors.js';
 import { systemTimerFns, type TimerFns } from './timers.js';
 
 export type ObsClientTimers = Partial<TimerFns>;
@@ -21,6 +21,12 @@ type Hello = Awaited<ReturnType<OBSWebSocket['connect']>>;
 
 /** The message of a failure that a time limit produced; the connection test tells it apart by this text. */
 export const TIMEOUT_MESSAGE = 'timeout';
+
+/** What every answer to a request carries, whatever the request. */
+const requestAnswer = z.object({
+  requestStatus: z.object({ result: z.boolean(), code: z.number(), comment: z.string().optional() }),
+  responseData: z.unknown().optional(),
+});
 
 /**
  * Gives access to the raw socket, which the library keeps to itself, so a stuck close can be cut short, and opens
@@ -52,6 +58,21 @@ class OpenableSocket extends OBSWebSocket {
     if (socket.protocol === '') throw new OBSWebSocketError(-1, 'Server sent no subprotocol');
     if (socket.protocol !== this.protocol) throw new OBSWebSocketError(-1, 'Server sent an invalid subprotocol');
     return hello;
+  }
+
+  /**
+   * One request, as the library sends it, with its answer checked: the library reads the request status of any
+   * answer blindly and would fail with a raw TypeError on one without it.
+   */
+  async request(type: string, data: Record<string, unknown> | undefined): Promise<unknown> {
+    const requestId = OpenableSocket.generateMessageId();
+    const answer = this.internalEventPromise<unknown>(`res:${requestId}`);
+    await this.message(WebSocketOpCode.Request, { requestId, requestType: type, requestData: data } as never);
+    const parsed = requestAnswer.safeParse(await answer);
+    if (!parsed.success) throw unexpectedAnswer(type);
+    const { requestStatus, responseData } = parsed.data;
+    if (!requestStatus.result) throw new OBSWebSocketError(requestStatus.code, requestStatus.comment ?? '');
+    return responseData;
   }
 
   terminate(): void {
@@ -126,7 +147,7 @@ export class ObsClient {
   /** Sends one request; answers its response data (undefined when OBS sends none). */
   async call(type: string, data: Record<string, unknown> | undefined, limitMs: number): Promise<unknown> {
     if (!this.socket.identified) throw offlineError(obsNotConnected);
-    const request = this.socket.call(type as keyof OBSRequestTypes, data as never);
+    const request = this.socket.request(type, data);
     return this.within(request, limitMs, () => new ObsCommandError(`OBS did not answer ${type} in time`), true);
   }
 

@@ -122,7 +122,7 @@ describe('OBS locator', () => {
   });
 
   it('finds nothing and launches nothing on other platforms', async () => {
-    const l = locateObs(windowsEnv, { platform: 'linux', exists: () => true, run: async () => tasklistRunning });
+    const l = locateObs(windowsEnv, { platform: 'darwin', exists: () => true, run: async () => tasklistRunning });
     expect(await l.findObs()).toBeNull();
     expect(await l.obsRunning()).toBe(false);
     expect(await l.launchObs('C:\\obs64.exe')).toBe(false);
@@ -225,6 +225,9 @@ function makeWorld(change: Partial<ObsCheckWorld> = {}) {
     },
     now: () => clock,
     configFile: '/nonexistent/ondaro/config.json',
+    // A machine without OBS, whatever this one has.
+    platform: 'win32',
+    locator: { exists: () => false, run: async () => '' },
     ...change,
   };
   return {

@@ -1,5 +1,5 @@
-// The real world behind the OBS check and fix: the OBS locator over reg.exe and tasklist.exe, obs-websocket's
-// settings file, the vault's OBS password, the settings, the bridge manager and the service's overlay request.
+// The real world behind the OBS check and fix: the OBS locator (reg.exe and tasklist.exe on Windows, the common
+// packages and /proc on Linux), obs-websocket's settings (its JSON file, or OBS 29's global.ini on Linux), the vault's OBS password, the settings, the bridge manager and the service's overlay request.
 import { execFile, spawn as nodeSpawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
@@ -20,6 +20,8 @@ import {
 } from './obs-check.js';
 import { testObsConnection } from './obs-connection-test.js';
 import { errorMessage } from './obs-errors.js';
+import { globalIniWithWsConfig, wsConfigFromGlobalIni } from './obs-global-ini.js';
+import { findLinuxObs, launchLinuxObs, linuxObsConfigDir, linuxObsRunning, type LinuxObsOptions } from './obs-linux.js';
 import type { ObsCheckResult, ObsFixResult } from '../shared/bridge-states.js';
 import type { ObsConnection, ObsTestResult } from '../shared/obs-types.js';
 import { writeTextAtomic } from '../shared/json-files.js';
@@ -44,12 +46,16 @@ export interface ObsLocatorOptions {
   run?: QuietRun;
   exists?: (file: string) => boolean;
   spawn?: DetachedSpawn;
+  /** Linux only: the process folder, the user's id, the start of OBS and how long it must keep running. */
+  linux?: Omit<LinuxObsOptions, 'exists'>;
 }
 
 export interface ObsLocator {
   findObs(): Promise<string | null>;
   obsRunning(): Promise<boolean>;
   launchObs(file: string): Promise<boolean>;
+  /** The file OBS reads its WebSocket settings from. */
+  settingsFile(): Promise<string>;
 }
 
 const childOutputSchema = z.string().max(1024 * 1024);
@@ -89,9 +95,24 @@ export function parseRegistryDefault(output: string): string | null {
 
 const obsExeParts = ['bin', '64bit', 'obs64.exe'] as const;
 
+/** OBS 29 on Linux: its settings are global.ini in the configuration folder of the OBS that was found. */
+function locateLinuxObs(env: Env, options: ObsLocatorOptions): ObsLocator {
+  const exists = options.exists ?? existsSync;
+  const linux: LinuxObsOptions = { ...options.linux, exists };
+  const configDir = () => linuxObsConfigDir(findLinuxObs(env, exists), env);
+  return {
+    findObs: async () => findLinuxObs(env, exists),
+    obsRunning: async () => linuxObsRunning(configDir(), linux),
+    launchObs: (file) => launchLinuxObs(file, env, linux),
+    settingsFile: async () => path.join(configDir(), 'global.ini'),
+  };
+}
+
 export function locateObs(env: Env = process.env, options: ObsLocatorOptions = {}): ObsLocator {
-  if ((options.platform ?? process.platform) !== 'win32') {
-    return { findObs: async () => null, obsRunning: async () => false, launchObs: async () => false };
+  const platform = options.platform ?? process.platform;
+  if (platform === 'linux') return locateLinuxObs(env, options);
+  if (platform !== 'win32') {
+    return { findObs: async () => null, obsRunning: async () => false, launchObs: async () => false, settingsFile: async () => obsWebsocketConfigFile(env, platform) };
   }
   const win = path.win32;
   const run = options.run ?? runQuiet;
@@ -135,7 +156,7 @@ export function locateObs(env: Env = process.env, options: ObsLocatorOptions = {
     }
   };
 
-  return { findObs, obsRunning, launchObs };
+  return { findObs, obsRunning, launchObs, settingsFile: async () => obsWebsocketConfigFile(env, 'win32') };
 }
 
 /** obs-websocket's settings file under the roaming application-data folder. */
@@ -227,13 +248,18 @@ export function buildObsCheckDeps(world: ObsCheckWorld): ObsCheckDeps {
   const env = world.env ?? process.env;
   const platform = world.platform ?? process.platform;
   const locator = locateObs(env, { platform, ...world.locator });
-  const configFile = world.configFile ?? obsWebsocketConfigFile(env, platform);
+  const settingsFile = async (): Promise<string> => world.configFile ?? (await locator.settingsFile());
+  // OBS 29 on Linux keeps the settings in its global.ini; the check and fix read and write them as the JSON file.
+  const inGlobalIni = platform === 'linux';
   const test = world.testConnection ?? ((url, password, limitMs) => testObsConnection(url, password, limitMs));
   const sleep = world.sleep ?? defaultSleep;
   const now = world.now ?? Date.now;
   const demo = world.demo ?? null;
   const obs = (): ObsConnection | null => demo?.obs ?? world.bridge.obs();
-  const readWsConfig = (): Promise<string | null> => readTextOrNull(configFile);
+  const readWsConfig = async (): Promise<string | null> => {
+    const text = await readTextOrNull(await settingsFile());
+    return inGlobalIni ? wsConfigFromGlobalIni(text) : text;
+  };
   const testLink = async (): Promise<ObsTestResult> =>
     test(obsWebSocketUrl(world.readSettings()), await storedObsPassword(world.vault), linkTestLimitMs);
 
@@ -253,7 +279,10 @@ export function buildObsCheckDeps(world: ObsCheckWorld): ObsCheckDeps {
     login: () => world.account.beginLogin({ mode: 'streamer' }),
     openUrl: (url) => world.openUrl(url),
     readWsConfig,
-    writeWsConfig: (text) => writeTextReplacing(configFile, text),
+    writeWsConfig: async (text) => {
+      const file = await settingsFile();
+      await writeTextReplacing(file, inGlobalIni ? globalIniWithWsConfig(await readTextOrNull(file), text) : text);
+    },
     useConnection: async ({ port, password }) => {
       if (password !== null) await world.vault.set(secretKeys.obsPassword, password);
       else await world.vault.remove(secretKeys.obsPassword);

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 
 /**
@@ -38,4 +38,13 @@ export function readJsonFile(path: string): unknown {
   } catch {
     return undefined;
   }
+}
+
+/** Moves what lies at `path` to a free name beside it, "<path>.broken-<time>", and answers that name. Raises. */
+export function moveAside(path: string, now: number): string {
+  const base = `${path}.broken-${now}`;
+  let name = base;
+  for (let n = 1; existsSync(name); n += 1) name = `${base}-${n}`;
+  renameSync(path, name);
+  return name;
 }

@@ -564,6 +564,10 @@ export interface VoiceFxPageServerOptions {
   log?: LogFn;
   /** Tried in order; the first free one wins. */
   ports?: readonly number[];
+  /** The timers of the header limit; the system's by default. */
+  timers?: Timers;
+  /** Open connections at most; past it a new connection is closed at once, and open ones go on. */
+  maxConnections?: number;
 }
 
 export interface VoiceFxPageServer {

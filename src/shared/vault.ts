@@ -1,8 +1,8 @@
 // The one keeper of the program's secrets: sealed by the system's secret store into secrets.json, or held in
 // memory for the run when the system cannot seal.
-import { existsSync, readFileSync, renameSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { z } from 'zod';
-import { writeJsonAtomic } from './json-files.js';
+import { moveAside, writeJsonAtomic } from './json-files.js';
 import type { SecretStore } from './secret-store.js';
 import { voiceFxTokenPattern } from './services.js';
 
@@ -80,15 +80,8 @@ export class Vault implements SecretKeeper {
    * secrets it may still hold stay on disk.
    */
   private write(record: SecretsFile, before: FileRead): void {
-    if (before.kind === 'broken') renameSync(this.file, this.asideName());
+    if (before.kind === 'broken') moveAside(this.file, this.now());
     writeJsonAtomic(this.file, record);
-  }
-
-  private asideName(): string {
-    const base = `${this.file}.broken-${this.now()}`;
-    let name = base;
-    for (let n = 1; existsSync(name); n += 1) name = `${base}-${n}`;
-    return name;
   }
 
   async get(key: string): Promise<string | null> {

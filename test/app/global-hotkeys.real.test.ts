@@ -25,10 +25,11 @@ import { fileTempDir } from '../fixtures/temp-dirs.js';
 import { chromiumOrSkip } from '../harness/chromium.js';
 import { obsStudioOrSkip, startObsStudio, type ObsStudio } from '../harness/obs-studio.js';
 import { eventually, until } from '../harness/wait.js';
-import { otherXClient, xDisplayOrSkip, xMasks, xvfbKeycodes, type OtherXClient } from '../harness/x-display.js';
+import { otherXClient, xMasks, xvfbKeycodes, type OtherXClient } from '../harness/x-client.js';
+import { displayOrSkip } from '../harness/x-display.js';
 
 const what = 'global hotkeys with OBS Studio on X';
-const runs = chromiumOrSkip(what) && obsStudioOrSkip(what) && xDisplayOrSkip(what);
+const runs = chromiumOrSkip(what) && obsStudioOrSkip(what) && displayOrSkip(what);
 const run = promisify(execFile);
 
 const { pages, build } = builtPagesFolder();
@@ -77,7 +78,8 @@ describe.skipIf(!runs)('global hotkeys on X with OBS Studio', () => {
       web: service.origin,
       api: service.origin,
       settings,
-      env: { DISPLAY: studio.display },
+      // The desktop's own: this display, and a home of the test's (the link scheme registers there).
+      system: { env: { PATH: process.env.PATH, HOME: join(root, 'home'), XDG_DATA_HOME: join(root, 'home', 'share'), DISPLAY: studio.display } },
       parts: { ...serviceWiringParts, ...noticeParts, ...hotkeyParts, ...pageChannelParts() },
     });
     peer = await linkBridge(program.app, service, user, studio);
@@ -123,7 +125,6 @@ describe.skipIf(!runs)('global hotkeys on X with OBS Studio', () => {
       ['voiceCommand', 'Ctrl+Alt+F9'],
       ['voiceFx', 'Ctrl+Alt+F11'],
     ]);
-    expect(program.platform.controls.desktop.notifications().map((notice) => notice.body)).toContain('Some hotkeys are used by another program. Change them in Settings.');
     // The hotkey editor says so beside each of them.
     const page = program.app.windowShell!.contents('settings')!;
     await program.app.windowShell!.load('settings', { query: { section: 'hotkeys' } });

@@ -6,7 +6,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { pageChannelParts } from '../../src/app/ipc-handlers.js';
 import { builtPagesFolder } from '../fixtures/built-pages.js';
 import { startFakeObs, type FakeObsServer } from '../fixtures/fake-obs/server.js';
@@ -47,8 +47,12 @@ describe.skipIf(!runs)('signing in on Chromium', () => {
     obs = await startFakeObs();
     obs.model.addScene('BRB');
   });
-  afterAll(async () => {
+  // Before the test's folder goes: a program still running would write its files there again.
+  afterEach(async () => {
     await program?.stop();
+    program = undefined;
+  });
+  afterAll(async () => {
     await service?.close();
     await obs?.close();
     rmSync(bundleDir, { recursive: true, force: true });

@@ -20,7 +20,10 @@ const children: ChildProcess[] = [];
 
 interface Run {
   child: ChildProcess;
+  /** What the fixture prints, one JSON record a line. */
   lines: unknown[];
+  /** The program's own terminal lines. */
+  said: string[];
   stderr: () => string;
   exited: Promise<number | null>;
 }
@@ -33,11 +36,12 @@ function run(args: string[], env: Record<string, string> = {}): Run {
   });
   children.push(child);
   const lines: unknown[] = [];
-  createInterface({ input: child.stdout! }).on('line', (line) => lines.push(JSON.parse(line)));
+  const said: string[] = [];
+  createInterface({ input: child.stdout! }).on('line', (line) => (line.startsWith('{') ? lines.push(JSON.parse(line)) : said.push(line)));
   let stderr = '';
   child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
-  return { child, lines, stderr: () => stderr, exited };
+  return { child, lines, said, stderr: () => stderr, exited };
 }
 
 // A start of the bundled program may take seconds on a busy machine.
@@ -78,21 +82,32 @@ describe('main process', () => {
     expect(existsSync(join(userData(), 'instance.lock'))).toBe(true);
   });
 
+  it('says on the terminal what runs, where its log is and how to quit it, and nothing of the log', () => {
+    expect(first.said).toEqual([
+      'Ondaro 0.3.1 runs without windows (in memory only).',
+      `Log: ${join(userData(), 'logs', 'desktop.log')}`,
+      'Press Ctrl+C to quit.',
+    ]);
+  });
+
   it.each([
-    ['a Shorts link hands it to the first', ['ondaro://shorts/latest'], { link: 'ondaro://shorts/latest' }],
-    ['no link asks the first to show its window', ['--hidden'], { show: true }],
-  ])('a second start with %s, and ends', async (_name, args, heard) => {
+    ['a Shorts link hands it to the first', ['ondaro://shorts/latest'], { link: 'ondaro://shorts/latest' }, 'Ondaro is already running: the link was handed to it.'],
+    ['no link asks the first to show its window', ['--hidden'], { show: true }, 'Ondaro is already running: it was asked to show its window.'],
+  ])('a second start with %s, says so and ends', async (_name, args, heard, said) => {
     const seen = first.lines.length;
     const second = run(args);
     expect(await second.exited).toBe(0);
     await until(() => first.lines.length > seen, 'the hand-over', startMs, 20);
     expect(first.lines.slice(seen)).toEqual([heard]);
-    expect(second.lines).toEqual([]);
+    expect([second.lines, second.said]).toEqual([[], [said]]);
   });
 
-  it('quits in order on SIGINT and leaves no lock behind', async () => {
+  it('quits in order on SIGINT, says so in one line and leaves no lock behind', async () => {
+    const said = first.said.length;
     first.child.kill('SIGINT');
     expect(await first.exited).toBe(0);
+    await until(() => first.said.length > said, 'the quit line', startMs, 10);
+    expect(first.said.slice(said)).toEqual(['Ondaro quit.']);
     expect(existsSync(join(userData(), 'instance.lock'))).toBe(false);
   });
 });
@@ -135,6 +150,25 @@ describe('the single-instance lock', () => {
     await until(() => first.lines.some((line) => (line as { show?: boolean }).show === true), 'the hand-over', startMs, 20);
     first.child.kill('SIGINT');
     expect(await first.exited).toBe(0);
+  });
+});
+
+describe('without a Chromium to show the windows', () => {
+  it.each<[string, (bin: string) => Record<string, string>, string]>([
+    ['none on PATH', () => ({}), 'no Chromium was found; install Chromium (Debian and Ubuntu: apt-get install chromium) or set ONDARO_CHROMIUM_PATH'],
+    ['ONDARO_CHROMIUM_PATH names no file', (bin) => ({ ONDARO_CHROMIUM_PATH: join(bin, 'chromium') }), 'ONDARO_CHROMIUM_PATH names no file ('],
+    ['a Chromium that will not start', () => ({ ONDARO_CHROMIUM_PATH: '/bin/false' }), 'Chromium (/bin/false) would not start: '],
+  ])('%s: the start line says so and what to do', async (name, extra, why) => {
+    const config = join(home, `no-chromium-${name.length}`);
+    // A PATH with no browser on it; the program itself runs on this very Node.
+    const bin = join(home, 'empty-bin');
+    mkdirSync(bin, { recursive: true });
+    const started = run(['--any-host'], { XDG_CONFIG_HOME: config, PATH: bin, ...extra(bin) });
+    await until(() => started.lines.some((line) => (line as { started?: boolean }).started === true), 'the start', startMs, 20);
+    expect(started.said[0]).toContain(`Ondaro 0.3.1 runs without windows (in memory only): ${why}`);
+    expect(started.said.slice(1)).toEqual([`Log: ${join(config, 'Ondaro', 'logs', 'desktop.log')}`, 'Press Ctrl+C to quit.']);
+    started.child.kill('SIGINT');
+    expect(await started.exited).toBe(0);
   });
 });
 

@@ -25,6 +25,8 @@ async function timeStart(script: string, args: string[], env: Record<string, str
   const shown = await new Promise<number>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`${script} did not show within 30 s`)), 30_000);
     createInterface({ input: child.stdout! }).on('line', (line) => {
+      // The program's own terminal lines come before.
+      if (!line.startsWith('{')) return;
       clearTimeout(timer);
       JSON.parse(line);
       resolve(performance.now() - began);

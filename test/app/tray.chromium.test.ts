@@ -1,6 +1,7 @@
 // The program's tray icon on a private session bus, on the Chromium host: a tray host (as a desktop panel runs
 // one) sees it register, reads its tooltip and menu, and clicks; "Quit" ends the program in order. Without a tray
 // host, closing the main window minimises it, so the program is never left without a way back.
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { noticeParts } from '../../src/app/notices.js';
 import { trayParts } from '../../src/app/tray.js';
@@ -28,10 +29,12 @@ describe.skipIf(!runs)('the tray on the session bus', () => {
   let host: TrayHost | undefined;
   const start = (withHost: boolean) => async () => {
     if (withHost) host = await startTrayHost(bus.address);
-    program = await startChromiumApp(tempDir(), pages, {
+    const dir = tempDir();
+    program = await startChromiumApp(dir, pages, {
       web: service.origin,
       api: service.origin,
-      env: { DBUS_SESSION_BUS_ADDRESS: bus.address },
+      // The desktop's own: this session bus, and a home of the test's (the link scheme registers there).
+      system: { env: { PATH: process.env.PATH, HOME: join(dir, 'home'), XDG_DATA_HOME: join(dir, 'home', 'share'), DBUS_SESSION_BUS_ADDRESS: bus.address } },
       parts: { ...noticeParts, ...trayParts },
     });
   };
@@ -101,6 +104,5 @@ describe.skipIf(!runs)('the tray on the session bus', () => {
     await until(() => mainWin().isVisible(), 'the main window shown');
     mainWin().close();
     expect([mainWin().isDestroyed(), mainWin().isVisible(), mainWin().isMinimized()]).toEqual([false, true, true]);
-    expect(program!.platform.controls.desktop.notifications()).toEqual([]);
   });
 });

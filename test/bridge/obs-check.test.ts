@@ -1,5 +1,6 @@
 // The check's causes and the fix's link against real peers: the fake OBS server, a loopback port held by
 // something else, and a real OBS Studio started by the harness.
+import { readdirSync, readFileSync } from 'node:fs';
 import { readFile, writeFile, mkdir } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import path from 'node:path';
@@ -15,6 +16,7 @@ import { haveObsStudio, startObsStudio, type ObsStudio } from '../harness/obs-st
 import { listenOnLoopback, type Listening } from '../harness/loopback.js';
 import { fileTempDir } from '../fixtures/temp-dirs.js';
 import { memoryVault } from '../service/session-setup.js';
+import { until } from '../harness/wait.js';
 
 const channel = '6f1c2b9e-3d4a-4c5b-8e7f-0a1b2c3d4e5f';
 const obsExe = 'C:\\Program Files\\obs-studio\\bin\\64bit\\obs64.exe';
@@ -264,5 +266,81 @@ describe.skipIf(!haveObs && process.env.CI !== 'true')('the fix against a real O
     });
     expect(await s.vault.get('obs_password')).toBe(studio.password);
     await control.connect(studio.url, studio.password);
+  }, 60_000);
+});
+
+/** The OBS processes that run on a configuration folder, as /proc shows them. */
+function obsProcessesOn(configHome: string): number[] {
+  return readdirSync('/proc')
+    .filter((pid) => /^\d+$/.test(pid))
+    .filter((pid) => {
+      try {
+        if (readFileSync(`/proc/${pid}/comm`, 'utf8').trim() !== 'obs') return false;
+        return readFileSync(`/proc/${pid}/environ`, 'latin1').split('\0').includes(`XDG_CONFIG_HOME=${configHome}`);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+describe.skipIf(!haveObs && process.env.CI !== 'true')('the check and fix on Linux against a real OBS Studio', () => {
+  let studio: ObsStudio;
+  let s: Setup | undefined;
+
+  beforeAll(async () => {
+    studio = await startObsStudio();
+    const control = new OBSWebSocket();
+    await control.connect(studio.url, studio.password);
+    await control.call('SetInputSettings', {
+      inputName: studio.colourSource,
+      inputSettings: { ondaro_channel: channel, ondaro_link: 'https://overlay.example.test/a' },
+    });
+    await control.disconnect();
+  }, 60_000);
+  afterAll(async () => {
+    await s?.bridge.stop();
+    // The OBS the fix started is the program's, not the harness's: it is ended here.
+    for (const pid of obsProcessesOn(studio.configHome)) process.kill(pid, 'SIGINT');
+    await until(() => obsProcessesOn(studio.configHome).length === 0, 'the started OBS to quit', 10_000, 100).catch(() => {
+      for (const pid of obsProcessesOn(studio.configHome)) process.kill(pid, 'SIGKILL');
+    });
+    await studio?.stop();
+  }, 30_000);
+
+  /** The real locator on this machine, with OBS's own home, settings folder and display. */
+  const linuxDeps = (setup: Setup) => {
+    const { configFile: _file, locator: _locator, ...world } = setup.world;
+    const env = { ...process.env, HOME: studio.home, XDG_CONFIG_HOME: studio.configHome, DISPLAY: studio.display };
+    return { ...buildObsCheckDeps({ ...world, platform: 'linux', env }), browserKind: 'color_source_v3' };
+  };
+  const globalIni = () => path.join(studio.configHome, 'obs-studio', 'global.ini');
+
+  it('finds the running OBS on its folder and links it from its global.ini', async () => {
+    s = await setup();
+    const deps = linuxDeps(s);
+    expect(await deps.findObs()).toMatch(/\/obs$/);
+    expect(await checkObsLink(deps)).toEqual({ state: 'notLinked', sources: 0 });
+    expect(await fixObsLink(deps)).toEqual({ outcome: 'linked', check: { state: 'ready', sources: 1 } });
+    expect(s.settings().obs).toMatchObject({ host: 'localhost', port: studio.port, enabled: true });
+    expect(await s.vault.get('obs_password')).toBe(studio.password);
+    await s.bridge.stop();
+  }, 30_000);
+
+  it('switches the server on in global.ini of a closed OBS, keeps the rest of the file, starts OBS and links', async () => {
+    await studio.quit();
+    const written = await readFile(globalIni(), 'utf8');
+    await writeFile(globalIni(), written.replace(/ServerEnabled=true/, 'ServerEnabled=false'));
+    s = await setup();
+    const deps = linuxDeps(s);
+    expect(await checkObsLink(deps)).toEqual({ state: 'closed', sources: 0 });
+    expect(await fixObsLink(deps)).toEqual({ outcome: 'linked', check: { state: 'ready', sources: 1 } });
+    expect(obsProcessesOn(studio.configHome)).toHaveLength(1);
+    const after = await readFile(globalIni(), 'utf8');
+    expect(after).toContain(`[OBSWebSocket]`);
+    expect(after).toMatch(/\nServerEnabled=true\n/);
+    expect(after).toContain(`ServerPort=${studio.port}\n`);
+    expect(after).toContain(`ServerPassword=${studio.password}\n`);
+    expect(after).toContain('PreviewEnabled=false');
   }, 60_000);
 });

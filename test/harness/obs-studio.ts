@@ -26,6 +26,9 @@ export interface ObsStudio {
   replaySeconds: number;
   /** The X display OBS runs on, e.g. ":7". */
   display: string;
+  /** The HOME and XDG_CONFIG_HOME OBS runs with; its settings are in obs-studio/global.ini below the latter. */
+  home: string;
+  configHome: string;
   /** Whether OBS is still running. */
   running(): boolean;
   /** Quits OBS (killed after 10 s), ends Xvfb and removes the folders. */
@@ -293,6 +296,8 @@ async function startObsStudioOnce(options: ObsStudioOptions): Promise<ObsStudio>
     colourSource,
     replaySeconds,
     display: xvfb.display,
+    home: root,
+    configHome: config,
     running: isRunning,
     quit: quitObs,
     restart: async () => {

@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { bindingName, pageInitScript, pushHook, type HostCall } from '../../src/platform/chromium/page-script.js';
+import { withFilePaths } from '../../src/platform/chromium/file-paths.js';
 import { afterAll, beforeAll } from 'vitest';
 import { allMediaExtensions, serveMediaFile } from '../../src/app/media-scheme.js';
 import { mediaScheme } from '../../src/shared/shorts-records.js';
@@ -63,8 +64,11 @@ export async function openPage(browser: Browser, pages: BuiltPages, name: string
   });
   page.on('pageerror', (error) => problems.push(error.message));
   page.on('requestfailed', (request) => problems.push(`failed: ${request.url()}`));
+  // As the host does, a dropped file's token reaches the main process as the file's path.
+  const devtools = await context.newCDPSession(page);
   await page.exposeBinding(bindingName, async (_source, call: HostCall) => {
     if (call.kind === 'open') return undefined;
+    if (call.kind === 'invoke') call.args = await withFilePaths(devtools, call.args);
     calls.push({ kind: call.kind, channel: call.channel, args: call.args });
     if (call.kind === 'send') return undefined;
     if (!answers.has(call.channel)) throw new Error(`no answer for ${call.channel}`);

@@ -1,85 +1,61 @@
-// An X display of a test's own (Xvfb), keys pressed on it with xdotool, and another X client on it, as a game or
-// a second program would be: it holds the focus in a window of its own and may grab keys.
-import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
-import x11, { type XClient, type XDisplay } from 'x11';
+// An X display of its own (Xvfb) where a test plays the person at the desktop with xdotool.
+import { execFile, type ChildProcess } from 'node:child_process';
 import { startXvfb } from './obs-studio.js';
 import { onPath } from './on-path.js';
 
-const run = promisify(execFile);
-
-/** Keycodes of Xvfb's default (US) keymap. */
-export const xvfbKeycodes = { f9: 75, f10: 76, f11: 95 } as const;
-/** The core modifier masks as Xvfb's modifier map sets them. */
-export const xMasks = { shift: 1, lock: 2, ctrl: 4, alt: 8, numLock: 16 } as const;
-
-export const haveXDisplay: boolean = process.platform === 'linux' && onPath('Xvfb') && onPath('xdotool');
-
-/** Whether a file's X display tests run: under CI a missing Xvfb or xdotool fails them, elsewhere they skip with a word. */
-export function xDisplayOrSkip(what: string): boolean {
-  if (haveXDisplay) return true;
-  if (process.env.CI === 'true') throw new Error(`Xvfb and xdotool are needed under CI (for ${what})`);
-  console.warn(`skipping ${what}: Xvfb or xdotool is not installed`);
+/** Whether a file's tests on a display run: under CI missing tools fail them, elsewhere they skip with a word. */
+export function displayOrSkip(what: string, tools: readonly string[] = []): boolean {
+  const missing = ['Xvfb', 'xdotool', ...tools].filter((tool) => !onPath(tool));
+  if (process.platform === 'linux' && missing.length === 0) return true;
+  if (process.env.CI === 'true') throw new Error(`${missing.join(', ')} needed under CI (for ${what})`);
+  console.warn(`skipping ${what}: ${missing.join(', ')} not installed`);
   return false;
 }
 
-export interface XTestDisplay {
+export interface XDisplay {
   display: string;
-  /** Presses and releases keys as xdotool names them ("ctrl+shift+F10"). */
-  key(...keys: string[]): Promise<void>;
-  /** Runs xdotool on the display with these arguments. */
-  xdotool(...args: string[]): Promise<void>;
-  /** The window that has the keyboard focus. */
-  focused(): Promise<number>;
+  /** Runs xdotool on this display; answers what it printed. */
+  xdotool(...args: string[]): Promise<string>;
+  /** The first window whose name matches, once it shows. */
+  window(name: string, timeoutMs?: number): Promise<string>;
+  /** Types into the window as a person does: it takes the focus, then the keys (real key events, not sent ones). */
+  keys(win: string, ...steps: ({ key: string } | { text: string })[]): Promise<void>;
   stop(): Promise<void>;
 }
 
-export async function startXDisplay(): Promise<XTestDisplay> {
-  const xvfb = await startXvfb();
-  const env = { ...process.env, DISPLAY: xvfb.display };
+export async function startDisplay(): Promise<XDisplay> {
+  const { child, display }: { child: ChildProcess; display: string } = await startXvfb();
+  const xdotool = (...args: string[]) =>
+    new Promise<string>((done, fail) =>
+      execFile('xdotool', args, { env: { ...process.env, DISPLAY: display } }, (error, stdout) => (error !== null && error.code !== 1 ? fail(error) : done(String(stdout)))),
+    );
   return {
-    display: xvfb.display,
-    key: async (...keys) => void (await run('xdotool', ['key', '--delay', '20', ...keys], { env })),
-    xdotool: async (...args) => void (await run('xdotool', args, { env })),
-    focused: async () => Number((await run('xdotool', ['getwindowfocus'], { env })).stdout.trim()),
-    stop: async () => {
-      if (xvfb.child.exitCode !== null || xvfb.child.signalCode !== null) return;
-      const gone = new Promise((resolve) => xvfb.child.once('exit', resolve));
-      xvfb.child.kill();
+    display,
+    xdotool,
+    async window(name, timeoutMs = 10_000) {
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        const found = (await xdotool('search', '--onlyvisible', '--name', name)).trim().split('\n')[0];
+        if (found !== undefined && found !== '') return found;
+        if (Date.now() > deadline) throw new Error(`a window named ${name} within ${timeoutMs} ms`);
+        await new Promise((done) => setTimeout(done, 50));
+      }
+    },
+    async keys(win, ...steps) {
+      const settle = () => new Promise((done) => setTimeout(done, 150));
+      await xdotool('windowfocus', '--sync', win);
+      // A dialog shown is not yet one that takes keys: each step gives it a moment.
+      for (const step of steps) {
+        await settle();
+        if ('key' in step) await xdotool('key', step.key);
+        else await xdotool('type', '--delay', '5', step.text);
+      }
+    },
+    async stop() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const gone = new Promise<void>((done) => child.once('exit', () => done()));
+      child.kill('SIGTERM');
       await gone;
     },
-  };
-}
-
-export interface OtherXClient {
-  /** Its own window, mapped and holding the focus. */
-  window: number;
-  /** Grabs a key (keycode, modifier mask) on the root window; answers the X error code, or 0. */
-  grab(keycode: number, modifiers: number): Promise<number>;
-  close(): void;
-}
-
-/** A second X client on the display, with a window of its own that has the focus. */
-export async function otherXClient(display: string): Promise<OtherXClient> {
-  const opened = await new Promise<XDisplay>((resolve, reject) => {
-    const client = x11.createClient({ display }, (error, value) => (error ? reject(error) : resolve(value)));
-    client.on('error', () => undefined);
-  });
-  const X = opened.client as XClient & {
-    AllocID(): number;
-    CreateWindow(id: number, parent: number, x: number, y: number, w: number, h: number, border: number, depth: number, cls: number, visual: number, values: object): void;
-    MapWindow(id: number): void;
-    SetInputFocus(window: number, revertTo: number): void;
-  };
-  const root = opened.screen[0]!.root;
-  const window = X.AllocID();
-  X.CreateWindow(window, root, 10, 10, 200, 150, 0, 0, 0, 0, {});
-  X.MapWindow(window);
-  X.SetInputFocus(window, 1);
-  await new Promise((resolve) => X.GetInputFocus(resolve));
-  return {
-    window,
-    grab: (keycode, modifiers) => new Promise((resolve) => X.GrabKey(root, 0, modifiers, keycode, 1, 1, (error) => resolve(error?.error ?? 0))),
-    close: () => X.terminate(),
   };
 }

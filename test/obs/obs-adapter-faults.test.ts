@@ -311,6 +311,17 @@ describe('injected failures', () => {
     expect(await failure(call())).toEqual(expected);
   });
 
+  it.each([
+    ['no request status', { requestType: 'GetSceneList' }],
+    ['a request status without its result', { requestStatus: { code: 100 } }],
+    ['a request status that is text', { requestStatus: 'ok', responseData: { scenes: [] } }],
+  ])('answers an answer with %s as an unexpected answer, and goes on', async (_label, answer) => {
+    server.answerWith('GetSceneList', answer);
+    expect(await failure(adapter.getScenes())).toEqual({ code: undefined, message: 'OBS sent an unexpected answer to GetSceneList' });
+    server.clearFailures();
+    expect((await adapter.getScenes()).scenes).toContain('Scene');
+  });
+
   it('reads failing lookups as nothing', async () => {
     server.fail('GetSceneItemId', 702, 'It broke.');
     server.fail('GetProfileParameter', 702, 'It broke.');

@@ -3,16 +3,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { x11Shortcuts, type ClosableShortcuts } from '../../src/platform/linux/global-shortcuts.js';
 import type { LogFields } from '../../src/shared/log.js';
-import { otherXClient, startXDisplay, xDisplayOrSkip, xMasks, xvfbKeycodes, type OtherXClient, type XTestDisplay } from '../harness/x-display.js';
+import { otherXClient, xMasks, xvfbKeycodes, type OtherXClient } from '../harness/x-client.js';
+import { displayOrSkip, startDisplay, type XDisplay } from '../harness/x-display.js';
 import { until } from '../harness/wait.js';
 
-const runs = xDisplayOrSkip('global shortcuts on X');
+const runs = displayOrSkip('global shortcuts on X');
 
 const { f9, f10 } = xvfbKeycodes;
 const { ctrl, shift, lock, numLock } = xMasks;
 
 describe.skipIf(!runs)('global shortcuts on an X display', () => {
-  let display: XTestDisplay;
+  let display: XDisplay;
   let other: OtherXClient;
   let shortcuts: ClosableShortcuts;
   const lines: [string, LogFields | undefined][] = [];
@@ -20,15 +21,15 @@ describe.skipIf(!runs)('global shortcuts on an X display', () => {
   const hear = (name: string) => () => void presses.push(name);
   const pressed = async (keys: string[], expected: string[]) => {
     presses.length = 0;
-    await display.key(...keys);
+    await display.xdotool('key', '--delay', '20', ...keys);
     await until(() => presses.length >= expected.length, () => `presses ${JSON.stringify(expected)}, heard ${JSON.stringify(presses)}`);
     // A press that should not be heard has had time to arrive.
-    await display.key('shift');
+    await display.xdotool('key', 'shift');
     expect(presses).toEqual(expected);
   };
 
   beforeAll(async () => {
-    display = await startXDisplay();
+    display = await startDisplay();
     other = await otherXClient(display.display);
     shortcuts = x11Shortcuts(display.display, (_level, message, fields) => void lines.push([message, fields]));
   });
@@ -39,7 +40,7 @@ describe.skipIf(!runs)('global shortcuts on an X display', () => {
   });
 
   it('hears a combination while another window has the focus, whichever of Caps Lock and Num Lock is on', async () => {
-    expect(await display.focused()).toBe(other.window);
+    expect(Number((await display.xdotool('getwindowfocus')).trim())).toBe(other.window);
     expect(shortcuts.register('CommandOrControl+Shift+F10', hear('mic'))).toBe(true);
     expect(shortcuts.isRegistered('Ctrl+Shift+F10')).toBe(true);
     await pressed(['ctrl+shift+F10'], ['mic']);
@@ -50,7 +51,7 @@ describe.skipIf(!runs)('global shortcuts on an X display', () => {
     presses.length = 0;
     // Held past the server's repeat delay (660 ms under Xvfb), so it repeats the key many times.
     await display.xdotool('keydown', 'ctrl+shift+F10', 'sleep', '1.2', 'keyup', 'ctrl+shift+F10');
-    await display.key('shift');
+    await display.xdotool('key', 'shift');
     expect(presses).toEqual(['mic']);
   });
 
@@ -84,7 +85,7 @@ describe.skipIf(!runs)('global shortcuts on an X display', () => {
     expect(shortcuts.isRegistered('Ctrl+Shift+F10')).toBe(false);
     for (const state of [0, lock, numLock, lock | numLock]) expect(await other.grab(f10, ctrl | shift | state)).toBe(0);
     presses.length = 0;
-    await display.key('ctrl+alt+minus', 'shift');
+    await display.xdotool('key', 'ctrl+alt+minus', 'shift');
     expect(presses).toEqual([]);
     expect(lines.map(([message]) => message)).toEqual(['global hotkey refused']);
   });

@@ -1,9 +1,11 @@
 // Verified downloads against a loopback HTTPS server with a certificate made for the run.
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, linkSync, readFileSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
+  addressDeadlineMs,
   DownloadError,
   downloadOnce,
   downloadVerified,
@@ -13,7 +15,11 @@ import {
   type DownloadOptions,
 } from '../../src/shorts/engine/downloads.js';
 import { missingOpenssl, suiteFileServer, type FileServer } from '../fixtures/file-server.js';
+import { manualClock } from '../fixtures/manual-clock.js';
 import { tempDirs } from '../fixtures/temp-dirs.js';
+import { onPath } from '../harness/on-path.js';
+import { smallDiskOrSkip, startSmallDisk } from '../harness/small-disk.js';
+import { until } from '../harness/wait.js';
 
 const tempDir = tempDirs('ondaro-dl-');
 const MiB = 1024 * 1024;
@@ -184,14 +190,77 @@ describe.skipIf(missingOpenssl())('downloads from a loopback HTTPS server (needs
     expect(existsSync(`${alone}.part`)).toBe(false);
   });
 
-  it.skipIf(!existsSync('/dev/full'))('stops at a full disk without trying the next address', async () => {
+  it.skipIf(!smallDiskOrSkip('the full-disk download'))('stops at a disk that fills up while writing, without trying the next address', async () => {
     server.files.set('/whole.bin', { body: content });
-    const dest = join(tempDir(), 'full.bin');
-    // Every write to the partial file lands on /dev/full, which answers ENOSPC.
-    symlinkSync('/dev/full', `${dest}.part`);
-    const error = await failure(downloadVerified(options(dest, ['/whole.bin', '/whole.bin'])));
-    expect(error.code).toBe('disk_full');
-    expect(server.requests).toHaveLength(1);
+    // The file is larger than the one page the disk holds: its last bytes never fit.
+    const disk = await startSmallDisk();
+    try {
+      const dest = join(disk.dir, 'full.bin');
+      const error = await failure(downloadVerified(options(dest, ['/whole.bin', '/whole.bin'], { freeBytes: async () => null })));
+      expect(error.code).toBe('disk_full');
+      expect(server.requests).toHaveLength(1);
+      expect(existsSync(dest)).toBe(false);
+    } finally {
+      await disk.stop();
+    }
+  });
+
+  it.each<[string, (part: string, victim: string) => void]>([
+    ['a link to another file', (part, victim) => symlinkSync(victim, part)],
+    ['a hard link to another file', (part, victim) => linkSync(victim, part)],
+    ...(onPath('mkfifo') ? [['a pipe', (part: string) => execFileSync('mkfifo', [part])] as [string, (part: string) => void]] : []),
+  ])('never resumes into %s planted at the partial name', async (_label, plant) => {
+    server.files.set('/resume.bin', { body: content });
+    const dir = tempDir();
+    const dest = join(dir, 'tool.bin');
+    // The other file looks like a good start of the download.
+    const victim = join(dir, 'victim.bin');
+    writeFileSync(victim, content.subarray(0, 100));
+    plant(`${dest}.part`, victim);
+    await downloadVerified(options(dest, ['/resume.bin']));
+    expect(server.requests.map((r) => r.range)).toEqual([undefined]);
+    expect(readFileSync(victim).equals(content.subarray(0, 100))).toBe(true);
+    expect(readFileSync(dest).equals(content)).toBe(true);
+    expect(statSync(dest).nlink).toBe(1);
+  });
+
+  describe('a server that trickles its bytes', () => {
+    // 5000 bytes at no less than 1000 a second: 5 s for the whole file. Idle spells never come.
+    const limits = { minBytesPerSecond: 1000, deadlineGraceMs: 0, idleMs: 60_000 };
+    it('has its deadline scaled to the size with a grace', () => {
+      expect(addressDeadlineMs({ size: content.length, ...limits })).toBe(5_000);
+      expect(addressDeadlineMs({ size: 170_539_701 })).toBe(60_000 + Math.ceil(170_539_701 / 32.768));
+    });
+
+    it.each([
+      ['fails "network" past the deadline', ['/drip.bin'], undefined],
+      ['is left for the next address, which resumes its bytes', ['/drip.bin', '/good.bin'], 'bytes='],
+    ])('%s', async (_label, paths, range) => {
+      server.files.set('/drip.bin', { body: content, dripEveryMs: 20 });
+      server.files.set('/good.bin', { body: content });
+      const clock = manualClock();
+      let bytes = 0;
+      const dest = join(tempDir(), 'drip.bin');
+      const work = downloadVerified(
+        options(dest, paths, { ...limits, timers: { setTimer: clock.setTimeout, clearTimer: clock.clearTimeout }, onProgress: (n) => (bytes = n) }),
+      );
+      work.catch(() => undefined);
+      await until(() => bytes >= 2, 'two bytes trickled in');
+      clock.advance(4_999);
+      const before = bytes;
+      await until(() => bytes > before, 'the trickle goes on until the deadline');
+      clock.advance(1);
+      if (range === undefined) {
+        const error = await failure(work);
+        expect([error.code, error.message]).toEqual(['network', 'too slow: not done within 5000 ms']);
+        expect(readFileSync(`${dest}.part`).equals(content.subarray(0, statSync(`${dest}.part`).size))).toBe(true);
+      } else {
+        await work;
+        expect(server.requests[1]!.range).toMatch(/^bytes=\d+-$/);
+        expect(readFileSync(dest).equals(content)).toBe(true);
+      }
+      expect(server.requests.map((r) => r.path)).toEqual(paths);
+    });
   });
 
   it.each([

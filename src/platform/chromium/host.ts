@@ -9,7 +9,10 @@ import type { ConsoleLevel, IpcFrame, Page, Rect } from '../types.js';
 import { abortReasonFor, loadError } from './net-errors.js';
 import { bindingName, pageInitScript, pushHook, visibilityHook, type HostCall } from './page-script.js';
 import { systemOpener, type RunDetached } from './opener.js';
-import { integrateDesktop } from '../desktop-integration.js';
+import { withFilePaths } from './file-paths.js';
+import { installSystemDesktop } from '../system/index.js';
+import { installedWindowsBrowser } from './windows-browsers.js';
+import { integrateDesktop, type DesktopIntegration } from '../desktop-integration.js';
 
 export interface ChromiumPlatformOptions extends Omit<MemoryPlatformOptions, 'pageBackend' | 'ready'> {
   /** Where the browser is; by default the one ONDARO_CHROMIUM_PATH names, else the first on PATH. */
@@ -24,8 +27,12 @@ export interface ChromiumPlatformOptions extends Omit<MemoryPlatformOptions, 'pa
   onBrowserLost?: () => void;
   /** Starts the system's opener with an address; in place of the real start, for tests. */
   runOpener?: RunDetached;
+  /** An address the system's opener could not take to a browser. */
+  onUnopened?: (url: string) => void;
   /** The system whose opener is looked for; this one by default. */
   system?: NodeJS.Platform;
+  /** The desktop's own secret store, notices, dialogs, clipboard, link scheme, hotkeys and tray, in `env`; else the model's. */
+  systemDesktop?: boolean;
 }
 
 export type ChromiumPlatform = MemoryPlatform & {
@@ -47,7 +54,7 @@ export const chromiumArgs: readonly string[] = [
 
 const browserNames = ['chromium', 'chromium-browser'];
 
-/** The browser to drive: ONDARO_CHROMIUM_PATH when it names a file, else the first Chromium on PATH. */
+/** The browser to drive: ONDARO_CHROMIUM_PATH when it names a file, else the first Chromium on PATH, else on Windows an installed Chrome or Edge. */
 export function findChromium(env: Readonly<Record<string, string | undefined>> = process.env): string | undefined {
   const named = env['ONDARO_CHROMIUM_PATH'];
   if (named !== undefined && named !== '') return existsSync(named) ? named : undefined;
@@ -58,7 +65,7 @@ export function findChromium(env: Readonly<Record<string, string | undefined>> =
       if (existsSync(candidate)) return candidate;
     }
   }
-  return undefined;
+  return installedWindowsBrowser(env);
 }
 
 export function hasDisplay(env: Readonly<Record<string, string | undefined>>): boolean {
@@ -248,7 +255,8 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
     }
 
     hostCall(payload: HostCall, frame: IpcFrame): unknown {
-      if (payload.kind === 'invoke') return this.sink.invoke(payload.channel, payload.args, frame);
+      // Only the program's own pages (files) learn a dropped file's path; the service's pages never do.
+      if (payload.kind === 'invoke') return withFilePaths(frame.url.startsWith('file:') ? this.cdp : undefined, payload.args).then((args) => this.sink.invoke(payload.channel, args, frame));
       if (payload.kind === 'send') return this.sink.send(payload.channel, payload.args, frame);
       // Only the top frame speaks for its page; a frame's pop-up is refused.
       if (frame.isTopFrame) this.sink.openWindow({ url: payload.url, disposition: payload.disposition });
@@ -453,10 +461,10 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
     },
   });
 
-  const integration = integrateDesktop(platform.desktop, { env, log: options.log ?? (() => undefined), title: () => platform.app.name, resources: () => platform.app.getPath('resources'), system: options.system ?? process.platform });
+  let integration: DesktopIntegration | undefined;
   const close = async (): Promise<void> => {
     closing = true;
-    await Promise.all([browser.close().catch(() => undefined), integration.close()]);
+    await Promise.all([browser.close().catch(() => undefined), integration?.close()]);
   };
   platform.app.on('quit', () => void close());
   browser.on('disconnected', () => {
@@ -477,12 +485,17 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
     env,
     log: options.log ?? (() => undefined),
     ...(options.runOpener === undefined ? {} : { run: options.runOpener }),
+    ...(options.onUnopened === undefined ? {} : { onUnopened: options.onUnopened }),
     ...(options.system === undefined ? {} : { system: options.system }),
   });
   desktop.openExternal = async (url) => {
     await record(url);
     await open(url);
   };
+  if (options.systemDesktop === true) {
+    await installSystemDesktop(platform, { env, headless, log: options.log ?? (() => undefined), ...(options.system === undefined ? {} : { system: options.system }) });
+    integration = integrateDesktop(platform.desktop, { env, log: options.log ?? (() => undefined), title: () => platform.app.name, resources: () => platform.app.getPath('resources'), system: options.system ?? process.platform });
+  }
   // Ready once the caller's own start-up code right after this answer has run, as a shell is after the main script.
   setImmediate(() => platform.controls.app.ready());
   return Object.assign(platform, { headless, close, capture });

@@ -1,8 +1,9 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { systemOpener } from './opener.js';
+import { runDetached, systemOpener } from './opener.js';
+import { until } from '../../../test/harness/wait.js';
 
 const bin = mkdtempSync(join(tmpdir(), 'ondaro-opener-'));
 for (const name of ['xdg-open', 'explorer.exe']) writeFileSync(join(bin, name), '');
@@ -18,15 +19,17 @@ describe('the system opener', () => {
   ])('%s', async (_name, setup, runs, lines) => {
     const ran: unknown[] = [];
     const logged: unknown[] = [];
+    const unopened: string[] = [];
     const open = systemOpener({
       headless: setup.headless,
       system: setup.system,
       env: { PATH: setup.path },
       log: (...line) => void logged.push(line),
       run: (file, args) => void ran.push([file, args]),
+      onUnopened: (url) => void unopened.push(url),
     });
     await open(link);
-    expect([ran, logged]).toEqual([runs, lines]);
+    expect([ran, logged, unopened]).toEqual([runs, lines, lines.length === 0 ? [] : [new URL(link).href]]);
   });
 
   it.each(['file:///etc/passwd', 'ondaro://auth/callback?code=x', 'javascript:alert(1)', 'not a url'])('refuses %s', async (url) => {
@@ -34,5 +37,48 @@ describe('the system opener', () => {
     const open = systemOpener({ headless: false, system: 'linux', env: { PATH: bin }, log: () => undefined, run: (...call) => void ran.push(call) });
     await expect(open(url)).rejects.toThrow();
     expect(ran).toEqual([]);
+  });
+
+  // The real start of the opener: one that cannot be run, one that ends with an error, one that works.
+  describe('when the opener runs', () => {
+    const scripts = join(bin, 'scripts');
+    mkdirSync(scripts);
+    const script = (name: string, body: string): string => {
+      const file = join(scripts, name, 'xdg-open');
+      mkdirSync(join(scripts, name));
+      writeFileSync(file, `#!/bin/sh\n${body}\n`);
+      chmodSync(file, 0o755);
+      return join(scripts, name);
+    };
+    it.each<[string, string, string | undefined]>([
+      ['not executable', bin, 'EACCES'],
+      ['ending with an error', script('fails', 'exit 4'), 'exit code 4'],
+      ['taking the address', script('works', 'exit 0'), undefined],
+    ])('%s', async (_name, path, error) => {
+      const logged: unknown[][] = [];
+      const unopened: string[] = [];
+      let ended = false;
+      const open = systemOpener({
+        headless: false,
+        system: 'linux',
+        env: { PATH: path },
+        log: (...line) => void logged.push(line),
+        run: (file, args, failed) =>
+          runDetached(file, args, (why) => {
+            failed(why);
+            ended = true;
+          }),
+        onUnopened: (url) => void unopened.push(url),
+      });
+      await open(link);
+      if (error === undefined) {
+        await new Promise((done) => setTimeout(done, 300));
+        expect([logged, unopened]).toEqual([[], []]);
+        return;
+      }
+      await until(() => ended, 'the failed opener', 5000, 10);
+      expect(logged).toEqual([['warn', 'open external failed', { url: new URL(link).href, error: expect.stringContaining(error) }]]);
+      expect(unopened).toEqual([new URL(link).href]);
+    });
   });
 });

@@ -1,12 +1,16 @@
 // Hands web addresses to the user's own browser through the system's opener, so that a streamer can sign in with
-// the browser they are signed in to Kick with. Headless, or with no opener on the system, the address is only logged.
+// the browser they are signed in to Kick with. Headless, with no opener on the system, or when the opener fails,
+// the address is logged and handed to `onUnopened`, so that it can be opened by hand.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { LogFn } from '../../shared/log.js';
 
-/** Starts a program with its arguments, no shell between; it runs on after the call. */
-export type RunDetached = (file: string, args: readonly string[]) => void;
+/** Starts a program with its arguments, no shell between; it runs on after the call and reports its failure. */
+export type RunDetached = (file: string, args: readonly string[], failed: (error: string) => void) => void;
+
+/** An opener that ends with an error code this soon failed; a browser it waits for may end any way much later. */
+export const openerFailMs = 10_000;
 
 export interface OpenerOptions {
   headless: boolean;
@@ -14,6 +18,8 @@ export interface OpenerOptions {
   system?: NodeJS.Platform;
   env?: Readonly<Record<string, string | undefined>>;
   run?: RunDetached;
+  /** An address no browser could be started for. */
+  onUnopened?: (url: string) => void;
 }
 
 export const openerNames: Readonly<Partial<Record<NodeJS.Platform, string>>> = {
@@ -31,9 +37,13 @@ export function findOnPathIn(name: string, env: Readonly<Record<string, string |
   return undefined;
 }
 
-const runDetached: RunDetached = (file, args) => {
+export const runDetached: RunDetached = (file, args, failed) => {
+  const started = Date.now();
   const child = spawn(file, [...args], { detached: true, stdio: 'ignore', shell: false, windowsHide: true });
-  child.on('error', () => undefined);
+  child.on('error', (error) => failed(error.message));
+  child.on('exit', (code) => {
+    if (code !== null && code !== 0 && Date.now() - started < openerFailMs) failed(`exit code ${code}`);
+  });
   child.unref();
 };
 
@@ -48,8 +58,12 @@ export function systemOpener(options: OpenerOptions): (url: string) => Promise<v
     if (address.protocol !== 'http:' && address.protocol !== 'https:') throw new Error(`refused to open a ${address.protocol} address`);
     if (opener === undefined) {
       options.log('info', 'open external', { url: address.href });
+      options.onUnopened?.(address.href);
       return;
     }
-    run(opener, [address.href]);
+    run(opener, [address.href], (error) => {
+      options.log('warn', 'open external failed', { url: address.href, error });
+      options.onUnopened?.(address.href);
+    });
   };
 }

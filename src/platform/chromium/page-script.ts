@@ -1,6 +1,7 @@
 // What the Chromium host puts into each page before the page's own scripts: the page transport the page bridge
 // is written against, the host's hooks for pushes and visibility, and the routing of pop-ups to the host.
 import type { Unsubscribe } from '../types.js';
+import { filePathHook, fileTokenScript } from './file-paths.js';
 
 /** The binding through which every call from a page reaches the host. */
 export const bindingName = '__ondaroHostCall';
@@ -19,6 +20,7 @@ interface PageHooks {
   bindingName: string;
   pushHook: string;
   visibilityHook: string;
+  filePathHook: string;
 }
 
 // Runs inside the page, as written: it must not reach anything outside its own body.
@@ -93,16 +95,17 @@ function installHooks(names: PageHooks): unknown {
     expose(name: string, value: unknown) {
       Object.defineProperty(w, name, { value, enumerable: true });
     },
-    pathForFile: () => '',
+    pathForFile: (file: unknown) => (w[names.filePathHook] as ((file: unknown) => string) | undefined)?.(file) ?? '',
   };
 }
 
 /** The init script of a page: in its top frame, the hooks and then the page bridge script (when given). */
 export function pageInitScript(bridgeSource: string | undefined): string {
-  const names: PageHooks = { bindingName, pushHook, visibilityHook };
+  const names: PageHooks = { bindingName, pushHook, visibilityHook, filePathHook };
   return [
     '(() => {',
     'if (window !== window.top) return;',
+    fileTokenScript(),
     `const ${transportName} = (${installHooks.toString()})(${JSON.stringify(names)});`,
     bridgeSource === undefined ? '' : `(function (${transportName}) {\n${bridgeSource}\n})(${transportName});`,
     '})();',

@@ -1,12 +1,12 @@
 // One large file from a list of HTTPS addresses: resumed from its partial file, capped at its expected size, checked
 // against its SHA-256 digest and the free disk space, and only then given its final name.
 import { createHash, type Hash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { mkdir, open, rename, rm, stat, statfs } from 'node:fs/promises';
+import { lstat, mkdir, rename, rm, statfs, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { get as httpsRequest, type Agent } from 'node:https';
 import { dirname } from 'node:path';
 import { systemTimerFns, type TimerFns } from '../../bridge/timers.js';
+import { createOwnFile, openOwnFile, writeAll } from '../../shared/own-files.js';
 import type { FreeBytes } from '../../shared/services.js';
 
 export const downloadErrorCodes = [
@@ -56,10 +56,24 @@ export interface DownloadOptions {
   freeBytes?: FreeBytes;
   /** Longest wait for the answer's headers or the next chunk before the address counts as failed; 30 s. */
   idleMs?: number;
+  /**
+   * The slowest transfer an address may keep up, in bytes per second, 32 KiB by default: past `size` at that rate,
+   * plus `deadlineGraceMs` (60 s by default), the address counts as failed, however steadily the bytes trickle.
+   */
+  minBytesPerSecond?: number;
+  deadlineGraceMs?: number;
   timers?: TimerFns;
 }
 
 export const defaultIdleMs = 30_000;
+export const defaultMinBytesPerSecond = 32 * 1024;
+export const defaultDeadlineGraceMs = 60_000;
+
+/** How long one address has for the whole file. */
+export function addressDeadlineMs(options: Pick<DownloadOptions, 'size' | 'minBytesPerSecond' | 'deadlineGraceMs'>): number {
+  const rate = options.minBytesPerSecond ?? defaultMinBytesPerSecond;
+  return (options.deadlineGraceMs ?? defaultDeadlineGraceMs) + Math.ceil((options.size * 1000) / rate);
+}
 const maxRedirects = 20;
 const isHttps = (url: string): boolean => url.startsWith('https://');
 
@@ -112,19 +126,17 @@ function answerHeaders(response: IncomingMessage): DownloadAnswer['headers'] {
 
 const partOf = (dest: string): string => `${dest}.part`;
 
-async function sizeOf(path: string): Promise<number> {
-  try {
-    return (await stat(path)).size;
-  } catch {
-    return 0;
-  }
+/** The bytes of a partial file worth counting: only a regular file, never what a link points at. */
+async function partialSize(path: string): Promise<number> {
+  const info = await lstat(path).catch(() => undefined);
+  return info?.isFile() === true ? info.size : 0;
 }
 
 export async function downloadVerified(options: DownloadOptions): Promise<void> {
   const folder = dirname(options.dest);
   await mkdir(folder, { recursive: true });
   const free = await (options.freeBytes ?? freeBytes)(folder);
-  const have = await sizeOf(partOf(options.dest));
+  const have = await partialSize(partOf(options.dest));
   if (free !== null && free < options.size - have + (options.headroom ?? 0)) throw new DownloadError('disk_full');
 
   let last: unknown = new DownloadError('network', 'no url');
@@ -141,63 +153,77 @@ export async function downloadVerified(options: DownloadOptions): Promise<void> 
   throw last;
 }
 
+/**
+ * One address. A resume appends only to a partial file that this program made (see `openOwnFile`); a new partial
+ * file is created afresh, never through whatever was planted at its name.
+ */
 export async function downloadOnce(url: string, options: DownloadOptions): Promise<void> {
   if (!isHttps(url)) throw new DownloadError('not_https');
   const part = partOf(options.dest);
   const fetchFn = options.fetch ?? httpsFetch();
-  for (;;) {
-    let have = await sizeOf(part);
-    if (have > options.size) {
-      await rm(part, { force: true });
-      have = 0;
-    }
-    const hash = createHash('sha256');
-    if (have > 0) await hashFile(part, hash);
-
-    const watch = new IdleWatch(options);
-    try {
-      const headers: Record<string, string> = have > 0 && have < options.size ? { range: `bytes=${have}-` } : {};
-      const answer = await watch.guard(fetchFn(url, { headers, signal: watch.signal }), (error) => watch.failure(error));
-      if (!isHttps(answer.url)) throw new DownloadError('not_https');
-      const resume = answer.status === 206 && have > 0;
-      if (!resume && (answer.status < 200 || answer.status > 299)) {
-        throw new DownloadError('http_error', `HTTP ${answer.status}`);
-      }
-      if (!resume && have > 0) {
-        // The server sent the whole file: start again with nothing kept.
-        watch.end();
-        closeBody(answer.body?.[Symbol.asyncIterator]());
+  const watch = new TransferWatch(options);
+  try {
+    for (;;) {
+      let partial = await openOwnFile(part);
+      let have = partial === undefined ? 0 : (await partial.stat()).size;
+      if (have > options.size) {
+        await partial?.close();
         await rm(part, { force: true });
-        continue;
+        partial = undefined;
+        have = 0;
       }
-      const base = resume ? have : 0;
-      const declared = answer.headers.get('content-length');
-      if (declared !== null && /^\d+$/.test(declared.trim()) && base + Number(declared) > options.size) {
-        throw new DownloadError('too_big');
+      try {
+        const hash = createHash('sha256');
+        if (partial !== undefined) await hashFile(partial, have, hash);
+        const headers: Record<string, string> = have > 0 && have < options.size ? { range: `bytes=${have}-` } : {};
+        watch.resume();
+        const answer = await watch.guard(fetchFn(url, { headers, signal: watch.signal }));
+        if (!isHttps(answer.url)) throw new DownloadError('not_https');
+        const resume = answer.status === 206 && have > 0;
+        if (!resume && (answer.status < 200 || answer.status > 299)) {
+          throw new DownloadError('http_error', `HTTP ${answer.status}`);
+        }
+        if (!resume && have > 0) {
+          // The server sent the whole file: start again with nothing kept.
+          watch.pause();
+          closeBody(answer.body?.[Symbol.asyncIterator]());
+          await partial?.close();
+          partial = undefined;
+          await rm(part, { force: true });
+          continue;
+        }
+        const base = resume ? have : 0;
+        const declared = answer.headers.get('content-length');
+        if (declared !== null && /^\d+$/.test(declared.trim()) && base + Number(declared) > options.size) {
+          throw new DownloadError('too_big');
+        }
+        const file = partial ?? (await createOwnFile(part));
+        partial = undefined;
+        await receive(answer.body, file, part, base, hash, watch, options);
+        return;
+      } finally {
+        await partial?.close();
       }
-      await receive(answer.body, part, resume, base, hash, watch, options);
-    } finally {
-      watch.end();
     }
-    return;
+  } finally {
+    watch.end();
   }
 }
 
 async function receive(
   body: AsyncIterable<Uint8Array> | null,
+  file: FileHandle,
   part: string,
-  append: boolean,
   base: number,
   hash: Hash,
-  watch: IdleWatch,
+  watch: TransferWatch,
   options: DownloadOptions,
 ): Promise<void> {
-  const file = await open(part, append ? 'a' : 'w');
   let count = base;
   const chunks = body?.[Symbol.asyncIterator]();
   try {
     while (chunks !== undefined) {
-      const next = await watch.guard(chunks.next(), (error) => watch.failure(error));
+      const next = await watch.guard(chunks.next());
       if (next.done === true) break;
       watch.pause();
       if (options.signal?.aborted) throw new DownloadError('aborted');
@@ -205,7 +231,7 @@ async function receive(
       count += chunk.byteLength;
       if (count > options.size) throw new DownloadError('too_big');
       hash.update(chunk);
-      await file.write(chunk);
+      await writeAll(file, chunk);
       options.onProgress?.(count, options.size);
       watch.resume();
     }
@@ -223,8 +249,15 @@ async function receive(
   await rename(part, options.dest);
 }
 
-async function hashFile(path: string, hash: Hash): Promise<void> {
-  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
+/** Feeds the first `size` bytes of the open partial file to the digest. */
+async function hashFile(file: FileHandle, size: number, hash: Hash): Promise<void> {
+  const buffer = Buffer.alloc(Math.min(size, 1024 * 1024));
+  for (let at = 0; at < size; ) {
+    const { bytesRead } = await file.read(buffer, 0, Math.min(buffer.length, size - at), at);
+    if (bytesRead === 0) break;
+    hash.update(buffer.subarray(0, bytesRead));
+    at += bytesRead;
+  }
 }
 
 /** Lets the connection go without waiting for it. */
@@ -235,54 +268,60 @@ function closeBody(chunks: AsyncIterator<Uint8Array> | undefined): void {
 const diskFullCodes = new Set(['ENOSPC', 'EDQUOT']);
 
 /**
- * The cancel signal of one request, fired by the caller's signal or by an idle spell longer than the limit, and the
- * sorting of a failure into its code.
+ * The cancel signal of one address, fired by the caller's signal, by an idle spell longer than the limit or by the
+ * address's deadline, and the sorting of a failure into its code.
  */
-class IdleWatch {
+class TransferWatch {
   private readonly controller = new AbortController();
   private readonly timers: TimerFns;
   private readonly idleMs: number;
+  private readonly deadlineMs: number;
   private readonly outer: AbortSignal | undefined;
-  private timer: unknown;
-  private idled = false;
+  private idleTimer: unknown;
+  private readonly deadline: unknown;
+  private expired: 'idle' | 'deadline' | undefined;
   private readonly onOuterAbort = (): void => this.controller.abort();
 
   constructor(options: DownloadOptions) {
     this.timers = options.timers ?? systemTimerFns;
     this.idleMs = options.idleMs ?? defaultIdleMs;
+    this.deadlineMs = addressDeadlineMs(options);
     this.outer = options.signal;
     if (this.outer?.aborted) this.controller.abort();
     else this.outer?.addEventListener('abort', this.onOuterAbort, { once: true });
-    this.resume();
+    this.deadline = this.timers.setTimer(() => this.expire('deadline'), this.deadlineMs);
   }
 
   get signal(): AbortSignal {
     return this.controller.signal;
   }
 
+  private expire(why: 'idle' | 'deadline'): void {
+    this.expired ??= why;
+    this.controller.abort();
+  }
+
   resume(): void {
     this.pause();
-    this.timer = this.timers.setTimer(() => {
-      this.idled = true;
-      this.controller.abort();
-    }, this.idleMs);
+    this.idleTimer = this.timers.setTimer(() => this.expire('idle'), this.idleMs);
   }
 
   pause(): void {
-    if (this.timer !== undefined) this.timers.clearTimer(this.timer);
-    this.timer = undefined;
+    if (this.idleTimer !== undefined) this.timers.clearTimer(this.idleTimer);
+    this.idleTimer = undefined;
   }
 
   end(): void {
     this.pause();
+    this.timers.clearTimer(this.deadline);
     this.outer?.removeEventListener('abort', this.onOuterAbort);
   }
 
-  /** Settles with `work`, or fails as soon as the request's signal fires, even if `work` does not listen to it. */
-  guard<T>(work: Promise<T>, sort: (error: unknown) => unknown): Promise<T> {
+  /** Settles with `work`, or fails as soon as the signal fires, even if `work` does not listen to it. */
+  guard<T>(work: Promise<T>): Promise<T> {
     const signal = this.controller.signal;
     return new Promise<T>((resolve, reject) => {
-      const onAbort = (): void => reject(sort(signal.reason));
+      const onAbort = (): void => reject(this.failure(signal.reason));
       if (signal.aborted) onAbort();
       else signal.addEventListener('abort', onAbort, { once: true });
       work.then(
@@ -292,7 +331,7 @@ class IdleWatch {
         },
         (error: unknown) => {
           signal.removeEventListener('abort', onAbort);
-          reject(sort(error));
+          reject(this.failure(error));
         },
       );
     });
@@ -301,7 +340,8 @@ class IdleWatch {
   failure(error: unknown): unknown {
     if (error instanceof DownloadError) return error;
     if (this.outer?.aborted) return new DownloadError('aborted');
-    if (this.idled) return new DownloadError('network', `no data for ${this.idleMs} ms`);
+    if (this.expired === 'idle') return new DownloadError('network', `no data for ${this.idleMs} ms`);
+    if (this.expired === 'deadline') return new DownloadError('network', `too slow: not done within ${this.deadlineMs} ms`);
     const code = (error as { code?: unknown } | null)?.code;
     if (typeof code === 'string' && diskFullCodes.has(code)) return new DownloadError('disk_full');
     return new DownloadError('network', error instanceof Error ? error.message : String(error));

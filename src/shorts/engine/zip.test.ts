@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDirs } from '../../../test/fixtures/temp-dirs.js';
@@ -111,6 +111,11 @@ describe('extraction', () => {
     ['a declared size over the cap', { name: 'big.bin', data: 'x'.repeat(64) }, same, 'zip entry too large', 32],
     ['more bytes than declared', { name: 'liar.bin', data: text, declaredSize: 10 }, same, 'zip entry larger than declared'],
     ['fewer bytes than declared', { name: 'short.bin', data: 'abc', declaredSize: 10 }, same, 'zip entry size mismatch'],
+    ['a deflated member whose CRC-32 is wrong', { name: 'bad.dll', data: text, crc: 0x1234 }, same, 'zip entry bad.dll is damaged (CRC-32 mismatch)'],
+    ['a stored member whose CRC-32 is wrong', { name: 'bad.dll', data: text, method: 0, crc: 1 }, same, 'is damaged (CRC-32 mismatch)'],
+    ['a Windows device name', { name: 'bin/nul.dll', data: 'x' }, () => 'NUL.dll', 'unsafe output name NUL.dll'],
+    ['a device name without extension', { name: 'con', data: 'x' }, same, 'unsafe output name con'],
+    ['a numbered port device', { name: 'bin/COM1.exe', data: 'x' }, (name) => name.split('/').pop(), 'unsafe output name COM1.exe'],
   ])('fails at %s and writes nothing of it', async (_label, hostile, mapName, message, limit) => {
     const root = tempDir();
     const path = join(root, 'a.zip');
@@ -121,6 +126,51 @@ describe('extraction', () => {
     // What came before stays; nothing of the bad member, nothing after it, nothing beside the folder.
     expect(readdirSync(out)).toEqual(['first.txt']);
     expect(readdirSync(root).sort()).toEqual(['a.zip', 'tool']);
+  });
+
+  it('refuses stored bytes damaged after the download, and leaves nothing of them', async () => {
+    const zip = buildZip([{ name: 'tool.exe', data: text, method: 0 }]);
+    // The member's data follows its 30-byte local header and its name.
+    zip[30 + 'tool.exe'.length + 100]! ^= 0xff;
+    const root = tempDir();
+    const path = join(root, 'a.zip');
+    writeFileSync(path, zip);
+    await expect(extractZip(path, join(root, 'out'), same)).rejects.toThrow('zip entry tool.exe is damaged (CRC-32 mismatch)');
+    expect(readdirSync(join(root, 'out'))).toEqual([]);
+  });
+
+  const MiB = 1024 * 1024;
+  it.each<[string, ZipMember[], number | undefined]>([
+    // One 8 KiB member that 41 directory entries point at: 10 KiB of archive, 328 KiB out.
+    ['overlapping members', [{ name: 'm0', data: 'z'.repeat(8192) }, ...Array.from({ length: 40 }, (_, i) => ({ name: `m${i + 1}`, data: 'z'.repeat(8192), sameDataAs: 0 }))], 100_000],
+    ['declared sizes that pass the default bound together', Array.from({ length: 5 }, (_, i) => ({ name: `big${i}`, data: 'x', declaredSize: 500 * MiB })), undefined],
+  ])('refuses %s before writing anything', async (_label, members, total) => {
+    const root = tempDir();
+    const path = join(root, 'a.zip');
+    writeFileSync(path, buildZip(members));
+    await expect(extractZip(path, join(root, 'out'), same, undefined, total)).rejects.toThrow('zip archive unpacks too large');
+    expect(readdirSync(root)).toEqual(['a.zip']);
+  });
+
+  it('takes overlapping members that fit the bound', async () => {
+    const path = archiveOf([{ name: 'a.dll', data: text }, { name: 'b.dll', data: text, sameDataAs: 0 }]);
+    const out = join(tempDir(), 'out');
+    expect(await extractZip(path, out, same, undefined, 2 * text.length)).toEqual(['a.dll', 'b.dll']);
+    expect(readFileSync(join(out, 'b.dll'), 'utf8')).toBe(text);
+  });
+
+  it('never writes through a link planted at a temporary name', async () => {
+    const root = tempDir();
+    const victim = join(root, 'victim.txt');
+    writeFileSync(victim, 'precious');
+    const out = join(root, 'tool');
+    const path = archiveOf([{ name: 'bin/ffmpeg.exe', data: text }]);
+    mkdirSync(out);
+    symlinkSync(victim, join(out, 'ffmpeg.exe.tmp'));
+    expect(await extractZip(path, out, (name) => name.split('/').pop())).toEqual(['ffmpeg.exe']);
+    expect(readFileSync(victim, 'utf8')).toBe('precious');
+    expect(readFileSync(join(out, 'ffmpeg.exe'), 'utf8')).toBe(text);
+    expect(existsSync(join(out, 'ffmpeg.exe.tmp'))).toBe(false);
   });
 
   it('refuses a member whose local header is not there', async () => {

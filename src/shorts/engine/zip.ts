@@ -1,11 +1,14 @@
 // Reads a ZIP archive's central directory (ZIP64 too) and takes chosen members out, stored or deflated, flat into one
-// folder under safe names. Member CRCs are not compared: the archive's SHA-256, checked at download, stands for them.
-import { createReadStream, createWriteStream } from 'node:fs';
+// folder under safe names. The archive was checked when it was downloaded, but it is read later from a folder
+// others can write to: every member's CRC-32 is checked as it is written, and the whole is capped in size.
+import { createReadStream } from 'node:fs';
 import { mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { createInflateRaw } from 'node:zlib';
+import { crc32, createInflateRaw } from 'node:zlib';
+import { isWindowsDeviceName } from '../../shared/device-names.js';
+import { createOwnFile } from '../../shared/own-files.js';
 
 export interface ZipEntry {
   /** UTF-8, with every "\" turned into "/". */
@@ -14,6 +17,7 @@ export interface ZipEntry {
   compressedSize: number;
   size: number;
   localOffset: number;
+  crc32: number;
 }
 
 const sig = {
@@ -28,11 +32,13 @@ const maxTail = endRecordBytes + 0xffff;
 export const maxDirectoryBytes = 64 * 1024 * 1024;
 export const maxDirectoryEntries = 100_000;
 export const maxMemberBytes = 512 * 1024 * 1024;
+/** All the members an extraction writes, together: far above the largest tool, far below a full disk. */
+export const maxUnpackedBytes = 2 * 1024 * 1024 * 1024;
 const marker32 = 0xffffffff;
 
 /** A letter or digit, then up to 120 letters, digits, ".", "_" or "-". */
 export const flatNamePattern = /^[A-Za-z0-9][A-Za-z0-9._-]{0,120}$/;
-export const isFlatName = (name: string): boolean => flatNamePattern.test(name) && name !== '.' && name !== '..';
+export const isFlatName = (name: string): boolean => flatNamePattern.test(name) && name !== '.' && name !== '..' && !isWindowsDeviceName(name);
 
 async function readAt(file: FileHandle, position: number, length: number): Promise<Buffer> {
   const buffer = Buffer.alloc(length);
@@ -97,6 +103,7 @@ function walkDirectory(dir: Buffer, count: number): ZipEntry[] {
   for (let n = 0; n < count; n += 1) {
     if (dir.length - at < 46 || dir.readUInt32LE(at) !== sig.central) throw new Error('bad zip directory');
     const method = dir.readUInt16LE(at + 10);
+    const crc = dir.readUInt32LE(at + 16);
     let compressedSize = dir.readUInt32LE(at + 20);
     let size = dir.readUInt32LE(at + 24);
     const nameLength = dir.readUInt16LE(at + 28);
@@ -130,42 +137,54 @@ function walkDirectory(dir: Buffer, count: number): ZipEntry[] {
       }
       extra = dataEnd;
     }
-    entries.push({ name, method, compressedSize, size, localOffset });
+    entries.push({ name, method, compressedSize, size, localOffset, crc32: crc });
     at = next;
   }
   return entries;
 }
 
-/** Counts the bytes passing through and fails once they pass `limit`. */
-function byteCap(limit: number, counted: { bytes: number }): Transform {
+/**
+ * Counts the bytes passing through and their CRC-32: past the member's `limit` it fails, and past the extraction's
+ * `total` too.
+ */
+function checkedBytes(limit: number, member: { bytes: number; crc: number }, total: { bytes: number; limit: number }): Transform {
   return new Transform({
     transform(chunk: Buffer, _encoding, done) {
-      counted.bytes += chunk.byteLength;
-      if (counted.bytes > limit) done(new Error('zip entry larger than declared'));
-      else done(null, chunk);
+      member.bytes += chunk.byteLength;
+      total.bytes += chunk.byteLength;
+      if (member.bytes > limit) return done(new Error('zip entry larger than declared'));
+      if (total.bytes > total.limit) return done(new Error('zip archive unpacks too large'));
+      member.crc = crc32(chunk, member.crc);
+      done(null, chunk);
     },
   });
 }
 
 /**
  * Writes the members that `mapName` gives an output name, in directory order, and answers those names. Fails as a
- * whole at the first bad member; members written before it stay.
+ * whole at the first bad member; members written before it stay. Before anything is written, the declared sizes of
+ * the mapped members must fit `totalLimit` together, and the bytes written count against it as well.
  */
 export async function extractZip(
   archive: string,
   outDir: string,
   mapName: (name: string) => string | undefined,
   memberLimit: number = maxMemberBytes,
+  totalLimit: number = maxUnpackedBytes,
 ): Promise<string[]> {
   const entries = await readZipDirectory(archive);
+  const mapped = entries.flatMap((entry) => {
+    const out = entry.name.endsWith('/') ? undefined : mapName(entry.name);
+    return out === undefined ? [] : [{ entry, out }];
+  });
+  const declared = mapped.reduce((sum, { entry }) => sum + entry.size, 0);
+  if (declared > totalLimit) throw new Error('zip archive unpacks too large');
   await mkdir(outDir, { recursive: true });
   const written: string[] = [];
+  const total = { bytes: 0, limit: totalLimit };
   const file = await open(archive, 'r');
   try {
-    for (const entry of entries) {
-      if (entry.name.endsWith('/')) continue;
-      const out = mapName(entry.name);
-      if (out === undefined) continue;
+    for (const { entry, out } of mapped) {
       if (!isFlatName(out)) throw new Error(`unsafe output name ${out}`);
       if (entry.size > memberLimit) throw new Error('zip entry too large');
       if (entry.method !== 0 && entry.method !== 8) throw new Error(`zip method ${entry.method}`);
@@ -175,18 +194,19 @@ export async function extractZip(
 
       const target = join(outDir, out);
       const tmp = `${target}.tmp`;
-      const counted = { bytes: 0 };
+      const member = { bytes: 0, crc: 0 };
       try {
-        const sink = createWriteStream(tmp);
+        const sink = (await createOwnFile(tmp)).createWriteStream();
         if (entry.compressedSize === 0) {
           await pipeline(async function* () {}, sink);
         } else {
           const source = createReadStream(archive, { start: dataStart, end: dataStart + entry.compressedSize - 1 });
-          const cap = byteCap(Math.min(entry.size, memberLimit), counted);
-          if (entry.method === 8) await pipeline(source, createInflateRaw(), cap, sink);
-          else await pipeline(source, cap, sink);
+          const check = checkedBytes(Math.min(entry.size, memberLimit), member, total);
+          if (entry.method === 8) await pipeline(source, createInflateRaw(), check, sink);
+          else await pipeline(source, check, sink);
         }
-        if (counted.bytes !== entry.size) throw new Error('zip entry size mismatch');
+        if (member.bytes !== entry.size) throw new Error('zip entry size mismatch');
+        if (member.crc >>> 0 !== entry.crc32) throw new Error(`zip entry ${entry.name} is damaged (CRC-32 mismatch)`);
       } catch (error) {
         await rm(tmp, { force: true });
         throw error;

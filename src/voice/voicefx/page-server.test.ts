@@ -1,12 +1,13 @@
 import { request, type IncomingMessage } from 'node:http';
-import { createServer, type Server } from 'node:net';
+import { connect, createServer, type Server, type Socket } from 'node:net';
 import { setTimeout as delay } from 'node:timers/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import { formatLogLine } from '../../app/log.js';
 import type { VoiceFxPageAssets } from '../../shared/services.js';
 import { encodeVoiceFxFrame, VoiceFxFrameReader, voiceFxTokenHeader } from '../../shared/voicefx.js';
 import { freePort } from '../../../test/harness/free-port.js';
-import { until } from '../../../test/harness/wait.js';
+import { eventually, until } from '../../../test/harness/wait.js';
+import { manualClock, type ManualClock } from '../../../test/fixtures/manual-clock.js';
 import {
   LoopbackVoiceFxPageServer,
   VOICEFX_PAGE_PORTS,
@@ -31,12 +32,14 @@ afterEach(() => {
   for (const c of cleanups.splice(0)) c();
 });
 
-async function startServer(options: { assets?: () => VoiceFxPageAssets; ports?: number[] } = {}) {
+async function startServer(options: { assets?: () => VoiceFxPageAssets; ports?: number[]; clock?: ManualClock; maxConnections?: number } = {}) {
   const logged: Logged[] = [];
   const server = new LoopbackVoiceFxPageServer({
     token,
     assets: options.assets ?? (() => assets),
     ports: options.ports ?? [await freePort()],
+    ...(options.clock === undefined ? {} : { timers: options.clock }),
+    ...(options.maxConnections === undefined ? {} : { maxConnections: options.maxConnections }),
     log: (level, message, fields) => logged.push({ level, message, ...(fields ? { fields } : {}) }),
   });
   servers.push(server);
@@ -227,6 +230,63 @@ describe('page server stream', () => {
     await ended;
     expect([server.listenerCount, server.pageUrl]).toEqual([0, null]);
     expect(await server.start()).toBe(port);
+  });
+});
+
+/** A bare TCP connection, with what it has received and whether the server has closed it. */
+async function rawConnection(port: number) {
+  const socket: Socket = connect({ host: '127.0.0.1', port });
+  cleanups.push(() => socket.destroy());
+  let text = '';
+  let closed = false;
+  socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
+  socket.on('error', () => undefined);
+  socket.on('close', () => (closed = true));
+  await new Promise((resolve) => socket.once('connect', resolve));
+  return { socket, received: () => text, closed: () => closed };
+}
+
+describe('page server connections', () => {
+  const page = (port: number, rest = ''): string => `GET /voicefx HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n${rest}`;
+  it.each([
+    ['a connection that sends nothing', (): string => ''],
+    ['headers that never end', (port: number): string => page(port)],
+  ])('cuts off %s at the header limit, and not before', async (_label, start) => {
+    const clock = manualClock();
+    const { port } = await startServer({ clock });
+    const conn = await rawConnection(port);
+    const head = start(port);
+    conn.socket.write(head);
+    clock.advance(4_999);
+    // Just before the limit the connection still serves; its answer starts the limit again for the next request.
+    conn.socket.write(head === '' ? `${page(port)}\r\n` : '\r\n');
+    await until(() => conn.received().includes(assets.html), 'the page on the slow connection');
+    expect(conn.received()).toMatch(/^HTTP\/1\.1 200/);
+    clock.advance(4_999);
+    conn.socket.write(page(port));
+    clock.advance(1);
+    await until(conn.closed, 'the connection cut off');
+  });
+
+  it('refuses connections past the cap without touching the stream that plays', async () => {
+    const clock = manualClock();
+    const { server, port } = await startServer({ clock, maxConnections: 3 });
+    const stream = await openStream(port);
+    await until(() => server.listenerCount === 1, 'the listener');
+    // The stream owes no headers: time passing leaves it playing, and so does the refusal.
+    clock.advance(60_000);
+    const idle = [await rawConnection(port), await rawConnection(port)];
+    const refused = await rawConnection(port);
+    await until(refused.closed, 'the connection past the cap closed');
+    const before = stream.bytes().length;
+    server.broadcast(48_000, new Int16Array(480));
+    await until(() => stream.bytes().length >= before + 968, 'the audio frame after the refusal');
+    expect(idle.map((c) => c.closed())).toEqual([false, false]);
+
+    idle[0]!.socket.destroy();
+    await until(idle[0]!.closed, 'the idle connection gone');
+    const served = await eventually(() => fetchAll(port, { host: `127.0.0.1:${port}` }).catch(() => ({ status: 0 })), (got) => got.status === 200);
+    expect(served.status).toBe(200);
   });
 });
 

@@ -3,7 +3,8 @@
 // and the stream needs the page token, which only the address set in OBS carries.
 import { timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
+import { systemTimers, unrefTimer, type Timers } from '../../shared/endpoints.js';
 import type { LogFn } from '../../shared/log.js';
 import type { VoiceFxPageAssets, VoiceFxPageServer, VoiceFxPageServerOptions } from '../../shared/services.js';
 import { encodeVoiceFxFrame, voiceFxStreamPath, voiceFxTokenHeader, voiceFxTokenPattern } from '../../shared/voicefx.js';
@@ -13,6 +14,10 @@ export const VOICEFX_MAX_LISTENERS = 4;
 /** About 170 ms of 48 kHz audio. */
 export const VOICEFX_BACKLOG_BYTES = 16_384;
 export const VOICEFX_KEEPALIVE_MS = 1000;
+/** A connection must have sent a request's headers this long after it opened or after its last answer. */
+export const VOICEFX_HEADER_LIMIT_MS = 5000;
+/** OBS holds a few connections per browser source; anything far past that is no player. */
+export const VOICEFX_MAX_CONNECTIONS = 64;
 export const VOICEFX_SECURITY_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   'x-content-type-options': 'nosniff',
   'cache-control': 'no-store',
@@ -37,6 +42,9 @@ export class LoopbackVoiceFxPageServer implements VoiceFxPageServer {
   private readonly token: Buffer;
   private readonly log: LogFn;
   private readonly ports: readonly number[];
+  private readonly timers: Timers;
+  /** Connections waiting for a request's headers, with the timer that cuts them off. */
+  private readonly awaitingHeaders = new Map<Socket, unknown>();
   private server: Server | undefined;
   private port = 0;
   private readonly listeners = new Set<ServerResponse>();
@@ -52,6 +60,7 @@ export class LoopbackVoiceFxPageServer implements VoiceFxPageServer {
     this.token = Buffer.from(options.token, 'utf8');
     this.log = options.log ?? (() => {});
     this.ports = options.ports ?? VOICEFX_PAGE_PORTS;
+    this.timers = options.timers ?? systemTimers;
   }
 
   get pageUrl(): string | null {
@@ -70,7 +79,16 @@ export class LoopbackVoiceFxPageServer implements VoiceFxPageServer {
 
   private async listen(): Promise<number> {
     for (const port of this.ports) {
-      const server = createServer({ noDelay: true, headersTimeout: 5000, requestTimeout: 0, requireHostHeader: false }, (req, res) => this.handle(req, res));
+      const server = createServer(
+        { noDelay: true, headersTimeout: VOICEFX_HEADER_LIMIT_MS, requestTimeout: 0, requireHostHeader: false },
+        (req, res) => this.handle(req, res),
+      );
+      // Node checks its header limit only on a slow sweep: each connection gets a timer of its own instead.
+      server.on('connection', (socket: Socket) => {
+        this.awaitHeaders(socket);
+        socket.once('close', () => this.headersCame(socket));
+      });
+      server.maxConnections = this.options.maxConnections ?? VOICEFX_MAX_CONNECTIONS;
       const bound = await new Promise<boolean>((resolve) => {
         server.once('error', () => resolve(false));
         server.listen({ host: '127.0.0.1', port, exclusive: true }, () => resolve(true));
@@ -92,8 +110,32 @@ export class LoopbackVoiceFxPageServer implements VoiceFxPageServer {
     throw new Error('no free port for the Voice FX page');
   }
 
+  private awaitHeaders(socket: Socket): void {
+    this.headersCame(socket);
+    if (socket.destroyed) return;
+    const timer = this.timers.setTimeout(() => {
+      this.awaitingHeaders.delete(socket);
+      socket.destroy();
+    }, VOICEFX_HEADER_LIMIT_MS);
+    unrefTimer(timer);
+    this.awaitingHeaders.set(socket, timer);
+  }
+
+  private headersCame(socket: Socket): void {
+    const timer = this.awaitingHeaders.get(socket);
+    if (timer === undefined) return;
+    this.timers.clearTimeout(timer);
+    this.awaitingHeaders.delete(socket);
+  }
+
   close(): void {
     if (this.keepAlive !== undefined) clearInterval(this.keepAlive);
+    // Connections still owing their headers have no request to finish.
+    for (const [socket, timer] of this.awaitingHeaders) {
+      this.timers.clearTimeout(timer);
+      socket.destroy();
+    }
+    this.awaitingHeaders.clear();
     this.keepAlive = undefined;
     for (const res of this.listeners) res.end();
     this.listeners.clear();
@@ -140,6 +182,10 @@ export class LoopbackVoiceFxPageServer implements VoiceFxPageServer {
 
   /** Never throws: a failure answers 500 while it still can, else cuts the connection. */
   handle(req: IncomingMessage, res: ServerResponse): void {
+    const socket = req.socket;
+    this.headersCame(socket);
+    // A kept-alive connection owes the next request's headers within the same limit.
+    res.once('finish', () => this.awaitHeaders(socket));
     res.on('error', () => res.destroy());
     this.route(req, res).catch((err: unknown) => {
       this.log('warn', 'voicefx page request failed', { error: err instanceof Error ? err.message : String(err) });

@@ -1,0 +1,80 @@
+// Which host the windows run on: Chromium when one is found, headless when there is no display to show windows on
+// (or one that does not answer), else the memory host. The reason goes to the terminal, the choice to the log.
+import { existsSync } from 'node:fs';
+import type { LogFields, LogLevel } from '../shared/log.js';
+import { errorMessage } from '../bridge/obs-errors.js';
+import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '../platform/memory.js';
+import { findChromium, startChromiumPlatform, type ChromiumPlatform, type ChromiumPlatformOptions } from '../platform/chromium/host.js';
+import { checkDisplay } from '../platform/display-check.js';
+import type { HostReason } from './terminal.js';
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+export type HostChoice = 'auto' | 'memory';
+
+export interface StartedHost {
+  platform: MemoryPlatform | ChromiumPlatform;
+  reason: HostReason;
+  /** The log's line about the host, written right after the start line. */
+  logLine: [LogLevel, string, LogFields?] | undefined;
+}
+
+export interface HostStartDeps {
+  /** An address no browser was started for: the memory host never starts one. */
+  onUnopened?: (url: string) => void;
+  startChromium?: (options: ChromiumPlatformOptions) => Promise<ChromiumPlatform>;
+  checkDisplay?: typeof checkDisplay;
+}
+
+/** The first line of a launch failure: Playwright's own go on with its whole call log. */
+function firstLine(error: unknown): string {
+  return errorMessage(error).split('\n')[0]?.trim() ?? '';
+}
+
+export async function startHost(options: MemoryPlatformOptions, choice: HostChoice, env: Env, deps: HostStartDeps = {}): Promise<StartedHost> {
+  const memory = (reason: HostReason, logLine?: StartedHost['logLine']): StartedHost => {
+    // Ready once the caller's start-up code after this answer has run, as the Chromium host is.
+    const platform = createMemoryPlatform({ ...options, ready: 'manual' });
+    setImmediate(() => platform.controls.app.ready());
+    const { onUnopened } = deps;
+    if (onUnopened !== undefined) {
+      const record = platform.desktop.openExternal.bind(platform.desktop);
+      platform.desktop.openExternal = async (url) => {
+        await record(url);
+        onUnopened(url);
+      };
+    }
+    return { platform, reason, logLine };
+  };
+  if (choice === 'memory') return memory({ host: 'memory', why: 'chosen' });
+  const executablePath = findChromium(env);
+  if (executablePath === undefined) {
+    const named = env['ONDARO_CHROMIUM_PATH'];
+    const reason: HostReason =
+      named !== undefined && named !== '' && !existsSync(named) ? { host: 'memory', why: 'namedMissing', path: named } : { host: 'memory', why: 'noChromium' };
+    return memory(reason, ['warn', 'no Chromium found: the windows live in memory only']);
+  }
+  const display = await (deps.checkDisplay ?? checkDisplay)(env);
+  const silent = display !== undefined && !display.answers;
+  try {
+    const chromium = await (deps.startChromium ?? startChromiumPlatform)({
+      ...options,
+      executablePath,
+      env,
+      systemDesktop: true,
+      ...(silent ? { headless: true } : {}),
+      ...(deps.onUnopened === undefined ? {} : { onUnopened: deps.onUnopened }),
+    });
+    const reason: HostReason = !chromium.headless
+      ? { host: 'chromium', executablePath, headless: false }
+      : silent
+        ? { host: 'chromium', executablePath, headless: true, why: 'silentDisplay', display: display.display }
+        : { host: 'chromium', executablePath, headless: true, why: 'noDisplay' };
+    return { platform: chromium, reason, logLine: ['info', 'windows in Chromium', { executablePath, headless: chromium.headless }] };
+  } catch (error) {
+    return memory(
+      { host: 'memory', why: 'failed', executablePath, error: firstLine(error) },
+      ['warn', 'Chromium did not start: the windows live in memory only', { executablePath, error: errorMessage(error) }],
+    );
+  }
+}
