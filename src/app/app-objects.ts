@@ -92,6 +92,8 @@ export interface Shell {
   makeRecapManager: (app: AppObjects) => RecapManager | undefined;
   registerIpc: (app: AppObjects) => void;
   createTray: (app: AppObjects) => void;
+  /** Whether a tray on the desktop shows the program's icon. */
+  trayShown: (app: AppObjects) => boolean;
   /** The main window on the first pane; none while the what's-new slides cover it. */
   createMainWindow: (app: AppObjects, pane: Pane | null) => void;
   registerHotkeys: (app: AppObjects) => void;

@@ -188,6 +188,11 @@ function createMain(app: AppObjects, pane: Pane | null): void {
   if (win === undefined) return;
   win.on('hide', () => idleVoiceFxEngine(app));
   win.on('minimize', () => idleVoiceFxEngine(app));
+  win.on('close', (event) => {
+    if (!closeMinimises(app)) return;
+    event.preventDefault();
+    win.minimize();
+  });
 }
 
 /** The main window on the first pane; with none (the what's-new slides) the rail covers it all. */
@@ -228,9 +233,14 @@ export function liveDeckContents(app: AppObjects): Page | undefined {
   return pages.find((page) => page !== undefined && !page.isDestroyed() && isDeckUrl(page.url(), app.resolvedOrigins.web));
 }
 
+/** Close-to-tray where no tray shows the icon: a hidden window could not be reached again, so it is minimised. */
+function closeMinimises(app: AppObjects): boolean {
+  return !app.quitting && app.settings.readSettings().closeToTray && !app.shell.trayShown(app);
+}
+
 export function onMainWindowClose(app: AppObjects): boolean {
   const settings = app.settings.readSettings();
-  if (app.quitting || !settings.closeToTray) return false;
+  if (app.quitting || !settings.closeToTray || closeMinimises(app)) return false;
   if (!settings.trayHintShown) {
     appNotify(app, 'notify.trayHint', undefined, true);
     saveSettingsChange(app, { trayHintShown: true });

@@ -147,5 +147,6 @@ export function buildTrayMenu(app: AppObjects, state: TrayDesktopState = traySta
 
 export const trayParts = {
   createTray,
+  trayShown: (app: AppObjects) => trays.get(app)?.shown() ?? false,
   buildTrayMenu: (app: AppObjects) => buildTrayMenu(app),
 } satisfies Partial<Shell>;

@@ -3,14 +3,16 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { onDeck, shellApps, type ShellApp } from '../../test/fixtures/start-up/shell-app.js';
 import type { Display, Rect } from '../platform/types.js';
-import { startVoiceFxEngine } from './main-window.js';
+import { showMainWindow, startVoiceFxEngine } from './main-window.js';
+import type { TestParts } from '../../test/fixtures/start-up/test-shell.js';
+import { trayParts } from './tray.js';
 import { fitSavedBounds } from './window-shell.js';
 
 const startApp = shellApps('ondaro-shell-');
 const web = 'http://127.0.0.1:9';
 
-const start = (settings: Record<string, unknown> = onDeck, args: string[] = [], displays?: Display[]): Promise<ShellApp> =>
-  startApp({ settings, args, web, ...(displays ? { host: { displays } } : {}) });
+const start = (settings: Record<string, unknown> = onDeck, args: string[] = [], displays?: Display[], parts?: TestParts): Promise<ShellApp> =>
+  startApp({ settings, args, web, ...(displays ? { host: { displays } } : {}), ...(parts ? { parts } : {}) });
 
 const storedSettings = (s: ShellApp) => JSON.parse(readFileSync(join(s.app.platform.app.getPath('userData'), 'settings.json'), 'utf8'));
 const mainWin = (s: ShellApp) => s.app.windowShell!.win!;
@@ -129,7 +131,7 @@ describe('panes', () => {
 
 describe('closing the main window', () => {
   it('hides to the tray with a one-time hint, even under do-not-disturb', async () => {
-    const s = await start({ ...onDeck, dnd: true });
+    const s = await start({ ...onDeck, dnd: true }, [], undefined, trayParts);
     mainWin(s).close();
     mainWin(s).show();
     mainWin(s).close();
@@ -139,6 +141,20 @@ describe('closing the main window', () => {
       'Ondaro keeps running in the tray, with your hotkeys and the OBS connection.',
     ]);
     expect(storedSettings(s).trayHintShown).toBe(true);
+  });
+
+  it.each<[string, TestParts | undefined]>([
+    ['there is no tray icon', undefined],
+    ['no tray on the desktop shows the icon', trayParts],
+  ])('minimises instead of hiding when %s, and shows again from there', async (_name, parts) => {
+    const s = await start(onDeck, [], undefined, parts);
+    s.platform.controls.desktop.setTrayShown(false);
+    mainWin(s).close();
+    const win = mainWin(s);
+    expect([win.isDestroyed(), win.isVisible(), win.isMinimized()]).toEqual([false, true, true]);
+    expect(s.platform.controls.desktop.notifications()).toEqual([]);
+    showMainWindow(s.app);
+    expect([win.isMinimized(), win.isFocused()]).toEqual([false, true]);
   });
 
   it('quits the program when close-to-tray is off', async () => {

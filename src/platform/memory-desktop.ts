@@ -104,6 +104,8 @@ export interface MemoryDesktopControls {
   /** The live tray icon; throws when there is none. */
   tray(): TrayRecord;
   clickTray(): void;
+  /** Whether the desktop's tray shows the icons (it does unless told otherwise). */
+  setTrayShown(shown: boolean): void;
   /**
    * Clicks a menu entry of the live tray by its labels (submenu labels first). A check entry flips and hands its
    * new state to its action; a disabled entry throws.
@@ -135,6 +137,7 @@ export function createMemoryDesktop(options: { winId: (win: Win) => number }): {
   const trays: { record: TrayRecord; clicks: Set<() => void> }[] = [];
   const notices: { record: NotificationRecord; onClick: (() => void) | undefined }[] = [];
   let notificationsSupported = true;
+  let trayShown = true;
   const taken = new Set<string>();
   const registered = new Map<string, () => void>();
   const power = new Emitter<PowerEvents>();
@@ -248,6 +251,7 @@ export function createMemoryDesktop(options: { winId: (win: Win) => number }): {
         destroy() {
           entry.record.destroyed = true;
         },
+        shown: () => trayShown && !entry.record.destroyed,
         isDestroyed: () => entry.record.destroyed,
       };
       return tray;
@@ -283,6 +287,9 @@ export function createMemoryDesktop(options: { winId: (win: Win) => number }): {
     tray: () => liveTray().record,
     clickTray() {
       for (const listener of [...liveTray().clicks]) listener();
+    },
+    setTrayShown(shown) {
+      trayShown = shown;
     },
     clickMenu(...labels) {
       let items = liveTray().record.menu;

@@ -422,6 +422,8 @@ export interface Tray {
   setToolTip(text: string): void;
   setContextMenu(items: MenuItem[]): void;
   onClick(listener: () => void): Unsubscribe;
+  /** Whether a tray on the desktop shows the icon now (a desktop may have no tray, or lose it). */
+  shown(): boolean;
   destroy(): void;
   isDestroyed(): boolean;
 }

@@ -10,15 +10,14 @@ import { fileURLToPath } from 'node:url';
 import OBSWebSocket from 'obs-websocket-js/json';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serviceWiringParts } from '../../src/app/service-wiring.js';
-import type { BridgeState } from '../../src/bridge/bridge-manager.js';
 import type { ShortRecord } from '../../src/shared/shorts-records.js';
-import { secretKeys } from '../../src/shared/vault.js';
 import { createToolRunner, runTool } from '../../src/shorts/engine/tool-runner.js';
 import type { ShortsManagerImpl } from '../../src/shorts/library/manager.js';
 import { shortsServiceMakers } from '../../src/app/shorts-makers.js';
 import { launcher, fakeWhisperScript, type CannedTranscript } from '../fixtures/fake-tools/install.js';
 import type { FakeBridgeConnection } from '../fixtures/fake-service/bridge-socket.js';
 import { startFakeService, type FakeService } from '../fixtures/fake-service/index.js';
+import { linkBridge } from '../fixtures/start-up/linked-bridge.js';
 import { onDeck, startShellApp, type ShellApp } from '../fixtures/start-up/shell-app.js';
 import { fileTempDir } from '../fixtures/temp-dirs.js';
 import { haveObsStudio, startObsStudio, type ObsStudio } from '../harness/obs-studio.js';
@@ -40,7 +39,6 @@ let peer: FakeBridgeConnection;
 const savedEnv = { bin: process.env['WHISPER_BIN'], model: process.env['WHISPER_MODEL'] };
 
 const manager = (): ShortsManagerImpl => shell.app.shortsManager as ShortsManagerImpl;
-const bridgeState = (): BridgeState => shell.app.bridgeManager!.state();
 
 /** Runs one dashboard command over the bridge socket and answers its result. */
 async function command(cmd: string, args: Record<string, unknown>): Promise<unknown> {
@@ -81,14 +79,7 @@ describe.skipIf(!havePeers && process.env.CI !== 'true')('a replay saved in OBS 
         shortsServices: { ...shortsServiceMakers(), musicWavCache: () => ({ wav: () => Promise.resolve(null), delivered: () => false }) },
       },
     });
-    const { app } = shell;
-    await app.vault!.set(secretKeys.refreshToken, service.issueRefreshToken(user.id));
-    await app.vault!.set(secretKeys.obsPassword, studio.password);
-    app.signedInFlag = true;
-    const arrival = service.bridge.connection(undefined, 30_000);
-    await app.bridgeManager!.restart(app.settings!.readSettings());
-    peer = await arrival;
-    await until(() => bridgeState().obsConnected && bridgeState().apiConnected, () => `a linked bridge; last ${JSON.stringify(bridgeState())}`, 30_000);
+    peer = await linkBridge(shell.app, service, user, studio);
   }, 300_000);
 
   afterAll(async () => {

@@ -16,6 +16,7 @@ import { systemOpener, type RunDetached } from './opener.js';
 import { withFilePaths } from './file-paths.js';
 import { installSystemDesktop } from '../system/index.js';
 import { installedWindowsBrowser } from './windows-browsers.js';
+import { integrateDesktop, type DesktopIntegration } from '../desktop-integration.js';
 
 export interface ChromiumPlatformOptions extends Omit<MemoryPlatformOptions, 'pageBackend' | 'ready'> {
   /** Where the browser is; by default the one ONDARO_CHROMIUM_PATH names, else the first on PATH. */
@@ -34,7 +35,7 @@ export interface ChromiumPlatformOptions extends Omit<MemoryPlatformOptions, 'pa
   onUnopened?: (url: string) => void;
   /** The system whose opener is looked for; this one by default. */
   system?: NodeJS.Platform;
-  /** The desktop's own secret store, notices, dialogs, clipboard and link scheme, in `env`; else the model's. */
+  /** The desktop's own secret store, notices, dialogs, clipboard, link scheme, hotkeys and tray, in `env`; else the model's. */
   systemDesktop?: boolean;
 }
 
@@ -614,13 +615,14 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
   });
 
   // One close, however often asked: the profile folders go only once every browser has ended.
+  let integration: DesktopIntegration | undefined;
   let closed: Promise<void> | undefined;
   const close = (): Promise<void> =>
     (closed ??= (async () => {
       closing = true;
       const made = await Promise.allSettled([...partitions.values()]);
       await Promise.all(made.map((entry) => (entry.status === 'fulfilled' ? entry.value.context.close().catch(() => undefined) : undefined)));
-      await browser?.close().catch(() => undefined);
+      await Promise.all([browser?.close().catch(() => undefined), integration?.close()]);
       for (const dir of profileDirs) {
         try {
           rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
@@ -689,7 +691,10 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
     await record(url);
     await open(url);
   };
-  if (options.systemDesktop === true) await installSystemDesktop(platform, { env, headless, log: options.log ?? (() => undefined), ...(options.system === undefined ? {} : { system: options.system }) });
+  if (options.systemDesktop === true) {
+    await installSystemDesktop(platform, { env, headless, log: options.log ?? (() => undefined), ...(options.system === undefined ? {} : { system: options.system }) });
+    integration = integrateDesktop(platform.desktop, { env, log: options.log ?? (() => undefined), title: () => platform.app.name, resources: () => platform.app.getPath('resources'), system: options.system ?? process.platform });
+  }
   // Ready once the caller's own start-up code right after this answer has run, as a shell is after the main script.
   setImmediate(() => platform.controls.app.ready());
   return Object.assign(platform, { headless, close, capture });
