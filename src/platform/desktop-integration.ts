@@ -1,13 +1,8 @@
 // The system's own desktop facilities under a host whose desktop is otherwise the in-memory one.
 import type { LogFn } from '../shared/log.js';
-import type { Desktop } from './types.js';
+import type { Desktop, DesktopIntegration } from './types.js';
 import { integrateLinuxDesktop } from './linux/desktop.js';
 import { integrateWindowsDesktop } from './windows/desktop.js';
-
-export interface DesktopIntegration {
-  /** Lets go of what it holds (the display, the session bus, the helper). */
-  close(): Promise<void>;
-}
 
 export interface DesktopIntegrationOptions {
   env: Readonly<Record<string, string | undefined>>;

@@ -579,3 +579,9 @@ export interface Platform {
   desktop: Desktop;
   updates: UpdateLoader;
 }
+
+/** The system's own desktop facilities put under a host's desktop. */
+export interface DesktopIntegration {
+  /** Lets go of what it holds (the display, the session bus, the helper). */
+  close(): Promise<void>;
+}

@@ -8,7 +8,7 @@ import { createInterface } from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../../src/platform/memory.js';
 import { integrateWindowsDesktop } from '../../src/platform/windows/desktop.js';
-import type { DesktopIntegration } from '../../src/platform/desktop-integration.js';
+import type { DesktopIntegration } from '../../src/platform/types.js';
 import type { HelperMenuEntry } from '../../src/platform/windows/helper-protocol.js';
 import { tempDirs } from '../fixtures/temp-dirs.js';
 import { until } from '../harness/wait.js';

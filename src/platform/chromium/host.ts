@@ -8,7 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page as PwPage, type Request, type Route } from 'playwright-core';
 import { designTokens } from '../../shared/tokens.js';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions, type PageBackend, type PageSink } from '../memory.js';
-import type { ConsoleLevel, Display, IpcFrame, Page, Rect } from '../types.js';
+import type { ConsoleLevel, DesktopIntegration, Display, IpcFrame, Page, Rect } from '../types.js';
 import { bindHostCalls } from './host-binding.js';
 import { abortReasonFor, loadError } from './net-errors.js';
 import { pageInitScript, pushHook, visibilityHook, type HostCall } from './page-script.js';
@@ -16,7 +16,7 @@ import { systemOpener, type RunDetached } from './opener.js';
 import { withFilePaths } from './file-paths.js';
 import { installSystemDesktop } from '../system/index.js';
 import { installedWindowsBrowser } from './windows-browsers.js';
-import { integrateDesktop, type DesktopIntegration } from '../desktop-integration.js';
+import { integrateDesktop } from '../desktop-integration.js';
 
 export interface ChromiumPlatformOptions extends Omit<MemoryPlatformOptions, 'pageBackend' | 'ready'> {
   /** Where the browser is; by default the one ONDARO_CHROMIUM_PATH names, else the first on PATH. */

@@ -2,10 +2,9 @@
 // the program asked (tests read them) but no longer decide: a grab the X server refuses is refused, and a tray
 // no host shows says so.
 import type { LogFn } from '../../shared/log.js';
-import type { Desktop, Tray } from '../types.js';
+import type { Desktop, DesktopIntegration, Tray } from '../types.js';
 import { linuxShortcuts } from './global-shortcuts.js';
 import { statusNotifierTrays } from './status-notifier.js';
-import type { DesktopIntegration } from '../desktop-integration.js';
 
 type Env = Readonly<Record<string, string | undefined>>;
 

@@ -4,13 +4,12 @@
 // goes on recording what the program asked (tests read it).
 import { join, win32 } from 'node:path';
 import type { LogFn } from '../../shared/log.js';
-import type { Desktop, MenuItem, Tray, Unsubscribe } from '../types.js';
+import type { Desktop, DesktopIntegration, MenuItem, Tray, Unsubscribe } from '../types.js';
 import { startSyncWorker, workerFile } from '../sync-worker.js';
 import { clickEntry } from '../tray-menu.js';
 import { workerShortcuts } from '../worker-shortcuts.js';
 import { helperLineSchema, type HelperMenuEntry, type HelperRequest } from './helper-protocol.js';
 import { modNoRepeat, winHotkey } from './win-keys.js';
-import type { DesktopIntegration } from '../desktop-integration.js';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
