@@ -315,6 +315,8 @@ export interface ShortsManagerDeps {
   workRoot: string;
   outputDir: () => string;
   sfxDir: string;
+  /** The shipped caption fonts (Cairo and Cairo Black), handed to every render. */
+  fontsDir: string;
   run: ToolRunner;
   api: () => ShortsApi | undefined;
   channelId: () => string | undefined;
