@@ -1,4 +1,4 @@
-// English texts of the Recap screen. No plural messages: each singular text has a key of its own.
+// English texts of the Recap screen. A count that can be 1 takes a plural message.
 import { type RecapCheck, type RecapPageMode, type RecapStepState } from '../recap-records.js';
 import type { RecapErrorId } from '../services.js';
 import { inSet } from './closed-set.js';
@@ -59,7 +59,7 @@ export const recapStrings = {
   'rc.making.finding': 'Finding your best moments',
   'rc.making.cutting': 'Cutting the clips',
   'rc.making.making': 'Making the Shorts',
-  'rc.making.count': '{done} of {total} Shorts ready',
+  'rc.making.count': '{done} of {total, plural, one {# Short} other {# Shorts}} ready',
   'rc.step.todo': 'Next',
   'rc.step.doing': 'Now',
   'rc.step.done': 'Done',
@@ -81,7 +81,7 @@ export const recapStrings = {
   'rc.stream.oneClip': '1 clip',
   'rc.stream.noClips': 'No clips',
   'rc.stream.live': 'Live now',
-  'rc.stream.moments': '{n} moments',
+  'rc.stream.moments': '{n, plural, one {# moment} other {# moments}}',
   'rc.detail.clips': 'Clips',
   'rc.detail.moments': 'Best chat moments',
   'rc.detail.noVideo': 'No clips of this stream on this PC',

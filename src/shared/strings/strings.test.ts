@@ -43,7 +43,7 @@ describe('string tables', () => {
       [],
       ['shorts.count', 'shorts.music.title', 'shorts.import.done', 'notify.shortsReady'],
       ['vfx.obs.ready'],
-      [],
+      ['rc.making.count', 'rc.stream.moments'],
     ]);
   });
 
