@@ -279,7 +279,7 @@ describe.skipIf(!runs)('the Recap screen in Chromium', () => {
     expect(await p.text('#phaseLine')).toBe('Every stream with its best moments, cut from your own video.');
     expect(await p.hidden('#readyCard')).toBe(true);
     expect(await p.texts('.stream .stream-meta')).toEqual(['Fri 1 Jan · 3 h 12', 'Fri 1 Jan · 45 min', 'Fri 1 Jan · 1 h 00']);
-    expect(await p.texts('.stream .tags')).toEqual(['4 clips3 moments', 'No clips1 moments', '1 clip3 moments']);
+    expect(await p.texts('.stream .tags')).toEqual(['4 clips3 moments', 'No clips1 moment', '1 clip3 moments']);
     expect(await p.run('return [...document.querySelectorAll(".stream")].map((s) => s.getAttribute("aria-pressed"));')).toEqual(['true', 'false', 'false']);
     expect([await p.text('.stream-title'), await p.text('#detail .detail-title')]).toEqual([title, title]);
     expect(await p.run('return [document.querySelectorAll("#streamList img, #detail .detail-head img").length, window.hacked ?? null];')).toEqual([0, null]);
