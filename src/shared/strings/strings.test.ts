@@ -19,7 +19,7 @@ const { recapStrings } = recap;
 
 const tables = [
   ['main', mainStrings, 349],
-  ['shorts', shortsStrings, 131],
+  ['shorts', shortsStrings, 133],
   ['voicefx', voiceFxStrings, 89],
   ['recap', recapStrings, 109],
 ] as const;
