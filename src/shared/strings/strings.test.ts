@@ -21,7 +21,7 @@ const tables = [
   ['main', mainStrings, 349],
   ['shorts', shortsStrings, 133],
   ['voicefx', voiceFxStrings, 89],
-  ['recap', recapStrings, 109],
+  ['recap', recapStrings, 113],
 ] as const;
 
 describe('string tables', () => {
@@ -64,7 +64,7 @@ const recapCheckDetails: Readonly<Record<(typeof recapChecks)[number], readonly 
   replay: ['on', 'off', 'short', 'stopped', 'restartObs', 'ffmpegOutput', 'needsObs'],
   disk: ['ok', 'low', 'unknown'],
   module: ['ok', 'off', 'unknown'],
-  tools: ['missing', 'ready', 'downloading', 'failed'],
+  tools: ['missing', 'ready', 'downloading', 'failed', 'noSpeech', 'install'],
 };
 
 // Every key a screen composes at run time, from every member of its closed set.

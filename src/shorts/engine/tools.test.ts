@@ -129,7 +129,7 @@ describe('the tools manager', () => {
     const views: string[] = [];
     manager.onChange((view) => views.push(view.phase));
     const total = kit.manifest.reduce((sum, t) => sum + t.size, 0);
-    expect(manager.status()).toEqual({ phase: 'missing', progress: 0, bytes: total, error: null });
+    expect(manager.status()).toEqual({ phase: 'missing', progress: 0, bytes: total, error: null, speech: false });
     const progress: number[] = [];
     manager.onChange((view) => progress.push(view.progress));
 
@@ -144,7 +144,7 @@ describe('the tools manager', () => {
       vad: { bin: join(dir, 'whisper', 'vad-speech-segments.exe'), model: join(dir, 'vad-model', 'ggml-silero-v5.1.2.bin') },
       tagger: null,
     });
-    expect(manager.status()).toEqual({ phase: 'ready', progress: 1, bytes: 0, error: null });
+    expect(manager.status()).toEqual({ phase: 'ready', progress: 1, bytes: 0, error: null, speech: true });
     expect(views[0]).toBe('downloading');
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
     // The whisper folder holds whisper-cli and its safely named neighbours, nothing from elsewhere.
@@ -166,7 +166,7 @@ describe('the tools manager', () => {
     fetch.asked.length = 0;
     await again.ensure();
     expect(fetch.asked).toEqual([]);
-    expect(again.status()).toEqual({ phase: 'ready', progress: 1, bytes: 0, error: null });
+    expect(again.status()).toEqual({ phase: 'ready', progress: 1, bytes: 0, error: null, speech: true });
   });
 
   it('counts a tool whose marker names another digest, or whose file went, as missing', async () => {
@@ -177,7 +177,7 @@ describe('the tools manager', () => {
     const tagger = byId(kit.manifest, 'tagger');
     const fresh = new ToolManager(deps);
     expect(fresh.missing().map((t) => t.id)).toEqual(['whisper-model']);
-    expect(fresh.status()).toEqual({ phase: 'missing', progress: 0, bytes: model.size, error: null });
+    expect(fresh.status()).toEqual({ phase: 'missing', progress: 0, bytes: model.size, error: null, speech: false });
     writeFileSync(manager.marker(tagger), 'not json');
     expect(fresh.missing().map((t) => t.id)).toEqual(['whisper-model', 'tagger']);
   });
@@ -325,7 +325,7 @@ describe('the tools manager', () => {
       const model = join(dir, 'model.bin');
       writeFileSync(model, 'weights');
       const { manager, fetch } = system(['relative/bin', dir], { WHISPER_MODEL: model });
-      expect(manager.status()).toEqual({ phase: 'ready', progress: 0, bytes: 0, error: null });
+      expect(manager.status()).toEqual({ phase: 'ready', progress: 0, bytes: 0, error: null, speech: true });
       expect(await manager.ensure()).toEqual({
         ffmpeg: join(dir, 'ffmpeg'),
         ffprobe: join(dir, 'ffprobe'),
@@ -355,7 +355,7 @@ describe('the tools manager', () => {
       expect(manager.paths()).toBeNull();
       const error = await failure(manager.ensure());
       expect(error.code).toBe('install_failed');
-      expect(manager.status()).toEqual({ phase: 'failed', progress: 0, bytes: 0, error: 'install_failed' });
+      expect(manager.status()).toEqual({ phase: 'failed', progress: 0, bytes: 0, error: 'install_failed', speech: false });
       expect(logs[0]).toEqual(['warn', 'shorts tools not found', { install: 'FFmpeg (ffmpeg and ffprobe on PATH, or FFMPEG_BIN and FFPROBE_BIN)' }]);
     });
 

@@ -283,7 +283,8 @@ export class ToolManager {
   }
 
   status(): ToolsView {
-    return { ...this.view };
+    const speech = this.whisperPaths();
+    return { ...this.view, speech: speech.whisper !== null && speech.model !== null };
   }
 
   onChange(listener: (view: ToolsView) => void): () => void {
