@@ -166,7 +166,7 @@ describe.skipIf(!ready && process.env.CI !== 'true')('Voice FX page in Chromium'
       }
       expect(await micRequests(page)).toBe(1);
       expect(await page.locator('#error').textContent()).toBe(
-        'Windows blocked the mic: Settings → Privacy → Microphone → let desktop apps use it.',
+        'The system blocked the mic: allow it in its privacy or sound settings.',
       );
       await page.screenshot({ path: new URL('mic-denied.png', shotsDir).pathname, fullPage: true });
       // Switching an effect on is the streamer asking again.

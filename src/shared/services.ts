@@ -667,7 +667,7 @@ export { voiceFxTokenPattern } from './voicefx.js';
 
 export const voicePhases = ['off', 'signedOut', 'waitingLive', 'installing', 'starting', 'listening', 'hearing', 'thinking', 'error'] as const;
 export type VoicePhase = (typeof voicePhases)[number];
-export const voiceErrors = ['tools', 'engine', 'failed', 'no_mic', 'denied', 'busy'] as const;
+export const voiceErrors = ['tools', 'no_tools', 'engine', 'failed', 'no_mic', 'denied', 'busy'] as const;
 export type VoiceError = (typeof voiceErrors)[number];
 
 export interface VoiceCommandState {
@@ -679,6 +679,8 @@ export interface VoiceCommandState {
   downloadMb: number;
   device: string | null;
   last: { heard: string; line: string; [key: string]: unknown } | null;
+  /** The wake word is on but its model is missing: the listener runs push-to-talk only. */
+  noWakeModel: boolean;
 }
 
 /** What "voice:changed" and "voice:state" carry. */

@@ -195,8 +195,8 @@ describe.skipIf(!runs)('the OBS connection section', () => {
   });
 
   it.each([
-    [true, false, 'Stored encrypted with Windows (never sent to Ondaro).'],
-    [true, true, 'A password is saved. Type a new one to replace it. Stored encrypted with Windows (never sent to Ondaro).'],
+    [true, false, 'Stored encrypted by your system’s keyring (never sent to Ondaro).'],
+    [true, true, 'A password is saved. Type a new one to replace it. Stored encrypted by your system’s keyring (never sent to Ondaro).'],
     [false, false, null],
     [false, true, 'A password is saved. Type a new one to replace it.'],
   ])('with secrets kept past the run %s and a saved password %s the hint reads %j', async (secretsPersist, hasObsPassword, hint) => {

@@ -12,7 +12,8 @@ import {
   type HotkeyIssue,
   type HotkeyMap,
 } from '../../shared/hotkeys.js';
-import { hotkeyActionKey, hotkeyIssueKey, type NamedHotkeyAction } from '../../shared/strings/main.js';
+import { hotkeyActionKey, hotkeyIssueKey, mainStrings, type NamedHotkeyAction } from '../../shared/strings/main.js';
+import { forSystem } from '../common/system.js';
 import { ask, el, hotkeyAnswerSchema, type SectionContext } from './section-kit.js';
 
 export const oemKeyCodes: Readonly<Record<number, string>> = {
@@ -123,7 +124,7 @@ export function hotkeyLabel(t: Translator, action: HotkeyAction, labels: HotkeyL
 }
 
 export function hotkeyIssueText(t: Translator, issue: HotkeyIssue, labels: HotkeyLabels): string {
-  const key = hotkeyIssueKey(issue.kind, issue);
+  const key = forSystem(hotkeyIssueKey(issue.kind, issue), mainStrings);
   switch (issue.kind) {
     case 'duplicate':
       return t(key, { other: issue.with === undefined ? '' : hotkeyLabel(t, issue.with, labels) });

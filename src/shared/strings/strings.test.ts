@@ -18,9 +18,9 @@ const { voiceFxStrings } = vfx;
 const { recapStrings } = recap;
 
 const tables = [
-  ['main', mainStrings, 349],
+  ['main', mainStrings, 358],
   ['shorts', shortsStrings, 133],
-  ['voicefx', voiceFxStrings, 89],
+  ['voicefx', voiceFxStrings, 93],
   ['recap', recapStrings, 113],
 ] as const;
 

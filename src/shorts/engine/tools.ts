@@ -273,6 +273,11 @@ export class ToolManager {
     return expectedFiles(tool).every((name) => existsSync(join(this.dir(tool.id), name)));
   }
 
+  /** Only Windows builds download; elsewhere the system provides the tools. */
+  canDownload(): boolean {
+    return this.downloads;
+  }
+
   missing(): ToolEntry[] {
     return this.manifest.filter((tool) => !this.installed(tool));
   }
