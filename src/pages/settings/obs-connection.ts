@@ -184,7 +184,10 @@ export function mountObsConnection(container: HTMLElement, ctx: SectionContext):
     if (answer.success) {
       check = answer.data.check;
       autoFixUsed = true;
-      const key = checkOutcomeKey(answer.data.outcome);
+      // A linked mark needs an OBS that the recheck finds linked: never beside a closed one.
+      const outcome = answer.data.outcome;
+      const linkedNow = check.state === 'ready' || check.state === 'noOverlay';
+      const key = (outcome === 'linked' || outcome === 'added') && !linkedNow ? null : checkOutcomeKey(outcome);
       fixLine.textContent = key === null ? '' : t(key);
       fixLine.className = `result-line ${errorOutcomes.has(answer.data.outcome) ? 'is-err' : 'is-ok'}`;
     } else {
