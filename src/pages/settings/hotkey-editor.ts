@@ -231,6 +231,7 @@ export function mountHotkeyEditor(container: HTMLElement, ctx: SectionContext): 
     recording = null;
     ctx.app?.recordingHotkey?.(false);
     if (action === null || value === undefined) {
+      if (altGrIssue !== null) ctx.clearSaved();
       issues = ctx.bundle()?.issues ?? issues;
       renderHotkeyList();
       return;
@@ -243,7 +244,7 @@ export function mountHotkeyEditor(container: HTMLElement, ctx: SectionContext): 
       const bundle = ctx.bundle();
       if (bundle !== undefined) bundle.settings = { ...bundle.settings, hotkeys: next };
       ctx.flashSaved();
-    }
+    } else ctx.clearSaved();
     renderHotkeyList();
   };
 

@@ -56,6 +56,11 @@ export function fillSelect(select: HTMLSelectElement, pairs: readonly (readonly 
   );
 }
 
+export function clearSaved(): void {
+  byId('saved').textContent = '';
+  byId('foot').classList.add('quiet');
+}
+
 export function flashSaved(): void {
   const saved = byId('saved');
   saved.textContent = page.t('settings.saved');
@@ -240,6 +245,7 @@ function mountSections(app: AppBridge): void {
     },
     saveSettings,
     flashSaved,
+    clearSaved,
   };
   if (page.view !== 'settings') page.connection = mountObsConnection(byId('obs-connection'), ctx);
   if (page.view === 'settings') page.editor = mountHotkeyEditor(byId('hotkey-editor'), ctx);
