@@ -100,6 +100,7 @@ export interface ManagedRenderDeps {
   faceBox: ShortsManagerDeps['faceBox'];
   avatar: (url: string | null) => Promise<string | null>;
   sfxDir: string;
+  fontsDir: string;
   workDir: string;
   outputDir: string;
   freeBytes: (folder: string) => Promise<number | null>;
@@ -418,6 +419,7 @@ export class ShortsManagerImpl implements ShortsManager {
       faceBox: d.faceBox,
       avatar: (url) => (url === null ? Promise.resolve(null) : d.avatar(url)),
       sfxDir: d.sfxDir,
+      fontsDir: d.fontsDir,
       workDir,
       outputDir: d.outputDir(),
       freeBytes: (folder) => d.freeBytes(folder),
