@@ -154,7 +154,10 @@ describe.skipIf(!runs)('token and console sheets in Chromium', () => {
     const page = await open('tokens,console');
     const faces = await page.evaluate(async (wanted) => {
       await Promise.all(wanted.map((f) => document.fonts.load(`${f.weight} 16px "${f.family}"`)));
-      return [...document.fonts].map((f) => ({ family: f.family.replaceAll('"', ''), weight: f.weight, status: f.status, display: f.display }));
+      const families = new Set<string>(wanted.map((f) => f.family));
+      return [...document.fonts]
+        .map((f) => ({ family: f.family.replaceAll('"', ''), weight: f.weight, status: f.status, display: f.display }))
+        .filter((f) => families.has(f.family));
     }, fontFaces.map((f) => ({ family: f.family, weight: f.weight })));
     expect(faces).toHaveLength(fontFaces.length);
     expect(faces.filter((f) => f.status !== 'loaded' || f.display !== 'swap')).toEqual([]);
@@ -163,13 +166,31 @@ describe.skipIf(!runs)('token and console sheets in Chromium', () => {
     expect(new Set(fontRequests.map((r) => r.path))).toEqual(new Set(fontFaces.map((f) => `/fonts/${f.file}`)));
     expect(served.filter((r) => r.status !== 200)).toEqual([]);
     const bodyFont = await page.evaluate(() => getComputedStyle(document.body).fontFamily.split(',').map((s) => s.trim()));
-    expect(bodyFont.slice(0, 2)).toEqual(['Barlow', '"Segoe UI"']);
+    expect(bodyFont.slice(0, 5)).toEqual(['Barlow', '"Noto Color Emoji"', '"Noto Sans Symbols"', '"Noto Sans Symbols 2"', '"Segoe UI"']);
+    await page.close();
+  });
+
+  it('draws ⓘ, a check and the templates’ emoji with the shipped faces, fetching only their files', async () => {
+    const page = await open('tokens,console');
+    const used = await page.evaluate(async () => {
+      const line = document.getElementById('text')!;
+      line.textContent = 'ⓘ What leaves this PC · ✓ OBS ready · Chat yelled “clip it” 📌 😂 🔥 💚 💬 👀';
+      await document.fonts.ready;
+      await new Promise((done) => setTimeout(done, 100));
+      await document.fonts.ready;
+      return [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family.replaceAll('"', ''));
+    });
+    expect(new Set(used)).toEqual(new Set(['Barlow', 'Noto Sans Symbols', 'Noto Sans Symbols 2', 'Noto Color Emoji']));
+    const emojiFiles = served.filter((r) => r.path.startsWith('/fonts/noto-color-emoji-'));
+    expect(emojiFiles.length).toBeGreaterThan(0);
+    expect(emojiFiles.length).toBeLessThan(11);
+    expect(served.filter((r) => r.status !== 200)).toEqual([]);
     await page.close();
   });
 });
 
 describe('fonts folder', () => {
-  it.each(['barlow', 'barlow-condensed', 'jetbrains-mono'])('ships the open font licence of %s', (family) => {
+  it.each(['barlow', 'barlow-condensed', 'jetbrains-mono', 'noto-sans-symbols', 'noto-sans-symbols-2', 'noto-color-emoji'])('ships the open font licence of %s', (family) => {
     expect(readFileSync(join(pagesDir, 'fonts', `OFL-${family}.txt`), 'utf8')).toContain('SIL Open Font License');
   });
 });

@@ -23,7 +23,8 @@ const ready = haveChromium && haveSpeechTools;
 if (!ready && process.env.CI === 'true') throw new Error('chromium, espeak-ng and sox are needed for the Voice FX page tests');
 if (!ready) console.warn('skipping the Voice FX page tests: chromium, espeak-ng or sox is missing');
 
-const shotsDir = new URL('../.test-tmp/voicefx/', import.meta.url);
+// Beside every other screen's screenshots, as voicefx-*.png.
+const shotsDir = new URL('../.test-tmp/screens/', import.meta.url);
 
 export function baseState(patch: Partial<VoiceFxState> = {}): VoiceFxState {
   return {
@@ -126,7 +127,7 @@ describe.skipIf(!ready && process.env.CI !== 'true')('Voice FX page in Chromium'
     it('does not reopen the microphone for unchanged settings, also while the first opening runs', async () => {
       const page = await open();
       // Pushes straight away, before the first opening has finished, and then the echoes of every report.
-      for (let i = 0; i < 5; i++) await pushState(page, { hotkey: `Ctrl+${i}` });
+      for (let i = 0; i < 5; i++) await pushState(page, { hotkey: `Ctrl+Shift+F${(i % 12) + 1}` });
       expect(await eventually(() => lastPhase(page), (p) => p === 'running', 8000)).toBe('running');
       for (let i = 0; i < 5; i++) await pushState(page, { obs: { link: 'onAir', mic: 'Mic', scenes: i } });
       await delay(500);
@@ -161,14 +162,14 @@ describe.skipIf(!ready && process.env.CI !== 'true')('Voice FX page in Chromium'
       expect((await engineReports(page)).at(-1)?.error).toBe('mic_denied');
       // The echoes of each report plus pushes of other changes, for a few seconds.
       for (let i = 0; i < 30; i++) {
-        await pushState(page, { hotkey: `Ctrl+${i}` });
+        await pushState(page, { hotkey: `Ctrl+Shift+F${(i % 12) + 1}` });
         await delay(100);
       }
       expect(await micRequests(page)).toBe(1);
       expect(await page.locator('#error').textContent()).toBe(
-        'Windows blocked the mic: Settings → Privacy → Microphone → let desktop apps use it.',
+        'The system blocked the mic: allow it in its privacy or sound settings.',
       );
-      await page.screenshot({ path: new URL('mic-denied.png', shotsDir).pathname, fullPage: true });
+      await page.screenshot({ path: new URL('voicefx-mic-denied.png', shotsDir).pathname, fullPage: true });
       // Switching an effect on is the streamer asking again.
       await pushState(page, { active: 'deep' });
       await eventually(() => micRequests(page), (n) => n === 2);
@@ -180,7 +181,7 @@ describe.skipIf(!ready && process.env.CI !== 'true')('Voice FX page in Chromium'
       expect(await eventually(() => lastPhase(page), (p) => p === 'error', 8000)).toBe('error');
       expect((await engineReports(page)).at(-1)?.error).toBe('mic_busy');
       await page.evaluate(() => ((window as unknown as { __vfx: { failWith: string | null } }).__vfx.failWith = null));
-      for (let i = 0; i < 10; i++) await pushState(page, { hotkey: `Ctrl+${i}` });
+      for (let i = 0; i < 10; i++) await pushState(page, { hotkey: `Ctrl+Shift+F${(i % 12) + 1}` });
       expect(await eventually(() => lastPhase(page), (p) => p === 'running', 5000)).toBe('running');
       // The pushes asked nothing: the one retry waited out the back-off, by the page's own clock.
       const asks = await callsOf(page, 'getUserMedia');
@@ -371,7 +372,7 @@ describe.skipIf(!ready && process.env.CI !== 'true')('Voice FX page in Chromium'
       );
       expect(await eventually(() => lastPhase(page), (p) => p === 'running', 8000)).toBe('running');
       await delay(400);
-      await page.screenshot({ path: new URL(`screen-${obs.link}.png`, shotsDir).pathname, fullPage: true });
+      await page.screenshot({ path: new URL(`voicefx-${obs.link}.png`, shotsDir).pathname, fullPage: true });
     });
   });
 

@@ -400,6 +400,7 @@ export function shortsManagerDeps(app: AppObjects, music: MusicWavCache, store: 
     workRoot: join(app.platform.app.getPath('temp'), `${app.brand.name}-shorts`),
     outputDir: () => shortsOutputDir(app),
     sfxDir: join(app.platform.app.getPath('resources'), 'sfx'),
+    fontsDir: join(app.platform.app.getPath('resources'), 'fonts', 'cairo'),
     run: makers.toolRunner?.() ?? (() => Promise.reject(new Error('no tool runner'))),
     api: () => {
       const account = app.accountClient;

@@ -84,6 +84,14 @@ describe('recapChecklist', () => {
     });
   });
 
+  it.each([
+    ['ready with the speech model', { phase: 'ready', bytes: 0, speech: true }, true, 'ready', false],
+    ['ready without the speech model', { phase: 'ready', bytes: 0, speech: false }, true, 'noSpeech', false],
+    ['missing with nothing to download', { phase: 'missing', bytes: 0, speech: false }, false, 'install', false],
+  ] as const)('tools %s reads %s', (_name, tools, ok, detail, fix) => {
+    expect(item({ tools: { ...tools, progress: 0 } }, 'tools')).toMatchObject({ ok, detail, fix });
+  });
+
   it('signed out and unlinked offer their fixes', () => {
     const [signIn, obs] = recapChecklist({ ...ready, signedIn: false, obsLinked: false });
     expect(signIn).toEqual({ id: 'signIn', ok: false, detail: 'signedOut', fix: true });

@@ -37,7 +37,7 @@ export interface RecapChecklistInput {
   replay: ReplayBufferInfo | null;
   freeBytes: number | null;
   moduleOn: boolean | null;
-  tools: Pick<ToolsView, 'phase' | 'bytes' | 'progress'>;
+  tools: Pick<ToolsView, 'phase' | 'bytes' | 'progress' | 'speech'>;
 }
 
 export interface RecapSteps {
@@ -77,6 +77,13 @@ function replayItem(obsLinked: boolean, r: ReplayBufferInfo | null): ReplayItem 
   return { ok: true, detail: 'on', fix: false, values: { seconds: r.seconds ?? 0 } };
 }
 
+/** The tools item's detail: what is there and what is missing. */
+function toolsDetail(tools: RecapChecklistInput['tools']): string {
+  if (tools.phase === 'ready' && tools.speech === false) return 'noSpeech';
+  if (tools.phase === 'missing' && tools.bytes === 0) return 'install';
+  return tools.phase;
+}
+
 export function recapChecklist(input: RecapChecklistInput): ChecklistItem[] {
   const { signedIn, obsLinked, freeBytes, moduleOn, tools } = input;
   const diskOk = freeBytes === null || freeBytes >= minFreeDiskBytes;
@@ -100,8 +107,9 @@ export function recapChecklist(input: RecapChecklistInput): ChecklistItem[] {
     {
       id: 'tools',
       ok: tools.phase === 'ready',
-      detail: tools.phase,
-      fix: tools.phase === 'missing' || tools.phase === 'failed',
+      detail: toolsDetail(tools),
+      // Missing with nothing to download: the system has to provide FFmpeg, no button can.
+      fix: (tools.phase === 'missing' && tools.bytes > 0) || tools.phase === 'failed',
       values: { bytes: tools.bytes, progress: tools.progress },
     },
   ];

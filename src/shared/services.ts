@@ -315,6 +315,8 @@ export interface ShortsManagerDeps {
   workRoot: string;
   outputDir: () => string;
   sfxDir: string;
+  /** The shipped caption fonts (Cairo and Cairo Black), handed to every render. */
+  fontsDir: string;
   run: ToolRunner;
   api: () => ShortsApi | undefined;
   channelId: () => string | undefined;
@@ -668,7 +670,7 @@ export { voiceFxTokenPattern } from './voicefx.js';
 
 export const voicePhases = ['off', 'signedOut', 'waitingLive', 'installing', 'starting', 'listening', 'hearing', 'thinking', 'error'] as const;
 export type VoicePhase = (typeof voicePhases)[number];
-export const voiceErrors = ['tools', 'engine', 'failed', 'no_mic', 'denied', 'busy'] as const;
+export const voiceErrors = ['tools', 'no_tools', 'engine', 'failed', 'no_mic', 'denied', 'busy'] as const;
 export type VoiceError = (typeof voiceErrors)[number];
 
 export interface VoiceCommandState {
@@ -680,6 +682,8 @@ export interface VoiceCommandState {
   downloadMb: number;
   device: string | null;
   last: { heard: string; line: string; [key: string]: unknown } | null;
+  /** The wake word is on but its model is missing: the listener runs push-to-talk only. */
+  noWakeModel: boolean;
 }
 
 /** What "voice:changed" and "voice:state" carry. */

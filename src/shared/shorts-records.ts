@@ -244,6 +244,8 @@ export interface ToolsView {
   progress: number;
   bytes: number;
   error: string | null;
+  /** Whether whisper-cli and its model are found (captions); absent where no one asked. */
+  speech?: boolean;
 }
 
 /** Disk use of the Shorts feature. */

@@ -111,6 +111,8 @@ describe.skipIf(!runs)('the hotkey editor', () => {
     expect(await issues(h, 'slot2')).toEqual([['is-err', 'Already used by “Deck button 1”.']]);
     expect(await combo(h, 'slot2').textContent()).toBe(defaultHotkeys.slot2 ?? 'Not set');
     expect(await h.page.textContent('li[data-action="slot2"] .hotkey-label')).toBe('Deck button 2 · Hydrate');
+    // slot1's "Saved" of a moment ago does not stand beside slot2's refusal.
+    expect(await h.page.textContent('#saved')).toBe('');
     await h.shot('hotkeys-duplicate-refused');
     await h.page.click('text=Reset to defaults');
     await h.settle();

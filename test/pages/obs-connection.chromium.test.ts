@@ -4,11 +4,15 @@ import { describe, expect, it } from 'vitest';
 import { obsCheckStates, obsFixOutcomes, type ObsCheckState, type ObsFixOutcome } from '../../src/shared/bridge-states.js';
 import { defaultSettings } from '../../src/shared/settings.js';
 import { chromiumOrSkip } from '../harness/chromium.js';
-import { bundle, desktopState, sectionsInChromium, type HostPage } from './settings-host.js';
+import { bundle, desktopState, sectionsInChromium, type HostPage, type Main } from './settings-host.js';
 
 const runs = chromiumOrSkip('the settings section tests');
 
 const check = (state: ObsCheckState, sources = 0) => ({ state, sources });
+/** The desktop state that goes with a check: OBS connected only when linked, signed in unless the check says not. */
+const settingsFor = (state: ObsCheckState): Main => ({
+  getSettings: () => bundle({ state: desktopState({ obsConnected: state === 'ready' || state === 'noOverlay' }, state !== 'signedOut') }),
+});
 
 describe.skipIf(!runs)('the OBS connection section', () => {
   const open = sectionsInChromium();
@@ -41,12 +45,12 @@ describe.skipIf(!runs)('the OBS connection section', () => {
     expect(table.map(([state]) => state).sort()).toEqual([...obsCheckStates].sort());
     for (const [state, status, dot, help, button] of table) {
       // The setup view fixes two states by itself; a fix that changes nothing keeps them on screen.
-      const h = await open('setup', { obsCheck: () => check(state, 2), obsFix: () => ({ outcome: 'none', check: check(state, 2) }) });
+      const h = await open('setup', { ...settingsFor(state), obsCheck: () => check(state, 2), obsFix: () => ({ outcome: 'none', check: check(state, 2) }) });
       await h.settle();
       expect([state, await read(h)]).toEqual([state, { status, dot, help, button, block: true }]);
       await h.shot(`obs-check-${state}`);
       await h.close();
-      const obs = await open('obs', { obsCheck: () => check(state, 2) });
+      const obs = await open('obs', { ...settingsFor(state), obsCheck: () => check(state, 2) });
       await obs.settle();
       const inObs = await read(obs);
       if (state === 'signedOut') {
@@ -57,26 +61,33 @@ describe.skipIf(!runs)('the OBS connection section', () => {
     }
   }, 60_000);
 
-  const outcomes: [ObsFixOutcome, string, 'is-ok' | 'is-err'][] = [
-    ['none', '', 'is-ok'],
-    ['signIn', 'Kick opens in your browser.', 'is-ok'],
-    ['download', '✓ OBS download page opened', 'is-ok'],
-    ['linked', '✓ OBS linked', 'is-ok'],
-    ['added', '✓ Alerts added to OBS', 'is-ok'],
-    ['setupPage', 'Finish in the Ondaro window that just opened.', 'is-ok'],
-    ['closeObs', 'Close OBS, then tap “Fix it for me” again.', 'is-err'],
-    ['slow', 'OBS is still opening. Tap again in a moment.', 'is-err'],
-    ['failed', 'Couldn’t fix it. Use “Set up by hand” below.', 'is-err'],
+  // Each outcome from the check it starts at, with the check the fixer answers with it.
+  const outcomes: [ObsFixOutcome, ObsCheckState, ObsCheckState, string, 'is-ok' | 'is-err'][] = [
+    ['none', 'closed', 'closed', '', 'is-ok'],
+    ['signIn', 'signedOut', 'signedOut', 'Kick opens in your browser.', 'is-ok'],
+    ['download', 'notInstalled', 'notInstalled', '✓ OBS download page opened', 'is-ok'],
+    ['linked', 'closed', 'noOverlay', '✓ OBS linked', 'is-ok'],
+    ['added', 'noOverlay', 'ready', '✓ Alerts added to OBS', 'is-ok'],
+    ['setupPage', 'notLinked', 'notLinked', 'Finish in the Ondaro window that just opened.', 'is-ok'],
+    ['closeObs', 'serverOff', 'serverOff', 'Close OBS, then tap “Fix it for me” again.', 'is-err'],
+    ['slow', 'closed', 'closed', 'OBS is still opening. Tap again in a moment.', 'is-err'],
+    ['failed', 'closed', 'closed', 'Couldn’t fix it. Use “Set up by hand” below.', 'is-err'],
   ];
 
   it('shows each fix outcome beside the button in its style, and a failed call as "Couldn’t fix it"', async () => {
     expect(outcomes.map(([o]) => o).sort()).toEqual([...obsFixOutcomes].sort());
-    const rows = [...outcomes.map(([o, text, style]) => [o, { outcome: o, check: check('closed') }, text, style] as const),
-      ['call fails', { __fail: true }, 'Couldn’t fix it. Use “Set up by hand” below.', 'is-err'] as const];
-    for (const [name, answer, text, style] of rows) {
+    const rows = [
+      ...outcomes.map(([o, from, to, text, style]) => [o, from, { outcome: o, check: check(to, 2) }, text, style] as const),
+      // The fixer answers "linked" for a recheck that found OBS closed again: no linked mark beside it.
+      ['linked-but-closed', 'closed', { outcome: 'linked', check: check('closed') }, '', 'is-ok'] as const,
+      ['call fails', 'closed', { __fail: true }, 'Couldn’t fix it. Use “Set up by hand” below.', 'is-err'] as const,
+    ];
+    for (const [name, from, answer, text, style] of rows) {
       let release: () => void = () => undefined;
-      const h = await open('setup', {
-        obsCheck: () => check('closed'),
+      // The setup view offers no sign-in button and fixes a not linked OBS by itself: those start in the OBS view.
+      const h = await open(from === 'signedOut' || from === 'notLinked' ? 'obs' : 'setup', {
+        ...settingsFor(from),
+        obsCheck: () => check(from, 2),
         obsFix: () => new Promise((resolve) => (release = () => resolve(answer))),
       });
       await h.page.click('#fix-button');
@@ -87,14 +98,18 @@ describe.skipIf(!runs)('the OBS connection section', () => {
       const line = await h.page.locator('.check-block .result-line').evaluate((e) => [e.textContent, e.classList.contains('is-err') ? 'is-err' : 'is-ok']);
       expect([name, ...line]).toEqual([name, text, style]);
       expect(await h.page.isDisabled('#fix-button')).toBe(false);
-      if (name !== 'none') await h.shot(`obs-fix-${name.replace(' ', '-')}`);
+      if (name !== 'none' && name !== 'linked-but-closed') await h.shot(`obs-fix-${name.replace(' ', '-')}`);
       await h.close();
     }
   }, 60_000);
 
   it('in the setup view fixes a not linked OBS once unasked; later polls check but never fix again', async () => {
     let state: ObsCheckState = 'notLinked';
-    const h = await open('setup', { obsCheck: () => check(state), obsFix: () => ({ outcome: 'linked', check: check('notLinked') }) });
+    const fix = () => {
+      state = 'noOverlay';
+      return { outcome: 'linked', check: check(state) };
+    };
+    const h = await open('setup', { obsCheck: () => check(state), obsFix: fix });
     await h.settle();
     expect(h.callsOf('obsFix')).toHaveLength(1);
     expect(await h.page.textContent('.check-block .result-line')).toBe('✓ OBS linked');
@@ -195,8 +210,8 @@ describe.skipIf(!runs)('the OBS connection section', () => {
   });
 
   it.each([
-    [true, false, 'Stored encrypted with Windows (never sent to Ondaro).'],
-    [true, true, 'A password is saved. Type a new one to replace it. Stored encrypted with Windows (never sent to Ondaro).'],
+    [true, false, 'Stored encrypted by your system’s keyring (never sent to Ondaro).'],
+    [true, true, 'A password is saved. Type a new one to replace it. Stored encrypted by your system’s keyring (never sent to Ondaro).'],
     [false, false, null],
     [false, true, 'A password is saved. Type a new one to replace it.'],
   ])('with secrets kept past the run %s and a saved password %s the hint reads %j', async (secretsPersist, hasObsPassword, hint) => {

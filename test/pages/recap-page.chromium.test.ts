@@ -155,12 +155,12 @@ describe.skipIf(!runs)('the Recap screen in Chromium', () => {
 
   it('live: counts the saved moments and names the clip hotkey', async () => {
     const p = await openRecap(
-      view({ phase: 'live', live: { moments: 3, hotkey: 'Ctrl+Alt+C' }, streams: [stream(1, [], { status: 'recording', moments: 0, title: 'Ranked grind' })] }),
+      view({ phase: 'live', live: { moments: 3, hotkey: 'Ctrl+Alt+F10' }, streams: [stream(1, [], { status: 'recording', moments: 3, title: 'Ranked grind' })] }),
     );
     expect(await p.text('#phaseLine')).toBe('You’re live. Your best moments are being saved.');
     expect(await p.texts('#liveCard p')).toEqual([
       '3 moments saved so far',
-      'Press Ctrl+Alt+C to save one yourself.',
+      'Press Ctrl+Alt+F10 to save one yourself.',
       'Nothing is made while you’re live: your game and stream keep full speed.',
     ]);
     expect([await p.hidden('#makingCard'), await p.hidden('#readyCard')]).toEqual([true, false]);
@@ -211,20 +211,17 @@ describe.skipIf(!runs)('the Recap screen in Chromium', () => {
       'Download the video tools and speech model (180 MB)',
     ]);
     expect(await p.texts('#checklist .check-mark')).toEqual(['!', '!', '!', '✓', '!', '!']);
-    expect(await p.texts('#checklist button')).toEqual(['Sign in', 'Link OBS', 'Open folder', 'Download']);
+    expect(await p.texts('#checklist button')).toEqual(['Sign in', 'Link OBS', 'Download']);
     expect(await p.texts('#checklist .check-why')).toEqual(['Needed once to cut your moments into Shorts on this PC.']);
     expect([await p.hidden('#readyDone'), await p.hidden('#streamsCard')]).toEqual([true, true]);
-    expect(await p.text('#detail .empty-title')).toBe('Go live with OBS open: your best moments become Shorts here.');
+    expect(await p.text('#detail .empty-title')).toBe('No streams yet');
     await p.shot('recap-setup');
-    for (const label of ['Link OBS', 'Open folder']) expect(await p.click('#checklist', label)).toBe(true);
-    await until(() => main.acts.length === 2, 'two fixes');
-    expect(main.acts).toEqual([
-      { action: 'fix', check: 'obs' },
-      { action: 'fix', check: 'disk' },
-    ]);
+    expect(await p.click('#checklist', 'Link OBS')).toBe(true);
+    await until(() => main.acts.length === 1, 'the fix');
+    expect(main.acts).toEqual([{ action: 'fix', check: 'obs' }]);
   });
 
-  it('a low disk reads as information with its folder button; a download shows its progress', async () => {
+  it('a low disk reads as information; a download shows its progress', async () => {
     const checklist: ChecklistItem[] = allOk.map((item) =>
       item.id === 'disk'
         ? { ...item, ok: false, detail: 'low', values: { free: 2 * 1024 ** 3 } }
@@ -247,7 +244,7 @@ describe.skipIf(!runs)('the Recap screen in Chromium', () => {
     expect(await p.texts('#checklist .check-title')).toContain('Replay buffer is only 30 s');
     expect(await p.texts('#checklist .check-title')).toContain('Downloading… 42%');
     expect(await p.run('return document.querySelector("[data-check=tools] .bar").getAttribute("aria-valuenow");')).toBe('42');
-    expect(await p.texts('#checklist button')).toEqual(['Make it 3 min', 'Open folder']);
+    expect(await p.texts('#checklist button')).toEqual(['Make it 3 min']);
   });
 
   it('empty: the done line and the empty state', async () => {
@@ -255,7 +252,12 @@ describe.skipIf(!runs)('the Recap screen in Chromium', () => {
     expect(await p.text('#readyDone')).toBe('You’re ready: go live, your best moments will be here after the stream.');
     expect(await p.text('#readyCount')).toBe('6 of 6 ready');
     expect(await p.text('#phaseLine')).toBe('Go live with OBS open: your best moments become Shorts here.');
-    expect(await p.text('#detail .empty-title')).toBe('Go live with OBS open: your best moments become Shorts here.');
+    // The card says something of its own, not the header's line again.
+    expect([await p.text('#detail .empty-title'), await p.text('#detail .empty-text')]).toEqual([
+      'No streams yet',
+      'After each stream you go live with, it shows here with its clips and best chat moments.',
+    ]);
+    expect(await p.run('return [...document.querySelectorAll("button")].filter((b) => b.offsetParent !== null).map((b) => b.textContent);')).toEqual(['Open folder']);
     await p.shot('recap-empty');
   });
 
@@ -279,7 +281,9 @@ describe.skipIf(!runs)('the Recap screen in Chromium', () => {
     expect(await p.text('#phaseLine')).toBe('Every stream with its best moments, cut from your own video.');
     expect(await p.hidden('#readyCard')).toBe(true);
     expect(await p.texts('.stream .stream-meta')).toEqual(['Fri 1 Jan · 3 h 12', 'Fri 1 Jan · 45 min', 'Fri 1 Jan · 1 h 00']);
-    expect(await p.texts('.stream .tags')).toEqual(['4 clips3 moments', 'No clips1 moments', '1 clip3 moments']);
+    expect(await p.texts('.stream .tags')).toEqual(['4 clips3 moments', 'No clips1 moment', '1 clip3 moments']);
+    // Both tags of a stream keep their text off their border alike.
+    expect(await p.run('return [...document.querySelector(".stream .tags").children].map((t) => getComputedStyle(t).padding);')).toEqual(['1px 8px', '1px 8px']);
     expect(await p.run('return [...document.querySelectorAll(".stream")].map((s) => s.getAttribute("aria-pressed"));')).toEqual(['true', 'false', 'false']);
     expect([await p.text('.stream-title'), await p.text('#detail .detail-title')]).toEqual([title, title]);
     expect(await p.run('return [document.querySelectorAll("#streamList img, #detail .detail-head img").length, window.hacked ?? null];')).toEqual([0, null]);
@@ -343,36 +347,68 @@ describe.skipIf(!runs)('the Recap screen in Chromium', () => {
     expect(main.acts).toEqual([{ action: 'importVod', session: streamId(1) }]);
   });
 
-  it('shows each error box in order with its fix; offline and not-ready ones are plain', async () => {
-    const errors = ['diskFull', 'replayOffLive', 'obsLostLive', 'toolsFailed', 'offline', 'notReady', 'renderFailed'] as const;
-    const p = await openRecap(view({ phase: 'empty', errors: [...errors] }));
-    expect(await p.run('return [...document.querySelectorAll(".err-box")].map((b) => [b.dataset.error, b.classList.contains("alarm"), b.querySelector("button")?.textContent ?? null]);')).toEqual([
-      ['diskFull', true, 'Open folder'],
-      ['replayOffLive', true, 'Turn on the replay buffer'],
-      ['obsLostLive', true, 'Link OBS'],
-      ['toolsFailed', true, 'Try again'],
-      ['offline', false, null],
-      ['notReady', false, 'Check again'],
-      ['renderFailed', true, null],
-    ]);
-    expect(await p.text('[data-error=notReady] .err-text')).toBe('Your recap isn’t ready yet. Ondaro keeps checking.');
-    await p.shot('recap-errors');
+  const checklistWith = (changes: Partial<Record<ChecklistItem['id'], Partial<ChecklistItem>>>): ChecklistItem[] =>
+    allOk.map((item) => ({ ...item, ...changes[item.id] }));
+  const liveCard = { moments: 2, hotkey: 'Ctrl+Alt+F10' };
+  const liveStream = stream(1, [recapClip(1, { state: 'failed', error: 'render_failed', video: null })], { status: 'recording', moments: 2 });
+  // States a real run can be in: the live-only boxes while live, each beside the checklist items it goes with.
+  const errorStates: [string, Partial<RecapView>, [string, boolean, string | null][], RecapAction[]][] = [
+    [
+      'live with the buffer stopped, the disk full, the tools failed and offline',
+      {
+        phase: 'live', live: liveCard, streams: [liveStream], checklistOk: false,
+        errors: ['diskFull', 'replayOffLive', 'toolsFailed', 'offline', 'renderFailed'],
+        checklist: checklistWith({
+          replay: { ok: false, detail: 'stopped', fix: true },
+          disk: { ok: false, detail: 'low', values: { free: 200 * 1024 ** 2 } },
+          tools: { ok: false, detail: 'failed', fix: true },
+        }),
+      },
+      [
+        ['diskFull', true, 'Open folder'],
+        ['replayOffLive', true, 'Turn on the replay buffer'],
+        ['toolsFailed', true, 'Try again'],
+        ['offline', false, null],
+        ['renderFailed', true, null],
+      ],
+      [{ action: 'openFolder', id: null }, { action: 'fix', check: 'replay' }, { action: 'fix', check: 'tools' }],
+    ],
+    [
+      'live after OBS went away',
+      {
+        phase: 'live', live: liveCard, streams: [{ ...liveStream, clips: [] }], checklistOk: false, errors: ['obsLostLive'],
+        checklist: checklistWith({ obs: { ok: false, detail: 'notLinked', fix: true }, replay: { ok: false, detail: 'needsObs' } }),
+      },
+      [['obsLostLive', true, 'Link OBS']],
+      [{ action: 'fix', check: 'obs' }],
+    ],
+    ['after the stream, the recap late', { phase: 'empty', errors: ['notReady'] }, [['notReady', false, 'Check again']], [{ action: 'refresh' }]],
+  ];
+
+  it.each(errorStates)('shows the error boxes in order with their fixes: %s', async (name, patch, boxes, actions) => {
+    const p = await openRecap(view(patch));
+    expect(await p.run('return [...document.querySelectorAll(".err-box")].map((b) => [b.dataset.error, b.classList.contains("alarm"), b.querySelector("button")?.textContent ?? null]);')).toEqual(boxes);
+    // One folder button on the screen: the disk-full box's takes the header's place.
+    expect(await p.run('return [...document.querySelectorAll("button")].filter((b) => b.offsetParent !== null && b.textContent === "Open folder").length;')).toBe(1);
+    if (name.startsWith('live with')) {
+      expect(await p.text('[data-error=diskFull] .err-text')).toBe('Your disk is full: free some space, then tap Retry on the clip.');
+      await p.shot('recap-errors');
+    }
     await p.run('document.querySelectorAll(".err-box button").forEach((b) => b.click());');
-    await until(() => main.acts.length === 5, 'five fixes');
-    expect(main.acts).toEqual([
-      { action: 'openFolder', id: null },
-      { action: 'fix', check: 'replay' },
-      { action: 'fix', check: 'obs' },
-      { action: 'fix', check: 'tools' },
-      { action: 'refresh' },
-    ]);
-    // A live region: a view with the same errors leaves the boxes as they are, so they are not read out again.
+    await until(() => main.acts.length === actions.length, 'the fixes');
+    expect(main.acts).toEqual(actions);
+  });
+
+  it('leaves the error boxes as they are for a view with the same errors, so they are not read out again', async () => {
+    const errors = ['toolsFailed', 'offline'] as const;
+    const p = await openRecap(view({ phase: 'empty', errors: [...errors], checklistOk: false, checklist: checklistWith({ tools: { ok: false, detail: 'failed', fix: true } }) }));
+    expect(await p.text('[data-error=offline] .err-text')).toBe('Offline: showing the clips on this PC. Moments come back when you’re online.');
     await p.run('document.querySelector(".err-box").dataset.mark = "kept";');
     await p.push(view({ phase: 'ready', errors: [...errors] }));
     await eventually(() => p.text('#phaseLine'), (line) => line === 'Every stream with its best moments, cut from your own video.');
     expect(await p.run('return document.querySelector(".err-box").dataset.mark ?? null;')).toBe('kept');
     await p.push(view({ phase: 'ready', errors: ['offline'] }));
-    expect(await eventually(() => p.texts('.err-box'), (boxes) => boxes.length === 1)).toEqual(['Offline: showing the clips on this PC. Moments come back when you’re online.']);
+    expect(await eventually(() => p.texts('.err-box'), (shown) => shown.length === 1)).toEqual(['Offline: showing the clips on this PC. Moments come back when you’re online.']);
   });
 
   it('two quick clicks on a busy button send one action; it takes clicks again once answered', async () => {

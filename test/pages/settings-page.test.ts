@@ -171,7 +171,7 @@ describe.skipIf(suite.skip)('the settings page', () => {
     ['a track without artist', { phase: 'ready', now: { playing: true, title: 'Lo-fi beats', artist: null, app: 'Chrome' } }, 'Now: Lo-fi beats (Chrome)', 'dot on'],
     ['a paused track', { phase: 'ready', now: { playing: false, title: 'Midnight City', artist: 'M83', app: 'Spotify' } }, 'Paused: Midnight City', 'dot warn'],
     ['nothing playing', { phase: 'ready', now: null }, 'Nothing playing', 'dot'],
-    ['unavailable', { phase: 'unavailable', now: null }, 'This PC can’t share what it plays (Windows media controls are blocked).', 'dot err'],
+    ['unavailable', { phase: 'unavailable', now: null }, 'This PC can’t share what it plays (the system’s media controls are blocked).', 'dot err'],
     ['starting', { phase: 'starting', now: null }, 'Looking for music…', 'dot'],
   ] as const)('the music line for %s', async (name, nowPlaying, line, dot) => {
     const h = await settings({ bundle: settingsBundle({ state: desktopState({ nowPlaying: { enabled: true, ...nowPlaying } }) }) });
@@ -211,6 +211,7 @@ describe.skipIf(suite.skip)('the settings page', () => {
           status: document.getElementById('voice-status')!.textContent,
           dot: document.getElementById('voice-dot')!.className,
           hotkey: seen('voice-hotkey') ? document.getElementById('voice-hotkey')!.textContent : null,
+          note: seen('voice-wake-note') ? document.getElementById('voice-wake-note')!.textContent : null,
           last: seen('voice-last') ? document.getElementById('voice-last')!.textContent : null,
           tryIt: seen('voice-try'),
         };
@@ -219,34 +220,55 @@ describe.skipIf(suite.skip)('the settings page', () => {
 
     it.each([
       ['off', prefs({ enabled: false }), voiceState({ enabled: false, phase: 'off', last: { heard: 'skip', line: 'Skipped' } }), {
-        switches: ['off', 'on-disabled', 'on-disabled', 'off-disabled'], status: 'Off.', dot: 'dot', hotkey: null, last: null, tryIt: true,
+        switches: ['off', 'on-disabled', 'on-disabled', 'off-disabled'], status: 'Off.', dot: 'dot', hotkey: null, note: null, last: null, tryIt: true,
       }],
       ['listening, wake word', prefs(), voiceState({ device: 'USB Mic', last: { heard: 'skip the song', line: 'Skipped' } }), {
-        switches: ['on', 'on', 'on', 'off'], status: 'Listening for “OndaroBot”.', dot: 'dot on', hotkey: 'Or press Ctrl+Shift+F12, then talk. Mic: USB Mic', last: 'Heard “skip the song”: Skipped', tryIt: false,
+        switches: ['on', 'on', 'on', 'off'], status: 'Listening for “OndaroBot”.', dot: 'dot on', hotkey: 'Or press Ctrl+Shift+F12, then talk. Mic: USB Mic', note: null, last: 'Heard “skip the song”: Skipped', tryIt: false,
       }],
-      ['listening, hotkey only', prefs({ wakeWord: false, sensitivity: 'easy' }), voiceState({ hotkey: null }), {
-        switches: ['on', 'off', 'on', 'on-disabled'], status: 'Ready. Press , then talk.', dot: 'dot on', hotkey: 'Tip: set a “Talk to OndaroBot” hotkey below.', last: null, tryIt: false,
+      ['listening, hotkey only', prefs({ wakeWord: false, sensitivity: 'easy' }), voiceState(), {
+        switches: ['on', 'off', 'on', 'on-disabled'], status: 'Ready. Press Ctrl+Shift+F12, then talk.', dot: 'dot on', hotkey: null, note: null, last: null, tryIt: false,
+      }],
+      // Nothing can start an utterance: never a green "Ready", never an empty key.
+      ['listening, neither a key nor the wake word', prefs({ wakeWord: false }), voiceState({ hotkey: null }), {
+        switches: ['on', 'off', 'on', 'off-disabled'], status: 'Listening, but nothing can start a command yet.', dot: 'dot warn', hotkey: 'Tip: set a “Talk to OndaroBot” hotkey below.', note: null, last: null, tryIt: false,
+      }],
+      ['listening, the wake word without its model', prefs(), voiceState({ noWakeModel: true }), {
+        switches: ['on', 'on', 'on', 'off'], status: 'Ready. Press Ctrl+Shift+F12, then talk.', dot: 'dot on', hotkey: null, note: 'The wake word needs its model, which isn’t on this PC: use your push-to-talk key.', last: null, tryIt: false,
+      }],
+      ['listening, the wake word without its model nor a key', prefs(), voiceState({ noWakeModel: true, hotkey: null }), {
+        switches: ['on', 'on', 'on', 'off'], status: 'Listening, but nothing can start a command yet.', dot: 'dot warn', hotkey: 'Tip: set a “Talk to OndaroBot” hotkey below.', note: 'The wake word needs its model, which isn’t on this PC: use your push-to-talk key.', last: null, tryIt: false,
+      }],
+      ['speech tools missing', prefs(), voiceState({ phase: 'error', error: 'no_tools' }), {
+        switches: ['on', 'on', 'on', 'off'], status: 'Voice commands need whisper.cpp: put whisper-cli on PATH and set WHISPER_MODEL to its model file, then turn this off and on.', dot: 'dot err', hotkey: 'Or press Ctrl+Shift+F12, then talk.', note: null, last: null, tryIt: false,
       }],
       ['waiting for the stream', prefs(), voiceState({ phase: 'waitingLive' }), {
-        switches: ['on', 'on', 'on', 'off'], status: 'Ready. Starts listening when you go live.', dot: 'dot warn', hotkey: 'Or press Ctrl+Shift+F12, then talk.', last: null, tryIt: true,
+        switches: ['on', 'on', 'on', 'off'], status: 'Ready. Starts listening when you go live.', dot: 'dot warn', hotkey: 'Or press Ctrl+Shift+F12, then talk.', note: null, last: null, tryIt: true,
       }],
       ['installing', prefs(), voiceState({ phase: 'installing', progress: 0.423 }), {
-        switches: ['on', 'on', 'on', 'off'], status: 'Getting the voice tools ready… 42%', dot: 'dot warn', hotkey: 'Or press Ctrl+Shift+F12, then talk.', last: null, tryIt: false,
+        switches: ['on', 'on', 'on', 'off'], status: 'Getting the voice tools ready… 42%', dot: 'dot warn', hotkey: 'Or press Ctrl+Shift+F12, then talk.', note: null, last: null, tryIt: false,
       }],
       ['denied', prefs(), voiceState({ phase: 'error', error: 'denied' }), {
-        switches: ['on', 'on', 'on', 'off'], status: 'Windows blocked the mic. Allow it in Settings › Privacy › Microphone, then turn this off and on.', dot: 'dot err', hotkey: 'Or press Ctrl+Shift+F12, then talk.', last: null, tryIt: false,
+        switches: ['on', 'on', 'on', 'off'], status: 'The system blocked the mic. Allow it in its privacy or sound settings, then turn this off and on.', dot: 'dot err', hotkey: 'Or press Ctrl+Shift+F12, then talk.', note: null, last: null, tryIt: false,
       }],
       ['an error without a code', prefs(), voiceState({ phase: 'error', error: null }), {
-        switches: ['on', 'on', 'on', 'off'], status: 'Couldn’t open the mic. Trying again soon.', dot: 'dot err', hotkey: 'Or press Ctrl+Shift+F12, then talk.', last: null, tryIt: false,
+        switches: ['on', 'on', 'on', 'off'], status: 'Couldn’t open the mic. Trying again soon.', dot: 'dot err', hotkey: 'Or press Ctrl+Shift+F12, then talk.', note: null, last: null, tryIt: false,
       }],
       ['signed out', prefs(), voiceState({ phase: 'signedOut' }), {
-        switches: ['on', 'on', 'on', 'off'], status: 'Sign in first (step 1).', dot: 'dot', hotkey: 'Or press Ctrl+Shift+F12, then talk.', last: null, tryIt: false,
+        switches: ['on', 'on', 'on', 'off'], status: 'Sign in first (step 1).', dot: 'dot', hotkey: 'Or press Ctrl+Shift+F12, then talk.', note: null, last: null, tryIt: false,
       }],
     ])('%s', async (name, voiceCommands, voice, expected) => {
       const h = await settings({ bundle: settingsBundle({}, { voiceCommands }), voice });
       expect(await look(h)).toEqual(expected);
       await h.page.locator('#voice').scrollIntoViewIfNeeded();
       await h.page.locator('#voice').screenshot({ path: `.test-tmp/screens/voice-${name.replace(/[ ,]+/g, '-')}.png` });
+      await h.close();
+    });
+
+    // The tests run on Linux: a text that names Windows would be wrong here.
+    it.each([['settings'], ['setup'], ['obs']])('names no Windows in the %s view off Windows', async (view) => {
+      const h = await settings({ query: view === 'setup' ? { setup: '1' } : { view }, voice: voiceState({ phase: 'error', error: 'denied' }) });
+      await expect.poll(() => text(h, 'voice-status')).not.toBe('');
+      expect(await h.page.evaluate(() => document.body.textContent ?? '')).not.toContain('Windows');
       await h.close();
     });
 

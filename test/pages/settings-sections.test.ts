@@ -47,7 +47,8 @@ describe.skipIf(suite.skip)('the settings page sections', () => {
       answers: {
         'settings:get': bundle,
         'settings:update': (patch: unknown) => ({ ...bundle, settings: { ...bundle.settings, ...(patch as object) } }),
-        'voice:state': voiceState(),
+        // The default settings keep voice commands off, and so does the listener.
+        'voice:state': voiceState({ enabled: false, phase: 'off' }),
         'deck:buttons': [{ label: 'Hype train' }],
         'obs:deck': obsConnected ? deck : { ...deck, connected: false },
         'obs:check': { state: 'ready', sources: 1 },

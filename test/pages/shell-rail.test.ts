@@ -95,6 +95,10 @@ describe.skipIf(suite.skip)('the rail page', () => {
     const h = await rail(shellState({ updateNotice: notice, recap: recapNotice }));
     const card = h.page.locator(`.card[data-kind="${kind}"]`);
     expect(await card.locator('.title').innerText()).toBe(title);
+    // Under the recap card at the window's 760 px, the whole card shows above the rail's foot.
+    const [cardBox, footTop] = await card.evaluate((c) => [c.getBoundingClientRect().toJSON() as DOMRect, document.querySelector('.foot')!.getBoundingClientRect().top]);
+    expect(cardBox.bottom).toBeLessThanOrEqual(footTop);
+    expect(await card.evaluate((c) => document.elementFromPoint(c.getBoundingClientRect().left + 20, c.getBoundingClientRect().bottom - 4)?.closest('.card') === c)).toBe(true);
     expect(await card.locator('button').allInnerTexts()).toEqual(buttons);
     for (const button of await card.locator('button').all()) await button.click();
     expect(h.calls.filter((c) => c.kind === 'send').map((c) => c.channel)).toEqual(sent);
@@ -190,6 +194,17 @@ describe.skipIf(suite.skip)('the rail page', () => {
       expect(await view(h)).toEqual({ step: '1 of 6', title: 'Your stream recap', primary: 'Next', skip: 0, dots: 'on - - - - -', focused: 'wn-next' });
       expect(await h.page.locator('#wn').getAttribute('aria-label')).toBe('What’s new');
       await h.shot(`whats-new-first-${fresh ? 'fresh' : 'update'}`);
+      await h.close();
+    });
+
+    it('keeps the main button in one place on every slide', async () => {
+      const h = await tour();
+      const spots: string[] = [];
+      for (let i = 0; i < 6; i++) {
+        spots.push(await h.page.locator('#wn-next').evaluate((b) => JSON.stringify(b.getBoundingClientRect())));
+        if (i < 5) await h.page.keyboard.press('ArrowRight');
+      }
+      expect(new Set(spots).size).toBe(1);
       await h.close();
     });
 

@@ -46,7 +46,7 @@ describe.skipIf(!runs)('the Shorts screen in Chromium', () => {
       answers: { 'shorts:state': () => state, ...answers },
     });
     open.push(h);
-    await h.page.locator('#count').filter({ hasText: /./ }).waitFor();
+    await h.page.locator('#count:not(:empty), .short').first().waitFor();
     const show = async (next: State) => {
       state = next;
       const asked = h.callsOf('shorts:state').length;
@@ -204,10 +204,18 @@ describe.skipIf(!runs)('the Shorts screen in Chromium', () => {
       await card.locator('input[type=range]').fill('12');
       await eventually(at, (time) => time === 32);
       expect(await card.locator('output').textContent()).toBe('+12 s');
+      // With the feed empty the cards stand side by side in its room, each whole on the page with a wide video.
+      for (const box of await page.locator('.import-card').evaluateAll((cards) => cards.map((c) => c.getBoundingClientRect().toJSON() as DOMRect))) {
+        expect(box.bottom).toBeLessThanOrEqual(800);
+        expect(box.width).toBeGreaterThanOrEqual(320);
+      }
+      expect(await page.locator('#feed .imports').count()).toBe(1);
+      expect(await page.locator('#empty').isVisible()).toBe(false);
       await h.shot('shorts-import-align');
       // A change elsewhere on the page leaves the card, and so the slider, as it is.
       await show(shortsState({ imports: [first, second], shorts: [shortView()] }));
       expect(await card.locator('input[type=range]').inputValue()).toBe('12');
+      expect(await page.locator('.side .imports').count()).toBe(1);
       await card.getByRole('button', { name: 'Skip' }).click();
       const other = page.locator(`.import-card[data-id="${second.id}"]`);
       await other.locator('input[type=range]').fill('-7');
@@ -240,7 +248,9 @@ describe.skipIf(!runs)('the Shorts screen in Chromium', () => {
       { shorts: [], count: 'No Shorts yet' },
       { shorts: [shortView(), shortView({ state: 'rendering', progress: 0.4, video: null })], count: '1 Short' },
       { shorts: [shortView(), shortView({ state: 'saved' }), shortView({ state: 'held', video: null })], count: '2 Shorts' },
-    ])('counts the ready and saved Shorts: $count', async ({ shorts, count }) => {
+      // Not "No Shorts yet" over a feed that shows a Short.
+      { shorts: [shortView({ state: 'failed', error: 'crashed', video: null })], count: '' },
+    ])('counts the ready and saved Shorts: "$count"', async ({ shorts, count }) => {
       const { h } = await screen(shortsState({ shorts }));
       expect(await h.page.locator('#count').textContent()).toBe(count);
     });
@@ -276,6 +286,9 @@ describe.skipIf(!runs)('the Shorts screen in Chromium', () => {
       expect(await card(gone.id).locator('.overlay-text').textContent()).toBe('This Short couldn’t be made. The OBS clip file was moved or deleted.');
       expect(await card(heldGone.id).locator('.overlay-text').textContent()).toBe('Extra moment. The OBS clip file was moved or deleted.');
       for (const id of [gone.id, heldGone.id]) expect(await card(id).locator('.short-overlay button:visible').count()).toBe(0);
+      // Nothing to save or copy: Try again is the one main action.
+      for (const id of [crashed.id, gone.id]) expect(await card(id).locator('.short-actions button:visible').allTextContents()).toEqual(['Keep', 'Not this one']);
+      expect(await page.locator('#count').textContent()).toBe('');
       await h.shot('shorts-failed');
       await card(crashed.id).getByRole('button', { name: 'Try again' }).click();
       await eventually(async () => h.callsOf('shorts:make'), (calls) => calls.length === 1);
@@ -383,6 +396,15 @@ describe.skipIf(!runs)('the Shorts screen in Chromium', () => {
         document.body.dispatchEvent(new DragEvent('dragenter', { dataTransfer: data, bubbles: true }));
       });
       expect(await page.locator('#dropZone').isVisible()).toBe(true);
+      // Its line alone in the middle of the page, over a page that no longer shows through.
+      const line = await page.locator('#dropText').evaluate((p) => {
+        const box = p.getBoundingClientRect();
+        const zone = getComputedStyle(p.parentElement!).backgroundColor;
+        return { x: box.left + box.width / 2, y: box.top + box.height / 2, alpha: Number(/, ([\d.]+)\)$/.exec(zone)?.[1] ?? 1) };
+      });
+      expect(Math.abs(line.x - 640)).toBeLessThanOrEqual(2);
+      expect(Math.abs(line.y - 400)).toBeLessThanOrEqual(2);
+      expect(line.alpha).toBeGreaterThanOrEqual(0.95);
       await h.shot('shorts-drop-zone');
       await page.evaluate(() => {
         const data = new DataTransfer();
@@ -459,6 +481,16 @@ describe.skipIf(!runs)('the Shorts screen in Chromium', () => {
       expect(await sound()).toEqual([false, true]);
       await frame.click();
       expect(await sound()).toEqual([true, false]);
+    });
+
+    it('asks to install FFmpeg where nothing can be downloaded', async () => {
+      const { page, h } = await screen(shortsState({ tools: { phase: 'missing', progress: 0, bytes: 0, error: null } }));
+      expect([await texts(h, '.banner-title'), await texts(h, '.banner-text')]).toEqual([
+        ['Install FFmpeg'],
+        ['To make Shorts, Ondaro needs FFmpeg. Install it with your system’s package manager (the ffmpeg package), then open Shorts again.'],
+      ]);
+      expect(await page.locator('.banner button').count()).toBe(0);
+      await h.shot('shorts-tools-install');
     });
 
     it('draws nothing and does nothing without the page bridge', async () => {

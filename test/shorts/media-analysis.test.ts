@@ -225,7 +225,7 @@ describe('scans that need no tool', () => {
       started.push(command);
       throw new Error('nothing should start');
     });
-    const paths = { ffmpeg: 'ffmpeg', ffprobe: 'ffprobe', whisper: null, model: null, fontsDir: null, vad: null, tagger: null, heavyFont: null };
+    const paths = { ffmpeg: 'ffmpeg', ffprobe: 'ffprobe', whisper: null, model: null, vad: null, tagger: null };
     await expect(scanAudio({ run: runner, tools: paths, workDir: tempDir() }, '/clip.mkv', info, moment)).resolves.toBeUndefined();
     expect(started).toEqual([]);
   });

@@ -24,7 +24,8 @@ const run = createToolRunner();
 const newDir = tempDirs('ondaro-render-');
 const shared = fileTempDir('ondaro-render-files-');
 const sfxDir = join(import.meta.dirname, '..', '..', 'resources', 'sfx');
-const tools: ToolPaths = { ffmpeg: 'ffmpeg', ffprobe: 'ffprobe', whisper: null, model: null, fontsDir: null, vad: null, tagger: null, heavyFont: null };
+const fontsDir = join(import.meta.dirname, '..', '..', 'resources', 'fonts', 'cairo');
+const tools: ToolPaths = { ffmpeg: 'ffmpeg', ffprobe: 'ffprobe', whisper: null, model: null, vad: null, tagger: null };
 const encoder = new EncoderPicker(run, () => 'ffmpeg');
 const savedAt = Date.UTC(2026, 11, 31, 21, 30);
 const shortId = '4f1c2a3b-5d6e-4f70-8a9b-0c1d2e3f4a5b';
@@ -51,7 +52,7 @@ function settingsWith(style: Partial<ChannelShortsSettings['style']> = {}, more:
 function depsFor(change: Partial<RenderDeps> = {}): RenderDeps {
   const root = newDir();
   return {
-    run, tools, encoder, faces: noFaceDetector, sfxDir,
+    run, tools, encoder, faces: noFaceDetector, sfxDir, fontsDir,
     workDir: join(root, 'work', shortId), outputDir: join(root, 'shorts'),
     freeBytes: () => Promise.resolve(null), onProgress: () => undefined, ...change,
   };

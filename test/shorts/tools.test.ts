@@ -42,7 +42,7 @@ describe.skipIf(missingOpenssl())('tools from a loopback HTTPS server (needs ope
     server.requests.length = 0;
     const paths = await tools.ensure();
     expect(paths?.ffmpeg).toBe(join(dir, 'ffmpeg', 'ffmpeg.exe'));
-    expect(tools.status()).toEqual({ phase: 'ready', progress: 1, bytes: 0, error: null });
+    expect(tools.status()).toEqual({ phase: 'ready', progress: 1, bytes: 0, error: null, speech: true });
     expect(server.requests.map((r) => r.path.split('/').slice(1, 3).join('/'))).toEqual(
       manifest.flatMap((t) => [`mirror/${t.id}`, `own/${t.id}`]),
     );

@@ -5,6 +5,8 @@ import type { Translator } from '../../shared/i18n/format.js';
 import type { Locale } from '../../shared/locale.js';
 import { pageLocale } from '../../shared/i18n/page-locale.js';
 import { mainTranslator } from '../../shared/i18n/translators.js';
+import { mainStrings } from '../../shared/strings/main.js';
+import { forSystem } from './system.js';
 
 /** Fills `data-i18n` elements with their key's text and `data-brand` elements with the brand name. */
 export function applyPageTexts(doc: Document = document, query = new URLSearchParams(location.search)): Translator {
@@ -12,7 +14,7 @@ export function applyPageTexts(doc: Document = document, query = new URLSearchPa
   const t = mainTranslator(locale);
   doc.documentElement.lang = htmlLang;
   doc.title = brand.name;
-  for (const element of doc.querySelectorAll<HTMLElement>('[data-i18n]')) element.textContent = t(element.dataset['i18n'] ?? '');
+  for (const element of doc.querySelectorAll<HTMLElement>('[data-i18n]')) element.textContent = t(forSystem(element.dataset['i18n'] ?? '', mainStrings));
   for (const element of doc.querySelectorAll<HTMLElement>('[data-brand]')) element.textContent = brand.name;
   return t;
 }

@@ -74,4 +74,6 @@ export interface VoiceStateView {
   device: string | null;
   last: { heard: string; line: string } | null;
   hotkey: string | null;
+  /** The wake word is on but its model is missing: push-to-talk only. */
+  noWakeModel?: boolean;
 }

@@ -135,6 +135,8 @@ export class RecapScreen {
     sample.hidden = !view.sample;
     sample.textContent = view.sample ? this.t('rc.sample') : '';
     this.renderRecapErrors(view);
+    // One folder button per view: the disk-full box's when it shows, else the header's.
+    byId('openFolder').hidden = view.errors.includes('diskFull');
     this.renderLiveCard(view);
     this.renderMakingCard(view);
     byId('readyCard').hidden = view.checklistOk && view.streams.some((s) => s.clips.length > 0);
@@ -247,9 +249,7 @@ export class RecapScreen {
     if (keys.reason !== null) body.append(makeElement('p', 'check-why', this.t(keys.reason)));
     if (item.id === 'tools' && item.detail === 'downloading') body.append(progressBar(item.values?.['progress'] ?? 0));
     const fix = keys.fix;
-    if (fix !== null && (item.fix || item.id === 'disk')) {
-      body.append(busyButton(this.t(fix), item.id === 'disk' ? 'plain' : 'primary', () => this.act({ action: 'fix', check: item.id })));
-    }
+    if (fix !== null && item.fix) body.append(busyButton(this.t(fix), 'primary', () => this.act({ action: 'fix', check: item.id })));
     row.append(mark, body);
     return row;
   }
@@ -284,7 +284,7 @@ export class RecapScreen {
     const clips = stream.clips.filter((c) => c.state !== 'rejected').length;
     const clipText = clips === 0 ? this.t('rc.stream.noClips') : clips === 1 ? this.t('rc.stream.oneClip') : this.t('rc.stream.clips', { n: clips });
     const tags = makeElement('span', 'tags');
-    tags.append(makeElement('span', clips > 0 ? 'tag video' : 'tag', clipText), makeElement('span', 'tag moments', this.t('rc.stream.moments', { n: stream.moments })));
+    tags.append(makeElement('span', clips > 0 ? 'tag video' : 'tag', clipText), makeElement('span', 'tag moment-count', this.t('rc.stream.moments', { n: stream.moments })));
     button.append(
       ownDirection('span', 'stream-title', stream.title),
       makeElement('span', stream.status === 'recording' ? 'stream-meta live' : 'stream-meta', this.streamMeta(stream)),
@@ -320,7 +320,7 @@ export class RecapScreen {
     if (stream !== undefined) parts.push(...this.streamDetail(stream, view));
     else if (view.phase === 'empty' || view.phase === 'setup') {
       const box = makeElement('div', 'empty-box');
-      box.append(makeElement('h2', 'empty-title', this.t('rc.line.empty')));
+      box.append(makeElement('h2', 'empty-title', this.t('rc.empty.title')), makeElement('p', 'empty-text', this.t('rc.empty.body')));
       parts.push(box);
     }
     if (view.loose.length > 0) {

@@ -12,7 +12,8 @@ import {
   type HotkeyIssue,
   type HotkeyMap,
 } from '../../shared/hotkeys.js';
-import { hotkeyActionKey, hotkeyIssueKey, type NamedHotkeyAction } from '../../shared/strings/main.js';
+import { hotkeyActionKey, hotkeyIssueKey, mainStrings, type NamedHotkeyAction } from '../../shared/strings/main.js';
+import { forSystem } from '../common/system.js';
 import { ask, el, hotkeyAnswerSchema, type SectionContext } from './section-kit.js';
 
 export const oemKeyCodes: Readonly<Record<number, string>> = {
@@ -123,7 +124,7 @@ export function hotkeyLabel(t: Translator, action: HotkeyAction, labels: HotkeyL
 }
 
 export function hotkeyIssueText(t: Translator, issue: HotkeyIssue, labels: HotkeyLabels): string {
-  const key = hotkeyIssueKey(issue.kind, issue);
+  const key = forSystem(hotkeyIssueKey(issue.kind, issue), mainStrings);
   switch (issue.kind) {
     case 'duplicate':
       return t(key, { other: issue.with === undefined ? '' : hotkeyLabel(t, issue.with, labels) });
@@ -230,6 +231,7 @@ export function mountHotkeyEditor(container: HTMLElement, ctx: SectionContext): 
     recording = null;
     ctx.app?.recordingHotkey?.(false);
     if (action === null || value === undefined) {
+      if (altGrIssue !== null) ctx.clearSaved();
       issues = ctx.bundle()?.issues ?? issues;
       renderHotkeyList();
       return;
@@ -242,7 +244,7 @@ export function mountHotkeyEditor(container: HTMLElement, ctx: SectionContext): 
       const bundle = ctx.bundle();
       if (bundle !== undefined) bundle.settings = { ...bundle.settings, hotkeys: next };
       ctx.flashSaved();
-    }
+    } else ctx.clearSaved();
     renderHotkeyList();
   };
 

@@ -2,8 +2,9 @@
 // view), and under "Connection" the manual set-up, the mic choice and the bridge status.
 import { obsCheckResultSchema, obsFixResultSchema, type ObsCheckResult, type ObsCheckState } from '../../shared/bridge-states.js';
 import { obsHostSchema, portSchema } from '../../shared/settings.js';
-import { bridgeStatusKey, checkOutcomeKey, checkStateKey, checkWhatKey } from '../../shared/strings/main.js';
+import { bridgeStatusKey, checkOutcomeKey, checkStateKey, checkWhatKey, mainStrings } from '../../shared/strings/main.js';
 import { z } from 'zod';
+import { forSystem } from '../common/system.js';
 import {
   ask,
   el,
@@ -183,7 +184,10 @@ export function mountObsConnection(container: HTMLElement, ctx: SectionContext):
     if (answer.success) {
       check = answer.data.check;
       autoFixUsed = true;
-      const key = checkOutcomeKey(answer.data.outcome);
+      // A linked mark needs an OBS that the recheck finds linked: never beside a closed one.
+      const outcome = answer.data.outcome;
+      const linkedNow = check.state === 'ready' || check.state === 'noOverlay';
+      const key = (outcome === 'linked' || outcome === 'added') && !linkedNow ? null : checkOutcomeKey(outcome);
       fixLine.textContent = key === null ? '' : t(key);
       fixLine.className = `result-line ${errorOutcomes.has(answer.data.outcome) ? 'is-err' : 'is-ok'}`;
     } else {
@@ -262,7 +266,7 @@ export function mountObsConnection(container: HTMLElement, ctx: SectionContext):
     if (bundle === undefined) return;
     if (document.activeElement !== host) host.value = bundle.settings.obs.host;
     if (document.activeElement !== port) port.value = String(bundle.settings.obs.port);
-    const hint = bundle.secretsPersist ? t('obs.passwordHint') : '';
+    const hint = bundle.secretsPersist ? t(forSystem('obs.passwordHint', mainStrings)) : '';
     passwordHint.textContent = bundle.hasObsPassword ? [t('obs.passwordSaved'), hint].filter((s) => s !== '').join(' ') : hint;
     passwordHint.hidden = passwordHint.textContent === '';
     enable.checked = bundle.settings.obs.enabled;

@@ -92,6 +92,8 @@ export interface SectionContext {
   /** Sends a settings patch; the answered bundle is taken. */
   saveSettings(patch: Record<string, unknown>): Promise<void>;
   flashSaved(): void;
+  /** Takes a standing "Saved" away: a refused change must not read as saved. */
+  clearSaved(): void;
 }
 
 type Child = Node | string;

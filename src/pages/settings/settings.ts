@@ -2,10 +2,12 @@
 // sections and the footer. It shows the settings bundle the main process answers and sends each change back as
 // a patch, whose answer is a whole new bundle.
 import type { Translator } from '../../shared/i18n/format.js';
+import { mainStrings } from '../../shared/strings/main.js';
 import { appBridge, type AppBridge } from '../common/app-bridge.js';
 import { placeBrandMarks } from '../common/brand-mark.js';
 import { byId, fillTemplateInto, makeElement, setDot } from '../common/dom.js';
 import { applyPageTexts, whenReady } from '../common/page-texts.js';
+import { forSystem } from '../common/system.js';
 import type { DesktopView, SettingsBundleView, UpdateStatusView } from '../common/states.js';
 import { mountHotkeyEditor, type HotkeyEditor } from './hotkey-editor.js';
 import { mountObsConnection, type ObsConnection } from './obs-connection.js';
@@ -52,6 +54,11 @@ export function fillSelect(select: HTMLSelectElement, pairs: readonly (readonly 
       return option;
     }),
   );
+}
+
+export function clearSaved(): void {
+  byId('saved').textContent = '';
+  byId('foot').classList.add('quiet');
 }
 
 export function flashSaved(): void {
@@ -127,7 +134,7 @@ export function renderNowPlaying(state: DesktopView | undefined): void {
     return setDot(dot, 'none');
   }
   if (view?.phase === 'unavailable') {
-    line.textContent = t('music.unavailable');
+    line.textContent = t(forSystem('music.unavailable', mainStrings));
     return setDot(dot, 'err');
   }
   if (view?.phase !== 'ready') {
@@ -238,6 +245,7 @@ function mountSections(app: AppBridge): void {
     },
     saveSettings,
     flashSaved,
+    clearSaved,
   };
   if (page.view !== 'settings') page.connection = mountObsConnection(byId('obs-connection'), ctx);
   if (page.view === 'settings') page.editor = mountHotkeyEditor(byId('hotkey-editor'), ctx);

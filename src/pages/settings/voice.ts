@@ -1,9 +1,11 @@
 // The voice commands section: its switches, one preference each, the try-out, and what the listener is doing.
 import type { Translator } from '../../shared/i18n/format.js';
+import { mainStrings } from '../../shared/strings/main.js';
 import type { VoiceCommandSettings } from '../../shared/voice-commands.js';
 import type { AppBridge } from '../common/app-bridge.js';
 import { byId, fillTemplateInto, setDot } from '../common/dom.js';
 import type { SettingsBundleView, VoiceStateView } from '../common/states.js';
+import { forSystem } from '../common/system.js';
 
 export interface VoiceHost {
   t: Translator;
@@ -17,16 +19,18 @@ function phaseLine(t: Translator, state: VoiceStateView, prefs: VoiceCommandSett
   const key = state.hotkey ?? '';
   switch (state.phase) {
     case 'listening':
-      return prefs.wakeWord ? [t('voice.phase.listening'), 'on'] : [t('voice.phase.listeningKey', { key }), 'on'];
+      // Green only when something can start an utterance: the wake word with its model, or a key.
+      if (prefs.wakeWord && state.noWakeModel !== true) return [t('voice.phase.listening'), 'on'];
+      return key !== '' ? [t('voice.phase.listeningKey', { key }), 'on'] : [t('voice.phase.noTrigger'), 'warn'];
     case 'hearing':
     case 'thinking':
       return [t(`voice.phase.${state.phase}`), 'on'];
     case 'installing':
       return [t('voice.phase.installing', { percent: Math.round(state.progress * 100) }), 'warn'];
     case 'error': {
-      const codes = ['denied', 'no_mic', 'busy', 'tools', 'engine', 'failed'];
+      const codes = ['denied', 'no_mic', 'busy', 'tools', 'no_tools', 'engine', 'failed'];
       const code = state.error !== null && codes.includes(state.error) ? state.error : 'failed';
-      return [t(`voice.error.${code}`), 'err'];
+      return [t(forSystem(`voice.error.${code}`, mainStrings)), 'err'];
     }
     case 'waitingLive':
       return [t('voice.phase.waitingLive'), 'warn'];
@@ -116,11 +120,16 @@ export function renderVoiceCommands(t: Translator, state: VoiceStateView, prefs:
   setDot(byId('voice-dot'), look);
 
   const hotkey = byId('voice-hotkey');
-  hotkey.hidden = !on;
+  // A status line that already names the key leaves the hint out.
+  hotkey.hidden = !on || (state.phase === 'listening' && text === t('voice.phase.listeningKey', { key: state.hotkey ?? '' }));
   if (state.hotkey !== null && state.hotkey !== '') {
     const mic = state.device !== null && state.device !== '' ? ` ${t('voice.mic')}` : '';
     fillTemplateInto(hotkey, t('voice.hotkey') + mic, { key: state.hotkey, ...(mic === '' ? {} : { name: state.device! }) });
   } else hotkey.textContent = t('voice.noHotkey');
+
+  const wakeNote = byId('voice-wake-note');
+  wakeNote.hidden = !(on && prefs.wakeWord && state.noWakeModel === true);
+  wakeNote.textContent = wakeNote.hidden ? '' : t('voice.wakeModel');
 
   const last = byId('voice-last');
   last.hidden = !on || state.last === null;

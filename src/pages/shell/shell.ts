@@ -160,15 +160,15 @@ function updateNoticeCard(state: ShellView): HTMLElement | undefined {
   const first = ready
     ? railButton(t('update.notice.restart'), 'btn primary', () => shell?.restart?.())
     : railButton(t('update.notice.download'), 'btn primary', () => shell?.updateDownload?.());
-  const card = railCard(
+  // The link shares the buttons' row, so the card stays short enough for the rail of a 760 px window.
+  const whatsNew = railButton(t('update.notice.whatsNew'), 'btn link', () => shell?.updateWhatsNew?.());
+  return railCard(
     'blue',
     t('update.notice.title', { version: notice.version }),
     t(ready ? 'update.notice.line' : 'update.notice.portableLine'),
-    [first, later],
+    [first, later, whatsNew],
     notice.kind,
   );
-  card.append(railButton(t('update.notice.whatsNew'), 'btn link', () => shell?.updateWhatsNew?.()));
-  return card;
 }
 
 function renderRailCards(): void {

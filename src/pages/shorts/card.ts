@@ -295,8 +295,10 @@ export class ShortCard {
     this.keepButton.setAttribute('aria-pressed', String(view.keep));
     this.keepButton.textContent = t(view.keep ? 'shorts.kept' : 'shorts.keep');
     this.keepButton.disabled = !ready;
-    this.saveButton.disabled = !ready;
+    // Saving and copying are for a made Short: a failed or busy one offers neither.
+    this.saveButton.hidden = !ready;
     this.saveButton.textContent = t(view.state === 'saved' ? 'shorts.saved' : 'shorts.save');
+    this.copyButton.hidden = !ready;
     this.copyButton.disabled = view.copy === null;
   }
 

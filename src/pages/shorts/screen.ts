@@ -133,7 +133,10 @@ export class ShortsScreen {
     const view = { ...whole, shorts: feedList };
     this.view = view;
     document.title = `${t('shorts.title')} · ${brand.name}`;
-    byId('count').textContent = t('shorts.count', { count: feedList.filter((s) => s.state === 'ready' || s.state === 'saved').length });
+    // The count says how many Shorts are ready; "No Shorts yet" only while the feed is empty, never over a
+    // feed of Shorts that are still being made or failed.
+    const ready = feedList.filter((s) => s.state === 'ready' || s.state === 'saved').length;
+    byId('count').textContent = ready === 0 && feedList.length > 0 ? '' : t('shorts.count', { count: ready });
     byId('filterChip').hidden = this.filter === null;
     byId<HTMLInputElement>('processLive').checked = whole.processWhileLive;
     fillTemplateInto(byId('folder'), t('shorts.folder', { folder: '{folder}' }), { folder: whole.outputDir });
@@ -141,6 +144,18 @@ export class ShortsScreen {
     this.renderImports(whole);
     this.renderFooter(view);
     this.renderFeed(view);
+    this.placeImports(view);
+  }
+
+  /** Imports take the empty feed's room, where the lining-up video has space; beside a feed they go to the column. */
+  private placeImports(view: ShortsPageView): void {
+    const imports = byId('imports');
+    const inFeed = view.shorts.length === 0 && (view.imports.length > 0 || this.importError !== null);
+    byId('empty').hidden = view.shorts.length > 0 || inFeed;
+    const home = inFeed ? this.feed : byId('banners').parentElement;
+    if (home === null || imports.parentElement === home) return;
+    if (inFeed) this.feed.prepend(imports);
+    else home.insertBefore(imports, byId('banners').nextElementSibling);
   }
 
   private renderFeed(view: ShortsPageView): void {
@@ -206,6 +221,9 @@ export class ShortsScreen {
         bar.value = progress;
         box.append(bar);
         boxes.push(box);
+      } else if (tools.phase === 'missing' && tools.bytes === 0) {
+        // Nothing to download: the system provides the tools, and FFmpeg is not there yet.
+        boxes.push(banner('info', t('shorts.tools.install'), t('shorts.tools.installTitle')).box);
       } else {
         const size = formatDownloadSize(tools.bytes);
         const failed = tools.phase === 'failed';

@@ -4,12 +4,13 @@ import { brand } from '../../shared/brand.js';
 import type { TextVars } from '../../shared/i18n/format.js';
 import { voiceFxTranslator } from '../../shared/i18n/translators.js';
 import type { VoiceFxState } from '../../shared/services.js';
-import { presetHintKey, presetNameKey, vfxErrorKey, vfxObsKey, type VoiceFxKey } from '../../shared/strings/voicefx.js';
+import { presetHintKey, presetNameKey, vfxErrorKey, vfxObsKey, voiceFxStrings, type VoiceFxKey } from '../../shared/strings/voicefx.js';
 import { voicePresets, type VoicePreset } from '../../shared/voice-presets.js';
 import type { VoiceFxPrefsPatch, VoiceFxSettings } from '../../shared/voicefx.js';
 import { makeButton, makeElement } from '../common/dom.js';
 import { applyPageQuery } from '../common/page-texts.js';
 import type { VoiceFxBridge } from '../common/app-bridge.js';
+import { forSystem } from '../common/system.js';
 import { readVoiceFxState } from './bridge.js';
 import { synthVoiceSample } from './dsp/blocks.js';
 import { renderPresetOffline } from './dsp/engine.js';
@@ -297,7 +298,7 @@ export class VoiceFxScreen {
     const engine = this.engine();
     const error = byId('error');
     if (engine?.error != null) {
-      error.textContent = this.t(vfxErrorKey(engine.error));
+      error.textContent = this.t(forSystem(vfxErrorKey(engine.error), voiceFxStrings));
       error.hidden = false;
     } else {
       error.textContent = '';
@@ -363,7 +364,7 @@ export class VoiceFxScreen {
   }
 
   fillDeviceSelect(select: HTMLSelectElement, devices: Device[], stored: string | null, defaultKey: VoiceFxKey): void {
-    const first = new Option(this.t(defaultKey), '');
+    const first = new Option(this.t(forSystem(defaultKey, voiceFxStrings)), '');
     const options = devices.map((d) => {
       const option = new Option(d.label !== '' ? d.label : d.id.slice(0, 8), d.id);
       option.dir = 'auto';

@@ -214,24 +214,35 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
           unused = undefined;
           return first;
         }
-        const opener = context.pages().find((page) => !page.isClosed());
-        if (opener === undefined) throw new NoOpener();
         // Told apart from any other page that appears meanwhile by an address of its own.
         const name = `about:blank#ondaro-window-${++windowCount}`;
         awaited.add(name);
         const appeared = context.waitForEvent('page', { predicate: (page) => page.url() === name, timeout: 30_000 });
-        const session = await context.newCDPSession(opener);
-        try {
-          const tree = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
-          // A world of its own: the page's window.open is the page script's, and the pop-up gets no opener.
-          const world = (await session.send('Page.createIsolatedWorld', { frameId: tree.frameTree.frame.id, worldName: 'ondaro-opener' })) as { executionContextId: number };
-          await session.send('Runtime.evaluate', {
-            expression: `void window.open(${JSON.stringify(name)}, '', 'popup,noopener')`,
-            contextId: world.executionContextId,
-            userGesture: true,
-          });
-        } finally {
-          await session.detach().catch(() => undefined);
+        // The opener may be navigating right now (a window loading its page), which ends the world the open runs
+        // in: then the open is tried again, from whichever window is there.
+        for (let attempt = 1; ; attempt++) {
+          const opener = context.pages().find((page) => !page.isClosed());
+          if (opener === undefined) throw new NoOpener();
+          const session = await context.newCDPSession(opener);
+          try {
+            const tree = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+            // A world of its own: the page's window.open is the page script's, and the pop-up gets no opener.
+            const world = (await session.send('Page.createIsolatedWorld', { frameId: tree.frameTree.frame.id, worldName: 'ondaro-opener' })) as { executionContextId: number };
+            await session.send('Runtime.evaluate', {
+              expression: `void window.open(${JSON.stringify(name)}, '', 'popup,noopener')`,
+              contextId: world.executionContextId,
+              userGesture: true,
+            });
+            break;
+          } catch (error) {
+            const message = error instanceof Error ? error.message : String(error);
+            if (attempt >= 20 || !/navigated or closed|Cannot find context|Target closed|Session closed/i.test(message)) throw error;
+            await new Promise((resolve) => setTimeout(resolve, 50));
+            // The open may have gone through before its world ended: never a second window for one name.
+            if (context.pages().some((page) => page.url() === name)) break;
+          } finally {
+            await session.detach().catch(() => undefined);
+          }
         }
         try {
           return await appeared;

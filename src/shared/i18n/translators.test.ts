@@ -38,7 +38,10 @@ describe('translators over the real tables', () => {
     ['transcript and line', t, 'voice.last', { heard: 'clip that', line: 'Saved a Short' }, 'Heard “clip that”: Saved a Short'],
     ['the main table runs no plural step', t, 'wn.step', { n: 1, total: 6 }, '1 of 6'],
     ['recap brand', tr, 'rc.err.notReady', undefined, `Your recap isn’t ready yet. ${B} keeps checking.`],
-    ['recap moments tag has no singular', tr, 'rc.stream.moments', { n: 1 }, '1 moments'],
+    ['recap moments tag, one', tr, 'rc.stream.moments', { n: 1 }, '1 moment'],
+    ['recap moments tag, several', tr, 'rc.stream.moments', { n: 4 }, '4 moments'],
+    ['recap making count of one Short', tr, 'rc.making.count', { done: 0, total: 1 }, '0 of 1 Short ready'],
+    ['recap making count of several', tr, 'rc.making.count', { done: 2, total: 3 }, '2 of 3 Shorts ready'],
   ])('%s', (_name, tr, key, vars, expected) => {
     expect(tr(key, vars)).toBe(expected);
   });

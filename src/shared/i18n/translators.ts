@@ -1,5 +1,5 @@
-// The translators of the program: the shell's main and the Recap tables without the plural step, and the
-// Shorts and Voice FX tables with it. Pages import the same module, so their copy of each table
+// The translators of the program: the shell's main table without the plural step, and the Recap, Shorts and
+// Voice FX tables with it. Pages import the same module, so their copy of each table
 // and its rules is the one the main process uses.
 import { fillBrand } from '../brand.js';
 import type { Locale } from '../locale.js';
@@ -16,4 +16,4 @@ function translatorFor(table: StringTable, plurals: boolean): (locale: Locale) =
 export const mainTranslator = translatorFor(mainStrings, false);
 export const shortsTranslator = translatorFor(shortsStrings, true);
 export const voiceFxTranslator = translatorFor(voiceFxStrings, true);
-export const recapTranslator = translatorFor(recapStrings, false);
+export const recapTranslator = translatorFor(recapStrings, true);

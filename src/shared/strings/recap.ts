@@ -1,4 +1,4 @@
-// English texts of the Recap screen. No plural messages: each singular text has a key of its own.
+// English texts of the Recap screen. A count that can be 1 takes a plural message.
 import { type RecapCheck, type RecapPageMode, type RecapStepState } from '../recap-records.js';
 import type { RecapErrorId } from '../services.js';
 import { inSet } from './closed-set.js';
@@ -10,6 +10,8 @@ export const recapStrings = {
   'rc.line.making': 'Your recap is being made.',
   'rc.line.ready': 'Every stream with its best moments, cut from your own video.',
   'rc.line.empty': 'Go live with OBS open: your best moments become Shorts here.',
+  'rc.empty.title': 'No streams yet',
+  'rc.empty.body': 'After each stream you go live with, it shows here with its clips and best chat moments.',
   'rc.openFolder': 'Open folder',
   'rc.sample': 'Sample data',
   'rc.ready.title': 'Get ready',
@@ -35,7 +37,6 @@ export const recapStrings = {
   'rc.check.disk.ok': 'Clips go to {dir} · {free} free',
   'rc.check.disk.low': 'Only {free} free on {dir}: free some space',
   'rc.check.disk.unknown': 'Clips go to {dir}',
-  'rc.check.disk.fix': 'Open folder',
   'rc.check.module.ok': 'Recaps are on for your channel',
   'rc.check.module.off': 'Recaps are off for your channel',
   'rc.check.module.offWhy': 'Turns on stream recaps: after each stream {brand} finds where your chat went wild.',
@@ -43,6 +44,9 @@ export const recapStrings = {
   'rc.check.module.unreachable': 'Recaps: can’t check right now',
   'rc.check.module.fix': 'Turn on recaps',
   'rc.check.tools.ready': 'Video tools and speech model ready',
+  'rc.check.tools.noSpeech': 'Video tools ready. No speech model: Shorts have no captions',
+  'rc.check.tools.install': 'Install FFmpeg to make Shorts on this PC',
+  'rc.check.tools.installWhy': 'Your system’s package manager has it (the ffmpeg package).',
   'rc.check.tools.missing': 'Download the video tools and speech model ({size})',
   'rc.check.tools.missingWhy': 'Needed once to cut your moments into Shorts on this PC.',
   'rc.check.tools.downloading': 'Downloading… {pct}%',
@@ -59,7 +63,7 @@ export const recapStrings = {
   'rc.making.finding': 'Finding your best moments',
   'rc.making.cutting': 'Cutting the clips',
   'rc.making.making': 'Making the Shorts',
-  'rc.making.count': '{done} of {total} Shorts ready',
+  'rc.making.count': '{done} of {total, plural, one {# Short} other {# Shorts}} ready',
   'rc.step.todo': 'Next',
   'rc.step.doing': 'Now',
   'rc.step.done': 'Done',
@@ -81,7 +85,7 @@ export const recapStrings = {
   'rc.stream.oneClip': '1 clip',
   'rc.stream.noClips': 'No clips',
   'rc.stream.live': 'Live now',
-  'rc.stream.moments': '{n} moments',
+  'rc.stream.moments': '{n, plural, one {# moment} other {# moments}}',
   'rc.detail.clips': 'Clips',
   'rc.detail.moments': 'Best chat moments',
   'rc.detail.noVideo': 'No clips of this stream on this PC',
@@ -153,7 +157,7 @@ export interface CheckItemKeys {
 
 const itemKeys = (title: RecapKey, reason: RecapKey | null = null, fix: RecapKey | null = null): CheckItemKeys => ({ title, reason, fix });
 
-/** The texts of a checklist item by its check and detail word; the disk item always has its folder button. */
+/** The texts of a checklist item by its check and detail word. */
 export function checkItemKeys(id: RecapCheck, ok: boolean, detail: string, signedIn: boolean): CheckItemKeys {
   switch (id) {
     case 'signIn':
@@ -178,7 +182,7 @@ export function checkItemKeys(id: RecapCheck, ok: boolean, detail: string, signe
           return itemKeys('rc.check.replay.needsObs');
       }
     case 'disk':
-      return itemKeys(detail === 'low' ? 'rc.check.disk.low' : detail === 'ok' ? 'rc.check.disk.ok' : 'rc.check.disk.unknown', null, 'rc.check.disk.fix');
+      return itemKeys(detail === 'low' ? 'rc.check.disk.low' : detail === 'ok' ? 'rc.check.disk.ok' : 'rc.check.disk.unknown');
     case 'module':
       if (detail === 'ok') return itemKeys('rc.check.module.ok');
       if (detail === 'off') return itemKeys('rc.check.module.off', 'rc.check.module.offWhy', 'rc.check.module.fix');
@@ -187,6 +191,10 @@ export function checkItemKeys(id: RecapCheck, ok: boolean, detail: string, signe
       switch (detail) {
         case 'ready':
           return itemKeys('rc.check.tools.ready');
+        case 'noSpeech':
+          return itemKeys('rc.check.tools.noSpeech');
+        case 'install':
+          return itemKeys('rc.check.tools.install', 'rc.check.tools.installWhy');
         case 'downloading':
           return itemKeys('rc.check.tools.downloading');
         case 'failed':

@@ -18,10 +18,10 @@ const { voiceFxStrings } = vfx;
 const { recapStrings } = recap;
 
 const tables = [
-  ['main', mainStrings, 349],
-  ['shorts', shortsStrings, 131],
-  ['voicefx', voiceFxStrings, 89],
-  ['recap', recapStrings, 109],
+  ['main', mainStrings, 358],
+  ['shorts', shortsStrings, 133],
+  ['voicefx', voiceFxStrings, 93],
+  ['recap', recapStrings, 113],
 ] as const;
 
 describe('string tables', () => {
@@ -43,7 +43,7 @@ describe('string tables', () => {
       [],
       ['shorts.count', 'shorts.music.title', 'shorts.import.done', 'notify.shortsReady'],
       ['vfx.obs.ready'],
-      [],
+      ['rc.making.count', 'rc.stream.moments'],
     ]);
   });
 
@@ -64,7 +64,7 @@ const recapCheckDetails: Readonly<Record<(typeof recapChecks)[number], readonly 
   replay: ['on', 'off', 'short', 'stopped', 'restartObs', 'ffmpegOutput', 'needsObs'],
   disk: ['ok', 'low', 'unknown'],
   module: ['ok', 'off', 'unknown'],
-  tools: ['missing', 'ready', 'downloading', 'failed'],
+  tools: ['missing', 'ready', 'downloading', 'failed', 'noSpeech', 'install'],
 };
 
 // Every key a screen composes at run time, from every member of its closed set.

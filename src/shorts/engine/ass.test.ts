@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { planWith } from '../../../test/fixtures/render-plans.js';
-import { assColor, assTime, balanceLines, escapeAssText, groupWords, isolateRuns, markDirection, writeAss } from './ass.js';
+import { balanceLines } from './caption-text.js';
+import { assColor, assTime, escapeAssText, groupWords, isolateRuns, markDirection, writeAss } from './ass.js';
 
 const events = (text: string): string[] => text.split('\n').filter((line) => line.startsWith('Dialogue: '));
 const styles = (text: string): string[][] =>

@@ -1,7 +1,7 @@
 // Everything drawn as text in a Short, as one ASS subtitle file that the render burns in: captions with their
 // word-by-word animation, the hook, chat bubbles, the channel header with its badge and title, the channel tag and
 // the end card. Positions come from the overlay geometry, so one plan always gives the same file.
-import { fitPercent, sanitizeText, textWidth, toAssFontSize, truncateToWidth } from './caption-text.js';
+import { balanceLines, fitPercent, sanitizeText, textWidth, toAssFontSize, truncateToWidth } from './caption-text.js';
 import { channelAddress, fontPattern, overlayGeometry, type OverlayGeometry, type RenderPlan } from './plan.js';
 import { rnd } from './rounding.js';
 
@@ -86,19 +86,6 @@ export function groupWords<W extends TimedText>(words: readonly W[], maxWords = 
   return groups;
 }
 
-export function balanceLines(tokens: readonly string[], size: number, room: number): string[][] {
-  if (tokens.length < 2 || textWidth(tokens.join(' '), size) <= room) return [[...tokens]];
-  let best = 1;
-  let bestWidth = Number.POSITIVE_INFINITY;
-  for (let i = 1; i < tokens.length; i++) {
-    const wider = Math.max(textWidth(tokens.slice(0, i).join(' '), size), textWidth(tokens.slice(i).join(' '), size));
-    if (wider < bestWidth) {
-      bestWidth = wider;
-      best = i;
-    }
-  }
-  return [tokens.slice(0, best), tokens.slice(best)];
-}
 
 const count = (text: string, pattern: RegExp): number => text.match(pattern)?.length ?? 0;
 

@@ -1,4 +1,6 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { drawnWidth, measureWidths, widthRuns, widthsModule } from '../../../scripts/make-text-widths.mjs';
 import {
   arabicToArabizi,
   arabiziToArabic,
@@ -15,18 +17,36 @@ import {
 } from './caption-text.js';
 
 describe('measuring and fitting', () => {
+  // What the shipped fonts draw: never wider than the measure (the boxes hold the text), and not far below it.
   it.each([
-    ['capital, small, blank and digit', 'Ab 1', 10, 20.7],
-    ['Arabic script, emoji and Han', 'ش😂漢', 10, 25],
-    ['punctuation and a symbol', '!+', 10, 9.2],
-  ])('textWidth of %s', (_name, text, size, width) => {
-    expect(textWidth(text, size)).toBeCloseTo(width, 9);
+    ['a long channel address', 'kick.com/the_longest_handle_on_kick_x', 1.03],
+    ['wide capitals', 'MMMMMMMMMM WOWWWWWW', 1.03],
+    ['narrow letters and quotes', 'Chat yelled “clip it” !!! 1/2', 1.05],
+    ['an Arabic sentence', 'سهرة رانكد مع الشات كامل لين نوصلو للماسترز الليلة إن شاء الله يا جماعة الخير', 1.2],
+    ['a stretched Arabic word', 'مستحيييييل والله', 1.2],
+    ['vowelled Arabic', 'مَرْحَبًا بِكُم', 1.2],
+  ])('textWidth holds %s as both caption weights draw it', (_name, text, most) => {
+    for (const weight of [700, 900] as const) {
+      const drawn = drawnWidth(text, weight);
+      expect(textWidth(text, 10) / 10, `weight ${weight}`).toBeGreaterThanOrEqual(drawn);
+      expect(textWidth(text, 10) / 10, `weight ${weight}`).toBeLessThanOrEqual(drawn * most);
+    }
+  });
+
+  it('measures characters the fonts lack by their class', () => {
+    expect(textWidth('😂漢', 10)).toBeCloseTo(20, 9);
+  });
+
+  it('carries the widths of the shipped font files', () => {
+    const { widths, forms } = measureWidths();
+    const source = readFileSync(new URL('./text-widths.ts', import.meta.url), 'utf8');
+    expect(source, 'run scripts/make-text-widths.mjs').toBe(widthsModule(widthRuns(widths), forms));
   });
 
   it.each([
     ['fits', 'ab', 11, 100],
-    ['twice too wide', 'aaaa', 0.55 * 2 * 10, 50],
-    ['ten times too wide', 'a'.repeat(10), 0.55 * 10, 35],
+    ['twice too wide', 'aaaa', textWidth('aa', 10), 50],
+    ['ten times too wide', 'a'.repeat(10), textWidth('a', 10), 35],
     ['empty', '', 0, 100],
   ])('fitPercent of a text that %s', (_name, text, room, percent) => {
     expect(fitPercent(text, 10, room)).toBe(percent);
@@ -35,7 +55,7 @@ describe('measuring and fitting', () => {
   it.each([
     ['a text that fits stays', 'hello', 100, 'hello'],
     ['no character fits', 'hello', 0.5, '…'],
-    // "hello w" is 6.43 wide with the ellipsis at size 1 less the trimmed blank.
+    // At size 1 "hello…" is 3 wide, "hello w…" 4.
     ['the longest prefix that fits, blanks trimmed, with an ellipsis', 'hello world', 3.4, 'hello…'],
   ])('truncateToWidth: %s', (_name, text, room, out) => {
     expect(truncateToWidth(text, 1, room)).toBe(out);
@@ -44,7 +64,7 @@ describe('measuring and fitting', () => {
   it.each([
     ['twenty equal letters are cut to eight', 'a'.repeat(20), 'a'.repeat(8)],
     ['eight stay', 'ha' + 'a'.repeat(7), 'ha' + 'a'.repeat(7)],
-    ['an over-wide word is truncated to the safe width', 'WX'.repeat(20), `${'WX'.repeat(13)}…`],
+    ['an over-wide word is truncated to the safe width', 'WX'.repeat(20), `${'WX'.repeat(11)}…`],
   ])('clampCaptionText: %s', (_name, text, out) => {
     expect(clampCaptionText(text)).toBe(out);
   });

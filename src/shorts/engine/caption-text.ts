@@ -1,7 +1,8 @@
-// The text rules of every drawn word: cleaning, a width estimate (there are no font metrics here), fitting and
+// The text rules of every drawn word: cleaning, its width in the shipped caption fonts, fitting and
 // truncation, the clamp of caption words, and conversion between Arabizi and Arabic script.
 import { captionScripts, type CaptionScript } from '../../shared/services.js';
 import { cleanChatText } from './shorts-api.js';
+import { cairoArabicForms, cairoWidthRuns } from './text-widths.js';
 
 export { captionScripts, type CaptionScript };
 
@@ -41,14 +42,44 @@ const widthClasses: ReadonlyArray<[RegExp, number]> = [
   [/\p{P}/u, 0.32],
 ];
 
+// The shipped fonts' own advances, in em; the classes above stand in for characters that they lack.
+const cairoWidths: ReadonlyMap<number, number> = new Map(
+  cairoWidthRuns.flatMap(([first = 0, ...widths]) => widths.map((w, i): [number, number] => [first + i, w / 1000])),
+);
+// Joining Arabic letters: isolated, final, initial and medial advances in em, 0 for a form a letter lacks.
+const arabicForms: ReadonlyMap<number, readonly number[]> = new Map(
+  cairoArabicForms.map(([cp = 0, ...forms]) => [cp, forms.map((w) => w / 1000)]),
+);
+const mark = /\p{M}/u;
+
 function charFactor(ch: string): number {
+  const known = cairoWidths.get(ch.codePointAt(0) ?? 0);
+  if (known !== undefined) return known;
   for (const [test, factor] of widthClasses) if (test.test(ch)) return factor;
   return 0.6;
 }
 
+/** The width of a text as the caption fonts draw it, an Arabic letter in the form its neighbours give it. */
 export function textWidth(text: string, size: number): number {
+  const chars = Array.from(text);
+  // The joining forms of the nearest letter that way, marks passed over.
+  const neighbour = (at: number, step: number): readonly number[] | undefined => {
+    let i = at + step;
+    while (i >= 0 && i < chars.length && mark.test(chars[i]!)) i += step;
+    return arabicForms.get(chars[i]?.codePointAt(0) ?? 0);
+  };
   let sum = 0;
-  for (const ch of text) sum += charFactor(ch);
+  chars.forEach((ch, at) => {
+    const forms = arabicForms.get(ch.codePointAt(0) ?? 0);
+    if (forms === undefined) {
+      sum += charFactor(ch);
+      return;
+    }
+    const [isolated = 0, final = 0, initial = 0, medial = 0] = forms;
+    const joinsBefore = final > 0 && (neighbour(at, -1)?.[2] ?? 0) > 0;
+    const joinsAfter = initial > 0 && (neighbour(at, 1)?.[1] ?? 0) > 0;
+    sum += joinsBefore ? (joinsAfter ? medial : final) : joinsAfter ? initial : isolated;
+  });
   return sum * size;
 }
 
@@ -56,6 +87,21 @@ export function fitPercent(text: string, size: number, room: number): number {
   const width = textWidth(text, size);
   if (width === 0 || width <= room) return 100;
   return Math.max(MIN_FIT_PERCENT, Math.floor((room / width) * 100));
+}
+
+/** One line, or two split where the wider half is narrowest. */
+export function balanceLines(tokens: readonly string[], size: number, room: number): string[][] {
+  if (tokens.length < 2 || textWidth(tokens.join(' '), size) <= room) return [[...tokens]];
+  let best = 1;
+  let bestWidth = Number.POSITIVE_INFINITY;
+  for (let i = 1; i < tokens.length; i++) {
+    const wider = Math.max(textWidth(tokens.slice(0, i).join(' '), size), textWidth(tokens.slice(i).join(' '), size));
+    if (wider < bestWidth) {
+      bestWidth = wider;
+      best = i;
+    }
+  }
+  return [tokens.slice(0, best), tokens.slice(best)];
 }
 
 export function truncateToWidth(text: string, size: number, room: number): string {

@@ -5,7 +5,7 @@ import { z } from 'zod';
 import { brand, type BrandConfig } from '../../shared/brand.js';
 import { captionStyles, shortKinds, shortLanguages } from '../../shared/shorts-records.js';
 import { platformWebDomain } from './avatar.js';
-import { sanitizeText, textWidth, truncateToWidth } from './caption-text.js';
+import { ASS_FONT_SCALE, balanceLines, fitPercent, sanitizeText, textWidth, truncateToWidth } from './caption-text.js';
 import { musicClipIds } from './music.js';
 import { rnd } from './rounding.js';
 import { sfxIds } from './sound.js';
@@ -24,6 +24,8 @@ export const captionScriptsOfPlan = ['as-spoken', 'arabizi', 'arabic'] as const;
 export const gameFits = ['blur', 'fill', 'path'] as const;
 export const DEFAULT_ACCENT = '#f2b53c';
 export const DEFAULT_CAPTION_FONT = 'Cairo';
+// The family name of the shipped weight-900 files, for the heavy styles.
+export const HEAVY_CAPTION_FONT = 'Cairo Black';
 export const followText = Object.freeze({ en: 'Follow on Kick', fr: 'Abonne-toi sur Kick' });
 export const safeMargins = Object.freeze({ top: 250, right: 200, bottom: 640, left: 60 });
 export const SEGMENT_TOLERANCE = 0.002;
@@ -448,22 +450,27 @@ export function textBoxes(plan: TextPlan): TextBox[] {
   if (branding.header && branding.handle !== null) {
     const badge = branding.kickBadge ? badgeWidth(g) : 0;
     const w = fitted(channelAddress(branding.handle), g.headerSize, g.centerMaxW - badge) + badge;
-    boxes.push({ id: 'header', rect: centred(w, g.headerTop, rnd(g.headerSize * 1.3)) });
+    // Drawn from its top: the ink reaches the descenders at 1.54 em, then the outline and the shadow.
+    boxes.push({ id: 'header', rect: centred(w, g.headerTop, rnd(g.headerSize * 1.6) + s(10)) });
   }
   if (branding.header && branding.title !== null) {
     const pad = s(16);
     const line = truncateToWidth(sanitizeText(branding.title), g.titleSize, g.centerMaxW - 2 * pad);
     const w = textWidth(line, g.titleSize) + 2 * pad;
-    boxes.push({ id: 'title', rect: centred(w, g.titleTop - pad / 2, rnd(g.titleSize * 1.3) + pad) });
+    // The pill is the whole line box grown by its border on each side.
+    const border = s(12);
+    boxes.push({ id: 'title', rect: centred(w, g.titleTop - border, rnd(g.titleSize * ASS_FONT_SCALE) + 2 * border) });
   }
   if (plan.hook !== null) {
+    // The lines as the captions file breaks and shrinks them, each on a box grown by s(20) all round.
     const size = s(HOOK_SIZE);
-    const room = g.centerMaxW - s(40);
-    const w = fitted(sanitizeText(plan.hook.text), size, 2 * room);
-    const lines = w > room ? 2 : 1;
+    const room = g.centerMaxW - s(24) - s(40);
+    const lines = balanceLines(sanitizeText(plan.hook.text).split(' ').filter(Boolean), size, room).map((line) => line.join(' '));
+    const shrink = Math.min(...lines.map((line) => fitPercent(line, size, room))) / 100;
+    const w = Math.max(...lines.map((line) => textWidth(line, size))) * shrink;
     boxes.push({
       id: 'hook',
-      rect: centred(Math.min(w / lines, room) + s(40), g.hookTop - s(20), rnd(lines * size * 1.874) + s(40)),
+      rect: centred(w + s(40), g.hookTop - s(20), rnd(lines.length * size * ASS_FONT_SCALE) + s(40)),
     });
   }
   const words = plan.captions.words;
@@ -471,7 +478,8 @@ export function textBoxes(plan: TextPlan): TextBox[] {
     const size = s(captionSizes[plan.captions.style]);
     const half = plan.captions.style === 'clean' ? rnd(size * 1.15) + s(14) : rnd(size * 0.7);
     const widest = words.reduce((most, word) => Math.max(most, textWidth(word.text, size) * 0.35), 0);
-    const w = Math.max(Math.min(g.centerMaxW - s(24), size * 6), widest);
+    // Each caption is shrunk to the room of the captions file, never below its floor.
+    const w = Math.max(g.centerMaxW - s(24), widest);
     boxes.push({ id: 'captions', rect: centred(w, g.captionY - half, 2 * half) });
   }
   plan.bubbles.forEach((bubble, i) => {

@@ -1,7 +1,7 @@
 // The render of one Short: analysis (probe, audio scan, cut window, words), copy, plan, the one FFmpeg encode with
 // encoder fallback, loudness finishing, quality checks, publishing and the thumbnail. No state between calls.
 import { constants as fsConstants, existsSync } from 'node:fs';
-import { copyFile, mkdir, open, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, open, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { brand } from '../../shared/brand.js';
 import type { LogFn } from '../../shared/log.js';
@@ -37,7 +37,7 @@ import type { Encoder, EncoderPicker } from './encoder.js';
 import { camBoxState, motionTrack, type CamBoxState, type FaceSample, type MotionSample } from './framing.js';
 import { cutWindow, momentOffset } from './moments.js';
 import { planShort, type PlanInput, type PlanWarning } from './planner.js';
-import type { RenderPlan } from './plan.js';
+import { HEAVY_CAPTION_FONT, type RenderPlan } from './plan.js';
 import { parseProbe, probeArgs, type ProbeInfo } from './probe.js';
 import { checkOutput, loudnessValue, onlyMusicAckFailed, onlyTruePeakFailed, type QcReport } from './qc.js';
 import { cutUnits, templateCopy } from './shorts-api.js';
@@ -95,6 +95,8 @@ export interface RenderDeps {
   faceBox?: (clip: ClipRecord) => FaceBoxSource | null;
   avatar?: (url: string | null) => Promise<string | null>;
   sfxDir: string;
+  /** The shipped Cairo files; libass takes each glyph from the file of that weight that has it. */
+  fontsDir: string;
   workDir: string;
   outputDir: string;
   freeBytes: (folder: string) => Promise<number | null>;
@@ -432,22 +434,10 @@ export async function renderShort(
   }
   abortCheck(signal);
 
-  // 16: fonts.
-  let fontsDir = tools.fontsDir;
-  let heavyFont: string | null = null;
-  if (tools.fontsDir !== null && tools.heavyFont !== null && existsSync(tools.heavyFont)) {
-    try {
-      const own = join(workDir, 'fonts');
-      await mkdir(own, { recursive: true });
-      await copyFile(join(tools.fontsDir, 'Cairo.ttf'), join(own, 'Cairo.ttf'));
-      await copyFile(tools.heavyFont, join(own, 'Cairo-Black.ttf'));
-      fontsDir = own;
-      heavyFont = 'Cairo Black';
-    } catch {
-      fontsDir = tools.fontsDir;
-      heavyFont = null;
-    }
-  }
+  // 16: fonts. The shipped Cairo files on every system: the text geometry is measured for Cairo, and a
+  // fallback font draws it wider than its boxes.
+  const fontsDir = deps.fontsDir;
+  const heavyFont = HEAVY_CAPTION_FONT;
 
   // 17: captions.
   const assFile = join(workDir, 'short.ass');

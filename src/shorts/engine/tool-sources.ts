@@ -13,8 +13,6 @@ export const FFMPEG_BUILD_TAG = 'autobuild-2026-10-22-13-06';
 export const WHISPER_CPP_RELEASE = 'v1.8.2';
 export const WHISPER_MODELS_REVISION = unfilledRevision;
 export const WHISPER_VAD_REVISION = unfilledRevision;
-export const CAIRO_FONT_COMMIT = unfilledRevision;
-export const CAIRO_BLACK_FONT_COMMIT = unfilledRevision;
 export const TAGGER_MODEL_REVISION = unfilledRevision;
 /** The package index's storage paths of the two sherpa-onnx wheels. */
 export const SHERPA_BIN_WHEEL_PATH = 'packages/00/00/0000000000000000000000000000000000000000000000000000000000';
@@ -22,8 +20,6 @@ export const SHERPA_CORE_WHEEL_PATH = 'packages/00/00/00000000000000000000000000
 
 const hub = (repo: string, revision: string, file: string): string =>
   `https://huggingface.co/${repo}/resolve/${revision}/${file}`;
-const fontFile = (commit: string, file: string): string =>
-  `https://raw.githubusercontent.com/google/fonts/${commit}/ofl/cairo/${file}`;
 const taggerRepo = 'csukuangfj/sherpa-onnx-ced-tiny-audio-tagging-2024-04-19';
 
 export const toolSources = {
@@ -39,7 +35,6 @@ export const toolSources = {
     url: hub('ggerganov/whisper.cpp', WHISPER_MODELS_REVISION, 'ggml-base-q5_1.bin'),
     sha256: unfilledDigest,
   },
-  'font-cairo': { url: fontFile(CAIRO_FONT_COMMIT, 'Cairo%5Bslnt%2Cwght%5D.ttf'), sha256: unfilledDigest },
   'vad-model': {
     url: hub('ggml-org/whisper-vad', WHISPER_VAD_REVISION, 'ggml-silero-v5.1.2.bin'),
     sha256: unfilledDigest,
@@ -54,5 +49,4 @@ export const toolSources = {
   },
   'tagger-model': { url: hub(taggerRepo, TAGGER_MODEL_REVISION, 'model.int8.onnx'), sha256: unfilledDigest },
   'tagger-labels': { url: hub(taggerRepo, TAGGER_MODEL_REVISION, 'class_labels_indices.csv'), sha256: unfilledDigest },
-  'font-cairo-black': { url: fontFile(CAIRO_BLACK_FONT_COMMIT, 'Cairo-Black.ttf'), sha256: unfilledDigest },
 } as const;

@@ -47,26 +47,25 @@ async function failure(work: Promise<unknown>): Promise<Error & { code?: string 
 }
 
 describe('the manifest', () => {
-  it('holds the ten tools in order, 276,939,515 bytes in all, with one address of their own', () => {
+  it('holds the eight tools in order, 276,164,603 bytes in all, with one address of their own', () => {
     expect(toolManifest.map((t) => t.id)).toEqual([
-      'ffmpeg', 'whisper', 'whisper-model', 'font-cairo', 'vad-model',
-      'tagger', 'tagger-runtime', 'tagger-model', 'tagger-labels', 'font-cairo-black',
+      'ffmpeg', 'whisper', 'whisper-model', 'vad-model', 'tagger', 'tagger-runtime', 'tagger-model', 'tagger-labels',
     ]);
-    expect(toolManifest.reduce((sum, t) => sum + t.size, 0)).toBe(276_939_515);
+    expect(toolManifest.reduce((sum, t) => sum + t.size, 0)).toBe(276_164_603);
     expect(toolManifest.every((t) => t.urls.length === 1)).toBe(true);
     expect(toolManifest.filter((t) => t.into === 'tagger').map((t) => t.id)).toEqual([
       'tagger', 'tagger-runtime', 'tagger-model', 'tagger-labels',
     ]);
   });
 
-  const good = { id: 'font-cairo', urls: ['https://a.test/f.ttf'], size: 1, sha256: 'a'.repeat(64), kind: 'file', licence: 'OFL' };
+  const good = { id: 'vad-model', urls: ['https://a.test/f.bin'], size: 1, sha256: 'a'.repeat(64), kind: 'file', licence: 'OFL' };
   it.each([
-    ['a plain http address', { urls: ['http://a.test/f.ttf'] }, 'https only'],
+    ['a plain http address', { urls: ['http://a.test/f.bin'] }, 'https only'],
     ['no address', { urls: [] }, 'urls'],
     ['an unknown tool', { id: 'curl' }, 'id'],
     ['a size of zero', { size: 0 }, 'size'],
     ['an upper-case digest', { sha256: 'A'.repeat(64) }, 'sha256'],
-    ['a file name with a folder', { fileName: '../Cairo.ttf' }, 'fileName'],
+    ['a file name with a folder', { fileName: '../model.bin' }, 'fileName'],
     ['a parent-folder file name', { fileName: '..' }, 'fileName'],
     ['a folder name with capitals', { into: 'Tagger' }, 'into'],
     ['archive entries on a file', { entries: { a: 'a' } }, 'entries'],
@@ -77,7 +76,7 @@ describe('the manifest', () => {
   });
 
   it('refuses one tool twice', () => {
-    expect(() => checkManifest([good, good])).toThrow('font-cairo twice');
+    expect(() => checkManifest([good, good])).toThrow('vad-model twice');
   });
 
   it.each([
@@ -85,9 +84,9 @@ describe('the manifest', () => {
     ['https://cdn.test/tools//', 'https://cdn.test/tools'],
   ])('puts the mirror %s in front of each own address, under the id', (base, root) => {
     const mirrored = withMirrorUrls(toolManifest, base);
-    expect(byId(mirrored, 'font-cairo').urls).toEqual([
-      `${root}/font-cairo/Cairo%5Bslnt%2Cwght%5D.ttf`,
-      byId(toolManifest, 'font-cairo').urls[0],
+    expect(byId(mirrored, 'whisper-model').urls).toEqual([
+      `${root}/whisper-model/ggml-base-q5_1.bin`,
+      byId(toolManifest, 'whisper-model').urls[0],
     ]);
     expect(byId(mirrored, 'tagger-model').urls[0]).toBe(`${root}/tagger-model/model.int8.onnx`);
     expect(mirrored.every((t) => t.urls.length === 2)).toBe(true);
@@ -130,7 +129,7 @@ describe('the tools manager', () => {
     const views: string[] = [];
     manager.onChange((view) => views.push(view.phase));
     const total = kit.manifest.reduce((sum, t) => sum + t.size, 0);
-    expect(manager.status()).toEqual({ phase: 'missing', progress: 0, bytes: total, error: null });
+    expect(manager.status()).toEqual({ phase: 'missing', progress: 0, bytes: total, error: null, speech: false });
     const progress: number[] = [];
     manager.onChange((view) => progress.push(view.progress));
 
@@ -142,12 +141,10 @@ describe('the tools manager', () => {
       ffprobe: join(dir, 'ffmpeg', 'ffprobe.exe'),
       whisper: join(dir, 'whisper', 'whisper-cli.exe'),
       model: join(dir, 'whisper-model', 'ggml-base-q5_1.bin'),
-      fontsDir: join(dir, 'font-cairo'),
-      vad: null,
+      vad: { bin: join(dir, 'whisper', 'vad-speech-segments.exe'), model: join(dir, 'vad-model', 'ggml-silero-v5.1.2.bin') },
       tagger: null,
-      heavyFont: null,
     });
-    expect(manager.status()).toEqual({ phase: 'ready', progress: 1, bytes: 0, error: null });
+    expect(manager.status()).toEqual({ phase: 'ready', progress: 1, bytes: 0, error: null, speech: true });
     expect(views[0]).toBe('downloading');
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
     // The whisper folder holds whisper-cli and its safely named neighbours, nothing from elsewhere.
@@ -158,8 +155,8 @@ describe('the tools manager', () => {
     ]);
     expect(readdirSync(join(dir, '.downloads'))).toEqual([]);
     expect(readdirSync(dirname(dir)).sort()).toEqual(['tools']);
-    expect(readFileSync(join(dir, 'font-cairo', '.ok.json'), 'utf8')).toBe(
-      JSON.stringify({ sha256: byId(kit.manifest, 'font-cairo').sha256, licence: 'OFL-1.1', at: '2026-01-02T03:04:05.006Z' }),
+    expect(readFileSync(join(dir, 'vad-model', '.ok.json'), 'utf8')).toBe(
+      JSON.stringify({ sha256: byId(kit.manifest, 'vad-model').sha256, licence: 'MIT', at: '2026-01-02T03:04:05.006Z' }),
     );
     expect(logs.filter(([, m]) => m === 'shorts tool installed').map(([, , f]) => f?.tool)).toEqual(kit.manifest.map((t) => t.id));
 
@@ -169,7 +166,7 @@ describe('the tools manager', () => {
     fetch.asked.length = 0;
     await again.ensure();
     expect(fetch.asked).toEqual([]);
-    expect(again.status()).toEqual({ phase: 'ready', progress: 1, bytes: 0, error: null });
+    expect(again.status()).toEqual({ phase: 'ready', progress: 1, bytes: 0, error: null, speech: true });
   });
 
   it('counts a tool whose marker names another digest, or whose file went, as missing', async () => {
@@ -180,7 +177,7 @@ describe('the tools manager', () => {
     const tagger = byId(kit.manifest, 'tagger');
     const fresh = new ToolManager(deps);
     expect(fresh.missing().map((t) => t.id)).toEqual(['whisper-model']);
-    expect(fresh.status()).toEqual({ phase: 'missing', progress: 0, bytes: model.size, error: null });
+    expect(fresh.status()).toEqual({ phase: 'missing', progress: 0, bytes: model.size, error: null, speech: false });
     writeFileSync(manager.marker(tagger), 'not json');
     expect(fresh.missing().map((t) => t.id)).toEqual(['whisper-model', 'tagger']);
   });
@@ -300,7 +297,7 @@ describe('the tools manager', () => {
       const [ffmpeg, ffprobe, whisper] = files(own, 'ffmpeg', 'ffprobe', 'whisper-cli', 'vad-speech-segments.exe');
       const { deps, fetch } = setUp({ env: { FFMPEG_BIN: ffmpeg, FFPROBE_BIN: ffprobe, WHISPER_BIN: whisper } });
       const manager = new ToolManager(deps);
-      expect(manager.missing().map((t) => t.id)).toEqual(['whisper-model', 'font-cairo', 'tagger', 'tagger-labels']);
+      expect(manager.missing().map((t) => t.id)).toEqual(['whisper-model', 'vad-model', 'tagger', 'tagger-labels']);
       const paths = await manager.ensure();
       expect(fetch.asked.some((url) => url.includes('/ffmpeg/') || url.includes('/whisper/'))).toBe(false);
       expect(paths).toMatchObject({ ffmpeg, ffprobe, whisper });
@@ -328,16 +325,14 @@ describe('the tools manager', () => {
       const model = join(dir, 'model.bin');
       writeFileSync(model, 'weights');
       const { manager, fetch } = system(['relative/bin', dir], { WHISPER_MODEL: model });
-      expect(manager.status()).toEqual({ phase: 'ready', progress: 0, bytes: 0, error: null });
+      expect(manager.status()).toEqual({ phase: 'ready', progress: 0, bytes: 0, error: null, speech: true });
       expect(await manager.ensure()).toEqual({
         ffmpeg: join(dir, 'ffmpeg'),
         ffprobe: join(dir, 'ffprobe'),
         whisper: join(dir, 'whisper-cli'),
         model,
-        fontsDir: null,
         vad: null,
         tagger: null,
-        heavyFont: null,
       });
       expect(fetch.asked).toEqual([]);
     });
@@ -360,7 +355,7 @@ describe('the tools manager', () => {
       expect(manager.paths()).toBeNull();
       const error = await failure(manager.ensure());
       expect(error.code).toBe('install_failed');
-      expect(manager.status()).toEqual({ phase: 'failed', progress: 0, bytes: 0, error: 'install_failed' });
+      expect(manager.status()).toEqual({ phase: 'failed', progress: 0, bytes: 0, error: 'install_failed', speech: false });
       expect(logs[0]).toEqual(['warn', 'shorts tools not found', { install: 'FFmpeg (ffmpeg and ffprobe on PATH, or FFMPEG_BIN and FFPROBE_BIN)' }]);
     });
 

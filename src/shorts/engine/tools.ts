@@ -1,6 +1,6 @@
 // The media tools: which are installed in the tools folder, what is still missing, the install (verified download,
-// unpacking, a marker per tool) and the paths of the installed programs, models and fonts. Windows builds download
-// the manifest; elsewhere the tools come from the system (the environment, else PATH) and nothing is downloaded.
+// unpacking, a marker per tool) and the paths of the installed programs and models; the caption fonts ship with
+// the program. Windows builds download the manifest; elsewhere the tools come from the system (the environment, else PATH) and nothing is downloaded.
 import { accessSync, constants as fsConstants, existsSync, statSync } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import { delimiter, dirname, isAbsolute, join, resolve } from 'node:path';
@@ -18,13 +18,11 @@ export const toolIds = [
   'ffmpeg',
   'whisper',
   'whisper-model',
-  'font-cairo',
   'vad-model',
   'tagger',
   'tagger-runtime',
   'tagger-model',
   'tagger-labels',
-  'font-cairo-black',
 ] as const;
 export type ToolId = (typeof toolIds)[number];
 
@@ -97,7 +95,6 @@ export const toolManifest: readonly ToolEntry[] = checkManifest([
   entry('whisper-model', 'file', 59_707_625, 'MIT (OpenAI Whisper weights, ggml conversion)', {
     fileName: 'ggml-base-q5_1.bin',
   }),
-  entry('font-cairo', 'file', 599_548, 'OFL-1.1 (Cairo, Google Fonts)', { fileName: 'Cairo.ttf' }),
   entry('vad-model', 'file', 885_098, 'MIT (Silero VAD, ggml conversion)', { fileName: 'ggml-silero-v5.1.2.bin' }),
   entry('tagger', 'zip', 18_148_074, 'Apache-2.0 (sherpa-onnx)', {
     entries: { 'data/Scripts/sherpa-onnx-offline-audio-tagging.exe': 'sherpa-onnx-offline-audio-tagging.exe' },
@@ -115,7 +112,6 @@ export const toolManifest: readonly ToolEntry[] = checkManifest([
     fileName: 'class_labels_indices.csv',
     into: 'tagger',
   }),
-  entry('font-cairo-black', 'file', 175_364, 'OFL-1.1 (Cairo, Google Fonts)', { fileName: 'Cairo-Black.ttf' }),
 ]);
 
 /** The last path segment of the entry's own first address, decoded and encoded again as a URI component. */
@@ -142,10 +138,8 @@ export interface ToolPaths {
   ffprobe: string;
   whisper: string | null;
   model: string | null;
-  fontsDir: string | null;
   vad: { bin: string | null; model: string } | null;
   tagger: { bin: string; model: string; labels: string } | null;
-  heavyFont: string | null;
 }
 
 export interface ToolManagerDeps {
@@ -279,6 +273,11 @@ export class ToolManager {
     return expectedFiles(tool).every((name) => existsSync(join(this.dir(tool.id), name)));
   }
 
+  /** Only Windows builds download; elsewhere the system provides the tools. */
+  canDownload(): boolean {
+    return this.downloads;
+  }
+
   missing(): ToolEntry[] {
     return this.manifest.filter((tool) => !this.installed(tool));
   }
@@ -289,7 +288,8 @@ export class ToolManager {
   }
 
   status(): ToolsView {
-    return { ...this.view };
+    const speech = this.whisperPaths();
+    return { ...this.view, speech: speech.whisper !== null && speech.model !== null };
   }
 
   onChange(listener: (view: ToolsView) => void): () => void {
@@ -317,7 +317,6 @@ export class ToolManager {
       ffmpeg: program('FFMPEG_BIN', 'ffmpeg', 'ffmpeg', 'ffmpeg.exe'),
       ffprobe: program('FFPROBE_BIN', 'ffprobe', 'ffmpeg', 'ffprobe.exe'),
       ...this.whisperPaths(),
-      fontsDir: has('font-cairo') ? this.dir('font-cairo') : null,
       vad: has('vad-model')
         ? { bin: this.whisperSibling('vad-speech-segments.exe'), model: inDir('vad-model', 'ggml-silero-v5.1.2.bin') }
         : null,
@@ -329,7 +328,6 @@ export class ToolManager {
               labels: inDir('tagger-labels', 'class_labels_indices.csv'),
             }
           : null,
-      heavyFont: has('font-cairo-black') ? inDir('font-cairo-black', 'Cairo-Black.ttf') : null,
     };
   }
 

@@ -15,6 +15,7 @@ import type { ToolManager, ToolPaths } from '../engine/tools.js';
 import type { MediaStore } from './media-store.js';
 import type { ClipIndex, ImportStore, ShortLibrary } from './stores.js';
 
+/** What the manager reads of a finished render. */
 export interface ManagedRenderResult {
   file: string;
   thumb: string | null;
@@ -47,6 +48,7 @@ export interface ManagedRenderDeps {
   faceBox: ShortsManagerDeps['faceBox'];
   avatar: (url: string | null) => Promise<string | null>;
   sfxDir: string;
+  fontsDir: string;
   workDir: string;
   outputDir: string;
   freeBytes: (folder: string) => Promise<number | null>;

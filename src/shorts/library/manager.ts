@@ -76,7 +76,6 @@ export const STREAM_FALLBACK_MS = 6 * 3_600_000;
 export const DEFAULT_STREAM_LIMIT = 5;
 const IMPORT_VIEW_MS = 600_000;
 
-/** What the manager reads of a finished render. */
 const noFaces: FaceFinder = { detect: () => Promise.resolve([]) };
 const emptyDisk = (): ShortsDisk => ({ shortsBytes: 0, rawBytes: 0, trashBytes: 0, keepDays: 30, lowDisk: false });
 
@@ -352,6 +351,7 @@ export class ShortsManagerImpl implements ShortsManager, LibraryContext {
       faceBox: d.faceBox,
       avatar: (url) => (url === null ? Promise.resolve(null) : d.avatar(url)),
       sfxDir: d.sfxDir,
+      fontsDir: d.fontsDir,
       workDir,
       outputDir: d.outputDir(),
       freeBytes: (folder) => d.freeBytes(folder),

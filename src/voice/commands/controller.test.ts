@@ -58,6 +58,7 @@ interface Rig {
   transcripts: (VoiceTranscript | Error)[];
   install: { resolve: (ok: boolean) => void; calls: number };
   toolsReady: boolean;
+  canDownload: boolean;
   engine: VoiceEnginePaths | undefined;
   worker(): FakeWorker;
 }
@@ -82,6 +83,7 @@ function rig(overrides: Partial<VoiceCommandSettings> = {}, live = true): Rig {
     transcripts: [],
     install: { resolve: () => undefined, calls: 0 },
     toolsReady: true,
+    canDownload: true,
     engine,
     worker: () => {
       const w = r.workers.at(-1);
@@ -96,6 +98,7 @@ function rig(overrides: Partial<VoiceCommandSettings> = {}, live = true): Rig {
     },
     context: () => r.context,
     tools: {
+      canDownload: () => r.canDownload,
       ready: () => (r.toolsReady ? { whisper: 'w', model: 'm' } : undefined),
       install: (progress) => {
         r.install.calls++;
@@ -168,18 +171,31 @@ describe('voice command controller: start and worker', () => {
     expect(r.states.map((s) => s.phase)).toEqual(['starting', 'listening']);
   });
 
-  it('starts without engine files when the wake word is off, and fails engine when it is on', async () => {
-    const off = rig({ wakeWord: false });
-    off.engine = undefined;
-    await listening(off);
-    expect(off.worker().sent[0]).toMatchObject({ type: 'init', engineDir: '', encoder: '', wakeWord: false });
-
-    const on = rig();
-    on.engine = undefined;
-    on.controller.refresh();
+  it.each([
+    ['off', false, false],
+    ['on: push-to-talk only, and the view says the wake word lacks its model', true, true],
+  ])('starts without engine files with the wake word %s', async (_name, wakeWord, noWakeModel) => {
+    const r = rig({ wakeWord });
+    r.engine = undefined;
+    await listening(r);
+    expect(r.worker().sent[0]).toMatchObject({ type: 'init', engineDir: '', encoder: '', wakeWord: false });
+    expect(r.controller.view()).toMatchObject({ phase: 'listening', error: null, noWakeModel });
+    // Nothing failed, so nothing is tried again.
+    r.clock.advance(VOICE_RETRY_DELAY_MS * 4);
     await flush();
-    expect(on.workers).toHaveLength(0);
-    expect(on.controller.view()).toMatchObject({ phase: 'error', error: 'engine' });
+    expect(r.workers).toHaveLength(1);
+  });
+
+  it('stops at "no_tools" without a retry where the speech tools cannot be downloaded', async () => {
+    const r = rig();
+    r.toolsReady = false;
+    r.canDownload = false;
+    r.controller.refresh();
+    await flush();
+    expect(r.controller.view()).toMatchObject({ phase: 'error', error: 'no_tools' });
+    r.clock.advance(VOICE_RETRY_DELAY_MS * 4);
+    await flush();
+    expect([r.install.calls, r.workers.length, r.controller.view().error]).toEqual([0, 0, 'no_tools']);
   });
 
   it('drops frames while starting and hands each later frame over as samples', async () => {

@@ -68,6 +68,7 @@ export const voiceStateDefault: VoiceCommandState = Object.freeze({
   downloadMb: 0,
   device: null,
   last: null,
+  noWakeModel: false,
 });
 
 const cut = (text: string, max: number): string => Array.from(text).slice(0, max).join('');
@@ -136,6 +137,7 @@ export class VoiceController implements VoiceCommandController {
       downloadMb: 0,
       device: this.device,
       last: this.last === null ? null : { ...this.last },
+      noWakeModel: this.phase !== 'off' && this.deps.settings().wakeWord && this.deps.engine() === undefined,
     };
   }
 
@@ -229,6 +231,11 @@ export class VoiceController implements VoiceCommandController {
   }
 
   private async startSteps(generation: number): Promise<void> {
+    if (this.deps.tools.ready() === undefined && !this.deps.tools.canDownload()) {
+      // Nothing to fetch: the section says what to install, and retrying cannot help.
+      this.fail('no_tools');
+      return;
+    }
     if (this.deps.tools.ready() === undefined) {
       this.progress = 0;
       this.set('installing');
@@ -250,12 +257,9 @@ export class VoiceController implements VoiceCommandController {
         return;
       }
     }
+    // Without the keyword engine the wake word cannot run: the listener takes the push-to-talk key only.
     const engine = this.deps.engine();
     const settings = this.deps.settings();
-    if (engine === undefined && settings.wakeWord) {
-      this.fail('engine');
-      return;
-    }
     this.set('starting');
     const worker = this.deps.makeWorker();
     this.worker = worker;
@@ -357,7 +361,7 @@ export class VoiceController implements VoiceCommandController {
   fail(code: VoiceError): void {
     this.stop();
     this.set('error', code);
-    if (code === 'denied' || this.retries >= VOICE_MAX_RETRIES) return;
+    if (code === 'denied' || code === 'no_tools' || this.retries >= VOICE_MAX_RETRIES) return;
     this.retries++;
     this.retryTimer = this.timer(() => {
       this.retryTimer = undefined;

@@ -35,6 +35,8 @@ export interface VoiceTools {
   ready(): VoiceToolPaths | undefined;
   /** Fetches what is missing; true when nothing is missing afterwards. A failed install rejects. */
   install(progress: (fraction: number) => void): Promise<boolean>;
+  /** False where the system has to provide the tools: an install can fetch nothing. */
+  canDownload(): boolean;
 }
 
 export function voiceTools(
@@ -50,6 +52,7 @@ export function voiceTools(
     ...options,
   });
   return {
+    canDownload: () => manager.canDownload(),
     ready() {
       if (manager.missing().length > 0) return undefined;
       // The manager resolves WHISPER_BIN and WHISPER_MODEL itself, and counts them as installed.
