@@ -27,6 +27,7 @@ import { errorMessage } from '../shared/errors.js';
 import type { BridgeParts } from '../bridge/obs-bridge.js';
 import { currentChannelId } from '../bridge/obs-fix.js';
 import type { AppHost } from '../platform/types.js';
+import { acquireEarlyInstanceLock, type EarlyInstanceLock } from '../platform/single-instance.js';
 import type { LogFields, LogFn, LogLevel } from '../shared/log.js';
 import { createLogWriter, LOG_FILE } from './log.js';
 import { startHost, type HostChoice } from './host-start.js';
@@ -468,6 +469,32 @@ export function appDataFolder(env: Readonly<Record<string, string | undefined>>,
   return config !== undefined && isAbsolute(config) ? config : join(home, '.config');
 }
 
+/** The user-data folder the load steps settle on: the shell's "--user-data-dir=", else the brand's folder. */
+export function userDataFolder(argv: readonly string[], appData: string): string {
+  return argv.find((arg) => arg.startsWith('--user-data-dir='))?.slice('--user-data-dir='.length) ?? join(appData, builtBrand.name);
+}
+
+/**
+ * The single-instance lock, asked for before the host starts, so that a later start hands its arguments over
+ * without starting a browser or probing the desktop. The origins are checked first: an invalid one takes no lock.
+ * Answers none when the running instance took this start's arguments.
+ */
+export async function lockBeforeHost(
+  argv: readonly string[],
+  env: Readonly<Record<string, string | undefined>>,
+  userData: string,
+  writeLog: LogFn,
+): Promise<EarlyInstanceLock | undefined> {
+  // The main process started from here runs unpackaged, as its host does.
+  resolveAppOrigins(originArgs(argv, false), env, builtBrand);
+  try {
+    return await acquireEarlyInstanceLock({ dir: userData, argv, log: writeLog });
+  } catch (error) {
+    writeLog('error', 'single-instance lock failed', { error: errorMessage(error) });
+    throw error;
+  }
+}
+
 function failStart(error: unknown): never {
   process.stderr.write(`${errorMessage(error)}\n`);
   process.exit(1);
@@ -476,19 +503,28 @@ function failStart(error: unknown): never {
 /**
  * The main process. Its windows run in Chromium when one is found (on PATH, or where ONDARO_CHROMIUM_PATH says),
  * headless without a display; otherwise, or with `host` "memory", they live in memory only. Either way the
- * settings, the secrets file, the log and the single-instance lock are real. SIGINT and SIGTERM ask for the
- * ordered quit; the process ends with the quit's exit code.
+ * settings, the secrets file, the log and the single-instance lock are real; the lock is taken before the host
+ * starts and handed to it. SIGINT and SIGTERM ask for the ordered quit; the process ends with the quit's exit code.
  */
 export async function runMainProcess(shell: Shell, options: { host?: HostChoice; say?: Say } = {}): Promise<never> {
   const say = options.say ?? sayOnTerminal;
   const home = homedir();
+  const appData = appDataFolder(process.env, home);
+  const userData = userDataFolder(process.argv, appData);
+  const name = builtBrand.name;
   // The lock writes to the program's log from its first line on, before the load has finished.
-  let writeLog: LogFn = () => {};
+  let writeLog: LogFn = createLogWriter({ dir: join(userData, 'logs') });
+  const instanceLock = await lockBeforeHost(process.argv, process.env, userData, (...line) => writeLog(...line)).catch(failStart);
+  if (instanceLock === undefined) {
+    say(secondStartLine(name, findDeepLinkArg(process.argv) !== undefined));
+    process.exit(0);
+  }
   const hostOptions = {
     argv: process.argv,
+    instanceLock,
     paths: {
       home,
-      appData: appDataFolder(process.env, home),
+      appData,
       temp: tmpdir(),
       resources: join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'resources'),
     },
@@ -504,10 +540,8 @@ export async function runMainProcess(shell: Shell, options: { host?: HostChoice;
   });
   writeLog = logInLogsFolder(platform.app);
   const app = await loadApp({ platform, env: process.env, shell, writeLog }).catch(failStart);
-  const name = builtBrand.name;
   if (app === undefined) {
-    say(secondStartLine(name, findDeepLinkArg(platform.app.argv) !== undefined));
-    // A start that ends here (a second start handing over its arguments) still closes its browser.
+    // The host ended before the load took over its lock (its browser lost, for one): it still closes its browser.
     const code = await platform.controls.app.whenQuit();
     if ('close' in platform) await platform.close();
     process.exit(code);

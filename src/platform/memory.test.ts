@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from './memory.js';
 import { shortcutKey } from './memory-desktop.js';
-import { LOCK_FILE } from './single-instance.js';
+import { LOCK_FILE, acquireEarlyInstanceLock } from './single-instance.js';
 import type { Page } from './types.js';
 import { fileTempDir } from '../../test/fixtures/temp-dirs.js';
 
@@ -90,6 +90,31 @@ describe('app lifecycle', () => {
     const refused = createMemoryPlatform({ paths: { userData: join(work, 'other') } });
     refused.controls.app.refuseLock();
     expect(await refused.app.requestSingleInstanceLock()).toBe(false);
+  });
+
+  it('answers with a lock taken before it: later starts of the meantime reach its listener, and the quit releases it', async () => {
+    const dir = join(work, 'early-lock');
+    const instanceLock = await acquireEarlyInstanceLock({ dir, argv: [] });
+    if (instanceLock === undefined) throw new Error('the lock was refused');
+    const later = (arg: string) => createMemoryPlatform({ argv: ['app.exe', arg], paths: { userData: dir } }).app.requestSingleInstanceLock();
+    // Handed over while the host is still starting.
+    expect(await later('ondaro://shorts/latest')).toBe(false);
+
+    const platform = createMemoryPlatform({ instanceLock, paths: { userData: dir } });
+    expect(await platform.app.requestSingleInstanceLock()).toBe(true);
+    // As the load does: the listener comes right after the answer.
+    const handed: string[][] = [];
+    platform.app.on('second-instance', (argv) => handed.push(argv));
+    await new Promise(setImmediate);
+    expect(await later('--hidden')).toBe(false);
+    expect(handed).toEqual([
+      ['app.exe', 'ondaro://shorts/latest'],
+      ['app.exe', '--hidden'],
+    ]);
+
+    platform.app.quit();
+    await platform.controls.app.whenQuit();
+    expect(existsSync(join(dir, LOCK_FILE))).toBe(false);
   });
 
   it('goes on with a quit whose listeners throw, raising their errors apart from the call', async () => {

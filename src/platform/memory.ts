@@ -10,7 +10,7 @@ import { APP_VERSION } from '../shared/version.js';
 import { Emitter, cancellableEvent, listenIn } from './emitter.js';
 import { MemoryUpdateFramework, createMemoryDesktop, type MemoryDesktopControls } from './memory-desktop.js';
 import { createMemorySecretStore, type MemorySecretStore } from './secret-store.js';
-import { acquireInstanceLock, type InstanceLock } from './single-instance.js';
+import { acquireInstanceLock, type EarlyInstanceLock, type InstanceLock } from './single-instance.js';
 import type {
   AlwaysOnTopLevel,
   AppEvents,
@@ -68,6 +68,8 @@ export interface MemoryPlatformOptions {
   checkFiles?: boolean;
   /** Where the single-instance lock logs. */
   log?: LogFn;
+  /** A lock this start took before the host: the lock request answers with it, and the quit releases it. */
+  instanceLock?: EarlyInstanceLock;
   /** Whether the secret store can seal (default true); `controls.secrets` switches it later. */
   secretsAvailable?: boolean;
   /** Real pages behind the model's pages (a browser host); without it pages live in memory. */
@@ -271,7 +273,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
 
   let lockRefused = false;
   let lockRequest: Promise<boolean> | undefined;
-  let lock: InstanceLock | undefined;
+  let lock: InstanceLock | undefined = options.instanceLock?.lock;
   let quitting = false;
   let ended = false;
   let endPromise: Promise<number> | undefined;
@@ -843,6 +845,13 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     requestSingleInstanceLock() {
       lockRequest ??= (async () => {
         if (lockRefused) return false;
+        const early = options.instanceLock;
+        if (early !== undefined) {
+          if (ended) return false;
+          // Once the caller has heard the answer and put up its listener.
+          setImmediate(() => early.listen((args, cwd) => appEvents.emit('second-instance', args, cwd)));
+          return true;
+        }
         const result = await acquireInstanceLock({
           dir: derived.userData(),
           argv,

@@ -403,6 +403,34 @@ export async function acquireInstanceLock(options: InstanceLockOptions): Promise
   }
 }
 
+/** A lock taken before the host that holds it exists. */
+export interface EarlyInstanceLock {
+  readonly lock: InstanceLock;
+  /** Later starts go to the listener from now on; those that came meanwhile first, in order. */
+  listen(onSecondInstance: (argv: string[], cwd: string) => void): void;
+}
+
+/**
+ * `acquireInstanceLock` for a start that asks before its host is up: later starts' arguments are kept until the
+ * host listens. None when the running instance took this start's arguments.
+ */
+export async function acquireEarlyInstanceLock(options: Omit<InstanceLockOptions, 'onSecondInstance'>): Promise<EarlyInstanceLock | undefined> {
+  const waiting: [string[], string][] = [];
+  let listener: ((argv: string[], cwd: string) => void) | undefined;
+  const result = await acquireInstanceLock({
+    ...options,
+    onSecondInstance: (argv, cwd) => (listener !== undefined ? listener(argv, cwd) : void waiting.push([argv, cwd])),
+  });
+  if (!result.primary) return undefined;
+  return {
+    lock: result.lock,
+    listen(onSecondInstance) {
+      listener = onSecondInstance;
+      for (const [argv, cwd] of waiting.splice(0)) onSecondInstance(argv, cwd);
+    },
+  };
+}
+
 function lockAgeMs(file: string): number {
   try {
     return Date.now() - statSync(file).mtimeMs;

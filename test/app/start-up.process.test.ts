@@ -8,6 +8,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumOrSkip, chromiumPath } from '../harness/chromium.js';
 import { listenOnLoopback } from '../harness/loopback.js';
 import { until } from '../harness/wait.js';
 
@@ -169,6 +170,38 @@ describe('without a Chromium to show the windows', () => {
     expect(started.said.slice(1)).toEqual([`Log: ${join(config, 'Ondaro', 'logs', 'desktop.log')}`, 'Press Ctrl+C to quit.']);
     started.child.kill('SIGINT');
     expect(await started.exited).toBe(0);
+  });
+});
+
+describe.skipIf(!chromiumOrSkip('the hand-over to a start on Chromium'))('a first start on the Chromium host', () => {
+  it('takes a second start\'s link, and the second start never starts a browser', async () => {
+    const config = join(home, 'on-chromium');
+    // The browser every start here is given: it writes down each launch, then runs the real one.
+    const bin = join(home, 'recording-bin');
+    mkdirSync(bin, { recursive: true });
+    const launches = join(bin, 'launches');
+    const recorder = join(bin, 'chromium');
+    writeFileSync(recorder, `#!/bin/sh\necho launched >> '${launches}'\nexec '${chromiumPath}' "$@"\n`, { mode: 0o755 });
+    const env = { XDG_CONFIG_HOME: config, ONDARO_CHROMIUM_PATH: recorder, DISPLAY: '', WAYLAND_DISPLAY: '' };
+    const first = run(['--any-host'], env);
+    try {
+      await until(() => first.lines.some((line) => (line as { started?: boolean }).started === true), 'the start on Chromium', 30_000, 20);
+      expect(first.said[0]).toBe(`Ondaro 0.3.1 runs in Chromium without windows: there is no display (set DISPLAY to show them).`);
+      const launched = readFileSync(launches, 'utf8');
+      expect(launched).toBe('launched\n');
+
+      const seen = first.lines.length;
+      const second = run(['--any-host', 'ondaro://shorts/latest'], env);
+      expect(await second.exited).toBe(0);
+      expect([second.lines, second.said, second.stderr()]).toEqual([[], ['Ondaro is already running: the link was handed to it.'], '']);
+      await until(() => first.lines.length > seen, 'the hand-over', startMs, 20);
+      expect(first.lines.slice(seen)).toEqual([{ link: 'ondaro://shorts/latest' }]);
+      expect(readFileSync(launches, 'utf8')).toBe(launched);
+    } finally {
+      first.child.kill('SIGINT');
+    }
+    expect(await first.exited).toBe(0);
+    expect(existsSync(join(config, 'Ondaro', 'instance.lock'))).toBe(false);
   });
 });
 
