@@ -282,7 +282,7 @@ describe.skipIf(process.platform !== 'linux')('serveMediaFile while the folder c
       cp ../race-copy n.tmp && mv -f n.tmp ${name}
       ln -sf ../outside/secret.mp4 n.tmp && mv -f n.tmp ${name}
       ${pipes ? `mkfifo n.tmp && mv -f n.tmp ${name}` : ':'}
-    done`, folder], { stdio: 'ignore' });
+    done`, folder], { stdio: 'ignore', detached: true });
     try {
       for (let i = 0; i < 600; i += 1) {
         const response = await serveMediaFile({ url: url(name), method: 'GET', headers: {} }, folder, ['.mp4']);
@@ -291,7 +291,10 @@ describe.skipIf(process.platform !== 'linux')('serveMediaFile while the folder c
         else expect(response.status).toBe(404);
       }
     } finally {
-      swapper.kill('SIGKILL');
+      // The whole group: a cp or mv still running would go on writing into the folder while it is removed.
+      const gone = new Promise((resolve) => swapper.once('exit', resolve));
+      if (swapper.pid !== undefined) process.kill(-swapper.pid, 'SIGKILL');
+      await gone;
     }
   });
 });
