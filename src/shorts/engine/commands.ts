@@ -216,13 +216,15 @@ export const TRUE_PEAK_RETRY_MARGIN = 0.3;
  */
 export const AAC_TRUE_PEAK_LIFT = 0.65;
 
+/** A ceiling kept inside the plan's range, in thousandths of a dB. */
+const planTruePeak = (db: number): number => rnd(Math.max(MIN_TRUE_PEAK, db) * 1000) / 1000;
+
 /**
  * The ceiling the loudness passes aim at so that the encoded file lands within what the checks allow over `target`:
  * the allowance less the AAC encoder's lift, kept inside the plan's range and never above the target.
  */
 export function finishingTruePeak(target: number): number {
-  const ceiling = Math.max(MIN_TRUE_PEAK, Math.min(target, target + TRUE_PEAK_ALLOWANCE - AAC_TRUE_PEAK_LIFT));
-  return rnd(ceiling * 1000) / 1000;
+  return planTruePeak(Math.min(target, target + TRUE_PEAK_ALLOWANCE - AAC_TRUE_PEAK_LIFT));
 }
 
 /**
@@ -234,7 +236,7 @@ export function finishingTruePeak(target: number): number {
 export function loweredTruePeak(target: number, measured: number, from = target): number | null {
   if (!Number.isFinite(target) || !Number.isFinite(measured) || measured <= target) return null;
   const excess = measured - (target + TRUE_PEAK_ALLOWANCE);
-  const lowered = rnd(Math.max(MIN_TRUE_PEAK, target - excess - TRUE_PEAK_RETRY_MARGIN) * 1000) / 1000;
+  const lowered = planTruePeak(target - excess - TRUE_PEAK_RETRY_MARGIN);
   return lowered < Math.min(target, from) ? lowered : null;
 }
 

@@ -5,6 +5,7 @@ import { lstat, mkdir, rename, rm, statfs, type FileHandle } from 'node:fs/promi
 import type { IncomingMessage } from 'node:http';
 import { get as httpsRequest, type Agent } from 'node:https';
 import { dirname } from 'node:path';
+import { errorMessage } from '../../shared/errors.js';
 import { systemTimers, type Timers } from '../../shared/endpoints.js';
 import { createOwnFile, openOwnFile, writeAll } from '../../shared/own-files.js';
 import type { FreeBytes } from '../../shared/services.js';
@@ -344,6 +345,6 @@ class TransferWatch {
     if (this.expired === 'deadline') return new DownloadError('network', `too slow: not done within ${this.deadlineMs} ms`);
     const code = (error as { code?: unknown } | null)?.code;
     if (typeof code === 'string' && diskFullCodes.has(code)) return new DownloadError('disk_full');
-    return new DownloadError('network', error instanceof Error ? error.message : String(error));
+    return new DownloadError('network', errorMessage(error));
   }
 }

@@ -2,6 +2,7 @@
 // survive a restart, and each start is counted before the job runs, so a job that keeps bringing the program down
 // is given up after a few starts.
 import { z } from 'zod';
+import { errorMessage } from '../../shared/errors.js';
 import { readJsonFile, writeJsonCompact } from '../../shared/json-files.js';
 import type { LogFn } from '../../shared/log.js';
 import { readEntries, shortIdSchema } from '../../shared/shorts-records.js';
@@ -140,7 +141,7 @@ export class JobQueue {
     try {
       this.save();
     } catch (error) {
-      this.deps.log?.('warn', 'shorts jobs save failed', { error: error instanceof Error ? error.message : String(error) });
+      this.deps.log?.('warn', 'shorts jobs save failed', { error: errorMessage(error) });
     }
   }
 }

@@ -1,6 +1,7 @@
 // The client of the service's Shorts routes, the built-in copy used when the service gives none, and the cleaner
 // of chat text. Every reply is checked against its record; the client answers failures, it never raises them.
 import { z } from 'zod';
+import { errorMessage } from '../../shared/errors.js';
 import { webEndpoints } from '../../shared/endpoints.js';
 import type { LogFn } from '../../shared/log.js';
 import { roundMs } from './rounding.js';
@@ -216,7 +217,7 @@ const mediaCompleteReplySchema = z.object({ phone: phoneLinkSchema, key: mediaKe
 
 /** The media code of a failed call, by the status at the end of its message. */
 export function mediaErrorCode(failure: unknown): MediaErrorCode {
-  const message = failure instanceof Error ? failure.message : String(failure);
+  const message = errorMessage(failure);
   const status = Number(/ (\d{3})$/.exec(message)?.[1] ?? 0);
   if (status === 503) return 'no_storage';
   if (status === 404) return 'not_found';
@@ -237,7 +238,7 @@ export class ShortsApi implements ShortsApiShape {
   ) {}
 
   failed(op: Op, failure: unknown): void {
-    const text = failure instanceof Error ? failure.message : String(failure);
+    const text = errorMessage(failure);
     this.log('warn', 'shorts api call failed', { op, error: cutUnits(text, FAILURE_TEXT_CHARS) });
   }
 

@@ -302,7 +302,9 @@ export class ToolManager {
 
   set(part: Partial<ToolsView>): void {
     this.view = { ...this.view, ...part };
-    for (const listener of [...this.listeners]) listener(this.status());
+    // The speech paths are looked up once per change, not once per listener.
+    const view = this.status();
+    for (const listener of [...this.listeners]) listener({ ...view });
   }
 
   paths(): ToolPaths | null {

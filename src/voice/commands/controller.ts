@@ -231,12 +231,12 @@ export class VoiceController implements VoiceCommandController {
   }
 
   private async startSteps(generation: number): Promise<void> {
-    if (this.deps.tools.ready() === undefined && !this.deps.tools.canDownload()) {
-      // Nothing to fetch: the section says what to install, and retrying cannot help.
-      this.fail('no_tools');
-      return;
-    }
     if (this.deps.tools.ready() === undefined) {
+      if (!this.deps.tools.canDownload()) {
+        // Nothing to fetch: the section says what to install, and retrying cannot help.
+        this.fail('no_tools');
+        return;
+      }
       this.progress = 0;
       this.set('installing');
       const install =

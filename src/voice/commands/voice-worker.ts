@@ -3,6 +3,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { errorMessage } from '../../shared/errors.js';
 import type { VoiceCommandSource } from './commands.js';
 import type {
   KeywordSpotter,
@@ -131,7 +132,7 @@ export class VoiceListener {
           }
           this.emit({ type: 'ready', loadMs: Math.round(this.clock() - began) });
         } catch (error) {
-          this.emit({ type: 'error', message: error instanceof Error ? error.message : String(error) });
+          this.emit({ type: 'error', message: errorMessage(error) });
         }
         return;
       }

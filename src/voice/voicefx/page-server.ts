@@ -4,6 +4,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { errorMessage } from '../../shared/errors.js';
 import { systemTimers, unrefTimer, type Timers } from '../../shared/endpoints.js';
 import type { LogFn } from '../../shared/log.js';
 import type { VoiceFxPageAssets, VoiceFxPageServer, VoiceFxPageServerOptions } from '../../shared/services.js';
@@ -188,7 +189,7 @@ export class LoopbackVoiceFxPageServer implements VoiceFxPageServer {
     res.once('finish', () => this.awaitHeaders(socket));
     res.on('error', () => res.destroy());
     this.route(req, res).catch((err: unknown) => {
-      this.log('warn', 'voicefx page request failed', { error: err instanceof Error ? err.message : String(err) });
+      this.log('warn', 'voicefx page request failed', { error: errorMessage(err) });
       if (!res.headersSent) this.send(res, 500, 'internal error');
       else res.destroy();
     });
@@ -218,7 +219,7 @@ export class LoopbackVoiceFxPageServer implements VoiceFxPageServer {
     } catch (err) {
       if (!this.assetsWarned) {
         this.assetsWarned = true;
-        this.log('warn', 'voicefx page files unreadable', { error: err instanceof Error ? err.message : String(err) });
+        this.log('warn', 'voicefx page files unreadable', { error: errorMessage(err) });
       }
       return undefined;
     }
