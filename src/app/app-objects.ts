@@ -152,6 +152,8 @@ export interface StartDeps {
   seams?: StartSeams;
   env?: Readonly<Record<string, string | undefined>>;
   brand?: BrandConfig;
+  /** The origins when they were checked before the host started; read from the arguments and env otherwise. */
+  origins?: AppOrigins;
   processEvents?: ProcessEvents;
   /** The HTTP function of the reporter and the account client; the gated process-wide one unless given. */
   fetch?: HttpFn;

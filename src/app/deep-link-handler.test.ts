@@ -69,8 +69,8 @@ describe('deep links', () => {
   ])('%s', async (_name, text, setup, effect) => {
     const p = await program();
     p.svc.exchange = setup.exchange ?? 'ok';
-    if (setup.pending !== false) await p.app.accountClient!.beginLogin({});
-    const restart = vi.spyOn(p.app.bridgeManager!, 'restart');
+    if (setup.pending !== false) await p.app.accountClient.beginLogin({});
+    const restart = vi.spyOn(p.app.bridgeManager, 'restart');
     const win = p.app.windowShell!.win!;
     win.hide();
     await p.link(text);
@@ -114,14 +114,14 @@ describe('deep links', () => {
 
   it('a new account whose first account read fails gets no bridge on the old account’s channel', async () => {
     const p = await program();
-    await p.app.accountClient!.beginLogin({});
+    await p.app.accountClient.beginLogin({});
     await p.link(`ondaro://auth/callback?code=${code}`);
     await vi.waitFor(() => expect(p.svc.calls).toContain(`/api/channels/${channelA}/remote/bridge-token`));
     p.svc.me = 'fails';
     const before = p.svc.calls.length;
-    await p.app.accountClient!.beginLogin({});
+    await p.app.accountClient.beginLogin({});
     await p.link(`ondaro://auth/callback?code=${code}`);
-    await vi.waitFor(() => expect(p.app.bridgeManager!.state().phase).toBe('noChannel'));
+    await vi.waitFor(() => expect(p.app.bridgeManager.state().phase).toBe('noChannel'));
     expect(p.svc.calls.slice(before).filter((path) => path.includes('bridge-token'))).toEqual([]);
   });
 

@@ -53,7 +53,7 @@ describe('shell state pushes', () => {
     p.app.windowShell!.pane = 'deck';
     p.app.windowShell!.setOverlay(true);
     finishWhatsNew(p.app);
-    expect([p.app.whatsNewState, p.app.windowShell!.pane, p.app.settings!.readSettings().whatsNewSeen]).toEqual([undefined, pane, '0.3.1']);
+    expect([p.app.whatsNewState, p.app.windowShell!.pane, p.app.settings.readSettings().whatsNewSeen]).toEqual([undefined, pane, '0.3.1']);
     expect(p.app.windowShell!.contents(pane as 'deck')).toBeDefined();
   });
 });

@@ -52,7 +52,7 @@ describe('registration', () => {
     expect(shortcuts()).toEqual([]);
     setHotkeyRecording(s.app, false);
     expect(shortcuts()).toContain('ctrl+shift+f10');
-    s.app.settings!.writeSettings({ ...s.app.settings!.readSettings(), hotkeysEnabled: false });
+    s.app.settings.writeSettings({ ...s.app.settings.readSettings(), hotkeysEnabled: false });
     registerHotkeys(s.app);
     expect([shortcuts(), hotkeyIssues(s.app)]).toEqual([[], []]);
   });
@@ -99,7 +99,7 @@ describe('actions', () => {
     const s = await withObs(null);
     for (let i = 0; i < 3; i++) await runHotkeyAction(s.app, 'slot1');
     expect(bodies(s)).toEqual(Array(3).fill('Open the deck once to use deck hotkeys.'));
-    s.app.settings!.writeSettings({ ...s.app.settings!.readSettings(), dnd: true });
+    s.app.settings.writeSettings({ ...s.app.settings.readSettings(), dnd: true });
     await runHotkeyAction(s.app, 'slot1');
     expect(bodies(s)).toHaveLength(3);
   });

@@ -125,7 +125,7 @@ describe('answers and fallbacks before the later services exist', () => {
 describe('bridge reconnect', () => {
   it('restarts with a fresh token once per 5 s', async () => {
     const p = await program();
-    const restart = vi.spyOn(p.app.bridgeManager!, 'restart').mockResolvedValue(undefined);
+    const restart = vi.spyOn(p.app.bridgeManager, 'restart').mockResolvedValue(undefined);
     await p.invoke('app', 'bridge:reconnect');
     await p.invoke('web', 'bridge:reconnect');
     expect(restart.mock.calls.map((call) => call[1])).toEqual([true]);
@@ -205,7 +205,7 @@ describe('OBS test', () => {
     const obs = await startFakeObs({ password: 'stored-secret' });
     try {
       const p = await program();
-      await p.app.vault!.set(secretKeys.obsPassword, 'stored-secret');
+      await p.app.vault.set(secretKeys.obsPassword, 'stored-secret');
       const result = await p.invoke('app', 'obs:test', { host: '127.0.0.1', port: obs.port, ...extra });
       expect(result).toMatchObject(expected as object);
     } finally {
@@ -222,7 +222,7 @@ describe('settings update', () => {
     ['the close-to-tray flag', { closeToTray: false }, 0],
   ])('%s restarts the bridge %s times and answers the bundle', async (_name, patch, restarts) => {
     const p = await program({}, { setupDone: true, whatsNewSeen: '0.3.1', obs: { host: '127.0.0.1', port: 4455 } });
-    const restart = vi.spyOn(p.app.bridgeManager!, 'restart').mockResolvedValue(undefined);
+    const restart = vi.spyOn(p.app.bridgeManager, 'restart').mockResolvedValue(undefined);
     const pushes = p.platform.controls.pages.sent(p.app.windowShell!.railContents()!).length;
     const bundle = (await p.invoke('app', 'settings:update', patch)) as { settings: Record<string, unknown> };
     expect(restart).toHaveBeenCalledTimes(restarts);
@@ -236,12 +236,12 @@ describe('hotkeys', () => {
     const registerHotkeys = vi.fn();
     const p = await program();
     Object.assign(p.app.shell, { registerHotkeys });
-    const before = p.app.settings!.readSettings().hotkeys;
+    const before = p.app.settings.readSettings().hotkeys;
     const map = { ...defaultHotkeys, clip: defaultHotkeys.slot1 };
     const result = (await p.invoke('app', 'hotkeys:set', map)) as { ok: boolean; issues: { kind: string }[] };
     expect(result.ok).toBe(false);
     expect(result.issues.map((i) => i.kind)).toContain('duplicate');
-    expect(p.app.settings!.readSettings().hotkeys).toEqual(before);
+    expect(p.app.settings.readSettings().hotkeys).toEqual(before);
     expect(registerHotkeys).not.toHaveBeenCalled();
   });
 });

@@ -1,6 +1,8 @@
 // The main process entry.
+import { errorMessage } from '../shared/errors.js';
+
 function fail(error: unknown): never {
-  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  process.stderr.write(`${errorMessage(error)}\n`);
   process.exit(1);
 }
 

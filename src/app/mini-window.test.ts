@@ -130,7 +130,7 @@ describe('the mini window', () => {
     const page = mini(s).page;
     const states = () => s.platform.controls.pages.sent(page).filter((m) => m.channel === 'desktop:state-changed');
     expect(states().at(-1)?.args[0]).toMatchObject({ mini: true });
-    s.app.settings!.writeSettings({ ...s.app.settings!.readSettings(), dnd: true });
+    s.app.settings.writeSettings({ ...s.app.settings.readSettings(), dnd: true });
     expect(states().at(-1)?.args[0]).toMatchObject({ mini: true, dnd: true });
   });
 

@@ -42,7 +42,7 @@ describe('stream do-not-disturb', () => {
       s.clock.advance(3_000);
     }
     expect(bodies(s)).toEqual(['Couldn’t change Do not disturb: sign in and open the deck once.']);
-    expect(s.app.settings!.readSettings().dnd).toBe(false);
+    expect(s.app.settings.readSettings().dnd).toBe(false);
     s.clock.advance(1_000);
     await runHotkeyAction(s.app, 'dnd');
     expect(bodies(s)).toHaveLength(2);
@@ -80,13 +80,13 @@ describe('recap ready', () => {
     const s = await startApp();
     notifyRecapReady(s.app, recap(moments));
     expect(s.platform.controls.desktop.notifications().map((n) => [n.title, n.body])).toEqual([['Your recap is ready', body]]);
-    expect([s.app.recapNotice, s.app.settings!.readSettings().recapSeen]).toEqual([recap(moments), recap(moments).sessionId]);
+    expect([s.app.recapNotice, s.app.settings.readSettings().recapSeen]).toEqual([recap(moments), recap(moments).sessionId]);
   });
 
   it('under do-not-disturb sets the rail card and the seen mark without a notice', async () => {
     const s = await startApp({ settings: { ...onDeck, dnd: true } });
     notifyRecapReady(s.app, recap(3));
-    expect([bodies(s), s.app.recapNotice?.moments, s.app.settings!.readSettings().recapSeen]).toEqual([[], 3, recap(3).sessionId]);
+    expect([bodies(s), s.app.recapNotice?.moments, s.app.settings.readSettings().recapSeen]).toEqual([[], 3, recap(3).sessionId]);
   });
 
   it('is held back while 2 of 3 Shorts still render, and shown once a push finds them done', async () => {
@@ -128,14 +128,14 @@ describe('signOut', () => {
       host: { secretsAvailable: true },
       parts: { ...noticeParts, makeBridgeManager: () => bridge.manager, pushDesktopState: (app) => void pushes.push(app.signedInFlag) },
     });
-    const vault = s.app.vault!;
+    const vault = s.app.vault;
     for (const key of [...tokens, secretKeys.refreshToken]) await vault.set(key, `value-${key}`);
     if (failWrite) {
       vault.removePrefix = async () => {
         throw new Error('EACCES: secrets.json');
       };
     }
-    s.app.accountClient!.ownedChannels = () => (cached ? [{ id: 'chan-a', slug: 'a', role: 'owner' } as never] : []);
+    s.app.accountClient.ownedChannels = () => (cached ? [{ id: 'chan-a', slug: 'a', role: 'owner' } as never] : []);
     s.app.signedInFlag = true;
     pushes.length = 0;
     const outcome = await signOut(s.app).then(

@@ -418,7 +418,7 @@ describe('the page channels over the Shorts wiring', () => {
     const before = c.changes();
     await c.invoke('shorts:prefs', { keepDays: 14 });
     c.s.clock.advance(150);
-    expect([c.changes() - before, c.s.app.settings!.readSettings().shorts.keepDays]).toEqual([1, 14]);
+    expect([c.changes() - before, c.s.app.settings.readSettings().shorts.keepDays]).toEqual([1, 14]);
   });
 
   it('answers the import steps with "no_tools" before the manager exists, never a success', async () => {

@@ -414,9 +414,9 @@ describe('startApp', () => {
     const s = setup();
     writeFileSync(join(s.userData, 'settings.json'), JSON.stringify({ obs: { enabled: true } }));
     const app = await started(s);
-    await vi.waitFor(() => expect(app.bridgeManager?.state().phase).toBe('signedOut'));
+    await vi.waitFor(() => expect(app.bridgeManager.state().phase).toBe('signedOut'));
     s.platform.app.quit();
-    expect(app.bridgeManager?.state().phase).toBe('off');
+    expect(app.bridgeManager.state().phase).toBe('off');
   });
 
   it('tells the rate gates of 429 and 503 answers on the service origins only', async () => {

@@ -8,7 +8,7 @@ import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brand as builtBrand } from '../shared/brand.js';
 import { appScheme, findDeepLinkArg, shouldClaimProtocol } from '../shared/deep-links.js';
-import { originOf, resolveAppOrigins, toWebSocketBase } from '../shared/origins.js';
+import { originOf, resolveAppOrigins, toWebSocketBase, type AppOrigins } from '../shared/origins.js';
 import { installFetchGate, sharedRateGates } from '../shared/rate-gate.js';
 import { createErrorReporter } from '../shared/error-reporter.js';
 import { systemTimers } from '../shared/endpoints.js';
@@ -164,7 +164,7 @@ export async function loadApp(deps: StartDeps): Promise<AppObjects | undefined> 
   const argv = host.argv;
   // Brand and origins: the brand is checked when its module loads, the origins here.
   const brandConfig = deps.brand ?? builtBrand;
-  const resolvedOrigins = resolveAppOrigins(originArgs(argv, host.packaged), env, brandConfig);
+  const resolvedOrigins = deps.origins ?? resolveAppOrigins(originArgs(argv, host.packaged), env, brandConfig);
   // The start's flags and the demo OBS.
   const hiddenStart = argv.includes('--hidden');
   const demo = !host.packaged && argv.some((arg) => arg.startsWith('--demo-obs'));
@@ -477,18 +477,19 @@ export function userDataFolder(argv: readonly string[], appData: string): string
 /**
  * The single-instance lock, asked for before the host starts, so that a later start hands its arguments over
  * without starting a browser or probing the desktop. The origins are checked first: an invalid one takes no lock.
- * Answers none when the running instance took this start's arguments.
+ * Answers the lock with those origins, or none when the running instance took this start's arguments.
  */
 export async function lockBeforeHost(
   argv: readonly string[],
   env: Readonly<Record<string, string | undefined>>,
   userData: string,
   writeLog: LogFn,
-): Promise<EarlyInstanceLock | undefined> {
+): Promise<{ instanceLock: EarlyInstanceLock; origins: AppOrigins } | undefined> {
   // The main process started from here runs unpackaged, as its host does.
-  resolveAppOrigins(originArgs(argv, false), env, builtBrand);
+  const origins = resolveAppOrigins(originArgs(argv, false), env, builtBrand);
   try {
-    return await acquireEarlyInstanceLock({ dir: userData, argv, log: writeLog });
+    const instanceLock = await acquireEarlyInstanceLock({ dir: userData, argv, log: writeLog });
+    return instanceLock === undefined ? undefined : { instanceLock, origins };
   } catch (error) {
     writeLog('error', 'single-instance lock failed', { error: errorMessage(error) });
     throw error;
@@ -514,11 +515,12 @@ export async function runMainProcess(shell: Shell, options: { host?: HostChoice;
   const name = builtBrand.name;
   // The lock writes to the program's log from its first line on, before the load has finished.
   let writeLog: LogFn = createLogWriter({ dir: join(userData, 'logs') });
-  const instanceLock = await lockBeforeHost(process.argv, process.env, userData, (...line) => writeLog(...line)).catch(failStart);
-  if (instanceLock === undefined) {
+  const locked = await lockBeforeHost(process.argv, process.env, userData, (...line) => writeLog(...line)).catch(failStart);
+  if (locked === undefined) {
     say(secondStartLine(name, findDeepLinkArg(process.argv) !== undefined));
     process.exit(0);
   }
+  const { instanceLock, origins } = locked;
   const hostOptions = {
     argv: process.argv,
     instanceLock,
@@ -539,7 +541,7 @@ export async function runMainProcess(shell: Shell, options: { host?: HostChoice;
     },
   });
   writeLog = logInLogsFolder(platform.app);
-  const app = await loadApp({ platform, env: process.env, shell, writeLog }).catch(failStart);
+  const app = await loadApp({ platform, env: process.env, shell, origins, writeLog }).catch(failStart);
   if (app === undefined) {
     // The host ended before the load took over its lock (its browser lost, for one): it still closes its browser.
     const code = await platform.controls.app.whenQuit();

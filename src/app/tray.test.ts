@@ -102,7 +102,7 @@ describe('tray', () => {
   it('the music entries write the settings and the browser tabs follow', async () => {
     const s = await trayApp({}, { nowPlayingPc: false });
     s.platform.controls.desktop.clickMenu('Show my PC music on stream');
-    expect(s.app.settings!.readSettings().nowPlayingPc).toBe(true);
+    expect(s.app.settings.readSettings().nowPlayingPc).toBe(true);
     buildTrayMenu(s.app);
     expect(menu(s)).toContain('[x] Include browser tabs');
   });

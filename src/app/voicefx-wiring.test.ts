@@ -95,7 +95,7 @@ async function started(options: { token?: string; deps?: VoiceFxWiringDeps } = {
   cleanups.push(() => {
     w.stop();
     w.server.close();
-    app.bridgeManager?.stop('off');
+    app.bridgeManager.stop('off');
   });
   return { app, wiring: w, platform, userData, pane, desktopPushes: () => pushes };
 }
@@ -111,7 +111,7 @@ describe('start', () => {
   ])('with %s, the page token is %s', async (_, stored, token) => {
     const { app, wiring } = await started(stored === undefined ? {} : { token: stored });
     expect(wiring.server.pageUrl).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:\\d+/voicefx#t=${token}$`));
-    expect(await app.vault?.get(secretKeys.voiceFxToken)).toBe(token);
+    expect(await app.vault.get(secretKeys.voiceFxToken)).toBe(token);
     expect(app.voiceFxController).toBe(wiring.controller);
     expect(app.voiceFxPageServer).toBe(wiring.server);
   });
@@ -160,7 +160,7 @@ describe('what pages and the tray reach', () => {
     const { app, wiring, platform } = await started();
     const handlers = voiceFxRequestHandlers(wiring, platform.desktop.clipboard);
     await handlers['voicefx:set']('cave', 0.3);
-    expect(app.settings?.readSettings().voiceFx).toMatchObject({ last: 'cave', amounts: { cave: 0.3 } });
+    expect(app.settings.readSettings().voiceFx).toMatchObject({ last: 'cave', amounts: { cave: 0.3 } });
     expect(handlers['voicefx:status']()).toMatchObject({ active: 'cave', last: 'cave' });
 
     const items = voiceFxTrayItems(wiring, 'en');

@@ -11,7 +11,7 @@ import { startFakeService, type FakeService } from '../fixtures/fake-service/ind
 import { bareEnv, builtProgram } from '../fixtures/start-up/built-program.js';
 import { chromiumOrSkip } from '../harness/chromium.js';
 import { startXvfb } from '../harness/obs-studio.js';
-import { onPath } from '../harness/on-path.js';
+import { displayOrSkip } from '../harness/x-display.js';
 import { eventually } from '../harness/wait.js';
 
 interface Rect {
@@ -37,13 +37,7 @@ interface State {
   shown: Shown[];
 }
 
-const peers = ['Xvfb', 'xdotool', 'import', 'convert'];
-const runs = chromiumOrSkip('the program on a screen') && (peers.every(onPath) || failInCi());
-function failInCi(): boolean {
-  if (process.env.CI === 'true') throw new Error(`${peers.join(', ')} are needed for the program on a screen`);
-  console.warn(`skipping the program on a screen: ${peers.filter((peer) => !onPath(peer)).join(', ')} not on PATH`);
-  return false;
-}
+const runs = chromiumOrSkip('the program on a screen') && displayOrSkip('the program on a screen', ['import', 'convert']);
 
 const screen = { width: 1366, height: 768 };
 const program = builtProgram('app-windows');

@@ -39,12 +39,12 @@ describe.skipIf(!runs)('stream do-not-disturb on the dashboard', () => {
     const desktop = program.platform.controls.desktop;
     const dndEntry = () => desktop.tray().menu.find((item) => item.type === 'checkbox' && item.label === 'Do not disturb on stream');
     expect(await setStreamDnd(program.app, true)).toBe('on');
-    expect(program.app.settings!.readSettings().dnd).toBe(true);
+    expect(program.app.settings.readSettings().dnd).toBe(true);
     expect(dndEntry()).toMatchObject({ checked: true });
     // Forced: shown although do-not-disturb is now on.
     expect(desktop.notifications().map((n) => n.body)).toEqual(['Do not disturb on: alerts and TTS wait.']);
     expect(await setStreamDnd(program.app)).toBe('off');
-    expect([program.app.settings!.readSettings().dnd, dndEntry()]).toEqual([false, expect.objectContaining({ checked: false })]);
+    expect([program.app.settings.readSettings().dnd, dndEntry()]).toEqual([false, expect.objectContaining({ checked: false })]);
     expect(desktop.notifications().map((n) => n.body).at(-1)).toBe('Do not disturb off: held alerts play now.');
   });
 });

@@ -54,7 +54,7 @@ async function startedApp(): Promise<AppObjects> {
 
 async function signIn(app: AppObjects): Promise<string> {
   const user = fake.addUser('streamer');
-  await app.vault!.set('refresh_token', fake.issueRefreshToken(user.id));
+  await app.vault.set('refresh_token', fake.issueRefreshToken(user.id));
   app.signedInFlag = true;
   return user.channels[0]!.id;
 }
@@ -79,7 +79,7 @@ describe('now playing in the program', () => {
     expect(readerLogs()).toHaveLength(1);
     expect(pushes).toBeGreaterThan(before);
     expect(refreshes).toBe(1);
-    app.settings!.writeSettings({ ...app.settings!.readSettings(), nowPlayingPc: false });
+    app.settings.writeSettings({ ...app.settings.readSettings(), nowPlayingPc: false });
     await configureNowPlaying(app);
     expect(view(app)).toEqual({ enabled: false, phase: 'off', now: null });
   });
