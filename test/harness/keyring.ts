@@ -6,6 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import dbus from 'dbus-next';
+import { stopChild } from './child-process.js';
 import { onPath } from './on-path.js';
 
 export const haveKeyring: boolean = process.platform === 'linux' && onPath('gnome-keyring-daemon');
@@ -53,12 +54,7 @@ export async function startKeyring(busAddress: string, options: { home?: string;
     stdio: ['pipe', 'ignore', 'ignore'],
   });
   child.stdin?.end(options.password ?? 'keyring-test');
-  const stop = async (): Promise<void> => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    const gone = new Promise<void>((done) => child.once('exit', () => done()));
-    child.kill('SIGTERM');
-    await gone;
-  };
+  const stop = (): Promise<void> => stopChild(child);
   try {
     await nameOwned(busAddress, 'org.freedesktop.secrets', 10_000);
   } catch (error) {

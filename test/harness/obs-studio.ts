@@ -11,6 +11,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import OBSWebSocket from 'obs-websocket-js/json';
+import { exited, stopChild } from './child-process.js';
 import { freePort } from './free-port.js';
 import { onPath } from './on-path.js';
 
@@ -57,13 +58,6 @@ export function obsStudioOrSkip(what: string): boolean {
   if (process.env.CI === 'true') throw new Error(`OBS Studio and Xvfb are needed under CI (for ${what})`);
   console.warn(`skipping ${what}: OBS Studio or Xvfb is not installed`);
   return false;
-}
-
-function exited(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) resolve();
-    else child.once('exit', () => resolve());
-  });
 }
 
 
@@ -255,8 +249,7 @@ async function startObsStudioOnce(options: ObsStudioOptions): Promise<ObsStudio>
     if (stopped) return;
     stopped = true;
     await quitObs();
-    xvfb.child.kill('SIGTERM');
-    await exited(xvfb.child);
+    await stopChild(xvfb.child);
     log.end();
     await rm(root, { recursive: true, force: true });
   };

@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { stopChild } from './child-process.js';
 import { onPath } from './on-path.js';
 
 export interface SessionBus {
@@ -47,11 +48,7 @@ export async function startSessionBus(): Promise<SessionBus> {
     });
   });
   const stop = async (): Promise<void> => {
-    if (child.exitCode === null && child.signalCode === null) {
-      const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-      child.kill('SIGTERM');
-      await gone;
-    }
+    await stopChild(child);
     rmSync(dir, { recursive: true, force: true });
   };
   return { address, child, stop };

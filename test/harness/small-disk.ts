@@ -4,6 +4,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { stopChild } from './child-process.js';
 
 export interface SmallDisk {
   /** A folder on the tmpfs, as this process reaches it. */
@@ -46,11 +47,7 @@ export async function startSmallDisk(): Promise<SmallDisk> {
   return {
     dir: `/proc/${child.pid}/root${point}`,
     stop: async () => {
-      if (child.exitCode === null && child.signalCode === null) {
-        const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-        child.kill('SIGTERM');
-        await gone;
-      }
+      await stopChild(child);
       rmSync(point, { recursive: true, force: true });
     },
   };

@@ -1,5 +1,6 @@
 // An X display of its own (Xvfb) where a test plays the person at the desktop with xdotool.
 import { execFile, type ChildProcess } from 'node:child_process';
+import { stopChild } from './child-process.js';
 import { startXvfb } from './obs-studio.js';
 import { onPath } from './on-path.js';
 
@@ -51,11 +52,6 @@ export async function startDisplay(): Promise<XDisplay> {
         else await xdotool('type', '--delay', '5', step.text);
       }
     },
-    async stop() {
-      if (child.exitCode !== null || child.signalCode !== null) return;
-      const gone = new Promise<void>((done) => child.once('exit', () => done()));
-      child.kill('SIGTERM');
-      await gone;
-    },
+    stop: () => stopChild(child),
   };
 }

@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkDisplay, xEndpoint } from '../../src/platform/display-check.js';
+import { stopChild } from '../harness/child-process.js';
 import { startXvfb } from '../harness/obs-studio.js';
 import { onPath } from '../harness/on-path.js';
 
@@ -36,7 +37,7 @@ describe('whether the display answers', () => {
   afterAll(async () => {
     for (const socket of held) socket.destroy();
     await new Promise((done) => silent.close(done));
-    xvfb?.child.kill('SIGTERM');
+    if (xvfb !== undefined) await stopChild(xvfb.child);
   });
 
   it.skipIf(!haveXvfb)('a running X server answers', async () => {
