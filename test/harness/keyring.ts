@@ -8,15 +8,13 @@ import { join } from 'node:path';
 import dbus from 'dbus-next';
 import { stopChild } from './child-process.js';
 import { onPath } from './on-path.js';
+import { peerOrSkip } from './peer-or-skip.js';
 
 export const haveKeyring: boolean = process.platform === 'linux' && onPath('gnome-keyring-daemon');
 
 /** Whether a file's keyring tests run: under CI a missing daemon fails them, elsewhere they skip with a word. */
 export function keyringOrSkip(what: string): boolean {
-  if (haveKeyring) return true;
-  if (process.env.CI === 'true') throw new Error(`gnome-keyring-daemon is needed under CI (for ${what})`);
-  console.warn(`skipping ${what}: gnome-keyring is not installed`);
-  return false;
+  return peerOrSkip(haveKeyring, `gnome-keyring-daemon is needed under CI (for ${what})`, `skipping ${what}: gnome-keyring is not installed`);
 }
 
 export interface Keyring {

@@ -14,6 +14,7 @@ import OBSWebSocket from 'obs-websocket-js/json';
 import { exited, stopChild } from './child-process.js';
 import { freePort } from './free-port.js';
 import { onPath } from './on-path.js';
+import { peerOrSkip } from './peer-or-skip.js';
 
 export interface ObsStudio {
   url: string;
@@ -54,10 +55,7 @@ export const haveObsStudio: boolean = process.platform === 'linux' && onPath('ob
 
 /** Whether a file's OBS Studio tests run: under CI a missing OBS Studio or Xvfb fails them, elsewhere they skip with a word. */
 export function obsStudioOrSkip(what: string): boolean {
-  if (haveObsStudio) return true;
-  if (process.env.CI === 'true') throw new Error(`OBS Studio and Xvfb are needed under CI (for ${what})`);
-  console.warn(`skipping ${what}: OBS Studio or Xvfb is not installed`);
-  return false;
+  return peerOrSkip(haveObsStudio, `OBS Studio and Xvfb are needed under CI (for ${what})`, `skipping ${what}: OBS Studio or Xvfb is not installed`);
 }
 
 

@@ -3,14 +3,12 @@ import { execFile, type ChildProcess } from 'node:child_process';
 import { stopChild } from './child-process.js';
 import { startXvfb } from './obs-studio.js';
 import { onPath } from './on-path.js';
+import { peerOrSkip } from './peer-or-skip.js';
 
 /** Whether a file's tests on a display run: under CI missing tools fail them, elsewhere they skip with a word. */
 export function displayOrSkip(what: string, tools: readonly string[] = []): boolean {
   const missing = ['Xvfb', 'xdotool', ...tools].filter((tool) => !onPath(tool));
-  if (process.platform === 'linux' && missing.length === 0) return true;
-  if (process.env.CI === 'true') throw new Error(`${missing.join(', ')} needed under CI (for ${what})`);
-  console.warn(`skipping ${what}: ${missing.join(', ')} not installed`);
-  return false;
+  return peerOrSkip(process.platform === 'linux' && missing.length === 0, `${missing.join(', ')} needed under CI (for ${what})`, `skipping ${what}: ${missing.join(', ')} not installed`);
 }
 
 export interface XDisplay {
