@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import dbus from 'dbus-next';
 import { stopChild } from './child-process.js';
 import { onPath } from './on-path.js';
+import { eventually } from './wait.js';
 import { peerOrSkip } from './peer-or-skip.js';
 
 export const haveKeyring: boolean = process.platform === 'linux' && onPath('gnome-keyring-daemon');
@@ -28,15 +29,13 @@ export interface Keyring {
 async function nameOwned(address: string, name: string, timeoutMs: number): Promise<void> {
   const bus = dbus.sessionBus({ busAddress: address });
   try {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
+    const owned = async () => {
       const reply = await bus.call(
         new dbus.Message({ destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'NameHasOwner', signature: 's', body: [name] }),
       );
-      if (reply?.body[0] === true) return;
-      if (Date.now() > deadline) throw new Error(`${name} on the bus within ${timeoutMs} ms`);
-      await new Promise((done) => setTimeout(done, 50));
-    }
+      return reply?.body[0] === true;
+    };
+    if (!(await eventually(owned, (yes) => yes, timeoutMs))) throw new Error(`${name} on the bus within ${timeoutMs} ms`);
   } finally {
     bus.disconnect();
   }

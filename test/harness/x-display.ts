@@ -3,6 +3,7 @@ import { execFile, type ChildProcess } from 'node:child_process';
 import { stopChild } from './child-process.js';
 import { startXvfb } from './obs-studio.js';
 import { onPath } from './on-path.js';
+import { eventually } from './wait.js';
 import { peerOrSkip } from './peer-or-skip.js';
 
 /** Whether a file's tests on a display run: under CI missing tools fail them, elsewhere they skip with a word. */
@@ -32,13 +33,9 @@ export async function startDisplay(): Promise<XDisplay> {
     display,
     xdotool,
     async window(name, timeoutMs = 10_000) {
-      const deadline = Date.now() + timeoutMs;
-      for (;;) {
-        const found = (await xdotool('search', '--onlyvisible', '--name', name)).trim().split('\n')[0];
-        if (found !== undefined && found !== '') return found;
-        if (Date.now() > deadline) throw new Error(`a window named ${name} within ${timeoutMs} ms`);
-        await new Promise((done) => setTimeout(done, 50));
-      }
+      const found = await eventually(async () => (await xdotool('search', '--onlyvisible', '--name', name)).trim().split('\n')[0] ?? '', (id) => id !== '', timeoutMs);
+      if (found === '') throw new Error(`a window named ${name} within ${timeoutMs} ms`);
+      return found;
     },
     async keys(win, ...steps) {
       const settle = () => new Promise((done) => setTimeout(done, 150));
