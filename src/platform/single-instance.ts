@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { z } from 'zod';
 import type { LogFn } from '../shared/log.js';
+import { parseJson } from './json-text.js';
 
 export const LOCK_FILE = 'instance.lock';
 export const SOCKET_FILE = 'instance.sock';
@@ -151,15 +152,6 @@ export function fitHandover(argv: readonly string[], cwd: string): Handover {
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/** The value of a JSON text, or undefined for any text that is not JSON. */
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return undefined;
-  }
-}
 
 function readLock(file: string): { text: string; record: LockRecord | undefined } | undefined {
   let text: string;

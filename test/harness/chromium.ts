@@ -1,16 +1,14 @@
 // Debian's Chromium, found on PATH, driven through playwright-core.
 import { chromium, type Browser } from 'playwright-core';
 import { findOnPath } from './on-path.js';
+import { peerOrSkip } from './peer-or-skip.js';
 
 export const chromiumPath = findOnPath(['chromium', 'chromium-browser']);
 export const haveChromium = chromiumPath !== undefined;
 
 /** Whether a file's Chromium tests run: under CI a missing Chromium fails them, elsewhere they skip with a word. */
 export function chromiumOrSkip(what: string): boolean {
-  if (haveChromium) return true;
-  if (process.env.CI === 'true') throw new Error(`chromium is not on PATH (needed for ${what})`);
-  console.warn(`skipping ${what}: no chromium on PATH`);
-  return false;
+  return peerOrSkip(haveChromium, `chromium is not on PATH (needed for ${what})`, `skipping ${what}: no chromium on PATH`);
 }
 
 export interface ChromiumOptions {

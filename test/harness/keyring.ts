@@ -6,16 +6,16 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import dbus from 'dbus-next';
+import { stopChild } from './child-process.js';
 import { onPath } from './on-path.js';
+import { eventually } from './wait.js';
+import { peerOrSkip } from './peer-or-skip.js';
 
 export const haveKeyring: boolean = process.platform === 'linux' && onPath('gnome-keyring-daemon');
 
 /** Whether a file's keyring tests run: under CI a missing daemon fails them, elsewhere they skip with a word. */
 export function keyringOrSkip(what: string): boolean {
-  if (haveKeyring) return true;
-  if (process.env.CI === 'true') throw new Error(`gnome-keyring-daemon is needed under CI (for ${what})`);
-  console.warn(`skipping ${what}: gnome-keyring is not installed`);
-  return false;
+  return peerOrSkip(haveKeyring, `gnome-keyring-daemon is needed under CI (for ${what})`, `skipping ${what}: gnome-keyring is not installed`);
 }
 
 export interface Keyring {
@@ -29,15 +29,13 @@ export interface Keyring {
 async function nameOwned(address: string, name: string, timeoutMs: number): Promise<void> {
   const bus = dbus.sessionBus({ busAddress: address });
   try {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
+    const owned = async () => {
       const reply = await bus.call(
         new dbus.Message({ destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'NameHasOwner', signature: 's', body: [name] }),
       );
-      if (reply?.body[0] === true) return;
-      if (Date.now() > deadline) throw new Error(`${name} on the bus within ${timeoutMs} ms`);
-      await new Promise((done) => setTimeout(done, 50));
-    }
+      return reply?.body[0] === true;
+    };
+    if (!(await eventually(owned, (yes) => yes, timeoutMs))) throw new Error(`${name} on the bus within ${timeoutMs} ms`);
   } finally {
     bus.disconnect();
   }
@@ -53,12 +51,7 @@ export async function startKeyring(busAddress: string, options: { home?: string;
     stdio: ['pipe', 'ignore', 'ignore'],
   });
   child.stdin?.end(options.password ?? 'keyring-test');
-  const stop = async (): Promise<void> => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    const gone = new Promise<void>((done) => child.once('exit', () => done()));
-    child.kill('SIGTERM');
-    await gone;
-  };
+  const stop = (): Promise<void> => stopChild(child);
   try {
     await nameOwned(busAddress, 'org.freedesktop.secrets', 10_000);
   } catch (error) {

@@ -11,8 +11,10 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import OBSWebSocket from 'obs-websocket-js/json';
+import { exited, stopChild } from './child-process.js';
 import { freePort } from './free-port.js';
 import { onPath } from './on-path.js';
+import { peerOrSkip } from './peer-or-skip.js';
 
 export interface ObsStudio {
   url: string;
@@ -53,17 +55,7 @@ export const haveObsStudio: boolean = process.platform === 'linux' && onPath('ob
 
 /** Whether a file's OBS Studio tests run: under CI a missing OBS Studio or Xvfb fails them, elsewhere they skip with a word. */
 export function obsStudioOrSkip(what: string): boolean {
-  if (haveObsStudio) return true;
-  if (process.env.CI === 'true') throw new Error(`OBS Studio and Xvfb are needed under CI (for ${what})`);
-  console.warn(`skipping ${what}: OBS Studio or Xvfb is not installed`);
-  return false;
-}
-
-function exited(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) resolve();
-    else child.once('exit', () => resolve());
-  });
+  return peerOrSkip(haveObsStudio, `OBS Studio and Xvfb are needed under CI (for ${what})`, `skipping ${what}: OBS Studio or Xvfb is not installed`);
 }
 
 
@@ -255,8 +247,7 @@ async function startObsStudioOnce(options: ObsStudioOptions): Promise<ObsStudio>
     if (stopped) return;
     stopped = true;
     await quitObs();
-    xvfb.child.kill('SIGTERM');
-    await exited(xvfb.child);
+    await stopChild(xvfb.child);
     log.end();
     await rm(root, { recursive: true, force: true });
   };

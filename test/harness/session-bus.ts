@@ -4,7 +4,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { stopChild } from './child-process.js';
 import { onPath } from './on-path.js';
+import { peerOrSkip } from './peer-or-skip.js';
 
 export interface SessionBus {
   /** The bus address, as DBUS_SESSION_BUS_ADDRESS takes it. */
@@ -18,10 +20,7 @@ export const haveDbusDaemon: boolean = process.platform === 'linux' && onPath('d
 
 /** Whether a file's session-bus tests run: under CI a missing dbus-daemon fails them, elsewhere they skip with a word. */
 export function sessionBusOrSkip(what: string): boolean {
-  if (haveDbusDaemon) return true;
-  if (process.env.CI === 'true') throw new Error(`dbus-daemon is needed under CI (for ${what})`);
-  console.warn(`skipping ${what}: dbus-daemon is not installed`);
-  return false;
+  return peerOrSkip(haveDbusDaemon, `dbus-daemon is needed under CI (for ${what})`, `skipping ${what}: dbus-daemon is not installed`);
 }
 
 export async function startSessionBus(): Promise<SessionBus> {
@@ -47,11 +46,7 @@ export async function startSessionBus(): Promise<SessionBus> {
     });
   });
   const stop = async (): Promise<void> => {
-    if (child.exitCode === null && child.signalCode === null) {
-      const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-      child.kill('SIGTERM');
-      await gone;
-    }
+    await stopChild(child);
     rmSync(dir, { recursive: true, force: true });
   };
   return { address, child, stop };

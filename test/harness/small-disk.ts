@@ -4,6 +4,8 @@ import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { stopChild } from './child-process.js';
+import { peerOrSkip } from './peer-or-skip.js';
 
 export interface SmallDisk {
   /** A folder on the tmpfs, as this process reaches it. */
@@ -22,10 +24,7 @@ function canMount(): boolean {
 
 /** Whether the small-disk tests run: under CI a machine that cannot make one fails them, elsewhere they skip. */
 export function smallDiskOrSkip(what: string): boolean {
-  if (canMount()) return true;
-  if (process.env.CI === 'true') throw new Error(`a private tmpfs (unshare -rm with mount) is needed under CI (for ${what})`);
-  console.warn(`skipping ${what}: this machine cannot mount a private tmpfs`);
-  return false;
+  return peerOrSkip(canMount(), `a private tmpfs (unshare -rm with mount) is needed under CI (for ${what})`, `skipping ${what}: this machine cannot mount a private tmpfs`);
 }
 
 /** A folder of 4 KiB: the second page written to it fails with ENOSPC. */
@@ -46,11 +45,7 @@ export async function startSmallDisk(): Promise<SmallDisk> {
   return {
     dir: `/proc/${child.pid}/root${point}`,
     stop: async () => {
-      if (child.exitCode === null && child.signalCode === null) {
-        const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-        child.kill('SIGTERM');
-        await gone;
-      }
+      await stopChild(child);
       rmSync(point, { recursive: true, force: true });
     },
   };

@@ -1,15 +1,15 @@
 // An X display of its own (Xvfb) where a test plays the person at the desktop with xdotool.
 import { execFile, type ChildProcess } from 'node:child_process';
+import { stopChild } from './child-process.js';
 import { startXvfb } from './obs-studio.js';
 import { onPath } from './on-path.js';
+import { eventually } from './wait.js';
+import { peerOrSkip } from './peer-or-skip.js';
 
 /** Whether a file's tests on a display run: under CI missing tools fail them, elsewhere they skip with a word. */
 export function displayOrSkip(what: string, tools: readonly string[] = []): boolean {
   const missing = ['Xvfb', 'xdotool', ...tools].filter((tool) => !onPath(tool));
-  if (process.platform === 'linux' && missing.length === 0) return true;
-  if (process.env.CI === 'true') throw new Error(`${missing.join(', ')} needed under CI (for ${what})`);
-  console.warn(`skipping ${what}: ${missing.join(', ')} not installed`);
-  return false;
+  return peerOrSkip(process.platform === 'linux' && missing.length === 0, `${missing.join(', ')} needed under CI (for ${what})`, `skipping ${what}: ${missing.join(', ')} not installed`);
 }
 
 export interface XDisplay {
@@ -33,13 +33,9 @@ export async function startDisplay(): Promise<XDisplay> {
     display,
     xdotool,
     async window(name, timeoutMs = 10_000) {
-      const deadline = Date.now() + timeoutMs;
-      for (;;) {
-        const found = (await xdotool('search', '--onlyvisible', '--name', name)).trim().split('\n')[0];
-        if (found !== undefined && found !== '') return found;
-        if (Date.now() > deadline) throw new Error(`a window named ${name} within ${timeoutMs} ms`);
-        await new Promise((done) => setTimeout(done, 50));
-      }
+      const found = await eventually(async () => (await xdotool('search', '--onlyvisible', '--name', name)).trim().split('\n')[0] ?? '', (id) => id !== '', timeoutMs);
+      if (found === '') throw new Error(`a window named ${name} within ${timeoutMs} ms`);
+      return found;
     },
     async keys(win, ...steps) {
       const settle = () => new Promise((done) => setTimeout(done, 150));
@@ -51,11 +47,6 @@ export async function startDisplay(): Promise<XDisplay> {
         else await xdotool('type', '--delay', '5', step.text);
       }
     },
-    async stop() {
-      if (child.exitCode !== null || child.signalCode !== null) return;
-      const gone = new Promise<void>((done) => child.once('exit', () => done()));
-      child.kill('SIGTERM');
-      await gone;
-    },
+    stop: () => stopChild(child),
   };
 }

@@ -4,12 +4,12 @@ import { existsSync } from 'node:fs';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkDisplay, xEndpoint } from '../../src/platform/display-check.js';
+import { stopChild } from '../harness/child-process.js';
 import { startXvfb } from '../harness/obs-studio.js';
 import { onPath } from '../harness/on-path.js';
+import { peerOrSkip } from '../harness/peer-or-skip.js';
 
-const haveXvfb = onPath('Xvfb');
-if (!haveXvfb && process.env.CI === 'true') throw new Error('Xvfb is needed under CI (for the display check)');
-if (!haveXvfb) console.warn('skipping the display check against Xvfb: Xvfb is not installed');
+const haveXvfb = peerOrSkip(onPath('Xvfb'), 'Xvfb is needed under CI (for the display check)', 'skipping the display check against Xvfb: Xvfb is not installed');
 
 describe('the X endpoint of a display name', () => {
   it.each<[string, NodeJS.Platform, ReturnType<typeof xEndpoint>]>([
@@ -36,7 +36,7 @@ describe('whether the display answers', () => {
   afterAll(async () => {
     for (const socket of held) socket.destroy();
     await new Promise((done) => silent.close(done));
-    xvfb?.child.kill('SIGTERM');
+    if (xvfb !== undefined) await stopChild(xvfb.child);
   });
 
   it.skipIf(!haveXvfb)('a running X server answers', async () => {

@@ -162,7 +162,6 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
     : undefined;
   let closing = false;
   const partitions = new Map<string, Promise<PartitionBrowser>>();
-  const backends = new Map<PwPage, ChromiumPageBackend>();
   const backendOf = new WeakMap<Page, ChromiumPageBackend>();
   const granted = new Map<string, Set<string>>();
   const profileDirs: string[] = [];
@@ -320,7 +319,6 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
         return made.newPage();
       });
       const { context } = made;
-      backends.set(page, this);
       const cdp = await context.newCDPSession(page);
       this.cdp = cdp;
       // All of it in place before the first load; none of it waits for the rest.
@@ -372,7 +370,6 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
         if (!awaited.has(popup.url())) void popup.close().catch(() => undefined);
       });
       page.on('close', () => {
-        backends.delete(page);
         if (this.closed) return;
         // A lost browser closes every page first; the program then ends as a whole, not window by window.
         setTimeout(() => {

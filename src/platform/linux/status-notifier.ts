@@ -4,8 +4,8 @@
 import { basename, dirname, extname } from 'node:path';
 import dbus from 'dbus-next';
 import type { LogFn } from '../../shared/log.js';
-import type { MenuItem, Tray, Unsubscribe } from '../types.js';
-import { clickEntry } from '../tray-menu.js';
+import type { MenuItem, Tray } from '../types.js';
+import { clickEntry, iconClicks } from '../tray-menu.js';
 import { layoutFrom, menuLayout, type MenuLayout } from './dbus-menu.js';
 
 const watcherName = 'org.kde.StatusNotifierWatcher';
@@ -208,15 +208,13 @@ export function statusNotifierTrays(options: StatusNotifierOptions): StatusNotif
 
   return {
     createTray(icon, record) {
-      const clicks = new Set<() => void>();
+      const clicks = iconClicks(record);
       const state: ItemState = {
         id: options.title.toLowerCase().replace(/[^a-z0-9]+/g, '-'),
         title: options.title,
         tooltip: '',
         icon,
-        activate: () => {
-          for (const listener of [...clicks]) listener();
-        },
+        activate: clicks.click,
       };
       const item = new StatusNotifierItem(state);
       const menu = new DbusMenu();
@@ -293,14 +291,7 @@ export function statusNotifierTrays(options: StatusNotifierOptions): StatusNotif
           menu.revision++;
           menu.LayoutUpdated();
         },
-        onClick(listener): Unsubscribe {
-          clicks.add(listener);
-          const fromRecord = record?.onClick(listener);
-          return () => {
-            clicks.delete(listener);
-            fromRecord?.();
-          };
-        },
+        onClick: clicks.onClick,
         shown: () => shown && !destroyed,
         destroy() {
           if (destroyed) return;

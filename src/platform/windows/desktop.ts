@@ -4,9 +4,9 @@
 // goes on recording what the program asked (tests read it).
 import { join, win32 } from 'node:path';
 import type { LogFn } from '../../shared/log.js';
-import type { Desktop, DesktopIntegration, MenuItem, Tray, Unsubscribe } from '../types.js';
+import type { Desktop, DesktopIntegration, MenuItem, Tray } from '../types.js';
 import { startSyncWorker, workerFile } from '../sync-worker.js';
-import { clickEntry } from '../tray-menu.js';
+import { clickEntry, iconClicks } from '../tray-menu.js';
 import { workerShortcuts } from '../worker-shortcuts.js';
 import { helperLineSchema, type HelperMenuEntry, type HelperRequest } from './helper-protocol.js';
 import { modNoRepeat, winHotkey } from './win-keys.js';
@@ -79,14 +79,14 @@ export function integrateWindowsDesktop(desktop: Desktop, options: WindowsDeskto
     let entries = new Map<number, MenuItem>();
     let shown = false;
     let destroyed = false;
-    const clicks = new Set<() => void>();
+    const clicks = iconClicks(recorded);
     shortcuts.worker().onEvent((message) => {
       const line = helperLineSchema.safeParse(message);
       if (!line.success || destroyed) return;
       if (line.data.t === 'tray') shown = line.data.shown;
       else if (line.data.t === 'lost') shown = false;
       else if (line.data.t === 'clicked') clickEntry(entries.get(line.data.id));
-      else if (line.data.t === 'activated') for (const listener of [...clicks]) listener();
+      else if (line.data.t === 'activated') clicks.click();
     });
     send({ t: 'tray', icon });
     return {
@@ -100,14 +100,7 @@ export function integrateWindowsDesktop(desktop: Desktop, options: WindowsDeskto
         entries = menu.entries;
         send({ t: 'menu', items: menu.items });
       },
-      onClick(listener): Unsubscribe {
-        clicks.add(listener);
-        const fromRecord = recorded.onClick(listener);
-        return () => {
-          clicks.delete(listener);
-          fromRecord();
-        };
-      },
+      onClick: clicks.onClick,
       shown: () => shown && !destroyed,
       destroy() {
         if (destroyed) return;

@@ -3,6 +3,7 @@
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { parentPort } from 'node:worker_threads';
+import { parseJson } from '../json-text.js';
 import { serveSyncWorker } from '../sync-worker.js';
 import { helperLineSchema, hotkeyAlreadyRegistered, type HelperLine, type HelperRequest } from './helper-protocol.js';
 
@@ -27,13 +28,7 @@ function lose(why: string): void {
 }
 
 function heard(text: string): void {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return;
-  }
-  const line = helperLineSchema.safeParse(parsed);
+  const line = helperLineSchema.safeParse(parseJson(text));
   if (!line.success) return;
   const at = waiters.findIndex((waiter) => waiter.matches(line.data));
   if (at >= 0) waiters.splice(at, 1)[0]!.resolve(line.data);
