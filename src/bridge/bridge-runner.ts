@@ -10,6 +10,7 @@ import { errorMessage } from '../shared/errors.js';
 import type { ObsConnection } from '../shared/obs-types.js';
 import { bridgeVersion, isRejectionClose, type ClientKind } from './protocol.js';
 import { redactFields, redactSecrets } from '../shared/redact.js';
+import { parseJson } from '../platform/json-text.js';
 
 /** The run's own OBS connection, which it opens and closes. */
 export type RunObs = ObsConnection & { connect(): Promise<void>; disconnect(): Promise<void> };
@@ -97,13 +98,7 @@ export function startObsBridge(options: BridgeRunOptions): BridgeHandle {
 
   // The send wrapper runs only once links open, after `run` below exists; it asks how the last status was made.
   const noteSent = (text: string): void => {
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      return;
-    }
-    const sent = sentStatusSchema.safeParse(value);
+    const sent = sentStatusSchema.safeParse(parseJson(text));
     if (!sent.success) return;
     const { status } = sent.data;
     if (!status.obsConnected) {
