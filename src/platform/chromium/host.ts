@@ -624,12 +624,14 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
 
   // One close, however often asked: the profile folders go only once every browser has ended.
   let integration: DesktopIntegration | undefined;
+  let leaveBus: (() => void) | undefined;
   let closed: Promise<void> | undefined;
   const close = (): Promise<void> =>
     (closed ??= (async () => {
       closing = true;
       const made = await Promise.allSettled([...partitions.values()]);
       await Promise.all(made.map((entry) => (entry.status === 'fulfilled' ? entry.value.context.close().catch(() => undefined) : undefined)));
+      leaveBus?.();
       await Promise.all([browser?.close().catch(() => undefined), integration?.close()]);
       for (const dir of profileDirs) {
         try {
@@ -700,7 +702,7 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
     await open(url);
   };
   if (options.systemDesktop === true) {
-    await installSystemDesktop(platform, { env, headless, log: options.log ?? (() => undefined), ...(options.system === undefined ? {} : { system: options.system }) });
+    leaveBus = await installSystemDesktop(platform, { env, headless, log: options.log ?? (() => undefined), ...(options.system === undefined ? {} : { system: options.system }) });
     integration = integrateDesktop(platform.desktop, { env, log: options.log ?? (() => undefined), title: () => platform.app.name, resources: () => platform.app.getPath('resources'), system: options.system ?? process.platform });
   }
   // Ready once the caller's own start-up code right after this answer has run, as a shell is after the main script.

@@ -42,7 +42,13 @@ export async function installSystemDesktop(platform: MemoryPlatform, options: Sy
       return false;
     }
   };
-  const close = (): void => notifications.close();
+  let left = false;
+  // Asked by the quit and by the host's own close: the bus is left once.
+  const close = (): void => {
+    if (left) return;
+    left = true;
+    notifications.close();
+  };
   app.on('quit', close);
   return close;
 }
