@@ -70,8 +70,7 @@ export class VoiceFxScreen {
     workletUrl: () => string,
     query: URLSearchParams,
   ) {
-    const translate = voiceFxTranslator(applyPageQuery(query));
-    this.t = (key, vars) => translate(key, vars);
+    this.t = voiceFxTranslator(applyPageQuery(query));
     if (bridge !== undefined) {
       this.pipeline = new VoiceFxPipeline(bridge, workletUrl, {
         onStatus: () => this.renderEngineNotes(),
