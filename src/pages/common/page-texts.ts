@@ -10,9 +10,7 @@ import { forSystem } from './system.js';
 
 /** Fills `data-i18n` elements with their key's text and `data-brand` elements with the brand name. */
 export function applyPageTexts(doc: Document = document, query = new URLSearchParams(location.search)): Translator {
-  const { locale, htmlLang } = pageLocale(query);
-  const t = mainTranslator(locale);
-  doc.documentElement.lang = htmlLang;
+  const t = mainTranslator(applyPageQuery(query, doc));
   doc.title = brand.name;
   for (const element of doc.querySelectorAll<HTMLElement>('[data-i18n]')) element.textContent = t(forSystem(element.dataset['i18n'] ?? '', mainStrings));
   for (const element of doc.querySelectorAll<HTMLElement>('[data-brand]')) element.textContent = brand.name;
@@ -26,9 +24,9 @@ export function whenReady(start: () => void): void {
 }
 
 /** Takes the page's language and embedded flag from its query; answers the locale for the page's own table. */
-export function applyPageQuery(query: URLSearchParams): Locale {
+export function applyPageQuery(query: URLSearchParams, doc: Document = document): Locale {
   const { locale, htmlLang } = pageLocale(query);
-  document.documentElement.lang = htmlLang;
-  document.documentElement.dataset['embedded'] = query.get('embedded') === '1' ? '1' : '0';
+  doc.documentElement.lang = htmlLang;
+  doc.documentElement.dataset['embedded'] = query.get('embedded') === '1' ? '1' : '0';
   return locale;
 }

@@ -353,7 +353,6 @@ whenReady(() => {
   const query = new URLSearchParams(location.search);
   page.t = applyPageTexts(document, query);
   page.view = settingsViewOf(query);
-  document.body.classList.toggle('embedded', query.get('embedded') === '1');
   placeBrandMarks();
   showViews();
   if (page.view === 'settings') byId('foot').classList.add('quiet');

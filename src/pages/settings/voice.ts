@@ -15,13 +15,17 @@ export interface VoiceHost {
 
 type Look = 'on' | 'warn' | 'err' | 'plain';
 
+/** Listening with the key as the one way to start: the status line itself names the key. */
+function keyStartsOnly(state: VoiceStateView, prefs: VoiceCommandSettings): boolean {
+  return state.phase === 'listening' && !(prefs.wakeWord && state.noWakeModel !== true) && (state.hotkey ?? '') !== '';
+}
+
 function phaseLine(t: Translator, state: VoiceStateView, prefs: VoiceCommandSettings): [string, Look] {
-  const key = state.hotkey ?? '';
   switch (state.phase) {
     case 'listening':
       // Green only when something can start an utterance: the wake word with its model, or a key.
       if (prefs.wakeWord && state.noWakeModel !== true) return [t('voice.phase.listening'), 'on'];
-      return key !== '' ? [t('voice.phase.listeningKey', { key }), 'on'] : [t('voice.phase.noTrigger'), 'warn'];
+      return keyStartsOnly(state, prefs) ? [t('voice.phase.listeningKey', { key: state.hotkey ?? '' }), 'on'] : [t('voice.phase.noTrigger'), 'warn'];
     case 'hearing':
     case 'thinking':
       return [t(`voice.phase.${state.phase}`), 'on'];
@@ -121,7 +125,7 @@ export function renderVoiceCommands(t: Translator, state: VoiceStateView, prefs:
 
   const hotkey = byId('voice-hotkey');
   // A status line that already names the key leaves the hint out.
-  hotkey.hidden = !on || (state.phase === 'listening' && text === t('voice.phase.listeningKey', { key: state.hotkey ?? '' }));
+  hotkey.hidden = !on || keyStartsOnly(state, prefs);
   if (state.hotkey !== null && state.hotkey !== '') {
     const mic = state.device !== null && state.device !== '' ? ` ${t('voice.mic')}` : '';
     fillTemplateInto(hotkey, t('voice.hotkey') + mic, { key: state.hotkey, ...(mic === '' ? {} : { name: state.device! }) });

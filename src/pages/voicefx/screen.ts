@@ -7,7 +7,7 @@ import type { VoiceFxState } from '../../shared/services.js';
 import { presetHintKey, presetNameKey, vfxErrorKey, vfxObsKey, voiceFxStrings, type VoiceFxKey } from '../../shared/strings/voicefx.js';
 import { voicePresets, type VoicePreset } from '../../shared/voice-presets.js';
 import type { VoiceFxPrefsPatch, VoiceFxSettings } from '../../shared/voicefx.js';
-import { makeButton, makeElement } from '../common/dom.js';
+import { byId, makeButton, makeElement } from '../common/dom.js';
 import { applyPageQuery } from '../common/page-texts.js';
 import type { VoiceFxBridge } from '../common/app-bridge.js';
 import { forSystem } from '../common/system.js';
@@ -50,12 +50,6 @@ interface Device {
   label: string;
 }
 
-function byId<T extends HTMLElement>(id: string): T {
-  const el = document.getElementById(id);
-  if (el === null) throw new Error(`the page lacks #${id}`);
-  return el as T;
-}
-
 export class VoiceFxScreen {
   private readonly t: (key: VoiceFxKey, vars?: TextVars) => string;
   private state: VoiceFxState | undefined;
@@ -76,8 +70,7 @@ export class VoiceFxScreen {
     workletUrl: () => string,
     query: URLSearchParams,
   ) {
-    const translate = voiceFxTranslator(applyPageQuery(query));
-    this.t = (key, vars) => translate(key, vars);
+    this.t = voiceFxTranslator(applyPageQuery(query));
     if (bridge !== undefined) {
       this.pipeline = new VoiceFxPipeline(bridge, workletUrl, {
         onStatus: () => this.renderEngineNotes(),
