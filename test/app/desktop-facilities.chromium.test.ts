@@ -59,7 +59,7 @@ describe.skipIf(!runs)('the desktop facilities on Chromium', () => {
       web: service.origin,
       api: service.origin,
       settings: { obs: { enabled: true, host: '127.0.0.1', port: obs.port } },
-      parts: { ...noticeParts, ...pageChannelParts(), openExternal: undefined },
+      parts: { ...noticeParts, ...pageChannelParts() },
       system: { env },
       script: mainBundle,
       userData,
@@ -97,6 +97,9 @@ describe.skipIf(!runs)('the desktop facilities on Chromium', () => {
     const channel = user.channels[0]!.id;
     program = await start();
     expect(program.app.signedInFlag).toBe(false);
+    // Signed out, the dashboard asks for the sign-in, which the program opens in the browser; only a sign-in it
+    // began takes a code, so the browser's link comes after that.
+    await until(() => program!.opened.some((url) => url.startsWith(`${service.origin}/auth/`)), 'the sign-in page opened in the browser', 30_000);
     // The link scheme is the desktop's: xdg-open starts the registered program, which hands the link over.
     const link = `ondaro://auth/callback?code=${service.issueCode(user.id)}`;
     const opened = spawn('xdg-open', [link], { env: { ...env, ONDARO_CHROMIUM_PATH: join(bundleDir, 'none') }, stdio: 'ignore' });

@@ -219,7 +219,9 @@ async function startObsStudioOnce(options: ObsStudioOptions): Promise<ObsStudio>
   const launch = (): ChildProcess => {
     const child = spawn('obs', ['--disable-updater', '--multi', '--minimize-to-tray', '--disable-missing-files-check'], {
       cwd: root,
-      env: { ...process.env, DISPLAY: xvfb.display, XDG_CONFIG_HOME: config, HOME: root },
+      // No session bus: without one named, OBS would start its own on the display (dbus-launch), and with it the
+      // desktop portals, whose file-system mount in HOME outlives OBS and keeps its folder from being removed.
+      env: { ...process.env, DISPLAY: xvfb.display, XDG_CONFIG_HOME: config, HOME: root, DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(root, 'no-bus')}`, NO_AT_BRIDGE: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     child.stdout?.pipe(log, { end: false });
