@@ -8,7 +8,7 @@ import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
+import { bundleNodeModule } from './bundle-node.mjs';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const script = fileURLToPath(import.meta.url);
@@ -52,15 +52,7 @@ if (!existsSync(join(userData, 'settings.json'))) writeFileSync(join(userData, '
 
 // Named as bundles are, so that the lint passes it by.
 const serviceModule = join(work, 'fake-service.bundle.js');
-await build({
-  entryPoints: [join(repo, 'test', 'fixtures', 'fake-service', 'index.ts')],
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  packages: 'external',
-  outfile: serviceModule,
-  logLevel: 'warning',
-});
+await bundleNodeModule(join(repo, 'test', 'fixtures', 'fake-service', 'index.ts'), serviceModule);
 const { startFakeService } = await import(pathToFileURL(serviceModule).href);
 const service = await startFakeService();
 service.addUser('newcomer');

@@ -20,7 +20,7 @@ export interface StartedHost {
 }
 
 export interface HostStartDeps {
-  /** An address no browser was started for: the memory host never starts one. */
+  /** An address no browser was started for, on either host. */
   onUnopened?: (url: string) => void;
   startChromium?: (options: ChromiumPlatformOptions) => Promise<ChromiumPlatform>;
   checkDisplay?: typeof checkDisplay;
@@ -32,18 +32,11 @@ function firstLine(error: unknown): string {
 }
 
 export async function startHost(options: MemoryPlatformOptions, choice: HostChoice, env: Env, deps: HostStartDeps = {}): Promise<StartedHost> {
+  const unopened = deps.onUnopened === undefined ? {} : { onUnopened: deps.onUnopened };
   const memory = (reason: HostReason, logLine?: StartedHost['logLine']): StartedHost => {
     // Ready once the caller's start-up code after this answer has run, as the Chromium host is.
-    const platform = createMemoryPlatform({ ...options, ready: 'manual' });
+    const platform = createMemoryPlatform({ ...options, ready: 'manual', ...unopened });
     setImmediate(() => platform.controls.app.ready());
-    const { onUnopened } = deps;
-    if (onUnopened !== undefined) {
-      const record = platform.desktop.openExternal.bind(platform.desktop);
-      platform.desktop.openExternal = async (url) => {
-        await record(url);
-        onUnopened(url);
-      };
-    }
     return { platform, reason, logLine };
   };
   if (choice === 'memory') return memory({ host: 'memory', why: 'chosen' });
@@ -63,7 +56,7 @@ export async function startHost(options: MemoryPlatformOptions, choice: HostChoi
       env,
       systemDesktop: true,
       ...(silent ? { headless: true } : {}),
-      ...(deps.onUnopened === undefined ? {} : { onUnopened: deps.onUnopened }),
+      ...unopened,
     });
     const reason: HostReason = !chromium.headless
       ? { host: 'chromium', executablePath, headless: false }

@@ -4,7 +4,7 @@
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brand as builtBrand } from '../shared/brand.js';
 import { appScheme, findDeepLinkArg, shouldClaimProtocol } from '../shared/deep-links.js';
@@ -28,6 +28,7 @@ import type { BridgeParts } from '../bridge/obs-bridge.js';
 import { currentChannelId } from '../bridge/obs-fix.js';
 import type { AppHost } from '../platform/types.js';
 import { acquireEarlyInstanceLock, type EarlyInstanceLock } from '../platform/single-instance.js';
+import { xdgFolder } from '../platform/xdg-folders.js';
 import type { LogFields, LogFn, LogLevel } from '../shared/log.js';
 import { createLogWriter, LOG_FILE } from './log.js';
 import { startHost, type HostChoice } from './host-start.js';
@@ -465,8 +466,7 @@ export async function startApp(app: AppObjects): Promise<void> {
 export function appDataFolder(env: Readonly<Record<string, string | undefined>>, home: string, system = process.platform): string {
   if (system === 'win32') return env['APPDATA'] ?? join(home, 'AppData', 'Roaming');
   if (system === 'darwin') return join(home, 'Library', 'Application Support');
-  const config = env['XDG_CONFIG_HOME'];
-  return config !== undefined && isAbsolute(config) ? config : join(home, '.config');
+  return xdgFolder(env, 'XDG_CONFIG_HOME', home);
 }
 
 /** The user-data folder the load steps settle on: the shell's "--user-data-dir=", else the brand's folder. */

@@ -4,6 +4,7 @@ import { spawn as nodeSpawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
+import { xdgFolder } from '../platform/xdg-folders.js';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -30,15 +31,9 @@ export interface LinuxChild {
 
 const homeOf = (env: Env): string => env['HOME'] || homedir();
 
-function configHome(env: Env, home: string): string {
-  const config = env['XDG_CONFIG_HOME'];
-  return config !== undefined && path.isAbsolute(config) ? config : path.join(home, '.config');
-}
-
 /** Where OBS can be, in the order it is looked for: PATH, the distribution's package, flatpak (system, user), snap. */
 export function linuxObsCandidates(env: Env): string[] {
-  const home = homeOf(env);
-  const data = env['XDG_DATA_HOME'] !== undefined && path.isAbsolute(env['XDG_DATA_HOME']) ? env['XDG_DATA_HOME'] : path.join(home, '.local', 'share');
+  const data = xdgFolder(env, 'XDG_DATA_HOME', homeOf(env));
   const onPath = (env['PATH'] ?? '').split(path.delimiter).filter((dir) => dir !== '').map((dir) => path.join(dir, 'obs'));
   return [
     ...new Set([
@@ -60,7 +55,7 @@ export function linuxObsConfigDir(obs: string | null, env: Env): string {
   const home = homeOf(env);
   if (obs !== null && path.basename(obs) === flatpakId) return path.join(home, '.var', 'app', flatpakId, 'config', 'obs-studio');
   if (obs !== null && obs.startsWith('/snap/')) return path.join(home, 'snap', 'obs-studio', 'current', '.config', 'obs-studio');
-  return path.join(configHome(env, home), 'obs-studio');
+  return path.join(xdgFolder(env, 'XDG_CONFIG_HOME', home), 'obs-studio');
 }
 
 const realOrSame = (dir: string): string => {
@@ -96,7 +91,7 @@ export function linuxObsRunning(configDir: string, options: LinuxObsOptions = {}
       const dir = path.join(proc, pid);
       if (readFileSync(path.join(dir, 'comm'), 'utf8').trim() !== 'obs' || statSync(dir).uid !== uid) return false;
       const env = environOf(path.join(dir, 'environ'));
-      return realOrSame(path.join(configHome(env, homeOf(env)), 'obs-studio')) === wanted;
+      return realOrSame(path.join(xdgFolder(env, 'XDG_CONFIG_HOME', homeOf(env)), 'obs-studio')) === wanted;
     } catch {
       // gone meanwhile, or not ours to read
       return false;

@@ -130,7 +130,7 @@ export interface MemoryDesktopControls {
   markImageEmpty(path: string): void;
 }
 
-export function createMemoryDesktop(options: { winId: (win: Win) => number }): {
+export function createMemoryDesktop(options: { winId: (win: Win) => number; onUnopened?: ((url: string) => void) | undefined }): {
   desktop: Desktop;
   controls: MemoryDesktopControls;
 } {
@@ -264,6 +264,7 @@ export function createMemoryDesktop(options: { winId: (win: Win) => number }): {
     async openExternal(url) {
       new URL(url); // an unreadable URL fails the call
       opened.push({ kind: 'external', target: url });
+      options.onUnopened?.(url);
     },
     async openPath(path) {
       opened.push({ kind: 'path', target: path });

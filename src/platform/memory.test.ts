@@ -477,6 +477,14 @@ describe('desktop', () => {
     desktop.clipboard.writeText('caption');
     expect(desktop.clipboard.readText()).toBe('caption');
   });
+
+  it('hands each address it records to onUnopened, as it starts no browser', async () => {
+    const unopened: string[] = [];
+    const { desktop } = createMemoryPlatform({ onUnopened: (url) => void unopened.push(url) });
+    await desktop.openExternal('https://web.test/login?code=1');
+    expect(await failureOf(desktop.openExternal('not a url'))).toBeDefined();
+    expect(unopened).toEqual(['https://web.test/login?code=1']);
+  });
 });
 
 describe('secret store', () => {

@@ -74,6 +74,8 @@ export interface MemoryPlatformOptions {
   secretsAvailable?: boolean;
   /** Real pages behind the model's pages (a browser host); without it pages live in memory. */
   pageBackend?: PageBackendFactory;
+  /** An address no browser was started for: this host starts none, so each address it records is one. */
+  onUnopened?: (url: string) => void;
 }
 
 /** What a real page behind a model page reports to, and asks of, the model. */
@@ -968,7 +970,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   }
 
   // ---- controls ----
-  const { desktop, controls: desktopControls } = createMemoryDesktop({ winId: (win) => internalWin(win).id });
+  const { desktop, controls: desktopControls } = createMemoryDesktop({ winId: (win) => internalWin(win).id, onUnopened: options.onUnopened });
   let framework: MemoryUpdateFramework | undefined;
   const secrets = createMemorySecretStore({ available: options.secretsAvailable ?? true });
 

@@ -7,7 +7,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { bundleNodeModule } from '../../scripts/bundle-node.mjs';
 import { chromium, type Browser, type Page as PwPage } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pageChannelParts } from '../../src/app/ipc-handlers.js';
@@ -71,7 +71,7 @@ describe.skipIf(!runs)('the desktop facilities on Chromium', () => {
     mkdirSync(config, { recursive: true });
     await Promise.all([
       buildPages(),
-      build({ entryPoints: [join(repo, 'src/app/main.ts')], bundle: true, platform: 'node', format: 'esm', packages: 'external', outfile: mainBundle, logLevel: 'silent' }),
+      bundleNodeModule(join(repo, 'src/app/main.ts'), mainBundle, 'silent'),
     ]);
     [service, obs, bus, x, devtoolsPort] = await Promise.all([startFakeService(), startFakeObs(), startSessionBus(), startDisplay(), freePort()]);
     keyring = await startKeyring(bus.address);

@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { bundleNodeModule } from '../../scripts/bundle-node.mjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { pageChannelParts } from '../../src/app/ipc-handlers.js';
 import { builtPagesFolder } from '../fixtures/built-pages.js';
@@ -41,7 +41,7 @@ describe.skipIf(!runs)('signing in on Chromium', () => {
     mkdirSync(bundleDir, { recursive: true });
     await Promise.all([
       buildPages(),
-      build({ entryPoints: [join(repo, 'src/app/main.ts')], bundle: true, platform: 'node', format: 'esm', packages: 'external', outfile: mainBundle, logLevel: 'silent' }),
+      bundleNodeModule(join(repo, 'src/app/main.ts'), mainBundle, 'silent'),
     ]);
     service = await startFakeService();
     obs = await startFakeObs();

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { createServer } from 'node:http';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { bundleNodeModule } from '../../scripts/bundle-node.mjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumOrSkip, chromiumPath } from '../harness/chromium.js';
 import { listenOnLoopback } from '../harness/loopback.js';
@@ -51,15 +51,7 @@ const startMs = 10_000;
 beforeAll(async () => {
   home = mkdtempSync(join(tmpdir(), 'ondaro-main-'));
   mkdirSync(bundleDir, { recursive: true });
-  await build({
-    entryPoints: [fileURLToPath(new URL('../fixtures/start-up/instance.ts', import.meta.url))],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    packages: 'external',
-    outfile: instance,
-    logLevel: 'silent',
-  });
+  await bundleNodeModule(fileURLToPath(new URL('../fixtures/start-up/instance.ts', import.meta.url)), instance, 'silent');
 });
 
 afterAll(() => {

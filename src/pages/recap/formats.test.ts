@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatFreeSpace, formatReplayLength, formatStreamDate, formatStreamLength, stripUserFolder } from './formats.js';
+import { formatFreeSpace, formatReplayLength, formatStreamLength, stripUserFolder } from './formats.js';
 
 describe('Recap formats', () => {
   it.each<[string, string, string]>([
@@ -17,8 +17,6 @@ describe('Recap formats', () => {
     ['a 45 min stream', formatStreamLength(45), '45 min'],
     ['a 60 min stream', formatStreamLength(60), '1 h 00'],
     ['a 605 min stream', formatStreamLength(605), '10 h 05'],
-    ['a start time', formatStreamDate('2027-01-01T20:15:00Z'), 'Fri 1 Jan'],
-    ['a start that does not parse', formatStreamDate('soon'), ''],
     ['a folder under the profile', stripUserFolder('C:\\Users\\Sam Doe\\Videos\\Ondaro Shorts'), 'Videos\\Ondaro Shorts'],
     ['the profile in any case, forward slashes', stripUserFolder('d:/USERS/sam/Shorts'), 'Shorts'],
     ['a folder elsewhere', stripUserFolder('E:\\Clips\\Shorts'), 'E:\\Clips\\Shorts'],

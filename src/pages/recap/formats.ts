@@ -1,4 +1,4 @@
-// How the Recap screen writes sizes, lengths, dates and the Shorts folder.
+// How the Recap screen writes sizes, lengths and the Shorts folder.
 const MiB = 1024 * 1024;
 const GiB = 1024 * MiB;
 
@@ -19,14 +19,6 @@ export function formatReplayLength(seconds: number): string {
 export function formatStreamLength(minutes: number): string {
   if (minutes < 60) return `${minutes} min`;
   return `${Math.floor(minutes / 60)} h ${String(minutes % 60).padStart(2, '0')}`;
-}
-
-const streamDate = new Intl.DateTimeFormat('en-GB', { weekday: 'short', day: 'numeric', month: 'short' });
-
-/** A stream's start as "Fri 1 Jan"; the empty text for a time that does not parse. */
-export function formatStreamDate(time: string): string {
-  const at = Date.parse(time);
-  return Number.isNaN(at) ? '' : streamDate.format(at);
 }
 
 const userFolder = /^[A-Za-z]:[\\/]users[\\/][^\\/]+[\\/](.+)$/i;

@@ -16,7 +16,8 @@ import {
 } from '../../shared/strings/recap.js';
 import { byId, fillTemplateInto, makeButton, makeElement } from '../common/dom.js';
 import { applyPageQuery } from '../common/page-texts.js';
-import { formatFreeSpace, formatReplayLength, formatStreamDate, formatStreamLength, stripUserFolder } from './formats.js';
+import { formatStreamDate } from '../common/stream-date.js';
+import { formatFreeSpace, formatReplayLength, formatStreamLength, stripUserFolder } from './formats.js';
 import {
   readMoments,
   readRecapView,

@@ -4,7 +4,7 @@ import type { Translator } from '../../shared/i18n/format.js';
 import { importErrorKey } from '../../shared/strings/shorts.js';
 import { maxAlignShift } from '../../shared/shorts-records.js';
 import { fillTemplateInto, makeButton, makeElement } from '../common/dom.js';
-import { formatStreamDate } from '../recap/formats.js';
+import { formatStreamDate } from '../common/stream-date.js';
 import { readStepAnswer, type ImportCardView, type ImportSessionView } from './view.js';
 
 export interface ImportCardBridge {

@@ -18,7 +18,7 @@ import { installSystemDesktop } from '../system/index.js';
 import { installedWindowsBrowser } from './windows-browsers.js';
 import { integrateDesktop } from '../desktop-integration.js';
 
-export interface ChromiumPlatformOptions extends Omit<MemoryPlatformOptions, 'pageBackend' | 'ready'> {
+export interface ChromiumPlatformOptions extends Omit<MemoryPlatformOptions, 'pageBackend' | 'ready' | 'onUnopened'> {
   /** Where the browser is; by default the one ONDARO_CHROMIUM_PATH names, else the first on PATH. */
   executablePath?: string;
   /** Without a display (neither DISPLAY nor WAYLAND_DISPLAY) the browser always runs headless. */
@@ -613,6 +613,8 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
   };
   const platform = createMemoryPlatform({
     ...options,
+    // The system's opener below tells which addresses reached no browser.
+    onUnopened: undefined,
     ready: 'manual',
     pageBackend: (sink) => {
       const source = preloadSource(sink.page.prefs.preload);

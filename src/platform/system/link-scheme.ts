@@ -3,7 +3,8 @@
 // keys under HKEY_CURRENT_USER\Software\Classes.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { isAbsolute, join } from 'node:path';
+import { join } from 'node:path';
+import { xdgFolder } from '../xdg-folders.js';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -64,11 +65,6 @@ export function withDefault(list: string, group: string, key: string, value: str
   return `${lines.join('\n')}\n`;
 }
 
-function folder(env: Env, variable: string, home: string, fallback: string): string {
-  const named = env[variable];
-  return named !== undefined && isAbsolute(named) ? named : join(home, fallback);
-}
-
 function writeAtomic(file: string, text: string): void {
   const temp = `${file}.${process.pid}.tmp`;
   writeFileSync(temp, text, { mode: 0o644 });
@@ -77,8 +73,8 @@ function writeAtomic(file: string, text: string): void {
 
 /** Linux: writes the entry and makes it the scheme's default; answers the entry's path. */
 export function registerDesktopScheme(handler: SchemeHandler, env: Env, home: string): string {
-  const applications = join(folder(env, 'XDG_DATA_HOME', home, join('.local', 'share')), 'applications');
-  const config = folder(env, 'XDG_CONFIG_HOME', home, '.config');
+  const applications = join(xdgFolder(env, 'XDG_DATA_HOME', home), 'applications');
+  const config = xdgFolder(env, 'XDG_CONFIG_HOME', home);
   mkdirSync(applications, { recursive: true });
   mkdirSync(config, { recursive: true });
   const entry = join(applications, desktopEntryName(handler.scheme));
