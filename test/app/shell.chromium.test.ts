@@ -41,6 +41,11 @@ describe.skipIf(!runs)('the program on Chromium', () => {
     return program;
   }
   const deckOf = (program: ChromiumApp) => program.app.windowShell!.contents('deck')!;
+  /** The rail's current section once it has drawn its shell and desktop states, else "". */
+  const railSection = (program: ChromiumApp) =>
+    program.app.windowShell!.railContents()!.executeScript(
+      'document.querySelector(".obsline") === null ? "" : (document.querySelector("[aria-current=page]")?.dataset.section ?? "")',
+    );
   const dashboard = () => `${service.origin}/dashboard/live?desktop=1`;
 
   it('shows the splash, then the live dashboard beside the rail', async () => {
@@ -51,20 +56,20 @@ describe.skipIf(!runs)('the program on Chromium', () => {
     expect(loads.filter((url) => !url.includes('/shell/'))).toEqual([expect.stringMatching(/\/splash\/splash\.html\?lang=en&htmlLang=en$/), dashboard()]);
     expect(await deck.executeScript('document.getElementById("dashboard").textContent')).toBe('Live dashboard');
     // The rail draws the shell and desktop states it asked for: the deck is current.
-    const rail = program.app.windowShell!.railContents()!;
-    const current = () => rail.executeScript('document.querySelector("[aria-current=page]")?.dataset.section ?? ""');
-    expect(await eventually(current, (section) => section === 'deck', 10_000)).toBe('deck');
+    expect(await eventually(() => railSection(program), (section) => section === 'deck', 10_000)).toBe('deck');
     await windowShot(program, join(screensDir, 'main-window-dashboard.png'));
   });
 
   it('shows the offline page with the failure when the web origin refuses', async () => {
     const web = `http://127.0.0.1:${await freePort()}`;
-    const program = await start(web);
+    // With the page channels, as a real start has them, the rail gets its states.
+    const program = await start(web, undefined, pageChannelParts());
     const deck = deckOf(program);
     await until(() => deck.url().includes('/offline/offline.html'), () => `the offline page (at ${deck.url()})`, 15_000);
     expect(new URL(deck.url()).searchParams.get('code')).toBe('-102 ERR_CONNECTION_REFUSED');
     const codeLine = () => deck.executeScript('document.getElementById("code")?.textContent ?? ""');
     expect(await eventually(codeLine, (text) => text !== '')).toBe('Error: -102 ERR_CONNECTION_REFUSED');
+    expect(await eventually(() => railSection(program), (section) => section === 'deck', 10_000)).toBe('deck');
     await windowShot(program, join(screensDir, 'main-window-offline.png'));
   });
 

@@ -23,16 +23,17 @@ describe.skipIf(!runs)('the OBS connection section', () => {
       const visible = (s: string) => !q(s).hidden && q(s).closest('[hidden]') === null;
       return {
         status: q('.check-status').textContent,
-        dot: q('.check-block .dot').className.replace('dot dot-', ''),
+        // A status line that leads with its own check mark goes without a dot.
+        dot: visible('.check-block .dot') ? q('.check-block .dot').className.replace('dot dot-', '') : null,
         help: visible('.check-help') ? q('.check-help').textContent : null,
         button: visible('#fix-button') ? q('#fix-button').textContent : null,
         block: visible('.check-block'),
       };
     });
 
-  const table: [ObsCheckState, string, string, string | null, string | null][] = [
-    ['ready', '✓ OBS ready · 2 Ondaro source(s) in OBS', 'on', null, null],
-    ['noOverlay', '✓ OBS linked · alerts not in OBS yet', 'warn', 'Adds one Ondaro alerts source. Your own sources stay as they are.', 'Fix it for me'],
+  const table: [ObsCheckState, string, string | null, string | null, string | null][] = [
+    ['ready', '✓ OBS ready · 2 Ondaro source(s) in OBS', null, null, null],
+    ['noOverlay', '✓ OBS linked · alerts not in OBS yet', null, 'Adds one Ondaro alerts source. Your own sources stay as they are.', 'Fix it for me'],
     ['signedOut', 'Sign in first', 'plain', null, null],
     ['notLinked', 'OBS is open, not linked yet', 'warn', 'Links OBS to Ondaro. Nothing else changes in OBS.', 'Fix it for me'],
     ['serverOff', 'OBS is open, its remote control is off', 'warn', 'Close OBS, then tap: Ondaro turns on its remote control and opens it again.', 'Fix it for me'],
@@ -66,7 +67,8 @@ describe.skipIf(!runs)('the OBS connection section', () => {
     ['none', 'closed', 'closed', '', 'is-ok'],
     ['signIn', 'signedOut', 'signedOut', 'Kick opens in your browser.', 'is-ok'],
     ['download', 'notInstalled', 'notInstalled', '✓ OBS download page opened', 'is-ok'],
-    ['linked', 'closed', 'noOverlay', '✓ OBS linked', 'is-ok'],
+    // The status line already reads "✓ OBS linked …": the outcome shows once.
+    ['linked', 'closed', 'noOverlay', '', 'is-ok'],
     ['added', 'noOverlay', 'ready', '✓ Alerts added to OBS', 'is-ok'],
     ['setupPage', 'notLinked', 'notLinked', 'Finish in the Ondaro window that just opened.', 'is-ok'],
     ['closeObs', 'serverOff', 'serverOff', 'Close OBS, then tap “Fix it for me” again.', 'is-err'],
@@ -112,7 +114,7 @@ describe.skipIf(!runs)('the OBS connection section', () => {
     const h = await open('setup', { obsCheck: () => check(state), obsFix: fix });
     await h.settle();
     expect(h.callsOf('obsFix')).toHaveLength(1);
-    expect(await h.page.textContent('.check-block .result-line')).toBe('✓ OBS linked');
+    expect([await h.page.textContent('.check-status'), await h.page.textContent('.check-block .result-line')]).toEqual(['✓ OBS linked · alerts not in OBS yet', '']);
     const checks = h.callsOf('obsCheck').length;
     await h.page.clock.runFor(5_000);
     await h.settle();

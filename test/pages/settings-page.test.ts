@@ -83,6 +83,45 @@ describe.skipIf(suite.skip)('the settings page', () => {
     await h.close();
   });
 
+  // Under X the default Ctrl+Alt+F9 to F11 are the console keys, so a real run's bundle carries them as taken.
+  const taken = (action: string, accelerator: string) => ({ action, kind: 'taken', accelerator });
+  const xDefaults = [taken('voiceCommand', 'Ctrl+Alt+F9'), taken('clip', 'Ctrl+Alt+F10'), taken('voiceFx', 'Ctrl+Alt+F11')];
+
+  it.each([
+    ['the console keys', {}, xDefaults, [
+      ['Deck buttons 1 to 9', []],
+      ['Mute / unmute mic', []],
+      ['Do not disturb on stream (alerts and TTS wait)', []],
+      ['Save a Short (replay buffer)', ['Another program already uses this combo.']],
+      ['Voice FX on / off (last effect)', ['Another program already uses this combo.']],
+    ]],
+    // One row stands for nine keys: its line names the refused one; a model warning is no refusal.
+    ['a deck key and a warning', {}, [taken('slot3', 'Ctrl+Shift+F3'), { action: 'mic', kind: 'common', accelerator: 'Ctrl+Shift+F10', app: 'OBS' }], [
+      ['Deck buttons 1 to 9', ['Ctrl+Shift+F3 Another program already uses this combo.']],
+      ['Mute / unmute mic', []],
+      ['Do not disturb on stream (alerts and TTS wait)', []],
+      ['Save a Short (replay buffer)', []],
+      ['Voice FX on / off (last effect)', []],
+    ]],
+    ['slot 1 alone', { slot9: null }, [taken('slot1', 'Ctrl+Shift+F1')], [
+      ['Deck buttons 1 to 9', ['Another program already uses this combo.']],
+      ['Mute / unmute mic', []],
+      ['Do not disturb on stream (alerts and TTS wait)', []],
+      ['Save a Short (replay buffer)', []],
+      ['Voice FX on / off (last effect)', []],
+    ]],
+  ])('the setup summary shows a key the desktop refused as the Settings list does: %s', async (name, keys, issues, rows) => {
+    const bundle = settingsBundle({ issues }, { hotkeys: { ...settingsBundle().settings.hotkeys, ...keys } });
+    const h = await settings({ query: { setup: '1' }, bundle });
+    const summary = () =>
+      h.page.locator('#key-summary li').evaluateAll((items) =>
+        items.map((li) => [li.querySelector('span')!.textContent, [...li.querySelectorAll('p.issue.is-err')].map((p) => p.textContent)]),
+      );
+    expect(await summary()).toEqual(rows);
+    await h.page.locator('#setup-keys').screenshot({ path: `.test-tmp/screens/settings-setup-keys-${name.replace(/ /g, '-')}.png` });
+    await h.close();
+  });
+
   it('in the Settings view the footer shows only while "Saved" does', async () => {
     const h = await settings();
     const foot = () => h.page.locator('#foot').isVisible();

@@ -169,6 +169,39 @@ describe.skipIf(suite.skip)('the rail page', () => {
     await h.close();
   });
 
+  // Before the shell state the window shell may already lay the panes at the icon strip's edge.
+  it.each([
+    ['wide', 1280],
+    ['narrow', 1099],
+  ])('before its shell state a %s rail draws nothing past the icon strip, then its whole layout', async (name, width) => {
+    let release: (state: ShellView) => void = () => undefined;
+    const h = await openPage(browser(), pages, 'shell', {
+      viewport: { width, height: 760 },
+      answers: { 'shell:state': () => new Promise((resolve) => (release = resolve)), 'desktop:state': desktopState() },
+    });
+    await h.page.locator('.obsline').waitFor({ state: 'attached' });
+    await h.page.locator('#mini .label').waitFor({ state: 'attached' });
+    // The right edge of every icon and every run of text the rail draws.
+    const reach = () =>
+      h.page.locator('.rail').evaluate((rail) => {
+        const boxes = [...rail.querySelectorAll('svg')].map((icon) => icon.getBoundingClientRect());
+        const walker = document.createTreeWalker(rail, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+          const range = document.createRange();
+          range.selectNodeContents(node);
+          boxes.push(...range.getClientRects());
+        }
+        return Math.max(...boxes.filter((box) => box.width > 0 && box.height > 0).map((box) => box.right));
+      });
+    expect(await reach()).toBeLessThanOrEqual(railSlimWidth);
+    await h.shot(`rail-before-state-${name}`);
+    release(shellState());
+    await h.page.locator('.section').first().waitFor();
+    expect(await reach()).toBeGreaterThan(railSlimWidth);
+    expect(h.problems).toEqual([]);
+    await h.close();
+  });
+
   describe('the what’s-new tour', () => {
     async function tour(fresh = false) {
       const h = await rail(shellState({ whatsNew: { ...sixSlides, fresh } }));

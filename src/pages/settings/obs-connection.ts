@@ -32,6 +32,8 @@ const checkDots: Readonly<Record<ObsCheckState, DotLook>> = {
 };
 
 const errorOutcomes = new Set(['closeObs', 'slow', 'failed']);
+// OBS answers and is linked; these status lines lead with their own check mark, so no dot goes beside them.
+const linkedStates: ReadonlySet<ObsCheckState> = new Set(['ready', 'noOverlay']);
 
 /** The host and port typed, or undefined when either is not valid. */
 export function parseObsAddress(hostText: string, portText: string): { host?: string; port?: number } {
@@ -158,6 +160,7 @@ export function mountObsConnection(container: HTMLElement, ctx: SectionContext):
     const { state } = check;
     checkStatus.textContent = t(checkStateKey(state), { n: check.sources });
     setDot(checkDot, checkDots[state]);
+    checkDot.hidden = linkedStates.has(state);
     const help = state === 'ready' || (state === 'signedOut' && view !== 'obs') ? '' : t(checkWhatKey(state));
     checkHelp.textContent = help;
     checkHelp.hidden = help === '';
@@ -184,10 +187,11 @@ export function mountObsConnection(container: HTMLElement, ctx: SectionContext):
     if (answer.success) {
       check = answer.data.check;
       autoFixUsed = true;
-      // A linked mark needs an OBS that the recheck finds linked: never beside a closed one.
+      // A linked mark needs an OBS that the recheck finds linked: never beside a closed one. Found linked, the
+      // status line says so already, so "linked" adds no line of its own.
       const outcome = answer.data.outcome;
-      const linkedNow = check.state === 'ready' || check.state === 'noOverlay';
-      const key = (outcome === 'linked' || outcome === 'added') && !linkedNow ? null : checkOutcomeKey(outcome);
+      const linkedNow = linkedStates.has(check.state);
+      const key = outcome === 'linked' || (outcome === 'added' && !linkedNow) ? null : checkOutcomeKey(outcome);
       fixLine.textContent = key === null ? '' : t(key);
       fixLine.className = `result-line ${errorOutcomes.has(answer.data.outcome) ? 'is-err' : 'is-ok'}`;
     } else {

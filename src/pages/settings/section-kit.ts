@@ -56,12 +56,20 @@ const pageIssueSchema = z.looseObject({
   typed: z.string().optional(),
 });
 
+const pageIssuesSchema = z.array(pageIssueSchema);
+
+/** The hotkey issues of a bundle's list; a malformed list reads as none. */
+export function readIssues(value: unknown): HotkeyIssue[] {
+  const parsed = pageIssuesSchema.safeParse(value);
+  return parsed.success ? (parsed.data as HotkeyIssue[]) : [];
+}
+
 /** The settings bundle as the sections read it. */
 export const pageBundleSchema = z.looseObject({
   settings: settingsSchema,
   hasObsPassword: z.boolean(),
   secretsPersist: z.boolean().default(false),
-  issues: z.array(pageIssueSchema),
+  issues: pageIssuesSchema,
   state: pageDesktopStateSchema,
 });
 export interface PageBundle {

@@ -1,6 +1,7 @@
 // One page for the welcome, Settings and OBS panes: the view comes from the query and decides the title, the
 // sections and the footer. It shows the settings bundle the main process answers and sends each change back as
 // a patch, whose answer is a whole new bundle.
+import type { HotkeyIssue } from '../../shared/hotkeys.js';
 import type { Translator } from '../../shared/i18n/format.js';
 import { mainStrings } from '../../shared/strings/main.js';
 import { appBridge, type AppBridge } from '../common/app-bridge.js';
@@ -9,10 +10,10 @@ import { byId, fillTemplateInto, makeElement, setDot } from '../common/dom.js';
 import { applyPageTexts, whenReady } from '../common/page-texts.js';
 import { forSystem } from '../common/system.js';
 import type { DesktopView, SettingsBundleView, UpdateStatusView } from '../common/states.js';
-import { mountHotkeyEditor, type HotkeyEditor } from './hotkey-editor.js';
+import { hotkeyIssueText, mountHotkeyEditor, type HotkeyEditor } from './hotkey-editor.js';
 import { mountObsConnection, type ObsConnection } from './obs-connection.js';
 import { mountObsPanel } from './obs-panel.js';
-import { readBundle, type SectionApp, type SectionContext, type SettingsView } from './section-kit.js';
+import { readBundle, readIssues, type SectionApp, type SectionContext, type SettingsView } from './section-kit.js';
 import { initVoiceCommands } from './voice.js';
 
 export type { SettingsView };
@@ -86,7 +87,10 @@ export async function saveSettings(patch: Record<string, unknown>): Promise<void
   flashSaved();
 }
 
-export function renderSetupKeys(hotkeys: Readonly<Record<string, string | null | undefined>>): void {
+const slotActions = ['slot1', 'slot2', 'slot3', 'slot4', 'slot5', 'slot6', 'slot7', 'slot8', 'slot9'];
+
+/** Lists the main keys; a combination the desktop refused carries the Settings list's line under it. */
+export function renderSetupKeys(hotkeys: Readonly<Record<string, string | null | undefined>>, issues: readonly HotkeyIssue[]): void {
   const { t } = page;
   const combo = (action: string) => {
     const value = hotkeys[action];
@@ -94,19 +98,27 @@ export function renderSetupKeys(hotkeys: Readonly<Record<string, string | null |
   };
   const first = combo('slot1');
   const last = combo('slot9');
-  const rows: [string, string | undefined][] = [
-    [t('setup.keyDeck'), first !== undefined && last !== undefined ? `${first} … ${last}` : first],
-    [t('hotkeys.mic'), combo('mic')],
-    [t('hotkeys.dnd'), combo('dnd')],
-    [t('hotkeys.clip'), combo('clip')],
-    [t('hotkeys.voiceFx'), combo('voiceFx')],
+  const rows: [string, string | undefined, readonly string[]][] = [
+    [t('setup.keyDeck'), first !== undefined && last !== undefined ? `${first} … ${last}` : first, first !== undefined && last !== undefined ? slotActions : ['slot1']],
+    [t('hotkeys.mic'), combo('mic'), ['mic']],
+    [t('hotkeys.dnd'), combo('dnd'), ['dnd']],
+    [t('hotkeys.clip'), combo('clip'), ['clip']],
+    [t('hotkeys.voiceFx'), combo('voiceFx'), ['voiceFx']],
   ];
+  const labels = { sceneNames: [], deckButtons: [] };
   byId('key-summary').replaceChildren(
     ...rows
-      .filter((row): row is [string, string] => row[1] !== undefined)
-      .map(([label, keys]) => {
+      .filter((row): row is [string, string, readonly string[]] => row[1] !== undefined)
+      .map(([label, keys, actions]) => {
         const item = makeElement('li');
         item.append(makeElement('span', '', label), makeElement('kbd', '', keys));
+        for (const issue of issues.filter((i) => i.kind === 'taken' && actions.includes(i.action))) {
+          const line = makeElement('p', 'issue is-err');
+          // A row of several keys names the one refused.
+          if (actions.length > 1) line.append(makeElement('kbd', '', issue.accelerator), ' ');
+          line.append(hotkeyIssueText(t, issue, labels));
+          item.append(line);
+        }
         return item;
       }),
   );
@@ -213,7 +225,7 @@ export function renderSettings(): void {
   }
   byId('no-channel').hidden = !(signedIn && channels.length === 0);
 
-  if (page.view === 'setup') renderSetupKeys(settings.hotkeys);
+  if (page.view === 'setup') renderSetupKeys(settings.hotkeys, readIssues(bundle.issues));
   byId<HTMLInputElement>('close-to-tray').checked = settings.closeToTray;
   byId<HTMLInputElement>('start-with-windows').checked = settings.startWithWindows;
   byId('version').textContent = t('general.version', { version: bundle.version });

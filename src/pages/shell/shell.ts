@@ -103,6 +103,7 @@ function renderRail(): void {
     badge.classList.toggle('rec', state.live);
   }
   document.body.classList.toggle('slim', state.slim);
+  document.body.classList.remove('no-state');
   const toggle = byId('menu-toggle');
   toggle.hidden = !state.slimToggle;
   const word = page.t(state.slim ? 'rail.show' : 'rail.hide');
@@ -240,7 +241,8 @@ export function initShell(): void {
   const app = appBridge();
   byId('rail').setAttribute('aria-label', page.t('nav.label'));
   fillTool(byId('mini'), 'mini', page.t('rail.mini'), page.t('rail.short.mini'));
-  if (app === undefined) return;
+  // Outside the program no state comes: the rail is laid out as it is.
+  if (app === undefined) return void document.body.classList.remove('no-state');
   page.app = app;
   byId('mini').addEventListener('click', () => app.setMini?.(!(page.desktop?.mini ?? false)));
   byId('update-chip').addEventListener('click', () => {

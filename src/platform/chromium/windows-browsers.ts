@@ -2,8 +2,7 @@
 // under the program files or, for one user only, under the local application data.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-
-type Env = Readonly<Record<string, string | undefined>>;
+import { windowsVariable, type WindowsEnv } from '../windows/env.js';
 
 export interface WindowsBrowserOptions {
   system?: NodeJS.Platform;
@@ -16,21 +15,14 @@ const browsers: readonly (readonly string[])[] = [
   ['Microsoft', 'Edge', 'Application', 'msedge.exe'],
 ];
 
-/** Windows spells its variables in any case; a copied environment record keeps the spelling it was given. */
-function variable(env: Env, name: string): string | undefined {
-  const wanted = name.toLowerCase();
-  for (const [key, value] of Object.entries(env)) if (key.toLowerCase() === wanted && value !== undefined && value !== '') return value;
-  return undefined;
-}
-
 /** Where an installed Chrome or Edge can be, most likely first, without duplicates. */
-export function windowsBrowserCandidates(env: Env): string[] {
+export function windowsBrowserCandidates(env: WindowsEnv): string[] {
   const win = path.win32;
   const bases = [
-    variable(env, 'ProgramFiles') ?? 'C:\\Program Files',
-    variable(env, 'ProgramW6432'),
-    variable(env, 'ProgramFiles(x86)') ?? 'C:\\Program Files (x86)',
-    variable(env, 'LOCALAPPDATA'),
+    windowsVariable(env, 'ProgramFiles') ?? 'C:\\Program Files',
+    windowsVariable(env, 'ProgramW6432'),
+    windowsVariable(env, 'ProgramFiles(x86)') ?? 'C:\\Program Files (x86)',
+    windowsVariable(env, 'LOCALAPPDATA'),
   ].filter((base): base is string => base !== undefined);
   const candidates = new Set<string>();
   for (const browser of browsers) for (const base of bases) candidates.add(win.join(base, ...browser));
@@ -38,7 +30,7 @@ export function windowsBrowserCandidates(env: Env): string[] {
 }
 
 /** The first installed Chrome or Edge on Windows; nothing on any other system. */
-export function installedWindowsBrowser(env: Env, options: WindowsBrowserOptions = {}): string | undefined {
+export function installedWindowsBrowser(env: WindowsEnv, options: WindowsBrowserOptions = {}): string | undefined {
   if ((options.system ?? process.platform) !== 'win32') return undefined;
   const exists = options.exists ?? existsSync;
   return windowsBrowserCandidates(env).find((candidate) => exists(candidate));

@@ -9,12 +9,11 @@ import { startSyncWorker, workerFile } from '../sync-worker.js';
 import { clickEntry, iconClicks } from '../tray-menu.js';
 import { workerShortcuts } from '../worker-shortcuts.js';
 import { helperLineSchema, type HelperMenuEntry, type HelperRequest } from './helper-protocol.js';
+import { windowsVariable, type WindowsEnv } from './env.js';
 import { modNoRepeat, winHotkey } from './win-keys.js';
 
-type Env = Readonly<Record<string, string | undefined>>;
-
 export interface WindowsDesktopOptions {
-  env: Env;
+  env: WindowsEnv;
   log: LogFn;
   /** The program's resources folder, where the helper script lies. */
   resources: string;
@@ -23,8 +22,8 @@ export interface WindowsDesktopOptions {
 }
 
 /** Windows PowerShell in the system folder, on the shipped helper script. */
-export function windowsHelperCommand(env: Env, resources: string): { command: string; args: string[] } {
-  const root = env['SystemRoot'] || env['windir'] || 'C:\\Windows';
+export function windowsHelperCommand(env: WindowsEnv, resources: string): { command: string; args: string[] } {
+  const root = windowsVariable(env, 'SystemRoot') ?? windowsVariable(env, 'windir') ?? 'C:\\Windows';
   return {
     command: win32.join(root, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe'),
     args: ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File', join(resources, 'desktop', 'windows-desktop.ps1')],
