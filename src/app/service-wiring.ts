@@ -35,6 +35,7 @@ import { notifyRecapReady, notifyShorts, recapPushed } from './notices.js';
 import { watchPageErrors } from './page-errors.js';
 import { getShortsPartition, refuseAllPermissions } from './partition-rules.js';
 import { currentObs, type AppObjects, type Shell, type ShortsServiceMakers, type ShortsShell } from './app-objects.js';
+import { windowsVariable } from '../platform/windows/env.js';
 
 export const shortsSyncMs = 300_000;
 export const housekeepFirstMs = 60_000;
@@ -104,7 +105,7 @@ export function shortsToolsDir(app: AppObjects): string {
     const given = demoFolders(userData, demoFlags(host.argv, host.packaged), env).toolsDir;
     if (given !== null) return given;
   }
-  return join(env['LOCALAPPDATA'] || userData, app.brand.name, 'tools');
+  return join(windowsVariable(env, 'LOCALAPPDATA') ?? userData, app.brand.name, 'tools');
 }
 
 // ---- channel and panes ----

@@ -662,6 +662,7 @@ describe('system helpers', () => {
     ['linux', { XDG_CONFIG_HOME: 'relative' }, '/home/s/.config'],
     ['linux', {}, '/home/s/.config'],
     ['win32', { APPDATA: 'C:\\Users\\s\\AppData\\Roaming' }, 'C:\\Users\\s\\AppData\\Roaming'],
+    ['win32', { appdata: 'D:\\Roaming' }, 'D:\\Roaming'],
   ] as const)('application-data folder on %s with %j', (system, env, folder) => {
     expect(appDataFolder(env, '/home/s', system)).toBe(folder);
   });

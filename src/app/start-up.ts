@@ -36,6 +36,7 @@ import { quitLine, sayOnTerminal, secondStartLine, signInLine, startLines, type 
 import { SettingsStore, createSettingsAccess } from './settings-store.js';
 import { currentObs, desktopAppId, type AppObjects, type Shell, type StartDeps, type WhatsNewState } from './app-objects.js';
 import { beforeQuit } from './quit.js';
+import { windowsVariable } from '../platform/windows/env.js';
 
 export const SETTINGS_FILE = 'settings.json';
 export const userAgentSuffix = ' OndaroDesktop/';
@@ -464,7 +465,7 @@ export async function startApp(app: AppObjects): Promise<void> {
 
 /** The per-user application-data folder of this system. */
 export function appDataFolder(env: Readonly<Record<string, string | undefined>>, home: string, system = process.platform): string {
-  if (system === 'win32') return env['APPDATA'] ?? join(home, 'AppData', 'Roaming');
+  if (system === 'win32') return windowsVariable(env, 'APPDATA') ?? join(home, 'AppData', 'Roaming');
   if (system === 'darwin') return join(home, 'Library', 'Application Support');
   return xdgFolder(env, 'XDG_CONFIG_HOME', home);
 }

@@ -25,6 +25,7 @@ import { findLinuxObs, launchLinuxObs, linuxObsConfigDir, linuxObsRunning, type 
 import type { ObsCheckResult, ObsFixResult } from '../shared/bridge-states.js';
 import type { ObsConnection, ObsTestResult } from '../shared/obs-types.js';
 import { writeTextAtomic } from '../shared/json-files.js';
+import { windowsVariable } from '../platform/windows/env.js';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -118,13 +119,13 @@ export function locateObs(env: Env = process.env, options: ObsLocatorOptions = {
   const run = options.run ?? runQuiet;
   const exists = options.exists ?? existsSync;
   const spawn = options.spawn ?? detachedSpawn;
-  const system = win.join(env['SystemRoot'] || 'C:/Windows', 'System32');
+  const system = win.join(windowsVariable(env, 'SystemRoot') ?? 'C:/Windows', 'System32');
 
   const findObs = async (): Promise<string | null> => {
     const candidates = new Set<string>();
     for (const name of ['ProgramFiles', 'ProgramW6432', 'ProgramFiles(x86)']) {
-      const base = env[name];
-      if (base === undefined || base === '') continue;
+      const base = windowsVariable(env, name);
+      if (base === undefined) continue;
       candidates.add(win.join(base, 'obs-studio', ...obsExeParts));
       candidates.add(win.join(base, 'Steam', 'steamapps', 'common', 'OBS Studio', ...obsExeParts));
     }
@@ -162,7 +163,7 @@ export function locateObs(env: Env = process.env, options: ObsLocatorOptions = {
 /** obs-websocket's settings file under the roaming application-data folder. */
 export function obsWebsocketConfigFile(env: Env = process.env, platform: NodeJS.Platform = process.platform): string {
   const paths = platform === 'win32' ? path.win32 : path;
-  const roaming = env['APPDATA'] || paths.join(env['USERPROFILE'] || homedir(), 'AppData', 'Roaming');
+  const roaming = windowsVariable(env, 'APPDATA') ?? paths.join(windowsVariable(env, 'USERPROFILE') ?? homedir(), 'AppData', 'Roaming');
   return paths.join(roaming, 'obs-studio', 'plugin_config', 'obs-websocket', 'config.json');
 }
 

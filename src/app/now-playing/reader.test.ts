@@ -187,6 +187,7 @@ describe('readerShellPath', () => {
   it.each([
     [{ SystemRoot: 'E:\\Windows', windir: 'F:\\W' }, 'E:\\Windows'],
     [{ windir: 'F:\\W' }, 'F:\\W'],
+    [{ SYSTEMROOT: 'G:\\Win' }, 'G:\\Win'],
     [{}, 'C:\\Windows'],
   ])('%j lies under %s', (env, root) => {
     expect(readerShellPath(env)).toBe(`${root}\\System32\\WindowsPowerShell\\v1.0\\powershell.exe`);

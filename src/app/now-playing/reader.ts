@@ -9,6 +9,7 @@ import type { LogFn } from '../../shared/log.js';
 import { errorMessage } from '../../shared/errors.js';
 import type { AppHost } from '../../platform/types.js';
 import { systemClock, type Clock } from './clock.js';
+import { windowsVariable } from '../../platform/windows/env.js';
 
 export type ReaderStatus = 'stopped' | 'running' | 'restarting' | 'unavailable';
 
@@ -147,7 +148,7 @@ type Env = Readonly<Record<string, string | undefined>>;
 
 /** Windows PowerShell in the system folder. */
 export function readerShellPath(env: Env): string {
-  const root = env['SystemRoot'] || env['windir'] || 'C:\\Windows';
+  const root = windowsVariable(env, 'SystemRoot') ?? windowsVariable(env, 'windir') ?? 'C:\\Windows';
   return win32.join(root, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
 }
 
