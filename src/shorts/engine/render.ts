@@ -483,8 +483,8 @@ export async function renderShort(
   let qc: QcReport;
   try {
     const measure = async (args: string[]) => parseLoudnormJson((await runTool(run, tools.ffmpeg, args, { timeoutMs: 5 * MINUTE, signal })).stderr);
-    const finalPass = (measured: LoudnormBlock | null, truePeak?: number) =>
-      runTool(run, tools.ffmpeg, commands.finalize(measured, truePeak), { timeoutMs: 5 * MINUTE, signal });
+    const finalPass = async (truePeak = commands.ceiling) =>
+      runTool(run, tools.ffmpeg, await commands.finalPassAt(truePeak, measure), { timeoutMs: 5 * MINUTE, signal });
     const check = async (): Promise<{ report: QcReport; loudness: LoudnormBlock | null }> => {
       const qcRun = await runTool(run, tools.ffmpeg, commands.qc, { timeoutMs: 5 * MINUTE, signal });
       const probed = await runTool(run, tools.ffprobe, commands.probe, { timeoutMs: 30 * SECOND, signal });
@@ -499,7 +499,7 @@ export async function renderShort(
       });
       return { report, loudness };
     };
-    await finalPass(await measure(commands.measure));
+    await finalPass();
     progress(0.88);
     let checked = await check();
     const truePeak = loudnessValue(checked.loudness?.['input_tp']);
@@ -507,7 +507,7 @@ export async function renderShort(
     if (lowered !== null) {
       abortCheck(signal);
       log?.('info', 'shorts true peak retry', { truePeak, ceiling: commands.ceiling, retryCeiling: lowered });
-      await finalPass(await measure(commands.measureAt(lowered)), lowered);
+      await finalPass(lowered);
       checked = await check();
     }
     qc = checked.report;
