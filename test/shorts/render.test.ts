@@ -263,9 +263,9 @@ describe.runIf(mediaToolsOrSkip('the render of one Short'))('renderShort on real
     const result = await renderShort({ ...deps, run: watching, log }, short, record);
     expect(log.mock.calls.filter(([, message]) => message === 'shorts true peak retry')).toEqual([]);
     expect(ceilings).toEqual([finishingTruePeak(-1).toFixed(3)]);
-    // Its speech peaks stand too far over its loudness for the linear gain alone: measured twice more through the
+    // Its speech peaks stand too far over its loudness for the linear gain alone: measured once more through the
     // limiter that brings them down.
-    expect(passes).toEqual(['measure', 'measure', 'measure', 'Linear', 'qc']);
+    expect(passes).toEqual(['measure', 'measure', 'Linear', 'qc']);
     await expectMeteredShort(join(deps.outputDir, result.file), result);
   }, 240_000);
 

@@ -264,9 +264,10 @@ export interface PeakLimiter {
  * peak further above the loudness than the ceiling `truePeak` allows makes loudnorm fall back to its dynamic mode,
  * which on a Short of a few seconds ends up to 2 LU under the target. Nothing when the block `measured` (of the
  * sound as it leaves `previous`, when given) is unusable or its linear gain keeps the peak at or under the ceiling,
- * the test loudnorm itself makes. The first limiter takes the linear gain and holds the peaks `LIMITER_HEADROOM`
- * under the ceiling; each next one drives it harder by twice the shortfall to half the headroom under the target,
- * since the limiter gives back about half of more drive as loudness (0.45 to 0.55 on speech with a music bed).
+ * the test loudnorm itself makes. Every limiter holds the peaks `LIMITER_HEADROOM` under the ceiling. The first
+ * one is driven one headroom over the linear gain, as the limiting costs the loudness about a third of what it cuts
+ * off the peaks (0.27 to 0.35 on speech with a music bed); each next one is driven harder by twice the shortfall to
+ * half the headroom under the target, as the limiter gives back about half of more drive as loudness (0.45 to 0.55).
  */
 export function peakLimiterFor(measured: LoudnormBlock | null, targetI: number, truePeak: number, previous: PeakLimiter | null = null): PeakLimiter | null {
   const i = finiteText(measured?.['input_i']);
@@ -274,7 +275,7 @@ export function peakLimiterFor(measured: LoudnormBlock | null, targetI: number, 
   if (i === null || tp === null || Number(i) <= -70) return null;
   const target = Number(num3(targetI));
   if (Number(tp) + (target - Number(i)) <= Number(num3(truePeak))) return null;
-  const gainDb = previous === null ? target - Number(i) : previous.gainDb + 2 * (target - LIMITER_HEADROOM / 2 - Number(i));
+  const gainDb = previous === null ? target - Number(i) + LIMITER_HEADROOM : previous.gainDb + 2 * (target - LIMITER_HEADROOM / 2 - Number(i));
   return { gainDb: rnd(gainDb * 1000) / 1000, limitDb: rnd((truePeak - LIMITER_HEADROOM) * 1000) / 1000 };
 }
 
