@@ -116,6 +116,7 @@ async function run(): Promise<void> {
       cpuStart !== null && cpuFull !== null && cpuBare !== null
         ? `processor time of FFmpeg: ${(cpuFull - cpuStart).toFixed(1)} s vs ${(cpuBare - cpuFull).toFixed(1)} s, ${((cpuFull - cpuStart) / (cpuBare - cpuFull)).toFixed(2)}x`
         : 'processor time of FFmpeg: not readable here',
+      `render pass: ${s(phases.get('render pass') ?? 0)}, ${((phases.get('render pass') ?? 0) / bare).toFixed(2)}x the bare encode`,
       `QC pass: ${s(phases.get('qc pass') ?? 0)}, ${(((phases.get('qc pass') ?? 0) / full) * 100).toFixed(1)} % of the render`,
       `phases: ${[...phases].map(([name, ms]) => `${name} ${s(ms)}${(runs.get(name) ?? 1) > 1 ? ` (${runs.get(name)} runs)` : ''}`).join(', ')}`,
     );
