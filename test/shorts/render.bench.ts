@@ -113,6 +113,8 @@ async function run(): Promise<void> {
     const bare = performance.now() - bareStart;
     const cpuBare = childCpuSeconds();
     const s = (ms: number): string => `${(ms / 1000).toFixed(2)} s`;
+    const renderEnd = Math.max(...spans.filter((a) => a.phase === 'render pass').map((a) => a.to));
+    const finishing = Math.max(...spans.map((a) => a.to)) - renderEnd;
     // A phase that ran at the same time as another says so: its time is not added to the render's.
     const beside = (name: string): string => {
       const others = new Set(
@@ -126,6 +128,7 @@ async function run(): Promise<void> {
         ? `processor time of FFmpeg: ${(cpuFull - cpuStart).toFixed(1)} s vs ${(cpuBare - cpuFull).toFixed(1)} s, ${((cpuFull - cpuStart) / (cpuBare - cpuFull)).toFixed(2)}x`
         : 'processor time of FFmpeg: not readable here',
       `render pass: ${s(phases.get('render pass') ?? 0)}, ${((phases.get('render pass') ?? 0) / bare).toFixed(2)}x the bare encode`,
+      `finishing (loudness measure to thumbnail): ${s(finishing)}, ${(finishing / bare).toFixed(2)}x the bare encode`,
       `QC pass: ${s(phases.get('qc pass') ?? 0)}, ${(((phases.get('qc pass') ?? 0) / full) * 100).toFixed(1)} % of the render`,
       `phases: ${[...phases].map(([name, ms]) => `${name} ${s(ms)}${(runs.get(name) ?? 1) > 1 ? ` (${runs.get(name)} runs)` : ''}${beside(name)}`).join(', ')}`,
     );
