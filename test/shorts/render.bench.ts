@@ -60,6 +60,7 @@ async function run(): Promise<void> {
 
     const phases = new Map<string, number>();
     const runs = new Map<string, number>();
+    const spans: { phase: string; from: number; to: number }[] = [];
     const qcStderr: string[] = [];
     let renderArgs: readonly string[] = [];
     let qcArgs: readonly string[] = [];
@@ -69,6 +70,7 @@ async function run(): Promise<void> {
       const result = await base(command, args, options);
       const phase = phaseOf(command, args);
       phases.set(phase, (phases.get(phase) ?? 0) + performance.now() - started);
+      spans.push({ phase, from: started, to: performance.now() });
       runs.set(phase, (runs.get(phase) ?? 0) + 1);
       if (phase === 'render pass') renderArgs = args;
       if (phase === 'final pass') finalArgs = args;
@@ -111,13 +113,24 @@ async function run(): Promise<void> {
     const bare = performance.now() - bareStart;
     const cpuBare = childCpuSeconds();
     const s = (ms: number): string => `${(ms / 1000).toFixed(2)} s`;
+    const renderEnd = Math.max(...spans.filter((a) => a.phase === 'render pass').map((a) => a.to));
+    const finishing = Math.max(...spans.map((a) => a.to)) - renderEnd;
+    // A phase that ran at the same time as another says so: its time is not added to the render's.
+    const beside = (name: string): string => {
+      const others = new Set(
+        spans.filter((a) => a.phase === name).flatMap((a) => spans.filter((b) => b.phase !== name && b.from < a.to && a.from < b.to).map((b) => b.phase)),
+      );
+      return others.size > 0 ? ` (beside the ${[...others].join(' and ')})` : '';
+    };
     lines.push(
       `full render of a ${Number(T).toFixed(1)} s Short (${chosen}): ${s(full)} vs bare encode ${s(bare)}, ${(full / bare).toFixed(2)}x (target <= 1.50x)`,
       cpuStart !== null && cpuFull !== null && cpuBare !== null
         ? `processor time of FFmpeg: ${(cpuFull - cpuStart).toFixed(1)} s vs ${(cpuBare - cpuFull).toFixed(1)} s, ${((cpuFull - cpuStart) / (cpuBare - cpuFull)).toFixed(2)}x`
         : 'processor time of FFmpeg: not readable here',
+      `render pass: ${s(phases.get('render pass') ?? 0)}, ${((phases.get('render pass') ?? 0) / bare).toFixed(2)}x the bare encode`,
+      `finishing (loudness measure to thumbnail): ${s(finishing)}, ${(finishing / bare).toFixed(2)}x the bare encode`,
       `QC pass: ${s(phases.get('qc pass') ?? 0)}, ${(((phases.get('qc pass') ?? 0) / full) * 100).toFixed(1)} % of the render`,
-      `phases: ${[...phases].map(([name, ms]) => `${name} ${s(ms)}${(runs.get(name) ?? 1) > 1 ? ` (${runs.get(name)} runs)` : ''}`).join(', ')}`,
+      `phases: ${[...phases].map(([name, ms]) => `${name} ${s(ms)}${(runs.get(name) ?? 1) > 1 ? ` (${runs.get(name)} runs)` : ''}${beside(name)}`).join(', ')}`,
     );
     const block = parseLoudnormJson(qcStderr.at(-1) ?? '');
     const target = /loudnorm=I=(-?[\d.]+):TP=(-?[\d.]+)/.exec(qcArgs.join(' '));

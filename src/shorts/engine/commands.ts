@@ -286,6 +286,19 @@ const limiterFilters = (limiter: PeakLimiter | null | undefined): string =>
       `alimiter=limit=${(10 ** (limiter.limitDb / 20)).toFixed(6)}:level=0:latency=1,`
     : '';
 
+/**
+ * The QC pass: black frames of the file's video and the loudness of its audio, each decoded only for its own check.
+ * FFmpeg 5.1 filters every output stream on its one main thread, one after the other; a lavfi input's graph runs on
+ * that input's own thread, so the audio is read and metered there, beside the video, from the same file.
+ */
+function qcArgs(output: string, target: string): string[] {
+  return [
+    '-hide_banner', '-nostdin', '-nostats', '-i', output,
+    '-f', 'lavfi', '-i', `amovie=filename=${escapeFilterArg(output)},loudnorm=${target}:print_format=json`,
+    '-map', '0:v:0', '-map', '1:a:0', '-vf', 'blackdetect=d=0.5:pix_th=0.08', '-f', 'null', '-',
+  ];
+}
+
 export function buildRenderCommands(plan: RenderPlan, files: RenderFiles, options: { encoder: Encoder }): RenderCommands {
   const first = plan.segments[0];
   const last = plan.segments.at(-1);
@@ -536,10 +549,7 @@ export function buildRenderCommands(plan: RenderPlan, files: RenderFiles, option
     measureAt,
     finalize,
     finalPassAt,
-    qc: [
-      '-hide_banner', '-nostdin', '-nostats', '-i', output,
-      '-vf', 'blackdetect=d=0.5:pix_th=0.08', '-af', `loudnorm=${target}:print_format=json`, '-f', 'null', '-',
-    ],
+    qc: qcArgs(output, target),
     probe: ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', output],
     cropCommands,
   };

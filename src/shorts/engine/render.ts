@@ -1,7 +1,7 @@
 // The render of one Short: analysis (probe, audio scan, cut window, words), copy, plan, the one FFmpeg encode with
 // encoder fallback, loudness finishing, quality checks, publishing and the thumbnail. No state between calls.
 import { constants as fsConstants, existsSync } from 'node:fs';
-import { mkdir, open, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, open, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { brand } from '../../shared/brand.js';
 import type { LogFn } from '../../shared/log.js';
@@ -148,6 +148,14 @@ function abortCheck(signal: AbortSignal | undefined): void {
 }
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The results of two runs started together, once both have ended; a failure is thrown then, the first one's first. */
+async function bothEnded<A, B>(a: Promise<A>, b: Promise<B>): Promise<[A, B]> {
+  const [first, second] = await Promise.allSettled([a, b]);
+  if (first.status === 'rejected') throw first.reason;
+  if (second.status === 'rejected') throw second.reason;
+  return [first.value, second.value];
+}
 
 export async function waitForClip(
   path: string,
@@ -480,14 +488,21 @@ export async function renderShort(
   // below the plan's ceiling by the lift it is known to take. When the lift still went past the checks and nothing
   // else failed, they run once more with the ceiling lowered by the measured overshoot, over the same partial file
   // (loudnorm's offset is only right for the ceiling it was measured at).
+  // The thumbnail reads only the video, which every final pass copies unchanged: it is made into the work folder
+  // beside the first QC pass and takes its place in the Shorts folder once the Short is published.
+  const thumbWork = join(workDir, 'thumb.jpg');
+  let thumbMade: Promise<boolean> = Promise.resolve(false);
   let qc: QcReport;
   try {
     const measure = async (args: string[]) => parseLoudnormJson((await runTool(run, tools.ffmpeg, args, { timeoutMs: 5 * MINUTE, signal })).stderr);
     const finalPass = async (truePeak = commands.ceiling) =>
       runTool(run, tools.ffmpeg, await commands.finalPassAt(truePeak, measure), { timeoutMs: 5 * MINUTE, signal });
     const check = async (): Promise<{ report: QcReport; loudness: LoudnormBlock | null }> => {
-      const qcRun = await runTool(run, tools.ffmpeg, commands.qc, { timeoutMs: 5 * MINUTE, signal });
-      const probed = await runTool(run, tools.ffprobe, commands.probe, { timeoutMs: 30 * SECOND, signal });
+      // Both read the finished file: run at once, and both ended before the file may be removed.
+      const [qcRun, probed] = await bothEnded(
+        runTool(run, tools.ffmpeg, commands.qc, { timeoutMs: 5 * MINUTE, signal }),
+        runTool(run, tools.ffprobe, commands.probe, { timeoutMs: 30 * SECOND, signal }),
+      );
       const loudness = parseLoudnormJson(qcRun.stderr);
       const report = checkOutput(plan, {
         probe: JSON.parse(text(probed.stdout)) as unknown,
@@ -501,18 +516,28 @@ export async function renderShort(
     };
     await finalPass();
     progress(0.88);
+    if (!api) {
+      const at = plan.punches[0]?.at ?? plan.durationSec / 2;
+      thumbMade = runTool(run, tools.ffmpeg, thumbnailArgs(partial, at, thumbWork), { timeoutMs: 60 * SECOND, signal }).then(
+        () => true,
+        () => false,
+      );
+    }
     let checked = await check();
     const truePeak = loudnessValue(checked.loudness?.['input_tp']);
     const lowered = onlyTruePeakFailed(checked.report) ? loweredTruePeak(plan.loudness.TP, truePeak, commands.ceiling) : null;
     if (lowered !== null) {
       abortCheck(signal);
       log?.('info', 'shorts true peak retry', { truePeak, ceiling: commands.ceiling, retryCeiling: lowered });
+      // The final pass writes the file again: the thumbnail has read it first.
+      await thumbMade;
       await finalPass(lowered);
       checked = await check();
     }
     qc = checked.report;
   } catch (error) {
     // Removed before the abort check, so that an abort leaves no partial file either.
+    await thumbMade;
     await rm(partial, { force: true });
     abortCheck(signal);
     warn('shorts finishing failed', { code: codeOf(error), tail: tailOf(error) });
@@ -521,6 +546,7 @@ export async function renderShort(
 
   // 21: verdict.
   const needsMusicOk = !qc.ok && onlyMusicAckFailed(qc);
+  const thumbReady = await thumbMade;
   if (!qc.ok && !needsMusicOk) {
     await rm(partial, { force: true });
     const failed = qc.checks.filter((c) => !c.ok && c.severity === 'error').map((c) => `${c.id}: ${c.detail}`.slice(0, 120));
@@ -532,11 +558,9 @@ export async function renderShort(
   await rm(finalFile, { force: true });
   await rename(partial, finalFile);
   let thumb: string | null = null;
-  if (!api) {
-    const at = plan.punches[0]?.at ?? plan.durationSec / 2;
-    const jpeg = join(outputDir, `${name}.jpg`);
+  if (thumbReady) {
     try {
-      await runTool(run, tools.ffmpeg, thumbnailArgs(finalFile, at, jpeg), { timeoutMs: 60 * SECOND, signal });
+      await copyFile(thumbWork, join(outputDir, `${name}.jpg`));
       thumb = `${name}.jpg`;
     } catch {
       thumb = null;
