@@ -109,9 +109,14 @@ async function expectMeteredShort(path: string, result: RenderResult): Promise<v
   expect(Math.abs(meter.integrated - result.plan.loudness.I)).toBeLessThanOrEqual(1);
 }
 
-/** The true-peak ceiling of a final pass (the one that copies the video), kept in `into`. */
+/** The final pass is the one that copies the video. */
+const isFinalPass = (args: readonly string[]): boolean => args[args.indexOf('-c:v') + 1] === 'copy';
+/** The mode loudnorm's summary on a final pass's error output names: "Linear" or "Dynamic". */
+const normalization = (stderr: string): string => /Normalization Type:\s*(\w+)/.exec(stderr)?.[1] ?? '?';
+
+/** The true-peak ceiling of a final pass, kept in `into`. */
 function noteCeiling(args: readonly string[], into: string[]): void {
-  if (args[args.indexOf('-c:v') + 1] !== 'copy') return;
+  if (!isFinalPass(args)) return;
   const ceiling = /loudnorm=I=[^:]+:TP=(-?[\d.]+)/.exec(args[args.indexOf('-af') + 1] ?? '')?.[1];
   if (ceiling !== undefined) into.push(ceiling);
 }
@@ -242,21 +247,42 @@ describe.runIf(mediaToolsOrSkip('the render of one Short'))('renderShort on real
     expect((fields as { failed: string[] }).failed.some((f) => f.startsWith('black-frames: 1 black span(s), 1.'))).toBe(true);
   }, 240_000);
 
-  it('finishes the benchmark\'s Short in one measure, one final pass and one QC pass, its true peak under the limit', async () => {
+  it('finishes the benchmark\'s Short in one final pass with loudnorm\'s linear gain and one QC pass, its true peak under the limit', async () => {
     const { short, record, deps } = await talkShort(newDir());
     const log = vi.fn();
     const ceilings: string[] = [];
     const passes: string[] = [];
-    const watching: ToolRunner = (command, args, options) => {
+    const watching: ToolRunner = async (command, args, options) => {
       noteCeiling(args, ceilings);
+      const result = await run(command, args, options);
       if (args.includes('-vn') && args.join(' ').includes('print_format=json')) passes.push('measure');
+      if (isFinalPass(args)) passes.push(normalization(result.stderr));
       if (args.includes('blackdetect=d=0.5:pix_th=0.08')) passes.push('qc');
-      return run(command, args, options);
+      return result;
     };
     const result = await renderShort({ ...deps, run: watching, log }, short, record);
     expect(log.mock.calls.filter(([, message]) => message === 'shorts true peak retry')).toEqual([]);
     expect(ceilings).toEqual([finishingTruePeak(-1).toFixed(3)]);
-    expect(passes).toEqual(['measure', 'qc']);
+    // Its speech peaks stand too far over its loudness for the linear gain alone: measured once more through the
+    // limiter that brings them down.
+    expect(passes).toEqual(['measure', 'measure', 'Linear', 'qc']);
+    await expectMeteredShort(join(deps.outputDir, result.file), result);
+  }, 240_000);
+
+  it('brings a 6 s ultra-wide game Short with a music bed to the loudness target with loudnorm\'s linear gain', async () => {
+    const { path } = await clip('ultrawide');
+    // Its mix peaks 17 dB over its loudness, past the 13 dB the ceiling leaves above the target.
+    const finalPasses: string[] = [];
+    const watching: ToolRunner = async (command, args, options) => {
+      const result = await run(command, args, options);
+      if (isFinalPass(args)) finalPasses.push(normalization(result.stderr));
+      return result;
+    };
+    const [short, record] = records(path, { tweaks: { title: 0, style: 'pop', layout: 'game', music: true, words: [] } });
+    const deps = depsFor({ run: watching, settings: settingsWith(), music: { wav: () => Promise.resolve(bed) } });
+    const result = await renderShort(deps, short, record);
+    expect([result.chosen.music, result.durationSec < 7]).toEqual([true, true]);
+    expect(finalPasses).toEqual(['Linear']);
     await expectMeteredShort(join(deps.outputDir, result.file), result);
   }, 240_000);
 

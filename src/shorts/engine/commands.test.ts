@@ -7,9 +7,11 @@ import {
   escapeFilterArg,
   finishingTruePeak,
   grayFrameArgs,
+  LIMITER_MEASURES,
   loweredTruePeak,
   num3,
   parseLoudnormJson,
+  peakLimiterFor,
   piecewiseExpr,
   punchZoomExpr,
   type RenderFiles,
@@ -123,6 +125,54 @@ describe('render commands: the examples', () => {
     ['a peak of -inf', -1, Number.NEGATIVE_INFINITY, undefined, null],
   ])('lowers the true-peak ceiling after %s', (_name, target, measured, from, lowered) => {
     expect(loweredTruePeak(target, measured, from)).toBe(lowered);
+  });
+
+  // The blocks of the 6 s ultra-wide game Short with a music bed: its mix, then the mix through each limiter.
+  const block = (i: string, tp: string) => ({ input_i: i, input_tp: tp, input_lra: '3.40', input_thresh: '-37.85', target_offset: '1.96' });
+  const quietMix = block('-27.69', '-10.35');
+  const first = { gainDb: 14.69, limitDb: -2.15 };
+  const second = { gainDb: 16.65, limitDb: -2.15 };
+  it.each([
+    ['a mix whose linear gain keeps its peak under the ceiling', block('-20.00', '-8.00'), -1.15, null, null],
+    ['a mix whose linear gain brings its peak to the ceiling itself', block('-20.00', '-7.15'), -1.15, null, null],
+    ['a quiet mix whose peaks stand far above its loudness', quietMix, -1.15, null, first],
+    ['the same mix under a lowered ceiling', quietMix, -2.2, null, { gainDb: 14.69, limitDb: -3.2 }],
+    ['a loud mix with the same peaks over its loudness', block('-17.69', '-0.35'), -1.15, null, { gainDb: 4.69, limitDb: -2.15 }],
+    ['a limited mix still further under the target than the headroom', block('-15.48', '-2.15'), -1.15, first, second],
+    ['a limited mix within the headroom', block('-14.91', '-2.15'), -1.15, first, null],
+    ['a measure of -inf', block('-inf', '-inf'), -1.15, null, null],
+    ['a measure of -75', block('-75.00', '-60.00'), -1.15, null, null],
+    ['no measure', null, -1.15, first, null],
+  ] as const)('the limiter ahead of loudnorm for %s', (_name, measured, truePeak, previous, limiter) => {
+    expect(peakLimiterFor(measured, -14, truePeak, previous)).toEqual(limiter);
+  });
+
+  it('measures and finishes through the limiter, its gain in dB and its ceiling as an amplitude at 192 kHz', () => {
+    const commands = build({});
+    const limited = 'aresample=192000,volume=14.690dB:precision=float,alimiter=limit=0.780728:level=0:latency=1,';
+    const args = commands.finalize(quietMix, -1.15, first);
+    expect(args[args.indexOf('-af') + 1]).toBe(`${limited}loudnorm=I=-14.000:TP=-1.150:LRA=11.000:measured_I=-27.69:measured_TP=-10.35:` +
+      'measured_LRA=3.40:measured_thresh=-37.85:offset=1.96:linear=true:print_format=summary,aresample=48000');
+    expect(commands.measureAt(-1.15, first)).toEqual(commands.measure.map((a) => (a.startsWith('loudnorm=') ? limited + a : a)));
+    expect(commands.finalize(null, -1.15, first)).toEqual(commands.finalize(null));
+  });
+
+  it.each([
+    ['a mix that stays linear', [block('-20.00', '-8.00')], null],
+    ['the quiet mix, within the headroom at the first limiter', [quietMix, block('-14.91', '-2.15')], first],
+    ['a mix within the headroom at the second limiter', [quietMix, block('-15.48', '-2.15'), block('-14.61', '-2.15')], second],
+    ['a mix that never comes within the headroom', [quietMix, block('-18.00', '-2.15'), block('-17.00', '-2.15'), block('-16.00', '-2.15')], { gainDb: 26.69, limitDb: -2.15 }],
+    ['a limited measure that does not read', [quietMix, null], first],
+  ] as const)('the final pass of %s', async (_name, blocks, limiter) => {
+    const commands = build({});
+    const measures: string[][] = [];
+    const args = await commands.finalPassAt(-1.15, (measure) => {
+      measures.push(measure);
+      return Promise.resolve(blocks[measures.length - 1] ?? null);
+    });
+    expect(measures.length).toBe(Math.min(blocks.length, LIMITER_MEASURES + 1));
+    expect(measures[0]).toEqual(commands.measure);
+    expect(args).toEqual(commands.finalize(blocks.at(-1), -1.15, limiter));
   });
 
   it.each([

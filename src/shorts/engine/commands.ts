@@ -25,10 +25,15 @@ export interface RenderCommands {
   ceiling: number;
   /** The loudness measure at `ceiling`. */
   measure: string[];
-  /** The loudness measure for another true-peak ceiling: loudnorm's offset belongs to the ceiling it was measured at. */
-  measureAt: (truePeak: number) => string[];
-  /** The final pass; `truePeak` stands in for `ceiling` when a retry aims lower. */
-  finalize: (measured: LoudnormBlock | null | undefined, truePeak?: number) => string[];
+  /**
+   * The loudness measure for another true-peak ceiling (loudnorm's offset belongs to the ceiling it was measured at),
+   * of the sound as it leaves `limiter` when one is given.
+   */
+  measureAt: (truePeak: number, limiter?: PeakLimiter | null) => string[];
+  /** The final pass; `truePeak` stands in for `ceiling` when a retry aims lower, `limiter` runs ahead of loudnorm. */
+  finalize: (measured: LoudnormBlock | null | undefined, truePeak?: number, limiter?: PeakLimiter | null) => string[];
+  /** The final pass at a ceiling after the measures it needs, each run through `measure` (see `peakLimiterFor`). */
+  finalPassAt: (truePeak: number, measure: (args: string[]) => Promise<LoudnormBlock | null>) => Promise<string[]>;
   qc: string[];
   probe: string[];
   cropCommands: string | null;
@@ -239,6 +244,47 @@ export function loweredTruePeak(target: number, measured: number, from = target)
   const lowered = planTruePeak(target - excess - TRUE_PEAK_RETRY_MARGIN);
   return lowered < Math.min(target, from) ? lowered : null;
 }
+
+/**
+ * How far under the ceiling the limiter ahead of loudnorm holds the peaks: the room loudnorm's linear gain has to make
+ * up what the limiting took from the loudness.
+ */
+export const LIMITER_HEADROOM = 1;
+/** How many times the limiter's drive is measured and corrected; the final pass takes the last one. */
+export const LIMITER_MEASURES = 3;
+
+/** A gain into a peak limiter at 192 kHz (so its sample peaks are true peaks) with its ceiling in dBTP. */
+export interface PeakLimiter {
+  gainDb: number;
+  limitDb: number;
+}
+
+/**
+ * The limiter the sound passes before loudnorm so that loudnorm's gain to the loudness `targetI` stays linear: a
+ * peak further above the loudness than the ceiling `truePeak` allows makes loudnorm fall back to its dynamic mode,
+ * which on a Short of a few seconds ends up to 2 LU under the target. Nothing when the block `measured` (of the
+ * sound as it leaves `previous`, when given) is unusable or its linear gain keeps the peak at or under the ceiling,
+ * the test loudnorm itself makes. Every limiter holds the peaks `LIMITER_HEADROOM` under the ceiling. The first
+ * one is driven one headroom over the linear gain, as the limiting costs the loudness about a third of what it cuts
+ * off the peaks (0.27 to 0.35 on speech with a music bed); each next one is driven harder by twice the shortfall to
+ * half the headroom under the target, as the limiter gives back about half of more drive as loudness (0.45 to 0.55).
+ */
+export function peakLimiterFor(measured: LoudnormBlock | null, targetI: number, truePeak: number, previous: PeakLimiter | null = null): PeakLimiter | null {
+  const i = finiteText(measured?.['input_i']);
+  const tp = finiteText(measured?.['input_tp']);
+  if (i === null || tp === null || Number(i) <= -70) return null;
+  const target = Number(num3(targetI));
+  if (Number(tp) + (target - Number(i)) <= Number(num3(truePeak))) return null;
+  const gainDb = previous === null ? target - Number(i) + LIMITER_HEADROOM : previous.gainDb + 2 * (target - LIMITER_HEADROOM / 2 - Number(i));
+  return { gainDb: rnd(gainDb * 1000) / 1000, limitDb: rnd((truePeak - LIMITER_HEADROOM) * 1000) / 1000 };
+}
+
+/** The filters of a limiter ahead of loudnorm, ending in a comma; nothing without one. */
+const limiterFilters = (limiter: PeakLimiter | null | undefined): string =>
+  limiter
+    ? `aresample=192000,volume=${num3(limiter.gainDb)}dB:precision=float,` +
+      `alimiter=limit=${(10 ** (limiter.limitDb / 20)).toFixed(6)}:level=0:latency=1,`
+    : '';
 
 /**
  * The QC pass: black frames of the file's video and the loudness of its audio, each decoded only for its own check.
@@ -464,14 +510,14 @@ export function buildRenderCommands(plan: RenderPlan, files: RenderFiles, option
   const targetAt = (tp: number): string => `I=${num3(I)}:TP=${num3(tp)}:LRA=${num3(LRA)}`;
   const target = targetAt(TP);
   const ceiling = finishingTruePeak(TP);
-  const finalize = (measured: LoudnormBlock | null | undefined, truePeak = ceiling): string[] => {
+  const finalize = (measured: LoudnormBlock | null | undefined, truePeak = ceiling, limiter?: PeakLimiter | null): string[] => {
     let filter = 'aresample=48000';
     if (measured) {
       const values = ['input_i', 'input_tp', 'input_lra', 'input_thresh', 'target_offset'].map((key) => finiteText(measured[key]));
       const [i, tp, lra, thresh, offset] = values;
       if (values.every((v) => v !== null) && Number(i) > -70) {
         filter =
-          `loudnorm=${targetAt(truePeak)}:measured_I=${i}:measured_TP=${tp}:measured_LRA=${lra}:measured_thresh=${thresh}` +
+          `${limiterFilters(limiter)}loudnorm=${targetAt(truePeak)}:measured_I=${i}:measured_TP=${tp}:measured_LRA=${lra}:measured_thresh=${thresh}` +
           `:offset=${offset}:linear=true:print_format=summary,aresample=48000`;
       }
     }
@@ -481,15 +527,28 @@ export function buildRenderCommands(plan: RenderPlan, files: RenderFiles, option
       '-c:a', 'aac', '-b:a', '192k', '-ar', '48000', '-ac', '2', '-movflags', '+faststart', '-t', T, output,
     ];
   };
-  const measureAt = (truePeak: number): string[] => [
-    '-hide_banner', '-nostdin', '-nostats', '-i', intermediate, '-vn', '-af', `loudnorm=${targetAt(truePeak)}:print_format=json`, '-f', 'null', '-',
+  const measureAt = (truePeak: number, limiter?: PeakLimiter | null): string[] => [
+    '-hide_banner', '-nostdin', '-nostats', '-i', intermediate, '-vn',
+    '-af', `${limiterFilters(limiter)}loudnorm=${targetAt(truePeak)}:print_format=json`, '-f', 'null', '-',
   ];
+  const finalPassAt = async (truePeak: number, measure: (args: string[]) => Promise<LoudnormBlock | null>): Promise<string[]> => {
+    let measured = await measure(measureAt(truePeak));
+    let limiter: PeakLimiter | null = null;
+    for (let n = 0; n < LIMITER_MEASURES; n++) {
+      const next = peakLimiterFor(measured, I, truePeak, limiter);
+      if (next === null) break;
+      limiter = next;
+      measured = await measure(measureAt(truePeak, limiter));
+    }
+    return finalize(measured, truePeak, limiter);
+  };
   return {
     render,
     ceiling,
     measure: measureAt(ceiling),
     measureAt,
     finalize,
+    finalPassAt,
     qc: qcArgs(output, target),
     probe: ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', output],
     cropCommands,

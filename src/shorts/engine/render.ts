@@ -495,8 +495,8 @@ export async function renderShort(
   let qc: QcReport;
   try {
     const measure = async (args: string[]) => parseLoudnormJson((await runTool(run, tools.ffmpeg, args, { timeoutMs: 5 * MINUTE, signal })).stderr);
-    const finalPass = (measured: LoudnormBlock | null, truePeak?: number) =>
-      runTool(run, tools.ffmpeg, commands.finalize(measured, truePeak), { timeoutMs: 5 * MINUTE, signal });
+    const finalPass = async (truePeak = commands.ceiling) =>
+      runTool(run, tools.ffmpeg, await commands.finalPassAt(truePeak, measure), { timeoutMs: 5 * MINUTE, signal });
     const check = async (): Promise<{ report: QcReport; loudness: LoudnormBlock | null }> => {
       // Both read the finished file: run at once, and both ended before the file may be removed.
       const [qcRun, probed] = await bothEnded(
@@ -514,7 +514,7 @@ export async function renderShort(
       });
       return { report, loudness };
     };
-    await finalPass(await measure(commands.measure));
+    await finalPass();
     progress(0.88);
     if (!api) {
       const at = plan.punches[0]?.at ?? plan.durationSec / 2;
@@ -531,7 +531,7 @@ export async function renderShort(
       log?.('info', 'shorts true peak retry', { truePeak, ceiling: commands.ceiling, retryCeiling: lowered });
       // The final pass writes the file again: the thumbnail has read it first.
       await thumbMade;
-      await finalPass(await measure(commands.measureAt(lowered)), lowered);
+      await finalPass(lowered);
       checked = await check();
     }
     qc = checked.report;
