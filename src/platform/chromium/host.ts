@@ -425,7 +425,8 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
         }
         return route.abort('aborted').catch(() => undefined);
       }
-      await this.grant(url, page);
+      // A partition closed meanwhile (the program quitting) has no context left to grant to: the answer is moot.
+      await this.grant(url, page).catch(() => undefined);
       await route.fulfill({ response }).catch(() => undefined);
     }
 
