@@ -42,7 +42,7 @@ describe.runIf(ffmpegOrSkip('the QC pass'))('QC pass on real FFmpeg', () => {
   const newDir = tempDirs('ondaro-qc-');
 
   it('reads the black span and the same loudness as loudnorm on the file\'s own audio, in a folder that needs escaping', () => {
-    const dir = join(newDir(), "it's a [short], no; 2: clips");
+    const dir = join(newDir(), "it's a [short], no; 2: clips \\ more");
     mkdirSync(dir, { recursive: true });
     const output = join(dir, 'short.part.mp4');
     // 1.2 s of black, then a test picture; a tone with a louder second half, as AAC beside it.

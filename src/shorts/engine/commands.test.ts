@@ -220,8 +220,11 @@ describe('render command texts', () => {
     expect(num3(value)).toBe(text);
   });
 
-  it('escapes a Windows path with a drive colon and a quote on both levels', () => {
-    expect(escapeFilterArg("C:\\Users\\O'Neil\\short.ass")).toBe("C\\\\:/Users/O\\\\\\'Neil/short.ass");
+  it.each([
+    ['a Windows path with a drive colon and a quote', 'win32', "C:\\Users\\O'Neil\\short.ass", "C\\\\:/Users/O\\\\\\'Neil/short.ass"],
+    ['a Linux path whose name holds a backslash', 'linux', '/home/s/a\\b/short.ass', '/home/s/a\\\\\\\\b/short.ass'],
+  ] as const)('escapes %s on both levels', (_what, platform, path, escaped) => {
+    expect(escapeFilterArg(path, platform)).toBe(escaped);
   });
 
   it('builds piecewise and punch expressions', () => {

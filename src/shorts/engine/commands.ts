@@ -55,9 +55,9 @@ export function guardFilePath(path: string, kind: PathKind): string {
   return path;
 }
 
-export function escapeFilterArg(path: string): string {
-  return path
-    .replace(/\\/g, '/')
+export function escapeFilterArg(path: string, platform: NodeJS.Platform = process.platform): string {
+  // Windows takes "/" for its backslash separators; elsewhere a backslash is part of a name and is escaped like the rest.
+  return (platform === 'win32' ? path.replace(/\\/g, '/') : path)
     .replace(/[\\:']/g, (c) => `\\${c}`)
     .replace(/[\\'[\],;]/g, (c) => `\\${c}`);
 }
