@@ -1,4 +1,5 @@
-import { readFile, stat } from 'node:fs/promises';
+import { EventEmitter } from 'node:events';
+import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { defaultSettings, type Settings } from '../shared/settings.js';
@@ -14,6 +15,7 @@ import {
   type DetachedSpawn,
   type ObsCheckWorld,
 } from './obs-fix.js';
+import { checkObsLink, fixObsLink, readObsWebsocketConfig } from './obs-check.js';
 import type { ObsConnection, ObsTestResult } from '../shared/obs-types.js';
 import { tempDirs } from '../../test/fixtures/temp-dirs.js';
 
@@ -305,6 +307,65 @@ describe('the real deps record', () => {
     expect(await deps.signedIn()).toBe(true);
     expect(await deps.channelId()).toBe('00000000-0000-4000-8000-00000000d3e0');
     expect(await deps.obs()).toBe(demoObs);
+  });
+});
+
+describe('the WebSocket settings of a closed OBS on Linux, in the file that OBS reads', () => {
+  const iniOff = '[General]\r\nFirstRun=true\r\n\r\n[OBSWebSocket]\r\nFirstLoad=false\r\nServerEnabled=false\r\nServerPort=4466\r\nAuthRequired=true\r\nServerPassword=pw-29\r\n';
+  const iniWithout = '[General]\nFirstRun=true\n\n[BasicWindow]\nPreviewEnabled=false\n';
+  // As obs-websocket writes it, with a key of a later version the program does not know.
+  const jsonOff = '{"alerts_enabled":false,"auth_required":true,"first_load":false,"server_enabled":false,"server_password":"pw-30","server_port":4477,"ipv4_only":true}';
+  const jsonOn = '{"server_enabled":true,"server_port":4488,"auth_required":true,"server_password":"stale"}';
+
+  it.each<[string, { ini: string; json?: string }, string, 'ini' | 'json', number, string]>([
+    ['OBS 29: the section of global.ini', { ini: iniOff }, 'OBS Studio - 29.0.2.1-1+b1 (linux)\n', 'ini', 4466, 'pw-29'],
+    ['OBS 30: its JSON file, other keys kept in place', { ini: iniWithout, json: jsonOff }, 'OBS Studio - 30.2.3 (linux)\n', 'json', 4477, 'pw-30'],
+    ['OBS 29 where a newer OBS once ran: global.ini, the JSON file left alone', { ini: iniOff, json: jsonOn }, 'OBS Studio - 29.0.2 (linux)\n', 'ini', 4466, 'pw-29'],
+  ])('%s', async (_name, files, version, written, port, password) => {
+    const home = tempDir();
+    const dir = path.join(home, '.config', 'obs-studio');
+    const iniFile = path.join(dir, 'global.ini');
+    const jsonFile = path.join(dir, 'plugin_config', 'obs-websocket', 'config.json');
+    await mkdir(path.dirname(jsonFile), { recursive: true });
+    await writeFile(iniFile, files.ini);
+    if (files.json !== undefined) await writeFile(jsonFile, files.json);
+    const launched: string[] = [];
+    const t = makeWorld();
+    const { configFile: _file, ...world } = t.world;
+    const deps = buildObsCheckDeps({
+      ...world,
+      platform: 'linux',
+      env: { HOME: home, PATH: '' },
+      locator: {
+        exists: (file) => file === '/usr/bin/obs',
+        run: async (file, args) => (file === '/usr/bin/obs' && args.join(' ') === '--version' ? version : ''),
+        linux: {
+          procDir: path.join(home, 'no-proc'),
+          settleMs: 0,
+          spawn: (file) => {
+            launched.push(file);
+            const child = new EventEmitter();
+            setImmediate(() => child.emit('spawn'));
+            return Object.assign(child, { unref: () => undefined });
+          },
+        },
+      },
+    });
+    expect(await checkObsLink(deps)).toEqual({ state: 'closed', sources: 0 });
+    // No OBS answers here: the fix runs to its wait after writing the settings and starting OBS.
+    expect((await fixObsLink(deps)).outcome).toBe('slow');
+    expect(launched).toEqual(['/usr/bin/obs']);
+    expect(readObsWebsocketConfig(await deps.readWsConfig())).toEqual({ enabled: true, port, password });
+    expect([t.secrets.get('obs_password'), t.settings().obs.port]).toEqual([password, port]);
+    const ini = await readFile(iniFile, 'utf8');
+    const json = await readFile(jsonFile, 'utf8').catch(() => null);
+    if (written === 'json') {
+      expect(ini).toBe(files.ini);
+      expect(json).toBe(`${JSON.stringify({ ...JSON.parse(jsonOff), server_enabled: true }, null, 2)}\n`);
+    } else {
+      expect(json).toBe(files.json ?? null);
+      expect(ini).toBe(files.ini.replace('ServerEnabled=false', 'ServerEnabled=true'));
+    }
   });
 });
 

@@ -1,5 +1,6 @@
 // The real world behind the OBS check and fix: the OBS locator (reg.exe and tasklist.exe on Windows, the common
-// packages and /proc on Linux), obs-websocket's settings (its JSON file, or OBS 29's global.ini on Linux), the vault's OBS password, the settings, the bridge manager and the service's overlay request.
+// packages and /proc on Linux), obs-websocket's settings (its JSON file, or OBS 29's global.ini on Linux), the
+// vault's OBS password, the settings, the bridge manager and the service's overlay request.
 import { execFile, spawn as nodeSpawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
@@ -21,7 +22,17 @@ import {
 import { testObsConnection } from './obs-connection-test.js';
 import { errorMessage } from '../shared/errors.js';
 import { globalIniWithWsConfig, wsConfigFromGlobalIni } from './obs-global-ini.js';
-import { findLinuxObs, launchLinuxObs, linuxObsConfigDir, linuxObsRunning, type LinuxObsOptions } from './obs-linux.js';
+import {
+  findLinuxObs,
+  launchLinuxObs,
+  linuxObsConfigDir,
+  linuxObsRunning,
+  linuxObsWsSettings,
+  parseObsMajorVersion,
+  wsConfigJsonParts,
+  type LinuxObsOptions,
+  type ObsWsSettingsPlace,
+} from './obs-linux.js';
 import type { ObsCheckResult, ObsFixResult } from '../shared/bridge-states.js';
 import type { ObsConnection, ObsTestResult } from '../shared/obs-types.js';
 import { writeTextAtomic } from '../shared/json-files.js';
@@ -55,8 +66,8 @@ export interface ObsLocator {
   findObs(): Promise<string | null>;
   obsRunning(): Promise<boolean>;
   launchObs(file: string): Promise<boolean>;
-  /** The file OBS reads its WebSocket settings from. */
-  settingsFile(): Promise<string>;
+  /** Where OBS reads its WebSocket settings from. */
+  wsSettings(): Promise<ObsWsSettingsPlace>;
 }
 
 const childOutputSchema = z.string().max(1024 * 1024);
@@ -96,16 +107,27 @@ export function parseRegistryDefault(output: string): string | null {
 
 const obsExeParts = ['bin', '64bit', 'obs64.exe'] as const;
 
-/** OBS 29 on Linux: its settings are global.ini in the configuration folder of the OBS that was found. */
+/** On Linux the settings lie in the configuration folder of the OBS that was found, in the file its version reads. */
 function locateLinuxObs(env: Env, options: ObsLocatorOptions): ObsLocator {
   const exists = options.exists ?? existsSync;
+  const run = options.run ?? runQuiet;
   const linux: LinuxObsOptions = { ...options.linux, exists };
   const configDir = () => linuxObsConfigDir(findLinuxObs(env, exists), env);
+  // Asked once per OBS file for the locator's life: a check or a fix reads the place more than once.
+  const versions = new Map<string, Promise<number | null>>();
+  const majorVersion = (file: string): Promise<number | null> => {
+    const known = versions.get(file) ?? run(file, ['--version']).then(parseObsMajorVersion);
+    versions.set(file, known);
+    return known;
+  };
   return {
     findObs: async () => findLinuxObs(env, exists),
     obsRunning: async () => linuxObsRunning(configDir(), linux),
     launchObs: (file) => launchLinuxObs(file, env, linux),
-    settingsFile: async () => path.join(configDir(), 'global.ini'),
+    wsSettings: () => {
+      const obs = findLinuxObs(env, exists);
+      return linuxObsWsSettings(linuxObsConfigDir(obs, env), async () => (obs === null ? null : majorVersion(obs)));
+    },
   };
 }
 
@@ -113,7 +135,7 @@ export function locateObs(env: Env = process.env, options: ObsLocatorOptions = {
   const platform = options.platform ?? process.platform;
   if (platform === 'linux') return locateLinuxObs(env, options);
   if (platform !== 'win32') {
-    return { findObs: async () => null, obsRunning: async () => false, launchObs: async () => false, settingsFile: async () => obsWebsocketConfigFile(env, platform) };
+    return { findObs: async () => null, obsRunning: async () => false, launchObs: async () => false, wsSettings: async () => jsonPlace(obsWebsocketConfigFile(env, platform)) };
   }
   const win = path.win32;
   const run = options.run ?? runQuiet;
@@ -157,14 +179,16 @@ export function locateObs(env: Env = process.env, options: ObsLocatorOptions = {
     }
   };
 
-  return { findObs, obsRunning, launchObs, settingsFile: async () => obsWebsocketConfigFile(env, 'win32') };
+  return { findObs, obsRunning, launchObs, wsSettings: async () => jsonPlace(obsWebsocketConfigFile(env, 'win32')) };
 }
+
+const jsonPlace = (file: string): ObsWsSettingsPlace => ({ file, format: 'json' });
 
 /** obs-websocket's settings file under the roaming application-data folder. */
 export function obsWebsocketConfigFile(env: Env = process.env, platform: NodeJS.Platform = process.platform): string {
   const paths = platform === 'win32' ? path.win32 : path;
   const roaming = windowsVariable(env, 'APPDATA') ?? paths.join(windowsVariable(env, 'USERPROFILE') ?? homedir(), 'AppData', 'Roaming');
-  return paths.join(roaming, 'obs-studio', 'plugin_config', 'obs-websocket', 'config.json');
+  return paths.join(roaming, 'obs-studio', ...wsConfigJsonParts);
 }
 
 export async function readTextOrNull(file: string): Promise<string | null> {
@@ -211,6 +235,7 @@ export interface ObsCheckWorld {
   env?: Env;
   platform?: NodeJS.Platform;
   locator?: ObsLocatorOptions;
+  /** obs-websocket's JSON settings file, in place of the one the locator finds. */
   configFile?: string;
   testConnection?: (url: string, password: string | undefined, limitMs: number) => Promise<ObsTestResult>;
   sleep?: (ms: number) => Promise<void>;
@@ -249,17 +274,18 @@ export function buildObsCheckDeps(world: ObsCheckWorld): ObsCheckDeps {
   const env = world.env ?? process.env;
   const platform = world.platform ?? process.platform;
   const locator = locateObs(env, { platform, ...world.locator });
-  const settingsFile = async (): Promise<string> => world.configFile ?? (await locator.settingsFile());
-  // OBS 29 on Linux keeps the settings in its global.ini; the check and fix read and write them as the JSON file.
-  const inGlobalIni = platform === 'linux';
+  const wsSettings = async (): Promise<ObsWsSettingsPlace> =>
+    world.configFile === undefined ? locator.wsSettings() : jsonPlace(world.configFile);
   const test = world.testConnection ?? ((url, password, limitMs) => testObsConnection(url, password, limitMs));
   const sleep = world.sleep ?? defaultSleep;
   const now = world.now ?? Date.now;
   const demo = world.demo ?? null;
   const obs = (): ObsConnection | null => demo?.obs ?? world.bridge.obs();
+  // The check and fix work on the JSON file's text; an OBS reading global.ini has its section seen and set as one.
   const readWsConfig = async (): Promise<string | null> => {
-    const text = await readTextOrNull(await settingsFile());
-    return inGlobalIni ? wsConfigFromGlobalIni(text) : text;
+    const { file, format } = await wsSettings();
+    const text = await readTextOrNull(file);
+    return format === 'globalIni' ? wsConfigFromGlobalIni(text) : text;
   };
   const testLink = async (): Promise<ObsTestResult> =>
     test(obsWebSocketUrl(world.readSettings()), await storedObsPassword(world.vault), linkTestLimitMs);
@@ -281,8 +307,8 @@ export function buildObsCheckDeps(world: ObsCheckWorld): ObsCheckDeps {
     openUrl: (url) => world.openUrl(url),
     readWsConfig,
     writeWsConfig: async (text) => {
-      const file = await settingsFile();
-      await writeTextReplacing(file, inGlobalIni ? globalIniWithWsConfig(await readTextOrNull(file), text) : text);
+      const { file, format } = await wsSettings();
+      await writeTextReplacing(file, format === 'globalIni' ? globalIniWithWsConfig(await readTextOrNull(file), text) : text);
     },
     useConnection: async ({ port, password }) => {
       if (password !== null) await world.vault.set(secretKeys.obsPassword, password);

@@ -2,7 +2,15 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { findLinuxObs, launchLinuxObs, linuxObsCandidates, linuxObsConfigDir, linuxObsRunning } from './obs-linux.js';
+import {
+  findLinuxObs,
+  launchLinuxObs,
+  linuxObsCandidates,
+  linuxObsConfigDir,
+  linuxObsRunning,
+  linuxObsWsSettings,
+  parseObsMajorVersion,
+} from './obs-linux.js';
 
 const root = mkdtempSync(path.join(tmpdir(), 'ondaro-obs-linux-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -30,6 +38,36 @@ describe('finding OBS on Linux', () => {
   it('follows XDG_CONFIG_HOME for the distribution package, when it is absolute', () => {
     expect(linuxObsConfigDir('/usr/bin/obs', { ...env, XDG_CONFIG_HOME: '/cfg' })).toBe('/cfg/obs-studio');
     expect(linuxObsConfigDir('/usr/bin/obs', { ...env, XDG_CONFIG_HOME: 'relative' })).toBe('/home/ana/.config/obs-studio');
+  });
+});
+
+describe('where an OBS keeps its WebSocket settings', () => {
+  const dir = '/home/ana/.config/obs-studio';
+  const json = `${dir}/plugin_config/obs-websocket/config.json`;
+  const ini = `${dir}/global.ini`;
+
+  it.each<[string, boolean, number | null, string, boolean]>([
+    ['OBS 29: no JSON file, global.ini, the version not asked', false, 29, ini, false],
+    ['OBS 30 that has run: its JSON file', true, 30, json, true],
+    ['a later OBS that has run: its JSON file', true, 31, json, true],
+    ['the JSON file and no version to be had: the JSON file', true, null, json, true],
+    ['OBS 29 where a newer OBS once ran: global.ini, not the JSON file it never reads', true, 29, ini, true],
+    ['OBS 30 before its first start: global.ini, which it moves into its JSON file', false, 30, ini, false],
+  ])('%s', async (_name, jsonExists, major, file, asked) => {
+    let asks = 0;
+    const place = await linuxObsWsSettings(dir, async () => ((asks += 1), major), (f) => jsonExists && f === json);
+    expect([place.file, place.format, asks > 0]).toEqual([file, file === json ? 'json' : 'globalIni', asked]);
+  });
+
+  it.each<[string, number | null]>([
+    ['OBS Studio - 29.0.2.1-1+b1 (linux)\n', 29],
+    ['OBS Studio - 30.2.3 (linux)\n', 30],
+    ['Gtk-Message: noise\nOBS Studio - 31.0.0-rc1 (linux)\n', 31],
+    ['', null],
+    ['obs: unknown option\n', null],
+    ['OBS Studio - beta (linux)\n', null],
+  ])('reads the major version of %j', (output, major) => {
+    expect(parseObsMajorVersion(output)).toBe(major);
   });
 });
 

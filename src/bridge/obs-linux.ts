@@ -1,5 +1,6 @@
 // OBS Studio on Linux: where the common packages install it (the distribution's package on PATH, flatpak, snap),
-// which configuration folder each one reads, whether it runs on that folder, and starting it.
+// which configuration folder each one reads, where in it the WebSocket settings are, whether it runs on that
+// folder, and starting it.
 import { spawn as nodeSpawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
@@ -56,6 +57,40 @@ export function linuxObsConfigDir(obs: string | null, env: Env): string {
   if (obs !== null && path.basename(obs) === flatpakId) return path.join(home, '.var', 'app', flatpakId, 'config', 'obs-studio');
   if (obs !== null && obs.startsWith('/snap/')) return path.join(home, 'snap', 'obs-studio', 'current', '.config', 'obs-studio');
   return path.join(xdgFolder(env, 'XDG_CONFIG_HOME', home), 'obs-studio');
+}
+
+/** obs-websocket's own JSON settings file, below an OBS settings folder (OBS 30 and later read it). */
+export const wsConfigJsonParts = ['plugin_config', 'obs-websocket', 'config.json'] as const;
+
+/** Where an OBS keeps its WebSocket settings: obs-websocket's JSON file, or the [OBSWebSocket] section of global.ini. */
+export interface ObsWsSettingsPlace {
+  file: string;
+  format: 'json' | 'globalIni';
+}
+
+/** The major version in what `obs --version` prints ("OBS Studio - 29.0.2.1-1+b1 (linux)"); null when it says none. */
+export function parseObsMajorVersion(output: string): number | null {
+  const found = /^OBS Studio - (\d{1,4})\./m.exec(output);
+  return found === null ? null : Number(found[1]);
+}
+
+/**
+ * OBS 29 reads global.ini and never makes the JSON file; OBS 30 makes the JSON file at its first start, moving
+ * global.ini's section into it, and reads only that from then on. So the JSON file is the place once it exists,
+ * unless the OBS found is older than 30 (a newer one ran on this folder before). Without it global.ini serves
+ * either version. The version is asked for only when it decides something.
+ */
+export async function linuxObsWsSettings(
+  configDir: string,
+  majorVersion: () => Promise<number | null>,
+  exists: (file: string) => boolean = existsSync,
+): Promise<ObsWsSettingsPlace> {
+  const json = path.join(configDir, ...wsConfigJsonParts);
+  if (exists(json)) {
+    const major = await majorVersion();
+    if (major === null || major >= 30) return { file: json, format: 'json' };
+  }
+  return { file: path.join(configDir, 'global.ini'), format: 'globalIni' };
 }
 
 const realOrSame = (dir: string): string => {

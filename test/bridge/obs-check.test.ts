@@ -343,4 +343,17 @@ describe.skipIf(!haveObs && process.env.CI !== 'true')('the check and fix on Lin
     expect(after).toContain(`ServerPassword=${studio.password}\n`);
     expect(after).toContain('PreviewEnabled=false');
   }, 60_000);
+
+  it('reads global.ini, not a JSON file a newer OBS left in the folder, when the OBS found says it is 29', async () => {
+    const leftover = path.join(studio.configHome, 'obs-studio', 'plugin_config', 'obs-websocket', 'config.json');
+    const text = JSON.stringify({ server_enabled: false, server_port: 4455, auth_required: true, server_password: 'stale' });
+    await mkdir(path.dirname(leftover), { recursive: true });
+    await writeFile(leftover, text);
+    s = await setup();
+    const deps = linuxDeps(s);
+    expect(await checkObsLink(deps)).toEqual({ state: 'notLinked', sources: 0 });
+    expect(await fixObsLink(deps)).toEqual({ outcome: 'linked', check: { state: 'ready', sources: 1 } });
+    expect(await s.vault.get('obs_password')).toBe(studio.password);
+    expect(await readFile(leftover, 'utf8')).toBe(text);
+  }, 30_000);
 });
