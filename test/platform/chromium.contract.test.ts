@@ -256,6 +256,15 @@ describe.skipIf((!runs || !onPath('Xvfb') || !onPath('openbox') || !onPath('xpro
       expect(topSeen).toMatch(/_NET_WM_STATE\(ATOM\) = .*_NET_WM_STATE_ABOVE/);
       expect(topSeen).toContain('_NET_WM_STATE_SKIP_TASKBAR');
       expect(topSeen).toContain('WM_TRANSIENT_FOR:  not found');
+      // Raised by the desktop, the rail still lies under its pane and under the window kept on top.
+      execFileSync('xdotool', ['windowactivate', '--sync', rail], { env });
+      const stacking = async () => {
+        const order = xprop('-root', '_NET_CLIENT_LIST_STACKING').replace(/^.*# /, '').split(', ').map((hex) => String(Number(hex.trim())));
+        return [rail, pane, top].map((window) => order.indexOf(window));
+      };
+      const [railAt, paneAt, topAt] = await eventually(stacking, ([r, p, t]) => r! >= 0 && p! > r! && t! > r!);
+      expect(paneAt).toBeGreaterThan(railAt!);
+      expect(topAt).toBeGreaterThan(railAt!);
       mini.setAlwaysOnTop(false);
       expect(await settled(top, (answer) => !answer.includes('_NET_WM_STATE_ABOVE'))).toContain('_NET_WM_STATE_SKIP_TASKBAR');
       // Moving the window still takes the pane along.
