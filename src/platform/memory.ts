@@ -106,10 +106,18 @@ export interface PageBackend {
   send(channel: string, args: unknown[]): void;
   focus(): void;
   close(): void;
-  /** The page's place on the screen and whether it can be seen (hidden or minimised, or not). */
-  place(bounds: Rect, hidden: boolean): void;
+  /** The page's place on the screen, whether it can be seen (hidden or minimised, or not) and how its window stacks. */
+  place(bounds: Rect, hidden: boolean, stacking: PageStacking): void;
   /** Brings the page's own screen window to the front, when it is one that can be seen. */
   raise?(): void;
+}
+
+/** How a page's screen window stands among the others: a view's window goes with its window's, framed by neither. */
+export interface PageStacking {
+  above: boolean;
+  skipTaskbar: boolean;
+  /** A view's: the page of the window it belongs to. */
+  over?: PageBackend;
 }
 
 export type PageBackendFactory = (sink: PageSink) => PageBackend;
@@ -511,7 +519,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     placed(): void {
       if (this.destroyed) return;
       const hidden = !this.visible || this.minimized;
-      this.page.backend?.place({ ...this.bounds }, hidden);
+      this.page.backend?.place({ ...this.bounds }, hidden, { above: this.onTop, skipTaskbar: this.options.skipTaskbar === true });
       for (const view of this.children) view.placeIn(this.bounds, hidden);
     }
     /** Where the desktop put the window: the model follows, and the views with it. */
@@ -685,6 +693,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       this.alive();
       this.onTop = flag;
       this.level = flag ? level : undefined;
+      this.placed();
     }
     addView(view: View): void {
       this.alive();
@@ -741,7 +750,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     placeIn(win: Rect, winHidden: boolean): void {
       if (this.page.isDestroyed()) return;
       const place = { x: win.x + this.bounds.x, y: win.y + this.bounds.y, width: this.bounds.width, height: this.bounds.height };
-      this.page.backend?.place(place, winHidden || !this.visible || this.host === undefined);
+      const over = this.host?.page.backend;
+      this.page.backend?.place(place, winHidden || !this.visible || this.host === undefined, { above: false, skipTaskbar: true, ...(over === undefined ? {} : { over }) });
     }
   }
 

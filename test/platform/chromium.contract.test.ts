@@ -1,5 +1,5 @@
 // The platform contract on Chromium: the driver acts inside the real pages.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -191,7 +191,8 @@ async function eventuallyState(read: () => Promise<unknown>, want: string): Prom
 describe.skipIf((!runs || !onPath('Xvfb')) && process.env.CI !== 'true')('Chromium with a display', () => {
   it('puts each page in a window of its own at its model place, the pane over its window', async () => {
     const xvfb = await startXvfb();
-    const platform = await startChromiumPlatform({ executablePath: chromiumPath!, env: { DISPLAY: xvfb.display } });
+    const lines: string[] = [];
+    const platform = await startChromiumPlatform({ executablePath: chromiumPath!, env: { DISPLAY: xvfb.display }, log: (_level, message) => lines.push(message) });
     try {
       expect(platform.headless).toBe(false);
       const win = platform.windows.createWindow({ x: 10, y: 20, width: 900, height: 600 });
@@ -211,8 +212,68 @@ describe.skipIf((!runs || !onPath('Xvfb')) && process.env.CI !== 'true')('Chromi
       expect(await placed([[100, 50, 900, 600, 'visible'], [164, 50, 836, 600, 'visible']])).toEqual([[100, 50, 900, 600, 'visible'], [164, 50, 836, 600, 'visible']]);
       win.minimize();
       expect((await placed([])).map((entry) => (entry as unknown[])[4])).toEqual(['hidden', 'hidden']);
+      // A bare display has no manager to ask for frames: said once, and the windows work as they are.
+      expect(lines.filter((line) => line.startsWith('window frames'))).toEqual(['window frames: no window manager on the X display; the windows are placed as they are']);
     } finally {
       await platform.close();
+      xvfb.child.kill();
+    }
+  });
+});
+
+describe.skipIf((!runs || !onPath('Xvfb') || !onPath('openbox') || !onPath('xprop')) && process.env.CI !== 'true')('Chromium under a window manager', () => {
+  it('shows a pane without a frame, kept with its window and out of the taskbar, and a window kept on top as asked', async () => {
+    const xvfb = await startXvfb();
+    const env = { ...process.env, DISPLAY: xvfb.display };
+    const xprop = (...args: string[]) => execFileSync('xprop', args, { env, encoding: 'utf8' });
+    const openbox = spawn('openbox', [], { env, stdio: 'ignore' });
+    const lines: string[] = [];
+    let platform: Awaited<ReturnType<typeof startChromiumPlatform>> | undefined;
+    try {
+      await eventually(async () => xprop('-root', '_NET_SUPPORTING_WM_CHECK'), (answer) => answer.includes('window id'), 10_000);
+      platform = await startChromiumPlatform({ executablePath: chromiumPath!, env: { DISPLAY: xvfb.display }, log: (_level, message) => lines.push(message) });
+      const win = platform.windows.createWindow({ x: 10, y: 20, width: 900, height: 600 });
+      const view = platform.windows.createView();
+      win.addView(view);
+      view.setBounds({ x: 64, y: 0, width: 836, height: 600 });
+      const mini = platform.windows.createWindow({ x: 1000, y: 30, width: 260, height: 148, alwaysOnTop: true, skipTaskbar: true });
+      const titled = (title: string) => `data:text/html,<title>${title}</title>`;
+      await Promise.all([win.page.loadURL(titled('rail')), view.page.loadURL(titled('pane')), mini.page.loadURL(titled('mini'))]);
+      const id = (title: string) => execFileSync('xdotool', ['search', '--name', `^${title}$`], { env, encoding: 'utf8' }).trim();
+      const [rail, pane, top] = [id('rail'), id('pane'), id('mini')];
+      const read = (window: string) => xprop('-id', window, '_NET_FRAME_EXTENTS', 'WM_TRANSIENT_FOR', '_NET_WM_STATE');
+      const settled = (window: string, ok: (answer: string) => boolean) => eventually(async () => read(window), ok, 5_000);
+      const transient = `window id # 0x${Number(rail).toString(16)}`;
+      const paneSeen = await settled(pane, (answer) => answer.includes(transient) && answer.includes('= 0, 0, 0, 0'));
+      expect(paneSeen).toContain('_NET_FRAME_EXTENTS(CARDINAL) = 0, 0, 0, 0');
+      expect(paneSeen).toContain(transient);
+      expect(paneSeen).toContain('_NET_WM_STATE_SKIP_TASKBAR');
+      const railSeen = read(rail);
+      expect(railSeen).not.toContain('_NET_FRAME_EXTENTS(CARDINAL) = 0, 0, 0, 0');
+      expect(railSeen).toContain('WM_TRANSIENT_FOR:  not found');
+      expect(railSeen).not.toMatch(/_NET_WM_STATE_(ABOVE|SKIP_TASKBAR)/);
+      const topSeen = await settled(top, (answer) => answer.includes('_NET_WM_STATE_ABOVE'));
+      expect(topSeen).toMatch(/_NET_WM_STATE\(ATOM\) = .*_NET_WM_STATE_ABOVE/);
+      expect(topSeen).toContain('_NET_WM_STATE_SKIP_TASKBAR');
+      expect(topSeen).toContain('WM_TRANSIENT_FOR:  not found');
+      // Raised by the desktop, the rail still lies under its pane and under the window kept on top.
+      execFileSync('xdotool', ['windowactivate', '--sync', rail], { env });
+      const stacking = async () => {
+        const order = xprop('-root', '_NET_CLIENT_LIST_STACKING').replace(/^.*# /, '').split(', ').map((hex) => String(Number(hex.trim())));
+        return [rail, pane, top].map((window) => order.indexOf(window));
+      };
+      const [railAt, paneAt, topAt] = await eventually(stacking, ([r, p, t]) => r! >= 0 && p! > r! && t! > r!);
+      expect(paneAt).toBeGreaterThan(railAt!);
+      expect(topAt).toBeGreaterThan(railAt!);
+      mini.setAlwaysOnTop(false);
+      expect(await settled(top, (answer) => !answer.includes('_NET_WM_STATE_ABOVE'))).toContain('_NET_WM_STATE_SKIP_TASKBAR');
+      // Moving the window still takes the pane along.
+      win.setBounds({ x: 100, y: 50 });
+      expect(await view.page.executeScript('[screenX, screenY]').then(() => eventually(() => view.page.executeScript('[screenX, screenY]'), (at) => JSON.stringify(at) === '[164,50]'))).toEqual([164, 50]);
+      expect(lines.filter((line) => line.startsWith('window frames'))).toEqual([]);
+    } finally {
+      await platform?.close();
+      openbox.kill();
       xvfb.child.kill();
     }
   });

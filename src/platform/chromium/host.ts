@@ -7,7 +7,7 @@ import { delimiter, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page as PwPage, type Request, type Route } from 'playwright-core';
 import { designTokens } from '../../shared/tokens.js';
-import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions, type PageBackend, type PageSink } from '../memory.js';
+import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions, type PageBackend, type PageSink, type PageStacking } from '../memory.js';
 import type { ConsoleLevel, DesktopIntegration, Display, IpcFrame, Page, Rect } from '../types.js';
 import { bindHostCalls } from './host-binding.js';
 import { abortReasonFor, loadError } from './net-errors.js';
@@ -17,6 +17,7 @@ import { withFilePaths } from './file-paths.js';
 import { installSystemDesktop } from '../system/index.js';
 import { installedWindowsBrowser } from './windows-browsers.js';
 import { integrateDesktop } from '../desktop-integration.js';
+import { startWindowFrames, type WindowFrames } from './window-frames.js';
 
 export interface ChromiumPlatformOptions extends Omit<MemoryPlatformOptions, 'pageBackend' | 'ready' | 'onUnopened'> {
   /** Where the browser is; by default the one ONDARO_CHROMIUM_PATH names, else the first on PATH. */
@@ -169,6 +170,10 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
   /** The addresses of the pop-ups the host itself is opening as windows. */
   const awaited = new Set<string>();
   let windowCount = 0;
+  // Under an X window manager the views' windows lose their frames and stay with their window's.
+  const display = env['DISPLAY'];
+  const frames: Promise<WindowFrames | undefined> =
+    headless || display === undefined || display === '' ? Promise.resolve(undefined) : startWindowFrames(display, options.log ?? (() => undefined));
   const lost = (): void => {
     if (closing) return;
     closing = true;
@@ -179,6 +184,8 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
   interface PartitionBrowser {
     context: BrowserContext;
     newPage(): Promise<PwPage>;
+    /** The browser process, whose X windows carry it. */
+    pid?: number;
   }
 
   /**
@@ -252,7 +259,42 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
       making = made.catch(() => undefined);
       return made;
     };
-    return { context, newPage };
+    return { context, newPage, ...(await browserPid(context)) };
+  }
+
+  async function browserPid(context: BrowserContext): Promise<{ pid?: number }> {
+    const session = await context.browser()?.newBrowserCDPSession().catch(() => undefined);
+    if (session === undefined) return {};
+    try {
+      const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+      const pid = processInfo.find((process) => process.type === 'browser')?.id;
+      return pid === undefined ? {} : { pid };
+    } catch {
+      return {};
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  }
+
+  /** Once one window was not found, no other is looked for: each look would hold its window back. */
+  let unframed = false;
+  /** The X window of a new, still blank page: named for a moment so the manager's list tells it apart. */
+  async function xWindowOf(page: PwPage, pid: number | undefined): Promise<number | undefined> {
+    const found = await frames;
+    if (found === undefined || unframed) return undefined;
+    const name = `ondaro-window-${++windowCount}`;
+    const window =
+      pid === undefined
+        ? undefined
+        : await page
+            .evaluate((title) => (document.title = title), name)
+            .then(() => found.find(pid, name))
+            .catch(() => undefined);
+    if (window === undefined && !unframed) {
+      unframed = true;
+      (options.log ?? (() => undefined))('warn', 'window frames: a window of the browser was not found on the X display; it keeps its frame');
+    }
+    return window;
   }
 
   async function contextBrowser(): Promise<PartitionBrowser> {
@@ -288,6 +330,9 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
     private closed = false;
     private hidden = false;
     private bounds: Rect | undefined;
+    private stacking: PageStacking | undefined;
+    /** The page's X window under a window manager. */
+    xWindow: number | undefined;
     /** The host's own loads still to reach the network, by address. */
     private readonly pending = new Map<string, number>();
     private navSeq = 0;
@@ -376,6 +421,7 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
           if (!closing) this.sink.gone();
         }, 250);
       });
+      if (!headless) this.xWindow = await xWindowOf(page, made.pid);
       if (this.bounds !== undefined) await this.applyPlace(page);
       if (this.closed) await page.close().catch(() => undefined);
       return page;
@@ -543,11 +589,15 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
       void this.ready.then((page) => page.close()).catch(() => undefined);
     }
 
-    place(bounds: Rect, hidden: boolean): void {
+    place(bounds: Rect, hidden: boolean, stacking: PageStacking): void {
       const same = this.bounds !== undefined && this.hidden === hidden && JSON.stringify(this.bounds) === JSON.stringify(bounds);
       this.bounds = { ...bounds };
       this.hidden = hidden;
-      if (same) return;
+      this.stacking = stacking;
+      if (same) {
+        void this.applyStacking();
+        return;
+      }
       this.placeAgain(this.ready);
     }
 
@@ -590,8 +640,16 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
         const place = this.hidden || width <= 0 || height <= 0 ? { left: offScreen, top: offScreen } : { left: x, top: y, width, height };
         await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
         await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: place });
+        await this.applyStacking();
       }
       this.applyVisibility(page);
+    }
+
+    private async applyStacking(): Promise<void> {
+      const stacking = this.stacking;
+      if (this.xWindow === undefined || stacking === undefined) return;
+      const over = stacking.over instanceof ChromiumPageBackend ? stacking.over.xWindow : undefined;
+      (await frames)?.stack(this.xWindow, { above: stacking.above, skipTaskbar: stacking.skipTaskbar, ...(over === undefined ? {} : { over }) });
     }
 
     private applyVisibility(page: PwPage): void {
@@ -635,6 +693,7 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
       const made = await Promise.allSettled([...partitions.values()]);
       await Promise.all(made.map((entry) => (entry.status === 'fulfilled' ? entry.value.context.close().catch(() => undefined) : undefined)));
       leaveBus?.();
+      (await frames)?.close();
       await Promise.all([browser?.close().catch(() => undefined), integration?.close()]);
       for (const dir of profileDirs) {
         try {

@@ -1,4 +1,4 @@
-// The part of the pure-JavaScript X11 client that the key grabs use.
+// The part of the pure-JavaScript X11 client that the key grabs and the window frames use.
 declare module 'x11' {
   export interface XError extends Error {
     error: number;
@@ -10,11 +10,17 @@ declare module 'x11' {
     time: number;
   }
   export interface XClient {
+    /** Atom numbers by name, as the library has learnt them. */
+    atoms: Record<string, number>;
     GrabKey(window: number, ownerEvents: number, modifiers: number, keycode: number, pointerMode: number, keyboardMode: number, callback: (error: XError | null) => void): void;
     UngrabKey(window: number, keycode: number, modifiers: number, callback?: (error: XError | null) => void): void;
     GetKeyboardMapping(first: number, count: number, callback: (error: XError | null, rows: number[][]) => void): void;
     GetModifierMapping(callback: (error: XError | null, rows: number[][]) => void): void;
     GetInputFocus(callback: (error: XError | null, focus: unknown) => void): void;
+    InternAtom(onlyIfExists: boolean, name: string, callback: (error: XError | null, atom: number) => void): void;
+    GetProperty(remove: number, window: number, property: number, type: number, offset: number, length: number, callback: (error: XError | null, value: { type: number; format: number; data: Buffer }) => void): void;
+    ChangeProperty(mode: number, window: number, property: number, type: number, format: 8 | 16 | 32, data: number[]): void;
+    SendClientMessage(destination: number, window: number, type: number, format: 32, data: number[]): void;
     on(event: 'event', listener: (event: XEvent) => void): void;
     on(event: 'error', listener: (error: XError) => void): void;
     on(event: 'end' | 'close', listener: () => void): void;

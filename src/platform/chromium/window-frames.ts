@@ -1,0 +1,112 @@
+// Frames and stacking of the browser's windows under an X window manager. A page cannot ask for them (no
+// undecorated, transient or always-on-top pop-up), so they are set on the browser's X windows from outside.
+import x11, { type XClient, type XDisplay } from 'x11';
+import type { LogFn } from '../../shared/log.js';
+
+export interface XStacking {
+  above: boolean;
+  skipTaskbar: boolean;
+  /** The X window this one goes with: then it has no frame and stays over it. */
+  over?: number;
+}
+
+export interface WindowFrames {
+  /** The managed X window of that browser process with that name, once the manager has it; none after `timeoutMs`. */
+  find(pid: number, name: string, timeoutMs?: number): Promise<number | undefined>;
+  stack(window: number, stacking: XStacking): void;
+  close(): void;
+}
+
+const atomNames = ['_NET_CLIENT_LIST', '_NET_SUPPORTING_WM_CHECK', '_NET_WM_PID', '_NET_WM_NAME', 'UTF8_STRING', '_MOTIF_WM_HINTS', '_NET_WM_STATE', '_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR'] as const;
+type Atoms = Record<(typeof atomNames)[number], number>;
+const lastPredefinedAtom = 68;
+const WM_NAME = 39;
+const WM_TRANSIENT_FOR = 68;
+const WINDOW = 33;
+const CARDINAL = 6;
+const ANY = 0;
+/** The motif hints' flag that the decorations field is set, with no decorations. */
+const noDecorations = [2, 0, 0, 0, 0];
+
+function words(data: Buffer): number[] {
+  const out: number[] = [];
+  for (let at = 0; at + 4 <= data.length; at += 4) out.push(data.readUInt32LE(at));
+  return out;
+}
+
+/**
+ * Connects to the display and answers its window frames when a window manager runs there (one that keeps the
+ * standard client list); otherwise it logs why once and answers none, and the windows stay as the browser made them.
+ */
+export async function startWindowFrames(display: string, log: LogFn): Promise<WindowFrames | undefined> {
+  let client: XClient;
+  let root: number;
+  try {
+    const opened = await new Promise<XDisplay>((resolve, reject) => {
+      const made = x11.createClient({ display }, (error, value) => (error ? reject(error) : resolve(value)));
+      made.on('error', () => undefined);
+    });
+    client = opened.client;
+    root = opened.screen[0]!.root;
+    // The client library keeps the atoms it learns in one table for every connection of the process: another X
+    // server's numbers must not answer here, so this connection starts from the predefined ones only.
+    client.atoms = Object.fromEntries(Object.entries(client.atoms).filter(([, atom]) => atom <= lastPredefinedAtom));
+  } catch (error) {
+    log('warn', 'window frames: the X display does not answer; each window keeps its own frame', { display, error: error instanceof Error ? error.message : String(error) });
+    return undefined;
+  }
+  const request = <T>(send: (done: (error: Error | null, value: T) => void) => void): Promise<T> =>
+    new Promise<T>((resolve, reject) => send((error, value) => (error ? reject(error) : resolve(value))));
+  const property = (window: number, name: number, type: number): Promise<Buffer | undefined> =>
+    request<{ type: number; data: Buffer }>((done) => client.GetProperty(0, window, name, type, 0, 4096, done)).then(
+      (value) => (value.type === 0 ? undefined : value.data),
+      () => undefined,
+    );
+  const names = await Promise.all(atomNames.map((name) => request<number>((done) => client.InternAtom(false, name, done))));
+  const atoms = Object.fromEntries(atomNames.map((name, index) => [name, names[index]!])) as Atoms;
+  if ((await property(root, atoms._NET_SUPPORTING_WM_CHECK, WINDOW)) === undefined) {
+    log('info', 'window frames: no window manager on the X display; the windows are placed as they are', { display });
+    client.terminate();
+    return undefined;
+  }
+  // A window gone meanwhile answers an error that nothing waits on: the first one is logged.
+  let failed = false;
+  client.on('error', (error) => {
+    if (failed) return;
+    failed = true;
+    log('warn', 'window frames: the X display refused a change', { error: error.message });
+  });
+  const applied = new Map<number, string>();
+  const state = (window: number, add: boolean, which: number): void => client.SendClientMessage(root, window, atoms._NET_WM_STATE, 32, [add ? 1 : 0, which, 0, 1, 0]);
+  return {
+    async find(pid, name, timeoutMs = 3000) {
+      const until = Date.now() + timeoutMs;
+      for (;;) {
+        for (const window of words((await property(root, atoms._NET_CLIENT_LIST, WINDOW)) ?? Buffer.alloc(0))) {
+          if (words((await property(window, atoms._NET_WM_PID, CARDINAL)) ?? Buffer.alloc(0))[0] !== pid) continue;
+          const title = (await property(window, atoms._NET_WM_NAME, atoms.UTF8_STRING)) ?? (await property(window, WM_NAME, ANY));
+          if (title?.toString('utf8') === name) return window;
+        }
+        if (Date.now() >= until) return undefined;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    },
+    stack(window, stacking) {
+      const key = JSON.stringify(stacking);
+      if (applied.get(window) === key) return;
+      const first = !applied.has(window);
+      applied.set(window, key);
+      if (stacking.over !== undefined) {
+        client.ChangeProperty(0, window, atoms._MOTIF_WM_HINTS, atoms._MOTIF_WM_HINTS, 32, noDecorations);
+        client.ChangeProperty(0, window, WM_TRANSIENT_FOR, WINDOW, 32, [stacking.over]);
+      }
+      // A window starts neither above nor out of the taskbar: only a change is sent.
+      if (!first || stacking.above) state(window, stacking.above, atoms._NET_WM_STATE_ABOVE);
+      if (!first || stacking.skipTaskbar) state(window, stacking.skipTaskbar, atoms._NET_WM_STATE_SKIP_TASKBAR);
+    },
+    close() {
+      applied.clear();
+      client.terminate();
+    },
+  };
+}
