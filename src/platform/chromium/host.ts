@@ -152,6 +152,7 @@ function protocolOf(url: string): string {
 /** Launches the browser and answers the platform on it, ready once the browser is. */
 export async function startChromiumPlatform(options: ChromiumPlatformOptions = {}): Promise<ChromiumPlatform> {
   const env = options.env ?? process.env;
+  const log = options.log ?? (() => undefined);
   const executablePath = options.executablePath ?? findChromium(env);
   if (executablePath === undefined) throw new Error('no Chromium found: install one on PATH (Debian: apt-get install chromium)');
   const headless = options.headless === true || !hasDisplay(env);
@@ -173,7 +174,7 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
   // Under an X window manager the views' windows lose their frames and stay with their window's.
   const display = env['DISPLAY'];
   const frames: Promise<WindowFrames | undefined> =
-    headless || display === undefined || display === '' ? Promise.resolve(undefined) : startWindowFrames(display, options.log ?? (() => undefined));
+    headless || display === undefined || display === '' ? Promise.resolve(undefined) : startWindowFrames(display, log);
   const lost = (): void => {
     if (closing) return;
     closing = true;
@@ -263,6 +264,8 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
   }
 
   async function browserPid(context: BrowserContext): Promise<{ pid?: number }> {
+    // Only a window manager's list needs it.
+    if ((await frames) === undefined) return {};
     const session = await context.browser()?.newBrowserCDPSession().catch(() => undefined);
     if (session === undefined) return {};
     try {
@@ -292,7 +295,7 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
             .catch(() => undefined);
     if (window === undefined && !unframed) {
       unframed = true;
-      (options.log ?? (() => undefined))('warn', 'window frames: a window of the browser was not found on the X display; it keeps its frame');
+      log('warn', 'window frames: a window of the browser was not found on the X display; it keeps its frame');
     }
     return window;
   }
@@ -754,7 +757,7 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
   const open = systemOpener({
     headless,
     env,
-    log: options.log ?? (() => undefined),
+    log,
     ...(options.runOpener === undefined ? {} : { run: options.runOpener }),
     ...(options.onUnopened === undefined ? {} : { onUnopened: options.onUnopened }),
     ...(options.system === undefined ? {} : { system: options.system }),
@@ -764,8 +767,8 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
     await open(url);
   };
   if (options.systemDesktop === true) {
-    leaveBus = await installSystemDesktop(platform, { env, headless, log: options.log ?? (() => undefined), ...(options.system === undefined ? {} : { system: options.system }) });
-    integration = integrateDesktop(platform.desktop, { env, log: options.log ?? (() => undefined), title: () => platform.app.name, resources: () => platform.app.getPath('resources'), system: options.system ?? process.platform });
+    leaveBus = await installSystemDesktop(platform, { env, headless, log, ...(options.system === undefined ? {} : { system: options.system }) });
+    integration = integrateDesktop(platform.desktop, { env, log, title: () => platform.app.name, resources: () => platform.app.getPath('resources'), system: options.system ?? process.platform });
   }
   // Ready once the caller's own start-up code right after this answer has run, as a shell is after the main script.
   setImmediate(() => platform.controls.app.ready());

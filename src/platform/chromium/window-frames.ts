@@ -1,6 +1,7 @@
 // Frames and stacking of the browser's windows under an X window manager. A page cannot ask for them (no
 // undecorated, transient or always-on-top pop-up), so they are set on the browser's X windows from outside.
 import x11, { type XClient, type XDisplay } from 'x11';
+import { errorMessage } from '../../shared/errors.js';
 import type { LogFn } from '../../shared/log.js';
 
 export interface XStacking {
@@ -52,7 +53,7 @@ export async function startWindowFrames(display: string, log: LogFn): Promise<Wi
     // server's numbers must not answer here, so this connection starts from the predefined ones only.
     client.atoms = Object.fromEntries(Object.entries(client.atoms).filter(([, atom]) => atom <= lastPredefinedAtom));
   } catch (error) {
-    log('warn', 'window frames: the X display does not answer; each window keeps its own frame', { display, error: error instanceof Error ? error.message : String(error) });
+    log('warn', 'window frames: the X display does not answer; each window keeps its own frame', { display, error: errorMessage(error) });
     return undefined;
   }
   const request = <T>(send: (done: (error: Error | null, value: T) => void) => void): Promise<T> =>
