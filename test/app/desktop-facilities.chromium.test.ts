@@ -134,7 +134,10 @@ describe.skipIf(!runs)('the desktop facilities on Chromium', () => {
     openShortsPane(app, undefined);
     const pane = () => app.windowShell!.contents('pcShorts');
     await until(() => pane() !== undefined, 'the Shorts pane', 15_000);
-    await eventually(() => pane()!.executeScript('document.querySelectorAll(".btn").length'), (count) => Number(count) > 0, 15_000);
+    // The page's buttons are in its markup from the first parse; the Short's own card is drawn only once the screen's
+    // script runs and has its drop listeners, so a drop before that would go to the browser instead.
+    const copyButton = `[...document.querySelectorAll('button')].find((b) => b.textContent === 'Copy caption + hashtags')`;
+    expect(await eventually(() => pane()!.executeScript(`${copyButton} !== undefined`), (drawn) => drawn === true, 15_000)).toBe(true);
 
     // The drop, as the desktop delivers one: a file from disk onto the page.
     const recording = join(root, 'stream night.mp4');
@@ -148,7 +151,7 @@ describe.skipIf(!runs)('the desktop facilities on Chromium', () => {
     expect(imported).toEqual([recording]);
 
     // "Copy caption + hashtags" lands where any program on the display reads it.
-    await pane()!.executeScript(`[...document.querySelectorAll('button')].find((b) => b.textContent === 'Copy caption + hashtags').click()`);
+    await pane()!.executeScript(`${copyButton}.click()`);
     const clipboard = () => spawnSync('xclip', ['-selection', 'clipboard', '-o'], { encoding: 'utf8', env: { ...process.env, DISPLAY: x.display } }).stdout;
     await until(() => clipboard() === 'What a round #kick #clips', () => `the caption on the clipboard (it holds "${clipboard()}")`, 10_000);
 
