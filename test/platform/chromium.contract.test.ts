@@ -230,7 +230,8 @@ describe.skipIf((!runs || !onPath('Xvfb') || !onPath('openbox') || !onPath('xpro
     const lines: string[] = [];
     let platform: Awaited<ReturnType<typeof startChromiumPlatform>> | undefined;
     try {
-      await eventually(async () => xprop('-root', '_NET_SUPPORTING_WM_CHECK'), (answer) => answer.includes('window id'), 10_000);
+      const managed = () => xprop('-root', '_NET_SUPPORTING_WM_CHECK').includes('window id');
+      await until(managed, 'openbox managing the display', 20_000, 100);
       platform = await startChromiumPlatform({ executablePath: chromiumPath!, env: { DISPLAY: xvfb.display }, log: (_level, message) => lines.push(message) });
       const win = platform.windows.createWindow({ x: 10, y: 20, width: 900, height: 600 });
       const view = platform.windows.createView();
@@ -242,10 +243,10 @@ describe.skipIf((!runs || !onPath('Xvfb') || !onPath('openbox') || !onPath('xpro
       const id = (title: string) => execFileSync('xdotool', ['search', '--name', `^${title}$`], { env, encoding: 'utf8' }).trim();
       const [rail, pane, top] = [id('rail'), id('pane'), id('mini')];
       const read = (window: string) => xprop('-id', window, '_NET_FRAME_EXTENTS', 'WM_TRANSIENT_FOR', '_NET_WM_STATE');
-      const settled = (window: string, ok: (answer: string) => boolean) => eventually(async () => read(window), ok, 5_000);
+      const settled = (window: string, ok: (answer: string) => boolean) => eventually(async () => read(window), ok, 15_000);
       const transient = `window id # 0x${Number(rail).toString(16)}`;
       const paneSeen = await settled(pane, (answer) => answer.includes(transient) && answer.includes('= 0, 0, 0, 0'));
-      expect(paneSeen).toContain('_NET_FRAME_EXTENTS(CARDINAL) = 0, 0, 0, 0');
+      expect(paneSeen, `the host's log: ${lines.join(' | ')}`).toContain('_NET_FRAME_EXTENTS(CARDINAL) = 0, 0, 0, 0');
       expect(paneSeen).toContain(transient);
       expect(paneSeen).toContain('_NET_WM_STATE_SKIP_TASKBAR');
       const railSeen = read(rail);

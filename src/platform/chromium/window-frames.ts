@@ -80,7 +80,8 @@ export async function startWindowFrames(display: string, log: LogFn): Promise<Wi
   const applied = new Map<number, string>();
   const state = (window: number, add: boolean, which: number): void => client.SendClientMessage(root, window, atoms._NET_WM_STATE, 32, [add ? 1 : 0, which, 0, 1, 0]);
   return {
-    async find(pid, name, timeoutMs = 3000) {
+    // A loaded desktop (a game and OBS starting) can take seconds to list a new window.
+    async find(pid, name, timeoutMs = 10_000) {
       const until = Date.now() + timeoutMs;
       for (;;) {
         for (const window of words((await property(root, atoms._NET_CLIENT_LIST, WINDOW)) ?? Buffer.alloc(0))) {
