@@ -240,8 +240,16 @@ describe.skipIf((!runs || !onPath('Xvfb') || !onPath('openbox') || !onPath('xpro
       const mini = platform.windows.createWindow({ x: 1000, y: 30, width: 260, height: 148, alwaysOnTop: true, skipTaskbar: true });
       const titled = (title: string) => `data:text/html,<title>${title}</title>`;
       await Promise.all([win.page.loadURL(titled('rail')), view.page.loadURL(titled('pane')), mini.page.loadURL(titled('mini'))]);
-      const id = (title: string) => execFileSync('xdotool', ['search', '--name', `^${title}$`], { env, encoding: 'utf8' }).trim();
-      const [rail, pane, top] = [id('rail'), id('pane'), id('mini')];
+      // A window that closes while xdotool walks the tree fails its search (BadWindow): the search is asked again.
+      const search = (title: string) => {
+        try {
+          return execFileSync('xdotool', ['search', '--name', `^${title}$`], { env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+        } catch {
+          return '';
+        }
+      };
+      const id = (title: string) => eventually(async () => search(title), (found) => /^\d+$/.test(found), 10_000);
+      const [rail, pane, top] = await Promise.all([id('rail'), id('pane'), id('mini')]);
       const read = (window: string) => xprop('-id', window, '_NET_FRAME_EXTENTS', 'WM_TRANSIENT_FOR', '_NET_WM_STATE');
       const settled = (window: string, ok: (answer: string) => boolean) => eventually(async () => read(window), ok, 15_000);
       const transient = `window id # 0x${Number(rail).toString(16)}`;
