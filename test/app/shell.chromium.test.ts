@@ -85,6 +85,8 @@ describe.skipIf(!runs)('the program on Chromium', () => {
     const recapId = '0f3a6c1e-8d2b-4c7f-9e55-2b1d4a6c8e90';
 
     await click('/dashboard/analytics');
+    // A second navigation begun before the first reaches the host would cancel it in the page.
+    await until(() => program.opened.length === 1, () => `the analytics page opened (${JSON.stringify(program.opened)})`);
     await click(`/dashboard/recaps/${recapId}`);
     await until(() => program.app.windowShell!.pane === 'recap', 'the recap pane');
     await act('window.open("https://kick.com/ondaro")');
