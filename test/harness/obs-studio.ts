@@ -139,6 +139,19 @@ function profileIni(profile: string, recordDir: string, replaySeconds: number): 
 }
 
 /** Connects and identifies once OBS's server is up; OBS takes about half a second. */
+/** The promise's value, or a failure naming what did not answer within `ms`: a stuck OBS answers nothing ever. */
+async function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: no answer within ${ms} ms`)), ms);
+  });
+  try {
+    return await Promise.race([promise, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 async function waitForServer(url: string, password: string, obs: ChildProcess, limitMs: number): Promise<OBSWebSocket> {
   const deadline = Date.now() + limitMs;
   let last: unknown;
@@ -146,11 +159,12 @@ async function waitForServer(url: string, password: string, obs: ChildProcess, l
     if (obs.exitCode !== null || obs.signalCode !== null) throw new Error('OBS quit while starting');
     const client = new OBSWebSocket();
     try {
-      await client.connect(url, password);
+      // OBS can take the connection and then never greet: each try has its own limit.
+      await within(client.connect(url, password), Math.max(1_000, Math.min(5_000, deadline - Date.now())), `connecting to ${url}`);
       return client;
     } catch (error) {
       last = error;
-      await client.disconnect().catch(() => undefined);
+      await Promise.race([client.disconnect().catch(() => undefined), delay(1_000)]);
     }
     await delay(150);
   }
@@ -161,7 +175,7 @@ async function waitForServer(url: string, password: string, obs: ChildProcess, l
 async function stopOutputs(url: string, password: string): Promise<void> {
   const client = new OBSWebSocket();
   try {
-    await client.connect(url, password);
+    await within(client.connect(url, password), 5_000, 'connecting to stop the outputs');
     for (const request of ['StopReplayBuffer', 'StopRecord', 'StopStream'] as const) {
       await client.call(request).catch(() => undefined);
     }
@@ -245,9 +259,13 @@ async function startObsStudioOnce(options: ObsStudioOptions): Promise<ObsStudio>
   };
 
   let stopped = false;
-  const cleanUp = async (): Promise<void> => {
+  const cleanUp = async (stuck = false): Promise<void> => {
     if (stopped) return;
     stopped = true;
+    if (stuck && isRunning()) {
+      obs.kill('SIGKILL');
+      await exited(obs);
+    }
     await quitObs();
     await stopChild(xvfb.child);
     log.end();
@@ -256,14 +274,14 @@ async function startObsStudioOnce(options: ObsStudioOptions): Promise<ObsStudio>
 
   const failWithLog = async (error: unknown): Promise<never> => {
     const text = await readFile(logFile, 'utf8').catch(() => '');
-    await cleanUp();
+    // An OBS that did not start is not asked to quit: the try again must fit in a test hook's time.
+    await cleanUp(true);
     throw new Error(`${error instanceof Error ? error.message : String(error)}\n${text.slice(-2000)}`);
   };
 
   const scene = 'Scene';
   const colourSource = 'Colour';
-  try {
-    const client = await waitForServer(url, password, obs, startTimeoutMs);
+  const setUpScene = async (client: OBSWebSocket): Promise<void> => {
     const { currentProgramSceneName } = await client.call('GetSceneList');
     if (currentProgramSceneName !== scene) await client.call('CreateScene', { sceneName: scene });
     await client.call('SetCurrentProgramScene', { sceneName: scene });
@@ -275,6 +293,10 @@ async function startObsStudioOnce(options: ObsStudioOptions): Promise<ObsStudio>
       inputKind: 'color_source_v3',
       inputSettings: { color: 0xff3366cc, width: 640, height: 360 },
     });
+  };
+  try {
+    const client = await waitForServer(url, password, obs, startTimeoutMs);
+    await within(setUpScene(client), 8_000, 'setting up the scene');
     await client.disconnect();
   } catch (error) {
     return failWithLog(error);
