@@ -7,7 +7,6 @@ import {
   parseReaderLine,
   readerArgs,
   readerPauseMs,
-  readerShellPath,
   type ReaderChild,
   type ReaderLine,
   type ReaderSpawnOptions,
@@ -180,17 +179,6 @@ describe('NowPlayingReader', () => {
     reader.start();
     expect(reader.state()).toBe('unavailable');
     expect(logs).toEqual(['now playing: spawn failed']);
-  });
-});
-
-describe('readerShellPath', () => {
-  it.each([
-    [{ SystemRoot: 'E:\\Windows', windir: 'F:\\W' }, 'E:\\Windows'],
-    [{ windir: 'F:\\W' }, 'F:\\W'],
-    [{ SYSTEMROOT: 'G:\\Win' }, 'G:\\Win'],
-    [{}, 'C:\\Windows'],
-  ])('%j lies under %s', (env, root) => {
-    expect(readerShellPath(env)).toBe(`${root}\\System32\\WindowsPowerShell\\v1.0\\powershell.exe`);
   });
 });
 

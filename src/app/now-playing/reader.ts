@@ -3,13 +3,13 @@
 // cannot serve it.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { join, win32 } from 'node:path';
+import { join } from 'node:path';
 import { z } from 'zod';
 import type { LogFn } from '../../shared/log.js';
 import { errorMessage } from '../../shared/errors.js';
 import type { AppHost } from '../../platform/types.js';
 import { systemClock, type Clock } from './clock.js';
-import { windowsVariable } from '../../platform/windows/env.js';
+import { windowsPowerShellPath } from '../../platform/windows/env.js';
 
 export type ReaderStatus = 'stopped' | 'running' | 'restarting' | 'unavailable';
 
@@ -146,12 +146,6 @@ export class LineSplitter {
 
 type Env = Readonly<Record<string, string | undefined>>;
 
-/** Windows PowerShell in the system folder. */
-export function readerShellPath(env: Env): string {
-  const root = windowsVariable(env, 'SystemRoot') ?? windowsVariable(env, 'windir') ?? 'C:\\Windows';
-  return win32.join(root, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
-}
-
 /** The wait before the next run after the given number of exits (counted from 1). */
 export function readerRestartDelay(crashes: number): number {
   const at = Math.min(readerBackoffMs.length, Math.max(1, crashes)) - 1;
@@ -260,7 +254,7 @@ export class NowPlayingReader {
     const { options } = this;
     const env = options.env ?? process.env;
     const exists = options.exists ?? existsSync;
-    const shell = readerShellPath(env);
+    const shell = windowsPowerShellPath(env);
     if ((options.platform ?? process.platform) !== 'win32' || !exists(shell) || !exists(options.scriptPath)) {
       options.log('info', 'now playing: no Windows PowerShell', { exe: shell });
       this.later(readerPauseMs, 'unavailable');

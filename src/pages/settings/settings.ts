@@ -1,7 +1,7 @@
 // One page for the welcome, Settings and OBS panes: the view comes from the query and decides the title, the
 // sections and the footer. It shows the settings bundle the main process answers and sends each change back as
 // a patch, whose answer is a whole new bundle.
-import type { HotkeyIssue } from '../../shared/hotkeys.js';
+import { hotkeyActions, type HotkeyIssue } from '../../shared/hotkeys.js';
 import type { Translator } from '../../shared/i18n/format.js';
 import { mainStrings } from '../../shared/strings/main.js';
 import { appBridge, type AppBridge } from '../common/app-bridge.js';
@@ -87,7 +87,7 @@ export async function saveSettings(patch: Record<string, unknown>): Promise<void
   flashSaved();
 }
 
-const slotActions = ['slot1', 'slot2', 'slot3', 'slot4', 'slot5', 'slot6', 'slot7', 'slot8', 'slot9'];
+const slotActions: readonly string[] = hotkeyActions.filter((action) => action.startsWith('slot'));
 
 /** Lists the main keys; a combination the desktop refused carries the Settings list's line under it. */
 export function renderSetupKeys(hotkeys: Readonly<Record<string, string | null | undefined>>, issues: readonly HotkeyIssue[]): void {
@@ -98,8 +98,9 @@ export function renderSetupKeys(hotkeys: Readonly<Record<string, string | null |
   };
   const first = combo('slot1');
   const last = combo('slot9');
+  const range = first !== undefined && last !== undefined;
   const rows: [string, string | undefined, readonly string[]][] = [
-    [t('setup.keyDeck'), first !== undefined && last !== undefined ? `${first} … ${last}` : first, first !== undefined && last !== undefined ? slotActions : ['slot1']],
+    [t('setup.keyDeck'), range ? `${first} … ${last}` : first, range ? slotActions : ['slot1']],
     [t('hotkeys.mic'), combo('mic'), ['mic']],
     [t('hotkeys.dnd'), combo('dnd'), ['dnd']],
     [t('hotkeys.clip'), combo('clip'), ['clip']],

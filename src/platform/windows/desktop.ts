@@ -2,14 +2,14 @@
 // hotkeys with the system (RegisterHotKey) and keeps the notification-area icon with its menu, in one message
 // loop. A worker thread holds the helper, so `register` can wait for the system's answer. The in-memory desktop
 // goes on recording what the program asked (tests read it).
-import { join, win32 } from 'node:path';
+import { join } from 'node:path';
 import type { LogFn } from '../../shared/log.js';
 import type { Desktop, DesktopIntegration, MenuItem, Tray } from '../types.js';
 import { startSyncWorker, workerFile } from '../sync-worker.js';
 import { clickEntry, iconClicks } from '../tray-menu.js';
 import { workerShortcuts } from '../worker-shortcuts.js';
 import { helperLineSchema, type HelperMenuEntry, type HelperRequest } from './helper-protocol.js';
-import { windowsVariable, type WindowsEnv } from './env.js';
+import { windowsPowerShellPath, type WindowsEnv } from './env.js';
 import { modNoRepeat, winHotkey } from './win-keys.js';
 
 export interface WindowsDesktopOptions {
@@ -23,9 +23,8 @@ export interface WindowsDesktopOptions {
 
 /** Windows PowerShell in the system folder, on the shipped helper script. */
 export function windowsHelperCommand(env: WindowsEnv, resources: string): { command: string; args: string[] } {
-  const root = windowsVariable(env, 'SystemRoot') ?? windowsVariable(env, 'windir') ?? 'C:\\Windows';
   return {
-    command: win32.join(root, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe'),
+    command: windowsPowerShellPath(env),
     args: ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File', join(resources, 'desktop', 'windows-desktop.ps1')],
   };
 }

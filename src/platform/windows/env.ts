@@ -1,4 +1,5 @@
 // Windows environment names are case-blind, but a copied environment record keeps the spelling it was given.
+import { win32 } from 'node:path';
 
 export type WindowsEnv = Readonly<Record<string, string | undefined>>;
 
@@ -7,4 +8,10 @@ export function windowsVariable(env: WindowsEnv, name: string): string | undefin
   const wanted = name.toLowerCase();
   for (const [key, value] of Object.entries(env)) if (key.toLowerCase() === wanted && value !== undefined && value !== '') return value;
   return undefined;
+}
+
+/** Windows PowerShell in the system folder. */
+export function windowsPowerShellPath(env: WindowsEnv): string {
+  const root = windowsVariable(env, 'SystemRoot') ?? windowsVariable(env, 'windir') ?? 'C:\\Windows';
+  return win32.join(root, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
 }
