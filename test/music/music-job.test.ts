@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { build } from 'esbuild';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { musicClipIds, musicClips } from '../../src/pages/music/catalogue.js';
+import { musicClipIds, musicClips } from '../../src/shared/music-catalogue.js';
 import { fileTempDir } from '../fixtures/temp-dirs.js';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));

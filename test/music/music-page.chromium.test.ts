@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findMusicClip } from '../../src/pages/music/catalogue.js';
+import { findMusicClip } from '../../src/shared/music-catalogue.js';
 import { measureLoudness } from '../../src/pages/music/mastering.js';
 import { MusicWavCache } from '../../src/shorts/engine/music.js';
 import { builtPagesFolder } from '../fixtures/built-pages.js';

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { benchOnce } from '../harness/bench-once.js';
 import { buildPages } from '../../scripts/build-pages.mjs';
-import { musicClips } from '../../src/pages/music/catalogue.js';
+import { musicClips } from '../../src/shared/music-catalogue.js';
 import type { RenderTimings } from '../../src/pages/music/job.js';
 import { ebur128 } from '../fixtures/ebur128.js';
 import { haveChromium, launchChromium } from '../harness/chromium.js';

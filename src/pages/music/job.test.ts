@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { clickSamples } from '../../../test/fixtures/music-session.js';
 import { recordingContext, RecordedBuffer } from '../../../test/fixtures/recording-context.js';
-import { findMusicClip, isMusicClipId, musicClipIds, musicClips } from './catalogue.js';
+import { findMusicClip, isMusicClipId, musicClipIds, musicClips } from '../../shared/music-catalogue.js';
 import { rootTarget } from './context.js';
 import { canUseSamples, fadeTail, runMusicJob, scheduleClip, type MusicBridge, type OfflineContextFactory, type OfflineMusicContext } from './job.js';
 import { playNote } from './notes.js';

@@ -1,6 +1,6 @@
 // The music page's one job: render a catalogue clip by synthesis in an offline audio graph, master it, and answer the
 // main side once with the WAV bytes or with nothing.
-import { findMusicClip, isMusicClipId, MUSIC_LEAD_SEC } from './catalogue.js';
+import { findMusicClip, isMusicClipId, MUSIC_LEAD_SEC } from '../../shared/music-catalogue.js';
 import { rootTarget, type AudioTarget, type MusicBuffer, type MusicContext } from './context.js';
 import { encodeWav16, MASTER_CEILING_DB, MASTER_TRUE_PEAK_DB, masterClip, TARGET_LUFS } from './mastering.js';
 import { createClipSession, finishClipSession, mixPresets, scheduleLatency, type SampleSource } from './mix-session.js';

@@ -6,7 +6,7 @@ import { brand, type BrandConfig } from '../../shared/brand.js';
 import { captionStyles, shortKinds, shortLanguages } from '../../shared/shorts-records.js';
 import { platformWebDomain } from './avatar.js';
 import { ASS_FONT_SCALE, balanceLines, fitPercent, sanitizeText, textWidth, truncateToWidth } from './caption-text.js';
-import { musicClipIds } from './music.js';
+import { musicClipIds } from '../../shared/music-catalogue.js';
 import { rnd } from './rounding.js';
 import { sfxIds } from './sound.js';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { musicClipById } from './music.js';
+import { musicClipById } from '../../shared/music-catalogue.js';
 import { musicCandidates, planMusic, planSfx, seededPick, type MusicInput, type SfxInput } from './sound.js';
 
 const sfxInput = (over: Partial<SfxInput> = {}): SfxInput => ({

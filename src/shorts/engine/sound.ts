@@ -1,7 +1,7 @@
 // The sound of a Short: effect cues on its events and the music bed whose drop lands on the payoff. Pure and
 // deterministic: the only chance is a hash of the Short's id, so planning twice gives the same sound.
 import type { ShortKind } from '../../shared/shorts-records.js';
-import { musicClipById, musicClips, type MusicClip } from './music.js';
+import { musicClipById, musicClips, type MusicClip } from '../../shared/music-catalogue.js';
 import { roundMs } from './rounding.js';
 
 export type SfxRole = 'whoosh' | 'impact' | 'riser' | 'crowd' | 'celebrate';

@@ -6,7 +6,7 @@ import { hipHopTracks } from './hiphop.js';
 import { maghrebTracks } from './stadium-maghreb.js';
 import type { TrackRegistry } from './track.js';
 
-export { findMusicClip } from '../catalogue.js';
+export { findMusicClip } from '../../../shared/music-catalogue.js';
 export { majorTriad, minorTriad, padFilterSweep, playCrowd, playWhistle, playZaghrouta } from './cues.js';
 export type { Track, TrackRegistry } from './track.js';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { clickSamples } from '../../../../test/fixtures/music-session.js';
 import { RecordedBuffer, recordingContext, type RecordedNode } from '../../../../test/fixtures/recording-context.js';
-import { findMusicClip, musicClipIds } from '../catalogue.js';
+import { findMusicClip, musicClipIds } from '../../../shared/music-catalogue.js';
 import { rootTarget } from '../context.js';
 import { drumKit, oneShotBuffer, type KitPiece } from '../drums.js';
 import { createClipSession, mixPresets, type ClipSession, type SampleSource } from '../mix-session.js';

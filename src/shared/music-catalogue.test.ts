@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { musicClipIds, musicClips } from './music.js';
+import { musicClipIds, musicClips } from './music-catalogue.js';
 
 // The drop and length every clip must have, worked out by hand from its tempo and beats.
 const expected: Array<[string, number, number]> = [
