@@ -7,7 +7,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { bundleObsScripts } from '../scripts/bundle-obs.mjs';
-import type { VoiceFxPageAssets } from '../src/shared/services.js';
+import type { VoiceFxPageAssets } from '../src/shared/voicefx-controller.js';
 import { LoopbackVoiceFxPageServer } from '../src/voice/voicefx/page-server.js';
 import { chromiumOrSkip, launchChromium } from './harness/chromium.js';
 import { freePort } from './harness/free-port.js';

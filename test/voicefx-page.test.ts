@@ -6,7 +6,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { voiceFxContentPolicy } from '../src/pages/common/content-policy.js';
-import type { VoiceFxState } from '../src/shared/services.js';
+import type { VoiceFxState } from '../src/shared/voicefx-controller.js';
 import { defaultVoiceFxSettings, idleEngineStatus, voicePresets, type VoiceFxEngineStatus } from '../src/shared/voicefx.js';
 import { haveChromium } from './harness/chromium.js';
 import { eventually } from './harness/wait.js';

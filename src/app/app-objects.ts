@@ -12,27 +12,20 @@ import type { ObsConnection } from '../shared/obs-types.js';
 import type { AppOrigins } from '../shared/origins.js';
 import type { Pane, WhatsNewStep } from '../shared/panes.js';
 import type { HttpFn } from '../shared/rate-gate.js';
+import type { FaceBoxStore, ReadCameraState, SaveFaceBox } from '../shared/face-box.js';
+import type { MusicWavCache, MusicWavCacheOptions } from '../shared/music-cache.js';
 import type {
-  CacheAvatar,
-  FaceBoxStore,
-  FreeBytes,
-  MusicWavCache,
-  MusicWavCacheOptions,
-  ReadCameraState,
   ReadyRecap,
   RecapManager,
   RecapManagerDeps,
   RecapWatcher,
   RecapWatcherDeps,
-  SaveFaceBox,
-  ShortsApiFactory,
-  ShortsManager,
-  ShortsManagerDeps,
-  ToolRunner,
-  VoiceCommandController,
-  VoiceFxController,
-  VoiceFxPageServer,
-} from '../shared/services.js';
+} from '../shared/recap-manager.js';
+import type { ShortsApiFactory } from '../shared/shorts-api.js';
+import type { CacheAvatar, FreeBytes, ShortsManager, ShortsManagerDeps } from '../shared/shorts-manager.js';
+import type { ToolRunner } from '../shared/tool-runner.js';
+import type { VoiceCommandController } from '../shared/voice-command-controller.js';
+import type { VoiceFxController, VoiceFxPageServer } from '../shared/voicefx-controller.js';
 import type { Vault } from '../shared/vault.js';
 import type { Page, Platform, Win } from '../platform/types.js';
 import type { BridgeManager, BridgeManagerDeps } from '../bridge/bridge-manager.js';

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { shellApps } from '../../test/fixtures/start-up/shell-app.js';
-import type { RecapManager, ShortsManager } from '../shared/services.js';
+import type { RecapManager } from '../shared/recap-manager.js';
+import type { ShortsManager } from '../shared/shorts-manager.js';
 import { onLiveChanged } from './start-up.js';
 import type { Updater } from './updater.js';
 import { buildShellState, finishWhatsNew, pushShellState } from './desktop-state.js';

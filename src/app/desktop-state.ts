@@ -2,7 +2,7 @@
 // program) and the shell state (what the rail shows), how each is built and whom it is pushed to.
 import type { BridgeState } from '../bridge/bridge-manager.js';
 import { isPaneSlim, isTabbedPane, railItemOf, updateNoticePlan, type Pane, type RailItem, type UpdateNotice, type UpdateStatusLike } from '../shared/panes.js';
-import type { ReadyRecap } from '../shared/services.js';
+import type { ReadyRecap } from '../shared/recap-manager.js';
 import { voiceFxView, type VoiceFxView } from '../shared/voicefx.js';
 import type { Page } from '../platform/types.js';
 import { currentVoiceFxState } from './voicefx-wiring.js';

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ObsAdapter } from '../bridge/obs-adapter.js';
 import { defaultHotkeys } from '../shared/hotkeys.js';
-import type { VoiceFxController } from '../shared/services.js';
+import type { VoiceFxController } from '../shared/voicefx-controller.js';
 import { startFakeObs, type FakeObsServer } from '../../test/fixtures/fake-obs/server.js';
 import { lentBridge } from '../../test/fixtures/start-up/lent-bridge.js';
 import { onDeck, shellApps, type ShellApp } from '../../test/fixtures/start-up/shell-app.js';

@@ -5,7 +5,7 @@ import { oneWayChannels, requestChannels, type CallerKind } from '../shared/ipc.
 import type { LogFields, LogLevel } from '../shared/log.js';
 import { defaultHotkeys } from '../shared/hotkeys.js';
 import { secretKeys } from '../shared/vault.js';
-import type { ShortsManager } from '../shared/services.js';
+import type { ShortsManager } from '../shared/shorts-manager.js';
 import type { IpcFrame, Page } from '../platform/types.js';
 import { hotkeyParts } from './hotkeys.js';
 import type { IpcHooks, ShortsShell } from './app-objects.js';

@@ -8,7 +8,7 @@ import { mergeSettings, obsWebSocketUrl, type Settings, type SettingsPatch } fro
 import { secretKeys } from '../shared/vault.js';
 import { webShortsView } from '../shared/shorts-records.js';
 import { shortsTranslator } from '../shared/i18n/translators.js';
-import type { ShortsManager } from '../shared/services.js';
+import type { ShortsManager } from '../shared/shorts-manager.js';
 import type { IpcCall, Page } from '../platform/types.js';
 import { readDeckButtons } from '../bridge/deck-scripts.js';
 import { errorMessage } from '../shared/errors.js';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Desktop } from '../platform/types.js';
 import { createMemoryDesktop } from '../platform/memory-desktop.js';
-import type { RecapManager, RecapView, ReadyRecap } from '../shared/services.js';
+import type { RecapManager, RecapView, ReadyRecap } from '../shared/recap-manager.js';
 import { secretKeys } from '../shared/vault.js';
 import { makingSteps } from '../../test/fixtures/shell-services/index.js';
 import { lentBridge } from '../../test/fixtures/start-up/lent-bridge.js';

@@ -3,7 +3,7 @@
 import type { TextVars } from '../shared/i18n/format.js';
 import { shortsTranslator } from '../shared/i18n/translators.js';
 import { recapNotifyBodyKey } from '../shared/strings/main.js';
-import type { ReadyRecap, RecapView } from '../shared/services.js';
+import type { ReadyRecap, RecapView } from '../shared/recap-manager.js';
 import { secretKeys } from '../shared/vault.js';
 import { perKeyThrottle, setDeckDnd, type DeckDndAnswer } from '../bridge/deck-scripts.js';
 import { errorMessage } from '../shared/errors.js';

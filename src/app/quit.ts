@@ -1,7 +1,7 @@
 // The way out: the order of the stops at quit, and the microphone given back in OBS first while an effect is on the
 // air.
 import { systemTimers } from '../shared/endpoints.js';
-import { voiceFxShutdownMs, type VoiceFxController } from '../shared/services.js';
+import { voiceFxShutdownMs, type VoiceFxController } from '../shared/voicefx-controller.js';
 import type { CancellableEvent } from '../platform/types.js';
 import { errorMessage } from '../shared/errors.js';
 import type { AppObjects } from './app-objects.js';

@@ -8,21 +8,16 @@ import { effectiveHotkeys } from '../shared/hotkeys.js';
 import type { LogFn } from '../shared/log.js';
 import { isLocalHost } from '../shared/origins.js';
 import { videoExtensions, type ClipRecord, type FaceBox, type SessionFilter } from '../shared/shorts-records.js';
-import {
-  importErrorCodes,
-  type CameraState,
-  type FaceBoxSource,
-  type FaceBoxStore,
-  type ImportErrorCode,
-  type MusicRenderer,
-  type MusicWavCache,
-  type RecapDemo,
-  type RecapManager,
-  type RecapManagerDeps,
-  type RecapWatcher,
-  type RecapWatcherDeps,
-  type ShortsManagerDeps,
-} from '../shared/services.js';
+import type { CameraState, FaceBoxSource, FaceBoxStore } from '../shared/face-box.js';
+import type { MusicRenderer, MusicWavCache } from '../shared/music-cache.js';
+import type {
+  RecapDemo,
+  RecapManager,
+  RecapManagerDeps,
+  RecapWatcher,
+  RecapWatcherDeps,
+} from '../shared/recap-manager.js';
+import { importErrorCodes, type ImportErrorCode, type ShortsManagerDeps } from '../shared/shorts-manager.js';
 import { shortsTranslator } from '../shared/i18n/translators.js';
 import type { Win } from '../platform/types.js';
 import { demoFlags, demoFolders, sampleMoments, sampleRecaps } from '../bridge/demo-mode.js';

@@ -16,7 +16,7 @@ import { mediaScheme } from '../shared/shorts-records.js';
 import { SECRETS_FILE, Vault } from '../shared/vault.js';
 import { Account } from '../shared/account.js';
 import { whatsNewSteps, type Pane } from '../shared/panes.js';
-import type { ReadyRecap } from '../shared/services.js';
+import type { ReadyRecap } from '../shared/recap-manager.js';
 import type { Settings } from '../shared/settings.js';
 import { BridgeManager } from '../bridge/bridge-manager.js';
 import { createBridgeParts } from '../bridge/bridge-parts.js';

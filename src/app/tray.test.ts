@@ -4,7 +4,7 @@ import type { BridgeState } from '../bridge/bridge-manager.js';
 import type { ObsAction, ObsDeckView } from '../shared/obs-panel.js';
 import { obsPanelDefault } from '../shared/obs-panel.js';
 import type { MenuItem } from '../platform/types.js';
-import type { VoiceFxController } from '../shared/services.js';
+import type { VoiceFxController } from '../shared/voicefx-controller.js';
 import { lentBridge } from '../../test/fixtures/start-up/lent-bridge.js';
 import { onDeck, shellApps, type ShellApp } from '../../test/fixtures/start-up/shell-app.js';
 import { buildTrayMenu, trayParts } from './tray.js';

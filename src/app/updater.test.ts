@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory.js';
 import type { MemoryUpdateFramework } from '../platform/memory-desktop.js';
-import type { VoiceFxController } from '../shared/services.js';
+import type { VoiceFxController } from '../shared/voicefx-controller.js';
 import { listenOnLoopback, type Listening } from '../../test/harness/loopback.js';
 import { manualClock, type ManualClock } from '../../test/fixtures/manual-clock.js';
 import { tempDirs } from '../../test/fixtures/temp-dirs.js';

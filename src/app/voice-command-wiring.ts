@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { effectiveHotkeys } from '../shared/hotkeys.js';
 import type { LogFn } from '../shared/log.js';
-import type { VoiceCommandPageState, VoiceCommandState } from '../shared/services.js';
+import type { VoiceCommandPageState, VoiceCommandState } from '../shared/voice-command-controller.js';
 import { createToolRunner } from '../shorts/engine/tool-runner.js';
 import { sendVoiceCommand, setMicMuted, type MicTarget } from '../voice/commands/commands.js';
 import { VoiceController, voiceStateDefault, workerFile, type VoiceWiringOptions } from '../voice/commands/controller.js';

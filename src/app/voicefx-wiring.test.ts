@@ -14,7 +14,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory.js
 import type { Page } from '../platform/types.js';
 import { resolveBrand } from '../shared/brand.js';
 import { voiceFxPartition } from '../shared/panes.js';
-import type { VoiceFxState } from '../shared/services.js';
+import type { VoiceFxState } from '../shared/voicefx-controller.js';
 import { SECRETS_FILE, Vault, secretKeys } from '../shared/vault.js';
 import { defaultVoiceFxSettings, idleEngineStatus } from '../shared/voicefx.js';
 import {

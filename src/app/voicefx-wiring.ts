@@ -23,7 +23,7 @@ import type {
   VoiceFxPageServer,
   VoiceFxPageServerOptions,
   VoiceFxState,
-} from '../shared/services.js';
+} from '../shared/voicefx-controller.js';
 import type { Settings } from '../shared/settings.js';
 import { presetNameKey } from '../shared/strings/voicefx.js';
 import { ensureVoiceFxToken } from '../shared/vault.js';

@@ -7,7 +7,7 @@ import { obsActionSchema } from './obs-panel.js';
 import { originOf } from './origins.js';
 import { paneSchema, railItemSchema } from './panes.js';
 import { recapActionSchema } from './recap-records.js';
-import { maxMusicWavBytes } from './services.js';
+import { maxMusicWavBytes } from './music-cache.js';
 import { obsHostSchema, portSchema, settingsPatchSchema } from './settings.js';
 import {
   alignShiftSchema,

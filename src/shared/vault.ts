@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { z } from 'zod';
 import { moveAside, writeJsonAtomic } from './json-files.js';
 import type { SecretStore } from './secret-store.js';
-import { voiceFxTokenPattern } from './services.js';
+import { voiceFxTokenPattern } from './voicefx.js';
 
 export const SECRETS_FILE = 'secrets.json';
 

@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pageChannelParts } from '../../src/app/ipc-handlers.js';
 import { noticeParts, notifyShorts } from '../../src/app/notices.js';
 import { openShortsPane } from '../../src/app/service-wiring.js';
-import type { ShortsManager } from '../../src/shared/services.js';
+import type { ShortsManager } from '../../src/shared/shorts-manager.js';
 import { builtPagesFolder } from '../fixtures/built-pages.js';
 import { startFakeObs, type FakeObsServer } from '../fixtures/fake-obs/server.js';
 import { startFakeService, type FakeService } from '../fixtures/fake-service/index.js';

@@ -11,7 +11,7 @@ import { startChromiumPlatform, type ChromiumPlatform } from '../../src/platform
 import type { Win } from '../../src/platform/types.js';
 import { paneTable, shortsPartition } from '../../src/shared/panes.js';
 import type { ChecklistItem, RecapAction } from '../../src/shared/recap-records.js';
-import type { RecapMoment, RecapView } from '../../src/shared/services.js';
+import type { RecapMoment, RecapView } from '../../src/shared/recap-manager.js';
 import { makeRecapManager } from '../../src/shorts/library/recap.js';
 import { builtPagesFolder, screensDir } from '../fixtures/built-pages.js';
 import { startFakeService, type FakeService } from '../fixtures/fake-service/index.js';

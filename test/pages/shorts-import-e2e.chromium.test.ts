@@ -12,7 +12,7 @@ import { serviceWiringParts, shortsShell } from '../../src/app/service-wiring.js
 import { MusicWavCache } from '../../src/shorts/engine/music.js';
 import { shortsServiceMakers } from '../../src/app/shorts-makers.js';
 import type { Page } from '../../src/platform/types.js';
-import type { ShortsManagerView } from '../../src/shared/services.js';
+import type { ShortsManagerView } from '../../src/shared/shorts-manager.js';
 import { builtPagesFolder, screensDir } from '../fixtures/built-pages.js';
 import { ffmpegOrSkip } from '../fixtures/ffmpeg-media.js';
 import { startFakeService, type FakeService } from '../fixtures/fake-service/index.js';

@@ -1,6 +1,6 @@
 // The encoder picker on the real FFmpeg and on a stand-in that fails in chosen ways.
 import { describe, expect, it } from 'vitest';
-import type { ToolRunner, ToolRunOptions } from '../../src/shared/services.js';
+import type { ToolRunner, ToolRunOptions } from '../../src/shared/tool-runner.js';
 import { EncoderPicker } from '../../src/shorts/engine/encoder.js';
 import { createToolRunner, ToolError } from '../../src/shorts/engine/tool-runner.js';
 import { fakeFfmpeg } from '../fixtures/fake-ffmpeg.js';

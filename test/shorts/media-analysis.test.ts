@@ -3,7 +3,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { LogFields, LogLevel } from '../../src/shared/log.js';
-import type { ToolRunner } from '../../src/shared/services.js';
+import type { ToolRunner } from '../../src/shared/tool-runner.js';
 import { scanAudio, wavExtractArgs, wavLevels } from '../../src/shorts/engine/audio-scan.js';
 import { parseProbe, probeArgs, type ProbeInfo } from '../../src/shorts/engine/probe.js';
 import { createToolRunner, runTool, ToolError } from '../../src/shorts/engine/tool-runner.js';

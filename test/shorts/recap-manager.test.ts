@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ObsAdapter } from '../../src/bridge/obs-adapter.js';
 import type { Account } from '../../src/shared/account.js';
-import type { RecapView } from '../../src/shared/services.js';
+import type { RecapView } from '../../src/shared/recap-manager.js';
 import { RecapManagerImpl } from '../../src/shorts/library/recap.js';
 import { startFakeObs, type FakeObsServer } from '../fixtures/fake-obs/server.js';
 import { startFakeService, type FakeService } from '../fixtures/fake-service/index.js';

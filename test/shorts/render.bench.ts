@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { benchOnce } from '../harness/bench-once.js';
 import type { LogFn } from '../../src/shared/log.js';
-import type { ToolRunner } from '../../src/shared/services.js';
+import type { ToolRunner } from '../../src/shared/tool-runner.js';
 import { parseLoudnormJson } from '../../src/shorts/engine/commands.js';
 import { encoderArgs } from '../../src/shorts/engine/encoder.js';
 import { RenderError, renderShort } from '../../src/shorts/engine/render.js';

@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LogFields } from '../../src/shared/log.js';
-import type { CopyAsk } from '../../src/shared/services.js';
+import type { CopyAsk } from '../../src/shared/shorts-api.js';
 import { shortCopySchema } from '../../src/shared/shorts-records.js';
 import { defaultShortsStyle, ShortsApi, templateCopy } from '../../src/shorts/engine/shorts-api.js';
 import { defaultCopyReply, defaultShortsSettings } from '../fixtures/fake-service/shorts-routes.js';

@@ -5,7 +5,7 @@ import { copyFileSync, existsSync, statSync, symlinkSync, writeFileSync } from '
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ClipRecord } from '../../src/shared/shorts-records.js';
-import type { ImportMoment, ShortsApi as ShortsApiShape } from '../../src/shared/services.js';
+import type { ImportMoment, ShortsApi as ShortsApiShape } from '../../src/shared/shorts-api.js';
 import { cutWindow, momentOffset } from '../../src/shorts/engine/moments.js';
 import { copyAskFor, renderShort } from '../../src/shorts/engine/render.js';
 import { createToolRunner, runTool } from '../../src/shorts/engine/tool-runner.js';

@@ -3,7 +3,8 @@
 import { chmodSync, copyFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { MomentKind, ToolRunner } from '../../src/shared/services.js';
+import type { MomentKind } from '../../src/shared/replay-records.js';
+import type { ToolRunner } from '../../src/shared/tool-runner.js';
 import { createToolRunner } from '../../src/shorts/engine/tool-runner.js';
 import { ffmpegOrSkip } from '../fixtures/ffmpeg-media.js';
 import { managerRig, settle, systemToolPaths, type ManagerRig } from '../fixtures/shorts-manager-rig.js';

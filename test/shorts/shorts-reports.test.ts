@@ -3,7 +3,7 @@
 import { readdirSync } from 'node:fs';
 import { createServer, request } from 'node:https';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { ShortsApi as ShortsApiShape } from '../../src/shared/services.js';
+import type { ShortsApi as ShortsApiShape } from '../../src/shared/shorts-api.js';
 import type { UploadFetch } from '../../src/shorts/library/context.js';
 import { startFakeService, type FakeService } from '../fixtures/fake-service/index.js';
 import { makeCertificate, missingOpenssl } from '../fixtures/file-server.js';

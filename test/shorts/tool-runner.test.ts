@@ -5,7 +5,7 @@ import { constants as osConstants, getPriority } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Timers } from '../../src/shared/endpoints.js';
-import type { StartTool, ToolChild, ToolRunOptions } from '../../src/shared/services.js';
+import type { StartTool, ToolChild, ToolRunOptions } from '../../src/shared/tool-runner.js';
 import { createToolRunner, runTool, ToolError } from '../../src/shorts/engine/tool-runner.js';
 import { tempDirs } from '../fixtures/temp-dirs.js';
 import { onPath } from '../harness/on-path.js';

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { systemTimers, type Timers } from '../../src/shared/endpoints.js';
 import { createToolRunner, ToolError } from '../../src/shorts/engine/tool-runner.js';
-import type { ToolRunOptions } from '../../src/shared/services.js';
+import type { ToolRunOptions } from '../../src/shared/tool-runner.js';
 import {
   transcribeVoice,
   VOICE_WHISPER_PROMPT,

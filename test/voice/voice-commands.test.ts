@@ -10,7 +10,7 @@ import { ObsDeck } from '../../src/bridge/obs-deck.js';
 import type { Account } from '../../src/shared/account.js';
 import type { LogFields } from '../../src/shared/log.js';
 import type { ObsConnection } from '../../src/shared/obs-types.js';
-import type { MicSwap } from '../../src/shared/services.js';
+import type { MicSwap } from '../../src/shared/voicefx-controller.js';
 import { defaultVoiceCommandSettings, type LocalIntent, type VoiceCommandSettings } from '../../src/shared/voice-commands.js';
 import type { VoicePreset } from '../../src/shared/voicefx.js';
 import {

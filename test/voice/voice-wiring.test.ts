@@ -1,7 +1,7 @@
 // Voice commands' place in the program, on the in-memory host: the microphone page's window, the bot's notices,
 // the pages' state and the pushes that follow the controller.
 import { describe, expect, it, vi } from 'vitest';
-import type { VoiceCommandState } from '../../src/shared/services.js';
+import type { VoiceCommandState } from '../../src/shared/voice-command-controller.js';
 import { earsPartition } from '../../src/app/partition-rules.js';
 import { micTargetOf, notifyVoice, pushVoiceChanged, voiceStateForPage } from '../../src/app/voice-command-wiring.js';
 import { voiceStateDefault } from '../../src/voice/commands/controller.js';

@@ -4,7 +4,7 @@ import { brand } from '../../shared/brand.js';
 import type { TextVars } from '../../shared/i18n/format.js';
 import { recapTranslator } from '../../shared/i18n/translators.js';
 import type { ChecklistItem, RecapAction, RecapStepState } from '../../shared/recap-records.js';
-import type { RecapErrorId } from '../../shared/services.js';
+import type { RecapErrorId } from '../../shared/recap-manager.js';
 import {
   checkItemKeys,
   recapErrorFixes,

@@ -2,7 +2,7 @@
 // moments and an action's answer. A record that does not pass is dropped, so the page keeps what it shows.
 import { z } from 'zod';
 import { recapChecks, type RecapAction } from '../../shared/recap-records.js';
-import { recapErrorIds, type RecapView } from '../../shared/services.js';
+import { recapErrorIds, type RecapView } from '../../shared/recap-manager.js';
 import { shortStateSchema } from '../../shared/shorts-records.js';
 import { appBridge, type RecapBridge } from '../common/app-bridge.js';
 

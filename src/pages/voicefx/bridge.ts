@@ -1,6 +1,6 @@
 // The Voice FX object of the page bridge, and the check of the state the main process pushes through it.
 import { z } from 'zod';
-import type { VoiceFxState } from '../../shared/services.js';
+import type { VoiceFxState } from '../../shared/voicefx-controller.js';
 import { appBridge, type VoiceFxBridge } from '../common/app-bridge.js';
 import {
   presetNameSchema,

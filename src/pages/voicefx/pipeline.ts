@@ -1,6 +1,6 @@
 // The live audio of the Voice FX page: the microphone, the effect worklet, the monitor output, and the engine
 // status, PCM frames and meters it hands on. The engine itself runs on the audio thread.
-import type { VoiceFxState } from '../../shared/services.js';
+import type { VoiceFxState } from '../../shared/voicefx-controller.js';
 import { idleEngineStatus, type VoiceFxEngineStatus, type VoiceFxSettings } from '../../shared/voicefx.js';
 import type { VoiceFxBridge } from '../common/app-bridge.js';
 import { LiteWatch, MicRetryPacer, engineErrorVerdict, micKey, monitorKey, presetAmount } from './rules.js';

@@ -3,7 +3,7 @@
 import { brand } from '../../shared/brand.js';
 import type { TextVars } from '../../shared/i18n/format.js';
 import { voiceFxTranslator } from '../../shared/i18n/translators.js';
-import type { VoiceFxState } from '../../shared/services.js';
+import type { VoiceFxState } from '../../shared/voicefx-controller.js';
 import { presetHintKey, presetNameKey, vfxErrorKey, vfxObsKey, voiceFxStrings, type VoiceFxKey } from '../../shared/strings/voicefx.js';
 import { voicePresets, type VoicePreset } from '../../shared/voice-presets.js';
 import type { VoiceFxPrefsPatch, VoiceFxSettings } from '../../shared/voicefx.js';

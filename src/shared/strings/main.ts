@@ -13,7 +13,7 @@ import {
 } from '../bridge-states.js';
 import type { ReplayState } from '../obs-panel.js';
 import type { RailItem, WhatsNewStep } from '../panes.js';
-import { voiceErrors, type VoicePhase } from '../services.js';
+import { voiceErrors, type VoicePhase } from '../voice-command-controller.js';
 import { inSet } from './closed-set.js';
 
 export const mainStrings = {

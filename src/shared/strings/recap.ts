@@ -1,6 +1,6 @@
 // English texts of the Recap screen. A count that can be 1 takes a plural message.
 import { type RecapCheck, type RecapPageMode, type RecapStepState } from '../recap-records.js';
-import type { RecapErrorId } from '../services.js';
+import type { RecapErrorId } from '../recap-manager.js';
 import { inSet } from './closed-set.js';
 
 export const recapStrings = {

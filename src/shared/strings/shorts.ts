@@ -1,6 +1,6 @@
 // English texts of the Shorts screens, the facecam box, the import flow and the Shorts
 // notifications. Counted phrases are plural messages, so this table goes through the plural step.
-import { importErrorCodes } from '../services.js';
+import { importErrorCodes } from '../shorts-manager.js';
 import type { CaptionStyle, ClipSource, RejectReason, ShortLayout } from '../shorts-records.js';
 import { inSet } from './closed-set.js';
 

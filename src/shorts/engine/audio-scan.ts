@@ -3,7 +3,7 @@
 import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { LogFn } from '../../shared/log.js';
-import type { ToolRunner, ToolRunOptions } from '../../shared/services.js';
+import type { ToolRunner, ToolRunOptions } from '../../shared/tool-runner.js';
 import type { ProbeInfo } from './probe.js';
 import { clamp } from './rounding.js';
 import type { ToolPaths } from './tools.js';

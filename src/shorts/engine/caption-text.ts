@@ -1,6 +1,6 @@
 // The text rules of every drawn word: cleaning, its width in the shipped caption fonts, fitting and
 // truncation, the clamp of caption words, and conversion between Arabizi and Arabic script.
-import { captionScripts, type CaptionScript } from '../../shared/services.js';
+import { captionScripts, type CaptionScript } from '../../shared/shorts-api.js';
 import { cleanChatText } from './shorts-api.js';
 import { cairoArabicForms, cairoWidthRuns } from './text-widths.js';
 

@@ -8,7 +8,7 @@ import { dirname } from 'node:path';
 import { errorMessage } from '../../shared/errors.js';
 import { systemTimers, type Timers } from '../../shared/endpoints.js';
 import { createOwnFile, openOwnFile, writeAll } from '../../shared/own-files.js';
-import type { FreeBytes } from '../../shared/services.js';
+import type { FreeBytes } from '../../shared/shorts-manager.js';
 
 export const downloadErrorCodes = [
   'not_https',

@@ -1,6 +1,6 @@
 // The H.264 encoder of the Shorts: the first one in a fixed order that FFmpeg lists and that passes a tiny test
 // encode, found once per run, and the next one when a render with it fails.
-import type { ToolRunner } from '../../shared/services.js';
+import type { ToolRunner } from '../../shared/tool-runner.js';
 import { ToolError } from './tool-runner.js';
 
 export const ENCODER_ORDER = ['h264_nvenc', 'h264_qsv', 'h264_amf', 'libx264', 'h264_mf'] as const;

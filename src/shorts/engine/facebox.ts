@@ -7,7 +7,7 @@ import type {
   FaceBoxStore as FaceBoxStoreShape,
   ReadCameraState,
   SaveFaceBox,
-} from '../../shared/services.js';
+} from '../../shared/face-box.js';
 import type { FaceBox } from '../../shared/shorts-records.js';
 import type { ObsCanvas, ObsConnection, SceneItemRect } from '../../shared/obs-types.js';
 import { readJsonFile, writeJsonCompact } from '../../shared/json-files.js';

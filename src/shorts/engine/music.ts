@@ -11,7 +11,7 @@ import {
   type MusicRenderer,
   type MusicWavCache as MusicWavCacheShape,
   type MusicWavCacheOptions,
-} from '../../shared/services.js';
+} from '../../shared/music-cache.js';
 
 export const MUSIC_CLIP_ID = /^[a-z0-9-]{1,40}$/;
 export const MAX_MUSIC_WAV_BYTES = maxMusicWavBytes;

@@ -27,7 +27,7 @@ import {
   type ShortReport,
   type ShortsApi as ShortsApiShape,
   type ShortsStyle,
-} from '../../shared/services.js';
+} from '../../shared/shorts-api.js';
 import {
   captionStyleSchema,
   clipSourceSchema,

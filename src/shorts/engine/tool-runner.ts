@@ -10,7 +10,7 @@ import type {
   ToolRunner,
   ToolRunOptions,
   ToolRunResult,
-} from '../../shared/services.js';
+} from '../../shared/tool-runner.js';
 
 export const defaultMaxStdout = 32 * 1024 * 1024;
 export const stderrTailChars = 65_536;

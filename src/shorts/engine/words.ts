@@ -4,7 +4,7 @@ import { mkdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { z } from 'zod';
-import type { ToolRunner } from '../../shared/services.js';
+import type { ToolRunner } from '../../shared/tool-runner.js';
 import { guardArgPath, relativeArg } from './tool-args.js';
 import { roundMs } from './rounding.js';
 import { cutUnits } from './shorts-api.js';

@@ -2,13 +2,8 @@
 // reach of the Shorts manager, and the records of a render that the manager and they share.
 import type { LogFn } from '../../shared/log.js';
 import type { ChosenRender, ClipRecord, ShortCopy, ShortRecord, ShortsDisk } from '../../shared/shorts-records.js';
-import type {
-  ChannelShortsSettings,
-  CleanRenderResult,
-  ShortReport,
-  ShortsApi,
-  ShortsManagerDeps,
-} from '../../shared/services.js';
+import type { ChannelShortsSettings, ShortReport, ShortsApi } from '../../shared/shorts-api.js';
+import type { CleanRenderResult, ShortsManagerDeps } from '../../shared/shorts-manager.js';
 import type { EncoderPicker } from '../engine/encoder.js';
 import type { JobQueue } from '../engine/job-queue.js';
 import type { ToolManager, ToolPaths } from '../engine/tools.js';

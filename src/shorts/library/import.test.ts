@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { uuid } from '../../../test/fixtures/shorts-records.js';
-import type { ImportMoment, ImportSession } from '../../shared/services.js';
+import type { ImportMoment, ImportSession } from '../../shared/shorts-api.js';
 import { momentOffset } from '../engine/moments.js';
 import {
   assumedMomentOffset,

@@ -17,13 +17,8 @@ import {
   type ShortKind,
   type ShortRecord,
 } from '../../shared/shorts-records.js';
-import type {
-  ImportError as ImportErrorShape,
-  ImportErrorCode,
-  ImportMoment,
-  ImportSession,
-  ImportView,
-} from '../../shared/services.js';
+import type { ImportMoment, ImportSession } from '../../shared/shorts-api.js';
+import type { ImportError as ImportErrorShape, ImportErrorCode, ImportView } from '../../shared/shorts-manager.js';
 import { encoderArgs } from '../engine/encoder.js';
 import { probeArgs, readDecimal } from '../engine/probe.js';
 import { runTool } from '../engine/tool-runner.js';

@@ -18,17 +18,16 @@ import {
   type ShortTweakPatch,
   type ToolsView,
 } from '../../shared/shorts-records.js';
+import type { ReplaySavedRecord } from '../../shared/replay-records.js';
+import type { ChannelShortsSettings, ShortsApi } from '../../shared/shorts-api.js';
 import type {
-  ChannelShortsSettings,
   CleanRenderResult,
-  ReplaySavedRecord,
   SendToPhoneResult,
-  ShortsApi,
   ShortsManager,
   ShortsManagerDeps,
   ShortsManagerView,
   ShortPageView,
-} from '../../shared/services.js';
+} from '../../shared/shorts-manager.js';
 import { EncoderPicker } from '../engine/encoder.js';
 import { JobQueue, jobsFileName } from '../engine/job-queue.js';
 import { ToolManager, type ToolPaths } from '../engine/tools.js';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { manualClock } from '../../../test/fixtures/manual-clock.js';
-import type { ReadyRecap } from '../../shared/services.js';
+import type { ReadyRecap } from '../../shared/recap-manager.js';
 import { RecapWatcherImpl } from './recap-watcher.js';
 
 const minute = 60_000;

@@ -3,7 +3,7 @@
 import { z } from 'zod';
 import { systemTimers, unrefTimer, type Timers } from '../../shared/endpoints.js';
 import { errorMessage } from '../../shared/errors.js';
-import type { ReadyRecap, RecapWatcher, RecapWatcherDeps } from '../../shared/services.js';
+import type { ReadyRecap, RecapWatcher, RecapWatcherDeps } from '../../shared/recap-manager.js';
 import { uuidSchema } from '../../shared/shorts-records.js';
 
 export const recapPollMs = 30_000;

@@ -24,8 +24,8 @@ import {
   type RecapMoment,
   type RecapStream,
   type RecapView,
-  type ShortsManager,
-} from '../../shared/services.js';
+} from '../../shared/recap-manager.js';
+import type { ShortsManager } from '../../shared/shorts-manager.js';
 import type { ShortView, ToolsView } from '../../shared/shorts-records.js';
 import { recapListSchema, type RecapWatchList } from './recap-watcher.js';
 

@@ -3,7 +3,8 @@ import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { errorMessage } from '../../shared/errors.js';
 import type { ShortRecord, ShortState } from '../../shared/shorts-records.js';
-import type { CleanRenderResult, SendToPhoneResult, ShortReport, ShortStatus } from '../../shared/services.js';
+import type { ShortReport, ShortStatus } from '../../shared/shorts-api.js';
+import type { CleanRenderResult, SendToPhoneResult } from '../../shared/shorts-manager.js';
 import { ignoreFailure, renderErrorCode, type LibraryContext, type ManagedRenderResult, type ReportExtra, type UploadFetch } from './context.js';
 
 export const UPLOAD_TIMEOUT_MS = 600_000;

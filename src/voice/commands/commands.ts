@@ -8,7 +8,7 @@ import type { Translator } from '../../shared/i18n/format.js';
 import { mainTranslator } from '../../shared/i18n/translators.js';
 import type { LogFn } from '../../shared/log.js';
 import type { ObsConnection, ObsInput } from '../../shared/obs-types.js';
-import type { VoiceFxController } from '../../shared/services.js';
+import type { VoiceFxController } from '../../shared/voicefx-controller.js';
 import { cutUnits } from '../../shorts/engine/shorts-api.js';
 import {
   matchSceneName,

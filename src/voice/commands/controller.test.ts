@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { manualClock } from '../../../test/fixtures/manual-clock.js';
 import { mainTranslator } from '../../shared/i18n/translators.js';
 import type { LogLevel } from '../../shared/log.js';
-import type { VoiceCommandState } from '../../shared/services.js';
+import type { VoiceCommandState } from '../../shared/voice-command-controller.js';
 import { defaultVoiceCommandSettings, type VoiceCommandSettings } from '../../shared/voice-commands.js';
 import type { VoiceCommandRequest, VoiceSendResult } from './commands.js';
 import { VOICE_RETRY_DELAY_MS, VoiceController, type VoiceCommandDeps } from './controller.js';

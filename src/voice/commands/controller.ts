@@ -8,7 +8,12 @@ import { errorMessage } from '../../shared/errors.js';
 import type { LogFn } from '../../shared/log.js';
 import { VOICE_WORKER_FILE } from './voice-worker.js';
 import type { Translator } from '../../shared/i18n/format.js';
-import type { VoiceCommandController, VoiceCommandState, VoiceError, VoicePhase } from '../../shared/services.js';
+import type {
+  VoiceCommandController,
+  VoiceCommandState,
+  VoiceError,
+  VoicePhase,
+} from '../../shared/voice-command-controller.js';
 import {
   hasWakeWord,
   parseLocalCommand,

@@ -3,7 +3,7 @@
 import { availableParallelism } from 'node:os';
 import { brand } from '../../shared/brand.js';
 import type { LogFn } from '../../shared/log.js';
-import type { ToolRunner } from '../../shared/services.js';
+import type { ToolRunner } from '../../shared/tool-runner.js';
 import { cleanWhisperText, pcmToWav } from '../../shared/voice-commands.js';
 import { guardArgPath } from '../../shorts/engine/tool-args.js';
 import { ToolManager, toolManifest, withMirrorUrls, type ToolEntry, type ToolManagerDeps } from '../../shorts/engine/tools.js';

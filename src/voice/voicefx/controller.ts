@@ -13,7 +13,7 @@ import {
   type VoiceFxControllerDeps,
   type VoiceFxOffReason,
   type VoiceFxState,
-} from '../../shared/services.js';
+} from '../../shared/voicefx-controller.js';
 import {
   HoldDetector,
   applyVoiceFxPatch,

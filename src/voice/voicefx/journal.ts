@@ -2,7 +2,7 @@
 import { rmSync } from 'node:fs';
 import { z } from 'zod';
 import { readJsonFile, writeJsonCompact } from '../../shared/json-files.js';
-import type { MicSwap, VoiceFxJournal as Journal } from '../../shared/services.js';
+import type { MicSwap, VoiceFxJournal as Journal } from '../../shared/voicefx-controller.js';
 
 export const VOICEFX_JOURNAL_FILE = 'voicefx-journal.json';
 

@@ -3,7 +3,7 @@ import { connect, createServer, type Server, type Socket } from 'node:net';
 import { setTimeout as delay } from 'node:timers/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import { formatLogLine } from '../../app/log.js';
-import type { VoiceFxPageAssets } from '../../shared/services.js';
+import type { VoiceFxPageAssets } from '../../shared/voicefx-controller.js';
 import { encodeVoiceFxFrame, VoiceFxFrameReader, voiceFxTokenHeader } from '../../shared/voicefx.js';
 import { freePort } from '../../../test/harness/free-port.js';
 import { eventually, until } from '../../../test/harness/wait.js';

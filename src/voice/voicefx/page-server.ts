@@ -7,7 +7,11 @@ import type { AddressInfo, Socket } from 'node:net';
 import { errorMessage } from '../../shared/errors.js';
 import { systemTimers, unrefTimer, type Timers } from '../../shared/endpoints.js';
 import type { LogFn } from '../../shared/log.js';
-import type { VoiceFxPageAssets, VoiceFxPageServer, VoiceFxPageServerOptions } from '../../shared/services.js';
+import type {
+  VoiceFxPageAssets,
+  VoiceFxPageServer,
+  VoiceFxPageServerOptions,
+} from '../../shared/voicefx-controller.js';
 import { encodeVoiceFxFrame, voiceFxStreamPath, voiceFxTokenHeader, voiceFxTokenPattern } from '../../shared/voicefx.js';
 
 export const VOICEFX_PAGE_PORTS: readonly number[] = Object.freeze(Array.from({ length: 10 }, (_, i) => 4460 + i));
