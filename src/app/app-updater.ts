@@ -1,6 +1,8 @@
 // The program's updater: its notices, the pages it opens, and what the pages read.
 import type { AppObjects, Shell } from './app-objects.js';
-import { appPaths, appTranslate, openExternalOf, showMainWindow } from './main-window.js';
+import { openExternalOf, showMainWindow } from './main-window.js';
+import { appPaths } from './app-paths.js';
+import { appTranslate } from './texts.js';
 import { prepareInstallQuit } from './quit.js';
 import { createUpdater, isPortableBuild, type UpdateNoticeRecord, type UpdateStatus, type Updater } from './updater.js';
 

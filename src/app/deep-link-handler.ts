@@ -3,7 +3,8 @@
 import { classifyDeepLink } from '../shared/deep-links.js';
 import type { AppObjects, IpcHooks } from './app-objects.js';
 import { shortsShellOf } from './service-wiring.js';
-import { appNotify, showMainWindow } from './main-window.js';
+import { showMainWindow } from './main-window.js';
+import { appNotify } from './texts.js';
 import { miniPageOf, pushDesktopState } from './desktop-state.js';
 
 async function exchange(app: AppObjects, code: string): Promise<boolean> {

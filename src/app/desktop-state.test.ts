@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { shellApps } from '../../test/fixtures/start-up/shell-app.js';
 import type { RecapManager } from '../shared/recap-manager.js';
 import type { ShortsManager } from '../shared/shorts-manager.js';
-import { onLiveChanged } from './start-up.js';
+import { onLiveChanged } from './bridge-events.js';
 import type { Updater } from './updater.js';
 import { buildShellState, finishWhatsNew, pushShellState } from './desktop-state.js';
 import { pageChannelParts } from './ipc-handlers.js';

@@ -1,7 +1,8 @@
 // The hidden microphone page's tiny window: one at a time, in its own storage partition, watched for a crash.
 import { pathToFileURL } from 'node:url';
 import type { AppObjects } from './app-objects.js';
-import { appPaths, appWindowFactory } from './main-window.js';
+import { appWindowFactory } from './main-window.js';
+import { appPaths } from './app-paths.js';
 import { watchPageErrors } from './page-errors.js';
 import { allowEarsMedia, earsPartition } from './partition-rules.js';
 import { pageFile } from './window-shell.js';

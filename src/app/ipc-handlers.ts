@@ -17,9 +17,9 @@ import { testObsConnection } from '../bridge/obs-connection-test.js';
 import { voiceFxView } from '../shared/voicefx.js';
 import { systemTimers } from '../shared/endpoints.js';
 import { currentVoiceFxState, voiceFxOneWayHandlers, voiceFxRequestHandlers } from './voicefx-wiring.js';
+import { appPaths } from './app-paths.js';
+import { appLocale } from './texts.js';
 import {
-  appPaths,
-  appLocale,
   liveDeckContents,
   openPane,
   openSettingsPane,

@@ -1,62 +1,23 @@
 // The program's side of the window shell: the shell made from the process-wide objects, the main window's start,
 // show and close rules, the panes that others open, and the Voice FX pane that must outlive its being hidden.
 import type { Pane, PaneQuery } from '../shared/panes.js';
-import type { Settings } from '../shared/settings.js';
 import { isDeckUrl } from '../shared/panes.js';
 import { systemTimers, unrefTimer } from '../shared/endpoints.js';
-import type { TextVars } from '../shared/i18n/format.js';
 import type { ObsDeckView } from '../shared/obs-panel.js';
 import type { Page } from '../platform/types.js';
 import { errorMessage } from '../shared/errors.js';
 import { installNavigationGuard, routeWebUrl } from './navigation.js';
-import { currentLocale, notifyUser, translate } from './texts.js';
+import { appLocale, appNotify } from './texts.js';
 import { paneWatcher, watchWebPage, type WebPageWatchDeps } from './page-errors.js';
 import { railSlimFor } from './desktop-state.js';
 import { startVoiceFx, type VoiceFxPane } from './voicefx-wiring.js';
 import type { AppObjects, Shell } from './app-objects.js';
 import { isOnAir } from './quit.js';
-import { WindowShell, pageQueryFor, shellPaths, windowFactory, voiceFxIdleMs, type PaneOptions, type ShellPaths, type WindowFactory } from './window-shell.js';
+import { appPaths } from './app-paths.js';
+import { saveSettingsChange } from './settings-store.js';
+import { WindowShell, pageQueryFor, windowFactory, voiceFxIdleMs, type PaneOptions, type WindowFactory } from './window-shell.js';
 
 const voiceFxIdleTimers = new WeakMap<AppObjects, unknown>();
-
-export function appPaths(app: AppObjects): ShellPaths {
-  return app.deps.shellPaths ?? shellPaths(app.platform.app.getPath('resources'));
-}
-
-export function appLocale(app: AppObjects) {
-  return currentLocale(app.settings.readSettings(), app.platform.app.preferredLanguages());
-}
-
-/** Stores a change of the settings; a failed write is logged and answers false, never raised. */
-export function saveSettingsChange(app: AppObjects, change: Partial<Settings>): boolean {
-  const access = app.settings;
-  try {
-    access.writeSettings({ ...access.readSettings(), ...change });
-    return true;
-  } catch (error) {
-    app.writeLog('warn', 'settings not saved', { error: errorMessage(error) });
-    return false;
-  }
-}
-
-export function appTranslate(app: AppObjects, key: string, values?: TextVars): string {
-  return translate(appLocale(app), key, values);
-}
-
-export function appNotify(app: AppObjects, key: string, values?: TextVars, force = false): void {
-  notifyUser(
-    {
-      desktop: app.platform.desktop,
-      title: app.brand.name,
-      icon: appPaths(app).appIcon,
-      dnd: () => app.settings.readSettings().dnd,
-      translate: (k, v) => appTranslate(app, k, v),
-    },
-    key,
-    values,
-    force,
-  );
-}
 
 export function appPageQuery(app: AppObjects, extra?: PaneQuery): Record<string, string> {
   return pageQueryFor(appLocale(app), extra);

@@ -7,7 +7,10 @@ import type { ReadyRecap, RecapView } from '../shared/recap-manager.js';
 import { secretKeys } from '../shared/vault.js';
 import { perKeyThrottle, setDeckDnd, type DeckDndAnswer } from '../bridge/deck-scripts.js';
 import { errorMessage } from '../shared/errors.js';
-import { appLocale, appNotify, appPaths, appTranslate, liveDeckContents, saveSettingsChange } from './main-window.js';
+import { liveDeckContents } from './main-window.js';
+import { appLocale, appNotify, appTranslate } from './texts.js';
+import { appPaths } from './app-paths.js';
+import { saveSettingsChange } from './settings-store.js';
 import type { AppObjects, Shell } from './app-objects.js';
 
 

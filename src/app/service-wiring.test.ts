@@ -82,7 +82,7 @@ describe('the coalesced pushes', () => {
   it('pushes the recap view when the live flag changes', async () => {
     const s = await start({ parts: { makeRecapManager: () => fakeRecapManager({ live: { moments: 0, hotkey: null } }) } });
     const page = s.app.windowShell!.ensure('recap')!.page;
-    const { onLiveChanged } = await import('./start-up.js');
+    const { onLiveChanged } = await import('./bridge-events.js');
     s.clock.advance(1_000);
     const before = sentOn(s, page, 'recap:changed').length;
     onLiveChanged(s.app, true);

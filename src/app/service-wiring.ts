@@ -24,7 +24,8 @@ import { demoFlags, demoFolders, sampleMoments, sampleRecaps } from '../bridge/d
 import { errorMessage } from '../shared/errors.js';
 import { currentChannelId } from '../bridge/obs-fix.js';
 import { obsCheckOf } from './obs-check-service.js';
-import { appLocale, appWindowFactory, openExternalOf, openPane, shellOf } from './main-window.js';
+import { appWindowFactory, openExternalOf, openPane, shellOf } from './main-window.js';
+import { appLocale } from './texts.js';
 import { registerMediaProtocol } from './media-scheme.js';
 import { notifyRecapReady, notifyShorts, recapPushed } from './notices.js';
 import { watchPageErrors } from './page-errors.js';

@@ -3,6 +3,7 @@ import { moveAside, readJsonFile, writeJsonAtomic } from '../shared/json-files.j
 import type { LogFn } from '../shared/log.js';
 import { migrateSettings, type Settings } from '../shared/settings.js';
 import type { HotkeyAction } from '../shared/hotkeys.js';
+import { errorMessage } from '../shared/errors.js';
 
 /**
  * Holds the settings record and keeps `settings.json` in step with it. The record in memory is the truth: it
@@ -87,4 +88,16 @@ export function createSettingsAccess(store: Pick<SettingsStore, 'get' | 'set'>, 
       pushDesktopState();
     },
   };
+}
+
+/** Stores a change of the settings; a failed write is logged and answers false, never raised. */
+export function saveSettingsChange(app: { readonly settings: SettingsAccess; readonly writeLog: LogFn }, change: Partial<Settings>): boolean {
+  const access = app.settings;
+  try {
+    access.writeSettings({ ...access.readSettings(), ...change });
+    return true;
+  } catch (error) {
+    app.writeLog('warn', 'settings not saved', { error: errorMessage(error) });
+    return false;
+  }
 }

@@ -15,7 +15,9 @@ import type { VoiceFxController } from '../shared/voicefx-controller.js';
 import { Vault, secretKeys } from '../shared/vault.js';
 import type { AppObjects, StartDeps } from './app-objects.js';
 import { beforeQuit } from './quit.js';
-import { appDataFolder, loadApp, parseRegistryCommand, startApp } from './start-up.js';
+import { appDataFolder } from './app-paths.js';
+import { parseRegistryCommand } from './link-scheme.js';
+import { loadApp, startApp } from './start-up.js';
 import { testShell, testStart, type TestParts } from '../../test/fixtures/start-up/test-shell.js';
 
 // Registered first, so its clean-up runs after the hosts below have quit.

@@ -1,14 +1,11 @@
-// The entry of the main process: what runs while the program loads (before the shell is ready), what `startApp`
-// builds once it is, and how a second start reaches the first. Everything process-wide lives in one record,
-// `AppObjects`, made here.
-import { execFile } from 'node:child_process';
-import { existsSync } from 'node:fs';
+// The start of the main process: the load steps (before the shell is ready), the steps `startApp` runs once it is,
+// and the process that runs both. Everything process-wide lives in one record, `AppObjects`, made here.
 import { homedir, tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brand as builtBrand } from '../shared/brand.js';
-import { appScheme, findDeepLinkArg, shouldClaimProtocol } from '../shared/deep-links.js';
-import { originOf, resolveAppOrigins, toWebSocketBase, type AppOrigins } from '../shared/origins.js';
+import { findDeepLinkArg } from '../shared/deep-links.js';
+import { originOf, resolveAppOrigins, toWebSocketBase } from '../shared/origins.js';
 import { installFetchGate, sharedRateGates } from '../shared/rate-gate.js';
 import { createErrorReporter } from '../shared/error-reporter.js';
 import { systemTimers } from '../shared/endpoints.js';
@@ -16,19 +13,15 @@ import { mediaScheme } from '../shared/shorts-records.js';
 import { SECRETS_FILE, Vault } from '../shared/vault.js';
 import { Account } from '../shared/account.js';
 import { whatsNewSteps, type Pane } from '../shared/panes.js';
-import type { ReadyRecap } from '../shared/recap-manager.js';
 import type { Settings } from '../shared/settings.js';
 import { BridgeManager } from '../bridge/bridge-manager.js';
 import { createBridgeParts } from '../bridge/bridge-parts.js';
-import { createDemoStream, demoWarning, installDemoHooks, makeDemoObs } from '../bridge/demo-mode.js';
-import type { ReplaySavedRecord } from '../shared/replay-records.js';
+import { createDemoStream, demoWarning, makeDemoObs } from '../bridge/demo-mode.js';
 import { ObsDeck, pickMicName } from '../bridge/obs-deck.js';
 import { errorMessage } from '../shared/errors.js';
 import type { BridgeParts } from '../bridge/obs-bridge.js';
 import { currentChannelId } from '../bridge/obs-fix.js';
 import type { AppHost } from '../platform/types.js';
-import { acquireEarlyInstanceLock, type EarlyInstanceLock } from '../platform/single-instance.js';
-import { xdgFolder } from '../platform/xdg-folders.js';
 import type { LogFields, LogFn, LogLevel } from '../shared/log.js';
 import { createLogWriter, LOG_FILE } from './log.js';
 import { startHost, type HostChoice } from './host-start.js';
@@ -36,98 +29,23 @@ import { quitLine, sayOnTerminal, secondStartLine, signInLine, startLines, type 
 import { SettingsStore, createSettingsAccess } from './settings-store.js';
 import { currentObs, desktopAppId, type AppObjects, type Shell, type StartDeps, type WhatsNewState } from './app-objects.js';
 import { beforeQuit } from './quit.js';
-import { windowsVariable } from '../platform/windows/env.js';
+import { appDataFolder, userDataFolder } from './app-paths.js';
+import { onLiveChanged, handOverReplay } from './bridge-events.js';
+import { demoRecapNotice, installDefaultDemoHooks } from './demo-hooks.js';
+import { lockBeforeHost } from './instance-lock.js';
+import { claimScheme, originArgs } from './link-scheme.js';
 
 export const SETTINGS_FILE = 'settings.json';
 export const userAgentSuffix = ' OndaroDesktop/';
-/** How long reg.exe may take to name the registered handler of the link scheme. */
-export const registryQueryMs = 3000;
-
-export const demoRecapNotice: ReadyRecap = Object.freeze({
-  sessionId: '00000000-0000-4000-8000-00000000d3e0',
-  title: 'Soirée FC 26 avec la chabiba',
-  minutes: 192,
-  moments: 12,
-});
 
 /** What each bridge run is built from: the command runner with managed setup, replay saver, auto-switcher, journal. */
 export const bridgeParts: BridgeParts = createBridgeParts();
-
-/** A saved replay goes on to the Shorts library when it exists. */
-function handOverReplay(app: AppObjects, replay: ReplaySavedRecord): void {
-  const shorts = app.shortsManager;
-  if (shorts === undefined) return;
-  shorts.onReplaySaved(replay).catch((error: unknown) => {
-    app.writeLog('warn', 'shorts index failed', { error: errorMessage(error) });
-  });
-}
-
-function installDefaultDemoHooks(app: AppObjects): void {
-  if (app.demoObs === undefined || app.demoStream === undefined) return;
-  installDemoHooks({
-    obs: app.demoObs,
-    stream: app.demoStream,
-    fanOutLive: (live) => onLiveChanged(app, live),
-    onReplaySaved: (replay) => handOverReplay(app, replay),
-    pushRecap: () => void app.recapManager?.refresh(false),
-    rereadRecap: () => void app.recapManager?.refresh(true),
-  });
-}
-
 
 /** The store that the start's stores step opened. */
 function openedStore(app: AppObjects): SettingsStore {
   const store = app.settingsStore;
   if (store === undefined) throw new Error('settings are not loaded yet');
   return store;
-}
-
-/** The script of a development run: the first argument after the executable that is no option. */
-export function devScriptArg(argv: readonly string[]): string | undefined {
-  return argv.slice(1).find((arg) => !arg.startsWith('-'));
-}
-
-/** The command under HKCU\Software\Classes\<scheme>\shell\open\command from reg.exe's answer, or none. */
-export function parseRegistryCommand(output: string): string | undefined {
-  for (const line of output.split(/\r?\n/)) {
-    const at = line.indexOf('REG_SZ');
-    if (at < 0) continue;
-    const command = line.slice(at + 'REG_SZ'.length).trim();
-    return command === '' ? undefined : command;
-  }
-  return undefined;
-}
-
-function defaultRunRegistry(args: string[], timeoutMs: number): Promise<string> {
-  return new Promise((resolveRun, reject) => {
-    execFile('reg.exe', args, { timeout: timeoutMs, windowsHide: true }, (error, stdout) => {
-      if (error) reject(error);
-      else resolveRun(String(stdout));
-    });
-  });
-}
-
-async function claimScheme(deps: StartDeps, env: Readonly<Record<string, string | undefined>>): Promise<void> {
-  const app = deps.platform.app;
-  if (app.defaultApp) {
-    const script = devScriptArg(app.argv);
-    if (script !== undefined) app.setAsDefaultProtocolClient(appScheme, app.execPath, [resolve(script)]);
-    return;
-  }
-  const portable = env['PORTABLE_EXECUTABLE_FILE'];
-  if (portable !== undefined && portable !== '') {
-    const run = deps.runRegistry ?? defaultRunRegistry;
-    let command: string | undefined;
-    try {
-      const key = `HKCU\\Software\\Classes\\${appScheme}\\shell\\open\\command`;
-      command = parseRegistryCommand(await run(['query', key, '/ve'], registryQueryMs));
-    } catch {
-      command = undefined;
-    }
-    if (shouldClaimProtocol(command, portable, deps.fileExists ?? existsSync)) app.setAsDefaultProtocolClient(appScheme, portable, []);
-    return;
-  }
-  app.setAsDefaultProtocolClient(appScheme);
 }
 
 /** The program's log in the shell's logs folder, which follows the user-data folder: looked up at each write. */
@@ -142,15 +60,6 @@ export function logInLogsFolder(host: Pick<AppHost, 'getPath'>): LogFn {
     }
     logTo(level, message, fields);
   };
-}
-
-/**
- * The arguments the origins are read from. A packaged build started by a link ignores origin switches beside it:
- * a crafted link whose quoting breaks into extra arguments must not send codes and tokens elsewhere.
- */
-export function originArgs(argv: readonly string[], packaged: boolean): readonly string[] {
-  if (!packaged || findDeepLinkArg(argv) === undefined) return argv;
-  return argv.filter((arg) => !arg.startsWith('--web-url=') && !arg.startsWith('--api-url='));
 }
 
 /**
@@ -302,22 +211,6 @@ export function firstPane(whatsNew: WhatsNewState | undefined, settings: Setting
   return settings.setupDone ? 'deck' : 'welcome';
 }
 
-/** The bridge state's live flag, fanned out to the services that read it; missing ones are skipped. */
-export function onLiveChanged(app: AppObjects, streaming: boolean): void {
-  const flipped = streaming !== app.lastLive;
-  app.lastLive = streaming;
-  app.shell.pushDesktopState(app);
-  app.shortsManager?.setLive(streaming);
-  app.recapWatcher?.liveChanged(streaming);
-  app.appUpdater?.liveChanged();
-  void app.voiceFxController?.obsChanged();
-  app.obsDeck?.bridgeChanged();
-  app.voiceCommandController?.refresh();
-  app.recapManager?.obsChanged();
-  if (flipped) app.recapManager?.focus(undefined);
-  app.shell.pushRecapChanged(app);
-}
-
 /** How long start-up waits for one of the steps it waits for before it goes on without it. */
 export const startStepWaitMs = 10_000;
 
@@ -461,40 +354,6 @@ export async function startApp(app: AppObjects): Promise<void> {
     app.heldDeepLink = undefined;
     if (held !== undefined) void shell.handleDeepLink(app, held);
   });
-}
-
-/** The per-user application-data folder of this system. */
-export function appDataFolder(env: Readonly<Record<string, string | undefined>>, home: string, system = process.platform): string {
-  if (system === 'win32') return windowsVariable(env, 'APPDATA') ?? join(home, 'AppData', 'Roaming');
-  if (system === 'darwin') return join(home, 'Library', 'Application Support');
-  return xdgFolder(env, 'XDG_CONFIG_HOME', home);
-}
-
-/** The user-data folder the load steps settle on: the shell's "--user-data-dir=", else the brand's folder. */
-export function userDataFolder(argv: readonly string[], appData: string): string {
-  return argv.find((arg) => arg.startsWith('--user-data-dir='))?.slice('--user-data-dir='.length) ?? join(appData, builtBrand.name);
-}
-
-/**
- * The single-instance lock, asked for before the host starts, so that a later start hands its arguments over
- * without starting a browser or probing the desktop. The origins are checked first: an invalid one takes no lock.
- * Answers the lock with those origins, or none when the running instance took this start's arguments.
- */
-export async function lockBeforeHost(
-  argv: readonly string[],
-  env: Readonly<Record<string, string | undefined>>,
-  userData: string,
-  writeLog: LogFn,
-): Promise<{ instanceLock: EarlyInstanceLock; origins: AppOrigins } | undefined> {
-  // The main process started from here runs unpackaged, as its host does.
-  const origins = resolveAppOrigins(originArgs(argv, false), env, builtBrand);
-  try {
-    const instanceLock = await acquireEarlyInstanceLock({ dir: userData, argv, log: writeLog });
-    return instanceLock === undefined ? undefined : { instanceLock, origins };
-  } catch (error) {
-    writeLog('error', 'single-instance lock failed', { error: errorMessage(error) });
-    throw error;
-  }
 }
 
 function failStart(error: unknown): never {

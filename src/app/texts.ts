@@ -4,6 +4,8 @@ import { mainTranslator } from '../shared/i18n/translators.js';
 import { pickLocale, type Locale } from '../shared/locale.js';
 import type { Settings } from '../shared/settings.js';
 import type { Desktop } from '../platform/types.js';
+import type { AppObjects } from './app-objects.js';
+import { appPaths } from './app-paths.js';
 
 /** The settings' locale when set, else the one picked from the system's preferred languages. */
 export function currentLocale(settings: Pick<Settings, 'locale'> | undefined, preferred: readonly string[]): Locale {
@@ -29,4 +31,27 @@ export function notifyUser(deps: NoticeDeps, key: string, values?: TextVars, for
   const notifications = deps.desktop.notifications;
   if (!notifications.supported()) return;
   notifications.show({ title: deps.title, body: deps.translate(key, values), silent: true, icon: deps.icon });
+}
+
+export function appLocale(app: AppObjects) {
+  return currentLocale(app.settings.readSettings(), app.platform.app.preferredLanguages());
+}
+
+export function appTranslate(app: AppObjects, key: string, values?: TextVars): string {
+  return translate(appLocale(app), key, values);
+}
+
+export function appNotify(app: AppObjects, key: string, values?: TextVars, force = false): void {
+  notifyUser(
+    {
+      desktop: app.platform.desktop,
+      title: app.brand.name,
+      icon: appPaths(app).appIcon,
+      dnd: () => app.settings.readSettings().dnd,
+      translate: (k, v) => appTranslate(app, k, v),
+    },
+    key,
+    values,
+    force,
+  );
 }

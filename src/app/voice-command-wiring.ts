@@ -16,8 +16,9 @@ import type { VoiceWorkerHandle } from '../voice/commands/voice-protocol.js';
 import type { AppObjects, IpcHooks, Shell } from './app-objects.js';
 import { bridgeStateOf } from './desktop-state.js';
 import { earsPageOf, installEarsMedia, openEarsWindow } from './ears-window.js';
-import { appLocale, appPaths, shellOf } from './main-window.js';
-import { translate } from './texts.js';
+import { shellOf } from './main-window.js';
+import { appPaths } from './app-paths.js';
+import { appLocale, translate } from './texts.js';
 import { selectedChannelId, shortsToolsDir } from './service-wiring.js';
 
 /** The engine folder: resources/voice beside the program. */

@@ -4,7 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { serviceWiringParts } from '../../src/app/service-wiring.js';
-import { onLiveChanged } from '../../src/app/start-up.js';
+import { onLiveChanged } from '../../src/app/bridge-events.js';
 import { makeDemoObs, type DemoHooks } from '../../src/bridge/demo-mode.js';
 import { RecapManagerImpl } from '../../src/shorts/library/recap.js';
 import { RecapWatcherImpl } from '../../src/shorts/library/recap-watcher.js';
