@@ -7,7 +7,6 @@ import { brand as builtBrand, type BrandConfig } from '../shared/brand.js';
 import type { Timers } from '../shared/endpoints.js';
 import type { ErrorReporter } from '../shared/error-reporter.js';
 import type { LogFn } from '../shared/log.js';
-import type { ObsDeckView } from '../shared/obs-panel.js';
 import type { ObsConnection } from '../shared/obs-types.js';
 import type { AppOrigins } from '../shared/origins.js';
 import type { Pane, WhatsNewStep } from '../shared/panes.js';
@@ -60,50 +59,70 @@ export interface ShortsServiceMakers {
 }
 
 /**
- * The shell's calls across its modules, each made by the module that owns it and gathered once by main.ts.
+ * The shell's calls across its modules, each made by the module that owns it and gathered once by program-shell.ts.
  * Start-up runs the `start`, `make` and `create` members at their steps; the others are what modules call on each
- * other through the record.
+ * other through the record. The record is the seam of partial starts: the tests' shell makes every member a no-op
+ * and a test hands in the owning module's parts it needs. Each line says what a member is kept for; "cycle" names
+ * the import cycle a plain import would close.
  */
 export interface Shell {
+  /** Seam: a start without windows skips the guard (the window fixtures hand it in). */
   installNavigationGuard: (app: AppObjects) => void;
+  /** Seam: a start without windows has no window shell. */
   makeWindowShell: (app: AppObjects) => WindowShell | undefined;
+  /** Seam: the Shorts wiring runs only where a test hands it in. */
   startShorts: (app: AppObjects) => void;
-  /** Stops what `startShorts` keeps running. */
+  /** Stops what `startShorts` keeps running. Cycle: service-wiring -> main-window -> quit. */
   stopShorts: (app: AppObjects) => void;
-  /** The makers of the Shorts services; without one, that service stays empty. */
+  /** Seam: the makers of the Shorts services, which tests hand in; without one, that service stays empty. */
   shortsServices: ShortsServiceMakers;
-  /** The coalesced push of the recap view. */
+  /** The coalesced push of the recap view. Seam: the recap pane test hands in the real one, others skip it. */
   pushRecapChanged: (app: AppObjects) => void;
+  /** Seam: now playing starts only where a test hands it in. */
   startNowPlaying: (app: AppObjects) => void;
+  /** Seam: the Voice FX start, which tests replace or leave out. */
   startVoiceFx: (app: AppObjects) => Promise<void>;
-  /** The OBS panel's new view, for the obs pane's page. */
-  obsDeckChanged: (app: AppObjects, view: ObsDeckView) => void;
+  /** Seam, and cycle: tray -> notices, app-updater and main-window -> desktop-state, which call it. */
   buildTrayMenu: (app: AppObjects) => void;
+  /** Seam: the OBS panel's microphone toggle, real only where a test hands in the hotkey parts. */
   toggleMic: (app: AppObjects) => unknown;
-  addAlertsOverlay: (app: AppObjects, channelId: string) => boolean | Promise<boolean>;
+  /** Seam: voice commands start only where a test hands them in. */
   startVoiceCommands: (app: AppObjects) => void;
+  /** Seam: tests hand in a fake recap manager. */
   makeRecapManager: (app: AppObjects) => RecapManager | undefined;
+  /** Seam: the page channels, registered only where a test hands them in. */
   registerIpc: (app: AppObjects) => void;
+  /** Seam: a start without a tray. */
   createTray: (app: AppObjects) => void;
-  /** Whether a tray on the desktop shows the program's icon. */
+  /** Whether a tray on the desktop shows the program's icon. Cycle: tray -> main-window, which asks it. */
   trayShown: (app: AppObjects) => boolean;
-  /** The main window on the first pane; none while the what's-new slides cover it. */
+  /** The main window on the first pane; none while the what's-new slides cover it. Seam: a start without windows. */
   createMainWindow: (app: AppObjects, pane: Pane | null) => void;
+  /** Seam: global hotkeys, registered only where a test hands them in. */
   registerHotkeys: (app: AppObjects) => void;
-  /** A notice that shows even under do-not-disturb. */
+  /** A notice that shows even under do-not-disturb. Seam: tests without the notice parts stay silent. */
   notifyForced: (app: AppObjects, key: string) => void;
+  /** Seam: tests count the pushes; cycle: desktop-state -> voicefx-wiring, which pushes. */
   pushDesktopState: (app: AppObjects) => void;
+  /** Seam: tests count the pushes or leave them out. */
   pushShellState: (app: AppObjects) => void;
+  /** Seam: now playing's configuration, real only where a test hands it in. */
   configureNowPlaying: (app: AppObjects) => Promise<void>;
+  /** Seam: a start without the updater. */
   createUpdater: (app: AppObjects) => Updater | undefined;
+  /** Seam: the recap watcher, real only with the Shorts wiring. */
   makeRecapWatcher: (app: AppObjects) => RecapWatcher | undefined;
+  /** Seam: tests hand in the page channels with their own hooks. */
   handleDeepLink: (app: AppObjects, link: string) => Promise<void>;
+  /** Seam: a start without windows. */
   showMainWindow: (app: AppObjects) => void;
-  signOut: (app: AppObjects) => Promise<void>;
+  /** Seam: the tests' shell opens the plain pane, as without the Shorts wiring; cycle: service-wiring -> notices. */
   openRecapPane: (app: AppObjects, sessionId?: string) => void;
+  /** Seam: as `openRecapPane`; tests also hand in their own to see the stream asked for. */
   openShortsPane: (app: AppObjects, stream?: string) => void;
-  /** The mini window: open or close it, and whether it is open. */
+  /** Open or close the mini window. Seam: real only where a test hands in the mini window parts. */
   setMiniWindow: (app: AppObjects, open: boolean) => void;
+  /** Whether the mini window is open. Seam, as `setMiniWindow`; cycle: mini-window -> main-window -> desktop-state. */
   miniWindowOpen: (app: AppObjects) => boolean;
 }
 

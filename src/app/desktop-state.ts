@@ -107,7 +107,7 @@ export function buildShellState(app: AppObjects): ShellState {
   };
 }
 
-// The text of the last shell state sent, kept across main-window lifetimes.
+// Each run's last shell state text sent, by its record, kept across main-window lifetimes: only the push compares.
 const lastShellText = new WeakMap<AppObjects, string>();
 
 export function pushShellState(app: AppObjects): void {

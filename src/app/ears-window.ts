@@ -8,6 +8,7 @@ import { allowEarsMedia, earsPartition } from './partition-rules.js';
 import { pageFile } from './window-shell.js';
 import type { Page, Win } from '../platform/types.js';
 
+// Each run's ears window, by its record: private to this module, which alone opens and closes it.
 const earsWindows = new WeakMap<AppObjects, Win>();
 
 /** The address of the microphone page's file, without query. */

@@ -17,6 +17,7 @@ interface HotkeyState {
   recording: boolean;
 }
 
+// Each run's own, by its record: as a field of AppObjects its type would import this module there (a cycle).
 const states = new WeakMap<AppObjects, HotkeyState>();
 
 function stateOf(app: AppObjects): HotkeyState {

@@ -12,7 +12,6 @@ import type { ShortsManager } from '../shared/shorts-manager.js';
 import type { IpcCall, Page } from '../platform/types.js';
 import { readDeckButtons } from '../bridge/deck-scripts.js';
 import { errorMessage } from '../shared/errors.js';
-import { addAlertsOverlay } from '../bridge/obs-fix.js';
 import { testObsConnection } from '../bridge/obs-connection-test.js';
 import { voiceFxView } from '../shared/voicefx.js';
 import { systemTimers } from '../shared/endpoints.js';
@@ -51,6 +50,7 @@ import {
   shortsCamera,
   shortsShellOf,
 } from './service-wiring.js';
+import { signOut } from './notices.js';
 import { openDownloadPage, openWhatsNewPage, updatesSnapshot, type UpdatesSnapshot } from './app-updater.js';
 import { currentObs, type AppObjects, type IpcHooks, type Shell, type ShortsShell } from './app-objects.js';
 
@@ -204,6 +204,7 @@ async function importStep(run: () => Promise<unknown>): Promise<{ ok: true } | {
 
 // ---- keep-awake blocks, each tied to the page that asked for it ----
 
+// Each run's watched pages, by its record: only the keep-awake handlers read them.
 const watchedPages = new WeakMap<AppObjects, WeakSet<Page>>();
 
 function blockKey(page: Page, reason: string): string {
@@ -249,6 +250,7 @@ export function keepAwake(app: AppObjects, page: Page, reason: string, on: boole
 
 // ---- hotkey recording, tied to the page that records ----
 
+// Each run's recording page, by its record: only the hotkey recording handlers read it.
 const recordingPages = new WeakMap<AppObjects, Page>();
 const watchedRecorders = new WeakSet<Page>();
 
@@ -304,7 +306,7 @@ function requestHandlers(app: AppObjects, hooks: IpcHooks): RequestHandlers {
     'auth:accessToken': async () => app.accountClient.session.accessToken(),
     'auth:isSignedIn': async () => (await app.accountClient.signedIn()) ?? false,
     'auth:logout': async () => {
-      await app.shell.signOut(app);
+      await signOut(app);
     },
     'desktop:state': () => buildDesktopState(app),
     'desktop:updates': () => updatesSnapshot(app),
@@ -595,15 +597,11 @@ export function registerIpc(app: AppObjects, hooks: IpcHooks = {}): void {
 }
 
 /** The page channels, pushes and link handling as start-up takes them. */
-export function pageChannelParts(hooks: IpcHooks = {}): Pick<Shell, 'registerIpc' | 'pushDesktopState' | 'pushShellState' | 'handleDeepLink' | 'addAlertsOverlay'> {
+export function pageChannelParts(hooks: IpcHooks = {}): Pick<Shell, 'registerIpc' | 'pushDesktopState' | 'pushShellState' | 'handleDeepLink'> {
   return {
     registerIpc: (app) => registerIpc(app, hooks),
     pushDesktopState,
     pushShellState,
     handleDeepLink: (app, link) => handleDeepLink(app, link, hooks),
-    addAlertsOverlay: (app, channelId) => {
-      const { accountClient: account, bridgeManager: bridge } = app;
-      return addAlertsOverlay({ account, bridge, log: app.writeLog }, channelId);
-    },
   };
 }

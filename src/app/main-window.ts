@@ -17,12 +17,14 @@ import { appPaths } from './app-paths.js';
 import { saveSettingsChange } from './settings-store.js';
 import { WindowShell, pageQueryFor, windowFactory, voiceFxIdleMs, type PaneOptions, type WindowFactory } from './window-shell.js';
 
+// Each run's Voice FX idle timer, by its record: only the Voice FX pane's rules below set and clear it.
 const voiceFxIdleTimers = new WeakMap<AppObjects, unknown>();
 
 export function appPageQuery(app: AppObjects, extra?: PaneQuery): Record<string, string> {
   return pageQueryFor(appLocale(app), extra);
 }
 
+// Each run's one window factory, by its record, made on first use by whichever window comes first.
 const factories = new WeakMap<AppObjects, WindowFactory>();
 
 /** The one window factory of the program (every window but the main one comes from here). */
@@ -283,5 +285,4 @@ export const windowShellParts = {
   makeWindowShell,
   createMainWindow,
   showMainWindow,
-  obsDeckChanged,
 } satisfies Partial<Shell>;

@@ -36,6 +36,7 @@ export function notifyForced(app: AppObjects, key: string, values?: TextVars): v
   appNotify(app, key, values, true);
 }
 
+// Each run's notice throttle, by its record: only the notices here pass through it.
 const noticeGates = new WeakMap<AppObjects, (key: string) => boolean>();
 
 /** The one 10 s per-key gate of repeated failure notices (scene and deck hotkeys, do-not-disturb). */
@@ -104,6 +105,7 @@ export async function signOut(app: AppObjects): Promise<void> {
 /** The vault key prefix of the bridge tokens, one per channel. */
 export const bridgeTokenKeyPrefix = secretKeys.bridgeToken('');
 
+// Each run's recap notice held while a Short is being made, by its record: only the notices here hold it.
 const deferredRecaps = new WeakMap<AppObjects, ReadyRecap>();
 
 export function deferredRecapNotice(app: AppObjects): ReadyRecap | undefined {
@@ -160,5 +162,4 @@ export function recapPushed(app: AppObjects): void {
 
 export const noticeParts = {
   notifyForced: (app: AppObjects, key: string) => notifyForced(app, key),
-  signOut,
 } satisfies Partial<Shell>;

@@ -3,6 +3,7 @@ import { createObsCheckService, type ObsCheckService } from '../bridge/obs-fix.j
 import { openExternalOf } from './main-window.js';
 import type { AppObjects } from './app-objects.js';
 
+// Each run's OBS check service, made on first use, by its record: no start step makes it.
 const obsServices = new WeakMap<AppObjects, ObsCheckService>();
 
 export function obsCheckOf(app: AppObjects): ObsCheckService {

@@ -57,6 +57,7 @@ interface ServiceState {
   stops: (() => void)[];
 }
 
+// Each run's own, by its record: as a field of AppObjects its type would import this module there (a cycle).
 const states = new WeakMap<AppObjects, ServiceState>();
 
 function stateOf(app: AppObjects): ServiceState {

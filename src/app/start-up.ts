@@ -20,7 +20,7 @@ import { createDemoStream, demoWarning, makeDemoObs } from '../bridge/demo-mode.
 import { ObsDeck, pickMicName } from '../bridge/obs-deck.js';
 import { errorMessage } from '../shared/errors.js';
 import type { BridgeParts } from '../bridge/obs-bridge.js';
-import { currentChannelId } from '../bridge/obs-fix.js';
+import { addAlertsOverlay, currentChannelId } from '../bridge/obs-fix.js';
 import type { AppHost } from '../platform/types.js';
 import type { LogFields, LogFn, LogLevel } from '../shared/log.js';
 import { createLogWriter, LOG_FILE } from './log.js';
@@ -29,6 +29,7 @@ import { quitLine, sayOnTerminal, secondStartLine, signInLine, startLines, type 
 import { SettingsStore, createSettingsAccess } from './settings-store.js';
 import { currentObs, desktopAppId, type AppObjects, type Shell, type StartDeps, type WhatsNewState } from './app-objects.js';
 import { beforeQuit } from './quit.js';
+import { obsDeckChanged } from './main-window.js';
 import { appDataFolder, userDataFolder } from './app-paths.js';
 import { onLiveChanged, handOverReplay } from './bridge-events.js';
 import { demoRecapNotice, installDefaultDemoHooks } from './demo-hooks.js';
@@ -288,14 +289,14 @@ export async function startApp(app: AppObjects): Promise<void> {
       obs: () => currentObs(app),
       micName: (inputs) => pickMicName(app.settings.readSettings().obs.micInput, inputs),
       onChange: (view) => {
-        shell.obsDeckChanged(app, view);
+        obsDeckChanged(app, view);
         shell.buildTrayMenu(app);
       },
       toggleMic: () => shell.toggleMic(app),
       addOverlay: () => {
         const owned = app.accountClient.ownedChannels();
         const channel = currentChannelId(owned, app.settings.readSettings().channelId);
-        return channel !== null ? shell.addAlertsOverlay(app, channel) : false;
+        return channel !== null ? addAlertsOverlay({ account: app.accountClient, bridge: app.bridgeManager, log: app.writeLog }, channel) : false;
       },
       log: app.writeLog,
     });

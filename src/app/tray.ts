@@ -25,6 +25,7 @@ export interface TrayDesktopState {
   bridge: { phase: string; obsConnected: boolean; streaming: boolean };
 }
 
+// Each run's tray, by its record: private to this module; others ask `Shell.trayShown`.
 const trays = new WeakMap<AppObjects, Tray>();
 
 /** The tray's view of the desktop state while no fuller one is given: the bridge's (or the demo OBS's) and the settings'. */

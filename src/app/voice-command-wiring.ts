@@ -37,6 +37,7 @@ export function voiceStateForPage(app: AppObjects): VoiceCommandPageState {
   return { ...state, hotkey: voiceCommandHotkey(app) };
 }
 
+// Each run's last pushed voice state, by its record: only this wiring compares against it.
 const lastPushed = new WeakMap<AppObjects, string>();
 
 /** The settings pane gets every state; the desktop state and the tray only a new enabled-and-phase pair. */

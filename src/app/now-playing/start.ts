@@ -61,6 +61,7 @@ export function startNowPlaying(app: AppObjects): void {
   power.on('unlock-screen', () => service.wake());
 }
 
+// Each run's pending retry timer, by its record: only now playing's start sets and clears it.
 const retries = new WeakMap<AppObjects, unknown>();
 
 /** Applies the settings and the sign-in to the service; tries again in a minute while the account is not known. */
