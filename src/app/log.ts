@@ -1,3 +1,5 @@
+// The program's log file: one redacted line per entry in desktop.log, moved aside to a single older file past
+// its size limit.
 import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { LogFields, LogFn, LogLevel } from '../shared/log.js';

@@ -1,3 +1,5 @@
+// The settings record in memory and in settings.json, the access the rest of the program reads and writes it
+// through, and the save helper that logs a failed write instead of raising.
 import { existsSync, statSync } from 'node:fs';
 import { moveAside, readJsonFile, writeJsonAtomic } from '../shared/json-files.js';
 import type { LogFn } from '../shared/log.js';

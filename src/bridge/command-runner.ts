@@ -1,3 +1,5 @@
+// The dashboard's OBS commands carried out on the OBS connection: scenes, sources, replays, the managed setup and
+// the IRL auto-switch settings.
 import { brand } from '../shared/brand.js';
 import type { AutoSwitchConfig } from './irl-switcher.js';
 import { productionOverlayPolicy } from './managed-names.js';

@@ -1,3 +1,4 @@
+// An OBS held in memory, for demo mode ("--demo-obs") and as the OBS double of the command tests.
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ObsCommandError, obsNotConnected, obsRefusalText, offlineError } from './obs-errors.js';

@@ -1,3 +1,4 @@
+// The IRL auto-switch: when a managed IRL scene gives way to BRB because the feed went bad, and when it comes back.
 import { irlScenes, managedScenes } from './managed-names.js';
 
 export interface AutoSwitchConfig {

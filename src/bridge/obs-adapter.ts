@@ -1,3 +1,5 @@
+// The program's OBS connection: OBS WebSocket 5 requests and events turned into the `ObsConnection` the bridge,
+// the OBS panel and the Shorts side use.
 import { z } from 'zod';
 import type { LogFn } from '../shared/log.js';
 import { inTurn } from './in-turn.js';

@@ -1,3 +1,4 @@
+// The OBS WebSocket 5 client underneath the adapter, with the time limits the library lacks.
 import OBSWebSocket, { OBSWebSocketError, WebSocketOpCode } from 'obs-websocket-js/msgpack';
 import WebSocket from 'ws';
 import { z } from 'zod';

@@ -1,3 +1,4 @@
+// The settings' "Test connection": whether an address and password reach OBS, on a connection of its own.
 import { z } from 'zod';
 import { ObsClient, TIMEOUT_MESSAGE } from './obs-client.js';
 import type { ObsClientTimers } from './obs-client.js';

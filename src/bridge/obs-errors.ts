@@ -1,3 +1,4 @@
+// The OBS failures the bridge tells apart: replay error codes, request status codes, and how OBS's refusals read.
 import { z } from 'zod';
 import { errorMessage } from '../shared/errors.js';
 

@@ -1,3 +1,5 @@
+// Replay saves: a request for the stream's last moments turned into a replay file, reported to the service and
+// handed to the Shorts side.
 import { randomUUID } from 'node:crypto';
 import type { LogFn } from '../shared/log.js';
 import { ObsCommandError, errorCodeOf, obsNotConnected, obsRefusalText, offlineError } from './obs-errors.js';

@@ -1,3 +1,5 @@
+// The global hotkeys: the actions, their defaults, accelerator names on each system, the checks the editor shows,
+// and the migration of stored maps.
 import { z } from 'zod';
 import { isVoicePreset, type VoicePreset } from './voicefx.js';
 

@@ -1,3 +1,4 @@
+// JSON and text files written owner-only and atomically, read back leniently, and set aside when unreadable.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';

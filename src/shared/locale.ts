@@ -1,3 +1,4 @@
+// The interface's locales and how a locale read from outside or from the system is taken.
 import { z } from 'zod';
 
 // The interface exists in English only; every way of choosing a locale ends at "en".

@@ -1,3 +1,5 @@
+// The service's web and API origins: chosen once at start from the arguments, env and brand, and checked so that
+// only https (or plain http on loopback) is ever used.
 import { brand as defaultBrand, type BrandConfig } from './brand.js';
 import { webEndpoints } from './endpoints.js';
 

@@ -1,3 +1,4 @@
+// The settings record: its schema and defaults, the patch pages may send, and the migration of older files.
 import { z } from 'zod';
 import { localeIdSchema } from './locale.js';
 import {

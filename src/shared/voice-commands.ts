@@ -1,3 +1,5 @@
+// Voice commands' shared model: settings, the wake word, transcript clean-up, local intents, scene names, the
+// service's reply and the microphone page's records.
 import { z } from 'zod';
 import { pcmBytesSchema } from './voicefx.js';
 import { blankWav16, WAV_HEADER_BYTES } from './wav.js';

@@ -1,3 +1,5 @@
+// Voice FX's shared model: preset amounts, settings and their patch, the engine's status, PCM frames, the view the
+// page shows and the hold detection of the Voice FX hotkey.
 import { z } from 'zod';
 import { definedEntries, isPlainRecord } from './plain-records.js';
 import { maxFrameSamples, maxSampleRate, minSampleRate } from './voicefx-frames.js';

@@ -71,21 +71,21 @@ describe.skipIf(!runs)('signing in on Chromium', () => {
     const { platform, app } = program;
     expect(app.signedInFlag).toBe(false);
 
-    // 1. The signed-out dashboard asks to sign in; its login address goes to the browser.
+    // The signed-out dashboard asks to sign in; its login address goes to the browser.
     const loginOpen = () => platform.controls.desktop.opened().find((o) => o.kind === 'external' && o.target.includes('/auth/kick/login'));
     await until(() => loginOpen() !== undefined, 'the login address opened', 20_000);
     const login = new URL(loginOpen()!.target);
     expect(login.origin).toBe(service.origin);
 
-    // 2. The login page answers with the link that carries the code.
+    // The login page answers with the link that carries the code.
     const answer = await fetch(login, { redirect: 'manual' });
     const link = answer.headers.get('location')!;
     expect([answer.status, link]).toEqual([302, expect.stringMatching(/^ondaro:\/\/auth\/callback\?code=[A-Za-z0-9_-]{20,}$/)]);
 
-    // 3. A second start with that link hands it to the running program and ends.
+    // A second start with that link hands it to the running program and ends.
     expect(await secondStart([`--user-data-dir=${join(dir, 'user')}`, link])).toBe(0);
 
-    // 4. Signed in, the bridge connects to the service's socket and carries a dashboard command to OBS.
+    // Signed in, the bridge connects to the service's socket and carries a dashboard command to OBS.
     await until(() => app.signedInFlag, 'the sign-in', 15_000);
     const socket = await service.bridge.connection(1, 15_000);
     // Commands count once the bridge has told the service where OBS stands.

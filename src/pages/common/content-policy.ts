@@ -1,3 +1,4 @@
+// The content security policies the program's pages declare.
 import { mediaScheme } from '../../shared/shorts-records.js';
 
 // The content policy every page of the program declares: nothing by default; scripts, styles and fonts from the
