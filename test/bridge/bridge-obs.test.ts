@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createBridgeParts } from '../../src/bridge/bridge-parts.js';
 import { startObsBridge, type BridgeHandle, type BridgeRunOptions, type BridgeRunState } from '../../src/bridge/bridge-runner.js';
 import { fastTimers, partsDouble } from '../fixtures/bridge-doubles.js';
-import { EventIntent } from '../fixtures/fake-obs/model.js';
+import { EventIntent } from '../fixtures/fake-obs/records.js';
 import { startFakeObs, type FakeObsServer } from '../fixtures/fake-obs/server.js';
 import { startFakeService, type FakeService } from '../fixtures/fake-service/index.js';
 

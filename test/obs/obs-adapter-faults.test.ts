@@ -9,7 +9,7 @@ import { OBS_MAX_PAYLOAD_BYTES } from '../../src/bridge/obs-client.js';
 import type { ObsAdapterDeps, ObsEventName } from '../../src/bridge/obs-adapter.js';
 import { testObsConnection } from '../../src/bridge/obs-connection-test.js';
 import { ObsCommandError, obsErrorCode } from '../../src/bridge/obs-errors.js';
-import { EventIntent } from '../fixtures/fake-obs/model.js';
+import { EventIntent } from '../fixtures/fake-obs/records.js';
 import { startFakeObs } from '../fixtures/fake-obs/server.js';
 import type { FakeObsOptions, FakeObsServer } from '../fixtures/fake-obs/server.js';
 import { freePort } from '../harness/free-port.js';

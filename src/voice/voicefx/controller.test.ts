@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ObsAdapter } from '../../bridge/obs-adapter.js';
 import { voiceFxSourceName } from '../../bridge/managed-names.js';
 import { RequestStatus, startFakeObs, type FakeObsServer } from '../../../test/fixtures/fake-obs/server.js';
-import type { JsonRecord } from '../../../test/fixtures/fake-obs/model.js';
+import type { JsonRecord } from '../../../test/fixtures/fake-obs/records.js';
 import { tempDirs } from '../../../test/fixtures/temp-dirs.js';
 import { pcmFrame, testPageUrl, voiceFxRig, type VoiceFxRig } from '../../../test/fixtures/voicefx-controller.js';
 import type { HotkeyAction } from '../../shared/hotkeys.js';
