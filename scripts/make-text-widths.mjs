@@ -58,11 +58,15 @@ export function measureWidths(dir = fontsDir, fallbackFile = fallbackFace) {
       forms.set(cp, found.map((w, i) => Math.max(w, before[i])));
     }
   }
+  // libass sizes every face so that its ascent and descent fill the font size: the fallback face's advances in the
+  // shipped faces' em are its own scaled by the ratio of the two line heights.
   const fallback = new Map();
   const other = fontkit.openSync(fallbackFile);
+  const lineHeight = (font) => (font['OS/2'].winAscent + font['OS/2'].winDescent) / font.unitsPerEm;
+  const scale = lineHeight(renderFaces(dir)[0].font) / lineHeight(other);
   for (const cp of other.characterSet) {
     if (cp < 0x20 || widths.has(cp)) continue;
-    fallback.set(cp, thousandths(other.glyphForCodePoint(cp).advanceWidth, other.unitsPerEm));
+    fallback.set(cp, thousandths(other.glyphForCodePoint(cp).advanceWidth * scale, other.unitsPerEm));
   }
   return { widths, forms, fallback, faces: renderFaces(dir).map(({ file, family, weight }) => ({ file, family, weight })) };
 }

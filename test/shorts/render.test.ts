@@ -18,13 +18,12 @@ import { ebur128 } from '../fixtures/ebur128.js';
 import { picture } from '../fixtures/ffmpeg-media.js';
 import { clip, mediaToolsOrSkip } from '../fixtures/media/clips.js';
 import { talkShort } from '../fixtures/media/talk-short.js';
+import { fontsDir, sfxDir } from '../fixtures/resources.js';
 import { fileTempDir, tempDirs } from '../fixtures/temp-dirs.js';
 
 const run = createToolRunner();
 const newDir = tempDirs('ondaro-render-');
 const shared = fileTempDir('ondaro-render-files-');
-const sfxDir = join(import.meta.dirname, '..', '..', 'resources', 'sfx');
-const fontsDir = join(import.meta.dirname, '..', '..', 'resources', 'fonts', 'cairo');
 const tools: ToolPaths = { ffmpeg: 'ffmpeg', ffprobe: 'ffprobe', whisper: null, model: null, vad: null, tagger: null };
 const encoder = new EncoderPicker(run, () => 'ffmpeg');
 const savedAt = Date.UTC(2026, 11, 31, 21, 30);

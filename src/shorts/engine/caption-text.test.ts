@@ -34,8 +34,8 @@ describe('measuring and fitting', () => {
   });
 
   it('measures characters the fonts lack as the fallback face draws them, else by their class', () => {
-    // Cyrillic is not in Cairo: libass draws it in DejaVu Sans Bold, where "Ж" is 1.225 em.
-    expect(textWidth('Ж', 10)).toBeCloseTo(12.25, 9);
+    // Cyrillic is not in Cairo: libass draws it in DejaVu Sans Bold, where "Ж" is 1.225 of its em, drawn as 1.981 of Cairo's.
+    expect(textWidth('Ж', 10)).toBeCloseTo(19.81, 9);
     expect(textWidth('漢字', 10)).toBeCloseTo(20, 9);
   });
 
