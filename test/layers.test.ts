@@ -102,7 +102,7 @@ const pageSafe = await pageSafeShared();
 
 describe('page-safe shared modules in a browser bundle', () => {
   it('covers the model the pages load and leaves out the Node-side services', () => {
-    const model = ['ipc', 'services', 'strings/main', 'version', 'redact', 'bridge-states'];
+    const model = ['ipc', 'shorts-manager', 'strings/main', 'version', 'redact', 'bridge-states'];
     expect(pageSafe).toEqual(expect.arrayContaining(model.map((m) => `src/shared/${m}.ts`)));
     expect(pageSafe).not.toContain('src/shared/vault.ts');
     expect(pageSafe).not.toContain('src/shared/json-files.ts');

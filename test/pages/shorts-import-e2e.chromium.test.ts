@@ -1,7 +1,9 @@
 // From a stream's recording to Shorts playing on the Shorts screen: the program on the Chromium host, signed in on
 // the fake service, with its real Shorts wiring over a fresh library. The import starts from the screen's button with
 // the open dialog answered; the import card offers the stream, shows the preview around chat's best moment through
-// the media scheme and is lined up; FFmpeg renders the stream's moments and the feed plays them.
+// the media scheme and is lined up; FFmpeg renders the stream's moments and the feed plays them. The program runs on
+// its own resources: each Short's text is drawn again from its render pass and must lie inside the plan's boxes,
+// drawn with the shipped faces.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -10,11 +12,16 @@ import { pageChannelParts } from '../../src/app/ipc-handlers.js';
 import { openPane } from '../../src/app/main-window.js';
 import { serviceWiringParts, shortsShell } from '../../src/app/service-wiring.js';
 import { MusicWavCache } from '../../src/shorts/engine/music.js';
+import { textBoxes, type RenderPlan } from '../../src/shorts/engine/plan.js';
+import { renderShort } from '../../src/shorts/engine/render.js';
+import type { RenderShortFn } from '../../src/shorts/library/context.js';
 import { shortsServiceMakers } from '../../src/app/shorts-makers.js';
 import type { Page } from '../../src/platform/types.js';
 import type { ShortsManagerView } from '../../src/shared/shorts-manager.js';
 import { builtPagesFolder, screensDir } from '../fixtures/built-pages.js';
 import { ffmpegOrSkip } from '../fixtures/ffmpeg-media.js';
+import { drawnFrame, keepingTextPasses, shippedFaceNames, strayPixels, textMoments, type TextPass } from '../fixtures/media/burned-text.js';
+import { fontsDir } from '../fixtures/resources.js';
 import { startFakeService, type FakeService } from '../fixtures/fake-service/index.js';
 import { startChromiumApp, type ChromiumApp } from '../fixtures/start-up/chromium-app.js';
 import { tempDirs } from '../fixtures/temp-dirs.js';
@@ -33,6 +40,14 @@ describe.skipIf(!runs)('a stream’s recording imported on the Shorts screen', (
   let program: ChromiumApp;
   const dir = tempDir();
   const video = join(dir, 'Downloads', 'friday ranked grind.mp4');
+  // Each render as the program made it: its plan, and the captions file and filter of its last render pass.
+  const rendered: { plan: RenderPlan; pass: TextPass | undefined }[] = [];
+  const keepingText: RenderShortFn = async (deps, short, clip, signal, options) => {
+    const passes: TextPass[] = [];
+    const result = await renderShort({ ...deps, run: keepingTextPasses(deps.run, deps.workDir, passes) }, short, clip, signal, options);
+    rendered.push({ plan: result.plan, pass: passes.at(-1) });
+    return result;
+  };
 
   beforeAll(async () => {
     await build();
@@ -47,7 +62,7 @@ describe.skipIf(!runs)('a stream’s recording imported on the Shorts screen', (
     ]);
     if (made.status !== 0) throw new Error(made.stderr.toString());
     service = await startFakeService();
-    const makers = shortsServiceMakers();
+    const makers = shortsServiceMakers(keepingText);
     program = await startChromiumApp(dir, pages, {
       web: service.origin,
       api: service.origin,
@@ -117,5 +132,20 @@ describe.skipIf(!runs)('a stream’s recording imported on the Shorts screen', (
     expect(log.split('\n').filter((line) => /shorts (page|renderer)/.test(line))).toEqual([]);
     mkdirSync(screensDir, { recursive: true });
     writeFileSync(join(screensDir, 'shorts-imported-playing.png'), await program.platform.capture(pane));
+
+    // The header, title, hook and captions of each Short inside its plan's boxes, drawn with the shipped faces.
+    expect(rendered).toHaveLength(2);
+    for (const [i, { plan, pass }] of rendered.entries()) {
+      expect(pass?.filter, 'the render pass draws from the shipped fonts folder').toContain(`:fontsdir=${fontsDir}`);
+      // A tone has no words to caption: the header, the stream's title and the hook are the text.
+      expect(textBoxes(plan).map((box) => box.id)).toEqual(expect.arrayContaining(['header', 'title', 'hook']));
+      for (const [n, t] of textMoments(plan).entries()) {
+        const frame = await drawnFrame(plan, pass!, dir, t, `imported-${i}-${n}`);
+        const { stray, drawn } = strayPixels(frame.rgb, plan);
+        expect(drawn, `text drawn at ${t} s`).toBeGreaterThan(1000);
+        expect(stray, `pixels outside the text boxes ${JSON.stringify(textBoxes(plan))} at ${t} s`).toEqual([]);
+        expect({ faces: frame.faces.filter((face) => !shippedFaceNames.includes(face)), missing: frame.missing }).toEqual({ faces: [], missing: [] });
+      }
+    }
   }, 600_000);
 });

@@ -5,6 +5,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mediaPageContentPolicy } from '../../src/pages/common/content-policy.js';
+import { contentBounds, minWindowSize } from '../../src/shared/panes.js';
 import { FaceBoxStore, saveFaceBox } from '../../src/shorts/engine/facebox.js';
 import type { FaceBox } from '../../src/shared/shorts-records.js';
 import { ffmpegBytes, ffmpegOrSkip, picture } from '../fixtures/ffmpeg-media.js';
@@ -38,12 +39,13 @@ describe.skipIf(!runs)('the Shorts screen in Chromium', () => {
   });
 
   /** The screen over `state`, which the test may replace; a change notice makes the page ask again. */
-  async function screen(first: State, answers: PageHarnessOptions['answers'] = {}, query: Record<string, string> = {}) {
+  async function screen(first: State, answers: PageHarnessOptions['answers'] = {}, query: Record<string, string> = {}, viewport?: PageHarnessOptions['viewport']) {
     let state = first;
     const h = await openPage(suite.browser(), suite.pages, 'shorts', {
       media,
       query: { lang: 'en', htmlLang: 'en', embedded: '1', ...query },
       answers: { 'shorts:state': () => state, ...answers },
+      ...(viewport === undefined ? {} : { viewport }),
     });
     open.push(h);
     await h.page.locator('#count:not(:empty), .short').first().waitFor();
@@ -346,6 +348,28 @@ describe.skipIf(!runs)('the Shorts screen in Chromium', () => {
         [[ready.id, true]],
         [[ready.id, 'wrong_cut']],
       ]);
+    });
+
+    // The main window at its smallest: the pane beside the rail and under the tab bar.
+    it('shows the whole player of a Short in the pane of the smallest main window, and "Copied" moves nothing', async () => {
+      const pane = contentBounds(minWindowSize, 'pcShorts', false);
+      const ready = shortView();
+      const { page, h } = await screen(shortsState({ shorts: [ready, shortView()] }), { 'shorts:copyCaption': true }, {}, { width: pane.width, height: pane.height });
+      const card = page.locator(`.short[data-id="${ready.id}"]`);
+      await card.locator('video').waitFor();
+      const frame = await card.locator('.short-frame').boundingBox();
+      const player = await card.locator('video').boundingBox();
+      expect(frame!.height, 'a player of some size').toBeGreaterThan(200);
+      for (const box of [frame!, player!]) {
+        expect([box.x >= 0, box.y >= 0, box.x + box.width <= pane.width + 0.5, box.y + box.height <= pane.height + 0.5], JSON.stringify(box)).toEqual([true, true, true, true]);
+      }
+      const copy = card.getByRole('button', { name: 'Copy caption + hashtags' });
+      const row = async () => card.locator('.short-actions button').evaluateAll((buttons) => buttons.map((b) => JSON.stringify(b.getBoundingClientRect())));
+      const before = await row();
+      await copy.click();
+      await card.getByRole('button', { name: 'Copied' }).waitFor();
+      expect(await row()).toEqual(before);
+      await h.shot('shorts-smallest-window');
     });
 
     it('reloads only the card whose video address changed, reusing every card', async () => {

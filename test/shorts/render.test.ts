@@ -1,7 +1,7 @@
 // The render of one Short on Debian's FFmpeg, over the generated test clips: every layout once, each checked with
 // ffprobe and the loudness measure, the second final pass that answers the AAC encoder's true-peak overshoot, and
 // the failures that stop a render before or during its passes.
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -19,13 +19,12 @@ import { ebur128 } from '../fixtures/ebur128.js';
 import { picture } from '../fixtures/ffmpeg-media.js';
 import { clip, mediaToolsOrSkip } from '../fixtures/media/clips.js';
 import { talkShort } from '../fixtures/media/talk-short.js';
+import { fontsDir, sfxDir } from '../fixtures/resources.js';
 import { fileTempDir, tempDirs } from '../fixtures/temp-dirs.js';
 
 const run = createToolRunner();
 const newDir = tempDirs('ondaro-render-');
 const shared = fileTempDir('ondaro-render-files-');
-const sfxDir = join(import.meta.dirname, '..', '..', 'resources', 'sfx');
-const fontsDir = join(import.meta.dirname, '..', '..', 'resources', 'fonts', 'cairo');
 const tools: ToolPaths = { ffmpeg: 'ffmpeg', ffprobe: 'ffprobe', whisper: null, model: null, vad: null, tagger: null };
 const encoder = new EncoderPicker(run, () => 'ffmpeg');
 const savedAt = Date.UTC(2026, 11, 31, 21, 30);
@@ -373,6 +372,35 @@ describe.runIf(mediaToolsOrSkip('the render of one Short'))('renderShort on real
     expect(calls).not.toContain('/nowhere/whisper-cli');
     expect(result.words).toEqual([{ start: 1, end: 1.5, text: 'hello' }]);
   }, 240_000);
+
+  // The text is measured for the shipped faces and the effects are the program's own: a render that lacks them fails
+  // before its pass instead of drawing in a fallback face or making a silent Short.
+  it.each([
+    ['an emptied fonts folder', { fontsDir: 'empty' }, 'shorts font missing', { font: 'Cairo Black', file: 'Cairo-Black.ttf' }],
+    ['a fonts folder without Cairo Bold', { fontsDir: 'black-only' }, 'shorts font missing', { font: 'Cairo', file: 'Cairo-Bold.ttf' }],
+    ['no effect sounds folder', { sfxDir: 'missing' }, 'shorts sound effects missing', {}],
+  ] as const)('fails "render_failed" with %s, naming what is missing, and publishes nothing', async (_name, change, message, fields) => {
+    const { path } = await clip('vertical');
+    const empty = newDir();
+    const blackOnly = newDir();
+    writeFileSync(join(blackOnly, 'Cairo-Black.ttf'), readFileSync(join(fontsDir, 'Cairo-Black.ttf')));
+    const folder = (which: string | undefined, real: string) => ({ empty, missing: join(empty, 'missing'), 'black-only': blackOnly })[which ?? ''] ?? real;
+    const passes: string[][] = [];
+    const watching: ToolRunner = (command, args, options) => {
+      if (args.includes('-filter_complex')) passes.push([...args]);
+      return run(command, args, options);
+    };
+    const [short, record] = records(path, { tweaks: { title: 0, style: 'pop', layout: 'game', music: false, words: [] } });
+    const log = vi.fn();
+    const deps = depsFor({ run: watching, log, settings: settingsWith(), fontsDir: folder('fontsDir' in change ? change.fontsDir : undefined, fontsDir), sfxDir: folder('sfxDir' in change ? change.sfxDir : undefined, sfxDir) });
+    mkdirSync(deps.workDir, { recursive: true });
+    writeFileSync(join(deps.workDir, 'final-words.json'), JSON.stringify([{ start: 1, end: 1.5, text: 'hello' }]));
+    await expect(renderShort(deps, short, record)).rejects.toMatchObject({ name: 'RenderError', code: 'render_failed' });
+    const where = 'fontsDir' in change ? deps.fontsDir : deps.sfxDir;
+    expect(log).toHaveBeenCalledWith('warn', message, { ...fields, folder: where });
+    expect(passes).toEqual([]);
+    expect(existsSync(deps.outputDir) ? readdirSync(deps.outputDir) : []).toEqual([]);
+  }, 120_000);
 
   it('fails a clip of 1.9 s as "probe_failed"', async () => {
     const { path } = await clip('vertical');

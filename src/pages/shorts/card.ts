@@ -116,7 +116,9 @@ export class ShortCard {
 
     const actions = makeElement('div', 'short-actions');
     this.saveButton = makeButton('btn primary', t('shorts.save'), 'save');
-    this.copyButton = makeButton('btn', t('shorts.copy'), 'copy');
+    this.copyButton = makeButton('btn keeps-width', t('shorts.copy'), 'copy');
+    // Room for "Copied" as well, so that the row does not move when the label turns.
+    this.copyButton.dataset['other'] = t('shorts.copied');
     this.keepButton = makeButton('btn', t('shorts.keep'), 'keep');
     this.rejectButton = makeButton('btn', t('shorts.reject'), 'reject');
     this.rejectButton.setAttribute('aria-expanded', 'false');
@@ -210,10 +212,12 @@ export class ShortCard {
     if (copied !== true) return;
     const { t } = this.context;
     this.copyButton.textContent = t('shorts.copied');
+    this.copyButton.dataset['other'] = t('shorts.copy');
     this.context.announce(t('shorts.copied'));
     clearTimeout(this.copiedTimer);
     this.copiedTimer = setTimeout(() => {
       this.copyButton.textContent = t('shorts.copy');
+      this.copyButton.dataset['other'] = t('shorts.copied');
     }, copiedMs);
   }
 

@@ -139,6 +139,12 @@ interface StyleSpec {
   heavy: boolean;
 }
 
+/** The font families a captions file's styles name, each once. */
+export function assFontNames(ass: string): string[] {
+  const names = ass.split('\n').flatMap((line) => (line.startsWith('Style: ') ? [line.slice(7).split(',')[1] ?? ''] : []));
+  return [...new Set(names)];
+}
+
 export function assStyleLine(style: StyleSpec, font: string, heavyFont: string | null): string {
   const heavy = style.heavy && heavyFont !== null;
   return (

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { drawnWidth, measureWidths, widthRuns, widthsModule } from '../../../scripts/make-text-widths.mjs';
+import { drawnWidth, measureWidths, widthsModule } from '../../../scripts/make-text-widths.mjs';
 import {
   arabicToArabizi,
   arabiziToArabic,
@@ -33,14 +33,24 @@ describe('measuring and fitting', () => {
     }
   });
 
-  it('measures characters the fonts lack by their class', () => {
-    expect(textWidth('😂漢', 10)).toBeCloseTo(20, 9);
+  it('measures characters the fonts lack as the fallback face draws them, else by their class', () => {
+    // Cyrillic is not in Cairo: libass draws it in DejaVu Sans Bold, where "Ж" is 1.225 of its em, drawn as 1.981 of Cairo's.
+    expect(textWidth('Ж', 10)).toBeCloseTo(19.81, 9);
+    expect(textWidth('漢字', 10)).toBeCloseTo(20, 9);
   });
 
   it('carries the widths of the shipped font files', () => {
-    const { widths, forms } = measureWidths();
     const source = readFileSync(new URL('./text-widths.ts', import.meta.url), 'utf8');
-    expect(source, 'run scripts/make-text-widths.mjs').toBe(widthsModule(widthRuns(widths), forms));
+    expect(source, 'run scripts/make-text-widths.mjs').toBe(widthsModule(measureWidths()));
+  });
+
+  it('ships the faces of the pinned font package, with their licence', () => {
+    const shipped = new URL('../../../resources/fonts/cairo/', import.meta.url);
+    const pkg = new URL('../../../node_modules/@expo-google-fonts/cairo/', import.meta.url);
+    expect(readFileSync(new URL('Cairo-Bold.ttf', shipped)).equals(readFileSync(new URL('700Bold/Cairo_700Bold.ttf', pkg)))).toBe(true);
+    expect(readFileSync(new URL('Cairo-Black.ttf', shipped)).equals(readFileSync(new URL('900Black/Cairo_900Black.ttf', pkg)))).toBe(true);
+    const words = (url: URL) => readFileSync(url, 'utf8').split(/\s+/).filter(Boolean);
+    expect(words(new URL('OFL.txt', shipped))).toEqual(words(new URL('LICENSE_FONT', pkg)));
   });
 
   it.each([

@@ -2,7 +2,7 @@
 // truncation, the clamp of caption words, and conversion between Arabizi and Arabic script.
 import { captionScripts, type CaptionScript } from '../../shared/shorts-api.js';
 import { cleanChatText } from './shorts-api.js';
-import { cairoArabicForms, cairoWidthRuns } from './text-widths.js';
+import { cairoArabicForms, cairoWidthRuns, fallbackWidthRuns } from './text-widths.js';
 
 export { captionScripts, type CaptionScript };
 
@@ -42,10 +42,12 @@ const widthClasses: ReadonlyArray<[RegExp, number]> = [
   [/\p{P}/u, 0.32],
 ];
 
-// The shipped fonts' own advances, in em; the classes above stand in for characters that they lack.
-const cairoWidths: ReadonlyMap<number, number> = new Map(
-  cairoWidthRuns.flatMap(([first = 0, ...widths]) => widths.map((w, i): [number, number] => [first + i, w / 1000])),
-);
+const widthsOf = (runs: ReadonlyArray<readonly number[]>): ReadonlyMap<number, number> =>
+  new Map(runs.flatMap(([first = 0, ...widths]) => widths.map((w, i): [number, number] => [first + i, w / 1000])));
+// The shipped fonts' own advances, in em; a character they lack is drawn by libass in the system's fallback face,
+// and measured by that face's advance; the classes above stand in for characters neither has.
+const cairoWidths = widthsOf(cairoWidthRuns);
+const fallbackWidths = widthsOf(fallbackWidthRuns);
 // Joining Arabic letters: isolated, final, initial and medial advances in em, 0 for a form a letter lacks.
 const arabicForms: ReadonlyMap<number, readonly number[]> = new Map(
   cairoArabicForms.map(([cp = 0, ...forms]) => [cp, forms.map((w) => w / 1000)]),
@@ -53,7 +55,8 @@ const arabicForms: ReadonlyMap<number, readonly number[]> = new Map(
 const mark = /\p{M}/u;
 
 function charFactor(ch: string): number {
-  const known = cairoWidths.get(ch.codePointAt(0) ?? 0);
+  const cp = ch.codePointAt(0) ?? 0;
+  const known = cairoWidths.get(cp) ?? fallbackWidths.get(cp);
   if (known !== undefined) return known;
   for (const [test, factor] of widthClasses) if (test.test(ch)) return factor;
   return 0.6;

@@ -9,6 +9,7 @@ import { ASS_FONT_SCALE, balanceLines, fitPercent, sanitizeText, textWidth, trun
 import { musicClipIds } from '../../shared/music-catalogue.js';
 import { rnd } from './rounding.js';
 import { sfxIds } from './sound.js';
+import { captionFaces } from './text-widths.js';
 
 export const PLAN_VERSION = 1;
 export const MIN_CUT_SEC = 2;
@@ -24,8 +25,10 @@ export const captionScriptsOfPlan = ['as-spoken', 'arabizi', 'arabic'] as const;
 export const gameFits = ['blur', 'fill', 'path'] as const;
 export const DEFAULT_ACCENT = '#f2b53c';
 export const DEFAULT_CAPTION_FONT = 'Cairo';
-// The family name of the shipped weight-900 files, for the heavy styles.
+// The family name of the shipped weight-900 file, for the heavy styles.
 export const HEAVY_CAPTION_FONT = 'Cairo Black';
+/** The family names of the faces shipped in the fonts folder: the only ones the text geometry is measured for. */
+export const shippedFontFamilies: readonly string[] = captionFaces.map((face) => face.family);
 export const followText = Object.freeze({ en: 'Follow on Kick', fr: 'Abonne-toi sur Kick' });
 export const safeMargins = Object.freeze({ top: 250, right: 200, bottom: 640, left: 60 });
 export const SEGMENT_TOLERANCE = 0.002;

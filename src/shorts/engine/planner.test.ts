@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { assFontNames, writeAss } from './ass.js';
 import type { MotionSample } from './framing.js';
 import { validatePlan, type RenderPlan } from './plan.js';
 import { planShort, talkCategory, type PlanInput } from './planner.js';
@@ -195,6 +196,21 @@ describe('planShort', () => {
     expect(plan.music).toMatchObject({ dropAt: 12, duck: { threshold: 0.04, ratio: 8, attackMs: 20, releaseMs: 400 } });
     expect(plan.loudness).toEqual({ I: -14, TP: -1, LRA: 11 });
     expect(planShort(input({ kind: 'hype', punchAt: 112, music: true }))).toEqual(planShort(input({ kind: 'hype', punchAt: 112, music: true })));
+  });
+
+  // Only the shipped faces are measured: any other branding font is drawn in Cairo, and the log hears of it once.
+  it.each([
+    ['none', undefined, 'Cairo', 0],
+    ['the shipped Cairo', 'Cairo', 'Cairo', 0],
+    ['the shipped Cairo Black', 'Cairo Black', 'Cairo Black', 0],
+    ['a face that is not shipped', 'Comic Sans MS', 'Cairo', 1],
+  ])('a branding font of %s captions in its shipped face', (_name, font, drawn, logged) => {
+    const log = vi.fn();
+    const result = planShort(input({ words: spoken(101, 110), branding: { handle: 'streamer', ...(font === undefined ? {} : { font }) } }), log);
+    if (!result.ok) throw new Error(result.errors.join('; '));
+    expect(result.plan.captions.font).toBe(drawn);
+    expect(assFontNames(writeAss(result.plan, { heavyFont: 'Cairo Black' })).sort()).toEqual([...new Set([drawn, 'Cairo Black'])].sort());
+    expect(log.mock.calls).toEqual(logged === 0 ? [] : [['warn', 'shorts caption font not shipped', { font, using: 'Cairo' }]]);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 // The Short planner: everything the render learnt about a clip becomes one render plan, checked before it is
 // answered. Pure: it reads no files, runs no tools and answers every problem instead of raising it.
 import { captionStyles, shortLayouts, type CaptionStyle, type FaceBox, type ShortKind, type ShortLayout } from '../../shared/shorts-records.js';
+import type { LogFn } from '../../shared/log.js';
 import { cutUnits } from './shorts-api.js';
 import { captionScripts, clampCaptionText, convertCaptionScript, sanitizeText, type CaptionScript } from './caption-text.js';
 import {
@@ -25,7 +26,6 @@ import {
   DEFAULT_ACCENT,
   DEFAULT_CAPTION_FONT,
   DEFAULT_MAX_SEC,
-  fontPattern,
   followText,
   handlePattern,
   issueTexts,
@@ -37,6 +37,7 @@ import {
   planSourceSchema,
   platforms,
   PREFERRED_MIN_SEC,
+  shippedFontFamilies,
   snapToOutputTime,
   toOutputTime,
   validatePlan,
@@ -155,7 +156,16 @@ function readLevels(levels: Levels | null | undefined): Levels | undefined {
   return { stepSec: levels.stepSec, db, startSec: finite(levels.startSec) ? levels.startSec : 0 };
 }
 
-export function planShort(input: PlanInput): PlanResult {
+// Another face would be drawn in a fallback wider than the boxes measured for Cairo.
+function captionFont(font: unknown, log: LogFn | undefined): string {
+  if (font === undefined || font === null) return DEFAULT_CAPTION_FONT;
+  if (typeof font === 'string' && shippedFontFamilies.includes(font)) return font;
+  log?.('warn', 'shorts caption font not shipped', { font: String(font).slice(0, 48), using: DEFAULT_CAPTION_FONT });
+  return DEFAULT_CAPTION_FONT;
+}
+
+/** Plans one Short; `log` hears of a branding font that the program does not ship, replaced by Cairo. */
+export function planShort(input: PlanInput, log?: LogFn): PlanResult {
   const warnings: PlanWarning[] = [];
   const warn = (code: PlanWarning): void => {
     if (!warnings.includes(code)) warnings.push(code);
@@ -447,7 +457,7 @@ export function planShort(input: PlanInput): PlanResult {
     layout,
     captions: {
       style,
-      font: typeof branding.font === 'string' && fontPattern.test(branding.font) ? branding.font : DEFAULT_CAPTION_FONT,
+      font: captionFont(branding.font, log),
       accent: typeof branding.accent === 'string' && accentPattern.test(branding.accent) ? branding.accent : DEFAULT_ACCENT,
       uppercase: style === 'pop',
       script,

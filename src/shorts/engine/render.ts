@@ -1,18 +1,14 @@
 // The render of one Short: analysis (probe, audio scan, cut window, words), copy, plan, the one FFmpeg encode with
 // encoder fallback, loudness finishing, quality checks, publishing and the thumbnail. No state between calls.
-import { constants as fsConstants, existsSync } from 'node:fs';
+import { constants as fsConstants, existsSync, statSync } from 'node:fs';
 import { copyFile, mkdir, open, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { brand } from '../../shared/brand.js';
 import type { LogFn } from '../../shared/log.js';
-import type {
-  ChannelShortsSettings,
-  CopyAsk,
-  FaceBoxSource,
-  MusicWavCache,
-  ServiceCopy,
-  ToolRunner,
-} from '../../shared/services.js';
+import type { FaceBoxSource } from '../../shared/face-box.js';
+import type { MusicWavCache } from '../../shared/music-cache.js';
+import type { ChannelShortsSettings, CopyAsk, ServiceCopy } from '../../shared/shorts-api.js';
+import type { ToolRunner } from '../../shared/tool-runner.js';
 import {
   applyWordFixes,
   shortFileName,
@@ -32,7 +28,7 @@ import {
   thumbnailArgs,
   type LoudnormBlock,
 } from './commands.js';
-import { writeAss } from './ass.js';
+import { assFontNames, writeAss } from './ass.js';
 import type { Encoder, EncoderPicker } from './encoder.js';
 import { camBoxState, motionTrack, type CamBoxState, type FaceSample, type MotionSample } from './framing.js';
 import { cutWindow, momentOffset } from './moments.js';
@@ -41,6 +37,7 @@ import { HEAVY_CAPTION_FONT, type RenderPlan } from './plan.js';
 import { parseProbe, probeArgs, type ProbeInfo } from './probe.js';
 import { checkOutput, loudnessValue, onlyMusicAckFailed, onlyTruePeakFailed, type QcReport } from './qc.js';
 import { cutUnits, templateCopy } from './shorts-api.js';
+import { captionFaces } from './text-widths.js';
 import { runTool, ToolError } from './tool-runner.js';
 import type { ToolPaths } from './tools.js';
 import { transcribeWav, whisperLanguage, type TranscriptWord } from './words.js';
@@ -129,6 +126,15 @@ export interface RenderResult {
   needsMusicOk: boolean;
   plan: RenderPlan;
   words: RenderWord[];
+}
+
+function isFontFile(path: string): boolean {
+  try {
+    const stat = statSync(path);
+    return stat.isFile() && stat.size > 0;
+  } catch {
+    return false;
+  }
 }
 
 export async function clipFileState(path: string): Promise<ClipFileState> {
@@ -416,7 +422,7 @@ export async function renderShort(
     },
     distribution: api ? 'api' : 'download',
   };
-  const planned = planShort(input);
+  const planned = planShort(input, log);
   if (!planned.ok) {
     warn('shorts plan rejected', { errors: planned.errors.slice(0, 3) });
     throw new RenderError('probe_failed');
@@ -435,21 +441,35 @@ export async function renderShort(
       musicWav = null;
     }
   }
+  // The effect sounds ship with the program: without their folder the install is broken, and the Short fails rather
+  // than being made silent; a single missing file is left out.
   const sfx: Record<string, string> = {};
+  if (plan.sfx.length > 0 && !existsSync(deps.sfxDir)) {
+    warn('shorts sound effects missing', { folder: deps.sfxDir });
+    throw new RenderError('render_failed');
+  }
+  const lacking = new Set<string>();
   for (const cue of plan.sfx) {
     const file = join(deps.sfxDir, `${cue.id}.ogg`);
     if (existsSync(file)) sfx[cue.id] = file;
+    else lacking.add(cue.id);
   }
+  if (lacking.size > 0) warn('shorts sound effect missing', { ids: [...lacking], folder: deps.sfxDir });
   abortCheck(signal);
 
-  // 16: fonts. The shipped Cairo files on every system: the text geometry is measured for Cairo, and a
-  // fallback font draws it wider than its boxes.
+  // 16-17: fonts and captions. The text geometry is measured for the shipped faces: a face missing from the fonts
+  // folder is drawn in a fallback that runs past its boxes, so the Short fails rather than being made like that.
   const fontsDir = deps.fontsDir;
-  const heavyFont = HEAVY_CAPTION_FONT;
-
-  // 17: captions.
+  const assText = writeAss(plan, { heavyFont: HEAVY_CAPTION_FONT });
+  for (const font of assFontNames(assText)) {
+    const file = captionFaces.find((face) => face.family === font)?.file;
+    if (file === undefined || !isFontFile(join(fontsDir, file))) {
+      warn('shorts font missing', { font, file: file ?? null, folder: fontsDir });
+      throw new RenderError('render_failed');
+    }
+  }
   const assFile = join(workDir, 'short.ass');
-  await writeFile(assFile, writeAss(plan, { heavyFont }), 'utf8');
+  await writeFile(assFile, assText, 'utf8');
 
   // 18-19: commands and the render pass, with encoder fallback.
   const name = shortFileName(short.id, clip.savedAt) + (api ? '-api' : '');
