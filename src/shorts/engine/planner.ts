@@ -173,7 +173,7 @@ export function planShort(input: PlanInput, log?: LogFn): PlanResult {
   const fail = (...errors: string[]): PlanResult => ({ ok: false, errors });
   if (typeof input !== 'object' || input === null) return fail('input: not a record');
 
-  // 1. Source.
+  // Source.
   const parsed = planSourceSchema.safeParse(input.source);
   if (!parsed.success) return fail(...issueTexts(parsed.error, 'source'));
   const source = parsed.data;
@@ -210,7 +210,7 @@ export function planShort(input: PlanInput, log?: LogFn): PlanResult {
     if (end - start < Math.min(minimum, PREFERRED_MIN_SEC)) warn('clip-short');
   }
 
-  // 7. Frame rate.
+  // Frame rate.
   const kind = input.kind;
   let fps: 30 | 60 = input.fps === 60 || ((input.fps === undefined || input.fps === 'auto') && kind === 'hype') ? 60 : 30;
   if (fps === 60 && source.fps < 50) {
@@ -218,7 +218,7 @@ export function planShort(input: PlanInput, log?: LogFn): PlanResult {
     if (input.fps === 60) warn('fps-capped');
   }
 
-  // 8. What falls in the window.
+  // What falls in the window.
   const windowPunches = punches.filter((p) => p >= start && p <= end);
   const windowWords = list(input.words).filter(
     (w) => typeof w === 'object' && w !== null && finite(w.start) && finite(w.end) && w.end >= w.start && w.end > start && w.start < end,
@@ -242,7 +242,7 @@ export function planShort(input: PlanInput, log?: LogFn): PlanResult {
   if (duration < MIN_CUT_SEC) return fail('cut: shorter than the minimum after trimming');
   const out = (t: number): number => snapToOutputTime(segments, t);
 
-  // 11. Facecam and what the clip looks like.
+  // Facecam and what the clip looks like.
   const box = sanitizeBox(input.facecam);
   const pixelBox = box === null ? null : boxToPixels(box, W, H);
   const camOff = box !== null && (input.camState === 'black' || input.camState === 'static');
@@ -256,7 +256,7 @@ export function planShort(input: PlanInput, log?: LogFn): PlanResult {
   const header = handle !== null && branding.header !== false;
   const talk = talkCategory(input.category);
 
-  // 12. Layout choice.
+  // Layout choice.
   const asked = oneOf(['auto', ...shortLayouts] as const, input.layout, 'auto');
   let chosen: ShortLayout;
   if (asked === 'auto') {
@@ -360,7 +360,7 @@ export function planShort(input: PlanInput, log?: LogFn): PlanResult {
   else if (meanConf < LOW_CONFIDENCE) warn('low-confidence-captions');
   const talkTime = captionWords.reduce((total, w) => total + (w.end - w.start), 0);
 
-  // 20. Branding.
+  // Branding.
   const slogan = cleanLine(branding.slogan, 80);
   let hubLine = cleanLine(branding.hubLine, 80);
   const distribution: Distribution = input.distribution === 'api' ? 'api' : 'download';
@@ -371,7 +371,7 @@ export function planShort(input: PlanInput, log?: LogFn): PlanResult {
   }
   const channelTag = header ? false : typeof branding.channelTag === 'boolean' ? branding.channelTag : handle !== null;
 
-  // 21. End card.
+  // End card.
   let endCard: RenderPlan['branding']['endCard'] = null;
   let contentEnd = duration;
   if (branding.endCard !== false && duration >= 6) {
@@ -380,7 +380,7 @@ export function planShort(input: PlanInput, log?: LogFn): PlanResult {
     contentEnd = roundMs(duration - cardSec);
   }
 
-  // 22. Hook.
+  // Hook.
   const hookText = cutUnits(hookWords(sanitizeText(textOf(input.hookText))).slice(0, MAX_HOOK_WORDS).join(' '), 80);
   const hook = hookText === '' ? null : { text: hookText, durationSec: roundMs(Math.min(2, Math.max(0.5, 0.25 * duration))) };
 
@@ -397,7 +397,7 @@ export function planShort(input: PlanInput, log?: LogFn): PlanResult {
   const planPunches = taken.map((at) => ({ at, scale, attackSec: PUNCH_ATTACK_SEC, releaseSec: PUNCH_RELEASE_SEC }));
   const payoffAt = payoff !== undefined && payoff >= start && payoff <= end ? roundMs(out(payoff)) : null;
 
-  // 25. Chat bubbles.
+  // Chat bubbles.
   const countOf = (q: { count: number }): number => (finite(q.count) ? q.count : 0);
   const quotes = list(input.quotes)
     .filter((q) => typeof q === 'object' && q !== null)
@@ -444,7 +444,7 @@ export function planShort(input: PlanInput, log?: LogFn): PlanResult {
   if (music !== null && music.startAt + music.clipDurationSec < duration - 0.5) warn('music-shorter');
   if (!source.hasAudio) warn('no-audio');
 
-  // 28. The plan, checked.
+  // The plan, checked.
   const plan: RenderPlanInput = {
     version: 1,
     id: input.id,

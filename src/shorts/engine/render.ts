@@ -266,7 +266,7 @@ export async function renderShort(
   await mkdir(workDir, { recursive: true });
   await mkdir(outputDir, { recursive: true });
 
-  // 4: probe.
+  // Probe.
   let probe: ProbeInfo | undefined;
   try {
     probe = parseProbe(text((await runTool(run, tools.ffprobe, probeArgs(clip.path), { timeoutMs: 30 * SECOND, signal })).stdout));
@@ -284,7 +284,7 @@ export async function renderShort(
   const peak = offset !== undefined ? cut.punch : undefined;
   const musicDetected = scan !== undefined && scan.music >= 0.5;
 
-  // 7: window audio, levels and words.
+  // Window audio, levels and words.
   let levels: WavLevels | undefined;
   let words: TranscriptWord[] = [];
   if (probe.hasAudio) {
@@ -310,12 +310,12 @@ export async function renderShort(
     }
   }
 
-  // 8: word fixes.
+  // Word fixes.
   abortCheck(signal);
   words = applyWordFixes(words, short.tweaks.words);
   progress(0.3);
 
-  // 9: copy.
+  // Copy.
   let copy: ShortCopy | null = short.copy;
   if (copy === null && deps.api && deps.channelId) {
     const { ask, shift } = copyAskFor(short, probe.durationSec, cut, peak, words);
@@ -333,13 +333,13 @@ export async function renderShort(
   copy ??= templateCopy(short.language, short.kind, settings?.slug ?? null, peak ?? null, settings?.region ?? null);
   abortCheck(signal);
 
-  // 10: look.
+  // Look.
   const style = settings?.style;
   const layout = short.tweaks.layout ?? style?.layout ?? 'auto';
   const captionStyle = short.tweaks.style ?? style?.captionStyle ?? 'auto';
   const music = short.tweaks.music ?? (style?.music === 'on' ? true : style?.music === 'off' ? false : 'auto');
 
-  // 11: faces and face box.
+  // Faces and face box.
   let faces: FaceSample[];
   try {
     faces = await deps.faces.detect(clip.path, { start: cut.start, end: cut.end, peak: peak ?? null }, signal);
@@ -349,7 +349,7 @@ export async function renderShort(
   const drawn = deps.faceBox?.(clip) ?? null;
   const facecam: FaceBox | null = drawn?.source === 'drawn' ? drawn.box : drawn?.source === 'none' ? null : (settings?.facecam ?? null);
 
-  // 12: motion pass.
+  // Motion pass.
   let motion: MotionSample[];
   let cam: CamBoxState | undefined;
   try {
@@ -367,7 +367,7 @@ export async function renderShort(
     motion = [];
   }
 
-  // 13: avatar.
+  // Avatar.
   let avatar: string | null = null;
   if (deps.avatar) {
     try {
@@ -378,7 +378,7 @@ export async function renderShort(
   }
   abortCheck(signal);
 
-  // 14: plan.
+  // Plan.
   const payoff = copy.payoffAt;
   const punchAt = typeof payoff === 'number' && payoff >= cut.start && payoff <= cut.end ? payoff : peak;
   const slug = settings?.slug ?? null;
@@ -432,7 +432,7 @@ export async function renderShort(
   if (musicDetected) warnings.push('music_detected');
   progress(0.35);
 
-  // 15: sound files.
+  // Sound files.
   let musicWav: string | null = null;
   if (plan.music !== null && deps.music) {
     try {
@@ -504,7 +504,7 @@ export async function renderShort(
   }
   progress(0.75);
 
-  // 20: finishing. The AAC encoder lifts the true peak past what loudnorm held, so the measure and the final pass aim
+  // Finishing. The AAC encoder lifts the true peak past what loudnorm held, so the measure and the final pass aim
   // below the plan's ceiling by the lift it is known to take. When the lift still went past the checks and nothing
   // else failed, they run once more with the ceiling lowered by the measured overshoot, over the same partial file
   // (loudnorm's offset is only right for the ceiling it was measured at).
@@ -564,7 +564,7 @@ export async function renderShort(
     throw new RenderError('render_failed');
   }
 
-  // 21: verdict.
+  // Verdict.
   const needsMusicOk = !qc.ok && onlyMusicAckFailed(qc);
   const thumbReady = await thumbMade;
   if (!qc.ok && !needsMusicOk) {
@@ -587,7 +587,7 @@ export async function renderShort(
     }
   }
 
-  // 24: clean up and answer.
+  // Clean up and answer.
   await rm(workDir, { recursive: true, force: true }).catch(() => undefined);
   deps.onProgress(1);
   return {
