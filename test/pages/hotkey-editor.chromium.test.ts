@@ -1,7 +1,7 @@
 // The hotkey editor in Chromium: key presses through Playwright's keyboard (and raw key events for other layouts),
 // judged by the hotkey model as the main process judges them.
 import { describe, expect, it } from 'vitest';
-import { checkHotkeys, defaultHotkeys, isBlockingIssue, type HotkeyMap } from '../../src/shared/hotkeys.js';
+import { checkHotkeys, defaultHotkeys, refusingIssues, type HotkeyMap, type HotkeySystem } from '../../src/shared/hotkeys.js';
 import { chromiumOrSkip } from '../harness/chromium.js';
 import { sectionsInChromium, type HostPage } from './settings-host.js';
 
@@ -9,9 +9,9 @@ const runs = chromiumOrSkip('the hotkey editor tests');
 
 
 /** The main side's own judgement of a map. */
-const judge = (map: HotkeyMap) => {
-  const issues = checkHotkeys(map);
-  return issues.some(isBlockingIssue) ? { ok: false, issues } : { ok: true, issues };
+const judge = (map: HotkeyMap, stored: HotkeyMap = { ...defaultHotkeys }, system: HotkeySystem = 'other') => {
+  const issues = checkHotkeys(map, system);
+  return refusingIssues(issues, stored, system).length > 0 ? { ok: false, issues } : { ok: true, issues };
 };
 
 function germanLayout(): void {

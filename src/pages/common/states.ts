@@ -60,6 +60,7 @@ export interface SettingsBundleView {
   hasObsPassword: boolean;
   account: { username: string; channels: { id: string; slug: string }[] } | null;
   issues: unknown[];
+  hotkeySystem?: string;
   version: string;
   updates: UpdateStatusView;
   updatesCheckedAt: number | null;

@@ -1,7 +1,7 @@
 // One page for the welcome, Settings and OBS panes: the view comes from the query and decides the title, the
 // sections and the footer. It shows the settings bundle the main process answers and sends each change back as
 // a patch, whose answer is a whole new bundle.
-import { hotkeyActions, type HotkeyIssue } from '../../shared/hotkeys.js';
+import { hotkeyActions, isBlockingIssue, type HotkeyIssue } from '../../shared/hotkeys.js';
 import type { Translator } from '../../shared/i18n/format.js';
 import { mainStrings } from '../../shared/strings/main.js';
 import { appBridge, type AppBridge } from '../common/app-bridge.js';
@@ -113,7 +113,8 @@ export function renderSetupKeys(hotkeys: Readonly<Record<string, string | null |
       .map(([label, keys, actions]) => {
         const item = makeElement('li');
         item.append(makeElement('span', '', label), makeElement('kbd', '', keys));
-        for (const issue of issues.filter((i) => i.kind === 'taken' && actions.includes(i.action))) {
+        // A key that cannot work says why: another program holds it, or the system keeps it.
+        for (const issue of issues.filter((i) => isBlockingIssue(i) && actions.includes(i.action))) {
           const line = makeElement('p', 'issue is-err');
           // A row of several keys names the one refused.
           if (actions.length > 1) line.append(makeElement('kbd', '', issue.accelerator), ' ');

@@ -385,6 +385,7 @@ export const mainStrings = {
   'notify.signedIn': 'Signed in. Loading your deck…',
   'notify.hotkeysTaken': 'Some hotkeys are used by another program. Change them in Settings.',
   'notify.hotkeysMoved': 'New hotkeys: deck buttons are now Ctrl+Shift+F1…F9, mic Ctrl+Shift+F10 (Ctrl+Alt blocked AltGr characters like @ and #). See Settings.',
+  'notify.hotkeysMovedConsole': 'Hotkeys moved off Ctrl+Alt+F1…F12, which this system keeps for switching screens. See Settings for the new keys.',
   // Deck results
   'deck.reason.refused': 'refused (the feature is off or you can’t use it).',
   'deck.reason.failed': 'no answer from {brand}. Check your connection.',
