@@ -131,6 +131,15 @@ describe.skipIf(suite.skip)('the settings page', () => {
     await h.close();
   });
 
+  it('the setup summary names no key while hotkeys are off, and says where to turn them on', async () => {
+    const bundle = settingsBundle({ hotkeySystem: 'x11' }, { hotkeys: { ...x11DefaultHotkeys }, hotkeysEnabled: false });
+    const h = await settings({ query: { setup: '1' }, bundle });
+    expect(await h.page.locator('#key-summary li').allTextContents()).toEqual(['Hotkeys are off. Turn them on under Global hotkeys in Settings.']);
+    expect(await h.page.locator('#key-summary kbd').count()).toBe(0);
+    await h.page.locator('#setup-keys').screenshot({ path: '.test-tmp/screens/settings-setup-keys-off.png' });
+    await h.close();
+  });
+
   it('in the Settings view the footer shows only while "Saved" does', async () => {
     const h = await settings();
     const foot = () => h.page.locator('#foot').isVisible();

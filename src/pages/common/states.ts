@@ -51,6 +51,7 @@ export interface SettingsBundleView {
   settings: {
     channelId: string | null;
     hotkeys: Record<string, string | null | undefined>;
+    hotkeysEnabled?: boolean;
     closeToTray: boolean;
     startWithWindows: boolean;
     nowPlayingPc: boolean;

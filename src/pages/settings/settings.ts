@@ -90,8 +90,13 @@ export async function saveSettings(patch: Record<string, unknown>): Promise<void
 const slotActions: readonly string[] = hotkeyActions.filter((action) => action.startsWith('slot'));
 
 /** Lists the main keys; a combination the desktop refused carries the Settings list's line under it. */
-export function renderSetupKeys(hotkeys: Readonly<Record<string, string | null | undefined>>, issues: readonly HotkeyIssue[]): void {
+export function renderSetupKeys(hotkeys: Readonly<Record<string, string | null | undefined>>, issues: readonly HotkeyIssue[], enabled = true): void {
   const { t } = page;
+  // With hotkeys off no key works: the summary says where to turn them on instead of naming dead keys.
+  if (!enabled) {
+    byId('key-summary').replaceChildren(makeElement('li', 'keys-off', t('setup.keysOff')));
+    return;
+  }
   const combo = (action: string) => {
     const value = hotkeys[action];
     return typeof value === 'string' && value !== '' ? value : undefined;
@@ -227,7 +232,7 @@ export function renderSettings(): void {
   }
   byId('no-channel').hidden = !(signedIn && channels.length === 0);
 
-  if (page.view === 'setup') renderSetupKeys(settings.hotkeys, readIssues(bundle.issues));
+  if (page.view === 'setup') renderSetupKeys(settings.hotkeys, readIssues(bundle.issues), settings.hotkeysEnabled !== false);
   byId<HTMLInputElement>('close-to-tray').checked = settings.closeToTray;
   byId<HTMLInputElement>('start-with-windows').checked = settings.startWithWindows;
   byId('version').textContent = t('general.version', { version: bundle.version });

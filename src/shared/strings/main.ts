@@ -63,6 +63,7 @@ export const mainStrings = {
   'setup.recap': 'Get your Shorts ready',
   'setup.recapLine': 'Last step for Shorts: the Recap page checks OBS’s replay buffer and the video tools for you.',
   'setup.keyDeck': 'Deck buttons 1 to 9',
+  'setup.keysOff': 'Hotkeys are off. Turn them on under Global hotkeys in Settings.',
   // Recap card and notification
   'recap.card.title': 'Your recap is ready',
   'recap.card.line': '{title} · {minutes} min',

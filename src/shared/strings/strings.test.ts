@@ -18,7 +18,7 @@ const { voiceFxStrings } = vfx;
 const { recapStrings } = recap;
 
 const tables = [
-  ['main', mainStrings, 359],
+  ['main', mainStrings, 360],
   ['shorts', shortsStrings, 134],
   ['voicefx', voiceFxStrings, 93],
   ['recap', recapStrings, 114],
