@@ -35,6 +35,13 @@ describe.skipIf(!runs)('the hotkey editor', () => {
   const issues = (h: HostPage, action: string) =>
     h.page.$$eval(`li[data-action="${action}"] .issue`, (ps) => ps.map((p) => [p.className.replace('issue ', ''), p.textContent]));
 
+  /** Records a combination for the action as a streamer does: a click on its combo, then the keys. */
+  const record = async (h: HostPage, action: string, keys: string) => {
+    await combo(h, action).click();
+    await h.page.keyboard.press(keys);
+    await h.settle();
+  };
+
   type Press = string | { key: string; code: string; keyCode: number };
   // Playwright's keyboard has no F13 to F24; the raw event is what Chromium gets from the system.
   const f13 = { key: 'F13', code: 'F13', keyCode: 124 };
@@ -142,18 +149,14 @@ describe.skipIf(!runs)('the hotkey editor', () => {
     expect(await combo(h, 'clip').textContent()).toBe('Ctrl+Alt+Shift+F10');
     await h.shot('hotkeys-x11-stored');
 
-    await combo(h, 'slot1').click();
-    await h.page.keyboard.press('Control+Alt+F3');
-    await h.settle();
+    await record(h, 'slot1', 'Control+Alt+F3');
     expect(h.callsOf('setHotkeys').map(([map]) => (map as HotkeyMap).slot1)).toEqual(['Ctrl+Alt+F3']);
     expect(await issues(h, 'slot1')).toEqual([['is-err', 'The system keeps this combo.']]);
     expect(await combo(h, 'slot1').textContent()).toBe('Ctrl+Shift+F1');
     await h.shot('hotkeys-x11-console-refused');
 
     // The stored console key does not hold back another change.
-    await combo(h, 'slot2').click();
-    await h.page.keyboard.press('Control+Shift+F12');
-    await h.settle();
+    await record(h, 'slot2', 'Control+Shift+F12');
     expect(await combo(h, 'slot2').textContent()).toBe('Ctrl+Shift+F12');
     expect(await h.page.textContent('#saved')).toBe('Saved');
     expect(await issues(h, 'mic')).toEqual([['is-err', 'The system keeps this combo.']]);
