@@ -27,13 +27,13 @@ const runs =
   displayOrSkip(what, ['xmessage', 'xprop']) &&
   peerOrSkip(onPath('openbox'), `openbox needed under CI (for ${what})`, `skipping ${what}: openbox not installed`);
 
-const program = builtProgram('x11-hotkeys');
-const root = program.root;
 const movedNotice = mainStrings['notify.hotkeysMovedConsole'];
 
 describe.skipIf(!runs).each(['bare Xvfb', 'openbox'])('the program’s hotkeys on %s', (desktop) => {
   const managed = desktop === 'openbox';
   const tag = managed ? 'openbox' : 'bare';
+  const program = builtProgram(`x11-hotkeys-${tag}`);
+  const root = program.root;
   let xvfb: { child: ChildProcess; display: string };
   let openbox: ChildProcess | undefined;
   let xmessage: ChildProcess | undefined;
@@ -41,7 +41,7 @@ describe.skipIf(!runs).each(['bare Xvfb', 'openbox'])('the program’s hotkeys o
   let child: ChildProcess | undefined;
   const answers = new Map<number, unknown>();
   let asked = 0;
-  const home = join(root, tag, 'home');
+  const home = join(root, 'home');
   const settingsFile = join(home, 'config', 'Ondaro', 'settings.json');
   const logFile = join(home, 'config', 'Ondaro', 'logs', 'desktop.log');
 
@@ -98,7 +98,7 @@ describe.skipIf(!runs).each(['bare Xvfb', 'openbox'])('the program’s hotkeys o
     openbox?.kill();
     await service?.close();
     xvfb?.child.kill();
-    rmSync(join(root, tag), { recursive: true, force: true });
+    rmSync(root, { recursive: true, force: true });
   }, 60_000);
 
   it('on a fresh home refuses no default key and fires the voice, clip and Voice FX keys while xmessage has the focus', async () => {
