@@ -53,7 +53,9 @@ export async function startHost(options: MemoryPlatformOptions, choice: HostChoi
     const chromium = await (deps.startChromium ?? startChromiumPlatform)({
       ...options,
       executablePath,
-      env,
+      // A display that never answers would hold every X client of the program (the key grabs wait for the
+      // server's answer on the main thread), so the desktop runs as it does without one.
+      env: silent ? withoutDisplay(env) : env,
       systemDesktop: true,
       ...(silent ? { headless: true } : {}),
       ...unopened,
@@ -70,4 +72,9 @@ export async function startHost(options: MemoryPlatformOptions, choice: HostChoi
       ['warn', 'Chromium did not start: the windows live in memory only', { executablePath, error: errorMessage(error) }],
     );
   }
+}
+
+function withoutDisplay(env: Readonly<Record<string, string | undefined>>): Record<string, string | undefined> {
+  const { DISPLAY: _display, ...rest } = env;
+  return rest;
 }

@@ -2,12 +2,12 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ObsAdapter } from '../bridge/obs-adapter.js';
-import { defaultHotkeys } from '../shared/hotkeys.js';
+import { defaultHotkeys, x11DefaultHotkeys } from '../shared/hotkeys.js';
 import type { VoiceFxController } from '../shared/voicefx-controller.js';
 import { startFakeObs, type FakeObsServer } from '../../test/fixtures/fake-obs/server.js';
 import { lentBridge } from '../../test/fixtures/start-up/lent-bridge.js';
 import { onDeck, shellApps, type ShellApp } from '../../test/fixtures/start-up/shell-app.js';
-import { hotkeyIssues, hotkeyParts, registerHotkeys, runHotkeyAction, setHotkeyRecording } from './hotkeys.js';
+import { hotkeyIssues, hotkeyParts, registerHotkeys, runHotkeyAction, setHotkeyRecording, workingHotkey } from './hotkeys.js';
 import { noticeGateMs } from './notices.js';
 
 const startApp = shellApps('hotkeys-');
@@ -68,6 +68,22 @@ describe('registration', () => {
       expect(warns()).toHaveLength(round);
     }
     expect(s.platform.controls.desktop.shortcuts()).toContain('ctrl+shift+f11');
+  });
+
+  it('on X11 registers no console key, tells no one of another program, and names only keys that work', async () => {
+    const s = await withObs(null, { hotkeys: { ...x11DefaultHotkeys, slot1: 'Ctrl+Alt+F1', voiceFx: 'Ctrl+Alt+Shift+F12' } });
+    Object.defineProperty(s.app.platform.desktop.shortcuts, 'hotkeySystem', { value: 'x11' });
+    s.platform.controls.desktop.takeAccelerator('Ctrl+Alt+Shift+F12');
+    registerHotkeys(s.app);
+    expect(s.platform.controls.desktop.shortcuts()).not.toContain('ctrl+alt+f1');
+    expect(hotkeyIssues(s.app)).toEqual([{ action: 'voiceFx', kind: 'taken', accelerator: 'Ctrl+Alt+Shift+F12' }]);
+    expect(logLines(s).filter((line) => line.includes('hotkeys taken by another program'))).toEqual([
+      expect.stringContaining('{"count":1,"combos":["Ctrl+Alt+Shift+F12"]}'),
+    ]);
+    expect((['slot1', 'clip', 'voiceFx'] as const).map((action) => workingHotkey(s.app, action))).toEqual([null, 'Ctrl+Alt+Shift+F10', null]);
+    s.app.settings.writeSettings({ ...s.app.settings.readSettings(), hotkeysEnabled: false });
+    registerHotkeys(s.app);
+    expect(workingHotkey(s.app, 'clip')).toBeNull();
   });
 });
 

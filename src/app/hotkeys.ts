@@ -1,6 +1,6 @@
 // The streamer's global hotkeys: registered with the system from the settings, and what each action does when
 // its combination is pressed while another program has the focus.
-import { effectiveHotkeys, fxPresetOf, hotkeyActions, sceneNumber, slotNumber, toPlatformAccelerator, type HotkeyAction, type HotkeyIssue } from '../shared/hotkeys.js';
+import { effectiveHotkeys, fxPresetOf, hotkeyActions, sceneNumber, slotNumber, toPlatformAccelerator, type HotkeyAction } from '../shared/hotkeys.js';
 import { deckReasonKey, sceneReasonKey } from '../shared/strings/main.js';
 import type { DeckResult } from '../shared/bridge-states.js';
 import { pressDeckButton, readDeckButtons } from '../bridge/deck-scripts.js';
@@ -11,28 +11,9 @@ import { appNotify, appTranslate } from './texts.js';
 import { noticeGate, saveClipNow, setStreamDnd } from './notices.js';
 import { voiceFxMicToggle } from './voicefx-wiring.js';
 import { currentObs, type AppObjects, type Shell } from './app-objects.js';
+import { hotkeySystemOf, stateOf } from './hotkey-state.js';
 
-interface HotkeyState {
-  issues: HotkeyIssue[];
-  recording: boolean;
-}
-
-// Each run's own, by its record: as a field of AppObjects its type would import this module there (a cycle).
-const states = new WeakMap<AppObjects, HotkeyState>();
-
-function stateOf(app: AppObjects): HotkeyState {
-  let state = states.get(app);
-  if (state === undefined) {
-    state = { issues: [], recording: false };
-    states.set(app, state);
-  }
-  return state;
-}
-
-/** The combinations the system refused at the last registration. */
-export function hotkeyIssues(app: AppObjects): readonly HotkeyIssue[] {
-  return stateOf(app).issues;
-}
+export { hotkeyIssues, hotkeySystemOf, workingHotkey } from './hotkey-state.js';
 
 /** The settings page records a combination: no hotkey may fire meanwhile. */
 export function setHotkeyRecording(app: AppObjects, recording: boolean): void {
@@ -49,7 +30,7 @@ export function registerHotkeys(app: AppObjects): void {
   state.issues = [];
   const settings = app.settings.readSettings();
   if (!settings.hotkeysEnabled || state.recording) return;
-  const effective = effectiveHotkeys(settings.hotkeys);
+  const effective = effectiveHotkeys(settings.hotkeys, hotkeySystemOf(app));
   for (const action of hotkeyActions) {
     const combo = effective[action];
     if (combo === null) continue;

@@ -3,7 +3,7 @@ import { shellApps, type ShellApp } from '../../test/fixtures/start-up/shell-app
 import { startFakeObs } from '../../test/fixtures/fake-obs/server.js';
 import { oneWayChannels, requestChannels, type CallerKind } from '../shared/ipc.js';
 import type { LogFields, LogLevel } from '../shared/log.js';
-import { defaultHotkeys } from '../shared/hotkeys.js';
+import { defaultHotkeys, x11DefaultHotkeys, type HotkeyMap } from '../shared/hotkeys.js';
 import { secretKeys } from '../shared/vault.js';
 import type { ShortsManager } from '../shared/shorts-manager.js';
 import type { IpcFrame, Page } from '../platform/types.js';
@@ -114,7 +114,7 @@ describe('answers and fallbacks before the later services exist', () => {
     expect(Object.keys(state)).toEqual(['version', 'signedIn', 'dnd', 'mini', 'hotkeysEnabled', 'voiceFx', 'nowPlaying', 'voice', 'bridge']);
     expect(state).toMatchObject({ version: '0.3.1', signedIn: false, mini: false, nowPlaying: { phase: 'off', now: null }, voice: { phase: 'off' } });
     const bundle = (await p.invoke('app', 'settings:get')) as Record<string, unknown>;
-    expect(Object.keys(bundle)).toEqual(['settings', 'hasObsPassword', 'secretsPersist', 'account', 'issues', 'locale', 'version', 'updates', 'updatesCheckedAt', 'state']);
+    expect(Object.keys(bundle)).toEqual(['settings', 'hasObsPassword', 'secretsPersist', 'account', 'issues', 'hotkeySystem', 'locale', 'version', 'updates', 'updatesCheckedAt', 'state']);
     expect(bundle).toMatchObject({ hasObsPassword: false, secretsPersist: true, account: null, locale: 'en', updates: { state: 'off' }, updatesCheckedAt: null });
     expect(await p.invoke('app', 'voicefx:setupObs')).toMatchObject({ active: null, pageUrl: null, obs: { link: 'noObs' } });
     expect(await p.invoke('app', 'shell:state')).toMatchObject({ pane: 'deck', section: 'deck', slimToggle: true, live: false, update: { state: 'off' }, updateNotice: { show: 'none' } });
@@ -243,6 +243,23 @@ describe('hotkeys', () => {
     expect(result.issues.map((i) => i.kind)).toContain('duplicate');
     expect(p.app.settings.readSettings().hotkeys).toEqual(before);
     expect(registerHotkeys).not.toHaveBeenCalled();
+  });
+
+  it('on X11 saves a map beside a stored console key, refuses a newly typed one and tells the page its system', async () => {
+    const p = await program();
+    Object.defineProperty(p.app.platform.desktop.shortcuts, 'hotkeySystem', { value: 'x11' });
+    const stored = { ...x11DefaultHotkeys, mic: 'Ctrl+Alt+F5' };
+    p.app.settings.writeSettings({ ...p.app.settings.readSettings(), hotkeys: stored });
+    const set = async (map: HotkeyMap) => (await p.invoke('app', 'hotkeys:set', map)) as { ok: boolean; issues: { action: string; kind: string }[] };
+    const kept = await set({ ...stored, slot1: 'Ctrl+Shift+F12' });
+    expect(kept.ok).toBe(true);
+    expect(kept.issues).toContainEqual(expect.objectContaining({ action: 'mic', kind: 'reserved' }));
+    expect(p.app.settings.readSettings().hotkeys.slot1).toBe('Ctrl+Shift+F12');
+    const typed = await set({ ...stored, slot1: 'Ctrl+Shift+F12', dnd: 'Ctrl+Alt+F6' });
+    expect(typed.ok).toBe(false);
+    expect(p.app.settings.readSettings().hotkeys.dnd).toBe(stored.dnd);
+    const bundle = (await p.invoke('app', 'settings:get')) as { hotkeySystem: string };
+    expect(bundle.hotkeySystem).toBe('x11');
   });
 });
 

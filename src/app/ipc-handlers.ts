@@ -3,7 +3,7 @@
 // yet gives the channel's fixed fallback.
 import { existsSync } from 'node:fs';
 import { checkIpc, ipcRejected, senderKind, type InvokeArgs, type OneWayChannel, type RequestChannel, type SendArgs } from '../shared/ipc.js';
-import { checkHotkeys, effectiveHotkeys, isBlockingIssue, type HotkeyIssue } from '../shared/hotkeys.js';
+import { checkHotkeys, refusingIssues, type HotkeyIssue, type HotkeySystem } from '../shared/hotkeys.js';
 import { mergeSettings, obsWebSocketUrl, type Settings, type SettingsPatch } from '../shared/settings.js';
 import { secretKeys } from '../shared/vault.js';
 import { webShortsView } from '../shared/shorts-records.js';
@@ -39,7 +39,7 @@ import {
 import { handleDeepLink } from './deep-link-handler.js';
 import { retryMini } from './mini-window.js';
 import { obsCheckOf } from './obs-check-service.js';
-import { hotkeyIssues, runHotkeyAction, setHotkeyRecording } from './hotkeys.js';
+import { hotkeyIssues, hotkeySystemOf, runHotkeyAction, setHotkeyRecording, workingHotkey } from './hotkeys.js';
 import {
   importErrorResult,
   mainWindowOf,
@@ -68,6 +68,8 @@ export interface SettingsBundle {
   secretsPersist: boolean;
   account: { username: string; channels: { id: string; slug: string }[] } | null;
   issues: HotkeyIssue[];
+  /** Whose hotkey rules apply, so the editor resets to this system's defaults. */
+  hotkeySystem: HotkeySystem;
   locale: string;
   version: string;
   updates: UpdatesSnapshot['status'];
@@ -128,7 +130,8 @@ export async function buildSettingsBundle(app: AppObjects): Promise<SettingsBund
     hasObsPassword,
     secretsPersist: app.vault.persistent ?? false,
     account,
-    issues: [...checkHotkeys(settings.hotkeys), ...hotkeyIssues(app)],
+    issues: [...checkHotkeys(settings.hotkeys, hotkeySystemOf(app)), ...hotkeyIssues(app)],
+    hotkeySystem: hotkeySystemOf(app),
     locale: appLocale(app),
     version: app.version,
     updates: updates.status,
@@ -339,8 +342,9 @@ function requestHandlers(app: AppObjects, hooks: IpcHooks): RequestHandlers {
     'obs:deck': async () => (app.obsDeck === undefined ? null : app.obsDeck.refresh()),
     'obs:act': async ([action]) => (app.obsDeck === undefined ? { ok: false, error: 'not_connected' } : app.obsDeck.act(action)),
     'hotkeys:set': ([map]) => {
-      const issues = checkHotkeys(map);
-      if (issues.some(isBlockingIssue)) return { ok: false, issues };
+      const system = hotkeySystemOf(app);
+      const issues = checkHotkeys(map, system);
+      if (refusingIssues(issues, app.settings.readSettings().hotkeys, system).length > 0) return { ok: false, issues };
       app.settings.writeSettings({ ...app.settings.readSettings(), hotkeys: map });
       app.shell.registerHotkeys(app);
       return { ok: true, issues: [...issues, ...hotkeyIssues(app)] };
@@ -360,9 +364,7 @@ function requestHandlers(app: AppObjects, hooks: IpcHooks): RequestHandlers {
       if (m === undefined) return null;
       const camera = (await shortsShell()?.cameraHint?.()) ?? null;
       const view = m.view(filter, app.signedInFlag);
-      const settings = app.settings.readSettings();
-      const clipHotkey = settings.hotkeysEnabled ? effectiveHotkeys(settings.hotkeys).clip : null;
-      return { ...view, clipHotkey, camera };
+      return { ...view, clipHotkey: workingHotkey(app, 'clip'), camera };
     },
     'shorts:camera': () => shortsCamera(app),
     'shorts:cameraSave': ([choice]) => saveShortsFaceBox(app, choice),

@@ -4,7 +4,7 @@ import { copyFile, mkdir } from 'node:fs/promises';
 import { basename, isAbsolute, join } from 'node:path';
 import { loginUrl } from '../shared/auth-session.js';
 import { repeatTimer, systemTimers, unrefTimer, type Timers } from '../shared/endpoints.js';
-import { effectiveHotkeys } from '../shared/hotkeys.js';
+import { workingHotkey } from './hotkey-state.js';
 import type { LogFn } from '../shared/log.js';
 import { isLocalHost } from '../shared/origins.js';
 import { videoExtensions, type ClipRecord, type FaceBox, type SessionFilter } from '../shared/shorts-records.js';
@@ -506,10 +506,7 @@ export function recapManagerDeps(app: AppObjects): RecapManagerDeps {
     liveSince: () => app.recapWatcher?.since() ?? undefined,
     waitingForRecap: () => app.recapWatcher?.waiting() ?? false,
     recapLate: () => app.recapWatcher?.late() ?? false,
-    clipHotkey: () => {
-      const settings = app.settings.readSettings();
-      return settings.hotkeysEnabled ? (effectiveHotkeys(settings.hotkeys).clip ?? undefined) : undefined;
-    },
+    clipHotkey: () => workingHotkey(app, 'clip') ?? undefined,
     login: () => openExternalOf(app)(loginUrl(app.resolvedOrigins.web, { mode: 'streamer' })),
     fixObs: () => obsCheckOf(app).runObsFixOnce(),
     importVod: (session) => pickImportFile(app, session),

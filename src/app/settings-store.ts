@@ -4,7 +4,7 @@ import { existsSync, statSync } from 'node:fs';
 import { moveAside, readJsonFile, writeJsonAtomic } from '../shared/json-files.js';
 import type { LogFn } from '../shared/log.js';
 import { migrateSettings, type Settings } from '../shared/settings.js';
-import type { HotkeyAction } from '../shared/hotkeys.js';
+import type { HotkeyAction, HotkeySystem } from '../shared/hotkeys.js';
 import { errorMessage } from '../shared/errors.js';
 
 /**
@@ -15,23 +15,26 @@ export class SettingsStore {
   readonly file: string;
   /** Actions that the migration at load moved to new default accelerators. */
   readonly movedHotkeys: readonly HotkeyAction[];
+  /** Actions that the migration at load moved off the console keys of X11. */
+  readonly consoleMovedHotkeys: readonly HotkeyAction[];
   /** True when there was no settings file: a first start. */
   readonly fresh: boolean;
   private current: Settings;
   private readonly log: LogFn;
   private readonly now: () => number;
 
-  constructor(file: string, deps: { log?: LogFn; now?: () => number } = {}) {
+  constructor(file: string, deps: { log?: LogFn; now?: () => number; hotkeySystem?: HotkeySystem } = {}) {
     this.file = file;
     this.log = deps.log ?? (() => {});
     this.now = deps.now ?? Date.now;
     this.fresh = !existsSync(file);
-    const { settings, movedHotkeys } = migrateSettings(readJsonFile(file));
+    const { settings, movedHotkeys, consoleMovedHotkeys } = migrateSettings(readJsonFile(file), deps.hotkeySystem);
     this.current = settings;
     this.movedHotkeys = movedHotkeys;
+    this.consoleMovedHotkeys = consoleMovedHotkeys;
     // Moved hotkeys are written at once so the new layout sticks even if nothing else changes. Any other repair
     // waits for the next change, which leaves a broken file untouched until then.
-    if (movedHotkeys.length > 0) {
+    if (movedHotkeys.length > 0 || consoleMovedHotkeys.length > 0) {
       try {
         this.write(settings);
       } catch {

@@ -27,6 +27,7 @@ import { createLogWriter, LOG_FILE } from './log.js';
 import { startHost, type HostChoice } from './host-start.js';
 import { quitLine, sayOnTerminal, secondStartLine, signInLine, startLines, type Say } from './terminal.js';
 import { SettingsStore, createSettingsAccess } from './settings-store.js';
+import { hotkeySystemOf } from './hotkey-state.js';
 import { currentObs, desktopAppId, type AppObjects, type Shell, type StartDeps, type WhatsNewState } from './app-objects.js';
 import { beforeQuit } from './quit.js';
 import { obsDeckChanged } from './main-window.js';
@@ -261,7 +262,7 @@ export async function startApp(app: AppObjects): Promise<void> {
     host.forceDarkTheme();
   });
   step('stores', () => {
-    app.settingsStore = new SettingsStore(join(userData, SETTINGS_FILE), { log: app.writeLog });
+    app.settingsStore = new SettingsStore(join(userData, SETTINGS_FILE), { log: app.writeLog, hotkeySystem: hotkeySystemOf(app) });
   });
   const { web, api } = app.resolvedOrigins;
   step('rateObserver', () =>
@@ -330,6 +331,12 @@ export async function startApp(app: AppObjects): Promise<void> {
     if (moved.length === 0) return;
     app.writeLog('info', 'hotkeys moved to the new defaults', { actions: [...moved] });
     shell.notifyForced(app, 'notify.hotkeysMoved');
+  });
+  step('consoleMovedHotkeys', () => {
+    const moved = app.settingsStore?.consoleMovedHotkeys ?? [];
+    if (moved.length === 0) return;
+    app.writeLog('info', 'hotkeys moved off the console keys', { actions: [...moved] });
+    shell.notifyForced(app, 'notify.hotkeysMovedConsole');
   });
   await waitFor('signedIn', () =>
     app.accountClient.signedIn().then((signedIn) => {

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { effectiveHotkeys } from '../shared/hotkeys.js';
+import { workingHotkey } from './hotkey-state.js';
 import type { LogFn } from '../shared/log.js';
 import type { VoiceCommandPageState, VoiceCommandState } from '../shared/voice-command-controller.js';
 import { createToolRunner } from '../shorts/engine/tool-runner.js';
@@ -27,9 +27,7 @@ export function voiceEngineDir(app: AppObjects): string {
 }
 
 export function voiceCommandHotkey(app: AppObjects): string | null {
-  const settings = app.settings.readSettings();
-  if (!settings.hotkeysEnabled) return null;
-  return effectiveHotkeys(settings.hotkeys).voiceCommand ?? null;
+  return workingHotkey(app, 'voiceCommand');
 }
 
 export function voiceStateForPage(app: AppObjects): VoiceCommandPageState {

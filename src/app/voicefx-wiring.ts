@@ -10,7 +10,7 @@ import { errorMessage } from '../shared/errors.js';
 import type { Desktop, MenuItem, Page, Session } from '../platform/types.js';
 import type { BrandConfig } from '../shared/brand.js';
 import { repeatTimer, systemTimers, type Timers } from '../shared/endpoints.js';
-import { effectiveHotkeys } from '../shared/hotkeys.js';
+import { workingHotkey } from './hotkey-state.js';
 import { voiceFxTranslator } from '../shared/i18n/translators.js';
 import { isAppPageUrl, type InvokeArgs, type SendArgs } from '../shared/ipc.js';
 import { pickLocale } from '../shared/locale.js';
@@ -218,10 +218,7 @@ export async function startVoiceFx(host: AppObjects, deps: VoiceFxWiringDeps = {
     settings: () => read().voiceFx,
     save: (voiceFx) => access.writeSettings({ ...read(), voiceFx }),
     micPreference: () => read().obs.micInput,
-    hotkey: () => {
-      const settings = read();
-      return settings.hotkeysEnabled ? effectiveHotkeys(settings.hotkeys).voiceFx : null;
-    },
+    hotkey: () => workingHotkey(host, 'voiceFx'),
     pageUrl: () => server.pageUrl,
     broadcast: (rate, pcm) => server.broadcast(rate, pcm),
     listeners: () => server.listenerCount,

@@ -2,6 +2,7 @@
 // integration. Everything outside src/platform imports these interfaces only; implementations live beside them.
 
 import type { SecretStore } from '../shared/secret-store.js';
+import type { HotkeySystem } from '../shared/hotkeys.js';
 
 /** Removes the listener it was returned for; calling it again does nothing. */
 export type Unsubscribe = () => void;
@@ -446,6 +447,8 @@ export interface Notifications {
 }
 
 export interface GlobalShortcuts {
+  /** Whose rules the combinations follow (X11 keeps its console keys); absent where no such rule applies. */
+  readonly hotkeySystem?: HotkeySystem;
   /** False when another program holds the combination; throws on one the system cannot read. */
   register(accelerator: string, callback: () => void): boolean;
   isRegistered(accelerator: string): boolean;

@@ -1,15 +1,19 @@
 import { describe, it, expect } from 'vitest';
 import {
   checkHotkeys,
+  defaultHotkeys,
   effectiveHotkeys,
   fxPresetOf,
   hotkeyActions,
   hotkeyMapSchema,
   isBlockingIssue,
+  moveConsoleDefaults,
   normalizeAccelerator,
+  refusingIssues,
   sceneNumber,
   slotNumber,
   toPlatformAccelerator,
+  x11DefaultHotkeys,
   type HotkeyIssue,
   type HotkeyMap,
 } from './hotkeys.js';
@@ -141,7 +145,36 @@ describe('checkHotkeys', () => {
     ['no altgr on a numpad key', { mic: 'Ctrl+Alt+num4' }, []],
     ['the current defaults are clean', { slot1: 'Ctrl+Shift+F1', voiceFxOff: 'Ctrl+Alt+Shift+F11' }, []],
   ])('%s', (_name, entries, expected) => {
-    expect(checkHotkeys(mapWith(entries))).toEqual(expected);
+    expect(checkHotkeys(mapWith(entries), 'other')).toEqual(expected);
+  });
+
+  it.each<[string, Partial<HotkeyMap>, HotkeyIssue[], HotkeyIssue[]]>([
+    ['a console key', { clip: 'ctrl+alt+f10' }, [], [{ action: 'clip', kind: 'reserved', accelerator: 'Ctrl+Alt+F10' }]],
+    ['a console key with Super', { mic: 'Super+Ctrl+Alt+F1' }, [], [{ action: 'mic', kind: 'reserved', accelerator: 'Ctrl+Alt+Super+F1' }]],
+    ['Shift frees the F-key', { clip: 'Ctrl+Alt+Shift+F10' }, [], []],
+    ['F13 is no console key', { clip: 'Ctrl+Alt+F13' }, [], []],
+    [
+      'a console key takes nothing from a later action',
+      { slot1: 'Ctrl+Alt+F2', slot2: 'Ctrl+Alt+F2' },
+      [{ action: 'slot2', kind: 'duplicate', accelerator: 'Ctrl+Alt+F2', with: 'slot1' }],
+      [
+        { action: 'slot1', kind: 'reserved', accelerator: 'Ctrl+Alt+F2' },
+        { action: 'slot2', kind: 'reserved', accelerator: 'Ctrl+Alt+F2' },
+      ],
+    ],
+  ])('X11 keeps %s; elsewhere it is free', (_name, entries, elsewhere, onX11) => {
+    expect(checkHotkeys(mapWith(entries), 'other')).toEqual(elsewhere);
+    expect(checkHotkeys(mapWith(entries), 'x11')).toEqual(onX11);
+  });
+
+  it('gives each system defaults with no issue, and the X11 ones away from every console key', () => {
+    expect(checkHotkeys({ ...defaultHotkeys }, 'other')).toEqual([]);
+    expect(checkHotkeys({ ...x11DefaultHotkeys }, 'x11')).toEqual([]);
+    expect(checkHotkeys({ ...defaultHotkeys }, 'x11').map((i) => [i.action, i.kind])).toEqual([
+      ['clip', 'reserved'],
+      ['voiceCommand', 'reserved'],
+      ['voiceFx', 'reserved'],
+    ]);
   });
 
   it('marks only errors and typed AltGr as blocking', () => {
@@ -165,7 +198,9 @@ describe('effectiveHotkeys', () => {
         dnd: 'Ctrl+V',
         show: 'nonsense',
         mini: '',
+        voiceFx: 'Ctrl+Alt+F11',
       }),
+      'x11',
     );
     expect(effective).toMatchObject({
       slot1: 'Ctrl+Shift+F1',
@@ -176,6 +211,42 @@ describe('effectiveHotkeys', () => {
       show: null,
       mini: null,
       scene1: null,
+      voiceFx: null,
     });
+  });
+});
+
+describe('refusingIssues', () => {
+  const stored = mapWith({ mic: 'Ctrl+Alt+F5', dnd: 'Ctrl+C' });
+  it.each<[string, Partial<HotkeyMap>, string[]]>([
+    ['a console key kept from the stored map does not hold back the rest', { mic: 'Ctrl+Alt+F5', slot1: 'Ctrl+Shift+F1' }, []],
+    ['a newly typed console key is refused', { mic: 'Ctrl+Alt+F6' }, ['mic']],
+    ['a console key moved to another action is refused', { slot1: 'Ctrl+Alt+F5' }, ['slot1']],
+    ['a stored reserved key of every system still refuses', { dnd: 'Ctrl+C' }, ['dnd']],
+  ])('%s', (_name, entries, refused) => {
+    const map = mapWith(entries);
+    expect(refusingIssues(checkHotkeys(map, 'x11'), stored, 'x11').map((i) => i.action)).toEqual(refused);
+  });
+});
+
+describe('moveConsoleDefaults', () => {
+  it.each<[string, Partial<HotkeyMap>, Partial<HotkeyMap>, string[]]>([
+    [
+      'the three defaults that are console keys on X11',
+      { clip: 'Ctrl+Alt+F10', voiceCommand: 'ctrl+alt+f9', voiceFx: 'Ctrl+Alt+F11' },
+      { clip: 'Ctrl+Alt+Shift+F10', voiceCommand: 'Ctrl+Alt+Shift+F9', voiceFx: 'Ctrl+Alt+Shift+F12' },
+      ['clip', 'voiceCommand', 'voiceFx'],
+    ],
+    ['another stored console key stays for its issue', { mic: 'Ctrl+Alt+F5', clip: 'Ctrl+Alt+F9' }, { mic: 'Ctrl+Alt+F5', clip: 'Ctrl+Alt+F9' }, []],
+    [
+      'a new default the streamer already uses is left empty',
+      { clip: 'Ctrl+Alt+F10', mic: 'Ctrl+Alt+Shift+F10' },
+      { clip: null, mic: 'Ctrl+Alt+Shift+F10' },
+      ['clip'],
+    ],
+  ])('%s', (_name, entries, expected, moved) => {
+    const result = moveConsoleDefaults(mapWith(entries));
+    expect(result.hotkeys).toEqual(mapWith(expected));
+    expect(result.moved).toEqual(moved);
   });
 });

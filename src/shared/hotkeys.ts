@@ -74,6 +74,24 @@ export const defaultHotkeys: Readonly<HotkeyMap> = layout({
   voiceFxOff: 'Ctrl+Alt+Shift+F11',
 });
 
+/** Which rules the system's hotkeys follow: an X server keeps the console-switch keys for itself. */
+export const hotkeySystems = ['x11', 'other'] as const;
+export type HotkeySystem = (typeof hotkeySystems)[number];
+export const hotkeySystemSchema = z.enum(hotkeySystems);
+
+/** On X11 the defaults that would be console keys move to combinations the server delivers and window managers leave free. */
+export const x11MovedDefaults: Readonly<Partial<HotkeyMap>> = Object.freeze({
+  voiceCommand: 'Ctrl+Alt+Shift+F9',
+  clip: 'Ctrl+Alt+Shift+F10',
+  voiceFx: 'Ctrl+Alt+Shift+F12',
+});
+
+export const x11DefaultHotkeys: Readonly<HotkeyMap> = layout({ ...defaultHotkeys, ...x11MovedDefaults });
+
+export function defaultHotkeysFor(system: HotkeySystem): Readonly<HotkeyMap> {
+  return system === 'x11' ? x11DefaultHotkeys : defaultHotkeys;
+}
+
 /** The version-1 layout; only the actions that had a default appear. */
 export const legacyDefaultHotkeys: Readonly<Partial<HotkeyMap>> = Object.freeze({
   ...slotKeys((n) => `Ctrl+Alt+${n}`),
@@ -240,6 +258,15 @@ export const reservedCombos: ReadonlySet<string> = new Set(
   ].map(canonicalOf),
 );
 
+/** The X server switches consoles with Ctrl+Alt+F1 to F12, Super held or not, before any client hears the press. */
+export const consoleCombos: ReadonlySet<string> = new Set(
+  Array.from({ length: 12 }, (_, i) => [`Ctrl+Alt+F${i + 1}`, `Ctrl+Alt+Super+F${i + 1}`]).flat(),
+);
+
+export function isReservedCombo(canonical: string, system: HotkeySystem): boolean {
+  return reservedCombos.has(canonical) || (system === 'x11' && consoleCombos.has(canonical));
+}
+
 /** Combinations other streaming tools commonly take, with the program shown in the warning. */
 export const commonCombos: ReadonlyMap<string, string> = new Map(
   (
@@ -316,7 +343,7 @@ export interface HotkeyIssue {
   typed?: string;
 }
 
-export function checkHotkeys(map: HotkeyMap): HotkeyIssue[] {
+export function checkHotkeys(map: HotkeyMap, system: HotkeySystem): HotkeyIssue[] {
   const issues: HotkeyIssue[] = [];
   const takenBy = new Map<string, HotkeyAction>();
   for (const action of hotkeyActions) {
@@ -327,7 +354,7 @@ export function checkHotkeys(map: HotkeyMap): HotkeyIssue[] {
       issues.push({ action, kind: 'invalid', accelerator: stored });
       continue;
     }
-    if (reservedCombos.has(accelerator)) {
+    if (isReservedCombo(accelerator, system)) {
       issues.push({ action, kind: 'reserved', accelerator });
       continue;
     }
@@ -353,11 +380,23 @@ export function isBlockingIssue(issue: Pick<HotkeyIssue, 'kind' | 'typed'>): boo
 }
 
 /** What registration registers: the canonical accelerator of each action, or null when empty or blocked. */
-export function effectiveHotkeys(map: HotkeyMap): HotkeyMap {
-  const blocked = new Set(checkHotkeys(map).filter(isBlockingIssue).map((i) => i.action));
+export function effectiveHotkeys(map: HotkeyMap, system: HotkeySystem): HotkeyMap {
+  const blocked = new Set(checkHotkeys(map, system).filter(isBlockingIssue).map((i) => i.action));
   return Object.fromEntries(
     hotkeyActions.map((a) => [a, blocked.has(a) ? null : (normalizeAccelerator(map[a]) ?? null)]),
   ) as HotkeyMap;
+}
+
+/**
+ * The issues that refuse a new map. A console key already stored for its action on X11 (kept from a map made
+ * elsewhere) shows its issue and stays unregistered, but does not hold back saving the rest of the map.
+ */
+export function refusingIssues(issues: readonly HotkeyIssue[], stored: HotkeyMap, system: HotkeySystem): HotkeyIssue[] {
+  return issues.filter(
+    (issue) =>
+      isBlockingIssue(issue) &&
+      !(issue.kind === 'reserved' && system === 'x11' && consoleCombos.has(issue.accelerator) && normalizeAccelerator(stored[issue.action]) === issue.accelerator),
+  );
 }
 
 // ---- Migration of stored maps ----
@@ -407,6 +446,23 @@ export function migrateHotkeyDefaults(map: StoredMap): { hotkeys: StoredMap; mov
     hotkeys[a] = next !== null && !taken.has(next) ? next : null;
     if (next !== null) taken.add(next);
     moved.push(a);
+  }
+  return { hotkeys, moved };
+}
+
+/**
+ * On X11, moves each value still on the default that is a console key there to the X11 default, unless another
+ * action already holds that default (then it is left empty rather than doubled).
+ */
+export function moveConsoleDefaults(map: HotkeyMap): { hotkeys: HotkeyMap; moved: HotkeyAction[] } {
+  const onWindowsDefault = (a: HotkeyAction): boolean => x11MovedDefaults[a] !== undefined && normalizeAccelerator(map[a]) === defaultHotkeys[a];
+  const taken = new Set(hotkeyActions.filter((a) => !onWindowsDefault(a)).map((a) => normalizeAccelerator(map[a])));
+  const hotkeys = { ...map };
+  const moved = hotkeyActions.filter(onWindowsDefault);
+  for (const a of moved) {
+    const next = x11MovedDefaults[a] ?? null;
+    hotkeys[a] = next !== null && !taken.has(next) ? next : null;
+    if (next !== null) taken.add(next);
   }
   return { hotkeys, moved };
 }

@@ -182,7 +182,7 @@ describe('migrateSettings on stored files', () => {
   it('reads its own output back unchanged', () => {
     for (const { stored } of storedCases) {
       const { settings } = migrateSettings(stored);
-      expect(migrateSettings(JSON.parse(JSON.stringify(settings)))).toEqual({ settings, movedHotkeys: [] });
+      expect(migrateSettings(JSON.parse(JSON.stringify(settings)))).toEqual({ settings, movedHotkeys: [], consoleMovedHotkeys: [] });
     }
   });
 
@@ -191,6 +191,36 @@ describe('migrateSettings on stored files', () => {
     a.obs.port = 1;
     expect(parseSettings(undefined).obs.port).toBe(4455);
     expect(defaultSettings.obs.port).toBe(4455);
+  });
+});
+
+const x11Keys = { clip: 'Ctrl+Alt+Shift+F10', voiceCommand: 'Ctrl+Alt+Shift+F9', voiceFx: 'Ctrl+Alt+Shift+F12' };
+const withoutMoved = (map: Record<string, string | null>) =>
+  Object.fromEntries(Object.entries(map).filter(([action]) => !Object.hasOwn(x11Keys, action)));
+
+describe('migrateSettings on X11', () => {
+  const windowsDefaults = { ...defaultSettings.hotkeys };
+  it.each<[string, unknown, Record<string, string | null>, string[]]>([
+    ['a fresh home takes the X11 defaults without a notice', undefined, x11Keys, []],
+    ['a map that leaves the three out takes them without a notice', { hotkeysVersion: 2, hotkeys: withoutMoved(windowsDefaults) }, x11Keys, []],
+    ['a stored Windows layout moves with a notice', { hotkeysVersion: 2, hotkeys: windowsDefaults }, x11Keys, ['clip', 'voiceCommand', 'voiceFx']],
+    [
+      'only the stored Windows default moves; the streamer’s own console key stays',
+      { hotkeysVersion: 2, hotkeys: { ...windowsDefaults, voiceCommand: 'Ctrl+Alt+F3', voiceFx: null } },
+      { ...x11Keys, voiceCommand: 'Ctrl+Alt+F3', voiceFx: null },
+      ['clip'],
+    ],
+  ])('%s', (_name, stored, keys, noticed) => {
+    const result = migrateSettings(stored, 'x11');
+    expect(result.settings.hotkeys).toMatchObject(keys);
+    expect(result.consoleMovedHotkeys).toEqual(noticed);
+    expect(migrateSettings(JSON.parse(JSON.stringify(result.settings)), 'x11').consoleMovedHotkeys).toEqual([]);
+  });
+
+  it('leaves the Windows layout alone elsewhere', () => {
+    const result = migrateSettings({ hotkeysVersion: 2, hotkeys: windowsDefaults });
+    expect(result.settings.hotkeys).toEqual(windowsDefaults);
+    expect(result.consoleMovedHotkeys).toEqual([]);
   });
 });
 

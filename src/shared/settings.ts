@@ -6,8 +6,11 @@ import {
   defaultHotkeys,
   hotkeyMapSchema,
   migrateHotkeyDefaults,
+  moveConsoleDefaults,
+  normalizeAccelerator,
   renameLegacyFxHotkeys,
   type HotkeyAction,
+  type HotkeySystem,
 } from './hotkeys.js';
 import { deepFreeze, definedEntries, isPlainRecord } from './plain-records.js';
 import { keepDaysSchema } from './shorts-records.js';
@@ -132,10 +135,12 @@ export interface MigratedSettings {
   settings: Settings;
   /** Actions whose version-1 default was replaced, in action order. */
   movedHotkeys: HotkeyAction[];
+  /** On X11: actions whose stored value was their default elsewhere, a console key there, and has moved. */
+  consoleMovedHotkeys: HotkeyAction[];
 }
 
 /** Brings an older stored record up to date, then reads it tolerantly. Never fails. */
-export function migrateSettings(stored: unknown): MigratedSettings {
+export function migrateSettings(stored: unknown, system: HotkeySystem = 'other'): MigratedSettings {
   let movedHotkeys: HotkeyAction[] = [];
   let value = stored;
   if (isPlainRecord(stored)) {
@@ -152,7 +157,13 @@ export function migrateSettings(stored: unknown): MigratedSettings {
     }
     value = copy;
   }
-  return { settings: parseSettings(value), movedHotkeys };
+  const settings = parseSettings(value);
+  if (system !== 'x11') return { settings, movedHotkeys, consoleMovedHotkeys: [] };
+  const { hotkeys, moved } = moveConsoleDefaults(settings.hotkeys);
+  // A default the file leaves out just follows the system; only a key the file itself holds moves with a notice.
+  const file = isPlainRecord(value) && isPlainRecord(value.hotkeys) ? value.hotkeys : {};
+  const consoleMovedHotkeys = moved.filter((a) => normalizeAccelerator(file[a]) === defaultHotkeys[a]);
+  return { settings: { ...settings, hotkeys }, movedHotkeys, consoleMovedHotkeys };
 }
 
 /** A page's patch over the current record; `obs` and `voiceCommands` merge one level down. */

@@ -171,6 +171,8 @@ describe.skipIf(!runs)('the program on a screen', () => {
     const first = await stateWhen((s) => s.pane === 'welcome' && s.shown.some((entry) => entry.name === 'welcome' && entry.url.includes('settings.html')));
     expect(first.displays.map((display) => display.workArea)).toEqual([{ x: 0, y: 0, ...screen }]);
     const { shown } = await checkScreen('welcome');
+    // Every key of a fresh start works here: the summary shows no refused one.
+    expect(await ask({ ask: 'rects', of: 'welcome', selectors: ['#key-summary .issue'] })).toEqual([null]);
     expect(shown.map((entry) => entry.name)).toEqual(['rail', 'welcome']);
     // The whole work area (Chromium keeps a window one pixel short of covering the whole screen).
     const main = shown[0]!.bounds;

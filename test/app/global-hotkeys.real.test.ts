@@ -1,7 +1,8 @@
 // The streamer's global hotkeys for real: the program on the Chromium host, its hotkeys grabbed on the X display
 // OBS Studio 29 runs on, its bridge linked through the fake service, and keys pressed with xdotool while another
 // program's window has the focus. The clip key saves a replay through the bridge, the mic key mutes the mic in
-// OBS, keys the X server or another client keeps show as taken, and the grabs are given back at quit.
+// OBS, a key another client keeps shows as taken, the X server's console keys are refused as the system's, and
+// the grabs are given back at quit.
 import { execFile } from 'node:child_process';
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -14,7 +15,7 @@ import { pageChannelParts } from '../../src/app/ipc-handlers.js';
 import { openSettingsPane } from '../../src/app/main-window.js';
 import { noticeParts } from '../../src/app/notices.js';
 import { serviceWiringParts } from '../../src/app/service-wiring.js';
-import { defaultHotkeys, type HotkeyIssue } from '../../src/shared/hotkeys.js';
+import { defaultHotkeys, x11DefaultHotkeys, type HotkeyIssue } from '../../src/shared/hotkeys.js';
 import { builtPagesFolder } from '../fixtures/built-pages.js';
 import type { FakeBridgeConnection } from '../fixtures/fake-service/bridge-socket.js';
 import { startFakeService, type FakeService } from '../fixtures/fake-service/index.js';
@@ -110,33 +111,29 @@ describe.skipIf(!runs)('global hotkeys on X with OBS Studio', () => {
     expect(await eventually(micMuted, (muted) => !muted, 10_000)).toBe(false);
   }, 60_000);
 
-  it('shows the console-switch keys and a key another program holds as taken, the default clip key among them', async () => {
-    const bundle = (await asSettingsPage('settings:get')) as { issues: HotkeyIssue[] };
-    expect(taken(bundle.issues)).toEqual([
-      ['dnd', 'Ctrl+Shift+F11'],
-      ['voiceCommand', 'Ctrl+Alt+F9'],
-      ['voiceFx', 'Ctrl+Alt+F11'],
-    ]);
-    const answer = (await asSettingsPage('hotkeys:set', [{ ...defaultHotkeys }])) as { ok: boolean; issues: HotkeyIssue[] };
+  it('shows only the key another program holds as taken; the console keys are the system’s, moved off or refused', async () => {
+    const bundle = (await asSettingsPage('settings:get')) as { issues: HotkeyIssue[]; settings: { hotkeys: Record<string, string | null> } };
+    expect(taken(bundle.issues)).toEqual([['dnd', 'Ctrl+Shift+F11']]);
+    // The stored Windows defaults of the voice keys moved to the X11 ones; the streamer's clip key stayed.
+    expect(bundle.settings.hotkeys).toMatchObject({ voiceCommand: 'Ctrl+Alt+Shift+F9', clip: 'Ctrl+Alt+Shift+F10', voiceFx: 'Ctrl+Alt+Shift+F12' });
+    const windows = (await asSettingsPage('hotkeys:set', [{ ...defaultHotkeys }])) as { ok: boolean; issues: HotkeyIssue[] };
+    expect(windows.ok).toBe(false);
+    expect(windows.issues.filter((issue) => issue.kind === 'reserved').map((issue) => issue.action)).toEqual(['clip', 'voiceCommand', 'voiceFx']);
+    const answer = (await asSettingsPage('hotkeys:set', [{ ...x11DefaultHotkeys }])) as { ok: boolean; issues: HotkeyIssue[] };
     expect(answer.ok).toBe(true);
-    expect(taken(answer.issues)).toEqual([
-      ['dnd', 'Ctrl+Shift+F11'],
-      ['clip', 'Ctrl+Alt+F10'],
-      ['voiceCommand', 'Ctrl+Alt+F9'],
-      ['voiceFx', 'Ctrl+Alt+F11'],
-    ]);
+    expect(taken(answer.issues)).toEqual([['dnd', 'Ctrl+Shift+F11']]);
     // The hotkey editor says so beside each of them.
     const page = program.app.windowShell!.contents('settings')!;
     await program.app.windowShell!.load('settings', { query: { section: 'hotkeys' } });
     const said = await eventually(
       // Read again while the page reloads: a read between two documents counts none.
       () => (page.executeScript(`(document.body?.innerText ?? '').split('Another program already uses this combo.').length - 1`) as Promise<number>).catch(() => 0),
-      (count) => count === 4,
+      (count) => count === 1,
       15_000,
     );
     mkdirSync(screens, { recursive: true });
     writeFileSync(join(screens, 'hotkeys-taken.png'), await program.platform.capture(page));
-    expect(said).toBe(4);
+    expect(said).toBe(1);
     // The mic key still works beside them.
     await xdotool('key', 'ctrl+shift+F10');
     expect(await eventually(micMuted, (muted) => muted, 10_000)).toBe(true);

@@ -58,6 +58,8 @@ describe.skipIf(!runs)('starting the program on Chromium', () => {
       await until(() => log().includes('page failed to load'), () => `the deck's failed load in the log:\n${log()}`, 20_000, 50);
       expect(log()).toMatch(/INFO start 0\.3\.1 \{"web":"[^"]+"\}\n\S{24} INFO windows in Chromium \{"executablePath":"[^"]+","headless":true\}\n/);
       expect(log()).toContain(' WARN page failed to load {"pane":"deck","code":-102,"description":"ERR_CONNECTION_REFUSED"}\n');
+      // No key grab waits on a display that never answers: the hotkeys are off as without a display.
+      expect(log()).toContain(' WARN global hotkeys unavailable {"reason":"no X display"}\n');
       expect(said).toEqual([
         `Ondaro 0.3.1 runs in Chromium without windows: ${why(env['DISPLAY'] ?? '')}`,
         `Log: ${join(userData, 'logs', 'desktop.log')}`,

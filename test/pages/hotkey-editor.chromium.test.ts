@@ -1,17 +1,18 @@
 // The hotkey editor in Chromium: key presses through Playwright's keyboard (and raw key events for other layouts),
 // judged by the hotkey model as the main process judges them.
 import { describe, expect, it } from 'vitest';
-import { checkHotkeys, defaultHotkeys, isBlockingIssue, type HotkeyMap } from '../../src/shared/hotkeys.js';
+import { checkHotkeys, defaultHotkeys, refusingIssues, x11DefaultHotkeys, type HotkeyMap, type HotkeySystem } from '../../src/shared/hotkeys.js';
+import { defaultSettings } from '../../src/shared/settings.js';
 import { chromiumOrSkip } from '../harness/chromium.js';
-import { sectionsInChromium, type HostPage } from './settings-host.js';
+import { bundle, sectionsInChromium, type HostPage } from './settings-host.js';
 
 const runs = chromiumOrSkip('the hotkey editor tests');
 
 
 /** The main side's own judgement of a map. */
-const judge = (map: HotkeyMap) => {
-  const issues = checkHotkeys(map);
-  return issues.some(isBlockingIssue) ? { ok: false, issues } : { ok: true, issues };
+const judge = (map: HotkeyMap, stored: HotkeyMap = { ...defaultHotkeys }, system: HotkeySystem = 'other') => {
+  const issues = checkHotkeys(map, system);
+  return refusingIssues(issues, stored, system).length > 0 ? { ok: false, issues } : { ok: true, issues };
 };
 
 function germanLayout(): void {
@@ -33,6 +34,13 @@ describe.skipIf(!runs)('the hotkey editor', () => {
   const combo = (h: HostPage, action: string) => h.page.locator(`button.combo[data-action="${action}"]`);
   const issues = (h: HostPage, action: string) =>
     h.page.$$eval(`li[data-action="${action}"] .issue`, (ps) => ps.map((p) => [p.className.replace('issue ', ''), p.textContent]));
+
+  /** Records a combination for the action as a streamer does: a click on its combo, then the keys. */
+  const record = async (h: HostPage, action: string, keys: string) => {
+    await combo(h, action).click();
+    await h.page.keyboard.press(keys);
+    await h.settle();
+  };
 
   type Press = string | { key: string; code: string; keyCode: number };
   // Playwright's keyboard has no F13 to F24; the raw event is what Chromium gets from the system.
@@ -119,6 +127,44 @@ describe.skipIf(!runs)('the hotkey editor', () => {
     expect(h.callsOf('setHotkeys').at(-1)).toEqual([{ ...defaultHotkeys }]);
     expect(await combo(h, 'slot1').textContent()).toBe(defaultHotkeys.slot1 ?? 'Not set');
     expect(await issues(h, 'slot2')).toEqual([]);
+    await h.close();
+  });
+
+  it('on X11 shows a stored console key with the system’s text and a key the window manager holds; refuses a typed console key; resets to the X11 defaults', async () => {
+    // The bundle as a real X11 run under openbox answers it: mic kept on a console key from a map made elsewhere,
+    // dnd on Ctrl+Alt+Left, which openbox binds itself, so the server refused the grab.
+    let stored: HotkeyMap = { ...x11DefaultHotkeys, mic: 'Ctrl+Alt+F5', dnd: 'Ctrl+Alt+Left' };
+    const heldByOpenbox = { action: 'dnd', kind: 'taken', accelerator: 'Ctrl+Alt+Left' };
+    const answerOf = (map: HotkeyMap) => {
+      const answer = judge(map, stored, 'x11');
+      if (answer.ok) stored = map;
+      return { ...answer, issues: [...answer.issues, ...(stored.dnd === 'Ctrl+Alt+Left' ? [heldByOpenbox] : [])] };
+    };
+    const h = await openHost('settings', {
+      getSettings: () => bundle({ settings: { ...defaultSettings, hotkeys: stored }, hotkeySystem: 'x11', issues: answerOf(stored).issues }),
+      setHotkeys: (map: HotkeyMap) => answerOf(map),
+    });
+    expect(await issues(h, 'mic')).toEqual([['is-err', 'The system keeps this combo.']]);
+    expect(await issues(h, 'dnd')).toEqual([['is-err', 'Another program already uses this combo.']]);
+    expect(await combo(h, 'clip').textContent()).toBe('Ctrl+Alt+Shift+F10');
+    await h.shot('hotkeys-x11-stored');
+
+    await record(h, 'slot1', 'Control+Alt+F3');
+    expect(h.callsOf('setHotkeys').map(([map]) => (map as HotkeyMap).slot1)).toEqual(['Ctrl+Alt+F3']);
+    expect(await issues(h, 'slot1')).toEqual([['is-err', 'The system keeps this combo.']]);
+    expect(await combo(h, 'slot1').textContent()).toBe('Ctrl+Shift+F1');
+    await h.shot('hotkeys-x11-console-refused');
+
+    // The stored console key does not hold back another change.
+    await record(h, 'slot2', 'Control+Shift+F12');
+    expect(await combo(h, 'slot2').textContent()).toBe('Ctrl+Shift+F12');
+    expect(await h.page.textContent('#saved')).toBe('Saved');
+    expect(await issues(h, 'mic')).toEqual([['is-err', 'The system keeps this combo.']]);
+
+    await h.page.click('text=Reset to defaults');
+    await h.settle();
+    expect(h.callsOf('setHotkeys').at(-1)).toEqual([{ ...x11DefaultHotkeys }]);
+    expect([await issues(h, 'mic'), await issues(h, 'dnd')]).toEqual([[], []]);
     await h.close();
   });
 

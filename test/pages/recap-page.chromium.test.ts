@@ -155,12 +155,12 @@ describe.skipIf(!runs)('the Recap screen in Chromium', () => {
 
   it('live: counts the saved moments and names the clip hotkey', async () => {
     const p = await openRecap(
-      view({ phase: 'live', live: { moments: 3, hotkey: 'Ctrl+Alt+F10' }, streams: [stream(1, [], { status: 'recording', moments: 3, title: 'Ranked grind' })] }),
+      view({ phase: 'live', live: { moments: 3, hotkey: 'Ctrl+Alt+Shift+F10' }, streams: [stream(1, [], { status: 'recording', moments: 3, title: 'Ranked grind' })] }),
     );
     expect(await p.text('#phaseLine')).toBe('You’re live. Your best moments are being saved.');
     expect(await p.texts('#liveCard p')).toEqual([
       '3 moments saved so far',
-      'Press Ctrl+Alt+F10 to save one yourself.',
+      'Press Ctrl+Alt+Shift+F10 to save one yourself.',
       'Nothing is made while you’re live: your game and stream keep full speed.',
     ]);
     expect([await p.hidden('#makingCard'), await p.hidden('#readyCard')]).toEqual([true, false]);
@@ -168,10 +168,13 @@ describe.skipIf(!runs)('the Recap screen in Chromium', () => {
     // A live stream with no clip offers no import.
     expect(await p.text('#detail .no-video')).toBeNull();
     await p.shot('recap-live');
+    // Without a working clip key (none set, refused by the system, or hotkeys off) the card says where to set one.
+    const noKey = 'To save one yourself, set a “Save a Short” hotkey in Settings.';
     for (const [n, line] of [[0, 'No moment saved yet: chat peaks and !clip save them by themselves.'], [1, '1 moment saved so far']] as const) {
       await p.push(view({ phase: 'live', live: { moments: n, hotkey: null }, streams: [] }));
-      expect(await eventually(() => p.texts('#liveCard p'), (lines) => lines[0] === line)).toEqual([line, 'Nothing is made while you’re live: your game and stream keep full speed.']);
+      expect(await eventually(() => p.texts('#liveCard p'), (lines) => lines[0] === line)).toEqual([line, noKey, 'Nothing is made while you’re live: your game and stream keep full speed.']);
     }
+    await p.shot('recap-live-no-key');
     expect(p.problems).toEqual([]);
   });
 
@@ -349,7 +352,7 @@ describe.skipIf(!runs)('the Recap screen in Chromium', () => {
 
   const checklistWith = (changes: Partial<Record<ChecklistItem['id'], Partial<ChecklistItem>>>): ChecklistItem[] =>
     allOk.map((item) => ({ ...item, ...changes[item.id] }));
-  const liveCard = { moments: 2, hotkey: 'Ctrl+Alt+F10' };
+  const liveCard = { moments: 2, hotkey: 'Ctrl+Alt+Shift+F10' };
   const liveStream = stream(1, [recapClip(1, { state: 'failed', error: 'render_failed', video: null })], { status: 'recording', moments: 2 });
   // States a real run can be in: the live-only boxes while live, each beside the checklist items it goes with.
   const errorStates: [string, Partial<RecapView>, [string, boolean, string | null][], RecapAction[]][] = [

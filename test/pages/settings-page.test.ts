@@ -2,6 +2,7 @@
 // views, saving and "Saved", the account and channel, updates, the music line and the voice commands section.
 import { describe, expect, it } from 'vitest';
 import type { SettingsBundleView, VoiceStateView } from '../../src/pages/common/states.js';
+import { checkHotkeys, x11DefaultHotkeys, type HotkeyMap } from '../../src/shared/hotkeys.js';
 import { desktopState, settingsBundle, voiceState } from '../fixtures/pages/states.js';
 import { openPage, pageSuite, type ChannelAnswer, type PageHarness } from '../harness/page-harness.js';
 
@@ -83,17 +84,25 @@ describe.skipIf(suite.skip)('the settings page', () => {
     await h.close();
   });
 
-  // Under X the default Ctrl+Alt+F9 to F11 are the console keys, so a real run's bundle carries them as taken.
   const taken = (action: string, accelerator: string) => ({ action, kind: 'taken', accelerator });
-  const xDefaults = [taken('voiceCommand', 'Ctrl+Alt+F9'), taken('clip', 'Ctrl+Alt+F10'), taken('voiceFx', 'Ctrl+Alt+F11')];
+  const onX11 = (keys: Partial<HotkeyMap>) => checkHotkeys({ ...x11DefaultHotkeys, ...keys }, 'x11');
 
   it.each([
-    ['the console keys', {}, xDefaults, [
+    // A map made elsewhere can keep a console key: the system's text says why it does nothing here.
+    ['a stored console key', { clip: 'Ctrl+Alt+F5' }, onX11({ clip: 'Ctrl+Alt+F5' }), [
       ['Deck buttons 1 to 9', []],
       ['Mute / unmute mic', []],
       ['Do not disturb on stream (alerts and TTS wait)', []],
-      ['Save a Short (replay buffer)', ['Another program already uses this combo.']],
-      ['Voice FX on / off (last effect)', ['Another program already uses this combo.']],
+      ['Save a Short (replay buffer)', ['The system keeps this combo.']],
+      ['Voice FX on / off (last effect)', []],
+    ]],
+    // Openbox binds Ctrl+Alt+Left itself, so the X server refuses the program's grab of it.
+    ['a key the window manager holds', { mic: 'Ctrl+Alt+Left' }, [...onX11({ mic: 'Ctrl+Alt+Left' }), taken('mic', 'Ctrl+Alt+Left')], [
+      ['Deck buttons 1 to 9', []],
+      ['Mute / unmute mic', ['Another program already uses this combo.']],
+      ['Do not disturb on stream (alerts and TTS wait)', []],
+      ['Save a Short (replay buffer)', []],
+      ['Voice FX on / off (last effect)', []],
     ]],
     // One row stands for nine keys: its line names the refused one; a model warning is no refusal.
     ['a deck key and a warning', {}, [taken('slot3', 'Ctrl+Shift+F3'), { action: 'mic', kind: 'common', accelerator: 'Ctrl+Shift+F10', app: 'OBS' }], [
@@ -111,7 +120,7 @@ describe.skipIf(suite.skip)('the settings page', () => {
       ['Voice FX on / off (last effect)', []],
     ]],
   ])('the setup summary shows a key the desktop refused as the Settings list does: %s', async (name, keys, issues, rows) => {
-    const bundle = settingsBundle({ issues }, { hotkeys: { ...settingsBundle().settings.hotkeys, ...keys } });
+    const bundle = settingsBundle({ issues, hotkeySystem: 'x11' }, { hotkeys: { ...x11DefaultHotkeys, ...keys } });
     const h = await settings({ query: { setup: '1' }, bundle });
     const summary = () =>
       h.page.locator('#key-summary li').evaluateAll((items) =>
@@ -119,6 +128,15 @@ describe.skipIf(suite.skip)('the settings page', () => {
       );
     expect(await summary()).toEqual(rows);
     await h.page.locator('#setup-keys').screenshot({ path: `.test-tmp/screens/settings-setup-keys-${name.replace(/ /g, '-')}.png` });
+    await h.close();
+  });
+
+  it('the setup summary names no key while hotkeys are off, and says where to turn them on', async () => {
+    const bundle = settingsBundle({ hotkeySystem: 'x11' }, { hotkeys: { ...x11DefaultHotkeys }, hotkeysEnabled: false });
+    const h = await settings({ query: { setup: '1' }, bundle });
+    expect(await h.page.locator('#key-summary li').allTextContents()).toEqual(['Hotkeys are off. Turn them on under Global hotkeys in Settings.']);
+    expect(await h.page.locator('#key-summary kbd').count()).toBe(0);
+    await h.page.locator('#setup-keys').screenshot({ path: '.test-tmp/screens/settings-setup-keys-off.png' });
     await h.close();
   });
 

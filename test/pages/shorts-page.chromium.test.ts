@@ -257,10 +257,16 @@ describe.skipIf(!runs)('the Shorts screen in Chromium', () => {
       expect(await h.page.locator('#count').textContent()).toBe(count);
     });
 
-    it('names the default clip hotkey in the empty state when hotkeys are off', async () => {
-      const { h } = await screen(shortsState({ clipHotkey: null }));
-      expect(await h.page.locator('#emptyBody').textContent()).toContain('Press Ctrl+Alt+F10 to save one yourself.');
-      await h.shot('shorts-empty');
+    // The main side answers the clip key that works, else null: none set, refused by the system, or hotkeys off.
+    it.each([
+      ['shorts-empty', 'Ctrl+Alt+Shift+F10', 'Press Ctrl+Alt+Shift+F10 to save one yourself.'],
+      ['shorts-empty-no-key', null, 'To save one yourself, set a “Save a Short” hotkey in Settings.'],
+    ])('the empty state names the working clip key or says where to set one (%s)', async (shot, clipHotkey, sentence) => {
+      const { h } = await screen(shortsState({ clipHotkey }));
+      const body = await h.page.locator('#emptyBody').textContent();
+      expect(body?.endsWith(sentence)).toBe(true);
+      expect(body).not.toContain('Ctrl+Alt+F10');
+      await h.shot(shot);
     });
 
     it('shows a Short held for its music only in the music banner, uncounted', async () => {

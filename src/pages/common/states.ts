@@ -51,6 +51,7 @@ export interface SettingsBundleView {
   settings: {
     channelId: string | null;
     hotkeys: Record<string, string | null | undefined>;
+    hotkeysEnabled?: boolean;
     closeToTray: boolean;
     startWithWindows: boolean;
     nowPlayingPc: boolean;
@@ -60,6 +61,7 @@ export interface SettingsBundleView {
   hasObsPassword: boolean;
   account: { username: string; channels: { id: string; slug: string }[] } | null;
   issues: unknown[];
+  hotkeySystem?: string;
   version: string;
   updates: UpdateStatusView;
   updatesCheckedAt: number | null;

@@ -200,7 +200,9 @@ export class RecapScreen {
           ? this.t('rc.live.one')
           : this.t('rc.live.count', { n: live.moments });
     const parts: HTMLElement[] = [head, makeElement('p', live.moments === 0 ? 'live-count none' : 'live-count', count)];
+    // Without a key that works, the card says where to set one rather than naming a dead key.
     if (live.hotkey !== null) parts.push(this.text(makeElement('p', 'live-hotkey'), 'rc.live.hotkey', { key: live.hotkey }));
+    else parts.push(makeElement('p', 'live-hotkey', this.t('rc.live.noHotkey')));
     parts.push(makeElement('p', 'note', this.t('rc.live.light')));
     card.replaceChildren(...parts);
   }

@@ -2,7 +2,7 @@
 // map; the editor only refuses, before sending, a Ctrl+Alt combination that types a character on this keyboard.
 import type { Translator } from '../../shared/i18n/format.js';
 import {
-  defaultHotkeys,
+  defaultHotkeysFor,
   hotkeyActions,
   isBlockingIssue,
   normalizeAccelerator,
@@ -152,7 +152,7 @@ export interface HotkeyEditor {
 
 export function mountHotkeyEditor(container: HTMLElement, ctx: SectionContext): HotkeyEditor {
   const { t } = ctx;
-  let map: HotkeyMap = { ...defaultHotkeys };
+  let map: HotkeyMap = { ...defaultHotkeysFor('other') };
   let recording: HotkeyAction | null = null;
   let altGrIssue: HotkeyIssue | null = null;
   let layoutMap: LayoutMap | undefined;
@@ -281,7 +281,7 @@ export function mountHotkeyEditor(container: HTMLElement, ctx: SectionContext): 
   enabled.addEventListener('change', () => void ctx.saveSettings({ hotkeysEnabled: enabled.checked }));
 
   reset.addEventListener('click', async () => {
-    const defaults: HotkeyMap = { ...defaultHotkeys };
+    const defaults: HotkeyMap = { ...defaultHotkeysFor(ctx.bundle()?.hotkeySystem ?? 'other') };
     const answer = takeAnswer(await ask(ctx.app?.setHotkeys, defaults));
     if (answer?.ok === true) map = defaults;
     const bundle = ctx.bundle();
@@ -296,7 +296,7 @@ export function mountHotkeyEditor(container: HTMLElement, ctx: SectionContext): 
     render() {
       const bundle = ctx.bundle();
       if (bundle !== undefined) {
-        map = { ...defaultHotkeys, ...bundle.settings.hotkeys };
+        map = { ...defaultHotkeysFor(bundle.hotkeySystem), ...bundle.settings.hotkeys };
         issues = bundle.issues;
         enabled.checked = bundle.settings.hotkeysEnabled;
       }

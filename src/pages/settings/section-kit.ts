@@ -3,7 +3,7 @@
 import { z } from 'zod';
 import { bridgePhases } from '../../shared/bridge-states.js';
 import type { Translator } from '../../shared/i18n/format.js';
-import { hotkeyActionSchema, hotkeyIssueKinds, type HotkeyIssue } from '../../shared/hotkeys.js';
+import { hotkeyActionSchema, hotkeyIssueKinds, hotkeySystemSchema, type HotkeyIssue, type HotkeySystem } from '../../shared/hotkeys.js';
 import { settingsSchema, type Settings } from '../../shared/settings.js';
 import { appBridge } from '../common/app-bridge.js';
 
@@ -70,6 +70,7 @@ export const pageBundleSchema = z.looseObject({
   hasObsPassword: z.boolean(),
   secretsPersist: z.boolean().default(false),
   issues: pageIssuesSchema,
+  hotkeySystem: hotkeySystemSchema.catch('other'),
   state: pageDesktopStateSchema,
 });
 export interface PageBundle {
@@ -77,6 +78,7 @@ export interface PageBundle {
   hasObsPassword: boolean;
   secretsPersist: boolean;
   issues: HotkeyIssue[];
+  hotkeySystem: HotkeySystem;
   state: PageDesktopState;
 }
 

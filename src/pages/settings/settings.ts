@@ -1,7 +1,7 @@
 // One page for the welcome, Settings and OBS panes: the view comes from the query and decides the title, the
 // sections and the footer. It shows the settings bundle the main process answers and sends each change back as
 // a patch, whose answer is a whole new bundle.
-import { hotkeyActions, type HotkeyIssue } from '../../shared/hotkeys.js';
+import { hotkeyActions, isBlockingIssue, type HotkeyIssue } from '../../shared/hotkeys.js';
 import type { Translator } from '../../shared/i18n/format.js';
 import { mainStrings } from '../../shared/strings/main.js';
 import { appBridge, type AppBridge } from '../common/app-bridge.js';
@@ -90,8 +90,13 @@ export async function saveSettings(patch: Record<string, unknown>): Promise<void
 const slotActions: readonly string[] = hotkeyActions.filter((action) => action.startsWith('slot'));
 
 /** Lists the main keys; a combination the desktop refused carries the Settings list's line under it. */
-export function renderSetupKeys(hotkeys: Readonly<Record<string, string | null | undefined>>, issues: readonly HotkeyIssue[]): void {
+export function renderSetupKeys(hotkeys: Readonly<Record<string, string | null | undefined>>, issues: readonly HotkeyIssue[], enabled = true): void {
   const { t } = page;
+  // With hotkeys off no key works: the summary says where to turn them on instead of naming dead keys.
+  if (!enabled) {
+    byId('key-summary').replaceChildren(makeElement('li', 'keys-off', t('setup.keysOff')));
+    return;
+  }
   const combo = (action: string) => {
     const value = hotkeys[action];
     return typeof value === 'string' && value !== '' ? value : undefined;
@@ -113,7 +118,8 @@ export function renderSetupKeys(hotkeys: Readonly<Record<string, string | null |
       .map(([label, keys, actions]) => {
         const item = makeElement('li');
         item.append(makeElement('span', '', label), makeElement('kbd', '', keys));
-        for (const issue of issues.filter((i) => i.kind === 'taken' && actions.includes(i.action))) {
+        // A key that cannot work says why: another program holds it, or the system keeps it.
+        for (const issue of issues.filter((i) => isBlockingIssue(i) && actions.includes(i.action))) {
           const line = makeElement('p', 'issue is-err');
           // A row of several keys names the one refused.
           if (actions.length > 1) line.append(makeElement('kbd', '', issue.accelerator), ' ');
@@ -226,7 +232,7 @@ export function renderSettings(): void {
   }
   byId('no-channel').hidden = !(signedIn && channels.length === 0);
 
-  if (page.view === 'setup') renderSetupKeys(settings.hotkeys, readIssues(bundle.issues));
+  if (page.view === 'setup') renderSetupKeys(settings.hotkeys, readIssues(bundle.issues), settings.hotkeysEnabled !== false);
   byId<HTMLInputElement>('close-to-tray').checked = settings.closeToTray;
   byId<HTMLInputElement>('start-with-windows').checked = settings.startWithWindows;
   byId('version').textContent = t('general.version', { version: bundle.version });

@@ -2,7 +2,6 @@
 // disk line, retention and trash beside it. It keeps no Short state: it draws each fresh view the main process
 // answers, and asks again on every change notice.
 import { brand } from '../../shared/brand.js';
-import { defaultHotkeys } from '../../shared/hotkeys.js';
 import type { Translator } from '../../shared/i18n/format.js';
 import { importErrorKey, shortSourceKey, toolsReasonKey } from '../../shared/strings/shorts.js';
 import { byId, fillTemplateInto, makeButton, makeElement } from '../common/dom.js';
@@ -163,7 +162,9 @@ export class ShortsScreen {
     if (view.shorts.length === 0) {
       for (const card of this.cards.values()) this.dropCard(card);
       this.cards.clear();
-      fillTemplateInto(byId('emptyBody'), this.t('shorts.empty.body', { hotkey: '{hotkey}' }), { hotkey: view.clipHotkey ?? defaultHotkeys.clip ?? '' });
+      // The clip key that works, or where to set one: a key that does nothing is never named.
+      if (view.clipHotkey === null) byId('emptyBody').textContent = this.t('shorts.empty.bodyNoKey');
+      else fillTemplateInto(byId('emptyBody'), this.t('shorts.empty.body', { hotkey: '{hotkey}' }), { hotkey: view.clipHotkey });
       empty.hidden = false;
       return;
     }

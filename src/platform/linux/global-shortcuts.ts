@@ -38,13 +38,14 @@ export function refusingShortcuts(reason: string, log: LogFn): ClosableShortcuts
 
 /** Key grabs on an X display. */
 export function x11Shortcuts(display: string, log: LogFn, record?: GlobalShortcuts): ClosableShortcuts {
-  return workerShortcuts({
+  const grabs = workerShortcuts({
     start: () => startSyncWorker(workerFile(new URL('./x11-worker.js', import.meta.url)), { display }),
     register: (accelerator, id): X11Request => ({ kind: 'grab', id, ...parseAccelerator(accelerator) }),
     unregisterAll: { kind: 'ungrabAll' } satisfies X11Request,
     log,
     ...(record === undefined ? {} : { record }),
   });
+  return Object.assign(grabs, { hotkeySystem: 'x11' as const });
 }
 
 /** The global shortcuts this Linux session can have. */

@@ -63,6 +63,7 @@ export const mainStrings = {
   'setup.recap': 'Get your Shorts ready',
   'setup.recapLine': 'Last step for Shorts: the Recap page checks OBS’s replay buffer and the video tools for you.',
   'setup.keyDeck': 'Deck buttons 1 to 9',
+  'setup.keysOff': 'Hotkeys are off. Turn them on under Global hotkeys in Settings.',
   // Recap card and notification
   'recap.card.title': 'Your recap is ready',
   'recap.card.line': '{title} · {minutes} min',
@@ -385,6 +386,7 @@ export const mainStrings = {
   'notify.signedIn': 'Signed in. Loading your deck…',
   'notify.hotkeysTaken': 'Some hotkeys are used by another program. Change them in Settings.',
   'notify.hotkeysMoved': 'New hotkeys: deck buttons are now Ctrl+Shift+F1…F9, mic Ctrl+Shift+F10 (Ctrl+Alt blocked AltGr characters like @ and #). See Settings.',
+  'notify.hotkeysMovedConsole': 'Hotkeys moved off Ctrl+Alt+F1…F12, which this system keeps for switching screens. See Settings for the new keys.',
   // Deck results
   'deck.reason.refused': 'refused (the feature is off or you can’t use it).',
   'deck.reason.failed': 'no answer from {brand}. Check your connection.',

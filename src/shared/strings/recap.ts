@@ -58,6 +58,7 @@ export const recapStrings = {
   'rc.live.one': '1 moment saved so far',
   'rc.live.none': 'No moment saved yet: chat peaks and !clip save them by themselves.',
   'rc.live.hotkey': 'Press {key} to save one yourself.',
+  'rc.live.noHotkey': 'To save one yourself, set a “Save a Short” hotkey in Settings.',
   'rc.live.light': 'Nothing is made while you’re live: your game and stream keep full speed.',
   'rc.making.title': 'Making your recap',
   'rc.making.finding': 'Finding your best moments',

@@ -10,6 +10,7 @@ export const shortsStrings = {
   'shorts.count': '{count, plural, =0 {No Shorts yet} one {# Short} other {# Shorts}}',
   'shorts.empty.title': 'No Shorts yet',
   'shorts.empty.body': 'Stream with the OBS replay buffer on. When chat goes wild, {brand} saves the moment, and your Shorts are made here after the stream. Press {hotkey} to save one yourself.',
+  'shorts.empty.bodyNoKey': 'Stream with the OBS replay buffer on. When chat goes wild, {brand} saves the moment, and your Shorts are made here after the stream. To save one yourself, set a “Save a Short” hotkey in Settings.',
   'shorts.filter.all': 'All streams',
   'shorts.tools.title': 'One-time download',
   'shorts.tools.body': 'To make Shorts, {brand} needs FFmpeg (video) and whisper.cpp (captions): {size} in total, checked before use.',

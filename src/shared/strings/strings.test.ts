@@ -20,10 +20,10 @@ const { voiceFxStrings } = vfx;
 const { recapStrings } = recap;
 
 const tables = [
-  ['main', mainStrings, 358],
-  ['shorts', shortsStrings, 133],
+  ['main', mainStrings, 360],
+  ['shorts', shortsStrings, 134],
   ['voicefx', voiceFxStrings, 93],
-  ['recap', recapStrings, 113],
+  ['recap', recapStrings, 114],
 ] as const;
 
 describe('string tables', () => {
