@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import type { LogFields, LogLevel } from '../shared/log.js';
 import { errorMessage } from '../shared/errors.js';
-import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '../platform/memory.js';
+import { createPlatformModel, type PlatformModel, type PlatformModelOptions } from '../platform/model/app.js';
 import { findChromium, startChromiumPlatform, type ChromiumPlatform, type ChromiumPlatformOptions } from '../platform/chromium/host.js';
 import { checkDisplay } from '../platform/display-check.js';
 import type { HostReason } from './terminal.js';
@@ -13,7 +13,7 @@ type Env = Readonly<Record<string, string | undefined>>;
 export type HostChoice = 'auto' | 'memory';
 
 export interface StartedHost {
-  platform: MemoryPlatform | ChromiumPlatform;
+  platform: PlatformModel | ChromiumPlatform;
   reason: HostReason;
   /** The log's line about the host, written right after the start line. */
   logLine: [LogLevel, string, LogFields?] | undefined;
@@ -31,12 +31,12 @@ function firstLine(error: unknown): string {
   return errorMessage(error).split('\n')[0]?.trim() ?? '';
 }
 
-export async function startHost(options: MemoryPlatformOptions, choice: HostChoice, env: Env, deps: HostStartDeps = {}): Promise<StartedHost> {
+export async function startHost(options: PlatformModelOptions, choice: HostChoice, env: Env, deps: HostStartDeps = {}): Promise<StartedHost> {
   const unopened = deps.onUnopened === undefined ? {} : { onUnopened: deps.onUnopened };
   const memory = (reason: HostReason, logLine?: StartedHost['logLine']): StartedHost => {
     // Ready once the caller's start-up code after this answer has run, as the Chromium host is.
-    const platform = createMemoryPlatform({ ...options, ready: 'manual', ...unopened });
-    setImmediate(() => platform.controls.app.ready());
+    const platform = createPlatformModel({ ...options, ready: 'manual', ...unopened });
+    setImmediate(() => platform.inputs.app.ready());
     return { platform, reason, logLine };
   };
   if (choice === 'memory') return memory({ host: 'memory', why: 'chosen' });

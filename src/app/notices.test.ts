@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Desktop } from '../platform/types.js';
-import { createMemoryDesktop } from '../platform/memory-desktop.js';
+import { createTestDesktop } from '../platform/test-controls.js';
 import type { RecapManager, RecapView, ReadyRecap } from '../shared/recap-manager.js';
 import { secretKeys } from '../shared/vault.js';
 import { makingSteps } from '../../test/fixtures/shell-services/index.js';
@@ -16,7 +16,7 @@ const bodies = (s: ShellApp) => s.platform.controls.desktop.notifications().map(
 
 describe('notifyUser', () => {
   function desktop(supported: boolean): { desktop: Desktop; shown: () => string[] } {
-    const made = createMemoryDesktop({ winId: () => 0 });
+    const made = createTestDesktop({ winId: () => 0 });
     made.controls.setNotificationsSupported(supported);
     return { desktop: made.desktop, shown: () => made.controls.notifications().map((n) => `${n.title}|${n.body}|${String(n.silent)}`) };
   }

@@ -412,7 +412,7 @@ export async function runMainProcess(shell: Shell, options: { host?: HostChoice;
   const app = await loadApp({ platform, env: process.env, shell, origins, writeLog }).catch(failStart);
   if (app === undefined) {
     // The host ended before the load took over its lock (its browser lost, for one): it still closes its browser.
-    const code = await platform.controls.app.whenQuit();
+    const code = await platform.inputs.app.whenQuit();
     if ('close' in platform) await platform.close();
     process.exit(code);
   }
@@ -425,7 +425,7 @@ export async function runMainProcess(shell: Shell, options: { host?: HostChoice;
     if (hostLine !== undefined) app.writeLog(...hostLine);
     return started;
   });
-  const code = await platform.controls.app.whenQuit();
+  const code = await platform.inputs.app.whenQuit();
   await app.appErrorReporter.flush();
   if ('close' in platform) await platform.close();
   say(quitLine(name, code));

@@ -3,7 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory.js';
-import type { MemoryUpdateFramework } from '../platform/memory-desktop.js';
+import type { UpdateFrameworkModel } from '../platform/model/update-framework.js';
 import type { VoiceFxController } from '../shared/voicefx-controller.js';
 import { listenOnLoopback, type Listening } from '../../test/harness/loopback.js';
 import { manualClock, type ManualClock } from '../../test/fixtures/manual-clock.js';
@@ -62,7 +62,7 @@ interface Rig {
   infos: string[];
   live: { on: boolean };
   platform: MemoryPlatform;
-  framework: () => MemoryUpdateFramework;
+  framework: () => UpdateFrameworkModel;
 }
 
 function rig(options: { portable?: string; config?: string; deps?: Partial<UpdaterDeps> } = {}): Rig {

@@ -1,8 +1,13 @@
 export type * from './types.js';
+export { createPlatformModel } from './model/app.js';
+export type { AppRecord, HostInputs, PlatformModel, PlatformModelOptions } from './model/app.js';
+export type { PageBackend, PageBackendFactory, PageSink, PageStacking } from './model/page.js';
+export type { DialogRecord, NotificationRecord, OpenedRecord, TrayRecord } from './model/desktop.js';
+export { UpdateFrameworkModel } from './model/update-framework.js';
+export { shortcutKey } from './model/shortcut-keys.js';
 export { createMemoryPlatform } from './memory.js';
-export type { AppRecord, MemoryControls, MemoryPlatform, MemoryPlatformOptions } from './memory.js';
-export type { DialogRecord, MemoryDesktopControls, NotificationRecord, OpenedRecord, TrayRecord } from './memory-desktop.js';
-export { MemoryUpdateFramework, shortcutKey } from './memory-desktop.js';
+export type { MemoryPlatform, MemoryPlatformOptions } from './memory.js';
+export type { DesktopTestControls, TestControls, WithTestControls } from './test-controls.js';
 export { acquireInstanceLock, instanceSocketPath } from './single-instance.js';
 export type { InstanceLock, InstanceLockOptions, InstanceLockResult } from './single-instance.js';
 export { createMemorySecretStore } from './secret-store.js';

@@ -2,7 +2,7 @@ import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from './memory.js';
-import { shortcutKey } from './memory-desktop.js';
+import { shortcutKey } from './model/shortcut-keys.js';
 import { LOCK_FILE, acquireEarlyInstanceLock } from './single-instance.js';
 import type { Page } from './types.js';
 import { fileTempDir } from '../../test/fixtures/temp-dirs.js';

@@ -4,7 +4,7 @@
 import { z } from 'zod';
 import type { LogFn } from '../shared/log.js';
 import type { GlobalShortcuts } from './types.js';
-import { shortcutKey } from './memory-desktop.js';
+import { shortcutKey } from './model/shortcut-keys.js';
 import type { SyncWorker } from './sync-worker.js';
 
 export interface ClosableShortcuts extends GlobalShortcuts {

@@ -9,6 +9,7 @@ import { ArtEncoder, artPartition, openArtWindow, type ArtEncoderDeps } from '..
 import { watchPageErrors } from '../../src/app/page-errors.js';
 import { pageQueryFor, windowFactory } from '../../src/app/window-shell.js';
 import { startChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium/host.js';
+import { withTestControls, type WithTestControls } from '../../src/platform/test-controls.js';
 import type { ErrorReporter } from '../../src/shared/error-reporter.js';
 import { sniffImage } from '../../src/shared/image-sniff.js';
 import { builtPagesFolder } from '../fixtures/built-pages.js';
@@ -41,13 +42,13 @@ function identify(dataUrl: string, format = '%w %h %Q'): string {
 }
 
 describe.skipIf(!ready && process.env.CI !== 'true')('the art page in Chromium', () => {
-  let platform: ChromiumPlatform;
+  let platform: WithTestControls<ChromiumPlatform>;
   const reports: string[] = [];
   let encoder: ArtEncoder | undefined;
 
   beforeAll(async () => {
     await build();
-    platform = await startChromiumPlatform({ executablePath: chromiumPath!, headless: true });
+    platform = withTestControls(await startChromiumPlatform({ executablePath: chromiumPath!, headless: true }));
     // The program always has its main window; with no other page left, headless Chromium opens no new one.
     platform.windows.createWindow({ show: false });
     platform.ipc.handle('art:encoded', (_call, jobId, url) => encoder?.delivered(jobId as string, url as string | null) ?? false);

@@ -114,7 +114,7 @@ describe.skipIf(!runs)('Chromium pages as the watchers see them', () => {
 
   it('ends the program with code 1 when the browser goes away', async () => {
     const platform = await startChromiumPlatform({ executablePath: chromiumPath!, headless: true });
-    const ended = platform.controls.app.whenQuit();
+    const ended = platform.inputs.app.whenQuit();
     await platform.windows.createWindow().page.loadURL('about:blank');
     // The browser is this worker's only child process while the test runs.
     const children = execFileSync('pgrep', ['-P', String(process.pid)], { encoding: 'utf8' }).split('\n').filter(Boolean);

@@ -10,7 +10,7 @@ import { Worker } from 'node:worker_threads';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { pageChannelParts } from '../../src/app/ipc-handlers.js';
 import { selectedChannelId } from '../../src/app/service-wiring.js';
-import type { NotificationRecord } from '../../src/platform/memory-desktop.js';
+import type { NotificationRecord } from '../../src/platform/model/desktop.js';
 import { startVoiceCommands, voiceCommandHooks } from '../../src/app/voice-command-wiring.js';
 import type { VoiceController } from '../../src/voice/commands/controller.js';
 import type { VoiceWorkerHandle } from '../../src/voice/commands/voice-protocol.js';

@@ -1,5 +1,5 @@
 // The platform on Chromium through playwright-core: every window and view is a page of its own, one browser
-// context per storage partition, while window geometry, focus and the desktop stay the in-memory model's. The
+// context per storage partition, while window geometry, focus and the desktop stay the platform model's. The
 // browser is the one on PATH (or the one ONDARO_CHROMIUM_PATH names), never a downloaded one.
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -7,7 +7,8 @@ import { delimiter, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page as PwPage, type Request, type Route } from 'playwright-core';
 import { designTokens } from '../../shared/tokens.js';
-import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions, type PageBackend, type PageSink, type PageStacking } from '../memory.js';
+import { createPlatformModel, type PlatformModel, type PlatformModelOptions } from '../model/app.js';
+import type { PageBackend, PageSink, PageStacking } from '../model/page.js';
 import type { ConsoleLevel, DesktopIntegration, Display, IpcFrame, Page, Rect } from '../types.js';
 import { bindHostCalls } from './host-binding.js';
 import { abortReasonFor, loadError } from './net-errors.js';
@@ -19,7 +20,7 @@ import { installedWindowsBrowser } from './windows-browsers.js';
 import { integrateDesktop } from '../desktop-integration.js';
 import { startWindowFrames, type WindowFrames } from './window-frames.js';
 
-export interface ChromiumPlatformOptions extends Omit<MemoryPlatformOptions, 'pageBackend' | 'ready' | 'onUnopened'> {
+export interface ChromiumPlatformOptions extends Omit<PlatformModelOptions, 'pageBackend' | 'ready' | 'onUnopened'> {
   /** Where the browser is; by default the one ONDARO_CHROMIUM_PATH names, else the first on PATH. */
   executablePath?: string;
   /** Without a display (neither DISPLAY nor WAYLAND_DISPLAY) the browser always runs headless. */
@@ -40,7 +41,7 @@ export interface ChromiumPlatformOptions extends Omit<MemoryPlatformOptions, 'pa
   systemDesktop?: boolean;
 }
 
-export type ChromiumPlatform = MemoryPlatform & {
+export type ChromiumPlatform = PlatformModel & {
   readonly headless: boolean;
   /** Ends the browser; the platform's quit does it too. */
   close(): Promise<void>;
@@ -324,7 +325,7 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
     if (response === null) return;
     const headers: Record<string, string[]> = {};
     for (const { name, value } of await response.headersArray().catch(() => [])) (headers[name] ??= []).push(value);
-    platform.controls.sessions.complete(partition, { url: request.url(), status: response.status(), headers });
+    platform.inputs.sessions.complete(partition, { url: request.url(), status: response.status(), headers });
   }
 
   class ChromiumPageBackend implements PageBackend {
@@ -484,7 +485,7 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
       // The program's schemes feed pictures and media elements only: no documents, scripts or fetches.
       if (request.isNavigationRequest() || !schemeResourceTypes.has(request.resourceType())) return route.abort('blockedbyclient').catch(() => undefined);
       try {
-        const answer = await platform.controls.sessions.fetchScheme(this.sink.page.partition, request.url(), {
+        const answer = await platform.inputs.sessions.fetchScheme(this.sink.page.partition, request.url(), {
           method: request.method(),
           headers: await request.allHeaders(),
           pageId: this.sink.page.id,
@@ -508,7 +509,7 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
       granted.set(key, have);
       const wanted: string[] = [];
       for (const { permission, mediaTypes, grants } of permissionGrants) {
-        if (!(await platform.controls.sessions.requestPermission(this.sink.page, permission, url, mediaTypes === undefined ? [] : [...mediaTypes]))) continue;
+        if (!(await platform.inputs.sessions.requestPermission(this.sink.page, permission, url, mediaTypes === undefined ? [] : [...mediaTypes]))) continue;
         for (const grant of grants) if (!have.has(grant)) wanted.push(grant);
       }
       if (wanted.length === 0) return;
@@ -673,7 +674,7 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
     }
     return source;
   };
-  const platform = createMemoryPlatform({
+  const platform = createPlatformModel({
     ...options,
     // The system's opener below tells which addresses reached no browser.
     onUnopened: undefined,
@@ -743,7 +744,7 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
       await session.send('Browser.resetPermissions').catch(() => undefined);
       await session.detach().catch(() => undefined);
       platform.app.userAgentFallback = seen.userAgent;
-      if (seen.screens.length > 0) platform.controls.app.setDisplays(displaysOf(seen.screens));
+      if (seen.screens.length > 0) platform.inputs.app.setDisplays(displaysOf(seen.screens));
     }
   }
   const capture = async (page: Page): Promise<Uint8Array> => {
@@ -771,6 +772,6 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
     integration = integrateDesktop(platform.desktop, { env, log, title: () => platform.app.name, resources: () => platform.app.getPath('resources'), system: options.system ?? process.platform });
   }
   // Ready once the caller's own start-up code right after this answer has run, as a shell is after the main script.
-  setImmediate(() => platform.controls.app.ready());
+  setImmediate(() => platform.inputs.app.ready());
   return Object.assign(platform, { headless, close, capture });
 }

@@ -1,6 +1,6 @@
 // How an accelerator becomes X key grabs: its key as a keysym, found on a keycode of the server's keymap, and its
 // modifiers as the masks the server's modifier map gives them, grabbed once for each Lock/NumLock state.
-import { shortcutKey } from '../memory-desktop.js';
+import { shortcutKey } from '../model/shortcut-keys.js';
 
 export type Modifier = 'ctrl' | 'alt' | 'altgr' | 'shift' | 'super';
 

@@ -2,7 +2,7 @@
 // the link scheme. Each says so where this desktop lacks it (see the README's table).
 import { homedir } from 'node:os';
 import type { LogFn } from '../../shared/log.js';
-import type { MemoryPlatform } from '../memory.js';
+import type { Platform } from '../types.js';
 import { toolClipboard } from './clipboard.js';
 import { connectNotifications } from './dbus-notifications.js';
 import { toolDialogs } from './dialogs.js';
@@ -17,7 +17,7 @@ export interface SystemDesktopOptions {
 }
 
 /** Puts the system's facilities in place of the model's; answers the leaving of the bus, which quitting does too. */
-export async function installSystemDesktop(platform: MemoryPlatform, options: SystemDesktopOptions): Promise<() => void> {
+export async function installSystemDesktop(platform: Platform, options: SystemDesktopOptions): Promise<() => void> {
   const { env, log } = options;
   const app = platform.app;
   const [secrets, notifications] = await Promise.all([

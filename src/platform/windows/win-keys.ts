@@ -1,6 +1,6 @@
 // An accelerator as Windows' hotkey registration takes it: MOD_* flags and a virtual-key code. AltGr is Ctrl+Alt
 // there (Windows types it so), and the character keys are the US layout's OEM keys, as the hotkey model names them.
-import { shortcutKey } from '../memory-desktop.js';
+import { shortcutKey } from '../model/shortcut-keys.js';
 
 export const modFlags = { alt: 0x1, ctrl: 0x2, shift: 0x4, super: 0x8 } as const;
 /** Held keys do not repeat the hotkey. */
