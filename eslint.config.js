@@ -35,6 +35,13 @@ const layer = (files, patterns, { pageSafe = false, ignores = [] } = {}) => ({
   },
 });
 const aboveShared = upward('platform', 'bridge', 'app', 'shorts', 'voice', 'pages', 'obs');
+// The in-memory host and the test controls are for tests: the hosts of the program run on the platform model and
+// feed it through its inputs. Only the in-memory host itself puts the test controls on the model.
+const testOnly = {
+  regex: '(^|/)(memory[^/]*|test-controls)\\.js$',
+  message: 'Only tests reach the in-memory host and the test controls.',
+};
+const belowPlatform = upward('bridge', 'app', 'shorts', 'voice', 'pages', 'obs');
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '**/*.bundle.js'] },
@@ -58,11 +65,12 @@ export default tseslint.config(
     pageSafe: true,
     ignores: nodeSideShared.map((name) => `src/shared/${name}.ts`),
   }),
-  layer(['src/platform/**/*.ts'], [upward('bridge', 'app', 'shorts', 'voice', 'pages', 'obs')]),
-  layer(['src/bridge/**/*.ts'], [upward('app', 'shorts', 'voice', 'pages', 'obs')]),
-  layer(['src/shorts/**/*.ts'], [upward('app', 'voice', 'pages', 'obs')]),
-  layer(['src/voice/**/*.ts'], [upward('app', 'pages', 'obs')]),
-  layer(['src/app/**/*.ts'], [upward('pages', 'obs')]),
+  layer(['src/platform/**/*.ts'], [belowPlatform, testOnly], { ignores: ['src/platform/memory.ts'] }),
+  layer(['src/platform/memory.ts'], [belowPlatform]),
+  layer(['src/bridge/**/*.ts'], [upward('app', 'shorts', 'voice', 'pages', 'obs'), testOnly]),
+  layer(['src/shorts/**/*.ts'], [upward('app', 'voice', 'pages', 'obs'), testOnly]),
+  layer(['src/voice/**/*.ts'], [upward('app', 'pages', 'obs'), testOnly]),
+  layer(['src/app/**/*.ts'], [upward('pages', 'obs'), testOnly]),
   layer(['src/pages/**/*.ts', 'src/obs/**/*.ts'], [
     upward('platform', 'bridge', 'app', 'shorts', 'voice'),
     nodeSide('/shared/'),

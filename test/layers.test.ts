@@ -21,6 +21,7 @@ describe('the layer rule', () => {
   const upward = 'down the layers';
   const node = 'Node built-ins';
   const nodeSide = 'Node-side modules';
+  const testOnly = 'Only tests reach';
   it.each<[string, string, string | null]>([
     ['src/shared/x.ts', "import { LOG_FILE } from '../app/log.js';", upward],
     ['src/shared/i18n/x.ts', "import type { BridgeState } from '../../bridge/bridge-manager.js';", upward],
@@ -56,6 +57,13 @@ describe('the layer rule', () => {
     ['src/pages/console/x.ts', "import { brand } from '../../shared/brand.js';", null],
     ['src/obs/x.ts', "import { APP_VERSION } from '../shared/version.js';", null],
     ['src/shared/x.test.ts', "import { readFileSync } from 'node:fs';", null],
+    ['src/platform/chromium/x.ts', "import { createMemoryPlatform } from '../memory.js';", testOnly],
+    ['src/platform/linux/x.ts', "import { testControls } from '../test-controls.js';", testOnly],
+    ['src/platform/model/x.ts', "import { withTestControls } from '../test-controls.js';", testOnly],
+    ['src/app/x.ts', "import { createMemoryPlatform } from '../platform/memory.js';", testOnly],
+    ['src/platform/chromium/x.ts', "import { createPlatformModel } from '../model/app.js';", null],
+    ['src/platform/memory.ts', "import { withTestControls } from './test-controls.js';", null],
+    ['src/app/x.test.ts', "import { createMemoryPlatform } from '../platform/memory.js';", null],
   ])('%s: %s', async (file, source, expected) => {
     const messages = await restrictedImports(file, source);
     if (expected === null) expect(messages).toEqual([]);

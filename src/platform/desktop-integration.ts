@@ -1,4 +1,4 @@
-// The system's own desktop facilities under a host whose desktop is otherwise the in-memory one.
+// The system's own desktop facilities under a host whose desktop is otherwise the model's.
 import type { LogFn } from '../shared/log.js';
 import type { Desktop, DesktopIntegration } from './types.js';
 import { integrateLinuxDesktop } from './linux/desktop.js';

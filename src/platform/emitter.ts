@@ -1,7 +1,7 @@
 import type { CancellableEvent, EventMap, Listenable, Unsubscribe } from './types.js';
 
 /**
- * A typed event source for the in-memory host. A listener that throws stops the emit, as in Node, but as in the
+ * A typed event source for the platform model. A listener that throws stops the emit, as in Node, but as in the
  * shell its error does not reach the code that raised the event (which would leave the host half-way through a
  * close or a quit): it is raised again on its own, as an uncaught exception.
  */

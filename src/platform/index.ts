@@ -5,9 +5,6 @@ export type { PageBackend, PageBackendFactory, PageSink, PageStacking } from './
 export type { DialogRecord, NotificationRecord, OpenedRecord, TrayRecord } from './model/desktop.js';
 export { UpdateFrameworkModel } from './model/update-framework.js';
 export { shortcutKey } from './model/shortcut-keys.js';
-export { createMemoryPlatform } from './memory.js';
-export type { MemoryPlatform, MemoryPlatformOptions } from './memory.js';
-export type { DesktopTestControls, TestControls, WithTestControls } from './test-controls.js';
 export { acquireInstanceLock, instanceSocketPath } from './single-instance.js';
 export type { InstanceLock, InstanceLockOptions, InstanceLockResult } from './single-instance.js';
 export { createMemorySecretStore } from './secret-store.js';

@@ -1,5 +1,5 @@
 // What a tray's clicks do, on every desktop: a check entry hands its new state, a disabled one does nothing, and a
-// click on the icon itself reaches every listener and the in-memory record's too.
+// click on the icon itself reaches every listener and the record in the model too.
 import type { MenuItem, Tray, Unsubscribe } from './types.js';
 
 export function clickEntry(item: MenuItem | undefined): void {

@@ -22,7 +22,7 @@ export interface ShortcutWorker {
   register(accelerator: string, id: number): unknown;
   unregisterAll: unknown;
   log: LogFn;
-  /** Told of each registration the system granted (the in-memory record that tests read); never decides. */
+  /** Told of each registration the system granted (the model's record that tests read); never decides. */
   record?: GlobalShortcuts;
 }
 

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryPlatform } from '../memory.js';
+import { createPlatformModel } from '../model/app.js';
+import { withTestControls } from '../test-controls.js';
 import { integrateLinuxDesktop } from './desktop.js';
 
 describe('a Linux desktop without a display or a session bus', () => {
   it('has a tray no host shows and refuses every hotkey, while the record still hears the tray', async () => {
-    const platform = createMemoryPlatform();
+    const platform = withTestControls(createPlatformModel());
     const lines: unknown[] = [];
     const integration = integrateLinuxDesktop(platform.desktop, { env: {}, log: (...line) => void lines.push(line), title: () => 'Ondaro' });
     const tray = platform.desktop.createTray('/opt/ondaro/tray.png');

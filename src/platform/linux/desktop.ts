@@ -1,4 +1,4 @@
-// The Linux desktop's own global shortcuts and tray in place of the in-memory ones, which go on recording what
+// The Linux desktop's own global shortcuts and tray in place of the model's, which go on recording what
 // the program asked (tests read them) but no longer decide: a grab the X server refuses is refused, and a tray
 // no host shows says so.
 import type { LogFn } from '../../shared/log.js';

@@ -178,7 +178,7 @@ export interface StatusNotifierOptions {
 }
 
 export interface StatusNotifierTrays {
-  /** A tray icon on the bus; `record` is told of everything too (the in-memory record that tests read). */
+  /** A tray icon on the bus; `record` is told of everything too (the model's record that tests read). */
   createTray(icon: string, record?: Tray): Tray;
   close(): Promise<void>;
 }

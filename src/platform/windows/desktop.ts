@@ -1,6 +1,6 @@
 // The Windows desktop's global shortcuts and tray: a small helper script run by Windows PowerShell registers the
 // hotkeys with the system (RegisterHotKey) and keeps the notification-area icon with its menu, in one message
-// loop. A worker thread holds the helper, so `register` can wait for the system's answer. The in-memory desktop
+// loop. A worker thread holds the helper, so `register` can wait for the system's answer. The model's desktop
 // goes on recording what the program asked (tests read it).
 import { join } from 'node:path';
 import type { LogFn } from '../../shared/log.js';
