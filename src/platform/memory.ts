@@ -88,6 +88,11 @@ export interface PageSink {
   finished(): void;
   /** The real page went away on its own (a crash that closed it, the browser gone). */
   gone(): void;
+  /**
+   * A person closed the page's real window (the window manager's close, a close key). Its window hears the close
+   * it may cancel; answers true when the page is kept, and its real page must then be made again.
+   */
+  closedByUser(): boolean;
   askNavigation(request: NavigationRequest): boolean;
   /** The page asked to open a window; the model decides and, when allowed, makes it. */
   openWindow(request: WindowOpenRequest): void;
@@ -116,6 +121,10 @@ export interface PageBackend {
 export interface PageStacking {
   above: boolean;
   skipTaskbar: boolean;
+  /** Out of sight because its window is minimised, not hidden: it stays in the taskbar. */
+  minimized?: boolean;
+  /** The title its window shows, when the program gave it one. */
+  title?: string;
   /** A view's: the page of the window it belongs to. */
   over?: PageBackend;
 }
@@ -329,6 +338,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     private destroyed = false;
     private loadSeq = 0;
     readonly backend: PageBackend | undefined;
+    /** The view it is the page of, when it is one. */
+    view: MemoryView | undefined;
 
     constructor(
       prefs: PagePrefs,
@@ -353,6 +364,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
           this.owner?.pageLoaded();
         },
         gone: () => this.close(),
+        closedByUser: () => this.closedByUser(),
         askNavigation: (request) => this.navigationHandler?.(request) ?? true,
         openWindow: (request) => void openWindowFor(this, request.url, request.disposition),
         // A window and its views read as one: the views stay in front of the window they lie in.
@@ -445,6 +457,18 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       }
       this.markDestroyed();
     }
+    /** A view's page stays while its window asks to close: the window it lies in is what a person closed. */
+    private closedByUser(): boolean {
+      if (this.destroyed) return false;
+      if (this.owner !== undefined) return this.owner.closeAsked();
+      const host = this.view?.host;
+      if (host === undefined) {
+        this.markDestroyed();
+        return false;
+      }
+      host.close();
+      return !this.destroyed;
+    }
     markDestroyed(): void {
       if (this.destroyed) return;
       this.destroyed = true;
@@ -519,12 +543,21 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     placed(): void {
       if (this.destroyed) return;
       const hidden = !this.visible || this.minimized;
-      this.page.backend?.place({ ...this.bounds }, hidden, { above: this.onTop, skipTaskbar: this.options.skipTaskbar === true });
+      this.page.backend?.place({ ...this.bounds }, hidden, {
+        above: this.onTop,
+        skipTaskbar: this.options.skipTaskbar === true,
+        minimized: this.visible && this.minimized,
+        ...(this.title === '' ? {} : { title: this.title }),
+      });
       for (const view of this.children) view.placeIn(this.bounds, hidden);
     }
     /** Where the desktop put the window: the model follows, and the views with it. */
     movedBy(place: Rect & { minimized: boolean }): void {
       if (this.destroyed || !this.visible) return;
+      if (!place.minimized && this.minimized) {
+        this.restore();
+        return;
+      }
       if (place.minimized) {
         this.minimize();
         return;
@@ -573,13 +606,17 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       return this.read(this.focused);
     }
     show(): void {
+      this.showInactive();
+      if (this.minimized) return;
+      this.takeFocus();
+      this.page.backend?.focus();
+    }
+    showInactive(): void {
       this.alive();
-      if (!this.visible) {
-        this.visible = true;
-        this.placed();
-        this.events.emit('show');
-      }
-      if (!this.minimized) this.takeFocus();
+      if (this.visible) return;
+      this.visible = true;
+      this.placed();
+      this.events.emit('show');
     }
     hide(): void {
       this.alive();
@@ -591,7 +628,11 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     }
     focus(): void {
       this.alive();
-      if (this.visible && !this.minimized) this.takeFocus();
+      if (!this.visible || this.minimized) return;
+      this.takeFocus();
+      // The real window comes to the front with the views that lie in it.
+      this.page.backend?.focus();
+      this.raiseViews();
     }
     minimize(): void {
       this.alive();
@@ -632,10 +673,15 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       this.events.emit('resize');
     }
     close(): void {
-      if (this.destroyed) return;
+      this.closeAsked();
+    }
+    /** Answers whether the window is still there: its close was cancelled. */
+    closeAsked(): boolean {
+      if (this.destroyed) return false;
       const event = cancellableEvent();
       this.events.emit('close', event);
       if (!event.defaultPrevented) this.destroy();
+      return !this.destroyed;
     }
     destroy(): void {
       if (this.destroyed) return;
@@ -685,6 +731,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     setTitle(title: string): void {
       this.alive();
       this.title = title;
+      this.placed();
     }
     isAlwaysOnTop(): boolean {
       return this.read(this.onTop);
@@ -730,6 +777,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     host: MemoryWin | undefined;
     constructor(readonly options: ViewOptions) {
       this.page = new MemoryPage(options.page ?? {}, undefined);
+      this.page.view = this;
       views.set(this, this);
     }
     getBounds(): Rect {
