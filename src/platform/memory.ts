@@ -610,6 +610,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       if (this.minimized) return;
       this.takeFocus();
       this.page.backend?.focus();
+      this.raiseViews();
     }
     showInactive(): void {
       this.alive();

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { screensDir } from '../fixtures/built-pages.js';
 import { startFakeService, type FakeService } from '../fixtures/fake-service/index.js';
 import { bareEnv, builtProgram } from '../fixtures/start-up/built-program.js';
+import { seenWindows } from '../fixtures/start-up/watched-run.js';
 import { chromiumOrSkip } from '../harness/chromium.js';
 import { startXvfb } from '../harness/obs-studio.js';
 import { displayOrSkip } from '../harness/x-display.js';
@@ -133,6 +134,9 @@ describe.skipIf(!runs)('the program on a screen', () => {
     // Each window shows its own page from its first row on, over all of it that no later window covers.
     for (const [window, { top, all }] of Object.entries(seen.off)) expect({ window, top: top < 0.02, all: all < 0.02 }).toEqual({ window, top: true, all: true });
     for (const entry of seen.shown) expect(inside(entry.bounds, { x: 0, y: 0, ...screen }), `${entry.name} inside the screen`).toBe(true);
+    // No window of the program that is not shown has a pixel on the screen.
+    const windows = await seenWindows({ state }, xvfb.display, { x: 0, y: 0, ...screen }, `${name}-windows`);
+    expect(windows.found).toEqual(windows.shown);
     return seen;
   };
 
@@ -222,13 +226,62 @@ describe.skipIf(!runs)('the program on a screen', () => {
 
   it('opens the mini window at its size in the top-right corner of the work area, and closes it to bring the deck back', async () => {
     await click('rail', '#mini');
-    await stateWhen((s) => s.mini && (s.miniUrl ?? '').includes('mini=1'));
+    // Shown once its height fits the dashboard's mini layout: no scroll bar, every button whole.
+    await stateWhen((s) => s.mini && (s.miniUrl ?? '').includes('mini=1') && s.shown.some((entry) => entry.name === 'mini' && entry.bounds.height === 180));
     const { shown } = await checkScreen('mini');
     const mini = shown.find((entry) => entry.name === 'mini')!;
     expect([mini.bounds.x + mini.bounds.width, mini.bounds.y, mini.bounds.width]).toEqual([screen.width - 24, 24, 520]);
     await click('rail', '#mini');
     await stateWhen((s) => !s.mini && s.urls['deck'] !== undefined);
   });
+
+  it('fits the offline page into the mini window, with no scroll bar and its button whole', async () => {
+    service.failNext('GET /dashboard/live', { drop: true });
+    await click('rail', '#mini');
+    await stateWhen((s) => s.mini && (s.miniUrl ?? '').includes('offline.html'));
+    // Fitted once, a moment after its first load.
+    const fitted = await eventually(
+      async () => {
+        const mini = (await state()).shown.find((entry) => entry.name === 'mini');
+        const [column, button] = (await ask({ ask: 'rects', of: 'mini', selectors: ['main', '#retry'] })) as Rect[];
+        return { height: mini?.bounds.height ?? 0, column: column!, button: button! };
+      },
+      ({ height, column }) => height !== 148 && column.y >= 0 && column.y + column.height <= height,
+    );
+    expect(fitted.height).toBeGreaterThanOrEqual(96);
+    expect(fitted.height).toBeLessThanOrEqual(320);
+    expect(fitted.column.y + fitted.column.height).toBeLessThanOrEqual(fitted.height);
+    expect(fitted.button.y + fitted.button.height).toBeLessThanOrEqual(fitted.height);
+    await checkScreen('mini-offline');
+    await click('rail', '#mini');
+    await stateWhen((s) => !s.mini && s.urls['deck'] !== undefined);
+  });
+
+  it('shows nothing of a hidden window after Voice FX and back and a close, and a second start brings the window back over another', async () => {
+    await click('rail', '.section[data-section="voicefx"]');
+    await stateWhen((s) => s.pane === 'voicefx' && s.shown.some((entry) => entry.name === 'voicefx'));
+    await checkScreen('voicefx');
+    await click('rail', '.section[data-section="deck"]');
+    await stateWhen((s) => s.pane === 'deck' && s.urls['voicefx'] === undefined, 30_000);
+    await checkScreen('voicefx-closed');
+    // With no tray to come back from, a close minimises the window; with no window manager it leaves the screen.
+    await click('deck', 'body');
+    xdotool('key', 'ctrl+w');
+    await stateWhen((s) => s.shown.length === 0);
+    await checkScreen('closed');
+    expect(child.exitCode).toBe(null);
+    const cover = spawn('xmessage', ['-geometry', '1300x700+20+20', 'a game'], { env: { ...process.env, DISPLAY: xvfb.display }, stdio: 'ignore' });
+    try {
+      await eventually(async () => xdotool('search', '--name', '^xmessage$').toString(), (found) => found.trim() !== '').catch(() => undefined);
+      const second = spawn(process.execPath, [join(root, 'app', 'main.mjs')], { env: env(), stdio: 'ignore' });
+      expect(await new Promise((done) => second.on('exit', done))).toBe(0);
+      await stateWhen((s) => s.shown.some((entry) => entry.name === 'rail'));
+      // The screen shows the rail and the pane whole, over the other program's window that covered them.
+      await checkScreen('second-start');
+    } finally {
+      cover.kill();
+    }
+  }, 90_000);
 
   it('keeps the pane with the rail when the desktop moves and resizes the main window', async () => {
     const before = await stateWhen((s) => s.shown.some((entry) => entry.name === 'rail'));

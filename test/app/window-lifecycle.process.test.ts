@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeService, type FakeService } from '../fixtures/fake-service/index.js';
 import { startFakeObs, type FakeObsServer } from '../fixtures/fake-obs/server.js';
 import { bareEnv, builtProgram } from '../fixtures/start-up/built-program.js';
-import { shootScreen, startWatched, type Rect, type WatchedRun, type WatchedState } from '../fixtures/start-up/watched-run.js';
+import { near, programWindows as windowsOn, seenWindows, startWatched, xTool, type Rect, type WatchedRun, type WatchedState } from '../fixtures/start-up/watched-run.js';
 import { startTrayHost, type TrayHost } from '../fixtures/tray-host.js';
 import { chromiumOrSkip } from '../harness/chromium.js';
 import { startXvfb } from '../harness/obs-studio.js';
@@ -26,11 +26,6 @@ const runs =
 const program = builtProgram('window-lifecycle');
 const root = program.root;
 const hotkeys = { show: 'Ctrl+Shift+F12', mini: 'Alt+Shift+F12' };
-
-interface XWin extends Rect {
-  id: string;
-  viewable: boolean;
-}
 
 describe.skipIf(!runs)('the program under a window manager', () => {
   let xvfb: { child: ChildProcess; display: string };
@@ -56,41 +51,17 @@ describe.skipIf(!runs)('the program under a window manager', () => {
     PATH: `${join(root, 'bin')}:${process.env.PATH ?? ''}`,
   });
   const x = (file: string, ...args: string[]): string => execFileSync(file, args, { env: { ...process.env, DISPLAY: xvfb.display }, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
-  const tryX = (file: string, ...args: string[]): string => {
-    try {
-      return x(file, ...args);
-    } catch {
-      // a window gone while it was looked at
-      return '';
-    }
-  };
+  const tryX = (file: string, ...args: string[]): string => xTool(xvfb.display, file, ...args);
   const logText = () => readFileSync(join(home, 'config', 'Ondaro', 'logs', 'desktop.log'), 'utf8');
   const settingsFile = () => join(home, 'config', 'Ondaro', 'settings.json');
   const stateWhen = (ok: (s: WatchedState) => boolean, limitMs = 20_000) => eventually(() => run.state(), ok, limitMs);
   const mainShown = (s: WatchedState) => s.shown.some((entry) => entry.name === 'rail') && s.shown.some((entry) => entry.name === s.pane);
 
-  /** Every X window of the program, by the class it names: where it is and whether any of it can be seen. */
-  const programWindows = (): XWin[] =>
-    tryX('xdotool', 'search', '--class', '^Ondaro$')
-      .split('\n')
-      .filter(Boolean)
-      .map((id) => {
-        const info = tryX('xwininfo', '-id', id);
-        const num = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1] ?? NaN);
-        return { id, viewable: info.includes('Map State: IsViewable'), x: num('Absolute upper-left X'), y: num('Absolute upper-left Y'), width: num('Width'), height: num('Height') };
-      });
-  const near = (a: Rect, b: Rect) => [a.x - b.x, a.y - b.y, a.width - b.width, a.height - b.height].every((d) => Math.abs(d) <= 2);
+  const programWindows = () => windowsOn(xvfb.display);
   /** The program windows on the screen are exactly the ones shown; every other one has no pixel there. */
   const onlyShownSeen = async (name: string): Promise<void> => {
-    const seen = await eventually(
-      async () => ({ state: await run.state(), windows: programWindows().filter((win) => win.viewable && win.width > 1 && win.height > 1) }),
-      ({ state, windows }) => windows.length === state.shown.length && windows.every((win) => state.shown.some((entry) => near(win, entry.bounds))),
-      15_000,
-    );
-    shootScreen(xvfb.display, `wm-${name}`);
-    expect(seen.windows.map((win) => seen.state.shown.find((entry) => near(win, entry.bounds))?.name ?? `stray ${JSON.stringify(win)}`).sort()).toEqual(
-      seen.state.shown.map((entry) => entry.name).sort(),
-    );
+    const { found, shown } = await seenWindows(run, xvfb.display, { x: 0, y: 0, width: 1600, height: 1000 }, `wm-${name}`);
+    expect(found).toEqual(shown);
   };
   const click = async (of: string, selector: string): Promise<void> => {
     const s = await run.state();
@@ -246,7 +217,7 @@ describe.skipIf(!runs)('the program under a window manager', () => {
     x('xdotool', 'windowactivate', '--sync', id);
     const focusBefore = x('xdotool', 'getwindowfocus').trim();
     x('xdotool', 'key', 'alt+shift+F12');
-    await stateWhen((s) => s.mini && (s.miniUrl ?? '').includes('mini=1') && s.shown.some((entry) => entry.name === 'mini'));
+    await stateWhen((s) => s.mini && (s.miniUrl ?? '').includes('mini=1') && s.shown.some((entry) => entry.name === 'mini' && entry.bounds.height === 180));
     const titled = await eventually(async () => tryX('xdotool', 'search', '--name', '^Ondaro · Mini mode$').trim(), (found) => found !== '');
     expect(tryX('xprop', '-id', titled.split('\n')[0]!, 'WM_CLASS')).toMatch(/"Ondaro"$/m);
     await onlyShownSeen('mini');
@@ -263,7 +234,8 @@ describe.skipIf(!runs)('the program under a window manager', () => {
     expect(pid).toBeGreaterThan(0);
     process.kill(pid, 'SIGKILL');
     await eventually(async () => logText(), (text) => /ERROR a browser of the program ended; its windows are made again \{"partition":"default","how":"signal SIGKILL"\}/.test(text));
-    await stateWhen((s) => mainShown(s) && s.pane === before.pane, 60_000);
+    // The deck's page went with its browser: the offline page says so, and its retry brings the dashboard back.
+    await stateWhen((s) => mainShown(s) && s.pane === before.pane && (s.loads['deck'] ?? []).some((url) => url.includes('offline.html') && url.includes('code=killed')), 60_000);
     await onlyShownSeen('after-kill');
     expect(run.child.exitCode).toBe(null);
   }, 90_000);

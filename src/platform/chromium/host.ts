@@ -679,6 +679,9 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
     }
 
     raise(): void {
+      // A view comes up once its window has: the window's own raise would cover it again.
+      const over = this.stacking?.over;
+      if (over instanceof ChromiumPageBackend) this.queue = Promise.all([this.queue, over.queue]).catch(() => undefined);
       this.focus();
     }
 
