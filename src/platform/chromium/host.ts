@@ -221,6 +221,7 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
     // A local file, not a data address: the screens can be read from a secure page.
     const first = join(dir, 'first.html');
     writeFileSync(first, firstWindowPage);
+    const firstUrl = pathToFileURL(first).href;
     const context = await chromium.launchPersistentContext(dir, {
       executablePath,
       headless: false,
@@ -232,7 +233,7 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
         ...appWindowArgs,
         ...(options.browserArgs ?? []),
         `--class=${options.windowClass ?? brand.name}`,
-        `--app=${pathToFileURL(first).href}`,
+        `--app=${firstUrl}`,
         `--window-position=${offScreen},${offScreen}`,
       ],
       env: launchEnv,
@@ -245,7 +246,8 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
       const made = making.then(async () => {
         const focusBefore = await (await frames)?.focused();
         // Told apart from any other page that appears meanwhile by an address of its own.
-        const name = `about:blank#ondaro-window-${++windowCount}`;
+        // The first window's dark page, not a white blank, for the moment before it is placed or withdrawn.
+        const name = `${firstUrl}#ondaro-window-${++windowCount}`;
         awaited.add(name);
         const appeared = context.waitForEvent('page', { predicate: (page) => page.url() === name, timeout: 30_000 });
         // The opener may be navigating right now (a window loading its page), which ends the world the open runs
@@ -259,7 +261,7 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
             // A world of its own: the page's window.open is the page script's, and the pop-up gets no opener.
             const world = (await session.send('Page.createIsolatedWorld', { frameId: tree.frameTree.frame.id, worldName: 'ondaro-opener' })) as { executionContextId: number };
             await session.send('Runtime.evaluate', {
-              expression: `void window.open(${JSON.stringify(name)}, '', 'popup,noopener')`,
+              expression: `void window.open(${JSON.stringify(name)}, '', 'popup,noopener,width=200,height=150')`,
               contextId: world.executionContextId,
               userGesture: true,
             });
@@ -477,7 +479,8 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
         // A new browser window may not take its first placing; each load places it again.
         if (!headless) this.placeAgain(page);
         this.applyTitle(page);
-        if (!page.url().startsWith('chrome-error:')) this.sink.finished();
+        // The dark page a new window opens on is none of the program's loads.
+        if (!page.url().startsWith('chrome-error:') && this.loads > 0) this.sink.finished();
       });
       page.on('console', (message) => {
         this.sink.emit('console-message', {
@@ -511,6 +514,7 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
       });
       if (!headless) this.xWindow = await xWindowOf(page, made.pid);
       const found = await frames;
+      if (this.xWindow !== undefined) found?.watch(this.xWindow, (iconic) => this.iconifiedBy(iconic));
       if (this.xWindow !== undefined && found !== undefined && (this.hidden || this.bounds === undefined)) {
         // Chromium shows a new window with the focus: one not shown yet goes and gives the focus back.
         found.hide(this.xWindow);
@@ -754,6 +758,16 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
         this.bounds = rect;
         this.sink.movedBy({ ...rect, minimized: false });
       }
+    }
+
+    /** The window manager iconified the window or gave it back (the person, through the taskbar): the model hears it. */
+    private iconifiedBy(iconic: boolean): void {
+      const bounds = this.bounds;
+      if (bounds === undefined || this.placing > 0) return;
+      if (iconic && !this.hidden) {
+        this.iconified = true;
+        this.sink.movedBy({ ...bounds, minimized: true });
+      } else if (!iconic && this.iconified && this.stacking?.minimized === true) this.sink.movedBy({ ...bounds, minimized: false });
     }
 
     private async applyPlace(page: PwPage): Promise<void> {

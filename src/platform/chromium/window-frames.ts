@@ -24,6 +24,8 @@ export interface WindowFrames {
   show(window: number, focus: boolean, iconified?: boolean): Promise<void>;
   /** The window with the keyboard focus, if any. */
   focused(): Promise<number | undefined>;
+  /** Tells of each change of the window's being iconified, as the manager marks it. */
+  watch(window: number, iconified: (iconic: boolean) => void): void;
   /** The window is gone: its number may come back as another window's. */
   forget(window: number): void;
   /** Gives the focus back to `to` when `from` took it. */
@@ -42,6 +44,7 @@ const atomNames = [
   '_NET_WM_STATE_ABOVE',
   '_NET_WM_STATE_SKIP_TASKBAR',
   '_NET_WM_STATE_SKIP_PAGER',
+  '_NET_WM_STATE_HIDDEN',
   '_NET_WM_USER_TIME',
 ] as const;
 type Atoms = Record<(typeof atomNames)[number], number>;
@@ -52,6 +55,7 @@ const WINDOW = 33;
 const CARDINAL = 6;
 const ATOM = 4;
 const substructureMasks = (1 << 19) | (1 << 20);
+const propertyChangeMask = 0x00400000;
 const ANY = 0;
 /** The motif hints' flag that the decorations field is set, with no decorations. */
 const noDecorations = [2, 0, 0, 0, 0];
@@ -105,6 +109,12 @@ export async function startWindowFrames(display: string, log: LogFn): Promise<Wi
     log('warn', 'window frames: the X display refused a change', { error: error.message });
   });
   const applied = new Map<number, string>();
+  const watchers = new Map<number, (iconic: boolean) => void>();
+  client.on('event', (event) => {
+    const heard = event.wid === undefined ? undefined : watchers.get(event.wid);
+    if (event.name !== 'PropertyNotify' || event.atom !== atoms._NET_WM_STATE || heard === undefined) return;
+    void property(event.wid!, atoms._NET_WM_STATE, ATOM).then((data) => heard(words(data ?? Buffer.alloc(0)).includes(atoms._NET_WM_STATE_HIDDEN)));
+  });
   const stackings = new Map<number, XStacking>();
   const withdrawn = new Set<number>();
   const state = (window: number, add: boolean, which: number): void => client.SendClientMessage(root, window, atoms._NET_WM_STATE, 32, [add ? 1 : 0, which, 0, 1, 0]);
@@ -182,7 +192,12 @@ export async function startWindowFrames(display: string, log: LogFn): Promise<Wi
       }
     },
     focused,
+    watch(window, iconified) {
+      watchers.set(window, iconified);
+      client.ChangeWindowAttributes(window, { eventMask: propertyChangeMask });
+    },
     forget(window) {
+      watchers.delete(window);
       applied.delete(window);
       stackings.delete(window);
       withdrawn.delete(window);

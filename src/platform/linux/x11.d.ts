@@ -5,6 +5,9 @@ declare module 'x11' {
   }
   export interface XEvent {
     name: string;
+    /** The window of a property change. */
+    wid?: number;
+    atom?: number;
     keycode: number;
     buttons: number;
     time: number;
@@ -25,6 +28,7 @@ declare module 'x11' {
     MapWindow(window: number): void;
     UnmapWindow(window: number): void;
     RaiseWindow(window: number): void;
+    ChangeWindowAttributes(window: number, values: { eventMask?: number }): void;
     SetInputFocus(window: number, revertTo: number): void;
     on(event: 'event', listener: (event: XEvent) => void): void;
     on(event: 'error', listener: (error: XError) => void): void;
