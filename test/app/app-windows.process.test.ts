@@ -13,7 +13,7 @@ import { seenWindows } from '../fixtures/start-up/watched-run.js';
 import { chromiumOrSkip } from '../harness/chromium.js';
 import { startXvfb } from '../harness/obs-studio.js';
 import { displayOrSkip } from '../harness/x-display.js';
-import { eventually } from '../harness/wait.js';
+import { eventually, reached } from '../harness/wait.js';
 
 interface Rect {
   x: number;
@@ -227,7 +227,7 @@ describe.skipIf(!runs)('the program on a screen', () => {
   it('opens the mini window at its size in the top-right corner of the work area, and closes it to bring the deck back', async () => {
     await click('rail', '#mini');
     // Shown once its height fits the dashboard's mini layout: no scroll bar, every button whole.
-    await stateWhen((s) => s.mini && (s.miniUrl ?? '').includes('mini=1') && s.shown.some((entry) => entry.name === 'mini' && entry.bounds.height === 180));
+    await reached(state, (s) => s.mini && (s.miniUrl ?? '').includes('mini=1') && s.shown.some((entry) => entry.name === 'mini' && entry.bounds.height === 180));
     const { shown } = await checkScreen('mini');
     const mini = shown.find((entry) => entry.name === 'mini')!;
     expect([mini.bounds.x + mini.bounds.width, mini.bounds.y, mini.bounds.width]).toEqual([screen.width - 24, 24, 520]);
@@ -238,7 +238,7 @@ describe.skipIf(!runs)('the program on a screen', () => {
   it('fits the offline page into the mini window, with no scroll bar and its button whole', async () => {
     service.failNext('GET /dashboard/live', { drop: true });
     await click('rail', '#mini');
-    await stateWhen((s) => s.mini && (s.miniUrl ?? '').includes('offline.html'));
+    await reached(state, (s) => s.mini && (s.miniUrl ?? '').includes('offline.html'));
     // Fitted once, a moment after its first load.
     const fitted = await eventually(
       async () => {
@@ -254,20 +254,20 @@ describe.skipIf(!runs)('the program on a screen', () => {
     expect(fitted.button.y + fitted.button.height).toBeLessThanOrEqual(fitted.height);
     await checkScreen('mini-offline');
     await click('rail', '#mini');
-    await stateWhen((s) => !s.mini && s.urls['deck'] !== undefined);
+    await reached(state, (s) => !s.mini && s.urls['deck'] !== undefined);
   });
 
   it('shows nothing of a hidden window after Voice FX and back and a close, and a second start brings the window back over another', async () => {
     await click('rail', '.section[data-section="voicefx"]');
-    await stateWhen((s) => s.pane === 'voicefx' && s.shown.some((entry) => entry.name === 'voicefx'));
+    await reached(state, (s) => s.pane === 'voicefx' && s.shown.some((entry) => entry.name === 'voicefx'));
     await checkScreen('voicefx');
     await click('rail', '.section[data-section="deck"]');
-    await stateWhen((s) => s.pane === 'deck' && s.urls['voicefx'] === undefined, 30_000);
+    await reached(state, (s) => s.pane === 'deck' && s.urls['voicefx'] === undefined, 30_000);
     await checkScreen('voicefx-closed');
     // With no tray to come back from, a close minimises the window; with no window manager it leaves the screen.
     await click('deck', 'body');
     xdotool('key', 'ctrl+w');
-    await stateWhen((s) => s.shown.length === 0);
+    await reached(state, (s) => s.shown.length === 0);
     await checkScreen('closed');
     expect(child.exitCode).toBe(null);
     const cover = spawn('xmessage', ['-geometry', '1300x700+20+20', 'a game'], { env: { ...process.env, DISPLAY: xvfb.display }, stdio: 'ignore' });
@@ -275,7 +275,7 @@ describe.skipIf(!runs)('the program on a screen', () => {
       await eventually(async () => xdotool('search', '--name', '^xmessage$').toString(), (found) => found.trim() !== '').catch(() => undefined);
       const second = spawn(process.execPath, [join(root, 'app', 'main.mjs')], { env: env(), stdio: 'ignore' });
       expect(await new Promise((done) => second.on('exit', done))).toBe(0);
-      await stateWhen((s) => s.shown.some((entry) => entry.name === 'rail'));
+      await reached(state, (s) => s.shown.some((entry) => entry.name === 'rail'));
       // The screen shows the rail and the pane whole, over the other program's window that covered them.
       await checkScreen('second-start');
     } finally {

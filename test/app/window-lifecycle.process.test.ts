@@ -15,7 +15,7 @@ import { chromiumOrSkip } from '../harness/chromium.js';
 import { startXvfb } from '../harness/obs-studio.js';
 import { sessionBusOrSkip, startSessionBus, type SessionBus } from '../harness/session-bus.js';
 import { displayOrSkip } from '../harness/x-display.js';
-import { eventually } from '../harness/wait.js';
+import { reached } from '../harness/wait.js';
 import { settingsSchema } from '../../src/shared/settings.js';
 
 const runs =
@@ -54,7 +54,7 @@ describe.skipIf(!runs)('the program under a window manager', () => {
   const tryX = (file: string, ...args: string[]): string => xTool(xvfb.display, file, ...args);
   const logText = () => readFileSync(join(home, 'config', 'Ondaro', 'logs', 'desktop.log'), 'utf8');
   const settingsFile = () => join(home, 'config', 'Ondaro', 'settings.json');
-  const stateWhen = (ok: (s: WatchedState) => boolean, limitMs = 20_000) => eventually(() => run.state(), ok, limitMs);
+  const stateWhen = (ok: (s: WatchedState) => boolean, limitMs = 20_000) => reached(() => run.state(), ok, limitMs);
   const mainShown = (s: WatchedState) => s.shown.some((entry) => entry.name === 'rail') && s.shown.some((entry) => entry.name === s.pane);
 
   const programWindows = () => windowsOn(xvfb.display);
@@ -73,7 +73,7 @@ describe.skipIf(!runs)('the program under a window manager', () => {
   const railWindow = async (): Promise<string> => {
     const s = await stateWhen(mainShown);
     const rail = s.shown.find((entry) => entry.name === 'rail')!.bounds;
-    const found = await eventually(async () => programWindows().find((win) => win.viewable && near(win, rail)), (win) => win !== undefined);
+    const found = await reached(async () => programWindows().find((win) => win.viewable && near(win, rail)), (win) => win !== undefined);
     return found!.id;
   };
   const secondStart = async (): Promise<void> => {
@@ -97,7 +97,7 @@ describe.skipIf(!runs)('the program under a window manager', () => {
   beforeAll(async () => {
     xvfb = await startXvfb('1600x1000x24');
     openbox = spawn('openbox', [], { env: { ...process.env, DISPLAY: xvfb.display }, stdio: 'ignore' });
-    await eventually(async () => tryX('xprop', '-root', '_NET_SUPPORTING_WM_CHECK'), (answer) => answer.includes('window id'), 20_000);
+    await reached(async () => tryX('xprop', '-root', '_NET_SUPPORTING_WM_CHECK'), (answer) => answer.includes('window id'), 20_000);
     bus = await startSessionBus();
     tray = await startTrayHost(bus.address);
     service = await startFakeService();
@@ -134,14 +134,14 @@ describe.skipIf(!runs)('the program under a window manager', () => {
     await onlyShownSeen('welcome');
     await click('welcome', '#sign-in');
     const opened = join(root, 'opened.txt');
-    const address = await eventually(async () => (existsSync(opened) ? readFileSync(opened, 'utf8').trim() : ''), (text) => text.includes('/auth/kick/login'));
+    const address = await reached(async () => (existsSync(opened) ? readFileSync(opened, 'utf8').trim() : ''), (text) => text.includes('/auth/kick/login'));
     const link = (await fetch(address, { redirect: 'manual' })).headers.get('location')!;
     const second = spawn(process.execPath, [main(), link], { env: env(), stdio: 'ignore' });
     expect(await new Promise((done) => second.on('exit', done))).toBe(0);
     await stateWhen((s) => s.signedIn);
     await click('rail', '.section[data-section="deck"]');
     await stateWhen((s) => s.pane === 'deck' && (s.urls['deck'] ?? '').includes('/dashboard/live') && mainShown(s));
-    await eventually(async () => (await tray.read(item)).tooltip, (tooltip) => tooltip.includes('OBS connected'), 30_000);
+    await reached(async () => (await tray.read(item)).tooltip, (tooltip) => tooltip.includes('OBS connected'), 30_000);
     await onlyShownSeen('deck');
     const classes = programWindows().map((win) => tryX('xprop', '-id', win.id, 'WM_CLASS'));
     expect(classes.length).toBeGreaterThan(2);
@@ -195,17 +195,17 @@ describe.skipIf(!runs)('the program under a window manager', () => {
   it('raises a covered and restores a minimised main window on a second start, and hears the minimise', async () => {
     const cover = spawn('xmessage', ['-geometry', '1500x900+20+20', 'a game'], { env: { ...process.env, DISPLAY: xvfb.display }, stdio: 'ignore' });
     others.push(cover);
-    const game = await eventually(async () => tryX('xdotool', 'search', '--name', '^xmessage$').trim().split('\n')[0] ?? '', (id) => id !== '');
+    const game = await reached(async () => tryX('xdotool', 'search', '--name', '^xmessage$').trim().split('\n')[0] ?? '', (id) => id !== '');
     x('xdotool', 'windowactivate', '--sync', game);
     await secondStart();
-    await eventually(async () => focusedIsProgram(), (yes) => yes);
+    await reached(async () => focusedIsProgram(), (yes) => yes);
     await onlyShownSeen('raised');
     x('xdotool', 'windowminimize', '--sync', await railWindow());
     await stateWhen((s) => s.shown.length === 0);
     await onlyShownSeen('minimised');
     await secondStart();
     await stateWhen(mainShown);
-    await eventually(async () => focusedIsProgram(), (yes) => yes);
+    await reached(async () => focusedIsProgram(), (yes) => yes);
     await onlyShownSeen('restored');
     cover.kill();
   }, 90_000);
@@ -213,12 +213,12 @@ describe.skipIf(!runs)('the program under a window manager', () => {
   it('opens the mini window from its hotkey without taking the focus, titled as mini mode, and closes it again', async () => {
     const game = spawn('xmessage', ['-geometry', '300x100+200+700', 'a game'], { env: { ...process.env, DISPLAY: xvfb.display }, stdio: 'ignore' });
     others.push(game);
-    const id = await eventually(async () => tryX('xdotool', 'search', '--name', '^xmessage$').trim().split('\n')[0] ?? '', (found) => found !== '');
+    const id = await reached(async () => tryX('xdotool', 'search', '--name', '^xmessage$').trim().split('\n')[0] ?? '', (found) => found !== '');
     x('xdotool', 'windowactivate', '--sync', id);
     const focusBefore = x('xdotool', 'getwindowfocus').trim();
     x('xdotool', 'key', 'alt+shift+F12');
     await stateWhen((s) => s.mini && (s.miniUrl ?? '').includes('mini=1') && s.shown.some((entry) => entry.name === 'mini' && entry.bounds.height === 180));
-    const titled = await eventually(async () => tryX('xdotool', 'search', '--name', '^Ondaro · Mini mode$').trim(), (found) => found !== '');
+    const titled = await reached(async () => tryX('xdotool', 'search', '--name', '^Ondaro · Mini mode$').trim(), (found) => found !== '');
     expect(tryX('xprop', '-id', titled.split('\n')[0]!, 'WM_CLASS')).toMatch(/"Ondaro"$/m);
     await onlyShownSeen('mini');
     expect(x('xdotool', 'getwindowfocus').trim()).toBe(focusBefore);
@@ -233,7 +233,7 @@ describe.skipIf(!runs)('the program under a window manager', () => {
     const pid = Number(/= (\d+)/.exec(tryX('xprop', '-id', await railWindow(), '_NET_WM_PID'))?.[1]);
     expect(pid).toBeGreaterThan(0);
     process.kill(pid, 'SIGKILL');
-    await eventually(async () => logText(), (text) => /ERROR a browser of the program ended; its windows are made again \{"partition":"default","how":"signal SIGKILL"\}/.test(text));
+    await reached(async () => logText(), (text) => /ERROR a browser of the program ended; its windows are made again \{"partition":"default","how":"signal SIGKILL"\}/.test(text));
     // The deck's page went with its browser: the offline page says so, and its retry brings the dashboard back.
     await stateWhen((s) => mainShown(s) && s.pane === before.pane && (s.loads['deck'] ?? []).some((url) => url.includes('offline.html') && url.includes('code=killed')), 60_000);
     await onlyShownSeen('after-kill');
