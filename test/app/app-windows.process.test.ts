@@ -4,39 +4,17 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { screensDir } from '../fixtures/built-pages.js';
 import { startFakeService, type FakeService } from '../fixtures/fake-service/index.js';
 import { bareEnv, builtProgram } from '../fixtures/start-up/built-program.js';
-import { seenWindows } from '../fixtures/start-up/watched-run.js';
+import { seenWindows, startWatched, type Rect, type Shown, type WatchedRun, type WatchedState } from '../fixtures/start-up/watched-run.js';
 import { chromiumOrSkip } from '../harness/chromium.js';
 import { startXvfb } from '../harness/obs-studio.js';
 import { displayOrSkip } from '../harness/x-display.js';
 import { eventually, reached } from '../harness/wait.js';
 
-interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-interface Shown {
-  name: string;
-  bounds: Rect;
-  url: string;
-}
-interface State {
-  pane: string;
-  overlay: boolean;
-  signedIn: boolean;
-  mini: boolean;
-  urls: Record<string, string>;
-  loads: Record<string, string[]>;
-  miniUrl?: string;
-  displays: { workArea: Rect }[];
-  shown: Shown[];
-}
+type State = WatchedState;
 
 const runs = chromiumOrSkip('the program on a screen') && displayOrSkip('the program on a screen', ['import', 'convert']);
 
@@ -88,23 +66,15 @@ const inside = (rect: Rect, area: Rect) =>
 describe.skipIf(!runs)('the program on a screen', () => {
   let xvfb: { child: ChildProcess; display: string };
   let service: FakeService;
-  let child: ChildProcess;
-  const answers = new Map<number, unknown>();
-  let asked = 0;
+  let run: WatchedRun;
   let home: string;
 
   const env = (): Record<string, string> => {
     const bin = join(root, 'bin');
     return { ...bareEnv(), DISPLAY: xvfb.display, HOME: home, XDG_CONFIG_HOME: join(home, 'config'), PATH: `${bin}:${process.env.PATH ?? ''}` };
   };
-  const ask = async (question: object): Promise<unknown> => {
-    const id = ++asked;
-    child.stdin!.write(`${JSON.stringify({ ...question, id })}\n`);
-    for (let i = 0; i < 1000 && !answers.has(id); i++) await new Promise((resolve) => setTimeout(resolve, 20));
-    if (!answers.has(id)) throw new Error(`no answer to ${JSON.stringify(question)}`);
-    return answers.get(id);
-  };
-  const state = async () => (await ask({ ask: 'state' })) as State;
+  const ask = (question: object): Promise<unknown> => run.ask(question);
+  const state = (): Promise<State> => run.state();
   const stateWhen = (ok: (s: State) => boolean, limitMs = 20_000) => eventually(state, ok, limitMs);
   const xdotool = (...args: string[]) => execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: xvfb.display } });
   /** A real pointer click in the middle of an element of a page shown on the screen. */
@@ -151,21 +121,11 @@ describe.skipIf(!runs)('the program on a screen', () => {
     // The system's opener stands in for the streamer's browser: it only notes the address.
     writeFileSync(join(root, 'bin', 'xdg-open'), `#!/bin/sh\necho "$1" >> "${join(root, 'opened.txt')}"\n`);
     chmodSync(join(root, 'bin', 'xdg-open'), 0o755);
-    child = spawn(process.execPath, [join(root, 'app', 'main.mjs'), `--web-url=${service.origin}`, `--api-url=${service.origin}`], { env: env(), stdio: ['pipe', 'pipe', 'inherit'] });
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      if (!line.startsWith('{"id"')) return;
-      const { id, answer } = JSON.parse(line) as { id: number; answer: unknown };
-      answers.set(id, answer);
-    });
+    run = startWatched(join(root, 'app', 'main.mjs'), [`--web-url=${service.origin}`, `--api-url=${service.origin}`], env());
   }, 120_000);
 
   afterAll(async () => {
-    if (child !== undefined && child.exitCode === null) {
-      const exited = new Promise((done) => child.on('exit', done));
-      child.kill('SIGINT');
-      await Promise.race([exited, new Promise((done) => setTimeout(done, 10_000))]);
-      if (child.exitCode === null) child.kill('SIGKILL');
-    }
+    await run?.stop();
     await service?.close();
     xvfb?.child.kill();
     rmSync(root, { recursive: true, force: true });
@@ -269,7 +229,7 @@ describe.skipIf(!runs)('the program on a screen', () => {
     xdotool('key', 'ctrl+w');
     await reached(state, (s) => s.shown.length === 0);
     await checkScreen('closed');
-    expect(child.exitCode).toBe(null);
+    expect(run.child.exitCode).toBe(null);
     const cover = spawn('xmessage', ['-geometry', '1300x700+20+20', 'a game'], { env: { ...process.env, DISPLAY: xvfb.display }, stdio: 'ignore' });
     try {
       await eventually(async () => xdotool('search', '--name', '^xmessage$').toString(), (found) => found.trim() !== '').catch(() => undefined);

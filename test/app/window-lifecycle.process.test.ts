@@ -80,6 +80,14 @@ describe.skipIf(!runs)('the program under a window manager', () => {
     const second = spawn(process.execPath, [main()], { env: env(), stdio: 'ignore' });
     expect(await new Promise((done) => second.on('exit', done))).toBe(0);
   };
+  /** Another program's window (a game), holding the focus. */
+  const game = async (geometry: string): Promise<{ child: ChildProcess; id: string }> => {
+    const child = spawn('xmessage', ['-geometry', geometry, 'a game'], { env: { ...process.env, DISPLAY: xvfb.display }, stdio: 'ignore' });
+    others.push(child);
+    const id = await reached(async () => tryX('xdotool', 'search', '--name', '^xmessage$').trim().split('\n')[0] ?? '', (found) => found !== '');
+    x('xdotool', 'windowactivate', '--sync', id);
+    return { child, id };
+  };
   const focusedIsProgram = () => programWindows().some((win) => win.id === tryX('xdotool', 'getwindowfocus').trim());
   /** Closed by the person, the main window is hidden and the program runs on. */
   const closedToTray = async (how: string, close: () => Promise<void> | void): Promise<void> => {
@@ -193,10 +201,7 @@ describe.skipIf(!runs)('the program under a window manager', () => {
   }, 120_000);
 
   it('raises a covered and restores a minimised main window on a second start, and hears the minimise', async () => {
-    const cover = spawn('xmessage', ['-geometry', '1500x900+20+20', 'a game'], { env: { ...process.env, DISPLAY: xvfb.display }, stdio: 'ignore' });
-    others.push(cover);
-    const game = await reached(async () => tryX('xdotool', 'search', '--name', '^xmessage$').trim().split('\n')[0] ?? '', (id) => id !== '');
-    x('xdotool', 'windowactivate', '--sync', game);
+    const cover = await game('1500x900+20+20');
     await secondStart();
     await reached(async () => focusedIsProgram(), (yes) => yes);
     await onlyShownSeen('raised');
@@ -207,14 +212,11 @@ describe.skipIf(!runs)('the program under a window manager', () => {
     await stateWhen(mainShown);
     await reached(async () => focusedIsProgram(), (yes) => yes);
     await onlyShownSeen('restored');
-    cover.kill();
+    cover.child.kill();
   }, 90_000);
 
   it('opens the mini window from its hotkey without taking the focus, titled as mini mode, and closes it again', async () => {
-    const game = spawn('xmessage', ['-geometry', '300x100+200+700', 'a game'], { env: { ...process.env, DISPLAY: xvfb.display }, stdio: 'ignore' });
-    others.push(game);
-    const id = await reached(async () => tryX('xdotool', 'search', '--name', '^xmessage$').trim().split('\n')[0] ?? '', (found) => found !== '');
-    x('xdotool', 'windowactivate', '--sync', id);
+    const other = await game('300x100+200+700');
     const focusBefore = x('xdotool', 'getwindowfocus').trim();
     x('xdotool', 'key', 'alt+shift+F12');
     await stateWhen((s) => s.mini && (s.miniUrl ?? '').includes('mini=1') && s.shown.some((entry) => entry.name === 'mini' && entry.bounds.height === 180));
@@ -225,7 +227,7 @@ describe.skipIf(!runs)('the program under a window manager', () => {
     x('xdotool', 'key', 'alt+shift+F12');
     await stateWhen((s) => !s.mini && mainShown(s));
     await onlyShownSeen('mini-off');
-    game.kill();
+    other.child.kill();
   }, 90_000);
 
   it('makes the windows of a killed browser again and says so in the log', async () => {
