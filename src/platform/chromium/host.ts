@@ -392,6 +392,9 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
     private readonly pending = new Map<string, number>();
     private navSeq = 0;
     private loads = 0;
+    /** A person closed its real page while the model kept it hidden: it is made again when shown. */
+    private stale = false;
+    private staleUrl: string | undefined;
     /** Minimised by the window manager at the model's word, so a restore by the desktop is heard. */
     private iconified = false;
     /** Placings of the host's own still under way. */
@@ -413,26 +416,41 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
       return this.sink.page.partition;
     }
 
-    /** The real page is gone while the model's lives on: another is made, placed and loaded with the same address. */
-    private reopen(): void {
-      if (this.closed || closing) return;
-      const url = this.sink.page.url();
+    /**
+     * The real page is gone while the model's lives on: another is made, placed and loaded with the same address.
+     * One that a person closed and that stays hidden is made only when it is next shown: a new window shows for a
+     * moment before it is withdrawn, and that moment must not follow the close.
+     */
+    private reopen(whenShown = false): Promise<void> {
+      if (this.closed || closing) return Promise.resolve();
       this.current = undefined;
       this.cdp = undefined;
       this.forgetWindow();
       this.iconified = false;
       this.pending.clear();
+      // A minimised window stays in the taskbar, so it is made again at once.
+      if (whenShown && this.hidden && this.stacking?.minimized !== true) {
+        this.stale = true;
+        return Promise.resolve();
+      }
+      const url = this.staleUrl ?? this.sink.page.url();
+      this.stale = false;
+      this.staleUrl = undefined;
       this.ready = this.open();
       this.ready.catch((error: unknown) => lost(`a window could not be made again: ${errorMessage(error)}`));
       this.placeAgain(this.ready);
-      if (url !== '') void this.load(url).catch(() => undefined);
+      return url === '' ? this.ready.then(() => undefined) : this.load(url).catch(() => undefined);
     }
 
     /** The browser of its partition ended: the page reads as gone, as a crashed one does, and is made again. */
     browserGone(reason: string, exitCode: number): void {
       if (this.closed) return;
-      this.reopen();
-      this.sink.emit('render-gone', { reason, exitCode });
+      // Heard once its page is back: what the watchers load then (the offline page) is the last word.
+      void this.reopen()
+        .catch(() => undefined)
+        .then(() => {
+          if (!this.closed) this.sink.emit('render-gone', { reason, exitCode });
+        });
     }
 
     private async open(): Promise<PwPage> {
@@ -509,7 +527,7 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
         setTimeout(() => {
           if (closing || this.closed || page !== this.current || made.ended === true) return;
           // Nothing but a person closes one window of a running browser: the program's close rule decides.
-          if (this.sink.closedByUser()) this.reopen();
+          if (this.sink.closedByUser()) void this.reopen(true);
         }, 250);
       });
       if (!headless) this.xWindow = await xWindowOf(page, made.pid);
@@ -612,6 +630,11 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
     }
 
     async load(url: string): Promise<void> {
+      if (this.stale) {
+        // Loaded once the page is made again.
+        this.staleUrl = url;
+        return;
+      }
       this.loads++;
       const page = await this.ready;
       let target = url;
@@ -714,6 +737,10 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
       this.bounds = { ...bounds };
       this.hidden = hidden;
       this.stacking = stacking;
+      if (this.stale && !hidden) {
+        void this.reopen();
+        return;
+      }
       if (retitled && this.current !== undefined) this.applyTitle(this.current);
       if (same) {
         void this.applyStacking();
@@ -806,7 +833,10 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
     private async applyStacking(): Promise<void> {
       const stacking = this.stacking;
       if (this.xWindow === undefined || stacking === undefined) return;
-      const over = stacking.over instanceof ChromiumPageBackend ? stacking.over.xWindow : undefined;
+      const owner = stacking.over instanceof ChromiumPageBackend ? stacking.over : undefined;
+      // A window being made again has its X window once it is ready.
+      await owner?.ready.catch(() => undefined);
+      const over = owner?.xWindow;
       (await frames)?.stack(this.xWindow, { above: stacking.above, skipTaskbar: stacking.skipTaskbar, ...(over === undefined ? {} : { over }) });
     }
 
