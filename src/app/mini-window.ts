@@ -92,8 +92,9 @@ export function setMiniWindow(app: AppObjects, open: boolean): void {
     existing?.close();
     return;
   }
+  // It floats over a game: shown, it leaves the keyboard with whatever has it.
   if (existing !== undefined) {
-    existing.show();
+    existing.showInactive();
     return;
   }
   const host = app.platform.app;
@@ -118,7 +119,7 @@ export function setMiniWindow(app: AppObjects, open: boolean): void {
   app.miniWindow = win;
   win.setAlwaysOnTop(true, 'floating');
   win.on('ready-to-show', () => {
-    if (!win.isDestroyed()) win.show();
+    if (!win.isDestroyed()) win.showInactive();
   });
   fitHeightOnLoad(app, win);
   win.on('close', () => saveMiniPlace(app, win));

@@ -312,7 +312,11 @@ export async function saveShortAs(app: AppObjects, id: string, parent?: Win): Pr
   const file = app.shortsManager?.fileOf(id);
   if (file === undefined) return { ok: false };
   const answer = await app.platform.desktop.dialogs.save(
-    { defaultPath: join(app.platform.app.getPath('downloads'), basename(file)), filters: [{ name: 'MP4', extensions: ['mp4'] }] },
+    {
+      title: shortsTranslator(appLocale(app))('shorts.save'),
+      defaultPath: join(app.platform.app.getPath('downloads'), basename(file)),
+      filters: [{ name: 'MP4', extensions: ['mp4'] }],
+    },
     parent !== undefined && !parent.isDestroyed() ? parent : undefined,
   );
   if (answer.canceled || !answer.filePath) return { ok: false };

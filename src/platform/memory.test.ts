@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from './memory.js';
 import { shortcutKey } from './model/shortcut-keys.js';
 import { LOCK_FILE, acquireEarlyInstanceLock } from './single-instance.js';
+import type { PageBackend, PageSink } from './model/page.js';
 import type { Page } from './types.js';
 import { fileTempDir } from '../../test/fixtures/temp-dirs.js';
 
@@ -548,5 +549,71 @@ describe('update framework', () => {
     expect(events).toEqual(['update verification failed']);
     expect(framework.quitAndInstall({ silent: true, forceRunAfter: true })).toBe(false);
     expect([quits, controls.updates.framework()!.installs]).toEqual([0, []]);
+  });
+});
+
+describe('real pages behind the model', () => {
+  /** A backend that only notes what it is asked, with its sink for playing the real page. */
+  const backed = () => {
+    const sinks = new Map<Page, PageSink>();
+    const calls: string[] = [];
+    const platform = createMemoryPlatform({
+      pageBackend: (sink): PageBackend => {
+        sinks.set(sink.page, sink);
+        return {
+          load: async () => undefined,
+          executeScript: async () => undefined,
+          send: () => undefined,
+          focus: () => calls.push(`focus ${sink.page.id}`),
+          close: () => calls.push(`close ${sink.page.id}`),
+          place: (_bounds, hidden, stacking) => calls.push(`place ${sink.page.id} ${hidden ? 'hidden' : 'shown'}${stacking.minimized === true ? ' minimized' : ''}`),
+          raise: () => calls.push(`raise ${sink.page.id}`),
+        };
+      },
+    });
+    return { ...platform, sink: (page: Page) => sinks.get(page)!, calls };
+  };
+
+  it.each([
+    ['kept when its close is cancelled', true, [true, false]],
+    ['gone when it is not', false, [false, true]],
+  ])('a window a person closed hears a close it may cancel: %s', (_name, cancel, [kept, destroyed]) => {
+    const { windows, sink } = backed();
+    const win = windows.createWindow({ show: false });
+    let closes = 0;
+    win.on('close', (event) => {
+      closes++;
+      if (cancel) event.preventDefault();
+    });
+    expect(sink(win.page).closedByUser()).toBe(kept);
+    expect([closes, win.isDestroyed(), win.page.isDestroyed()]).toEqual([1, destroyed, destroyed]);
+  });
+
+  it('a view a person closed asks its window to close, and stays while the window does', () => {
+    const { windows, sink } = backed();
+    const win = windows.createWindow({ show: false });
+    const view = windows.createView();
+    win.addView(view);
+    win.on('close', (event) => event.preventDefault());
+    expect(sink(view.page).closedByUser()).toBe(true);
+    expect([win.isDestroyed(), view.page.isDestroyed()]).toEqual([false, false]);
+  });
+
+  it('shows a window with the focus only when asked for it, and hears the desktop minimise and restore it', () => {
+    const { windows, sink, calls } = backed();
+    const win = windows.createWindow({ show: false, width: 400, height: 300 });
+    const id = win.page.id;
+    calls.length = 0;
+    win.showInactive();
+    expect([calls, win.isFocused()]).toEqual([[`place ${id} shown`], false]);
+    win.hide();
+    calls.length = 0;
+    win.show();
+    expect(calls).toEqual([`place ${id} shown`, `focus ${id}`]);
+    calls.length = 0;
+    sink(win.page).movedBy({ ...win.getBounds(), minimized: true });
+    expect([win.isMinimized(), calls]).toEqual([true, [`place ${id} hidden minimized`]]);
+    sink(win.page).movedBy({ ...win.getBounds(), minimized: false });
+    expect([win.isMinimized(), win.isFocused()]).toEqual([false, true]);
   });
 });

@@ -197,6 +197,8 @@ export interface Win extends Listenable<WinEvents> {
   isFullScreen(): boolean;
   isFocused(): boolean;
   show(): void;
+  /** Shows the window without taking the keyboard from whatever has it. */
+  showInactive(): void;
   hide(): void;
   focus(): void;
   minimize(): void;

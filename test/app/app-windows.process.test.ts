@@ -4,38 +4,17 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { screensDir } from '../fixtures/built-pages.js';
 import { startFakeService, type FakeService } from '../fixtures/fake-service/index.js';
 import { bareEnv, builtProgram } from '../fixtures/start-up/built-program.js';
+import { seenWindows, startWatched, type Rect, type Shown, type WatchedRun, type WatchedState } from '../fixtures/start-up/watched-run.js';
 import { chromiumOrSkip } from '../harness/chromium.js';
 import { startXvfb } from '../harness/obs-studio.js';
 import { displayOrSkip } from '../harness/x-display.js';
-import { eventually } from '../harness/wait.js';
+import { eventually, reached } from '../harness/wait.js';
 
-interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-interface Shown {
-  name: string;
-  bounds: Rect;
-  url: string;
-}
-interface State {
-  pane: string;
-  overlay: boolean;
-  signedIn: boolean;
-  mini: boolean;
-  urls: Record<string, string>;
-  loads: Record<string, string[]>;
-  miniUrl?: string;
-  displays: { workArea: Rect }[];
-  shown: Shown[];
-}
+type State = WatchedState;
 
 const runs = chromiumOrSkip('the program on a screen') && displayOrSkip('the program on a screen', ['import', 'convert']);
 
@@ -87,23 +66,15 @@ const inside = (rect: Rect, area: Rect) =>
 describe.skipIf(!runs)('the program on a screen', () => {
   let xvfb: { child: ChildProcess; display: string };
   let service: FakeService;
-  let child: ChildProcess;
-  const answers = new Map<number, unknown>();
-  let asked = 0;
+  let run: WatchedRun;
   let home: string;
 
   const env = (): Record<string, string> => {
     const bin = join(root, 'bin');
     return { ...bareEnv(), DISPLAY: xvfb.display, HOME: home, XDG_CONFIG_HOME: join(home, 'config'), PATH: `${bin}:${process.env.PATH ?? ''}` };
   };
-  const ask = async (question: object): Promise<unknown> => {
-    const id = ++asked;
-    child.stdin!.write(`${JSON.stringify({ ...question, id })}\n`);
-    for (let i = 0; i < 1000 && !answers.has(id); i++) await new Promise((resolve) => setTimeout(resolve, 20));
-    if (!answers.has(id)) throw new Error(`no answer to ${JSON.stringify(question)}`);
-    return answers.get(id);
-  };
-  const state = async () => (await ask({ ask: 'state' })) as State;
+  const ask = (question: object): Promise<unknown> => run.ask(question);
+  const state = (): Promise<State> => run.state();
   const stateWhen = (ok: (s: State) => boolean, limitMs = 20_000) => eventually(state, ok, limitMs);
   const xdotool = (...args: string[]) => execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: xvfb.display } });
   /** A real pointer click in the middle of an element of a page shown on the screen. */
@@ -133,6 +104,9 @@ describe.skipIf(!runs)('the program on a screen', () => {
     // Each window shows its own page from its first row on, over all of it that no later window covers.
     for (const [window, { top, all }] of Object.entries(seen.off)) expect({ window, top: top < 0.02, all: all < 0.02 }).toEqual({ window, top: true, all: true });
     for (const entry of seen.shown) expect(inside(entry.bounds, { x: 0, y: 0, ...screen }), `${entry.name} inside the screen`).toBe(true);
+    // No window of the program that is not shown has a pixel on the screen.
+    const windows = await seenWindows({ state }, xvfb.display, { x: 0, y: 0, ...screen }, `${name}-windows`);
+    expect(windows.found).toEqual(windows.shown);
     return seen;
   };
 
@@ -147,21 +121,11 @@ describe.skipIf(!runs)('the program on a screen', () => {
     // The system's opener stands in for the streamer's browser: it only notes the address.
     writeFileSync(join(root, 'bin', 'xdg-open'), `#!/bin/sh\necho "$1" >> "${join(root, 'opened.txt')}"\n`);
     chmodSync(join(root, 'bin', 'xdg-open'), 0o755);
-    child = spawn(process.execPath, [join(root, 'app', 'main.mjs'), `--web-url=${service.origin}`, `--api-url=${service.origin}`], { env: env(), stdio: ['pipe', 'pipe', 'inherit'] });
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      if (!line.startsWith('{"id"')) return;
-      const { id, answer } = JSON.parse(line) as { id: number; answer: unknown };
-      answers.set(id, answer);
-    });
+    run = startWatched(join(root, 'app', 'main.mjs'), [`--web-url=${service.origin}`, `--api-url=${service.origin}`], env());
   }, 120_000);
 
   afterAll(async () => {
-    if (child !== undefined && child.exitCode === null) {
-      const exited = new Promise((done) => child.on('exit', done));
-      child.kill('SIGINT');
-      await Promise.race([exited, new Promise((done) => setTimeout(done, 10_000))]);
-      if (child.exitCode === null) child.kill('SIGKILL');
-    }
+    await run?.stop();
     await service?.close();
     xvfb?.child.kill();
     rmSync(root, { recursive: true, force: true });
@@ -224,13 +188,62 @@ describe.skipIf(!runs)('the program on a screen', () => {
 
   it('opens the mini window at its size in the top-right corner of the work area, and closes it to bring the deck back', async () => {
     await click('rail', '#mini');
-    await stateWhen((s) => s.mini && (s.miniUrl ?? '').includes('mini=1'));
+    // Shown once its height fits the dashboard's mini layout: no scroll bar, every button whole.
+    await reached(state, (s) => s.mini && (s.miniUrl ?? '').includes('mini=1') && s.shown.some((entry) => entry.name === 'mini' && entry.bounds.height === 180));
     const { shown } = await checkScreen('mini');
     const mini = shown.find((entry) => entry.name === 'mini')!;
     expect([mini.bounds.x + mini.bounds.width, mini.bounds.y, mini.bounds.width]).toEqual([screen.width - 24, 24, 520]);
     await click('rail', '#mini');
     await stateWhen((s) => !s.mini && s.urls['deck'] !== undefined);
   });
+
+  it('fits the offline page into the mini window, with no scroll bar and its button whole', async () => {
+    service.failNext('GET /dashboard/live', { drop: true });
+    await click('rail', '#mini');
+    await reached(state, (s) => s.mini && (s.miniUrl ?? '').includes('offline.html'));
+    // Fitted once, a moment after its first load.
+    const fitted = await eventually(
+      async () => {
+        const mini = (await state()).shown.find((entry) => entry.name === 'mini');
+        const [column, button] = (await ask({ ask: 'rects', of: 'mini', selectors: ['main', '#retry'] })) as Rect[];
+        return { height: mini?.bounds.height ?? 0, column: column!, button: button! };
+      },
+      ({ height, column }) => height !== 148 && column.y >= 0 && column.y + column.height <= height,
+    );
+    expect(fitted.height).toBeGreaterThanOrEqual(96);
+    expect(fitted.height).toBeLessThanOrEqual(320);
+    expect(fitted.column.y + fitted.column.height).toBeLessThanOrEqual(fitted.height);
+    expect(fitted.button.y + fitted.button.height).toBeLessThanOrEqual(fitted.height);
+    await checkScreen('mini-offline');
+    await click('rail', '#mini');
+    await reached(state, (s) => !s.mini && s.urls['deck'] !== undefined);
+  });
+
+  it('shows nothing of a hidden window after Voice FX and back and a close, and a second start brings the window back over another', async () => {
+    await click('rail', '.section[data-section="voicefx"]');
+    await reached(state, (s) => s.pane === 'voicefx' && s.shown.some((entry) => entry.name === 'voicefx'));
+    await checkScreen('voicefx');
+    await click('rail', '.section[data-section="deck"]');
+    await reached(state, (s) => s.pane === 'deck' && s.urls['voicefx'] === undefined, 30_000);
+    await checkScreen('voicefx-closed');
+    // With no tray to come back from, a close minimises the window; with no window manager it leaves the screen.
+    await click('deck', 'body');
+    xdotool('key', 'ctrl+w');
+    await reached(state, (s) => s.shown.length === 0);
+    await checkScreen('closed');
+    expect(run.child.exitCode).toBe(null);
+    const cover = spawn('xmessage', ['-geometry', '1300x700+20+20', 'a game'], { env: { ...process.env, DISPLAY: xvfb.display }, stdio: 'ignore' });
+    try {
+      await eventually(async () => xdotool('search', '--name', '^xmessage$').toString(), (found) => found.trim() !== '').catch(() => undefined);
+      const second = spawn(process.execPath, [join(root, 'app', 'main.mjs')], { env: env(), stdio: 'ignore' });
+      expect(await new Promise((done) => second.on('exit', done))).toBe(0);
+      await reached(state, (s) => s.shown.some((entry) => entry.name === 'rail'));
+      // The screen shows the rail and the pane whole, over the other program's window that covered them.
+      await checkScreen('second-start');
+    } finally {
+      cover.kill();
+    }
+  }, 90_000);
 
   it('keeps the pane with the rail when the desktop moves and resizes the main window', async () => {
     const before = await stateWhen((s) => s.shown.some((entry) => entry.name === 'rail'));

@@ -20,3 +20,10 @@ export async function eventually<T>(read: () => Promise<T>, ok: (value: T) => bo
   }
   return value;
 }
+
+/** As `eventually`, for what must come: fails with the last value read when `ok` never holds. */
+export async function reached<T>(read: () => Promise<T>, ok: (value: T) => boolean, limitMs = 20_000): Promise<T> {
+  const value = await eventually(read, ok, limitMs);
+  if (!ok(value)) throw new Error(`not reached within ${limitMs} ms: ${JSON.stringify(value)?.slice(0, 1500)}`);
+  return value;
+}

@@ -29,3 +29,12 @@ export function brandMark(): Element {
 export function placeBrandMarks(root: ParentNode = document): void {
   for (const holder of root.querySelectorAll('[data-mark]')) holder.replaceChildren(brandMark());
 }
+
+/** The brand mark as the page's icon: the desktop shows it for the page's window in its taskbar and window list. */
+export function placeBrandIcon(doc: Document = document): void {
+  const link = doc.createElement('link');
+  link.rel = 'icon';
+  link.type = 'image/svg+xml';
+  link.href = `data:image/svg+xml,${encodeURIComponent(new XMLSerializer().serializeToString(brandMark()))}`;
+  doc.head.append(link);
+}

@@ -3,7 +3,7 @@
 // panes. It draws the shell and desktop states the main process pushes and sends every action back.
 import { paneGroups, railItems, type Pane, type RailItem } from '../../shared/panes.js';
 import { appBridge, type AppBridge } from '../common/app-bridge.js';
-import { placeBrandMarks } from '../common/brand-mark.js';
+import { placeBrandIcon, placeBrandMarks } from '../common/brand-mark.js';
 import { byId, makeButton, makeElement } from '../common/dom.js';
 import { applyPageTexts, whenReady } from '../common/page-texts.js';
 import type { DesktopView, ShellView } from '../common/states.js';
@@ -238,6 +238,7 @@ function renderRailStatus(): void {
 export function initShell(): void {
   page.t = applyPageTexts(document, new URLSearchParams(location.search));
   placeBrandMarks();
+  placeBrandIcon();
   const app = appBridge();
   byId('rail').setAttribute('aria-label', page.t('nav.label'));
   fillTool(byId('mini'), 'mini', page.t('rail.mini'), page.t('rail.short.mini'));

@@ -19,6 +19,9 @@ import { installSystemDesktop } from '../system/index.js';
 import { installedWindowsBrowser } from './windows-browsers.js';
 import { integrateDesktop } from '../desktop-integration.js';
 import { startWindowFrames, type WindowFrames } from './window-frames.js';
+import { browserEndWatch, describeEnd, goneReason, type BrowserEnd } from './browser-end.js';
+import { brand } from '../../shared/brand.js';
+import { errorMessage } from '../../shared/errors.js';
 
 export interface ChromiumPlatformOptions extends Omit<PlatformModelOptions, 'pageBackend' | 'ready' | 'onUnopened'> {
   /** Where the browser is; by default the one ONDARO_CHROMIUM_PATH names, else the first on PATH. */
@@ -29,8 +32,13 @@ export interface ChromiumPlatformOptions extends Omit<PlatformModelOptions, 'pag
   env?: Readonly<Record<string, string | undefined>>;
   /** Switches added after the usual ones (a test's fake microphone). */
   browserArgs?: readonly string[];
-  /** Called when the browser goes away while no quit is under way; by default the program ends with code 1. */
-  onBrowserLost?: () => void;
+  /**
+   * Called when the browser goes away while no quit is under way and cannot be started again, with why; by default
+   * the program says so on the terminal and ends with code 1.
+   */
+  onBrowserLost?: (reason: string) => void;
+  /** The class part of every window's WM_CLASS, by which desktops name the program; the brand's name by default. */
+  windowClass?: string;
   /** Starts the system's opener with an address; in place of the real start, for tests. */
   runOpener?: RunDetached;
   /** An address the system's opener could not take to a browser. */
@@ -176,23 +184,37 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
   const display = env['DISPLAY'];
   const frames: Promise<WindowFrames | undefined> =
     headless || display === undefined || display === '' ? Promise.resolve(undefined) : startWindowFrames(display, log);
-  const lost = (): void => {
+  const lost = (reason: string): void => {
     if (closing) return;
     closing = true;
-    (options.onBrowserLost ?? (() => platform.app.exit(1)))();
+    log('error', 'the browser is gone and the program cannot go on', { reason });
+    const stop = (why: string): void => {
+      process.stderr.write(`${brand.name} stopped: its browser is gone (${why}).\n`);
+      platform.app.exit(1);
+    };
+    (options.onBrowserLost ?? stop)(reason);
   };
+  /** Every page's real side, so that a browser that ended can have its pages made again. */
+  const backends = new Set<ChromiumPageBackend>();
 
   /** A storage partition: its browser context and how a new page of it is made. */
   interface PartitionBrowser {
     context: BrowserContext;
-    newPage(): Promise<PwPage>;
+    /** A new page, and the X window that had the focus before it appeared (a new window takes it). */
+    newPage(): Promise<{ page: PwPage; focusBefore?: number }>;
     /** The browser process, whose X windows carry it. */
     pid?: number;
+    /** Set once the browser has ended. */
+    ended?: boolean;
+    /** How its process ended, once it has. */
+    end?(): Promise<BrowserEnd | undefined>;
   }
 
   /**
    * With a display, each partition is a browser of its own that opens as an app window; every later window of the
    * partition is a pop-up of one of its app windows, so it is bare too. Made one at a time so each is told apart.
+   * The first window is never handed out: kept off the screen and out of every list, it keeps the browser running
+   * whichever of the program's windows close, and the others are opened from it.
    */
   async function appBrowser(): Promise<PartitionBrowser> {
     const dir = mkdtempSync(join(tmpdir(), 'ondaro-chromium-'));
@@ -200,36 +222,39 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
     // A local file, not a data address: the screens can be read from a secure page.
     const first = join(dir, 'first.html');
     writeFileSync(first, firstWindowPage);
+    const firstUrl = pathToFileURL(first).href;
     const context = await chromium.launchPersistentContext(dir, {
       executablePath,
       headless: false,
       viewport: null,
       colorScheme: 'dark',
       ignoreDefaultArgs: ['about:blank'],
-      args: [...chromiumArgs, ...appWindowArgs, ...(options.browserArgs ?? []), `--app=${pathToFileURL(first).href}`, `--window-position=${offScreen},${offScreen}`],
+      args: [
+        ...chromiumArgs,
+        ...appWindowArgs,
+        ...(options.browserArgs ?? []),
+        `--class=${options.windowClass ?? brand.name}`,
+        `--app=${firstUrl}`,
+        `--window-position=${offScreen},${offScreen}`,
+      ],
       env: launchEnv,
       ...signals,
     });
-    context.on('close', () => {
-      if (!closing && !retired.has(context)) lost();
-    });
-    let unused = context.pages()[0];
+    const ended = browserEndWatch(context);
+    const keeper = context.pages()[0];
     let making: Promise<unknown> = Promise.resolve();
-    const newPage = (): Promise<PwPage> => {
+    const newPage = (): Promise<{ page: PwPage; focusBefore?: number }> => {
       const made = making.then(async () => {
-        if (unused !== undefined && !unused.isClosed()) {
-          const first = unused;
-          unused = undefined;
-          return first;
-        }
+        const focusBefore = await (await frames)?.focused();
         // Told apart from any other page that appears meanwhile by an address of its own.
-        const name = `about:blank#ondaro-window-${++windowCount}`;
+        // The first window's dark page, not a white blank, for the moment before it is placed or withdrawn.
+        const name = `${firstUrl}#ondaro-window-${++windowCount}`;
         awaited.add(name);
         const appeared = context.waitForEvent('page', { predicate: (page) => page.url() === name, timeout: 30_000 });
         // The opener may be navigating right now (a window loading its page), which ends the world the open runs
         // in: then the open is tried again, from whichever window is there.
         for (let attempt = 1; ; attempt++) {
-          const opener = context.pages().find((page) => !page.isClosed());
+          const opener = keeper !== undefined && !keeper.isClosed() ? keeper : context.pages().find((page) => !page.isClosed());
           if (opener === undefined) throw new NoOpener();
           const session = await context.newCDPSession(opener);
           try {
@@ -237,7 +262,7 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
             // A world of its own: the page's window.open is the page script's, and the pop-up gets no opener.
             const world = (await session.send('Page.createIsolatedWorld', { frameId: tree.frameTree.frame.id, worldName: 'ondaro-opener' })) as { executionContextId: number };
             await session.send('Runtime.evaluate', {
-              expression: `void window.open(${JSON.stringify(name)}, '', 'popup,noopener')`,
+              expression: `void window.open(${JSON.stringify(name)}, '', 'popup,noopener,width=200,height=150')`,
               contextId: world.executionContextId,
               userGesture: true,
             });
@@ -253,7 +278,7 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
           }
         }
         try {
-          return await appeared;
+          return { page: await appeared, ...(focusBefore === undefined ? {} : { focusBefore }) };
         } finally {
           awaited.delete(name);
         }
@@ -261,7 +286,17 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
       making = made.catch(() => undefined);
       return made;
     };
-    return { context, newPage, ...(await browserPid(context)) };
+    const pid = await browserPid(context);
+    let keeperWindow: number | undefined;
+    if (keeper !== undefined) {
+      await keeper.waitForLoadState().catch(() => undefined);
+      keeperWindow = await xWindowOf(keeper, pid.pid);
+      if (keeperWindow !== undefined) (await frames)?.hide(keeperWindow);
+    }
+    context.on('close', () => {
+      if (keeperWindow !== undefined) void frames.then((found) => found?.forget(keeperWindow!));
+    });
+    return { context, newPage, ...pid, end: () => ended() };
   }
 
   async function browserPid(context: BrowserContext): Promise<{ pid?: number }> {
@@ -303,20 +338,35 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
 
   async function contextBrowser(): Promise<PartitionBrowser> {
     const context = await browser!.newContext({ viewport: { width: 800, height: 600 }, colorScheme: 'dark' });
-    return { context, newPage: () => context.newPage() };
+    return { context, newPage: async () => ({ page: await context.newPage() }) };
   }
 
   function partitionFor(partition: string): Promise<PartitionBrowser> {
     let found = partitions.get(partition);
     if (found === undefined) {
-      found = (async () => {
+      const making: Promise<PartitionBrowser> = (async () => {
         const made = headless ? await contextBrowser() : await appBrowser();
         made.context.on('requestfinished', (request) => void completed(partition, request));
+        made.context.on('close', () => {
+          made.ended = true;
+          // Headless, the one browser's end is the program's (its disconnect says so).
+          if (!closing && !retired.has(made.context) && !headless) void browserEnded(partition, making, made);
+        });
         return made;
       })();
+      found = making;
       partitions.set(partition, found);
     }
     return found;
+  }
+
+  /** A partition's browser ended against the program's will: said in the log, and its pages made again in a new one. */
+  async function browserEnded(partition: string, making: Promise<PartitionBrowser>, made: PartitionBrowser): Promise<void> {
+    if (partitions.get(partition) === making) partitions.delete(partition);
+    const end = await made.end?.();
+    if (closing) return;
+    log('error', 'a browser of the program ended; its windows are made again', { partition: partition === '' ? 'default' : partition, how: describeEnd(end) });
+    for (const backend of [...backends]) if (backend.partition === partition) backend.browserGone(goneReason(end), end?.exitCode ?? 0);
   }
 
   async function completed(partition: string, request: Request): Promise<void> {
@@ -329,7 +379,9 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
   }
 
   class ChromiumPageBackend implements PageBackend {
-    private readonly ready: Promise<PwPage>;
+    private ready: Promise<PwPage>;
+    /** The real page now behind the model's: a person's close or a browser's end makes another. */
+    private current: PwPage | undefined;
     private cdp: CDPSession | undefined;
     private closed = false;
     private hidden = false;
@@ -341,6 +393,11 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
     private readonly pending = new Map<string, number>();
     private navSeq = 0;
     private loads = 0;
+    /** A person closed its real page while the model kept it hidden: it is made again when shown. */
+    private stale = false;
+    private staleUrl: string | undefined;
+    /** Minimised by the window manager at the model's word, so a restore by the desktop is heard. */
+    private iconified = false;
     /** Placings of the host's own still under way. */
     private placing = 0;
     private readonly redirects = new Map<number, string>();
@@ -349,16 +406,58 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
 
     constructor(
       private readonly sink: PageSink,
-      bridgeSource: string | undefined,
+      private readonly bridgeSource: string | undefined,
     ) {
-      this.ready = this.open(bridgeSource);
+      backends.add(this);
+      this.ready = this.open();
       this.ready.catch(() => undefined);
     }
 
-    private async open(bridgeSource: string | undefined): Promise<PwPage> {
+    get partition(): string {
+      return this.sink.page.partition;
+    }
+
+    /**
+     * The real page is gone while the model's lives on: another is made, placed and loaded with the same address.
+     * One that a person closed and that stays hidden is made only when it is next shown: a new window shows for a
+     * moment before it is withdrawn, and that moment must not follow the close.
+     */
+    private reopen(whenShown = false): Promise<void> {
+      if (this.closed || closing) return Promise.resolve();
+      this.current = undefined;
+      this.cdp = undefined;
+      this.forgetWindow();
+      this.iconified = false;
+      this.pending.clear();
+      // A minimised window stays in the taskbar, so it is made again at once.
+      if (whenShown && this.hidden && this.stacking?.minimized !== true) {
+        this.stale = true;
+        return Promise.resolve();
+      }
+      const url = this.staleUrl ?? this.sink.page.url();
+      this.stale = false;
+      this.staleUrl = undefined;
+      this.ready = this.open();
+      this.ready.catch((error: unknown) => lost(`a window could not be made again: ${errorMessage(error)}`));
+      this.placeAgain(this.ready);
+      return url === '' ? this.ready.then(() => undefined) : this.load(url).catch(() => undefined);
+    }
+
+    /** The browser of its partition ended: the page reads as gone, as a crashed one does, and is made again. */
+    browserGone(reason: string, exitCode: number): void {
+      if (this.closed) return;
+      // Heard once its page is back: what the watchers load then (the offline page) is the last word.
+      void this.reopen()
+        .catch(() => undefined)
+        .then(() => {
+          if (!this.closed) this.sink.emit('render-gone', { reason, exitCode });
+        });
+    }
+
+    private async open(): Promise<PwPage> {
       const partition = this.sink.page.partition;
       let made = await partitionFor(partition);
-      const page = await made.newPage().catch(async (error: unknown) => {
+      const opened = await made.newPage().catch(async (error: unknown) => {
         if (!(error instanceof NoOpener)) throw error;
         // Every window of the partition has closed: its browser makes way for a new one.
         partitions.delete(partition);
@@ -367,7 +466,10 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
         made = await partitionFor(partition);
         return made.newPage();
       });
+      const { page, focusBefore } = opened;
+      this.current = page;
       const { context } = made;
+      const bridgeSource = this.bridgeSource;
       const cdp = await context.newCDPSession(page);
       this.cdp = cdp;
       // All of it in place before the first load; none of it waits for the rest.
@@ -395,7 +497,9 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
       page.on('load', () => {
         // A new browser window may not take its first placing; each load places it again.
         if (!headless) this.placeAgain(page);
-        if (!page.url().startsWith('chrome-error:')) this.sink.finished();
+        this.applyTitle(page);
+        // The dark page a new window opens on is none of the program's loads.
+        if (!page.url().startsWith('chrome-error:') && this.loads > 0) this.sink.finished();
       });
       page.on('console', (message) => {
         this.sink.emit('console-message', {
@@ -419,13 +523,22 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
         if (!awaited.has(popup.url())) void popup.close().catch(() => undefined);
       });
       page.on('close', () => {
-        if (this.closed) return;
-        // A lost browser closes every page first; the program then ends as a whole, not window by window.
+        if (this.closed || page !== this.current) return;
+        // A browser that ended closes every page first: its end makes them again, not a close of each.
         setTimeout(() => {
-          if (!closing) this.sink.gone();
+          if (closing || this.closed || page !== this.current || made.ended === true) return;
+          // Nothing but a person closes one window of a running browser: the program's close rule decides.
+          if (this.sink.closedByUser()) void this.reopen(true);
         }, 250);
       });
       if (!headless) this.xWindow = await xWindowOf(page, made.pid);
+      const found = await frames;
+      if (this.xWindow !== undefined) found?.watch(this.xWindow, (iconic) => this.iconifiedBy(iconic));
+      if (this.xWindow !== undefined && found !== undefined && (this.hidden || this.bounds === undefined)) {
+        // Chromium shows a new window with the focus: one not shown yet goes and gives the focus back.
+        found.hide(this.xWindow);
+        if (focusBefore !== undefined) await found.giveBack(this.xWindow, focusBefore);
+      }
       if (this.bounds !== undefined) await this.applyPlace(page);
       if (this.closed) await page.close().catch(() => undefined);
       return page;
@@ -518,6 +631,11 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
     }
 
     async load(url: string): Promise<void> {
+      if (this.stale) {
+        // Loaded once the page is made again.
+        this.staleUrl = url;
+        return;
+      }
       this.loads++;
       const page = await this.ready;
       let target = url;
@@ -579,30 +697,64 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
     }
 
     focus(): void {
-      // A window out of sight must not take the keyboard from whatever the streamer is in.
-      if (!headless && !this.hidden) void this.ready.then((page) => page.bringToFront()).catch(() => undefined);
+      // A window out of sight must not take the keyboard from whatever the streamer is in. Once placed, the
+      // browser brings it to the front: restored, raised and focused through the window manager.
+      if (headless || this.hidden) return;
+      this.queue = this.queue
+        .then(() => this.ready)
+        .then((page) => (this.hidden ? undefined : page.bringToFront()))
+        .catch(() => undefined);
     }
 
     raise(): void {
+      // A view comes up once its window has: the window's own raise would cover it again.
+      const over = this.stacking?.over;
+      if (over instanceof ChromiumPageBackend) this.queue = Promise.all([this.queue, over.queue]).catch(() => undefined);
       this.focus();
+    }
+
+    /** Its X window is gone with its page; the number may be another window's later. */
+    private forgetWindow(): void {
+      const window = this.xWindow;
+      this.xWindow = undefined;
+      if (window !== undefined) void frames.then((found) => found?.forget(window));
     }
 
     close(): void {
       if (this.closed) return;
       this.closed = true;
+      backends.delete(this);
+      this.forgetWindow();
       void this.ready.then((page) => page.close()).catch(() => undefined);
     }
 
     place(bounds: Rect, hidden: boolean, stacking: PageStacking): void {
-      const same = this.bounds !== undefined && this.hidden === hidden && JSON.stringify(this.bounds) === JSON.stringify(bounds);
+      const same =
+        this.bounds !== undefined &&
+        this.hidden === hidden &&
+        this.stacking?.minimized === stacking.minimized &&
+        JSON.stringify(this.bounds) === JSON.stringify(bounds);
+      const retitled = this.stacking?.title !== stacking.title;
       this.bounds = { ...bounds };
       this.hidden = hidden;
       this.stacking = stacking;
+      if (this.stale && !hidden) {
+        void this.reopen();
+        return;
+      }
+      if (retitled && this.current !== undefined) this.applyTitle(this.current);
       if (same) {
         void this.applyStacking();
         return;
       }
       this.placeAgain(this.ready);
+    }
+
+    /** The window's title is the program's, whatever its page calls itself. */
+    private applyTitle(page: PwPage): void {
+      const title = this.stacking?.title;
+      if (title === undefined || headless) return;
+      void page.evaluate(pinTitle, title).catch(() => undefined);
     }
 
     private placeAgain(page: PwPage | Promise<PwPage>): void {
@@ -616,20 +768,34 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
 
     /** Tells the model where the desktop has put the page's window, unless the host itself is placing it. */
     private async moved(): Promise<void> {
-      if (headless || this.hidden || this.placing > 0 || this.cdp === undefined) return;
+      // An iconified window is heard too: the desktop may restore it.
+      const unseen = this.hidden && !this.iconified;
+      if (headless || unseen || this.placing > 0 || this.cdp === undefined) return;
       const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
       const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId })) as {
         bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string };
       };
-      if (this.placing > 0 || this.hidden) return;
+      if (this.placing > 0 || (this.hidden && !this.iconified)) return;
       const { left, top, width, height } = bounds;
       if (left === undefined || top === undefined || width === undefined || height === undefined) return;
       const rect = { x: left, y: top, width, height };
-      if (bounds.windowState === 'minimized') this.sink.movedBy({ ...rect, minimized: true });
+      if (bounds.windowState === 'minimized') {
+        if (this.stacking?.minimized !== true) this.sink.movedBy({ ...rect, minimized: true });
+      } else if (this.iconified) this.sink.movedBy({ ...(this.bounds ?? rect), minimized: false });
       else if (JSON.stringify(rect) !== JSON.stringify(this.bounds)) {
         this.bounds = rect;
         this.sink.movedBy({ ...rect, minimized: false });
       }
+    }
+
+    /** The window manager iconified the window or gave it back (the person, through the taskbar): the model hears it. */
+    private iconifiedBy(iconic: boolean): void {
+      const bounds = this.bounds;
+      if (bounds === undefined || this.placing > 0) return;
+      if (iconic && !this.hidden) {
+        this.iconified = true;
+        this.sink.movedBy({ ...bounds, minimized: true });
+      } else if (!iconic && this.iconified && this.stacking?.minimized === true) this.sink.movedBy({ ...bounds, minimized: false });
     }
 
     private async applyPlace(page: PwPage): Promise<void> {
@@ -639,6 +805,22 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
         if (bounds.width > 0 && bounds.height > 0) await page.setViewportSize({ width: bounds.width, height: bounds.height });
       } else if (this.cdp !== undefined) {
         const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+        const found = this.xWindow === undefined ? undefined : await frames;
+        if (found !== undefined && this.xWindow !== undefined) {
+          // Under a window manager a hidden window is withdrawn and a minimised one iconified: neither shows.
+          if (this.hidden && this.stacking?.minimized !== true) {
+            found.hide(this.xWindow);
+            this.applyVisibility(page);
+            return;
+          }
+          await found.show(this.xWindow, false, this.iconified && !this.hidden);
+          this.iconified = this.hidden;
+          if (this.hidden) {
+            await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+            this.applyVisibility(page);
+            return;
+          }
+        }
         const { x, y, width, height } = bounds;
         // A hidden window leaves the screen: without a window manager a minimised one would still show.
         const place = this.hidden || width <= 0 || height <= 0 ? { left: offScreen, top: offScreen } : { left: x, top: y, width, height };
@@ -652,7 +834,10 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
     private async applyStacking(): Promise<void> {
       const stacking = this.stacking;
       if (this.xWindow === undefined || stacking === undefined) return;
-      const over = stacking.over instanceof ChromiumPageBackend ? stacking.over.xWindow : undefined;
+      const owner = stacking.over instanceof ChromiumPageBackend ? stacking.over : undefined;
+      // A window being made again has its X window once it is ready.
+      await owner?.ready.catch(() => undefined);
+      const over = owner?.xWindow;
       (await frames)?.stack(this.xWindow, { above: stacking.above, skipTaskbar: stacking.skipTaskbar, ...(over === undefined ? {} : { over }) });
     }
 
@@ -662,6 +847,20 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
         .catch(() => undefined);
     }
   }
+
+  /** Keeps the document's title as the window's: a page that sets its own gets it set back. */
+  const pinTitle = (title: string): void => {
+    const key = Symbol.for('ondaro.title');
+    const held = window as unknown as Record<symbol, MutationObserver | undefined>;
+    held[key]?.disconnect();
+    const keep = (): void => {
+      if (document.title !== title) document.title = title;
+    };
+    keep();
+    const observer = new MutationObserver(keep);
+    observer.observe(document.head ?? document.documentElement, { subtree: true, childList: true, characterData: true });
+    Object.defineProperty(held, key, { value: observer, configurable: true });
+  };
 
   // Every page of the program takes the same page bridge: read it once, not at each window and view.
   const preloadSources = new Map<string, string>();
@@ -708,7 +907,7 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
       }
     })());
   platform.app.on('quit', () => void close());
-  browser?.on('disconnected', lost);
+  browser?.on('disconnected', () => lost('the headless browser ended'));
   // The browser's own user agent, and with a display the real screen, read before any page of the program is made.
   if (browser !== undefined) {
     const session = await browser.newBrowserCDPSession();

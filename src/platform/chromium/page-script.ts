@@ -198,6 +198,10 @@ function installHooks(
   };
   addEventListener('resize', looked);
   setInterval(looked, 500);
+  // A minimise or restore by the desktop moves nothing; the browser's own visibility change tells of it.
+  document.addEventListener('visibilitychange', (event) => {
+    if (event.isTrusted) call({ kind: 'moved' }).catch(() => undefined);
+  });
   return {
     url: location.href,
     invoke: (channel: string, ...args: unknown[]) => call({ kind: 'invoke', channel, args }),

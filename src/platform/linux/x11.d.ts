@@ -5,6 +5,9 @@ declare module 'x11' {
   }
   export interface XEvent {
     name: string;
+    /** The window of a property change. */
+    wid?: number;
+    atom?: number;
     keycode: number;
     buttons: number;
     time: number;
@@ -21,6 +24,12 @@ declare module 'x11' {
     GetProperty(remove: number, window: number, property: number, type: number, offset: number, length: number, callback: (error: XError | null, value: { type: number; format: number; data: Buffer }) => void): void;
     ChangeProperty(mode: number, window: number, property: number, type: number, format: 8 | 16 | 32, data: number[]): void;
     SendClientMessage(destination: number, window: number, type: number, format: 32, data: number[]): void;
+    SendEvent(destination: number, propagate: number, eventMask: number, event: Buffer): void;
+    MapWindow(window: number): void;
+    UnmapWindow(window: number): void;
+    RaiseWindow(window: number): void;
+    ChangeWindowAttributes(window: number, values: { eventMask?: number }): void;
+    SetInputFocus(window: number, revertTo: number): void;
     on(event: 'event', listener: (event: XEvent) => void): void;
     on(event: 'error', listener: (error: XError) => void): void;
     on(event: 'end' | 'close', listener: () => void): void;

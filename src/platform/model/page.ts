@@ -29,6 +29,11 @@ export interface PageSink {
   finished(): void;
   /** The real page went away on its own (a crash that closed it, the browser gone). */
   gone(): void;
+  /**
+   * A person closed the page's real window (the window manager's close, a close key). Its window hears the close
+   * it may cancel; answers true when the page is kept, and its real page must then be made again.
+   */
+  closedByUser(): boolean;
   askNavigation(request: NavigationRequest): boolean;
   /** The page asked to open a window; the model decides and, when allowed, makes it. */
   openWindow(request: WindowOpenRequest): void;
@@ -57,6 +62,10 @@ export interface PageBackend {
 export interface PageStacking {
   above: boolean;
   skipTaskbar: boolean;
+  /** Out of sight because its window is minimised, not hidden: it stays in the taskbar. */
+  minimized?: boolean;
+  /** The title its window shows, when the program gave it one. */
+  title?: string;
   /** A view's: the page of the window it belongs to. */
   over?: PageBackend;
 }
@@ -70,6 +79,13 @@ export interface PageOwner {
   pageLoaded(): void;
   raiseViews(): void;
   movedBy(place: Rect & { minimized: boolean }): void;
+  /** Asks the window to close as a person would; answers whether it is still there (the close was cancelled). */
+  closeAsked(): boolean;
+}
+
+/** The view a page is the page of: the window it lies in is what a person closes. */
+export interface PageView {
+  readonly host: { close(): void } | undefined;
 }
 
 /** The model's pages and what their loads and scripts go by; the test controls read and set it. */
@@ -112,6 +128,8 @@ export class PageModel implements Page {
   private destroyed = false;
   private loadSeq = 0;
   readonly backend: PageBackend | undefined;
+  /** The view it is the page of, when it is one. */
+  view: PageView | undefined;
 
   constructor(
     private readonly records: PageRecords,
@@ -138,6 +156,7 @@ export class PageModel implements Page {
         this.owner?.pageLoaded();
       },
       gone: () => this.close(),
+      closedByUser: () => this.closedByUser(),
       askNavigation: (request) => this.navigationHandler?.(request) ?? true,
       openWindow: (request) => void this.records.openWindowFor(this, request.url, request.disposition),
       // A window and its views read as one: the views stay in front of the window they lie in.
@@ -229,6 +248,18 @@ export class PageModel implements Page {
       return;
     }
     this.markDestroyed();
+  }
+  /** A view's page stays while its window asks to close: the window it lies in is what a person closed. */
+  private closedByUser(): boolean {
+    if (this.destroyed) return false;
+    if (this.owner !== undefined) return this.owner.closeAsked();
+    const host = this.view?.host;
+    if (host === undefined) {
+      this.markDestroyed();
+      return false;
+    }
+    host.close();
+    return !this.destroyed;
   }
   markDestroyed(): void {
     if (this.destroyed) return;

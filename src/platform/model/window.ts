@@ -79,12 +79,21 @@ export class WindowModel implements Win {
   placed(): void {
     if (this.destroyed) return;
     const hidden = !this.visible || this.minimized;
-    this.page.backend?.place({ ...this.bounds }, hidden, { above: this.onTop, skipTaskbar: this.options.skipTaskbar === true });
+    this.page.backend?.place({ ...this.bounds }, hidden, {
+      above: this.onTop,
+      skipTaskbar: this.options.skipTaskbar === true,
+      minimized: this.visible && this.minimized,
+      ...(this.title === '' ? {} : { title: this.title }),
+    });
     for (const view of this.children) view.placeIn(this.bounds, hidden);
   }
   /** Where the desktop put the window: the model follows, and the views with it. */
   movedBy(place: Rect & { minimized: boolean }): void {
     if (this.destroyed || !this.visible) return;
+    if (!place.minimized && this.minimized) {
+      this.restore();
+      return;
+    }
     if (place.minimized) {
       this.minimize();
       return;
@@ -133,13 +142,18 @@ export class WindowModel implements Win {
     return this.read(this.focused);
   }
   show(): void {
+    this.showInactive();
+    if (this.minimized) return;
+    this.takeFocus();
+    this.page.backend?.focus();
+    this.raiseViews();
+  }
+  showInactive(): void {
     this.alive();
-    if (!this.visible) {
-      this.visible = true;
-      this.placed();
-      this.events.emit('show');
-    }
-    if (!this.minimized) this.takeFocus();
+    if (this.visible) return;
+    this.visible = true;
+    this.placed();
+    this.events.emit('show');
   }
   hide(): void {
     this.alive();
@@ -151,7 +165,11 @@ export class WindowModel implements Win {
   }
   focus(): void {
     this.alive();
-    if (this.visible && !this.minimized) this.takeFocus();
+    if (!this.visible || this.minimized) return;
+    this.takeFocus();
+    // The real window comes to the front with the views that lie in it.
+    this.page.backend?.focus();
+    this.raiseViews();
   }
   minimize(): void {
     this.alive();
@@ -192,10 +210,15 @@ export class WindowModel implements Win {
     this.events.emit('resize');
   }
   close(): void {
-    if (this.destroyed) return;
+    this.closeAsked();
+  }
+  /** Answers whether the window is still there: its close was cancelled. */
+  closeAsked(): boolean {
+    if (this.destroyed) return false;
     const event = cancellableEvent();
     this.events.emit('close', event);
     if (!event.defaultPrevented) this.destroy();
+    return !this.destroyed;
   }
   destroy(): void {
     if (this.destroyed) return;
@@ -245,6 +268,7 @@ export class WindowModel implements Win {
   setTitle(title: string): void {
     this.alive();
     this.title = title;
+    this.placed();
   }
   isAlwaysOnTop(): boolean {
     return this.read(this.onTop);
@@ -292,6 +316,7 @@ export class ViewModel implements View {
     readonly options: ViewOptions,
   ) {
     this.page = new PageModel(records.pages, options.page ?? {}, undefined);
+    this.page.view = this;
     records.views.set(this, this);
   }
   getBounds(): Rect {
