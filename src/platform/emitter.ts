@@ -1,3 +1,4 @@
+// Typed events for the platform model and the hosts, with the cancellable event a close or a quit carries.
 import type { CancellableEvent, EventMap, Listenable, Unsubscribe } from './types.js';
 
 /**

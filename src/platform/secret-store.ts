@@ -1,3 +1,5 @@
+// Sealing secrets with a key of this run: the model's secret store where the system has none, and the sealing the
+// system store's key is used with.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import type { SecretStore } from '../shared/secret-store.js';
 
