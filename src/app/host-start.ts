@@ -4,7 +4,8 @@ import { existsSync } from 'node:fs';
 import type { LogFields, LogLevel } from '../shared/log.js';
 import { errorMessage } from '../shared/errors.js';
 import { createPlatformModel, type PlatformModel, type PlatformModelOptions } from '../platform/model/app.js';
-import { findChromium, startChromiumPlatform, type ChromiumPlatform, type ChromiumPlatformOptions } from '../platform/chromium/host.js';
+import { startChromiumPlatform, type ChromiumPlatform, type ChromiumPlatformOptions } from '../platform/chromium/host.js';
+import { findChromium } from '../platform/chromium/launch.js';
 import { checkDisplay } from '../platform/display-check.js';
 import type { HostReason } from './terminal.js';
 

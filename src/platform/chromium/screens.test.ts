@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { displaysOf, type ScreenSeen } from './host.js';
+import { displaysOf, type ScreenSeen } from './screens.js';
 
 const seen = (left: number, width: number, primary: boolean, panel = 0): ScreenSeen => ({
   left,
