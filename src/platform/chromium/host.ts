@@ -104,7 +104,8 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
       host.closing = true;
       log('error', 'the browser is gone and the program cannot go on', { reason });
       const stop = (why: string): void => {
-        process.stderr.write(`${brand.name} stopped: its browser is gone (${why}).\n`);
+        // Playwright's reasons run on with the browser's own log; the terminal gets their first line, the log all.
+        process.stderr.write(`${brand.name} stopped: its browser is gone (${why.split('\n', 1)[0] ?? why}).\n`);
         platform.app.exit(1);
       };
       (options.onBrowserLost ?? stop)(reason);
