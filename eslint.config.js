@@ -8,7 +8,14 @@ import globals from 'globals';
 // page-safe modules of src/shared import no Node built-in and none of the Node-side modules of src/shared listed
 // here. Tests may reach across layers.
 const nodeSideShared = [
-  'account', 'auth-session', 'error-reporter', 'json-files', 'own-files', 'rate-gate', 'secret-store', 'vault',
+  'account',
+  'auth-session',
+  'error-reporter',
+  'json-files',
+  'own-files',
+  'rate-gate',
+  'secret-store',
+  'vault',
 ];
 
 const noNode = 'A page-safe module cannot load Node built-ins.';
@@ -71,8 +78,9 @@ export default tseslint.config(
   layer(['src/shorts/**/*.ts'], [upward('app', 'voice', 'pages', 'obs'), testOnly]),
   layer(['src/voice/**/*.ts'], [upward('app', 'pages', 'obs'), testOnly]),
   layer(['src/app/**/*.ts'], [upward('pages', 'obs'), testOnly]),
-  layer(['src/pages/**/*.ts', 'src/obs/**/*.ts'], [
-    upward('platform', 'bridge', 'app', 'shorts', 'voice'),
-    nodeSide('/shared/'),
-  ], { pageSafe: true }),
+  layer(
+    ['src/pages/**/*.ts', 'src/obs/**/*.ts'],
+    [upward('platform', 'bridge', 'app', 'shorts', 'voice'), nodeSide('/shared/')],
+    { pageSafe: true },
+  ),
 );

@@ -12,7 +12,13 @@ function find(dir, out = []) {
   return out;
 }
 
-const benches = ['src', 'test'].flatMap((d) => { try { return find(d); } catch { return []; } });
+const benches = ['src', 'test'].flatMap((d) => {
+  try {
+    return find(d);
+  } catch {
+    return [];
+  }
+});
 if (benches.length === 0) {
   console.log('no benchmarks yet');
   process.exit(0);

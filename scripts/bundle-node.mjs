@@ -4,5 +4,13 @@ import { build } from 'esbuild';
 
 /** Writes the bundle of `entry` to `outfile`; esbuild reports at `logLevel` ("warning" by default). */
 export async function bundleNodeModule(entry, outfile, logLevel = 'warning') {
-  await build({ entryPoints: [entry], bundle: true, platform: 'node', format: 'esm', packages: 'external', outfile, logLevel });
+  await build({
+    entryPoints: [entry],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    packages: 'external',
+    outfile,
+    logLevel,
+  });
 }

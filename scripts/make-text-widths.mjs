@@ -41,7 +41,10 @@ export function measureWidths(dir = fontsDir, fallbackFile = fallbackFace) {
       if (cp < 0x20) continue;
       const ch = String.fromCodePoint(cp);
       const run = font.layout(ch);
-      const own = thousandths(run.positions.reduce((sum, p) => sum + p.xAdvance, 0), em);
+      const own = thousandths(
+        run.positions.reduce((sum, p) => sum + p.xAdvance, 0),
+        em,
+      );
       widths.set(cp, Math.max(widths.get(cp) ?? 0, own));
       if (tatweel === null || cp === TATWEEL || !/\p{Script=Arabic}/u.test(ch) || run.glyphs.length !== 1) continue;
       // The letter between tatweels: the glyph that is not a tatweel is the form, when it differs from alone.
@@ -55,7 +58,10 @@ export function measureWidths(dir = fontsDir, fallbackFile = fallbackFace) {
       const found = [own, form(t + ch), form(ch + t), form(t + ch + t)];
       if (found[1] === 0 && found[2] === 0) continue;
       const before = forms.get(cp) ?? [0, 0, 0, 0];
-      forms.set(cp, found.map((w, i) => Math.max(w, before[i])));
+      forms.set(
+        cp,
+        found.map((w, i) => Math.max(w, before[i])),
+      );
     }
   }
   // libass sizes every face so that its ascent and descent fill the font size: the fallback face's advances in the
@@ -68,7 +74,12 @@ export function measureWidths(dir = fontsDir, fallbackFile = fallbackFace) {
     if (cp < 0x20 || widths.has(cp)) continue;
     fallback.set(cp, thousandths(other.glyphForCodePoint(cp).advanceWidth * scale, other.unitsPerEm));
   }
-  return { widths, forms, fallback, faces: renderFaces(dir).map(({ file, family, weight }) => ({ file, family, weight })) };
+  return {
+    widths,
+    forms,
+    fallback,
+    faces: renderFaces(dir).map(({ file, family, weight }) => ({ file, family, weight })),
+  };
 }
 
 /** The advance of a shaped text at size 1 in the shipped face of that weight. */
@@ -104,7 +115,10 @@ export function widthsModule({ widths, forms, fallback, faces }) {
     '',
     '// The files of resources/fonts/cairo and the family name the captions file calls each by.',
     'export const captionFaces: ReadonlyArray<{ file: string; family: string; weight: number }> = [',
-    ...faces.map(({ file, family, weight }) => `  { file: ${JSON.stringify(file)}, family: ${JSON.stringify(family)}, weight: ${weight} },`),
+    ...faces.map(
+      ({ file, family, weight }) =>
+        `  { file: ${JSON.stringify(file)}, family: ${JSON.stringify(family)}, weight: ${weight} },`,
+    ),
     '];',
     '',
     '// Runs of consecutive code points: the first code point, then the advance of each in thousandths of an em.',

@@ -48,7 +48,8 @@ writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nexec "${process.execPath}" "${s
 chmodSync(join(bin, 'xdg-open'), 0o755);
 mkdirSync(userData, { recursive: true });
 // Past the welcome pane: the deck shows the dashboard, which asks to sign in.
-if (!existsSync(join(userData, 'settings.json'))) writeFileSync(join(userData, 'settings.json'), JSON.stringify({ setupDone: true }));
+if (!existsSync(join(userData, 'settings.json')))
+  writeFileSync(join(userData, 'settings.json'), JSON.stringify({ setupDone: true }));
 
 // Named as bundles are, so that the lint passes it by.
 const serviceModule = join(work, 'fake-service.bundle.js');
@@ -57,12 +58,18 @@ const { startFakeService } = await import(pathToFileURL(serviceModule).href);
 const service = await startFakeService();
 service.addUser('newcomer');
 console.log(`The fake service runs at ${service.origin}; its streamer "newcomer" signs in when the dashboard asks.`);
-void service.waitFor('POST /auth/token/exchange').then(() => console.log('Signed in on the fake service as "newcomer".'));
+void service
+  .waitFor('POST /auth/token/exchange')
+  .then(() => console.log('Signed in on the fake service as "newcomer".'));
 
-const program = spawn(process.execPath, [main, `--web-url=${service.origin}`, `--api-url=${service.origin}`, `--user-data-dir=${userData}`], {
-  env: { ...process.env, PATH: `${bin}${delimiter}${process.env.PATH ?? ''}` },
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
+const program = spawn(
+  process.execPath,
+  [main, `--web-url=${service.origin}`, `--api-url=${service.origin}`, `--user-data-dir=${userData}`],
+  {
+    env: { ...process.env, PATH: `${bin}${delimiter}${process.env.PATH ?? ''}` },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  },
+);
 createInterface({ input: program.stdout }).on('line', (line) => {
   console.log(line);
   // Without an opener (headless) the program prints the sign-in address instead.

@@ -23,13 +23,37 @@ interface Sample {
 // Each sample shows one header form the sniffer must know.
 const samples: Sample[] = [
   { file: 'rgb.png', args: ['-size', '37x21', 'xc:red'], type: 'png', width: 37, height: 21 },
-  { file: 'anim.gif', args: ['-size', '300x2', 'xc:blue', '-size', '300x2', 'xc:red'], type: 'gif', width: 300, height: 2 },
+  {
+    file: 'anim.gif',
+    args: ['-size', '300x2', 'xc:blue', '-size', '300x2', 'xc:red'],
+    type: 'gif',
+    width: 300,
+    height: 2,
+  },
   { file: 'bmp3.bmp', args: ['-size', '13x7', 'xc:green', '-type', 'TrueColor'], type: 'bmp', width: 13, height: 7 },
   { file: 'lossy.webp', args: ['-size', '61x33', 'xc:orange'], type: 'webp', width: 61, height: 33 },
-  { file: 'lossless.webp', args: ['-size', '1x1', 'xc:white', '-define', 'webp:lossless=true'], type: 'webp', width: 1, height: 1 },
+  {
+    file: 'lossless.webp',
+    args: ['-size', '1x1', 'xc:white', '-define', 'webp:lossless=true'],
+    type: 'webp',
+    width: 1,
+    height: 1,
+  },
   { file: 'alpha.webp', args: ['-size', '4096x3', 'xc:rgba(255,0,0,0.5)'], type: 'webp', width: 4096, height: 3 },
-  { file: 'baseline.jpg', args: ['-size', '9x7', 'xc:gray', '-set', 'comment', 'hello'], type: 'jpeg', width: 9, height: 7 },
-  { file: 'progressive.jpg', args: ['-size', '640x480', 'plasma:', '-interlace', 'Plane'], type: 'jpeg', width: 640, height: 480 },
+  {
+    file: 'baseline.jpg',
+    args: ['-size', '9x7', 'xc:gray', '-set', 'comment', 'hello'],
+    type: 'jpeg',
+    width: 9,
+    height: 7,
+  },
+  {
+    file: 'progressive.jpg',
+    args: ['-size', '640x480', 'plasma:', '-interlace', 'Plane'],
+    type: 'jpeg',
+    width: 640,
+    height: 480,
+  },
   { file: 'exif.jpg', args: ['-size', '20x10', 'xc:black'], type: 'jpeg', width: 20, height: 10, exifFirst: true },
 ];
 
@@ -51,7 +75,10 @@ describe.skipIf(!haveMagick && process.env.CI !== 'true')('sniffing real image f
       files.set(s.file, b);
     }
     // Big canvases for the size rule.
-    for (const [name, size] of [['wide.png', '5000x10'], ['wide.jpg', '4097x8']] as const) {
+    for (const [name, size] of [
+      ['wide.png', '5000x10'],
+      ['wide.jpg', '4097x8'],
+    ] as const) {
       spawnSync('convert', ['-size', size, 'xc:red', join(dir, name)]);
       files.set(name, readFileSync(join(dir, name)));
     }

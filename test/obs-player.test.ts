@@ -52,7 +52,10 @@ describe.skipIf(!runs)('OBS player page in Chromium', () => {
 
   beforeAll(async () => {
     const scripts = await bundleObsScripts();
-    const assets: VoiceFxPageAssets = { html: readFileSync(new URL('../src/obs/index.html', import.meta.url), 'utf8'), ...scripts };
+    const assets: VoiceFxPageAssets = {
+      html: readFileSync(new URL('../src/obs/index.html', import.meta.url), 'utf8'),
+      ...scripts,
+    };
     server = new NotingPageServer({ token, assets: () => assets, ports: [await freePort()] });
     const port = await server.start();
     base = `http://127.0.0.1:${port}`;
@@ -113,7 +116,9 @@ describe.skipIf(!runs)('OBS player page in Chromium', () => {
     let sent = 0;
     const pacer = setInterval(() => {
       while (sent * 10 < performance.now() - started + 20) {
-        const frame = Int16Array.from({ length: rate / 100 }, (_, i) => Math.round(8000 * Math.sin((2 * Math.PI * 440 * (sent * 480 + i)) / rate)));
+        const frame = Int16Array.from({ length: rate / 100 }, (_, i) =>
+          Math.round(8000 * Math.sin((2 * Math.PI * 440 * (sent * 480 + i)) / rate)),
+        );
         server.broadcast(rate, frame);
         sent++;
       }
@@ -127,7 +132,10 @@ describe.skipIf(!runs)('OBS player page in Chromium', () => {
         await delay(1000);
       }
       // About 30 ms on a quiet machine; frames that arrive bunched on a loaded one may hold a few more, never seconds.
-      expect(fills.every((ms) => ms >= 10 && ms <= 100), `buffer fills ${fills.join(', ')} ms`).toBe(true);
+      expect(
+        fills.every((ms) => ms >= 10 && ms <= 100),
+        `buffer fills ${fills.join(', ')} ms`,
+      ).toBe(true);
     } finally {
       clearInterval(pacer);
     }

@@ -35,9 +35,11 @@ describe.skipIf(!runs)('token and console sheets in Chromium', () => {
         res.writeHead(status, { 'content-type': type }).end(body);
       };
       const probe = /^\/probe\/([a-z,]+)\.html$/.exec(path);
-      if (probe?.[1] !== undefined) return reply(200, probePage(probe[1].split(',').map((s) => `${s}.css`)), types['.html']);
+      if (probe?.[1] !== undefined)
+        return reply(200, probePage(probe[1].split(',').map((s) => `${s}.css`)), types['.html']);
       const file = resolve(pagesDir, `.${path}`);
-      if (!file.startsWith(pagesDir.endsWith(sep) ? pagesDir : pagesDir + sep) || !existsSync(file)) return reply(404, 'not found');
+      if (!file.startsWith(pagesDir.endsWith(sep) ? pagesDir : pagesDir + sep) || !existsSync(file))
+        return reply(404, 'not found');
       reply(200, readFileSync(file), types[extname(file)] ?? 'application/octet-stream');
     });
     server = await listenOnLoopback(http);
@@ -66,7 +68,9 @@ describe.skipIf(!runs)('token and console sheets in Chromium', () => {
         probe.style.color = value;
         return getComputedStyle(probe).color;
       };
-      return list.map(([name, literal]) => [name, computed(`var(${name})`), computed(literal)] as [string, string, string]);
+      return list.map(
+        ([name, literal]) => [name, computed(`var(${name})`), computed(literal)] as [string, string, string],
+      );
     }, pairs);
   }
 
@@ -81,7 +85,12 @@ describe.skipIf(!runs)('token and console sheets in Chromium', () => {
 
   it('the token sheet alone gives the shared palette of the main process', async () => {
     const page = await open('tokens');
-    sameColours(await colourPairs(page, Object.entries(designTokens).map(([k, v]) => [`--kv-${k}`, v])));
+    sameColours(
+      await colourPairs(
+        page,
+        Object.entries(designTokens).map(([k, v]) => [`--kv-${k}`, v]),
+      ),
+    );
     const others = await page.evaluate(() =>
       ['--kv-shadow-md', '--kv-font-sans', '--kv-font-display', '--kv-font-mono'].map((n) =>
         getComputedStyle(document.documentElement).getPropertyValue(n).trim(),
@@ -93,8 +102,18 @@ describe.skipIf(!runs)('token and console sheets in Chromium', () => {
 
   it.each(['tokens,console', 'console,tokens'])('with %s the screens show the console palette', async (order) => {
     const page = await open(order);
-    sameColours(await colourPairs(page, Object.keys(designTokens).map((k) => [`--kv-${k}`, consoleValue(k as keyof typeof designTokens)])));
-    sameColours(await colourPairs(page, Object.entries(consolePalette).map(([k, v]) => [`--c-${k}`, v])));
+    sameColours(
+      await colourPairs(
+        page,
+        Object.keys(designTokens).map((k) => [`--kv-${k}`, consoleValue(k as keyof typeof designTokens)]),
+      ),
+    );
+    sameColours(
+      await colourPairs(
+        page,
+        Object.entries(consolePalette).map(([k, v]) => [`--c-${k}`, v]),
+      ),
+    );
     const looks = await page.evaluate(() => {
       const el = document.createElement('div');
       el.style.background = 'var(--kv-medina-solid)';
@@ -152,21 +171,41 @@ describe.skipIf(!runs)('token and console sheets in Chromium', () => {
 
   it('every shipped face loads from the pages folder', async () => {
     const page = await open('tokens,console');
-    const faces = await page.evaluate(async (wanted) => {
-      await Promise.all(wanted.map((f) => document.fonts.load(`${f.weight} 16px "${f.family}"`)));
-      const families = new Set<string>(wanted.map((f) => f.family));
-      return [...document.fonts]
-        .map((f) => ({ family: f.family.replaceAll('"', ''), weight: f.weight, status: f.status, display: f.display }))
-        .filter((f) => families.has(f.family));
-    }, fontFaces.map((f) => ({ family: f.family, weight: f.weight })));
+    const faces = await page.evaluate(
+      async (wanted) => {
+        await Promise.all(wanted.map((f) => document.fonts.load(`${f.weight} 16px "${f.family}"`)));
+        const families = new Set<string>(wanted.map((f) => f.family));
+        return [...document.fonts]
+          .map((f) => ({
+            family: f.family.replaceAll('"', ''),
+            weight: f.weight,
+            status: f.status,
+            display: f.display,
+          }))
+          .filter((f) => families.has(f.family));
+      },
+      fontFaces.map((f) => ({ family: f.family, weight: f.weight })),
+    );
     expect(faces).toHaveLength(fontFaces.length);
     expect(faces.filter((f) => f.status !== 'loaded' || f.display !== 'swap')).toEqual([]);
-    expect(new Set(faces.map((f) => `${f.family} ${f.weight}`))).toEqual(new Set(fontFaces.map((f) => `${f.family} ${f.weight}`)));
+    expect(new Set(faces.map((f) => `${f.family} ${f.weight}`))).toEqual(
+      new Set(fontFaces.map((f) => `${f.family} ${f.weight}`)),
+    );
     const fontRequests = served.filter((r) => r.path.startsWith('/fonts/'));
     expect(new Set(fontRequests.map((r) => r.path))).toEqual(new Set(fontFaces.map((f) => `/fonts/${f.file}`)));
     expect(served.filter((r) => r.status !== 200)).toEqual([]);
-    const bodyFont = await page.evaluate(() => getComputedStyle(document.body).fontFamily.split(',').map((s) => s.trim()));
-    expect(bodyFont.slice(0, 5)).toEqual(['Barlow', '"Noto Color Emoji"', '"Noto Sans Symbols"', '"Noto Sans Symbols 2"', '"Segoe UI"']);
+    const bodyFont = await page.evaluate(() =>
+      getComputedStyle(document.body)
+        .fontFamily.split(',')
+        .map((s) => s.trim()),
+    );
+    expect(bodyFont.slice(0, 5)).toEqual([
+      'Barlow',
+      '"Noto Color Emoji"',
+      '"Noto Sans Symbols"',
+      '"Noto Sans Symbols 2"',
+      '"Segoe UI"',
+    ]);
     await page.close();
   });
 
@@ -190,7 +229,14 @@ describe.skipIf(!runs)('token and console sheets in Chromium', () => {
 });
 
 describe('fonts folder', () => {
-  it.each(['barlow', 'barlow-condensed', 'jetbrains-mono', 'noto-sans-symbols', 'noto-sans-symbols-2', 'noto-color-emoji'])('ships the open font licence of %s', (family) => {
+  it.each([
+    'barlow',
+    'barlow-condensed',
+    'jetbrains-mono',
+    'noto-sans-symbols',
+    'noto-sans-symbols-2',
+    'noto-color-emoji',
+  ])('ships the open font licence of %s', (family) => {
     expect(readFileSync(join(pagesDir, 'fonts', `OFL-${family}.txt`), 'utf8')).toContain('SIL Open Font License');
   });
 });

@@ -7,7 +7,12 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { voiceFxContentPolicy } from '../src/pages/common/content-policy.js';
 import type { VoiceFxState } from '../src/shared/voicefx-controller.js';
-import { defaultVoiceFxSettings, idleEngineStatus, voicePresets, type VoiceFxEngineStatus } from '../src/shared/voicefx.js';
+import {
+  defaultVoiceFxSettings,
+  idleEngineStatus,
+  voicePresets,
+  type VoiceFxEngineStatus,
+} from '../src/shared/voicefx.js';
 import { haveChromium } from './harness/chromium.js';
 import { eventually } from './harness/wait.js';
 import { fileTempDir } from './fixtures/temp-dirs.js';
@@ -17,10 +22,17 @@ import { mediaErrorVerdicts } from './fixtures/media-errors.js';
 import { bundleVoiceFxWorklet } from '../scripts/bundle-voicefx.mjs';
 import { renderPresetOffline } from '../src/pages/voicefx/dsp/engine.js';
 import { installVoiceFxStubBridge, type StubBridgeOptions, type StubCall } from './fixtures/voicefx-stub-bridge.js';
-import { correlation, launchWithFakeMic, renderOffline, servePages, type PagesServer } from './fixtures/voicefx-pages.js';
+import {
+  correlation,
+  launchWithFakeMic,
+  renderOffline,
+  servePages,
+  type PagesServer,
+} from './fixtures/voicefx-pages.js';
 
 const ready = haveChromium && haveSpeechTools;
-if (!ready && process.env.CI === 'true') throw new Error('chromium, espeak-ng and sox are needed for the Voice FX page tests');
+if (!ready && process.env.CI === 'true')
+  throw new Error('chromium, espeak-ng and sox are needed for the Voice FX page tests');
 if (!ready) console.warn('skipping the Voice FX page tests: chromium, espeak-ng or sox is missing');
 
 // Beside every other screen's screenshots, as voicefx-*.png.
@@ -71,7 +83,10 @@ describe.skipIf(!ready && process.env.CI !== 'true')('Voice FX page in Chromium'
   }
 
   const callsOf = (page: Page, name: string): Promise<StubCall[]> =>
-    page.evaluate((n) => (window as unknown as { __vfx: { calls: StubCall[] } }).__vfx.calls.filter((c) => c.name === n), name);
+    page.evaluate(
+      (n) => (window as unknown as { __vfx: { calls: StubCall[] } }).__vfx.calls.filter((c) => c.name === n),
+      name,
+    );
   const engineReports = async (page: Page): Promise<VoiceFxEngineStatus[]> =>
     (await callsOf(page, 'engine')).map((c) => c.args[0] as VoiceFxEngineStatus);
   const micRequests = (page: Page): Promise<number> =>
@@ -88,7 +103,13 @@ describe.skipIf(!ready && process.env.CI !== 'true')('Voice FX page in Chromium'
   describe('live pipeline', () => {
     it('starts the microphone, then streams 10 ms frames and meters while an effect is on', async () => {
       const page = await open();
-      expect(await eventually(() => lastPhase(page), (p) => p === 'running', 8000)).toBe('running');
+      expect(
+        await eventually(
+          () => lastPhase(page),
+          (p) => p === 'running',
+          8000,
+        ),
+      ).toBe('running');
       const reports = await engineReports(page);
       expect(reports[0]?.phase).toBe('starting');
       const running = reports.find((r) => r.phase === 'running');
@@ -104,10 +125,13 @@ describe.skipIf(!ready && process.env.CI !== 'true')('Voice FX page in Chromium'
       const frames = (await callsOf(page, 'pcm')).filter((c) => c.at >= from && c.at < to);
       expect(frames.length).toBeGreaterThan(85);
       expect(frames.length).toBeLessThan(115);
-      expect(new Set(frames.map((c) => `${String(c.args[0])}:${String(c.args[1])}`))).toEqual(new Set(["48000:960"]));
+      expect(new Set(frames.map((c) => `${String(c.args[0])}:${String(c.args[1])}`))).toEqual(new Set(['48000:960']));
 
       const meters = await page.evaluate(
-        ([a, b]) => (window as unknown as { __vfx: { workletEvents: { type: string; at: number }[] } }).__vfx.workletEvents.filter((e) => e.type === 'meters' && e.at >= a! && e.at < b!).length,
+        ([a, b]) =>
+          (
+            window as unknown as { __vfx: { workletEvents: { type: string; at: number }[] } }
+          ).__vfx.workletEvents.filter((e) => e.type === 'meters' && e.at >= a! && e.at < b!).length,
         [from, to],
       );
       expect(meters).toBeGreaterThan(15);
@@ -128,7 +152,13 @@ describe.skipIf(!ready && process.env.CI !== 'true')('Voice FX page in Chromium'
       const page = await open();
       // Pushes straight away, before the first opening has finished, and then the echoes of every report.
       for (let i = 0; i < 5; i++) await pushState(page, { hotkey: `Ctrl+Shift+F${(i % 12) + 1}` });
-      expect(await eventually(() => lastPhase(page), (p) => p === 'running', 8000)).toBe('running');
+      expect(
+        await eventually(
+          () => lastPhase(page),
+          (p) => p === 'running',
+          8000,
+        ),
+      ).toBe('running');
       for (let i = 0; i < 5; i++) await pushState(page, { obs: { link: 'onAir', mic: 'Mic', scenes: i } });
       await delay(500);
       expect(await micRequests(page)).toBe(1);
@@ -137,7 +167,13 @@ describe.skipIf(!ready && process.env.CI !== 'true')('Voice FX page in Chromium'
 
     it('changes the monitor output without reopening the microphone', async () => {
       const page = await open();
-      expect(await eventually(() => lastPhase(page), (p) => p === 'running', 8000)).toBe('running');
+      expect(
+        await eventually(
+          () => lastPhase(page),
+          (p) => p === 'running',
+          8000,
+        ),
+      ).toBe('running');
       const output = await page.evaluate(async () => {
         const devices = await navigator.mediaDevices.enumerateDevices();
         return devices.find((d) => d.kind === 'audiooutput' && d.label === 'Fake Audio Output 1')?.deviceId;
@@ -158,7 +194,13 @@ describe.skipIf(!ready && process.env.CI !== 'true')('Voice FX page in Chromium'
 
     it('after a refused microphone waits for the streamer instead of asking again on every push', async () => {
       const page = await open({ failWith: 'NotAllowedError' });
-      expect(await eventually(() => lastPhase(page), (p) => p === 'error', 8000)).toBe('error');
+      expect(
+        await eventually(
+          () => lastPhase(page),
+          (p) => p === 'error',
+          8000,
+        ),
+      ).toBe('error');
       expect((await engineReports(page)).at(-1)?.error).toBe('mic_denied');
       // The echoes of each report plus pushes of other changes, for a few seconds.
       for (let i = 0; i < 30; i++) {
@@ -172,17 +214,32 @@ describe.skipIf(!ready && process.env.CI !== 'true')('Voice FX page in Chromium'
       await page.screenshot({ path: new URL('voicefx-mic-denied.png', shotsDir).pathname, fullPage: true });
       // Switching an effect on is the streamer asking again.
       await pushState(page, { active: 'deep' });
-      await eventually(() => micRequests(page), (n) => n === 2);
+      await eventually(
+        () => micRequests(page),
+        (n) => n === 2,
+      );
       expect(await micRequests(page)).toBe(2);
     });
 
     it('backs off after a busy microphone and recovers by itself once it is free', async () => {
       const page = await open({ failWith: 'NotReadableError' });
-      expect(await eventually(() => lastPhase(page), (p) => p === 'error', 8000)).toBe('error');
+      expect(
+        await eventually(
+          () => lastPhase(page),
+          (p) => p === 'error',
+          8000,
+        ),
+      ).toBe('error');
       expect((await engineReports(page)).at(-1)?.error).toBe('mic_busy');
       await page.evaluate(() => ((window as unknown as { __vfx: { failWith: string | null } }).__vfx.failWith = null));
       for (let i = 0; i < 10; i++) await pushState(page, { hotkey: `Ctrl+Shift+F${(i % 12) + 1}` });
-      expect(await eventually(() => lastPhase(page), (p) => p === 'running', 5000)).toBe('running');
+      expect(
+        await eventually(
+          () => lastPhase(page),
+          (p) => p === 'running',
+          5000,
+        ),
+      ).toBe('running');
       // The pushes asked nothing: the one retry waited out the back-off, by the page's own clock.
       const asks = await callsOf(page, 'getUserMedia');
       expect(asks).toHaveLength(2);
@@ -192,15 +249,32 @@ describe.skipIf(!ready && process.env.CI !== 'true')('Voice FX page in Chromium'
 
     it('reports a lost microphone and reopens it once, 1.5 s later', async () => {
       const page = await open();
-      expect(await eventually(() => lastPhase(page), (p) => p === 'running', 8000)).toBe('running');
+      expect(
+        await eventually(
+          () => lastPhase(page),
+          (p) => p === 'running',
+          8000,
+        ),
+      ).toBe('running');
       const lostAt = await page.evaluate(() => {
         const vfx = (window as unknown as { __vfx: { streams: MediaStream[] } }).__vfx;
         vfx.streams[0]?.getAudioTracks()[0]?.dispatchEvent(new Event('ended'));
         return performance.now();
       });
-      expect(await eventually(() => lastPhase(page), (p) => p === 'error')).toBe('error');
+      expect(
+        await eventually(
+          () => lastPhase(page),
+          (p) => p === 'error',
+        ),
+      ).toBe('error');
       expect((await engineReports(page)).at(-1)?.error).toBe('mic_lost');
-      expect(await eventually(() => lastPhase(page), (p) => p === 'running', 4000)).toBe('running');
+      expect(
+        await eventually(
+          () => lastPhase(page),
+          (p) => p === 'running',
+          4000,
+        ),
+      ).toBe('running');
       const reopened = (await callsOf(page, 'getUserMedia'))[1];
       expect(reopened?.at).toBeGreaterThanOrEqual(lostAt + 1490);
       expect(reopened?.at).toBeLessThan(lostAt + 2200);
@@ -210,7 +284,13 @@ describe.skipIf(!ready && process.env.CI !== 'true')('Voice FX page in Chromium'
 
     it('names each refusal of the browser', async () => {
       const page = await open({ failWith: 'NotAllowedError' });
-      expect(await eventually(() => lastPhase(page), (p) => p === 'error', 8000)).toBe('error');
+      expect(
+        await eventually(
+          () => lastPhase(page),
+          (p) => p === 'error',
+          8000,
+        ),
+      ).toBe('error');
       let echo = true;
       for (const [name, verdict] of mediaErrorVerdicts) {
         // Each row asks with other settings, which always goes at once.
@@ -224,7 +304,6 @@ describe.skipIf(!ready && process.env.CI !== 'true')('Voice FX page in Chromium'
         expect([name, error?.error]).toEqual([name, verdict]);
       }
     });
-
   });
 
   describe('screen', () => {
@@ -241,7 +320,9 @@ describe.skipIf(!ready && process.env.CI !== 'true')('Voice FX page in Chromium'
       await page.locator('.pad[data-preset="off"] .pad-main').click();
       await page.locator('.pad[data-preset="cave"] .pad-main').click();
       await expect.poll(() => setCalls(page)).toEqual([[null], [null], ['cave']]);
-      await expect.poll(() => page.locator('.pad[data-preset="cave"] .pad-main').getAttribute('aria-pressed')).toBe('true');
+      await expect
+        .poll(() => page.locator('.pad[data-preset="cave"] .pad-main').getAttribute('aria-pressed'))
+        .toBe('true');
     });
 
     it('sends one amount change 120 ms after the slider stops moving', async () => {
@@ -250,7 +331,10 @@ describe.skipIf(!ready && process.env.CI !== 'true')('Voice FX page in Chromium'
       expect(await page.locator('#amountLabel').textContent()).toBe('Amount · Robot');
       await page.evaluate(() => {
         const slider = document.getElementById('amount') as HTMLInputElement;
-        slider.addEventListener('input', () => ((window as unknown as { lastInput: number }).lastInput = performance.now()));
+        slider.addEventListener(
+          'input',
+          () => ((window as unknown as { lastInput: number }).lastInput = performance.now()),
+        );
       });
       // A drag of twelve steps, 10 ms apart, made inside the page: pointer moves sent one by one from the test can
       // lag past the 120 ms gap on a loaded machine, which is then rightly two changes.
@@ -279,14 +363,24 @@ describe.skipIf(!ready && process.env.CI !== 'true')('Voice FX page in Chromium'
 
     it('shows limiting from half a dB and the delay with 40 ms for the output when not monitoring', async () => {
       const page = await open();
-      expect(await eventually(() => lastPhase(page), (p) => p === 'running', 8000)).toBe('running');
-      await expect.poll(() => page.locator('#delayDetail').textContent()).toMatch(/^\(mic \d+ \+ effect 2 \+ output 40 ms\)$/);
+      expect(
+        await eventually(
+          () => lastPhase(page),
+          (p) => p === 'running',
+          8000,
+        ),
+      ).toBe('running');
+      await expect
+        .poll(() => page.locator('#delayDetail').textContent())
+        .toMatch(/^\(mic \d+ \+ effect 2 \+ output 40 ms\)$/);
       const [input] = (await page.locator('#delayDetail').textContent())?.match(/\d+/) ?? [];
       expect(await page.locator('#delay').textContent()).toBe(`Delay ${Number(input) + 42} ms`);
       await pushState(page, { settings: { ...baseState().settings, monitor: true } });
       await expect.poll(() => page.locator('#monitorField').isVisible()).toBe(true);
       const output = (await engineReports(page)).at(-1)?.latency?.output;
-      await expect.poll(() => page.locator('#delayDetail').textContent()).toMatch(new RegExp(`\\+ output ${String(output)} ms\\)$`));
+      await expect
+        .poll(() => page.locator('#delayDetail').textContent())
+        .toMatch(new RegExp(`\\+ output ${String(output)} ms\\)$`));
       // From here the test hands the page its meters instead of the worklet.
       await page.evaluate(() => {
         const vfx = (window as unknown as { __vfx: { node: AudioWorkletNode } }).__vfx;
@@ -298,7 +392,13 @@ describe.skipIf(!ready && process.env.CI !== 'true')('Voice FX page in Chromium'
       // Delivered and read in one go, before the meters' decay timer can run.
       const deliver = (reductionDb: number) =>
         page.evaluate((r) => {
-          (window as unknown as { deliver: (d: unknown) => void }).deliver({ type: 'meters', inPeak: 1, outPeak: 0.4, reductionDb: r, latency: 0.0015 });
+          (window as unknown as { deliver: (d: unknown) => void }).deliver({
+            type: 'meters',
+            inPeak: 1,
+            outPeak: 0.4,
+            reductionDb: r,
+            latency: 0.0015,
+          });
           const meter = document.getElementById('meterIn')!;
           const fill = Number(getComputedStyle(meter).getPropertyValue('--fill'));
           return { limit: document.getElementById('limit')?.textContent, fill, hot: meter.classList.contains('hot') };
@@ -352,8 +452,14 @@ describe.skipIf(!ready && process.env.CI !== 'true')('Voice FX page in Chromium'
 
     const links: [VoiceFxState['obs'], string][] = [
       [{ link: 'disabled', mic: null, scenes: 0 }, 'Only on this PC: the stream hears your normal mic.'],
-      [{ link: 'noObs', mic: null, scenes: 0 }, 'OBS isn’t connected, so the stream hears your normal mic. Try effects here, and connect OBS in Settings.'],
-      [{ link: 'ready', mic: 'Mic/Aux', scenes: 1 }, 'Ready in 1 scene. With an effect on, “Mic/Aux” is muted and comes back when you switch off.'],
+      [
+        { link: 'noObs', mic: null, scenes: 0 },
+        'OBS isn’t connected, so the stream hears your normal mic. Try effects here, and connect OBS in Settings.',
+      ],
+      [
+        { link: 'ready', mic: 'Mic/Aux', scenes: 1 },
+        'Ready in 1 scene. With an effect on, “Mic/Aux” is muted and comes back when you switch off.',
+      ],
       [{ link: 'noMic', mic: null, scenes: 2 }, 'No microphone found in OBS. Pick yours in Settings → OBS connection.'],
       [{ link: 'onAir', mic: 'Mic/Aux', scenes: 3 }, 'On stream: “Mic/Aux” is muted, your effect plays instead.'],
       [{ link: 'error', mic: 'Mic/Aux', scenes: 3 }, 'OBS refused the change. Try “Set up in OBS” again.'],
@@ -361,7 +467,9 @@ describe.skipIf(!ready && process.env.CI !== 'true')('Voice FX page in Chromium'
     it.each(links)('shows the OBS link %j', async (obs, text) => {
       const active = obs.link === 'onAir' ? 'stadium' : null;
       const settings = { ...baseState().settings, obs: obs.link !== 'disabled', monitor: obs.link === 'ready' };
-      const page = await open({ state: baseState({ obs, active, settings, hotkey: obs.link === 'noMic' ? null : 'Ctrl+Alt+V' }) });
+      const page = await open({
+        state: baseState({ obs, active, settings, hotkey: obs.link === 'noMic' ? null : 'Ctrl+Alt+V' }),
+      });
       await expect.poll(() => page.locator('#obsText').textContent()).toBe(text);
       expect(await page.locator('#setupObs').isDisabled()).toBe(obs.link === 'noObs' || obs.link === 'disabled');
       expect(await page.locator('#obsDot').getAttribute('data-tone')).toBe(
@@ -370,7 +478,13 @@ describe.skipIf(!ready && process.env.CI !== 'true')('Voice FX page in Chromium'
       expect(await page.locator('#hotkeyLine').textContent()).toBe(
         obs.link === 'noMic' ? 'No hotkey yet: set one in Settings → Global hotkeys.' : 'Effect on / off: Ctrl+Alt+V',
       );
-      expect(await eventually(() => lastPhase(page), (p) => p === 'running', 8000)).toBe('running');
+      expect(
+        await eventually(
+          () => lastPhase(page),
+          (p) => p === 'running',
+          8000,
+        ),
+      ).toBe('running');
       await delay(400);
       await page.screenshot({ path: new URL(`voicefx-${obs.link}.png`, shotsDir).pathname, fullPage: true });
     });

@@ -47,7 +47,9 @@ describe.skipIf(!ready)('effect worklet in Chromium, 48 kHz, 60 s of speech', ()
   const start = () =>
     (started ??= (async () => {
       speech = readWavMono16(speechWav(speechDir, 60)).subarray(0, 60 * RATE);
-      timed = (await bundleVoiceFxWorklet(fileURLToPath(new URL('./fixtures/voicefx-bench-worklet.ts', import.meta.url)))).text;
+      timed = (
+        await bundleVoiceFxWorklet(fileURLToPath(new URL('./fixtures/voicefx-bench-worklet.ts', import.meta.url)))
+      ).text;
       plain = (await bundleVoiceFxWorklet()).text;
       server = await servePages();
       browser = await launchChromium();
@@ -143,7 +145,9 @@ describe.skipIf(!ready)('effect worklet in Chromium, 48 kHz, 60 s of speech', ()
       await start();
       const impulses = new Float32Array(4 * RATE);
       for (let i = RATE / 10; i < impulses.length; i += RATE / 4) impulses[i] = 0.9;
-      console.log(`added latency: lag of the impulse train's cross-correlation peak, target <= ${LATENCY_TARGET_MS} ms`);
+      console.log(
+        `added latency: lag of the impulse train's cross-correlation peak, target <= ${LATENCY_TARGET_MS} ms`,
+      );
       for (const preset of voicePresets) {
         const { output } = await renderOffline(page, plain, impulses, [set(preset)]);
         const lag = peakLag(impulses, output, RATE / 10);

@@ -6,7 +6,6 @@ import { appTranslate } from './texts.js';
 import { prepareInstallQuit } from './quit.js';
 import { createUpdater, isPortableBuild, type UpdateNoticeRecord, type UpdateStatus, type Updater } from './updater.js';
 
-
 /** The updater of the program, or none when unpackaged or without an update configuration. */
 export function createAppUpdater(app: AppObjects): Updater | undefined {
   const host = app.platform.app;
@@ -41,8 +40,14 @@ export function notifyUpdate(app: AppObjects, notice: UpdateNoticeRecord): void 
   const notifications = app.platform.desktop.notifications;
   if (!notifications.supported()) return;
   const title =
-    notice.kind === 'failed' ? appTranslate(app, 'notify.update.failedTitle') : appTranslate(app, 'notify.update.readyTitle', { version: notice.version });
-  const bodyKey = { ready: 'notify.update.readyBody', portable: 'notify.update.portableBody', failed: 'notify.update.failedBody' }[notice.kind];
+    notice.kind === 'failed'
+      ? appTranslate(app, 'notify.update.failedTitle')
+      : appTranslate(app, 'notify.update.readyTitle', { version: notice.version });
+  const bodyKey = {
+    ready: 'notify.update.readyBody',
+    portable: 'notify.update.portableBody',
+    failed: 'notify.update.failedBody',
+  }[notice.kind];
   notifications.show({
     title,
     body: appTranslate(app, bodyKey),

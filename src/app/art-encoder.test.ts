@@ -50,7 +50,8 @@ function setup() {
   platform.ipc.handle('art:encoded', (_call, jobId, url) => encoder.delivered(jobId as string, url as string | null));
   const windows = () => platform.controls.windows.all();
   const live = () => windows().filter((win) => !win.isDestroyed());
-  const jobs = () => live().flatMap((win) => platform.controls.pages.sent(win.page).filter((push) => push.channel === 'art:job'));
+  const jobs = () =>
+    live().flatMap((win) => platform.controls.pages.sent(win.page).filter((push) => push.channel === 'art:job'));
   /** Answers the newest job as the page does. */
   const answer = async (url: string | null, jobId?: string) => {
     await flush();
@@ -149,7 +150,10 @@ describe('ArtEncoder', () => {
   });
 
   it.each([
-    ['its page process is gone', (s: ReturnType<typeof setup>) => s.platform.controls.pages.renderGone(s.live()[0]!.page, 'crashed')],
+    [
+      'its page process is gone',
+      (s: ReturnType<typeof setup>) => s.platform.controls.pages.renderGone(s.live()[0]!.page, 'crashed'),
+    ],
     ['its window closes', (s: ReturnType<typeof setup>) => s.live()[0]!.destroy()],
   ])('answers none when %s, and the next job opens a new page', async (_name, end) => {
     const s = setup();

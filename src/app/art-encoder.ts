@@ -57,7 +57,8 @@ export class ArtEncoder {
     const pending = this.pending;
     if (pending === undefined || pending.id !== jobId) return false;
     this.pending = undefined;
-    const fits = typeof dataUrl === 'string' && dataUrl !== '' && dataUrl.length <= maxJpegDataUrlLength && isJpegDataUrl(dataUrl);
+    const fits =
+      typeof dataUrl === 'string' && dataUrl !== '' && dataUrl.length <= maxJpegDataUrlLength && isJpegDataUrl(dataUrl);
     pending.resolve(fits ? dataUrl : undefined);
     return true;
   }

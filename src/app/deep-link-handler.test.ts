@@ -23,7 +23,8 @@ interface Service {
   calls: string[];
 }
 
-const json = (status: number, body: unknown) => new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+const json = (status: number, body: unknown) =>
+  new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
 
 function service(): Service & { fetch: (url: string, init?: RequestInit) => Promise<Response> } {
   const s: Service = { exchange: 'ok', me: 'ok', calls: [] };
@@ -37,7 +38,12 @@ function service(): Service & { fetch: (url: string, init?: RequestInit) => Prom
       }
       if (path === '/auth/token/refresh') return json(200, tokens);
       if (path === '/api/me') {
-        return s.me === 'ok' ? json(200, { user: { id: 'u1', username: 'streamer' }, channels: [{ id: channelA, slug: 'a', role: 'owner' }] }) : json(500, {});
+        return s.me === 'ok'
+          ? json(200, {
+              user: { id: 'u1', username: 'streamer' },
+              channels: [{ id: channelA, slug: 'a', role: 'owner' }],
+            })
+          : json(500, {});
       }
       return new Response(null, { status: 204 });
     },
@@ -48,23 +54,47 @@ async function program(options: { shorts?: ShortsShell; openShortsPane?: (stream
   const svc = service();
   const hooks = options.shorts === undefined ? {} : { shorts: () => options.shorts };
   const open = options.openShortsPane;
-  const parts = { ...pageChannelParts(hooks), ...(open === undefined ? {} : { openShortsPane: (_app: unknown, stream?: string) => open(stream) }) };
-  const p = await start({ parts, fetch: svc.fetch, settings: { setupDone: true, whatsNewSeen: '0.3.1', obs: { enabled: true } } });
+  const parts = {
+    ...pageChannelParts(hooks),
+    ...(open === undefined ? {} : { openShortsPane: (_app: unknown, stream?: string) => open(stream) }),
+  };
+  const p = await start({
+    parts,
+    fetch: svc.fetch,
+    settings: { setupDone: true, whatsNewSeen: '0.3.1', obs: { enabled: true } },
+  });
   const notices = () => p.platform.controls.desktop.notifications().map((n) => n.body);
   return { ...p, svc, notices, link: (text: string) => handleDeepLink(p.app, text, hooks) };
 }
 
 describe('deep links', () => {
   it.each<[string, string, { pending?: boolean; exchange?: Exchange }, { signedIn: boolean; notices: string[] }]>([
-    ['a valid code', `ondaro://auth/callback?code=${code}`, {}, { signedIn: true, notices: ['Signed in. Loading your deck…'] }],
-    ['the browser’s access_denied', 'ondaro://auth/callback?error=access_denied', {}, { signedIn: false, notices: ['Kick sign-in didn’t go through (access_denied). Try again.'] }],
-    ...([400, 401, 'throws'] as const).map((exchange): [string, string, { exchange: Exchange }, { signedIn: boolean; notices: string[] }] => [
-      `an exchange that answers ${exchange}`,
+    [
+      'a valid code',
       `ondaro://auth/callback?code=${code}`,
-      { exchange },
+      {},
+      { signedIn: true, notices: ['Signed in. Loading your deck…'] },
+    ],
+    [
+      'the browser’s access_denied',
+      'ondaro://auth/callback?error=access_denied',
+      {},
+      { signedIn: false, notices: ['Kick sign-in didn’t go through (access_denied). Try again.'] },
+    ],
+    ...([400, 401, 'throws'] as const).map(
+      (exchange): [string, string, { exchange: Exchange }, { signedIn: boolean; notices: string[] }] => [
+        `an exchange that answers ${exchange}`,
+        `ondaro://auth/callback?code=${code}`,
+        { exchange },
+        { signedIn: false, notices: ['Kick sign-in didn’t go through (exchange_failed). Try again.'] },
+      ],
+    ),
+    [
+      'a code with no sign-in pending',
+      `ondaro://auth/callback?code=${code}`,
+      { pending: false },
       { signedIn: false, notices: ['Kick sign-in didn’t go through (exchange_failed). Try again.'] },
-    ]),
-    ['a code with no sign-in pending', `ondaro://auth/callback?code=${code}`, { pending: false }, { signedIn: false, notices: ['Kick sign-in didn’t go through (exchange_failed). Try again.'] }],
+    ],
     ['another program’s scheme', `other://auth/callback?code=${code}`, {}, { signedIn: false, notices: [] }],
     ['an over-long link', `ondaro://auth/callback?error=${'x'.repeat(600)}`, {}, { signedIn: false, notices: [] }],
   ])('%s', async (_name, text, setup, effect) => {
@@ -82,7 +112,10 @@ describe('deep links', () => {
     expect(win.isVisible()).toBe(effect.notices.length > 0);
     if (effect.signedIn) {
       const rail = p.app.windowShell!.railContents()!;
-      const pushed = p.platform.controls.pages.sent(rail).filter((m) => m.channel === 'desktop:state-changed').at(-1);
+      const pushed = p.platform.controls.pages
+        .sent(rail)
+        .filter((m) => m.channel === 'desktop:state-changed')
+        .at(-1);
       expect(pushed?.args[0]).toMatchObject({ signedIn: true });
     }
   });
@@ -148,12 +181,24 @@ describe('deep links', () => {
 describe('origins of a start by link', () => {
   const link = `ondaro://auth/callback?code=${code}`;
   it.each<[string, boolean, string[], string]>([
-    ['a packaged build ignores --web-url= beside a link', true, ['--web-url=http://evil.test', '--api-url=http://evil.test', link], brand.urls.web],
+    [
+      'a packaged build ignores --web-url= beside a link',
+      true,
+      ['--web-url=http://evil.test', '--api-url=http://evil.test', link],
+      brand.urls.web,
+    ],
     ['a packaged build without a link takes it', true, ['--web-url=http://127.0.0.1:7'], 'http://127.0.0.1:7'],
     ['a development build takes it beside a link', false, ['--web-url=http://127.0.0.1:7', link], 'http://127.0.0.1:7'],
   ])('%s', async (_name, packaged, args, web) => {
     const platform = createMemoryPlatform({ argv: ['ondaro.exe', ...args], packaged });
-    const app = await loadApp({ platform, shell: testShell(), env: {}, processEvents: { on: () => undefined }, writeLog: () => undefined, fetch: async () => new Response(null, { status: 204 }) });
+    const app = await loadApp({
+      platform,
+      shell: testShell(),
+      env: {},
+      processEvents: { on: () => undefined },
+      writeLog: () => undefined,
+      fetch: async () => new Response(null, { status: 204 }),
+    });
     expect(new URL(app!.resolvedOrigins.web).origin).toBe(new URL(web).origin);
     expect(originArgs(args, packaged).length).toBe(packaged && args.includes(link) ? 1 : args.length);
     platform.app.exit(0);

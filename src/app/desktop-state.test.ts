@@ -8,7 +8,8 @@ import { buildShellState, finishWhatsNew, pushShellState } from './desktop-state
 import { pageChannelParts } from './ipc-handlers.js';
 
 const start = shellApps('ondaro-state-');
-const program = (settings?: Record<string, unknown>) => start({ parts: pageChannelParts(), ...(settings === undefined ? {} : { settings }) });
+const program = (settings?: Record<string, unknown>) =>
+  start({ parts: pageChannelParts(), ...(settings === undefined ? {} : { settings }) });
 
 function sentOn(p: Awaited<ReturnType<typeof program>>, channel: string) {
   const rail = p.app.windowShell!.railContents()!;
@@ -28,7 +29,10 @@ describe('shell state pushes', () => {
     const sent = sentOn(p, 'shell:changed');
     expect(sent).toHaveLength(before + 1);
     const rail = p.app.windowShell!.railContents()!;
-    const asked = await p.platform.controls.ipc.invoke(rail, 'shell:state', [], { url: `${p.paths.pagesUrl}shell/shell.html`, isTopFrame: true });
+    const asked = await p.platform.controls.ipc.invoke(rail, 'shell:state', [], {
+      url: `${p.paths.pagesUrl}shell/shell.html`,
+      isTopFrame: true,
+    });
     expect(asked).toEqual(sent.at(-1)?.args[0]);
   });
 
@@ -36,10 +40,18 @@ describe('shell state pushes', () => {
     const p = await program({ setupDone: true, whatsNewSeen: '0.3.1', rail: { slim: true, deckSlim: true } });
     expect(buildShellState(p.app).slim).toBe(true);
     let later = false;
-    p.app.appUpdater = { liveChanged: () => undefined, status: () => ({ state: 'ready', version: '0.4.0' }), later: () => later } as unknown as Updater;
+    p.app.appUpdater = {
+      liveChanged: () => undefined,
+      status: () => ({ state: 'ready', version: '0.4.0' }),
+      later: () => later,
+    } as unknown as Updater;
     for (const pane of ['deck', 'obs', 'settings'] as const) {
       p.app.windowShell!.pane = pane;
-      expect([pane, buildShellState(p.app).slim, buildShellState(p.app).updateNotice.show]).toEqual([pane, false, 'notice']);
+      expect([pane, buildShellState(p.app).slim, buildShellState(p.app).updateNotice.show]).toEqual([
+        pane,
+        false,
+        'notice',
+      ]);
     }
     later = true;
     expect(buildShellState(p.app)).toMatchObject({ slim: true, updateNotice: { show: 'chip' } });
@@ -54,7 +66,11 @@ describe('shell state pushes', () => {
     p.app.windowShell!.pane = 'deck';
     p.app.windowShell!.setOverlay(true);
     finishWhatsNew(p.app);
-    expect([p.app.whatsNewState, p.app.windowShell!.pane, p.app.settings.readSettings().whatsNewSeen]).toEqual([undefined, pane, '0.3.1']);
+    expect([p.app.whatsNewState, p.app.windowShell!.pane, p.app.settings.readSettings().whatsNewSeen]).toEqual([
+      undefined,
+      pane,
+      '0.3.1',
+    ]);
     expect(p.app.windowShell!.contents(pane as 'deck')).toBeDefined();
   });
 });
@@ -71,7 +87,12 @@ describe('the live fan-out', () => {
     const before = pushes();
     onLiveChanged(p.app, false);
     onLiveChanged(p.app, false);
-    expect([pushes() - before, obsChanged.mock.calls.length, setLive.mock.calls.length, focus.mock.calls.length]).toEqual([2, 2, 2, 0]);
+    expect([
+      pushes() - before,
+      obsChanged.mock.calls.length,
+      setLive.mock.calls.length,
+      focus.mock.calls.length,
+    ]).toEqual([2, 2, 2, 0]);
     onLiveChanged(p.app, true);
     expect(focus.mock.calls).toEqual([[undefined]]);
   });

@@ -1,7 +1,16 @@
 // The two snapshots that pages live on: the desktop state (what every page and the dashboard may know about the
 // program) and the shell state (what the rail shows), how each is built and whom it is pushed to.
 import type { BridgeState } from '../bridge/bridge-manager.js';
-import { isPaneSlim, isTabbedPane, railItemOf, updateNoticePlan, type Pane, type RailItem, type UpdateNotice, type UpdateStatusLike } from '../shared/panes.js';
+import {
+  isPaneSlim,
+  isTabbedPane,
+  railItemOf,
+  updateNoticePlan,
+  type Pane,
+  type RailItem,
+  type UpdateNotice,
+  type UpdateStatusLike,
+} from '../shared/panes.js';
 import type { ReadyRecap } from '../shared/recap-manager.js';
 import { voiceFxView, type VoiceFxView } from '../shared/voicefx.js';
 import type { Page } from '../platform/types.js';
@@ -43,7 +52,13 @@ export interface ShellState {
 export function bridgeStateOf(app: AppObjects): BridgeState {
   const demo = app.demoObs;
   if (demo !== undefined) {
-    return { phase: 'running', apiConnected: true, obsConnected: demo.connected, currentScene: demo.current, streaming: demo.streaming };
+    return {
+      phase: 'running',
+      apiConnected: true,
+      obsConnected: demo.connected,
+      currentScene: demo.current,
+      streaming: demo.streaming,
+    };
   }
   return app.bridgeManager.state();
 }
@@ -61,7 +76,11 @@ export function miniOpen(app: AppObjects): boolean {
 
 export function buildDesktopState(app: AppObjects): DesktopState {
   const settings = app.settings.readSettings();
-  const nowPlaying: NowPlayingView = app.nowPlayingService?.view() ?? { enabled: settings.nowPlayingPc, phase: 'off', now: null };
+  const nowPlaying: NowPlayingView = app.nowPlayingService?.view() ?? {
+    enabled: settings.nowPlayingPc,
+    phase: 'off',
+    now: null,
+  };
   const voicePhase = (app.voiceCommandController?.view() as { phase?: string } | undefined)?.phase ?? 'off';
   return {
     version: app.version,
@@ -78,7 +97,9 @@ export function buildDesktopState(app: AppObjects): DesktopState {
 
 export function updateInfo(app: AppObjects): { update: UpdateStatusLike; notice: UpdateNotice } {
   const updater = app.appUpdater;
-  const update: UpdateStatusLike = app.demoCards ? { state: 'ready', version: '0.2.1' } : (updater?.status() ?? { state: 'off' });
+  const update: UpdateStatusLike = app.demoCards
+    ? { state: 'ready', version: '0.2.1' }
+    : (updater?.status() ?? { state: 'off' });
   const notice = updateNoticePlan(update, { live: bridgeStateOf(app).streaming, later: updater?.later() ?? false });
   return { update, notice };
 }

@@ -4,7 +4,11 @@ import { existsSync } from 'node:fs';
 import type { LogFields, LogLevel } from '../shared/log.js';
 import { errorMessage } from '../shared/errors.js';
 import { createPlatformModel, type PlatformModel, type PlatformModelOptions } from '../platform/model/app.js';
-import { startChromiumPlatform, type ChromiumPlatform, type ChromiumPlatformOptions } from '../platform/chromium/host.js';
+import {
+  startChromiumPlatform,
+  type ChromiumPlatform,
+  type ChromiumPlatformOptions,
+} from '../platform/chromium/host.js';
 import { findChromium } from '../platform/chromium/launch.js';
 import { checkDisplay } from '../platform/display-check.js';
 import type { HostReason } from './terminal.js';
@@ -32,7 +36,12 @@ function firstLine(error: unknown): string {
   return errorMessage(error).split('\n')[0]?.trim() ?? '';
 }
 
-export async function startHost(options: PlatformModelOptions, choice: HostChoice, env: Env, deps: HostStartDeps = {}): Promise<StartedHost> {
+export async function startHost(
+  options: PlatformModelOptions,
+  choice: HostChoice,
+  env: Env,
+  deps: HostStartDeps = {},
+): Promise<StartedHost> {
   const unopened = deps.onUnopened === undefined ? {} : { onUnopened: deps.onUnopened };
   const memory = (reason: HostReason, logLine?: StartedHost['logLine']): StartedHost => {
     // Ready once the caller's start-up code after this answer has run, as the Chromium host is.
@@ -45,7 +54,9 @@ export async function startHost(options: PlatformModelOptions, choice: HostChoic
   if (executablePath === undefined) {
     const named = env['ONDARO_CHROMIUM_PATH'];
     const reason: HostReason =
-      named !== undefined && named !== '' && !existsSync(named) ? { host: 'memory', why: 'namedMissing', path: named } : { host: 'memory', why: 'noChromium' };
+      named !== undefined && named !== '' && !existsSync(named)
+        ? { host: 'memory', why: 'namedMissing', path: named }
+        : { host: 'memory', why: 'noChromium' };
     return memory(reason, ['warn', 'no Chromium found: the windows live in memory only']);
   }
   const display = await (deps.checkDisplay ?? checkDisplay)(env);
@@ -66,12 +77,17 @@ export async function startHost(options: PlatformModelOptions, choice: HostChoic
       : silent
         ? { host: 'chromium', executablePath, headless: true, why: 'silentDisplay', display: display.display }
         : { host: 'chromium', executablePath, headless: true, why: 'noDisplay' };
-    return { platform: chromium, reason, logLine: ['info', 'windows in Chromium', { executablePath, headless: chromium.headless }] };
+    return {
+      platform: chromium,
+      reason,
+      logLine: ['info', 'windows in Chromium', { executablePath, headless: chromium.headless }],
+    };
   } catch (error) {
-    return memory(
-      { host: 'memory', why: 'failed', executablePath, error: firstLine(error) },
-      ['warn', 'Chromium did not start: the windows live in memory only', { executablePath, error: errorMessage(error) }],
-    );
+    return memory({ host: 'memory', why: 'failed', executablePath, error: firstLine(error) }, [
+      'warn',
+      'Chromium did not start: the windows live in memory only',
+      { executablePath, error: errorMessage(error) },
+    ]);
   }
 }
 

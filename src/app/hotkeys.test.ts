@@ -7,7 +7,14 @@ import type { VoiceFxController } from '../shared/voicefx-controller.js';
 import { startFakeObs, type FakeObsServer } from '../../test/fixtures/fake-obs/server.js';
 import { lentBridge } from '../../test/fixtures/start-up/lent-bridge.js';
 import { onDeck, shellApps, type ShellApp } from '../../test/fixtures/start-up/shell-app.js';
-import { hotkeyIssues, hotkeyParts, registerHotkeys, runHotkeyAction, setHotkeyRecording, workingHotkey } from './hotkeys.js';
+import {
+  hotkeyIssues,
+  hotkeyParts,
+  registerHotkeys,
+  runHotkeyAction,
+  setHotkeyRecording,
+  workingHotkey,
+} from './hotkeys.js';
 import { noticeGateMs } from './notices.js';
 
 const startApp = shellApps('hotkeys-');
@@ -19,7 +26,9 @@ afterEach(async () => {
   }
 });
 
-async function fakeObs(setup: (server: FakeObsServer) => void = () => undefined): Promise<{ server: FakeObsServer; obs: ObsAdapter }> {
+async function fakeObs(
+  setup: (server: FakeObsServer) => void = () => undefined,
+): Promise<{ server: FakeObsServer; obs: ObsAdapter }> {
   const server = await startFakeObs();
   setup(server);
   const obs = new ObsAdapter(server.url, undefined, { requestTimeoutMs: 2_000 });
@@ -32,7 +41,10 @@ async function fakeObs(setup: (server: FakeObsServer) => void = () => undefined)
 /** The program with OBS lent by the bridge, its hotkeys from the settings given. */
 async function withObs(obs: ObsAdapter | null, settings: Record<string, unknown> = {}): Promise<ShellApp> {
   const bridge = lentBridge(() => obs);
-  return startApp({ settings: { ...onDeck, ...settings }, parts: { ...hotkeyParts, makeBridgeManager: () => bridge.manager } });
+  return startApp({
+    settings: { ...onDeck, ...settings },
+    parts: { ...hotkeyParts, makeBridgeManager: () => bridge.manager },
+  });
 }
 
 function logLines(s: ShellApp): string[] {
@@ -60,18 +72,25 @@ describe('registration', () => {
   it('a combination held elsewhere gives one issue, one warn line and one notice on each registration', async () => {
     const s = await withObs(null);
     s.platform.controls.desktop.takeAccelerator('Ctrl+Shift+F10');
-    const warns = () => logLines(s).filter((line) => line.includes('WARN hotkeys taken by another program {"count":1,"combos":["Ctrl+Shift+F10"]}'));
+    const warns = () =>
+      logLines(s).filter((line) =>
+        line.includes('WARN hotkeys taken by another program {"count":1,"combos":["Ctrl+Shift+F10"]}'),
+      );
     for (const round of [1, 2]) {
       registerHotkeys(s.app);
       expect(hotkeyIssues(s.app)).toEqual([{ action: 'mic', kind: 'taken', accelerator: 'Ctrl+Shift+F10' }]);
-      expect(bodies(s).filter((b) => b === 'Some hotkeys are used by another program. Change them in Settings.')).toHaveLength(round);
+      expect(
+        bodies(s).filter((b) => b === 'Some hotkeys are used by another program. Change them in Settings.'),
+      ).toHaveLength(round);
       expect(warns()).toHaveLength(round);
     }
     expect(s.platform.controls.desktop.shortcuts()).toContain('ctrl+shift+f11');
   });
 
   it('on X11 registers no console key, tells no one of another program, and names only keys that work', async () => {
-    const s = await withObs(null, { hotkeys: { ...x11DefaultHotkeys, slot1: 'Ctrl+Alt+F1', voiceFx: 'Ctrl+Alt+Shift+F12' } });
+    const s = await withObs(null, {
+      hotkeys: { ...x11DefaultHotkeys, slot1: 'Ctrl+Alt+F1', voiceFx: 'Ctrl+Alt+Shift+F12' },
+    });
     Object.defineProperty(s.app.platform.desktop.shortcuts, 'hotkeySystem', { value: 'x11' });
     s.platform.controls.desktop.takeAccelerator('Ctrl+Alt+Shift+F12');
     registerHotkeys(s.app);
@@ -80,7 +99,11 @@ describe('registration', () => {
     expect(logLines(s).filter((line) => line.includes('hotkeys taken by another program'))).toEqual([
       expect.stringContaining('{"count":1,"combos":["Ctrl+Alt+Shift+F12"]}'),
     ]);
-    expect((['slot1', 'clip', 'voiceFx'] as const).map((action) => workingHotkey(s.app, action))).toEqual([null, 'Ctrl+Alt+Shift+F10', null]);
+    expect((['slot1', 'clip', 'voiceFx'] as const).map((action) => workingHotkey(s.app, action))).toEqual([
+      null,
+      'Ctrl+Alt+Shift+F10',
+      null,
+    ]);
     s.app.settings.writeSettings({ ...s.app.settings.readSettings(), hotkeysEnabled: false });
     registerHotkeys(s.app);
     expect(workingHotkey(s.app, 'clip')).toBeNull();

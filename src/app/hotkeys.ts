@@ -1,6 +1,14 @@
 // The streamer's global hotkeys: registered with the system from the settings, and what each action does when
 // its combination is pressed while another program has the focus.
-import { effectiveHotkeys, fxPresetOf, hotkeyActions, sceneNumber, slotNumber, toPlatformAccelerator, type HotkeyAction } from '../shared/hotkeys.js';
+import {
+  effectiveHotkeys,
+  fxPresetOf,
+  hotkeyActions,
+  sceneNumber,
+  slotNumber,
+  toPlatformAccelerator,
+  type HotkeyAction,
+} from '../shared/hotkeys.js';
 import { deckReasonKey, sceneReasonKey } from '../shared/strings/main.js';
 import type { DeckResult } from '../shared/bridge-states.js';
 import { pressDeckButton, readDeckButtons } from '../bridge/deck-scripts.js';
@@ -43,7 +51,10 @@ export function registerHotkeys(app: AppObjects): void {
     if (!registered) state.issues.push({ action, kind: 'taken', accelerator: combo });
   }
   if (state.issues.length === 0) return;
-  app.writeLog('warn', 'hotkeys taken by another program', { count: state.issues.length, combos: state.issues.map((i) => i.accelerator) });
+  app.writeLog('warn', 'hotkeys taken by another program', {
+    count: state.issues.length,
+    combos: state.issues.map((i) => i.accelerator),
+  });
   appNotify(app, 'notify.hotkeysTaken');
 }
 
@@ -80,7 +91,8 @@ export async function runHotkeyAction(app: AppObjects, action: HotkeyAction): Pr
     const slot = slotNumber(action);
     if (scene !== undefined) await sceneHotkey(app, scene);
     else if (slot !== undefined) await slotHotkey(app, slot);
-    else if (action === 'voiceFx' || action === 'voiceFxOff' || fxPresetOf(action) !== undefined) app.voiceFxController?.hotkey(action);
+    else if (action === 'voiceFx' || action === 'voiceFxOff' || fxPresetOf(action) !== undefined)
+      app.voiceFxController?.hotkey(action);
     else if (action === 'mic') await toggleMic(app);
     else if (action === 'clip') await saveClipNow(app);
     else if (action === 'voiceCommand') app.voiceCommandController?.hotkey();

@@ -47,14 +47,21 @@ async function program(hooks: IpcHooks = {}, settings?: Record<string, unknown>)
   };
 }
 
-const answer = (p: Promise<unknown>) => p.then((value) => ({ value }), (error: Error) => ({ error: error.message }));
+const answer = (p: Promise<unknown>) =>
+  p.then(
+    (value) => ({ value }),
+    (error: Error) => ({ error: error.message }),
+  );
 
 describe('the gate', () => {
   it('refuses every channel from an embedded frame and from a caller kind it does not allow, one warn line each', async () => {
     const p = await program();
     const channels = [...Object.entries(requestChannels), ...Object.entries(oneWayChannels)];
     for (const [channel, spec] of channels) {
-      const refused: (CallerKind | 'sub')[] = ['sub', ...(['app', 'web'] as const).filter((k) => !spec.callers.includes(k))];
+      const refused: (CallerKind | 'sub')[] = [
+        'sub',
+        ...(['app', 'web'] as const).filter((k) => !spec.callers.includes(k)),
+      ];
       for (const kind of refused) {
         const before = p.rejections();
         if (channel in requestChannels) expect(await answer(p.invoke(kind, channel))).toEqual({ error: 'rejected' });
@@ -62,13 +69,17 @@ describe('the gate', () => {
         expect([channel, kind, p.rejections() - before]).toEqual([channel, kind, 1]);
       }
     }
-    expect(p.lines.filter(([, m]) => m === 'ipc rejected').every(([, , f]) => typeof f?.['channel'] === 'string')).toBe(true);
+    expect(p.lines.filter(([, m]) => m === 'ipc rejected').every(([, , f]) => typeof f?.['channel'] === 'string')).toBe(
+      true,
+    );
   });
 
   it('refuses arguments off the contract and a call without a frame', async () => {
     const p = await program();
     expect(await answer(p.invoke('app', 'shell:navigate', 'nowhere'))).toEqual({ error: 'rejected' });
-    expect(await answer(p.platform.controls.ipc.invoke(p.page, 'desktop:state', [], null))).toEqual({ error: 'rejected' });
+    expect(await answer(p.platform.controls.ipc.invoke(p.page, 'desktop:state', [], null))).toEqual({
+      error: 'rejected',
+    });
     expect(p.rejections()).toBe(2);
   });
 });
@@ -111,13 +122,59 @@ describe('answers and fallbacks before the later services exist', () => {
   it('gives the desktop, settings and shell snapshots', async () => {
     const p = await program();
     const state = (await p.invoke('web', 'desktop:state')) as Record<string, unknown>;
-    expect(Object.keys(state)).toEqual(['version', 'signedIn', 'dnd', 'mini', 'hotkeysEnabled', 'voiceFx', 'nowPlaying', 'voice', 'bridge']);
-    expect(state).toMatchObject({ version: '0.3.1', signedIn: false, mini: false, nowPlaying: { phase: 'off', now: null }, voice: { phase: 'off' } });
+    expect(Object.keys(state)).toEqual([
+      'version',
+      'signedIn',
+      'dnd',
+      'mini',
+      'hotkeysEnabled',
+      'voiceFx',
+      'nowPlaying',
+      'voice',
+      'bridge',
+    ]);
+    expect(state).toMatchObject({
+      version: '0.3.1',
+      signedIn: false,
+      mini: false,
+      nowPlaying: { phase: 'off', now: null },
+      voice: { phase: 'off' },
+    });
     const bundle = (await p.invoke('app', 'settings:get')) as Record<string, unknown>;
-    expect(Object.keys(bundle)).toEqual(['settings', 'hasObsPassword', 'secretsPersist', 'account', 'issues', 'hotkeySystem', 'locale', 'version', 'updates', 'updatesCheckedAt', 'state']);
-    expect(bundle).toMatchObject({ hasObsPassword: false, secretsPersist: true, account: null, locale: 'en', updates: { state: 'off' }, updatesCheckedAt: null });
-    expect(await p.invoke('app', 'voicefx:setupObs')).toMatchObject({ active: null, pageUrl: null, obs: { link: 'noObs' } });
-    expect(await p.invoke('app', 'shell:state')).toMatchObject({ pane: 'deck', section: 'deck', slimToggle: true, live: false, update: { state: 'off' }, updateNotice: { show: 'none' } });
+    expect(Object.keys(bundle)).toEqual([
+      'settings',
+      'hasObsPassword',
+      'secretsPersist',
+      'account',
+      'issues',
+      'hotkeySystem',
+      'locale',
+      'version',
+      'updates',
+      'updatesCheckedAt',
+      'state',
+    ]);
+    expect(bundle).toMatchObject({
+      hasObsPassword: false,
+      secretsPersist: true,
+      account: null,
+      locale: 'en',
+      updates: { state: 'off' },
+      updatesCheckedAt: null,
+    });
+    expect(await p.invoke('app', 'voicefx:setupObs')).toMatchObject({
+      active: null,
+      pageUrl: null,
+      obs: { link: 'noObs' },
+    });
+    expect(await p.invoke('app', 'shell:state')).toMatchObject({
+      pane: 'deck',
+      section: 'deck',
+      slimToggle: true,
+      live: false,
+      update: { state: 'off' },
+      updateNotice: { show: 'none' },
+    });
     expect(await p.invoke('app', 'shell:navigate', 'obs')).toMatchObject({ pane: 'obs', section: 'obs' });
   });
 });
@@ -150,10 +207,13 @@ describe('keep-awake blocks', () => {
   });
 
   it.each<[string, (page: Page) => void | Promise<void>]>([
-    ['reloads', async (page) => {
-      await page.loadURL(`${web}/dashboard/live`);
-      page.reload();
-    }],
+    [
+      'reloads',
+      async (page) => {
+        await page.loadURL(`${web}/dashboard/live`);
+        page.reload();
+      },
+    ],
     ['is destroyed', (page) => page.close()],
   ])('ends the blocks of a page that %s, not those of another page', async (_name, end) => {
     const p = await program();
@@ -170,26 +230,32 @@ describe('keep-awake blocks', () => {
 
 describe('hotkey recording', () => {
   it.each<[string, (page: Page) => void | Promise<void>]>([
-    ['reloads', async (page) => {
-      await page.loadURL(`${web}/dashboard/live`);
-      page.reload();
-    }],
+    [
+      'reloads',
+      async (page) => {
+        await page.loadURL(`${web}/dashboard/live`);
+        page.reload();
+      },
+    ],
     ['is destroyed', (page) => page.close()],
-  ])('brings the hotkeys back when the recording page %s, and a stop from another page leaves them off', async (_name, end) => {
-    const p = await program();
-    const shortcuts = () => p.platform.controls.desktop.shortcuts();
-    expect(shortcuts()).not.toEqual([]);
-    p.send('app', 'hotkeys:recording', true);
-    expect(shortcuts()).toEqual([]);
-    const other = p.platform.windows.createView().page;
-    p.platform.controls.ipc.send(other, 'hotkeys:recording', [false], p.frame('app'));
-    expect(shortcuts()).toEqual([]);
-    await end(p.page);
-    await p.settle();
-    expect(shortcuts()).toContain('ctrl+shift+f10');
-  });
+  ])(
+    'brings the hotkeys back when the recording page %s, and a stop from another page leaves them off',
+    async (_name, end) => {
+      const p = await program();
+      const shortcuts = () => p.platform.controls.desktop.shortcuts();
+      expect(shortcuts()).not.toEqual([]);
+      p.send('app', 'hotkeys:recording', true);
+      expect(shortcuts()).toEqual([]);
+      const other = p.platform.windows.createView().page;
+      p.platform.controls.ipc.send(other, 'hotkeys:recording', [false], p.frame('app'));
+      expect(shortcuts()).toEqual([]);
+      await end(p.page);
+      await p.settle();
+      expect(shortcuts()).toContain('ctrl+shift+f10');
+    },
+  );
 
-  it('ends with the page\'s own stop', async () => {
+  it("ends with the page's own stop", async () => {
     const p = await program();
     p.send('app', 'hotkeys:recording', true);
     p.send('app', 'hotkeys:recording', false);
@@ -199,7 +265,11 @@ describe('hotkey recording', () => {
 
 describe('OBS test', () => {
   it.each<[string, Record<string, unknown>, unknown]>([
-    ['an empty password tests without one, even with one stored', { password: '' }, { ok: false, error: 'wrong_password' }],
+    [
+      'an empty password tests without one, even with one stored',
+      { password: '' },
+      { ok: false, error: 'wrong_password' },
+    ],
     ['no password key uses the stored one', {}, { ok: true }],
   ])('%s', async (_name, extra, expected) => {
     const obs = await startFakeObs({ password: 'stored-secret' });
@@ -250,7 +320,8 @@ describe('hotkeys', () => {
     Object.defineProperty(p.app.platform.desktop.shortcuts, 'hotkeySystem', { value: 'x11' });
     const stored = { ...x11DefaultHotkeys, mic: 'Ctrl+Alt+F5' };
     p.app.settings.writeSettings({ ...p.app.settings.readSettings(), hotkeys: stored });
-    const set = async (map: HotkeyMap) => (await p.invoke('app', 'hotkeys:set', map)) as { ok: boolean; issues: { action: string; kind: string }[] };
+    const set = async (map: HotkeyMap) =>
+      (await p.invoke('app', 'hotkeys:set', map)) as { ok: boolean; issues: { action: string; kind: string }[] };
     const kept = await set({ ...stored, slot1: 'Ctrl+Shift+F12' });
     expect(kept.ok).toBe(true);
     expect(kept.issues).toContainEqual(expect.objectContaining({ action: 'mic', kind: 'reserved' }));
@@ -271,7 +342,9 @@ describe('imports', () => {
     [undefined, { ok: true }],
   ])('answers a lining-up that fails with %s', async (error, expected) => {
     const p = await program();
-    p.app.shortsManager = { importAlign: async () => (error === undefined ? {} : Promise.reject(error)) } as unknown as ShortsManager;
+    p.app.shortsManager = {
+      importAlign: async () => (error === undefined ? {} : Promise.reject(error)),
+    } as unknown as ShortsManager;
     expect(await p.invoke('app', 'shorts:importAlign', session, -12.5)).toEqual(expected);
   });
 
@@ -296,7 +369,9 @@ describe('clearing the Shorts from the dashboard', () => {
     expect(await p.invoke('web', 'desktop:shortsClear')).toEqual({ ok: cleared });
     expect(clearNow).toHaveBeenCalledTimes(cleared ? 1 : 0);
     const [dialog] = p.platform.controls.desktop.dialogs();
-    expect(dialog).toMatchObject({ options: { buttons: ['Cancel', 'Clear now'], defaultId: 0, cancelId: 0, type: 'warning' } });
+    expect(dialog).toMatchObject({
+      options: { buttons: ['Cancel', 'Clear now'], defaultId: 0, cancelId: 0, type: 'warning' },
+    });
   });
 });
 

@@ -2,7 +2,15 @@
 // that names the calling page's kind and checks its arguments. Handlers are thin; a service that does not exist
 // yet gives the channel's fixed fallback.
 import { existsSync } from 'node:fs';
-import { checkIpc, ipcRejected, senderKind, type InvokeArgs, type OneWayChannel, type RequestChannel, type SendArgs } from '../shared/ipc.js';
+import {
+  checkIpc,
+  ipcRejected,
+  senderKind,
+  type InvokeArgs,
+  type OneWayChannel,
+  type RequestChannel,
+  type SendArgs,
+} from '../shared/ipc.js';
 import { checkHotkeys, refusingIssues, type HotkeyIssue, type HotkeySystem } from '../shared/hotkeys.js';
 import { mergeSettings, obsWebSocketUrl, type Settings, type SettingsPatch } from '../shared/settings.js';
 import { secretKeys } from '../shared/vault.js';
@@ -109,7 +117,6 @@ export function onIpc<C extends OneWayChannel>(app: AppObjects, channel: C, hand
   });
 }
 
-
 export async function buildSettingsBundle(app: AppObjects): Promise<SettingsBundle> {
   const settings = app.settings.readSettings();
   let account: SettingsBundle['account'] = null;
@@ -147,7 +154,8 @@ export async function onSettingsUpdate(app: AppObjects, patch: SettingsPatch): P
   app.settings.writeSettings(next);
   const host = app.platform.app;
   const has = (key: keyof SettingsPatch) => Object.hasOwn(patch, key);
-  if (has('startWithWindows') && host.packaged) host.setLoginItemSettings({ openAtLogin: next.startWithWindows, args: ['--hidden'] });
+  if (has('startWithWindows') && host.packaged)
+    host.setLoginItemSettings({ openAtLogin: next.startWithWindows, args: ['--hidden'] });
   if (has('hotkeysEnabled')) app.shell.registerHotkeys(app);
   if (has('locale')) {
     app.shell.buildTrayMenu(app);
@@ -304,7 +312,9 @@ function requestHandlers(app: AppObjects, hooks: IpcHooks): RequestHandlers {
   return {
     'auth:login': ([options]) => {
       // Through the account client, so that its callback is the one sign-in we wait for.
-      app.accountClient.beginLogin(options ?? {}).catch((error: unknown) => app.writeLog('warn', 'sign-in did not open', { error: errorMessage(error) }));
+      app.accountClient
+        .beginLogin(options ?? {})
+        .catch((error: unknown) => app.writeLog('warn', 'sign-in did not open', { error: errorMessage(error) }));
     },
     'auth:accessToken': async () => app.accountClient.session.accessToken(),
     'auth:isSignedIn': async () => (await app.accountClient.signedIn()) ?? false,
@@ -324,7 +334,10 @@ function requestHandlers(app: AppObjects, hooks: IpcHooks): RequestHandlers {
     },
     'obs:test': async ([record]) => {
       // An empty password means none, even when one is stored.
-      const password = record.password !== undefined ? record.password || undefined : ((await app.vault.get(secretKeys.obsPassword)) ?? undefined);
+      const password =
+        record.password !== undefined
+          ? record.password || undefined
+          : ((await app.vault.get(secretKeys.obsPassword)) ?? undefined);
       const settings = mergeSettings(app.settings.readSettings(), { obs: { host: record.host, port: record.port } });
       return testObsConnection(obsWebSocketUrl(settings), password);
     },
@@ -340,7 +353,8 @@ function requestHandlers(app: AppObjects, hooks: IpcHooks): RequestHandlers {
     'obs:check': () => obsCheckOf(app).runObsCheck(),
     'obs:fix': () => obsCheckOf(app).runObsFixOnce(),
     'obs:deck': async () => (app.obsDeck === undefined ? null : app.obsDeck.refresh()),
-    'obs:act': async ([action]) => (app.obsDeck === undefined ? { ok: false, error: 'not_connected' } : app.obsDeck.act(action)),
+    'obs:act': async ([action]) =>
+      app.obsDeck === undefined ? { ok: false, error: 'not_connected' } : app.obsDeck.act(action),
     'hotkeys:set': ([map]) => {
       const system = hotkeySystemOf(app);
       const issues = checkHotkeys(map, system);
@@ -376,8 +390,10 @@ function requestHandlers(app: AppObjects, hooks: IpcHooks): RequestHandlers {
     'shorts:keep': ([id, keep]) => manager()?.setKeep(id, keep),
     'shorts:musicOk': ([id]) => manager()?.musicOk(id) ?? false,
     'shorts:clearNow': async () => manager()?.clearNow(),
-    'shorts:importPick': ([session]) => importStep(() => requireShell(shortsShell()).pickImportFile(session).then(unwrapImport)),
-    'shorts:importFile': ([path, session]) => importStep(() => requireShell(shortsShell()).importShortsFile(path, session).then(unwrapImport)),
+    'shorts:importPick': ([session]) =>
+      importStep(() => requireShell(shortsShell()).pickImportFile(session).then(unwrapImport)),
+    'shorts:importFile': ([path, session]) =>
+      importStep(() => requireShell(shortsShell()).importShortsFile(path, session).then(unwrapImport)),
     'shorts:importSession': ([id, session]) => importStep(() => requireManager(manager()).importSession(id, session)),
     'shorts:importAlign': ([id, shift]) => importStep(() => requireManager(manager()).importAlign(id, shift)),
     'shorts:importCancel': async ([id]) => manager()?.importCancel(id),
@@ -386,7 +402,8 @@ function requestHandlers(app: AppObjects, hooks: IpcHooks): RequestHandlers {
       return m === undefined ? null : webShortsView(m.view(filter, app.signedInFlag));
     },
     'desktop:shortsAct': ([action]) => onShortsAct(app, action, shortsShell()),
-    'desktop:shortsImport': ([session]) => importStep(() => requireShell(shortsShell()).pickImportFile(session).then(unwrapImport)),
+    'desktop:shortsImport': ([session]) =>
+      importStep(() => requireShell(shortsShell()).pickImportFile(session).then(unwrapImport)),
     'desktop:shortsClear': () => {
       const m = manager();
       if (m === undefined) return { ok: false };
@@ -544,7 +561,10 @@ function oneWayHandlers(app: AppObjects, hooks: IpcHooks): OneWayHandlers {
       app.windowShell?.destroy('welcome');
     },
     'hotkeys:recording': ([on], call) => recordHotkeysFor(app, call.sender, on),
-    'hotkeys:test': ([action]) => void runHotkeyAction(app, action).catch((error: unknown) => app.writeLog('warn', 'hotkey test failed', { error: errorMessage(error) })),
+    'hotkeys:test': ([action]) =>
+      void runHotkeyAction(app, action).catch((error: unknown) =>
+        app.writeLog('warn', 'hotkey test failed', { error: errorMessage(error) }),
+      ),
     'desktop:openShorts': ([filter]) => app.shell.openShortsPane(app, filter ?? undefined),
     'desktop:openVoiceFx': () => openVoiceFxPane(app),
     'voicefx:engine': (args) => voiceFx()?.['voicefx:engine'](...args),
@@ -583,7 +603,10 @@ function oneWayHandlers(app: AppObjects, hooks: IpcHooks): OneWayHandlers {
       if (on && updateInfo(app).notice.show === 'notice') app.appUpdater?.snooze();
       const settings = app.settings.readSettings();
       const deck = (app.windowShell?.pane ?? 'deck') === 'deck';
-      app.settings.writeSettings({ ...settings, rail: deck ? { ...settings.rail, deckSlim: on } : { ...settings.rail, slim: on } });
+      app.settings.writeSettings({
+        ...settings,
+        rail: deck ? { ...settings.rail, deckSlim: on } : { ...settings.rail, slim: on },
+      });
       app.windowShell?.layout();
       pushShellState(app);
     },
@@ -599,7 +622,9 @@ export function registerIpc(app: AppObjects, hooks: IpcHooks = {}): void {
 }
 
 /** The page channels, pushes and link handling as start-up takes them. */
-export function pageChannelParts(hooks: IpcHooks = {}): Pick<Shell, 'registerIpc' | 'pushDesktopState' | 'pushShellState' | 'handleDeepLink'> {
+export function pageChannelParts(
+  hooks: IpcHooks = {},
+): Pick<Shell, 'registerIpc' | 'pushDesktopState' | 'pushShellState' | 'handleDeepLink'> {
   return {
     registerIpc: (app) => registerIpc(app, hooks),
     pushDesktopState,

@@ -51,7 +51,8 @@ export async function claimScheme(deps: StartDeps, env: Readonly<Record<string, 
     } catch {
       command = undefined;
     }
-    if (shouldClaimProtocol(command, portable, deps.fileExists ?? existsSync)) app.setAsDefaultProtocolClient(appScheme, portable, []);
+    if (shouldClaimProtocol(command, portable, deps.fileExists ?? existsSync))
+      app.setAsDefaultProtocolClient(appScheme, portable, []);
     return;
   }
   app.setAsDefaultProtocolClient(appScheme);

@@ -15,7 +15,14 @@ import type { AppObjects, Shell } from './app-objects.js';
 import { isOnAir } from './quit.js';
 import { appPaths } from './app-paths.js';
 import { saveSettingsChange } from './settings-store.js';
-import { WindowShell, pageQueryFor, windowFactory, voiceFxIdleMs, type PaneOptions, type WindowFactory } from './window-shell.js';
+import {
+  WindowShell,
+  pageQueryFor,
+  windowFactory,
+  voiceFxIdleMs,
+  type PaneOptions,
+  type WindowFactory,
+} from './window-shell.js';
 
 // Each run's Voice FX idle timer, by its record: only the Voice FX pane's rules below set and clear it.
 const voiceFxIdleTimers = new WeakMap<AppObjects, unknown>();
@@ -82,14 +89,17 @@ export function installAppNavigationGuard(app: AppObjects): void {
     pagesUrl: appPaths(app).pagesUrl,
     // A sign-in only completes when the account client started it.
     openLogin: (url) => {
-      app.accountClient.beginLogin(url).catch((error: unknown) => app.writeLog('warn', 'sign-in did not open', { error: errorMessage(error) }));
+      app.accountClient
+        .beginLogin(url)
+        .catch((error: unknown) => app.writeLog('warn', 'sign-in did not open', { error: errorMessage(error) }));
     },
     openExternal: openExternalOf(app),
     routeUrl: routeOf(app),
     stayInPlace: (url) => isDeckUrl(url, web),
     popupOptions: (popup) => appWindowFactory(app).popupOptions(popup),
     // A pop-up shows the service too: watched like the deck, its retry going back to its own address.
-    onPopup: (win, url) => watchWebPage(webPageWatch(app), 'soundboard', win.page, () => void win.page.loadURL(url).catch(() => undefined)),
+    onPopup: (win, url) =>
+      watchWebPage(webPageWatch(app), 'soundboard', win.page, () => void win.page.loadURL(url).catch(() => undefined)),
   });
 }
 
@@ -193,7 +203,9 @@ export function reloadDeck(app: AppObjects): void {
 export function liveDeckContents(app: AppObjects): Page | undefined {
   const mini = app.miniWindow;
   const pages = [shellOf(app)?.contents('deck'), mini !== undefined && !mini.isDestroyed() ? mini.page : undefined];
-  return pages.find((page) => page !== undefined && !page.isDestroyed() && isDeckUrl(page.url(), app.resolvedOrigins.web));
+  return pages.find(
+    (page) => page !== undefined && !page.isDestroyed() && isDeckUrl(page.url(), app.resolvedOrigins.web),
+  );
 }
 
 /** Close-to-tray where no tray shows the icon: a hidden window could not be reached again, so it is minimised. */

@@ -6,7 +6,14 @@ import { onPath } from '../../test/harness/on-path.js';
 import { createMemoryPlatform } from '../platform/memory.js';
 import type { SchemeHandler, SchemeRequestInfo, SchemeResponse, Session } from '../platform/types.js';
 import { fileTempDir } from '../../test/fixtures/temp-dirs.js';
-import { isInsideDir, MediaApprovals, mediaPathFromUrl, parseRange, registerMediaProtocol, serveMediaFile } from './media-scheme.js';
+import {
+  isInsideDir,
+  MediaApprovals,
+  mediaPathFromUrl,
+  parseRange,
+  registerMediaProtocol,
+  serveMediaFile,
+} from './media-scheme.js';
 
 const root = fileTempDir('ondaro-media-');
 const folder = join(root, 'Shorts');
@@ -32,7 +39,11 @@ async function bodyOf(response: SchemeResponse): Promise<Uint8Array | undefined>
 }
 
 async function get(name: string, range?: string, method = 'GET', extensions = ['.mp4', '.jpg']) {
-  const response = await serveMediaFile({ url: url(name), method, headers: range === undefined ? {} : { range } }, folder, extensions);
+  const response = await serveMediaFile(
+    { url: url(name), method, headers: range === undefined ? {} : { range } },
+    folder,
+    extensions,
+  );
   return { ...response, body: await bodyOf(response) };
 }
 
@@ -125,7 +136,11 @@ describe('serveMediaFile', () => {
     ['empty.mp4', 'bytes=-10', 'bytes */0'],
   ])('%s with %s: 416', async (name, range, contentRange) => {
     const response = await get(name, range);
-    expect(response).toEqual({ status: 416, headers: { 'content-range': contentRange, 'cache-control': 'no-store' }, body: undefined });
+    expect(response).toEqual({
+      status: 416,
+      headers: { 'content-range': contentRange, 'cache-control': 'no-store' },
+      body: undefined,
+    });
   });
 
   it('answers an empty file without a range with 200, a zero length and no body', async () => {
@@ -133,12 +148,15 @@ describe('serveMediaFile', () => {
     expect([response.status, response.headers['content-length'], response.body]).toEqual([200, '0', undefined]);
   });
 
-  it.each([undefined, 'bytes=-100'])('answers HEAD (range %s) with GET’s status and headers and no body', async (range) => {
-    const [head, full] = [await get('clip.mp4', range, 'HEAD'), await get('clip.mp4', range)];
-    expect(head.status).toBe(full.status);
-    expect(head.headers).toEqual(full.headers);
-    expect(head.body).toBeUndefined();
-  });
+  it.each([undefined, 'bytes=-100'])(
+    'answers HEAD (range %s) with GET’s status and headers and no body',
+    async (range) => {
+      const [head, full] = [await get('clip.mp4', range, 'HEAD'), await get('clip.mp4', range)];
+      expect(head.status).toBe(full.status);
+      expect(head.headers).toEqual(full.headers);
+      expect(head.body).toBeUndefined();
+    },
+  );
 
   it.each([
     ['POST', 'clip.mp4', 405],
@@ -149,7 +167,11 @@ describe('serveMediaFile', () => {
     ['GET', 'link.mp4', 404],
     ['GET', 'dir.mp4', 404],
   ])('%s %s: %i with no body', async (method, name, status) => {
-    expect(await get(name, undefined, method)).toEqual({ status, headers: { 'cache-control': 'no-store' }, body: undefined });
+    expect(await get(name, undefined, method)).toEqual({
+      status,
+      headers: { 'cache-control': 'no-store' },
+      body: undefined,
+    });
   });
 
   it('follows a link that stays inside the folder', async () => {
@@ -158,12 +180,18 @@ describe('serveMediaFile', () => {
 
   it('serves only the extensions of its installation', async () => {
     expect((await get('clip.mp4', undefined, 'GET', ['.jpg'])).status).toBe(404);
-    expect(await get('poster.jpg', undefined, 'GET', ['.jpg'])).toMatchObject({ status: 200, headers: { 'content-type': 'image/jpeg' } });
+    expect(await get('poster.jpg', undefined, 'GET', ['.jpg'])).toMatchObject({
+      status: 200,
+      headers: { 'content-type': 'image/jpeg' },
+    });
   });
 
-  it.each(['ondaro-media://shorts:1/clip.mp4', 'ondaro-media://me@shorts/clip.mp4'])('gives 404 for %s', async (address) => {
-    expect((await serveMediaFile({ url: address, method: 'GET', headers: {} }, folder, ['.mp4'])).status).toBe(404);
-  });
+  it.each(['ondaro-media://shorts:1/clip.mp4', 'ondaro-media://me@shorts/clip.mp4'])(
+    'gives 404 for %s',
+    async (address) => {
+      expect((await serveMediaFile({ url: address, method: 'GET', headers: {} }, folder, ['.mp4'])).status).toBe(404);
+    },
+  );
 });
 
 describe('MediaApprovals', () => {
@@ -244,31 +272,48 @@ describe.skipIf(process.platform !== 'linux')('serveMediaFile while the folder c
   };
 
   it.each<[string, (path: string) => void]>([
-    ['a link to a file outside', (path) => {
-      symlinkSync(join(outside, 'secret.mp4'), `${path}.new`);
-      renameSync(`${path}.new`, path);
-    }],
-    ...(pipes ? [['a pipe', (path: string) => {
-      execFileSync('mkfifo', [`${path}.new`]);
-      renameSync(`${path}.new`, path);
-    }] as [string, (path: string) => void]] : []),
+    [
+      'a link to a file outside',
+      (path) => {
+        symlinkSync(join(outside, 'secret.mp4'), `${path}.new`);
+        renameSync(`${path}.new`, path);
+      },
+    ],
+    ...(pipes
+      ? [
+          [
+            'a pipe',
+            (path: string) => {
+              execFileSync('mkfifo', [`${path}.new`]);
+              renameSync(`${path}.new`, path);
+            },
+          ] as [string, (path: string) => void],
+        ]
+      : []),
   ])('serves the checked file when its name becomes %s before the body is read', async (_label, swap) => {
     const path = fresh();
-    const response = await serveMediaFile({ url: url(path.split('/').pop()!), method: 'GET', headers: {} }, folder, ['.mp4']);
+    const response = await serveMediaFile({ url: url(path.split('/').pop()!), method: 'GET', headers: {} }, folder, [
+      '.mp4',
+    ]);
     swap(path);
     expect(await bodyOf(response)).toEqual(clip);
   });
 
   it.each<[string, (response: SchemeResponse) => Promise<unknown>]>([
     ['read to its end', (response) => bodyOf(response)],
-    ['left after the first chunk', async (response) => {
-      for await (const _chunk of response.body as AsyncIterable<Uint8Array>) break;
-    }],
+    [
+      'left after the first chunk',
+      async (response) => {
+        for await (const _chunk of response.body as AsyncIterable<Uint8Array>) break;
+      },
+    ],
     ['asked for a range it cannot serve', async () => undefined],
   ])('closes the file of a body %s', async (label, consume) => {
     const path = fresh('closing.mp4');
     const range = label.includes('range') ? 'bytes=5000-' : 'bytes=0-';
-    const response = await serveMediaFile({ url: url('closing.mp4'), method: 'GET', headers: { range } }, folder, ['.mp4']);
+    const response = await serveMediaFile({ url: url('closing.mp4'), method: 'GET', headers: { range } }, folder, [
+      '.mp4',
+    ]);
     await consume(response);
     expect(openOn(path)).toBe(0);
   });
@@ -278,11 +323,19 @@ describe.skipIf(process.platform !== 'linux')('serveMediaFile while the folder c
     fresh(name);
     copyFileSync(join(folder, 'clip.mp4'), join(root, 'race-copy'));
     // Another program puts the clip, a link out of the folder and a pipe at the name, in turn, as fast as it can.
-    const swapper = spawn('sh', ['-c', `cd "$0" && while :; do
+    const swapper = spawn(
+      'sh',
+      [
+        '-c',
+        `cd "$0" && while :; do
       cp ../race-copy n.tmp && mv -f n.tmp ${name}
       ln -sf ../outside/secret.mp4 n.tmp && mv -f n.tmp ${name}
       ${pipes ? `mkfifo n.tmp && mv -f n.tmp ${name}` : ':'}
-    done`, folder], { stdio: 'ignore', detached: true });
+    done`,
+        folder,
+      ],
+      { stdio: 'ignore', detached: true },
+    );
     try {
       for (let i = 0; i < 600; i += 1) {
         const response = await serveMediaFile({ url: url(name), method: 'GET', headers: {} }, folder, ['.mp4']);

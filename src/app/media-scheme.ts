@@ -13,7 +13,10 @@ export const mediaTypes: Readonly<Record<string, string>> = { '.mp4': 'video/mp4
 export const allMediaExtensions: readonly string[] = ['.mp4', '.jpg'];
 
 const noStore = { 'cache-control': 'no-store' } as const;
-const answer = (status: number, headers: Record<string, string> = {}): SchemeResponse => ({ status, headers: { ...headers, ...noStore } });
+const answer = (status: number, headers: Record<string, string> = {}): SchemeResponse => ({
+  status,
+  headers: { ...headers, ...noStore },
+});
 
 /** The path lies below the folder; Windows paths compare without regard to case. */
 export function isInsideDir(path: string, dir: string, platform: NodeJS.Platform = process.platform): boolean {
@@ -24,7 +27,11 @@ export function isInsideDir(path: string, dir: string, platform: NodeJS.Platform
 }
 
 /** The file a media URL names inside the folder, or none for anything but one plain file name. */
-export function mediaPathFromUrl(url: string, folder: string, platform: NodeJS.Platform = process.platform): string | undefined {
+export function mediaPathFromUrl(
+  url: string,
+  folder: string,
+  platform: NodeJS.Platform = process.platform,
+): string | undefined {
   let parsed: URL;
   try {
     parsed = new URL(url);
@@ -70,7 +77,11 @@ export function parseRange(header: string | null | undefined, size: number): Byt
 }
 
 /** Answers one request of the scheme from the folder, for the extensions this installation serves. */
-export async function serveMediaFile(request: SchemeRequest, folder: string, extensions: readonly string[]): Promise<SchemeResponse> {
+export async function serveMediaFile(
+  request: SchemeRequest,
+  folder: string,
+  extensions: readonly string[],
+): Promise<SchemeResponse> {
   const method = request.method.toUpperCase();
   if (method !== 'GET' && method !== 'HEAD') return answer(405);
   const path = mediaPathFromUrl(request.url, folder);
@@ -109,7 +120,10 @@ export async function serveMediaFile(request: SchemeRequest, folder: string, ext
  * The file at `path`, opened when its real path lies inside the folder's: opened without following a final link and
  * without waiting on a pipe, and kept only when it is a regular file, the very one that the checked path names.
  */
-async function openInside(path: string, folder: string): Promise<{ real: string; size: number; handle: FileHandle } | undefined> {
+async function openInside(
+  path: string,
+  folder: string,
+): Promise<{ real: string; size: number; handle: FileHandle } | undefined> {
   try {
     const [real, dir] = await Promise.all([realpath(path), realpath(folder)]);
     // A link may point anywhere: only what really lies in the folder is served.
@@ -210,9 +224,14 @@ export interface MediaProtocolOptions {
 }
 
 /** Installs the scheme on one partition, reading the folder at each request. */
-export function registerMediaProtocol(session: Session, folder: () => string, options: MediaProtocolOptions = {}): MediaApprovals | undefined {
+export function registerMediaProtocol(
+  session: Session,
+  folder: () => string,
+  options: MediaProtocolOptions = {},
+): MediaApprovals | undefined {
   const extensions = options.extensions ?? allMediaExtensions;
-  const serve = (request: SchemeRequest): Promise<SchemeResponse> => serveMediaFile(request, folder(), extensions).catch(() => answer(404));
+  const serve = (request: SchemeRequest): Promise<SchemeResponse> =>
+    serveMediaFile(request, folder(), extensions).catch(() => answer(404));
   const { allowedPages } = options;
   if (allowedPages === undefined) {
     session.setSchemeRequestFilter(mediaScheme, null);
@@ -221,7 +240,8 @@ export function registerMediaProtocol(session: Session, folder: () => string, op
   }
   const approvals = new MediaApprovals(options.now);
   session.setSchemeRequestFilter(mediaScheme, (request) => {
-    if (request.pageId === null || request.isTopFrame === false || !allowedPages().includes(request.pageId)) return false;
+    if (request.pageId === null || request.isTopFrame === false || !allowedPages().includes(request.pageId))
+      return false;
     approvals.approve(request.url);
     return true;
   });

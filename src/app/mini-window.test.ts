@@ -12,12 +12,15 @@ const startApp = shellApps('ondaro-mini-');
 const web = 'http://127.0.0.1:9';
 const start = (settings: Record<string, unknown> = onDeck, displays?: Display[]): Promise<ShellApp> =>
   startApp({ settings: { ...onDeck, ...settings }, web, ...(displays ? { host: { displays } } : {}) });
-const stored = (s: ShellApp) => JSON.parse(readFileSync(join(s.app.platform.app.getPath('userData'), 'settings.json'), 'utf8'));
+const stored = (s: ShellApp) =>
+  JSON.parse(readFileSync(join(s.app.platform.app.getPath('userData'), 'settings.json'), 'utf8'));
 const mini = (s: ShellApp) => s.app.miniWindow!;
 
 /** Opens mini mode with the page measuring `height`, and lets the fit run. */
 async function open(s: ShellApp, height: unknown = 210): Promise<void> {
-  s.platform.controls.pages.answerScripts((_page, expression) => (expression === miniHeightScript ? height : undefined));
+  s.platform.controls.pages.answerScripts((_page, expression) =>
+    expression === miniHeightScript ? height : undefined,
+  );
   setMiniWindow(s.app, true);
   await s.settle();
   s.clock.advance(1_500);
@@ -30,9 +33,17 @@ describe('where the mini window opens', () => {
   it.each<[string, { x: number; y: number; width: number } | null, Rect]>([
     ['the default corner', null, { x: 1376, y: 24, width: 520, height: 148 }],
     ['a saved place', { x: 100, y: 200, width: 400 }, { x: 100, y: 200, width: 400, height: 148 }],
-    ['a saved place on the second display', { x: -900, y: 500, width: 600 }, { x: -900, y: 500, width: 600, height: 148 }],
+    [
+      'a saved place on the second display',
+      { x: -900, y: 500, width: 600 },
+      { x: -900, y: 500, width: 600, height: 148 },
+    ],
     ['hanging off the right edge', { x: 1800, y: 10, width: 400 }, { x: 1520, y: 10, width: 400, height: 148 }],
-    ['on a display that is gone: the saved width in the primary corner', { x: 5000, y: 3000, width: 300 }, { x: 1596, y: 24, width: 300, height: 148 }],
+    [
+      'on a display that is gone: the saved width in the primary corner',
+      { x: 5000, y: 3000, width: 300 },
+      { x: 1596, y: 24, width: 300, height: 148 },
+    ],
   ])('%s', (_name, saved, place) => {
     expect(miniPlace(saved, [primary, left], primary)).toEqual(place);
   });
@@ -44,7 +55,11 @@ describe('the mini window', () => {
     await open(s, 210.2);
     const win = mini(s);
     expect(win.getBounds()).toEqual({ x: 1376, y: 24, width: 520, height: 210 });
-    expect([win.isAlwaysOnTop(), win.isVisible(), win.getTitle()]).toEqual([true, true, `${s.app.brand.name} · Mini mode`]);
+    expect([win.isAlwaysOnTop(), win.isVisible(), win.getTitle()]).toEqual([
+      true,
+      true,
+      `${s.app.brand.name} · Mini mode`,
+    ]);
     expect(win.page.url()).toBe(`${web}/dashboard/live?desktop=1&mini=1`);
     win.page.reload();
     s.platform.controls.pages.answerScripts(() => 300);
@@ -109,7 +124,12 @@ describe('the mini window', () => {
   });
 
   it('opens inside the primary work area when its saved place is on a display that is gone', async () => {
-    const small: Display = { id: 1, primary: true, bounds: { x: 0, y: 0, width: 1280, height: 800 }, workArea: { x: 0, y: 40, width: 1280, height: 760 } };
+    const small: Display = {
+      id: 1,
+      primary: true,
+      bounds: { x: 0, y: 0, width: 1280, height: 800 },
+      workArea: { x: 0, y: 40, width: 1280, height: 760 },
+    };
     const s = await start({ mini: { x: 2500, y: 100, width: 700 } }, [small]);
     await open(s, 'no');
     expect(mini(s).getBounds()).toEqual({ x: 556, y: 64, width: 700, height: 148 });
@@ -137,12 +157,18 @@ describe('the mini window', () => {
   it('shows the offline page when the service cannot be reached, whose retry reloads the mini address, and still closes', async () => {
     const s = await startApp({ settings: onDeck, web, parts: { ...miniWindowParts, ...pageChannelParts() } });
     const { pages, ipc } = s.platform.controls;
-    pages.failLoads((url) => url.startsWith(`${web}/dashboard/live`), { code: -102, description: 'ERR_CONNECTION_REFUSED' });
+    pages.failLoads((url) => url.startsWith(`${web}/dashboard/live`), {
+      code: -102,
+      description: 'ERR_CONNECTION_REFUSED',
+    });
     setMiniWindow(s.app, true);
     await s.settle();
     const page = mini(s).page;
     const shown = () => new URL(page.url());
-    expect([shown().pathname.endsWith('/offline/offline.html'), shown().searchParams.get('code')]).toEqual([true, '-102 ERR_CONNECTION_REFUSED']);
+    expect([shown().pathname.endsWith('/offline/offline.html'), shown().searchParams.get('code')]).toEqual([
+      true,
+      '-102 ERR_CONNECTION_REFUSED',
+    ]);
     const loads: string[] = [];
     page.on('load-failed', (failure) => loads.push(failure.url));
     ipc.send(page, 'app:retry');

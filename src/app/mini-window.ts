@@ -41,7 +41,9 @@ export function miniPlace(saved: MiniBounds | null | undefined, workAreas: reado
     height: miniDefault.height,
   };
   if (saved === null || saved === undefined) return corner;
-  return fitSavedBounds({ ...saved, height: miniDefault.height }, workAreas) ?? fitSavedBounds(corner, [primary]) ?? corner;
+  return (
+    fitSavedBounds({ ...saved, height: miniDefault.height }, workAreas) ?? fitSavedBounds(corner, [primary]) ?? corner
+  );
 }
 
 function pushDesktopState(app: AppObjects): void {
@@ -150,4 +152,7 @@ export function retryMini(app: AppObjects, page: Page): boolean {
 }
 
 /** Mini mode's entry point for start-up, and through it for the page calls, the tray and the hotkey. */
-export const miniWindowParts: Pick<Shell, 'setMiniWindow' | 'miniWindowOpen'> = { setMiniWindow, miniWindowOpen: (app) => miniAlive(app) !== undefined };
+export const miniWindowParts: Pick<Shell, 'setMiniWindow' | 'miniWindowOpen'> = {
+  setMiniWindow,
+  miniWindowOpen: (app) => miniAlive(app) !== undefined,
+};

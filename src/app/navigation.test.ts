@@ -11,8 +11,14 @@ describe('login navigation', () => {
     ['https://user@ondaro.tn/dashboard/live', { kind: 'deny' }],
     ['https://:secret@ondaro.tn/x', { kind: 'deny' }],
     ['https://ondaro.tn/dashboard/analytics', { kind: 'allow' }],
-    ['https://ondaro.tn/auth/kick/login?mode=viewer&returnTo=/hub', { kind: 'login', url: 'https://ondaro.tn/auth/kick/login?client=app&mode=viewer&returnTo=%2Fhub' }],
-    ['https://ondaro.tn/auth/kick/login?returnTo=//evil.example', { kind: 'login', url: 'https://ondaro.tn/auth/kick/login?client=app&mode=streamer' }],
+    [
+      'https://ondaro.tn/auth/kick/login?mode=viewer&returnTo=/hub',
+      { kind: 'login', url: 'https://ondaro.tn/auth/kick/login?client=app&mode=viewer&returnTo=%2Fhub' },
+    ],
+    [
+      'https://ondaro.tn/auth/kick/login?returnTo=//evil.example',
+      { kind: 'login', url: 'https://ondaro.tn/auth/kick/login?client=app&mode=streamer' },
+    ],
     ['https://ondaro.tn/auth/kick/login/more', { kind: 'allow' }],
     ['http://ondaro.tn/dashboard/live', { kind: 'external', url: 'http://ondaro.tn/dashboard/live' }],
     ['https://kick.com/some%20one', { kind: 'external', url: 'https://kick.com/some%20one' }],
@@ -41,9 +47,17 @@ describe('the guard on the program pages', () => {
   it.each<[string, string, { proceeds: boolean; opened: string[]; pane: string }]>([
     ['the live deck', `${web}/dashboard/live?desktop=1`, { proceeds: true, opened: [], pane: 'deck' }],
     ['a recap', `${web}/dashboard/recaps/${recapId}`, { proceeds: false, opened: [], pane: 'recap' }],
-    ['the analytics page', `${web}/dashboard/analytics`, { proceeds: false, opened: [`${web}/dashboard/analytics`], pane: 'deck' }],
+    [
+      'the analytics page',
+      `${web}/dashboard/analytics`,
+      { proceeds: false, opened: [`${web}/dashboard/analytics`], pane: 'deck' },
+    ],
     ['another site', 'https://kick.com/x', { proceeds: false, opened: ['https://kick.com/x'], pane: 'deck' }],
-    ['a web address with a user name', `https://me@ondaro.tn/dashboard/live`, { proceeds: false, opened: [], pane: 'deck' }],
+    [
+      'a web address with a user name',
+      `https://me@ondaro.tn/dashboard/live`,
+      { proceeds: false, opened: [], pane: 'deck' },
+    ],
     [
       'the sign-in path',
       `${web}/auth/kick/login?mode=viewer&returnTo=/hub`,
@@ -59,7 +73,11 @@ describe('the guard on the program pages', () => {
 
   it.each<[string, string, { windows: number; opened: string[]; pane: string }]>([
     ['the soundboard', `${web}/dashboard/live/soundboard`, { windows: 1, opened: [], pane: 'deck' }],
-    ['the mini deck', `${web}/dashboard/live?mini=1`, { windows: 0, opened: [`${web}/dashboard/live?mini=1`], pane: 'deck' }],
+    [
+      'the mini deck',
+      `${web}/dashboard/live?mini=1`,
+      { windows: 0, opened: [`${web}/dashboard/live?mini=1`], pane: 'deck' },
+    ],
     ['the Shorts page', `${web}/dashboard/shorts`, { windows: 0, opened: [], pane: 'pcShorts' }],
     ['another site', 'https://kick.com/x', { windows: 0, opened: ['https://kick.com/x'], pane: 'deck' }],
     ['a file', 'file:///etc/passwd', { windows: 0, opened: [], pane: 'deck' }],
@@ -69,14 +87,24 @@ describe('the guard on the program pages', () => {
     const before = s.platform.windows.windows().length;
     s.platform.controls.pages.openWindow(deck, url);
     await s.settle();
-    expect({ windows: s.platform.windows.windows().length - before, opened: s.opened, pane: s.app.windowShell!.pane }).toEqual(effect);
+    expect({
+      windows: s.platform.windows.windows().length - before,
+      opened: s.opened,
+      pane: s.app.windowShell!.pane,
+    }).toEqual(effect);
   });
 
   it('a second soundboard request restores and focuses the open one', async () => {
     const s = await started();
     const deck = s.app.windowShell!.contents('deck')!;
     const first = s.platform.controls.pages.openWindow(deck, `${web}/dashboard/live/soundboard`)!;
-    expect(s.platform.controls.windows.options(first)).toMatchObject({ width: 480, height: 470, minWidth: 280, minHeight: 220, fullscreenable: false });
+    expect(s.platform.controls.windows.options(first)).toMatchObject({
+      width: 480,
+      height: 470,
+      minWidth: 280,
+      minHeight: 220,
+      fullscreenable: false,
+    });
     first.minimize();
     expect(s.platform.controls.pages.openWindow(deck, `${web}/dashboard/live/soundboard?again=1`)).toBeUndefined();
     expect([first.isMinimized(), first.isFocused()]).toEqual([false, true]);

@@ -9,12 +9,23 @@ import { paneForUrl, type Pane } from '../shared/panes.js';
 import type { Page, SessionHost, Win, WindowHost, WindowOptions } from '../platform/types.js';
 import type { PopupRecord } from './window-shell.js';
 
-export type NavDecision = { kind: 'allow' } | { kind: 'login'; url: string } | { kind: 'external'; url: string } | { kind: 'deny' };
+export type NavDecision =
+  { kind: 'allow' } | { kind: 'login'; url: string } | { kind: 'external'; url: string } | { kind: 'deny' };
 
 /** The only permissions the service's pages may get. */
-export const webPermissions: ReadonlySet<string> = new Set(['clipboard-sanitized-write', 'fullscreen', 'notifications']);
+export const webPermissions: ReadonlySet<string> = new Set([
+  'clipboard-sanitized-write',
+  'fullscreen',
+  'notifications',
+]);
 export const soundboardPath = '/dashboard/live/soundboard';
-export const soundboardWindow: PopupRecord = Object.freeze({ id: 'soundboard', width: 480, height: 470, minWidth: 280, minHeight: 220 });
+export const soundboardWindow: PopupRecord = Object.freeze({
+  id: 'soundboard',
+  width: 480,
+  height: 470,
+  minWidth: 280,
+  minHeight: 220,
+});
 
 function parse(url: string): URL | undefined {
   try {
@@ -30,7 +41,9 @@ export function loginNavigation(target: string, web: string): NavDecision {
   const url = parse(target);
   if (url === undefined || url.username !== '' || url.password !== '') return { kind: 'deny' };
   if (webScheme(url) && url.origin === originOf(web)) {
-    return url.pathname === webEndpoints.login ? { kind: 'login', url: rebuildLoginUrl(url.href, web) } : { kind: 'allow' };
+    return url.pathname === webEndpoints.login
+      ? { kind: 'login', url: rebuildLoginUrl(url.href, web) }
+      : { kind: 'allow' };
   }
   if (webScheme(url)) return { kind: 'external', url: url.href };
   return { kind: 'deny' };
@@ -142,5 +155,7 @@ export function installNavigationGuard(deps: NavigationGuardDeps): void {
     const url = requestingUrl ?? page?.url() ?? '';
     return webPermissions.has(permission) && originOf(url) === webOrigin;
   });
-  session.setPermissionCheckHandler(({ permission, requestingOrigin }) => webPermissions.has(permission) && originOf(requestingOrigin) === webOrigin);
+  session.setPermissionCheckHandler(
+    ({ permission, requestingOrigin }) => webPermissions.has(permission) && originOf(requestingOrigin) === webOrigin,
+  );
 }

@@ -18,7 +18,10 @@ describe('notifyUser', () => {
   function desktop(supported: boolean): { desktop: Desktop; shown: () => string[] } {
     const made = createTestDesktop({ winId: () => 0 });
     made.controls.setNotificationsSupported(supported);
-    return { desktop: made.desktop, shown: () => made.controls.notifications().map((n) => `${n.title}|${n.body}|${String(n.silent)}`) };
+    return {
+      desktop: made.desktop,
+      shown: () => made.controls.notifications().map((n) => `${n.title}|${n.body}|${String(n.silent)}`),
+    };
   }
   it.each([
     [false, false, true, true],
@@ -28,7 +31,12 @@ describe('notifyUser', () => {
     [false, true, false, false],
   ])('dnd %s, forced %s, notifications %s: shown %s', (dnd, force, supported, shown) => {
     const d = desktop(supported);
-    notifyUser({ desktop: d.desktop, title: 'Ondaro', icon: '/i.png', dnd: () => dnd, translate: (key) => `text of ${key}` }, 'notify.signedIn', undefined, force);
+    notifyUser(
+      { desktop: d.desktop, title: 'Ondaro', icon: '/i.png', dnd: () => dnd, translate: (key) => `text of ${key}` },
+      'notify.signedIn',
+      undefined,
+      force,
+    );
     expect(d.shown()).toEqual(shown ? ['Ondaro|text of notify.signedIn|true'] : []);
   });
 });
@@ -56,19 +64,35 @@ describe('saveClipNow', () => {
   ])('%s', async (_name, replay, shown) => {
     const bridge = lentBridge(() => null);
     bridge.replay = replay;
-    const s = await startApp({ settings: { ...onDeck, dnd: true }, parts: { makeBridgeManager: () => bridge.manager } });
+    const s = await startApp({
+      settings: { ...onDeck, dnd: true },
+      parts: { makeBridgeManager: () => bridge.manager },
+    });
     await saveClipNow(s.app);
     expect(bodies(s)).toEqual(shown);
   });
 });
 
 describe('recap ready', () => {
-  const recap = (moments: number): ReadyRecap => ({ sessionId: '00000000-0000-4000-8000-000000000001', title: 'Friday', minutes: 90, moments });
+  const recap = (moments: number): ReadyRecap => ({
+    sessionId: '00000000-0000-4000-8000-000000000001',
+    title: 'Friday',
+    minutes: 90,
+    moments,
+  });
 
-  function fakeRecapView(making: RecapView['making']): { manager: RecapManager; focused: (string | undefined)[]; set(next: RecapView['making']): void } {
+  function fakeRecapView(making: RecapView['making']): {
+    manager: RecapManager;
+    focused: (string | undefined)[];
+    set(next: RecapView['making']): void;
+  } {
     let current = making;
     const focused: (string | undefined)[] = [];
-    const manager = { view: () => ({ making: current }), focus: (id: string | undefined) => void focused.push(id), refresh: async () => undefined } as unknown as RecapManager;
+    const manager = {
+      view: () => ({ making: current }),
+      focus: (id: string | undefined) => void focused.push(id),
+      refresh: async () => undefined,
+    } as unknown as RecapManager;
     return { manager, focused, set: (next) => (current = next) };
   }
 
@@ -79,14 +103,23 @@ describe('recap ready', () => {
   ])('%i moments: %s', async (moments, body) => {
     const s = await startApp();
     notifyRecapReady(s.app, recap(moments));
-    expect(s.platform.controls.desktop.notifications().map((n) => [n.title, n.body])).toEqual([['Your recap is ready', body]]);
-    expect([s.app.recapNotice, s.app.settings.readSettings().recapSeen]).toEqual([recap(moments), recap(moments).sessionId]);
+    expect(s.platform.controls.desktop.notifications().map((n) => [n.title, n.body])).toEqual([
+      ['Your recap is ready', body],
+    ]);
+    expect([s.app.recapNotice, s.app.settings.readSettings().recapSeen]).toEqual([
+      recap(moments),
+      recap(moments).sessionId,
+    ]);
   });
 
   it('under do-not-disturb sets the rail card and the seen mark without a notice', async () => {
     const s = await startApp({ settings: { ...onDeck, dnd: true } });
     notifyRecapReady(s.app, recap(3));
-    expect([bodies(s), s.app.recapNotice?.moments, s.app.settings.readSettings().recapSeen]).toEqual([[], 3, recap(3).sessionId]);
+    expect([bodies(s), s.app.recapNotice?.moments, s.app.settings.readSettings().recapSeen]).toEqual([
+      [],
+      3,
+      recap(3).sessionId,
+    ]);
   });
 
   it('is held back while 2 of 3 Shorts still render, and shown once a push finds them done', async () => {
@@ -110,7 +143,11 @@ describe('recap ready', () => {
     s.app.recapManager = view.manager;
     notifyRecapReady(s.app, recap(2));
     s.platform.controls.desktop.clickNotification(0);
-    expect([s.app.recapNotice, s.app.windowShell!.pane, view.focused.at(-1)]).toEqual([undefined, 'recap', recap(2).sessionId]);
+    expect([s.app.recapNotice, s.app.windowShell!.pane, view.focused.at(-1)]).toEqual([
+      undefined,
+      'recap',
+      recap(2).sessionId,
+    ]);
   });
 });
 
@@ -126,7 +163,11 @@ describe('signOut', () => {
     const pushes: boolean[] = [];
     const s = await startApp({
       host: { secretsAvailable: true },
-      parts: { ...noticeParts, makeBridgeManager: () => bridge.manager, pushDesktopState: (app) => void pushes.push(app.signedInFlag) },
+      parts: {
+        ...noticeParts,
+        makeBridgeManager: () => bridge.manager,
+        pushDesktopState: (app) => void pushes.push(app.signedInFlag),
+      },
     });
     const vault = s.app.vault;
     for (const key of [...tokens, secretKeys.refreshToken]) await vault.set(key, `value-${key}`);

@@ -13,7 +13,6 @@ import { appPaths } from './app-paths.js';
 import { saveSettingsChange } from './settings-store.js';
 import type { AppObjects, Shell } from './app-objects.js';
 
-
 /** A notice from the Shorts table; "notify.shortsReady" opens the latest stream's Shorts when clicked. */
 export function notifyShorts(app: AppObjects, key: string, values?: TextVars, force = false): void {
   const dnd = app.settings.readSettings().dnd;
@@ -158,7 +157,6 @@ export function recapPushed(app: AppObjects): void {
   const held = deferredRecaps.get(app);
   if (held !== undefined && !stillMaking(app)) notifyRecapReady(app, held);
 }
-
 
 export const noticeParts = {
   notifyForced: (app: AppObjects, key: string) => notifyForced(app, key),

@@ -58,7 +58,12 @@ describe('uncaught page errors', () => {
     expect(reporter.reports).toEqual([
       { name: 'TypeError', message: 'bad clip', route: '/desktop/shorts', component: 'shorts' },
       { name: 'Error', message: 'shorts renderer gone: oom', route: '/desktop/shorts', component: 'shorts' },
-      { name: 'Error', message: 'shorts page failed to load: -105 ERR_X', route: '/desktop/shorts', component: 'shorts' },
+      {
+        name: 'Error',
+        message: 'shorts page failed to load: -105 ERR_X',
+        route: '/desktop/shorts',
+        component: 'shorts',
+      },
     ]);
     expect(lines).toEqual([
       ['error', 'shorts page error', { line: 7 }],
@@ -98,7 +103,10 @@ describe('the deck pane', () => {
     s.platform.controls.pages.renderGone(s.app.windowShell!.contents('deck')!, reason);
     await s.settle();
     await s.app.appErrorReporter.flush();
-    expect([offlineCode(s), s.reports.map((report) => [report['page'], report['component']])]).toEqual([code, Array(reports).fill(['/desktop/deck', 'deck'])]);
+    expect([offlineCode(s), s.reports.map((report) => [report['page'], report['component']])]).toEqual([
+      code,
+      Array(reports).fill(['/desktop/deck', 'deck']),
+    ]);
   });
 
   it('routes a move off the live deck once per 3 s, and brings the deck back each time', async () => {

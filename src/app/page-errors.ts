@@ -77,7 +77,8 @@ export function paneWatcher(deps: PaneWatchDeps): (pane: Pane, page: Page) => vo
     if (pane === 'voicefx') {
       page.on('render-gone', ({ reason }) => {
         deps.log('error', 'voicefx renderer gone', { reason });
-        if (!endedOnPurpose(reason)) deps.reporter.report(new Error(`voicefx renderer gone: ${reason}`), '/desktop/voicefx', 'voicefx');
+        if (!endedOnPurpose(reason))
+          deps.reporter.report(new Error(`voicefx renderer gone: ${reason}`), '/desktop/voicefx', 'voicefx');
         deps.voiceFxGone();
       });
     }
@@ -106,7 +107,8 @@ export function watchWebPage(deps: WebPageWatchDeps, pane: string, page: Page, h
   });
   page.on('render-gone', ({ reason }) => {
     deps.log('error', 'renderer gone', { pane, reason });
-    if (!endedOnPurpose(reason)) deps.reporter.report(new Error(`${pane} renderer gone: ${reason}`), '/desktop/deck', pane);
+    if (!endedOnPurpose(reason))
+      deps.reporter.report(new Error(`${pane} renderer gone: ${reason}`), '/desktop/deck', pane);
     if (reason !== 'clean-exit') deps.showOffline(page, reason.slice(0, offlineCodeMax));
   });
   page.on('load-finished', () => deps.pushDesktopState());

@@ -42,9 +42,12 @@ describe('the partition permission rules', () => {
     expect(platform.controls.sessions.checkPermission(page, permission, 'file://')).toBe(granted);
   });
 
-  it.each(['media', 'notifications', 'fullscreen', 'clipboard-read'])('shorts: %s is refused, and checks say no', async (permission) => {
-    const page = await pageAt(shortsPartition, `${pages}shorts/shorts.html`);
-    expect(await platform.controls.sessions.requestPermission(page, permission, null, ['audio'])).toBe(false);
-    expect(platform.controls.sessions.checkPermission(page, permission, 'file://')).toBe(false);
-  });
+  it.each(['media', 'notifications', 'fullscreen', 'clipboard-read'])(
+    'shorts: %s is refused, and checks say no',
+    async (permission) => {
+      const page = await pageAt(shortsPartition, `${pages}shorts/shorts.html`);
+      expect(await platform.controls.sessions.requestPermission(page, permission, null, ['audio'])).toBe(false);
+      expect(platform.controls.sessions.checkPermission(page, permission, 'file://')).toBe(false);
+    },
+  );
 });

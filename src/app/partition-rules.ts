@@ -37,7 +37,11 @@ export function allowEarsMedia(session: Session, earsPageUrl: string): void {
   session.setPermissionRequestHandler((request) => {
     const url = request.requestingUrl ?? request.page?.url() ?? '';
     if (!isPageFileUrl(url, earsPageUrl)) return false;
-    return request.permission === 'media' && request.mediaTypes.length > 0 && request.mediaTypes.every((type) => type === 'audio');
+    return (
+      request.permission === 'media' &&
+      request.mediaTypes.length > 0 &&
+      request.mediaTypes.every((type) => type === 'audio')
+    );
   });
   session.setPermissionCheckHandler((check) => {
     const url = check.page?.url();

@@ -16,7 +16,10 @@ describe('the way out', () => {
     settle: () => void;
   }
 
-  function fakeVoiceFx(onAir: { preset?: boolean; link?: string }, shutdown: 'hangs' | 'settles' | 'fails'): FakeVoiceFx {
+  function fakeVoiceFx(
+    onAir: { preset?: boolean; link?: string },
+    shutdown: 'hangs' | 'settles' | 'fails',
+  ): FakeVoiceFx {
     const shutdowns: number[] = [];
     let settle: () => void = () => {};
     const controller = {
@@ -37,9 +40,16 @@ describe('the way out', () => {
     const s = setup([], { deps: { parts: recordingParts(calls), ...deps } });
     const app = await started(s);
     calls.length = 0;
-    app.voiceFxPageServer = { pageUrl: null, close: () => void calls.push('pageServer.close') } as AppObjects['voiceFxPageServer'];
-    app.nowPlayingService = { stop: () => void calls.push('nowPlaying.stop') } as unknown as AppObjects['nowPlayingService'];
-    app.voiceCommandController = { dispose: () => void calls.push('voice.dispose') } as AppObjects['voiceCommandController'];
+    app.voiceFxPageServer = {
+      pageUrl: null,
+      close: () => void calls.push('pageServer.close'),
+    } as AppObjects['voiceFxPageServer'];
+    app.nowPlayingService = {
+      stop: () => void calls.push('nowPlaying.stop'),
+    } as unknown as AppObjects['nowPlayingService'];
+    app.voiceCommandController = {
+      dispose: () => void calls.push('voice.dispose'),
+    } as AppObjects['voiceCommandController'];
     app.artEncoder = { close: () => void calls.push('art.close') } as unknown as AppObjects['artEncoder'];
     app.recapWatcher = { stop: () => void calls.push('recapWatcher.stop') } as unknown as RecapWatcher;
     app.shortsManager = { stop: () => void calls.push('shorts.stop') } as unknown as ShortsManager;
@@ -80,7 +90,9 @@ describe('the way out', () => {
     } as unknown as AppObjects['nowPlayingService'];
     s.platform.app.quit();
     expect(calls).toEqual(stopOrder.filter((name) => name !== 'nowPlaying.stop'));
-    expect(logLines(s.userData).at(-1)).toMatch(/ WARN shutdown step failed \{"step":"nowPlaying","error":"reader stuck"\}$/);
+    expect(logLines(s.userData).at(-1)).toMatch(
+      / WARN shutdown step failed \{"step":"nowPlaying","error":"reader stuck"\}$/,
+    );
     expect(s.platform.controls.app.record().exitCode).toBe(0);
   });
 
@@ -88,33 +100,36 @@ describe('the way out', () => {
     ['a preset on, release hangs', { preset: true }, 'hangs' as const, 1500],
     ['the OBS link on air, release settles', { link: 'onAir' }, 'settles' as const, 300],
     ['a preset on, release fails', { preset: true }, 'fails' as const, 0],
-  ])('with Voice FX on air (%s) gives the microphone back first, for at most 1,500 ms', async (_name, onAir, behaviour, quitAfterMs) => {
-    const clock = manualClock();
-    const { s, app, calls } = await running({ timers: clock });
-    const voiceFx = fakeVoiceFx(onAir, behaviour);
-    app.voiceFxController = voiceFx.controller;
-    const quitAsked = s.platform.controls.app.record().quitRequests;
-    s.platform.app.quit();
-    expect(voiceFx.shutdowns).toEqual([1500]);
-    expect(app.quitting).toBe(true);
-    expect(calls).toEqual([]);
-    expect(s.platform.controls.app.record().exitCode).toBeUndefined();
-    if (behaviour === 'settles') {
-      clock.advance(quitAfterMs);
-      voiceFx.settle();
-    } else {
-      clock.advance(quitAfterMs - 1);
+  ])(
+    'with Voice FX on air (%s) gives the microphone back first, for at most 1,500 ms',
+    async (_name, onAir, behaviour, quitAfterMs) => {
+      const clock = manualClock();
+      const { s, app, calls } = await running({ timers: clock });
+      const voiceFx = fakeVoiceFx(onAir, behaviour);
+      app.voiceFxController = voiceFx.controller;
+      const quitAsked = s.platform.controls.app.record().quitRequests;
+      s.platform.app.quit();
+      expect(voiceFx.shutdowns).toEqual([1500]);
+      expect(app.quitting).toBe(true);
+      expect(calls).toEqual([]);
+      expect(s.platform.controls.app.record().exitCode).toBeUndefined();
+      if (behaviour === 'settles') {
+        clock.advance(quitAfterMs);
+        voiceFx.settle();
+      } else {
+        clock.advance(quitAfterMs - 1);
+        await new Promise((done) => setTimeout(done, 0));
+        if (quitAfterMs > 0) expect(calls).toEqual([]);
+        clock.advance(1);
+      }
       await new Promise((done) => setTimeout(done, 0));
-      if (quitAfterMs > 0) expect(calls).toEqual([]);
-      clock.advance(1);
-    }
-    await new Promise((done) => setTimeout(done, 0));
-    expect(s.platform.controls.app.record().exitCode).toBe(0);
-    expect(calls).toEqual(stopOrder);
-    // The second pass did the normal stop and nothing asked the controller again.
-    expect(s.platform.controls.app.record().quitRequests).toBe(quitAsked + 2);
-    expect(voiceFx.shutdowns).toHaveLength(1);
-  });
+      expect(s.platform.controls.app.record().exitCode).toBe(0);
+      expect(calls).toEqual(stopOrder);
+      // The second pass did the normal stop and nothing asked the controller again.
+      expect(s.platform.controls.app.record().quitRequests).toBe(quitAsked + 2);
+      expect(voiceFx.shutdowns).toHaveLength(1);
+    },
+  );
 
   it('quits at once with Voice FX off', async () => {
     const { s, app, calls } = await running();

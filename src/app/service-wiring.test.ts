@@ -1,7 +1,13 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { fakeFaceBoxStore, fakeRecapManager, fakeShortsManager, makingSteps, recapView } from '../../test/fixtures/shell-services/index.js';
+import {
+  fakeFaceBoxStore,
+  fakeRecapManager,
+  fakeShortsManager,
+  makingSteps,
+  recapView,
+} from '../../test/fixtures/shell-services/index.js';
 import { onDeck, shellApps, type ShellApp } from '../../test/fixtures/start-up/shell-app.js';
 import { tempDirs } from '../../test/fixtures/temp-dirs.js';
 import type { CameraState } from '../shared/face-box.js';
@@ -31,7 +37,9 @@ const newDir = tempDirs('ondaro-wiring-files-');
 const web = 'http://127.0.0.1:9';
 const noMusic = () => ({ wav: async () => null, delivered: () => false });
 
-async function start(options: { makers?: ShortsServiceMakers; settings?: Record<string, unknown>; parts?: TestParts } = {}): Promise<ShellApp> {
+async function start(
+  options: { makers?: ShortsServiceMakers; settings?: Record<string, unknown>; parts?: TestParts } = {},
+): Promise<ShellApp> {
   return startApp({
     settings: { ...onDeck, ...options.settings },
     web,
@@ -39,9 +47,17 @@ async function start(options: { makers?: ShortsServiceMakers; settings?: Record<
   });
 }
 
-const withManager = (manager: ShortsManager, more: ShortsServiceMakers = {}): ShortsServiceMakers => ({ musicWavCache: noMusic, shortsManager: () => manager, ...more });
-const sentOn = (s: ShellApp, page: Page | undefined, channel: string) => (page === undefined ? [] : s.platform.controls.pages.sent(page).filter((m) => m.channel === channel));
-const warnings = (s: ShellApp): string[] => readFileSync(join(s.app.platform.app.getPath('logs'), 'desktop.log'), 'utf8').split('\n').filter((line) => line.includes('shorts save failed'));
+const withManager = (manager: ShortsManager, more: ShortsServiceMakers = {}): ShortsServiceMakers => ({
+  musicWavCache: noMusic,
+  shortsManager: () => manager,
+  ...more,
+});
+const sentOn = (s: ShellApp, page: Page | undefined, channel: string) =>
+  page === undefined ? [] : s.platform.controls.pages.sent(page).filter((m) => m.channel === channel);
+const warnings = (s: ShellApp): string[] =>
+  readFileSync(join(s.app.platform.app.getPath('logs'), 'desktop.log'), 'utf8')
+    .split('\n')
+    .filter((line) => line.includes('shorts save failed'));
 
 describe('the coalesced pushes', () => {
   it('sends one "shorts:changed" to each Shorts and deck page for ten calls, then one "recap:changed" 200 ms later', async () => {
@@ -59,7 +75,11 @@ describe('the coalesced pushes', () => {
     }
     expect(sentOn(s, shell.contents('pcShorts'), 'shorts:changed')).toHaveLength(0);
     s.clock.advance(10);
-    const counts = () => [sentOn(s, shell.contents('pcShorts'), 'shorts:changed').length, sentOn(s, shell.contents('deck'), 'shorts:changed').length, sentOn(s, shell.contents('recap'), 'recap:changed').length - recapBefore];
+    const counts = () => [
+      sentOn(s, shell.contents('pcShorts'), 'shorts:changed').length,
+      sentOn(s, shell.contents('deck'), 'shorts:changed').length,
+      sentOn(s, shell.contents('recap'), 'recap:changed').length - recapBefore,
+    ];
     expect(counts()).toEqual([1, 1, 0]);
     s.clock.advance(199);
     expect(counts()).toEqual([1, 1, 0]);
@@ -71,7 +91,12 @@ describe('the coalesced pushes', () => {
   it('releases a held recap notice once the making card is gone', async () => {
     const recap = fakeRecapManager({ making: makingSteps(1, 3) });
     const s = await start({ parts: { makeRecapManager: () => recap } });
-    notifyRecapReady(s.app, { sessionId: 'b6f1c1a8-6d8c-4e0f-9a57-2a4b8e0c9d11', title: 'Ranked', minutes: 90, moments: 4 });
+    notifyRecapReady(s.app, {
+      sessionId: 'b6f1c1a8-6d8c-4e0f-9a57-2a4b8e0c9d11',
+      title: 'Ranked',
+      minutes: 90,
+      moments: 4,
+    });
     expect(s.app.recapNotice).toBeUndefined();
     recap.current = recapView();
     pushShortsChanged(s.app);
@@ -80,7 +105,9 @@ describe('the coalesced pushes', () => {
   });
 
   it('pushes the recap view when the live flag changes', async () => {
-    const s = await start({ parts: { makeRecapManager: () => fakeRecapManager({ live: { moments: 0, hotkey: null } }) } });
+    const s = await start({
+      parts: { makeRecapManager: () => fakeRecapManager({ live: { moments: 0, hotkey: null } }) },
+    });
     const page = s.app.windowShell!.ensure('recap')!.page;
     const { onLiveChanged } = await import('./bridge-events.js');
     s.clock.advance(1_000);
@@ -102,7 +129,10 @@ describe('saving a Short', () => {
     mkdirSync(join(dir, 'out'));
     const manager = fakeShortsManager({ fileOf: () => file });
     const s = await start({ makers: withManager(manager) });
-    s.platform.controls.desktop.answerDialog('save', answer === undefined ? { canceled: true } : { canceled: false, filePath: join(target, answer) });
+    s.platform.controls.desktop.answerDialog(
+      'save',
+      answer === undefined ? { canceled: true } : { canceled: false, filePath: join(target, answer) },
+    );
     const result = await saveShortAs(s.app, 'short-1');
     return { s, result, target, manager, dialog: s.platform.controls.desktop.dialogs().at(-1) };
   }
@@ -150,17 +180,30 @@ describe('importing a file', () => {
     expect(shortsSessionFilterOf(s.app)).toBeUndefined();
     expect(s.platform.controls.desktop.dialogs().at(-1)).toMatchObject({
       kind: 'open',
-      options: { title: 'Import a video', multiple: false, filters: [{ name: 'Video', extensions: ['mp4', 'mkv', 'mov', 'webm'] }] },
+      options: {
+        title: 'Import a video',
+        multiple: false,
+        filters: [{ name: 'Video', extensions: ['mp4', 'mkv', 'mov', 'webm'] }],
+      },
     });
     expect(manager.calls.some((c) => c.name === 'importFile')).toBe(false);
   });
 
   it('hands a picked file to the manager and answers its import error codes', async () => {
-    const manager = fakeShortsManager({ importFile: async () => Promise.reject(Object.assign(new Error('short'), { name: 'ImportError', code: 'too_short' })) });
+    const manager = fakeShortsManager({
+      importFile: async () =>
+        Promise.reject(Object.assign(new Error('short'), { name: 'ImportError', code: 'too_short' })),
+    });
     const s = await start({ makers: withManager(manager) });
     s.platform.controls.desktop.answerDialog('open', { canceled: false, filePaths: ['/videos/vod.mkv'] });
-    expect(await pickImportFile(s.app, 'b6f1c1a8-6d8c-4e0f-9a57-2a4b8e0c9d11')).toEqual({ ok: false, error: 'too_short' });
-    expect(manager.calls.find((c) => c.name === 'importFile')?.args).toEqual(['/videos/vod.mkv', 'b6f1c1a8-6d8c-4e0f-9a57-2a4b8e0c9d11']);
+    expect(await pickImportFile(s.app, 'b6f1c1a8-6d8c-4e0f-9a57-2a4b8e0c9d11')).toEqual({
+      ok: false,
+      error: 'too_short',
+    });
+    expect(manager.calls.find((c) => c.name === 'importFile')?.args).toEqual([
+      '/videos/vod.mkv',
+      'b6f1c1a8-6d8c-4e0f-9a57-2a4b8e0c9d11',
+    ]);
   });
 
   it('gives the page channels the import with no stream for a null one', async () => {
@@ -221,7 +264,10 @@ describe('OBS reads', () => {
 
   it('answers nothing when OBS is slower than 3 s', async () => {
     const s = await start();
-    lend(s, { isConnected: () => true, getRecordDirectory: () => new Promise<string>(() => undefined) } as unknown as ObsConnection);
+    lend(s, {
+      isConnected: () => true,
+      getRecordDirectory: () => new Promise<string>(() => undefined),
+    } as unknown as ObsConnection);
     const read = readObsRecordDir(s.app);
     s.clock.advance(3_000);
     expect(await read).toBeUndefined();
@@ -229,7 +275,15 @@ describe('OBS reads', () => {
 
   it('reads the camera state once within 10 s and hints by the scene’s box', async () => {
     const reads: number[] = [];
-    let camera: CameraState = { state: 'ok', scene: 'Game', image: null, box: null, suggested: null, drift: false, noCamera: false };
+    let camera: CameraState = {
+      state: 'ok',
+      scene: 'Game',
+      image: null,
+      box: null,
+      suggested: null,
+      drift: false,
+      noCamera: false,
+    };
     const s = await start({
       makers: {
         faceBoxStore: () => fakeFaceBoxStore({ Chat: { x: 0, y: 0, w: 0.2, h: 0.2 } }, ['Menu']),
@@ -297,7 +351,10 @@ describe('the Shorts start', () => {
     writeFileSync(join(folder, 'a.jpg'), 'poster');
     const deck = s.app.windowShell!.contents('deck')!;
     const fetch = (partition: string, name: string, pageId: number | null) =>
-      s.platform.controls.sessions.fetchScheme(partition, `ondaro-media://shorts/${name}`, { pageId, isTopFrame: true });
+      s.platform.controls.sessions.fetchScheme(partition, `ondaro-media://shorts/${name}`, {
+        pageId,
+        isTopFrame: true,
+      });
     const answers = await Promise.all([
       fetch('ondaro-shorts', 'a.mp4', null),
       fetch('', 'a.jpg', deck.id),
@@ -313,8 +370,16 @@ describe('the Shorts start', () => {
 describe('the tools folder', () => {
   it.each([
     ['a plain start', [], (s: ShellApp) => join(s.app.platform.app.getPath('userData'), s.app.brand.name, 'tools')],
-    ['the demo OBS', ['--demo-obs'], (s: ShellApp) => join(s.app.platform.app.getPath('userData'), s.app.brand.name, 'tools')],
-    ['the demo OBS with empty tools', ['--demo-obs', '--demo-fresh'], (s: ShellApp) => join(s.app.platform.app.getPath('userData'), 'demo-tools-empty')],
+    [
+      'the demo OBS',
+      ['--demo-obs'],
+      (s: ShellApp) => join(s.app.platform.app.getPath('userData'), s.app.brand.name, 'tools'),
+    ],
+    [
+      'the demo OBS with empty tools',
+      ['--demo-obs', '--demo-fresh'],
+      (s: ShellApp) => join(s.app.platform.app.getPath('userData'), 'demo-tools-empty'),
+    ],
   ])('%s', async (_, args, wanted) => {
     const s = await startApp({ settings: onDeck, web, args, parts: serviceWiringParts });
     expect(shortsToolsDir(s.app)).toBe(wanted(s));
@@ -325,7 +390,15 @@ describe('the page channels over the Shorts wiring', () => {
   const session = 'b6f1c1a8-6d8c-4e0f-9a57-2a4b8e0c9d11';
   const shortId = '0f3a6c1e-8d2b-4c7f-9e55-2b1d4a6c8e90';
   const facecam = { x: 0.7, y: 0.05, w: 0.25, h: 0.25 };
-  const ok: CameraState = { state: 'ok', scene: 'Game', image: null, box: null, suggested: null, drift: false, noCamera: false };
+  const ok: CameraState = {
+    state: 'ok',
+    scene: 'Game',
+    image: null,
+    box: null,
+    suggested: null,
+    drift: false,
+    noCamera: false,
+  };
 
   /** The program with its real page channels, a Shorts page to call from and recording fakes behind the wiring. */
   async function channels(manager = fakeShortsManager({ settings: async () => ({ facecam }) as never })) {
@@ -335,7 +408,10 @@ describe('the page channels over the Shorts wiring', () => {
     const store = fakeFaceBoxStore();
     const s = await start({
       makers: {
-        musicWavCache: () => ({ wav: async () => null, delivered: (...args) => (delivered.push(args), args[0] === 'a'.repeat(32)) }),
+        musicWavCache: () => ({
+          wav: async () => null,
+          delivered: (...args) => (delivered.push(args), args[0] === 'a'.repeat(32)),
+        }),
         shortsManager: () => manager,
         faceBoxStore: () => store,
         readCameraState: async (_obs, _store, options) => (reads.push(options), ok),
@@ -355,7 +431,10 @@ describe('the page channels over the Shorts wiring', () => {
     const c = await channels();
     expect(await c.invoke('music:rendered', 'a'.repeat(32), null)).toBe(true);
     expect(await c.invoke('music:rendered', 'b'.repeat(32), new Uint8Array([1]))).toBe(false);
-    expect(c.delivered).toEqual([['a'.repeat(32), null], ['b'.repeat(32), new Uint8Array([1])]]);
+    expect(c.delivered).toEqual([
+      ['a'.repeat(32), null],
+      ['b'.repeat(32), new Uint8Array([1])],
+    ]);
   });
 
   it('reads the camera with its picture and the channel’s facecam, and a save forgets the hint and tells the pages', async () => {
@@ -399,7 +478,10 @@ describe('the page channels over the Shorts wiring', () => {
     const dir = newDir();
     const file = join(dir, 'short-20270101-1200-1a2b3c4d.mp4');
     writeFileSync(file, 'mp4 bytes');
-    const manager = fakeShortsManager({ fileOf: (id: string) => (id === shortId ? file : undefined), importFile: async () => ({}) });
+    const manager = fakeShortsManager({
+      fileOf: (id: string) => (id === shortId ? file : undefined),
+      importFile: async () => ({}),
+    });
     const c = await channels(manager);
     const desktop = c.s.platform.controls.desktop;
     desktop.answerDialog('save', { canceled: false, filePath: join(dir, 'kept') });
@@ -409,7 +491,9 @@ describe('the page channels over the Shorts wiring', () => {
     expect(await c.invoke('shorts:importFile', '/videos/vod.mp4', session)).toEqual({ ok: true });
     expect(await c.invoke('shorts:importPick', null)).toEqual({ ok: true });
     expect(desktop.dialogs().at(-1)).toMatchObject({ kind: 'open', options: { title: 'Import a video' } });
-    expect(manager.calls.filter((call) => call.name === 'importFile').map((call) => call.args)).toEqual([['/videos/vod.mp4', session]]);
+    expect(manager.calls.filter((call) => call.name === 'importFile').map((call) => call.args)).toEqual([
+      ['/videos/vod.mp4', session],
+    ]);
     // No Shorts folder yet: nothing to open.
     await c.invoke('shorts:showInFolder', null);
     expect(desktop.opened()).toEqual([]);

@@ -83,7 +83,6 @@ const timersOf = (app: AppObjects): Timers => app.deps.timers ?? systemTimers;
 const nowOf = (app: AppObjects): number => (app.deps.now ?? Date.now)();
 const makersOf = (app: AppObjects): ShortsServiceMakers => app.shell.shortsServices;
 
-
 // ---- folders and partitions ----
 
 /** The Shorts folder: the Videos folder's brand folder, or "Demo Shorts" in the user data in demo mode. */
@@ -208,10 +207,12 @@ export async function cameraHint(app: AppObjects): Promise<CameraHint> {
   const read = makersOf(app).readCameraState;
   if (store === undefined) return null;
   const now = nowOf(app);
-  if (state.cameraHintCache !== undefined && now - state.cameraHintCache.at < cameraHintMs) return state.cameraHintCache.hint;
+  if (state.cameraHintCache !== undefined && now - state.cameraHintCache.at < cameraHintMs)
+    return state.cameraHintCache.hint;
   let hint: CameraHint = null;
   try {
-    const camera = read === undefined ? undefined : await read(obsOf(app), store, { withImage: false, overlayFacecam: null });
+    const camera =
+      read === undefined ? undefined : await read(obsOf(app), store, { withImage: false, overlayFacecam: null });
     const scene = camera?.scene ?? null;
     if (camera !== undefined && camera.state === 'ok' && scene !== null && !store.noCamera(scene)) {
       hint = { ask: camera.drift ? 'moved' : store.forScene(scene)?.scene === scene ? null : 'draw', scene };
@@ -245,7 +246,10 @@ export async function shortsCamera(app: AppObjects): Promise<CameraState | null>
 }
 
 /** Stores the drawn box, or marks the scene as having no camera; the Shorts pages hear of a save that took. */
-export async function saveShortsFaceBox(app: AppObjects, choice: { scene: string; box: FaceBox | null }): Promise<boolean> {
+export async function saveShortsFaceBox(
+  app: AppObjects,
+  choice: { scene: string; box: FaceBox | null },
+): Promise<boolean> {
   const store = stateOf(app).faceBoxStore;
   const save = makersOf(app).saveFaceBox;
   if (store === undefined || save === undefined) return false;
@@ -335,16 +339,26 @@ export async function saveShortAs(app: AppObjects, id: string, parent?: Win): Pr
 export type ImportAnswer = { ok: true } | { ok: false; error: ImportErrorCode };
 
 /** The program's Shorts wiring, or the one a test hands in. */
-export function shortsShellOf(app: AppObjects, hooks: { shorts?: (app: AppObjects) => ShortsShell | undefined }): ShortsShell | undefined {
+export function shortsShellOf(
+  app: AppObjects,
+  hooks: { shorts?: (app: AppObjects) => ShortsShell | undefined },
+): ShortsShell | undefined {
   return hooks.shorts === undefined ? shortsShell(app) : hooks.shorts(app);
 }
 
 export function importErrorResult(error: unknown): { ok: false; error: ImportErrorCode } {
   const code = (error as { code?: unknown } | null)?.code;
-  return { ok: false, error: (importErrorCodes as readonly unknown[]).includes(code) ? (code as ImportErrorCode) : 'not_video' };
+  return {
+    ok: false,
+    error: (importErrorCodes as readonly unknown[]).includes(code) ? (code as ImportErrorCode) : 'not_video',
+  };
 }
 
-export async function importShortsFile(app: AppObjects, path: string, session: string | undefined): Promise<ImportAnswer> {
+export async function importShortsFile(
+  app: AppObjects,
+  path: string,
+  session: string | undefined,
+): Promise<ImportAnswer> {
   const manager = app.shortsManager;
   if (manager === undefined) return { ok: false, error: 'no_tools' };
   try {
@@ -392,7 +406,11 @@ function faceBoxOf(store: FaceBoxStore | undefined, clip: ClipRecord): FaceBoxSo
   return entry === undefined ? null : { source: 'drawn', box: entry.box };
 }
 
-export function shortsManagerDeps(app: AppObjects, music: MusicWavCache, store: FaceBoxStore | undefined): ShortsManagerDeps {
+export function shortsManagerDeps(
+  app: AppObjects,
+  music: MusicWavCache,
+  store: FaceBoxStore | undefined,
+): ShortsManagerDeps {
   const makers = makersOf(app);
   const userData = app.platform.app.getPath('userData');
   const log: LogFn = app.writeLog;
@@ -432,7 +450,11 @@ export function startShorts(app: AppObjects): void {
   const makers = makersOf(app);
   const userData = app.platform.app.getPath('userData');
   const timers = timersOf(app);
-  state.musicWavCache = makers.musicWavCache?.({ folder: join(userData, 'cache', 'music'), renderer: musicRenderWindow(app), timers });
+  state.musicWavCache = makers.musicWavCache?.({
+    folder: join(userData, 'cache', 'music'),
+    renderer: musicRenderWindow(app),
+    timers,
+  });
   state.faceBoxStore = makers.faceBoxStore?.(join(userData, 'shorts-facebox.json'));
   if (state.musicWavCache !== undefined && makers.shortsManager !== undefined) {
     app.shortsManager = makers.shortsManager(shortsManagerDeps(app, state.musicWavCache, state.faceBoxStore));
@@ -440,14 +462,22 @@ export function startShorts(app: AppObjects): void {
   const sessions = app.platform.sessions;
   const folder = () => shortsOutputDir(app);
   registerMediaProtocol(sessions.get(getShortsPartition()), folder);
-  registerMediaProtocol(sessions.get(''), folder, { allowedPages: () => shellOf(app)?.webPaneIds() ?? [], extensions: ['.jpg'], now: () => nowOf(app) });
+  registerMediaProtocol(sessions.get(''), folder, {
+    allowedPages: () => shellOf(app)?.webPaneIds() ?? [],
+    extensions: ['.jpg'],
+    now: () => nowOf(app),
+  });
   refuseAllPermissions(sessions.get(getShortsPartition()));
   state.stops.push(
     repeatTimer(timers, shortsSyncMs, shortsSyncMs, () => {
-      app.shortsManager?.syncPending().catch((error: unknown) => app.writeLog('warn', 'shorts sync failed', { error: errorMessage(error) }));
+      app.shortsManager
+        ?.syncPending()
+        .catch((error: unknown) => app.writeLog('warn', 'shorts sync failed', { error: errorMessage(error) }));
     }),
     repeatTimer(timers, housekeepFirstMs, housekeepEveryMs, () => {
-      app.shortsManager?.housekeep().catch((error: unknown) => app.writeLog('warn', 'shorts cleanup failed', { error: errorMessage(error) }));
+      app.shortsManager
+        ?.housekeep()
+        .catch((error: unknown) => app.writeLog('warn', 'shorts cleanup failed', { error: errorMessage(error) }));
     }),
   );
 }
@@ -472,7 +502,15 @@ function recapDemo(app: AppObjects): RecapDemo | undefined {
   const stream = app.demoStream;
   if (app.demoObs === undefined || stream === undefined) return undefined;
   return {
-    streams: () => sampleRecaps(stream, nowOf(app)).map(({ id, title, startedAt, durationMinutes, status, moments }) => ({ id, title, startedAt, durationMinutes, status, moments })),
+    streams: () =>
+      sampleRecaps(stream, nowOf(app)).map(({ id, title, startedAt, durationMinutes, status, moments }) => ({
+        id,
+        title,
+        startedAt,
+        durationMinutes,
+        status,
+        moments,
+      })),
     moments: (id) => sampleMoments(id).map(({ kind, reason, timestamp }) => ({ kind, reason, timestamp })),
     moduleOn: () => stream.moduleOn,
     setModuleOn: (on) => {

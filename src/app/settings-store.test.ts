@@ -17,7 +17,12 @@ function unwritablePath(): string {
 }
 
 const version1Hotkeys = {
-  ...Object.fromEntries(['slot2', 'slot3', 'slot4', 'slot5', 'slot6', 'slot7', 'slot8', 'slot9', 'dnd', 'mini', 'show'].map((a) => [a, null])),
+  ...Object.fromEntries(
+    ['slot2', 'slot3', 'slot4', 'slot5', 'slot6', 'slot7', 'slot8', 'slot9', 'dnd', 'mini', 'show'].map((a) => [
+      a,
+      null,
+    ]),
+  ),
   slot1: 'Ctrl+Alt+1',
   mic: 'Ctrl+Alt+M',
 };
@@ -56,7 +61,11 @@ describe('SettingsStore', () => {
     expect(text.endsWith('}')).toBe(true);
     expect(statSync(path).mode & 0o777).toBe(0o600);
     const onDisk = JSON.parse(text) as typeof store.value;
-    expect(onDisk).toMatchObject({ hotkeysVersion: 2, dnd: true, hotkeys: { slot1: 'Ctrl+Shift+F1', mic: 'Ctrl+Shift+F10' } });
+    expect(onDisk).toMatchObject({
+      hotkeysVersion: 2,
+      dnd: true,
+      hotkeys: { slot1: 'Ctrl+Shift+F1', mic: 'Ctrl+Shift+F10' },
+    });
   });
 
   it('ignores a failed write at load and keeps the migrated record', () => {
@@ -67,7 +76,7 @@ describe('SettingsStore', () => {
     expect(readFileSync(path, 'utf8')).toBe(version1File);
   });
 
-  it('moves a folder in the file\'s place aside, saves and warns', () => {
+  it("moves a folder in the file's place aside, saves and warns", () => {
     const path = settingsPath();
     mkdirSync(path);
     writeFileSync(join(path, 'kept.txt'), 'mine');
@@ -83,7 +92,11 @@ describe('SettingsStore', () => {
   it('writes what it reads back to the same record', () => {
     const path = settingsPath();
     const first = new SettingsStore(path);
-    const changed = mergeSettings(first.get(), { obs: { host: '[::1]', port: 4460 }, locale: 'en', voiceCommands: { sensitivity: 'easy' } });
+    const changed = mergeSettings(first.get(), {
+      obs: { host: '[::1]', port: 4460 },
+      locale: 'en',
+      voiceCommands: { sensitivity: 'easy' },
+    });
     first.set({ ...changed, window: { x: 10, y: 20, width: 1200, height: 700, maximized: true } });
     const again = new SettingsStore(path);
     expect(again.fresh).toBe(false);

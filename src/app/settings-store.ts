@@ -85,7 +85,10 @@ export interface SettingsAccess {
   writeSettings(record: Settings): void;
 }
 
-export function createSettingsAccess(store: Pick<SettingsStore, 'get' | 'set'>, pushDesktopState: () => void): SettingsAccess {
+export function createSettingsAccess(
+  store: Pick<SettingsStore, 'get' | 'set'>,
+  pushDesktopState: () => void,
+): SettingsAccess {
   return {
     readSettings: () => store.get(),
     writeSettings: (record) => {
@@ -96,7 +99,10 @@ export function createSettingsAccess(store: Pick<SettingsStore, 'get' | 'set'>, 
 }
 
 /** Stores a change of the settings; a failed write is logged and answers false, never raised. */
-export function saveSettingsChange(app: { readonly settings: SettingsAccess; readonly writeLog: LogFn }, change: Partial<Settings>): boolean {
+export function saveSettingsChange(
+  app: { readonly settings: SettingsAccess; readonly writeLog: LogFn },
+  change: Partial<Settings>,
+): boolean {
   const access = app.settings;
   try {
     access.writeSettings({ ...access.readSettings(), ...change });

@@ -20,12 +20,23 @@ describe('load steps', () => {
   it('names the program, sets the user-data folder and logs "start" with the version', async () => {
     const s = setup();
     const app = await started(s);
-    expect(logLines(s.userData)).toEqual([expect.stringMatching(/^\S{24} INFO start 0\.3\.1 \{"web":"https:\/\/ondaro\.tn"\}$/)]);
+    expect(logLines(s.userData)).toEqual([
+      expect.stringMatching(/^\S{24} INFO start 0\.3\.1 \{"web":"https:\/\/ondaro\.tn"\}$/),
+    ]);
     const record = s.platform.controls.app.record();
-    expect(record).toMatchObject({ name: 'Ondaro', appUserModelId: 'tn.ondaro.desktop', menuRemoved: true, darkTheme: true });
-    expect(record.privilegedSchemes).toEqual([{ scheme: 'ondaro-media', standard: true, secure: true, stream: true, supportFetchAPI: false }]);
+    expect(record).toMatchObject({
+      name: 'Ondaro',
+      appUserModelId: 'tn.ondaro.desktop',
+      menuRemoved: true,
+      darkTheme: true,
+    });
+    expect(record.privilegedSchemes).toEqual([
+      { scheme: 'ondaro-media', standard: true, secure: true, stream: true, supportFetchAPI: false },
+    ]);
     // A development run registers the link scheme to the shell with its script.
-    expect(record.protocolClients).toEqual([{ scheme: 'ondaro', execPath: process.execPath, args: [join(process.cwd(), 'main.js')] }]);
+    expect(record.protocolClients).toEqual([
+      { scheme: 'ondaro', execPath: process.execPath, args: [join(process.cwd(), 'main.js')] },
+    ]);
     expect(s.platform.app.userAgentFallback.endsWith(' OndaroDesktop/0.3.1')).toBe(true);
     expect(existsSync(join(s.userData, 'instance.lock'))).toBe(true);
     expect(app.settingsStore?.fresh).toBe(true);
@@ -35,9 +46,19 @@ describe('load steps', () => {
 
   it('puts the user-data folder under the application-data folder unless the command line names one', async () => {
     const appData = tempDir();
-    const platform = createMemoryPlatform({ argv: [process.execPath, 'main.js', '--hidden'], ready: 'manual', paths: { appData } });
+    const platform = createMemoryPlatform({
+      argv: [process.execPath, 'main.js', '--hidden'],
+      ready: 'manual',
+      paths: { appData },
+    });
     platforms.push(platform);
-    const app = await loadApp({ platform, shell: testShell(), env: {}, processEvents: new EventEmitter(), fetch: async () => new Response(null) });
+    const app = await loadApp({
+      platform,
+      shell: testShell(),
+      env: {},
+      processEvents: new EventEmitter(),
+      fetch: async () => new Response(null),
+    });
     platform.controls.app.ready();
     await startApp(app!);
     expect(platform.app.getPath('userData')).toBe(join(appData, 'Ondaro'));
@@ -47,8 +68,18 @@ describe('load steps', () => {
 
   it.each([
     ['an argument that is no valid origin is skipped', ['--web-url=ftp://ondaro.test'], {}, 'https://ondaro.tn'],
-    ['plain http off this PC is skipped for the environment', ['--web-url=http://example.com'], { ONDARO_WEB_URL: 'https://next.ondaro.tn' }, 'https://next.ondaro.tn'],
-    ['a loopback argument wins', ['--web-url=http://127.0.0.1:3000'], { ONDARO_WEB_URL: 'https://next.ondaro.tn' }, 'http://127.0.0.1:3000'],
+    [
+      'plain http off this PC is skipped for the environment',
+      ['--web-url=http://example.com'],
+      { ONDARO_WEB_URL: 'https://next.ondaro.tn' },
+      'https://next.ondaro.tn',
+    ],
+    [
+      'a loopback argument wins',
+      ['--web-url=http://127.0.0.1:3000'],
+      { ONDARO_WEB_URL: 'https://next.ondaro.tn' },
+      'http://127.0.0.1:3000',
+    ],
   ])('%s', async (_name, args, env, web) => {
     const s = setup(args, { deps: { env } });
     await started(s);
@@ -56,7 +87,9 @@ describe('load steps', () => {
   });
 
   it('stops on an invalid web origin before any lock, window, hook or report', async () => {
-    const s = setup(['--web-url=ftp://ondaro.test'], { deps: { brand: resolveBrand({ BRAND_WEB_URL: 'http://10.0.2.2:3000' }) } });
+    const s = setup(['--web-url=ftp://ondaro.test'], {
+      deps: { brand: resolveBrand({ BRAND_WEB_URL: 'http://10.0.2.2:3000' }) },
+    });
     await expect(loadApp(s.deps)).rejects.toThrow(/^Invalid Ondaro web\/API origin$/);
     expect(existsSync(join(s.userData, 'instance.lock'))).toBe(false);
     expect(s.platform.controls.app.record().privilegedSchemes).toEqual([]);
@@ -99,13 +132,17 @@ describe('claiming the link scheme', () => {
     });
     await loadApp(s.deps);
     expect(queries).toEqual([['query', 'HKCU\\Software\\Classes\\ondaro\\shell\\open\\command', '/ve', '3000']]);
-    expect(s.platform.controls.app.record().protocolClients).toEqual(claimed ? [{ scheme: 'ondaro', execPath: portable, args: [] }] : []);
+    expect(s.platform.controls.app.record().protocolClients).toEqual(
+      claimed ? [{ scheme: 'ondaro', execPath: portable, args: [] }] : [],
+    );
   });
 
   it('an installed build registers the running program', async () => {
     const s = setup([], { host: { packaged: true } });
     await loadApp(s.deps);
-    expect(s.platform.controls.app.record().protocolClients).toEqual([{ scheme: 'ondaro', execPath: undefined, args: undefined }]);
+    expect(s.platform.controls.app.record().protocolClients).toEqual([
+      { scheme: 'ondaro', execPath: undefined, args: undefined },
+    ]);
   });
 });
 
@@ -121,7 +158,10 @@ describe('failure hooks', () => {
       expect.stringMatching(/ ERROR unhandledRejection \{"message":"plain text"\}$/),
       expect.stringMatching(/ ERROR uncaughtException \{"message":"again"\}$/),
     ]);
-    const posts = s.fetch.mock.calls.map(([url, init]) => ({ url: String(url), body: JSON.parse(String(init?.body)) as Record<string, unknown> }));
+    const posts = s.fetch.mock.calls.map(([url, init]) => ({
+      url: String(url),
+      body: JSON.parse(String(init?.body)) as Record<string, unknown>,
+    }));
     expect(posts.map((post) => post.url)).toEqual(Array(3).fill(expect.stringMatching(/^https:\/\/api\.ondaro\.tn\//)));
     expect(posts.map((post) => post.body['page'])).toEqual([
       '/desktop/main/uncaughtException',
@@ -142,34 +182,69 @@ describe('failure hooks', () => {
     await started(s);
     s.platform.controls.app.childProcessGone({ type: 'GPU', reason, exitCode: 1 });
     const bodies = s.fetch.mock.calls.map(([, init]) => JSON.parse(String(init?.body)) as Record<string, unknown>);
-    expect(bodies).toEqual(reported ? [expect.objectContaining({ page: '/desktop/child', component: 'GPU', message: `GPU process gone: ${reason}` })] : []);
+    expect(bodies).toEqual(
+      reported
+        ? [
+            expect.objectContaining({
+              page: '/desktop/child',
+              component: 'GPU',
+              message: `GPU process gone: ${reason}`,
+            }),
+          ]
+        : [],
+    );
   });
-
 });
 
 describe('start-up faults', () => {
   const later = ['createTray', 'createMainWindow:welcome', 'registerHotkeys'];
 
   it.each<[string, TestParts, string]>([
-    ['a step that throws', { registerIpc: () => { throw new Error('no channels'); } }, 'ipc'],
-    ['a Voice FX start that fails', { startVoiceFx: async () => { throw new Error('no engine'); } }, 'voiceFx'],
+    [
+      'a step that throws',
+      {
+        registerIpc: () => {
+          throw new Error('no channels');
+        },
+      },
+      'ipc',
+    ],
+    [
+      'a Voice FX start that fails',
+      {
+        startVoiceFx: async () => {
+          throw new Error('no engine');
+        },
+      },
+      'voiceFx',
+    ],
   ])('%s is logged and reported, and the window, tray and hotkeys still come', async (_name, overrides, step) => {
     const calls: string[] = [];
     const s = setup([], { deps: { parts: recordingParts(calls, overrides) } });
     await started(s);
     expect(calls).toEqual(expect.arrayContaining([...later, 'pushShellState']));
     expect(logLines(s.userData).filter((line) => line.includes('ERROR'))).toEqual([
-      expect.stringMatching(new RegExp(`ERROR start step failed \\{"step":"${step}","message":"no (channels|engine)"\\}$`)),
+      expect.stringMatching(
+        new RegExp(`ERROR start step failed \\{"step":"${step}","message":"no (channels|engine)"\\}$`),
+      ),
     ]);
     await vi.waitFor(() => expect(s.fetch).toHaveBeenCalledTimes(1));
-    expect(JSON.parse(String(s.fetch.mock.calls[0]?.[1]?.body))).toMatchObject({ page: '/desktop/main/start', component: 'main' });
+    expect(JSON.parse(String(s.fetch.mock.calls[0]?.[1]?.body))).toMatchObject({
+      page: '/desktop/main/start',
+      component: 'main',
+    });
   });
 
   it('waits at most 10 s for the Voice FX start, and a quit during the wait stops the steps that remain', async () => {
     for (const quit of [false, true]) {
       const calls: string[] = [];
       const clock = manualClock();
-      const s = setup([], { deps: { timers: clock, parts: recordingParts(calls, { startVoiceFx: () => new Promise<void>(() => undefined) }) } });
+      const s = setup([], {
+        deps: {
+          timers: clock,
+          parts: recordingParts(calls, { startVoiceFx: () => new Promise<void>(() => undefined) }),
+        },
+      });
       const app = await loadApp(s.deps);
       s.platform.controls.app.ready();
       const start = startApp(app!);
@@ -181,7 +256,9 @@ describe('start-up faults', () => {
       clock.advance(1);
       await start;
       expect(calls.includes('createMainWindow:welcome')).toBe(!quit);
-      expect(logLines(s.userData).some((line) => line.endsWith('WARN start step timed out {"step":"voiceFx"}'))).toBe(true);
+      expect(logLines(s.userData).some((line) => line.endsWith('WARN start step timed out {"step":"voiceFx"}'))).toBe(
+        true,
+      );
     }
   });
 });
@@ -199,7 +276,10 @@ describe('startApp', () => {
       },
     });
     // Someone signed in on an earlier run.
-    await new Vault({ file: join(s.userData, 'secrets.json'), secretStore: s.platform.secrets }).set(secretKeys.refreshToken, 'r'.repeat(40));
+    await new Vault({ file: join(s.userData, 'secrets.json'), secretStore: s.platform.secrets }).set(
+      secretKeys.refreshToken,
+      'r'.repeat(40),
+    );
     const app = await loadApp(s.deps);
     s.platform.controls.app.ready();
     const start = startApp(app!);
@@ -238,14 +318,24 @@ describe('startApp', () => {
     if (stored !== undefined) writeFileSync(join(s.userData, 'settings.json'), JSON.stringify(stored));
     const app = await started(s);
     expect(calls).toContain(`createMainWindow:${String(pane)}`);
-    expect(app.whatsNewState).toEqual(slides ? { version, slides: expect.arrayContaining(['recap', 'hotkeys']), fresh: true } : undefined);
+    expect(app.whatsNewState).toEqual(
+      slides ? { version, slides: expect.arrayContaining(['recap', 'hotkeys']), fresh: true } : undefined,
+    );
   });
 
   it('logs and announces hotkeys moved to new defaults', async () => {
     const calls: string[] = [];
     const s = setup([], { deps: { parts: recordingParts(calls) } });
-    const hotkeys = Object.fromEntries(['slot2', 'slot3', 'slot4', 'slot5', 'slot6', 'slot7', 'slot8', 'slot9', 'dnd', 'mini', 'show'].map((a) => [a, null]));
-    writeFileSync(join(s.userData, 'settings.json'), JSON.stringify({ hotkeys: { ...hotkeys, slot1: 'Ctrl+Alt+1', mic: 'Ctrl+Alt+M' } }));
+    const hotkeys = Object.fromEntries(
+      ['slot2', 'slot3', 'slot4', 'slot5', 'slot6', 'slot7', 'slot8', 'slot9', 'dnd', 'mini', 'show'].map((a) => [
+        a,
+        null,
+      ]),
+    );
+    writeFileSync(
+      join(s.userData, 'settings.json'),
+      JSON.stringify({ hotkeys: { ...hotkeys, slot1: 'Ctrl+Alt+1', mic: 'Ctrl+Alt+M' } }),
+    );
     await started(s);
     expect(logLines(s.userData)[1]).toMatch(/ INFO hotkeys moved to the new defaults \{"actions":\["slot1","mic"\]\}$/);
     expect(calls.indexOf('notifyForced:notify.hotkeysMoved')).toBe(calls.indexOf('registerHotkeys') + 1);
@@ -260,7 +350,11 @@ describe('startApp', () => {
         parts: recordingParts(calls, {
           makeBridgeManager: (given) => {
             deps = given;
-            return { obs: () => null, restart: async (settings: unknown) => void restarts.push(settings), stop: () => {} } as unknown as BridgeManager;
+            return {
+              obs: () => null,
+              restart: async (settings: unknown) => void restarts.push(settings),
+              stop: () => {},
+            } as unknown as BridgeManager;
           },
         }),
       },
@@ -279,15 +373,39 @@ describe('startApp', () => {
       },
     } as unknown as ShortsManager;
     app.recapWatcher = { liveChanged: (flag: boolean) => live.push(['watcher', flag]) } as unknown as RecapWatcher;
-    app.recapManager = { obsChanged: () => live.push('recap'), focus: (id: unknown) => live.push(['focus', id]) } as unknown as RecapManager;
-    const state = { phase: 'running' as const, apiConnected: true, obsConnected: true, currentScene: 'Game', streaming: true };
+    app.recapManager = {
+      obsChanged: () => live.push('recap'),
+      focus: (id: unknown) => live.push(['focus', id]),
+    } as unknown as RecapManager;
+    const state = {
+      phase: 'running' as const,
+      apiConnected: true,
+      obsConnected: true,
+      currentScene: 'Game',
+      streaming: true,
+    };
     calls.length = 0;
     deps?.onChange?.(state);
     deps?.onChange?.(state);
-    expect(live).toEqual([['shorts', true], ['watcher', true], 'recap', ['focus', undefined], ['shorts', true], ['watcher', true], 'recap']);
+    expect(live).toEqual([
+      ['shorts', true],
+      ['watcher', true],
+      'recap',
+      ['focus', undefined],
+      ['shorts', true],
+      ['watcher', true],
+      'recap',
+    ]);
     expect(calls).toEqual(['pushDesktopState', 'obsDeck.bridgeChanged', 'pushDesktopState', 'obsDeck.bridgeChanged']);
 
-    deps?.onReplaySaved?.({ clipId: 'c1', path: '/v/a.mkv', origin: 'obs', reason: 'manual', savedAt: 1, durationSec: null });
+    deps?.onReplaySaved?.({
+      clipId: 'c1',
+      path: '/v/a.mkv',
+      origin: 'obs',
+      reason: 'manual',
+      savedAt: 1,
+      durationSec: null,
+    });
     await new Promise((done) => setTimeout(done, 0));
     expect(logLines(s.userData).at(-1)).toMatch(/ WARN shorts index failed \{"error":"disk full"\}$/);
   });
@@ -346,13 +464,20 @@ describe('startApp', () => {
 describe('demo mode', () => {
   it('uses the demo OBS, says so in the log and pushes the desktop state on its scene changes', async () => {
     const calls: string[] = [];
-    const s = setup(['--demo-obs', '--demo-cards'], { deps: { parts: recordingParts(calls, { makeObsDeck: undefined }) } });
+    const s = setup(['--demo-obs', '--demo-cards'], {
+      deps: { parts: recordingParts(calls, { makeObsDeck: undefined }) },
+    });
     const app = await started(s);
     expect(app.demoObs?.connected).toBe(true);
     expect(app.bridgeManager).toBeDefined();
     expect(calls.indexOf('installDemoHooks')).toBe(calls.indexOf('makeRecapManager') + 1);
     expect(logLines(s.userData)[1]).toMatch(/ WARN DEV: demo OBS in use \(--demo-obs\)$/);
-    expect(app.recapNotice).toEqual({ sessionId: '00000000-0000-4000-8000-00000000d3e0', title: 'Soirée FC 26 avec la chabiba', minutes: 192, moments: 12 });
+    expect(app.recapNotice).toEqual({
+      sessionId: '00000000-0000-4000-8000-00000000d3e0',
+      title: 'Soirée FC 26 avec la chabiba',
+      minutes: 192,
+      moments: 12,
+    });
     calls.length = 0;
     await app.demoObs?.setScene('Game');
     expect(calls).toContain('pushDesktopState');
@@ -362,7 +487,9 @@ describe('demo mode', () => {
 
   it('installs the demo hooks, whose fake stream drives the live flag', async () => {
     const calls: string[] = [];
-    const s = setup(['--demo-obs'], { deps: { parts: recordingParts(calls, { installDemoHooks: undefined, makeObsDeck: undefined }) } });
+    const s = setup(['--demo-obs'], {
+      deps: { parts: recordingParts(calls, { installDemoHooks: undefined, makeObsDeck: undefined }) },
+    });
     const app = await started(s);
     const hooks = (globalThis as { __ondaroDemo?: { startStream(): void; stopStream(): void } }).__ondaroDemo;
     try {
@@ -388,7 +515,10 @@ describe('demo mode', () => {
 
   it('has no demo in a packaged build', async () => {
     const calls: string[] = [];
-    const s = setup(['--demo-obs', '--demo-cards'], { deps: { parts: recordingParts(calls) }, host: { packaged: true } });
+    const s = setup(['--demo-obs', '--demo-cards'], {
+      deps: { parts: recordingParts(calls) },
+      host: { packaged: true },
+    });
     const app = await started(s);
     expect(app.demoObs).toBeUndefined();
     expect(app.recapNotice).toBeUndefined();
@@ -400,7 +530,11 @@ describe('demo mode', () => {
 describe('second starts and links', () => {
   it.each([
     ['a Shorts link', ['ondaro://shorts/latest'], 'handleDeepLink:ondaro://shorts/latest'],
-    ['a link of the former scheme in any case', ['--x', 'TUVEL://auth/callback?code=1'], 'handleDeepLink:TUVEL://auth/callback?code=1'],
+    [
+      'a link of the former scheme in any case',
+      ['--x', 'TUVEL://auth/callback?code=1'],
+      'handleDeepLink:TUVEL://auth/callback?code=1',
+    ],
     ['no link', ['--hidden'], 'showMainWindow'],
   ])('a second start with %s', async (_name, args, call) => {
     const calls: string[] = [];

@@ -28,7 +28,14 @@ import { startHost, type HostChoice } from './host-start.js';
 import { quitLine, sayOnTerminal, secondStartLine, signInLine, startLines, type Say } from './terminal.js';
 import { SettingsStore, createSettingsAccess } from './settings-store.js';
 import { hotkeySystemOf } from './hotkey-state.js';
-import { currentObs, desktopAppId, type AppObjects, type Shell, type StartDeps, type WhatsNewState } from './app-objects.js';
+import {
+  currentObs,
+  desktopAppId,
+  type AppObjects,
+  type Shell,
+  type StartDeps,
+  type WhatsNewState,
+} from './app-objects.js';
 import { beforeQuit } from './quit.js';
 import { obsDeckChanged } from './main-window.js';
 import { appDataFolder, userDataFolder } from './app-paths.js';
@@ -84,7 +91,9 @@ export async function loadApp(deps: StartDeps): Promise<AppObjects | undefined> 
   const demoObs = demo ? (seams.makeDemoObs ?? (() => makeDemoObs(env)))() : undefined;
   if (demoObs !== undefined && argv.includes('--demo-obs-closed')) demoObs.connected = false;
   // The media scheme.
-  host.registerSchemesAsPrivileged([{ scheme: mediaScheme, standard: true, secure: true, stream: true, supportFetchAPI: false }]);
+  host.registerSchemesAsPrivileged([
+    { scheme: mediaScheme, standard: true, secure: true, stream: true, supportFetchAPI: false },
+  ]);
   // The rate gate on every fetch.
   installFetchGate(sharedRateGates);
   // The error reporter and the log, and the process-wide failures they hear.
@@ -105,7 +114,11 @@ export async function loadApp(deps: StartDeps): Promise<AppObjects | undefined> 
   processEvents.on('unhandledRejection', failed('unhandledRejection'));
   host.on('child-process-gone', (details) => {
     if (details.reason === 'clean-exit' || details.reason === 'killed') return;
-    appErrorReporter.report(new Error(`${details.type} process gone: ${details.reason}`), '/desktop/child', details.type);
+    appErrorReporter.report(
+      new Error(`${details.type} process gone: ${details.reason}`),
+      '/desktop/child',
+      details.type,
+    );
   });
   // The program's name, user-data folder and application identity.
   host.setName(brandConfig.name);
@@ -262,7 +275,10 @@ export async function startApp(app: AppObjects): Promise<void> {
     host.forceDarkTheme();
   });
   step('stores', () => {
-    app.settingsStore = new SettingsStore(join(userData, SETTINGS_FILE), { log: app.writeLog, hotkeySystem: hotkeySystemOf(app) });
+    app.settingsStore = new SettingsStore(join(userData, SETTINGS_FILE), {
+      log: app.writeLog,
+      hotkeySystem: hotkeySystemOf(app),
+    });
   });
   const { web, api } = app.resolvedOrigins;
   step('rateObserver', () =>
@@ -270,7 +286,9 @@ export async function startApp(app: AppObjects): Promise<void> {
       if (request.status !== 429 && request.status !== 503) return;
       const origin = originOf(request.url);
       if (origin !== web && origin !== api) return;
-      const retryAfter = Object.entries(request.headers).find(([name]) => name.toLowerCase() === 'retry-after')?.[1]?.[0];
+      const retryAfter = Object.entries(request.headers).find(
+        ([name]) => name.toLowerCase() === 'retry-after',
+      )?.[1]?.[0];
       sharedRateGates.observe(request.url, request.status, retryAfter ?? null);
     }),
   );
@@ -297,7 +315,9 @@ export async function startApp(app: AppObjects): Promise<void> {
       addOverlay: () => {
         const owned = app.accountClient.ownedChannels();
         const channel = currentChannelId(owned, app.settings.readSettings().channelId);
-        return channel !== null ? addAlertsOverlay({ account: app.accountClient, bridge: app.bridgeManager, log: app.writeLog }, channel) : false;
+        return channel !== null
+          ? addAlertsOverlay({ account: app.accountClient, bridge: app.bridgeManager, log: app.writeLog }, channel)
+          : false;
       },
       log: app.writeLog,
     });
@@ -346,7 +366,10 @@ export async function startApp(app: AppObjects): Promise<void> {
   step('desktopState', () => shell.pushDesktopState(app));
   // The manager logs its own failed start and shows it in its phase; it is no crash of the program.
   step('bridge', () => void app.bridgeManager.restart(app.settings.readSettings()).catch(() => undefined));
-  step('configureNowPlaying', () => void shell.configureNowPlaying(app).catch((error: unknown) => failed('configureNowPlaying', error)));
+  step(
+    'configureNowPlaying',
+    () => void shell.configureNowPlaying(app).catch((error: unknown) => failed('configureNowPlaying', error)),
+  );
   step('updater', () => {
     app.appUpdater = shell.createUpdater(app);
   });
@@ -383,7 +406,9 @@ export async function runMainProcess(shell: Shell, options: { host?: HostChoice;
   const name = builtBrand.name;
   // The lock writes to the program's log from its first line on, before the load has finished.
   let writeLog: LogFn = createLogWriter({ dir: join(userData, 'logs') });
-  const locked = await lockBeforeHost(process.argv, process.env, userData, (...line) => writeLog(...line)).catch(failStart);
+  const locked = await lockBeforeHost(process.argv, process.env, userData, (...line) => writeLog(...line)).catch(
+    failStart,
+  );
   if (locked === undefined) {
     say(secondStartLine(name, findDeepLinkArg(process.argv) !== undefined));
     process.exit(0);
@@ -402,7 +427,11 @@ export async function runMainProcess(shell: Shell, options: { host?: HostChoice;
     // Without Chromium there is no system secret store either: the vault keeps secrets in memory for the run.
     secretsAvailable: false,
   };
-  const { platform, reason, logLine: hostLine } = await startHost(hostOptions, options.host ?? 'auto', process.env, {
+  const {
+    platform,
+    reason,
+    logLine: hostLine,
+  } = await startHost(hostOptions, options.host ?? 'auto', process.env, {
     onUnopened: (url) => {
       const line = signInLine(url);
       if (line !== undefined) say(line);

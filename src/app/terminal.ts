@@ -16,7 +16,8 @@ export type HostReason =
   | { host: 'memory'; why: 'namedMissing'; path: string }
   | { host: 'memory'; why: 'failed'; executablePath: string; error: string };
 
-const installHint = 'install Chromium (Debian and Ubuntu: apt-get install chromium) or set ONDARO_CHROMIUM_PATH to a Chromium, Chrome or Edge';
+const installHint =
+  'install Chromium (Debian and Ubuntu: apt-get install chromium) or set ONDARO_CHROMIUM_PATH to a Chromium, Chrome or Edge';
 
 /** What runs, in one line. */
 export function hostLine(name: string, version: string, reason: HostReason): string {
@@ -66,6 +67,7 @@ export function signInLine(url: string): string | undefined {
   } catch {
     return undefined;
   }
-  if (address.pathname !== webEndpoints.login || (address.protocol !== 'https:' && address.protocol !== 'http:')) return undefined;
+  if (address.pathname !== webEndpoints.login || (address.protocol !== 'https:' && address.protocol !== 'http:'))
+    return undefined;
   return `No browser could be opened. To sign in, open this address in your browser: ${rebuildLoginUrl(address.href, address.origin)}`;
 }

@@ -27,20 +27,31 @@ function lines(items: MenuItem[], depth = 0): string[] {
 
 function withScenes(view: Partial<ObsDeckView>): { deck: ObsDeck; acts: ObsAction[] } {
   const acts: ObsAction[] = [];
-  const deck = { view: () => ({ ...obsPanelDefault, ...view }), act: async (a: ObsAction) => void acts.push(a), bridgeChanged: () => undefined };
+  const deck = {
+    view: () => ({ ...obsPanelDefault, ...view }),
+    act: async (a: ObsAction) => void acts.push(a),
+    bridgeChanged: () => undefined,
+  };
   return { deck: deck as unknown as ObsDeck, acts };
 }
 
 async function trayApp(bridge: Partial<BridgeState> = {}, settings: Record<string, unknown> = {}): Promise<ShellApp> {
   const lent = lentBridge(() => null, bridge);
-  return startApp({ settings: { ...onDeck, ...settings }, parts: { ...trayParts, makeBridgeManager: () => lent.manager } });
+  return startApp({
+    settings: { ...onDeck, ...settings },
+    parts: { ...trayParts, makeBridgeManager: () => lent.manager },
+  });
 }
 
 const menu = (s: ShellApp) => lines(s.platform.controls.desktop.tray().menu);
 
 describe('tray', () => {
   it.each<[string, Partial<BridgeState>, string]>([
-    ['streaming with OBS linked', { phase: 'running', obsConnected: true, streaming: true }, 'Ondaro — OBS connected · Live'],
+    [
+      'streaming with OBS linked',
+      { phase: 'running', obsConnected: true, streaming: true },
+      'Ondaro — OBS connected · Live',
+    ],
     ['running, OBS not linked', { phase: 'running', obsConnected: false }, 'Ondaro — OBS not connected'],
     ['bridge not running', { phase: 'signedOut', obsConnected: true, streaming: true }, 'Ondaro — OBS connection off'],
   ])('tooltip %s', async (_name, bridge, tooltip) => {
@@ -108,7 +119,10 @@ describe('tray', () => {
   });
 
   const ready = (state: UpdateStatus['state'], version?: string): Updater =>
-    ({ status: () => ({ state, ...(version === undefined ? {} : { version }) }), install: async () => true }) as unknown as Updater;
+    ({
+      status: () => ({ state, ...(version === undefined ? {} : { version }) }),
+      install: async () => true,
+    }) as unknown as Updater;
   it.each<[string, Updater | undefined, boolean, string[]]>([
     ['no updater', undefined, false, []],
     ['ready', ready('ready', '0.4.0'), false, ['-', 'Restart to update']],

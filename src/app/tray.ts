@@ -81,14 +81,19 @@ export function trayUpdateItems(app: AppObjects, updater: Updater | undefined, l
     return [{ type: 'separator' }, entry];
   }
   if (status?.state === 'available' && !live) {
-    return [{ type: 'separator' }, { type: 'normal', label: appTranslate(app, 'update.notice.download'), click: () => openDownloadPage(app) }];
+    return [
+      { type: 'separator' },
+      { type: 'normal', label: appTranslate(app, 'update.notice.download'), click: () => openDownloadPage(app) },
+    ];
   }
   return [];
 }
 
 function writeSetting(app: AppObjects, change: { nowPlayingPc?: boolean; nowPlayingBrowsers?: boolean }): void {
   if (!saveSettingsChange(app, change)) return;
-  void app.shell.configureNowPlaying(app).catch((error: unknown) => app.writeLog('warn', 'now playing not configured', { error: errorMessage(error) }));
+  void app.shell
+    .configureNowPlaying(app)
+    .catch((error: unknown) => app.writeLog('warn', 'now playing not configured', { error: errorMessage(error) }));
   app.shell.pushDesktopState(app);
 }
 
@@ -108,7 +113,12 @@ export function buildTrayMenu(app: AppObjects, state: TrayDesktopState = traySta
   const musicOn = settings.nowPlayingPc;
   const items: MenuItem[] = [
     { type: 'normal', label: t('tray.open'), click: () => showMainWindow(app) },
-    { type: 'checkbox', label: t('tray.mini'), checked: state.mini, click: (open) => app.shell.setMiniWindow(app, open) },
+    {
+      type: 'checkbox',
+      label: t('tray.mini'),
+      checked: state.mini,
+      click: (open) => app.shell.setMiniWindow(app, open),
+    },
     { type: 'checkbox', label: t('tray.dnd'), checked: state.dnd, click: (on) => void setStreamDnd(app, on) },
     { type: 'separator' },
     { type: 'normal', label: status, enabled: false },
@@ -116,7 +126,12 @@ export function buildTrayMenu(app: AppObjects, state: TrayDesktopState = traySta
     { type: 'normal', label: t('tray.recap'), click: () => app.shell.openRecapPane(app, app.recapNotice?.sessionId) },
     { type: 'normal', label: shortsTranslator(locale)('tray.shorts'), click: () => app.shell.openShortsPane(app) },
     ...voiceFx,
-    { type: 'checkbox', label: t('tray.music'), checked: musicOn, click: (on) => writeSetting(app, { nowPlayingPc: on }) },
+    {
+      type: 'checkbox',
+      label: t('tray.music'),
+      checked: musicOn,
+      click: (on) => writeSetting(app, { nowPlayingPc: on }),
+    },
     {
       type: 'checkbox',
       label: t('tray.musicBrowsers'),

@@ -95,14 +95,27 @@ function rig(options: { portable?: string; config?: string; deps?: Partial<Updat
     ...options.deps,
   });
   if (updater === undefined) throw new Error('no updater');
-  return { updater, clock, statuses, notices, warns, infos, live, platform, framework: () => platform.controls.updates.framework()! };
+  return {
+    updater,
+    clock,
+    statuses,
+    notices,
+    warns,
+    infos,
+    live,
+    platform,
+    framework: () => platform.controls.updates.framework()!,
+  };
 }
 
 describe('createUpdater', () => {
   it.each([
     ['unpackaged', { packaged: false }],
     ['without the configuration', { resourcesDir: '/nowhere' }],
-    ['portable with a feed to another host over http', { env: { PORTABLE_EXECUTABLE_DIR: 'D:\\' }, readFile: () => 'url: http://updates.ondaro.tn/' }],
+    [
+      'portable with a feed to another host over http',
+      { env: { PORTABLE_EXECUTABLE_DIR: 'D:\\' }, readFile: () => 'url: http://updates.ondaro.tn/' },
+    ],
   ])('gives none %s', (_name, change) => {
     const dir = tempDir();
     writeFileSync(join(dir, 'app-update.yml'), 'url: https://updates.ondaro.tn/');
@@ -233,7 +246,11 @@ describe('the installed build', () => {
     r.framework().deliver('0.4.0');
     r.live.on = true;
     expect(await r.updater.install()).toBe(false);
-    expect([r.updater.status().state, r.infos, r.framework().installs]).toEqual(['ready', ['update restart refused while live'], []]);
+    expect([r.updater.status().state, r.infos, r.framework().installs]).toEqual([
+      'ready',
+      ['update restart refused while live'],
+      [],
+    ]);
     r.updater.stop();
   });
 
@@ -271,7 +288,9 @@ describe('install with Voice FX on air', () => {
     s.platform.controls.updates.framework()!.deliver('0.4.0');
     expect(await updater.install()).toBe(true);
     expect(order).toEqual(['microphone given back', 'quit']);
-    expect(s.platform.controls.updates.framework()!.installs).toEqual([{ silent: true, forceRunAfter: true, version: '0.4.0' }]);
+    expect(s.platform.controls.updates.framework()!.installs).toEqual([
+      { silent: true, forceRunAfter: true, version: '0.4.0' },
+    ]);
     expect(await s.platform.controls.app.whenQuit()).toBe(0);
   });
 });

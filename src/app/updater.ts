@@ -26,7 +26,8 @@ export interface UpdateStatus {
   portable?: boolean;
 }
 
-export type UpdateNoticeRecord = { kind: 'ready'; version: string } | { kind: 'portable'; version: string } | { kind: 'failed' };
+export type UpdateNoticeRecord =
+  { kind: 'ready'; version: string } | { kind: 'portable'; version: string } | { kind: 'failed' };
 
 export function noticeKey(notice: UpdateNoticeRecord): string {
   return notice.kind === 'failed' ? 'failed' : `${notice.kind}:${notice.version}`;
@@ -169,14 +170,16 @@ async function fetchDesktopJson(http: HttpFn, feed: string, timers: Timers): Pro
 
 export function createUpdater(deps: UpdaterDeps): Updater | undefined {
   const configPath = join(deps.resourcesDir, updateConfigFile);
-  const exists = deps.fileExists ?? ((path: string) => {
-    try {
-      readFileSync(path);
-      return true;
-    } catch {
-      return false;
-    }
-  });
+  const exists =
+    deps.fileExists ??
+    ((path: string) => {
+      try {
+        readFileSync(path);
+        return true;
+      } catch {
+        return false;
+      }
+    });
   if (!deps.packaged || !exists(configPath)) return undefined;
   const portable = isPortableBuild(deps.env);
   let feed: string | undefined;
@@ -252,10 +255,13 @@ export function createUpdater(deps: UpdaterDeps): Updater | undefined {
     }
     setStatus({ state: 'error' });
     if (stopped) return;
-    retryTimer = timers.setTimeout(() => {
-      retryTimer = undefined;
-      void updater.check();
-    }, updateRetryDelaysMs[attempts - 1] ?? updateRetryDelaysMs.at(-1)!);
+    retryTimer = timers.setTimeout(
+      () => {
+        retryTimer = undefined;
+        void updater.check();
+      },
+      updateRetryDelaysMs[attempts - 1] ?? updateRetryDelaysMs.at(-1)!,
+    );
   };
 
   const loadFramework = (): UpdateFramework | undefined => {

@@ -9,7 +9,12 @@ import type { LogFn } from '../shared/log.js';
 import type { VoiceCommandPageState, VoiceCommandState } from '../shared/voice-command-controller.js';
 import { createToolRunner } from '../shorts/engine/tool-runner.js';
 import { sendVoiceCommand, setMicMuted, type MicTarget } from '../voice/commands/commands.js';
-import { VoiceController, voiceStateDefault, workerFile, type VoiceWiringOptions } from '../voice/commands/controller.js';
+import {
+  VoiceController,
+  voiceStateDefault,
+  workerFile,
+  type VoiceWiringOptions,
+} from '../voice/commands/controller.js';
 import { transcribeVoice, voiceTools } from '../voice/commands/transcribe.js';
 import { voiceEngineFiles } from '../voice/commands/voice-worker.js';
 import type { VoiceWorkerHandle } from '../voice/commands/voice-protocol.js';
@@ -40,7 +45,9 @@ const lastPushed = new WeakMap<AppObjects, string>();
 
 /** The settings pane gets every state; the desktop state and the tray only a new enabled-and-phase pair. */
 export function pushVoiceChanged(app: AppObjects, state: VoiceCommandState): void {
-  shellOf(app)?.contents('settings')?.send('voice:changed', { ...state, hotkey: voiceCommandHotkey(app) });
+  shellOf(app)
+    ?.contents('settings')
+    ?.send('voice:changed', { ...state, hotkey: voiceCommandHotkey(app) });
   const pair = `${String(state.enabled)}:${state.phase}`;
   if (lastPushed.get(app) === pair) return;
   lastPushed.set(app, pair);
@@ -84,7 +91,8 @@ export function startVoiceCommands(app: AppObjects, options: VoiceWiringOptions 
     }),
     tools,
     engine,
-    makeWorker: options.makeWorker ?? (() => new Worker(workerFile(engine()?.dir ?? engineDir)) as unknown as VoiceWorkerHandle),
+    makeWorker:
+      options.makeWorker ?? (() => new Worker(workerFile(engine()?.dir ?? engineDir)) as unknown as VoiceWorkerHandle),
     openEars: options.openEars ?? (() => openEarsWindow(app)),
     transcribe:
       options.transcribe ??
@@ -93,8 +101,7 @@ export function startVoiceCommands(app: AppObjects, options: VoiceWiringOptions 
         if (paths === undefined) throw new Error('no_tools');
         return transcribeVoice(runner, { ...paths, cwd: tmpdir() }, samples);
       }),
-    send: async (channel, request) =>
-      sendVoiceCommand(app.accountClient, log, channel, request),
+    send: async (channel, request) => sendVoiceCommand(app.accountClient, log, channel, request),
     local: {
       clip: async () => {
         try {
@@ -104,7 +111,8 @@ export function startVoiceCommands(app: AppObjects, options: VoiceWiringOptions 
         }
       },
       scenes: () => app.obsDeck?.view().scenes ?? [],
-      scene: async (name) => (app.obsDeck === undefined ? { ok: false } : app.obsDeck.act({ action: 'scene', scene: name })),
+      scene: async (name) =>
+        app.obsDeck === undefined ? { ok: false } : app.obsDeck.act({ action: 'scene', scene: name }),
       mic: (muted) => setMicMuted(micTargetOf(app), muted),
     },
     t: (key, values) => translate(appLocale(app), key, values),

@@ -40,7 +40,11 @@ afterEach(async () => {
 });
 
 function memoryPlatform(userData: string, options: Parameters<typeof createMemoryPlatform>[0] = {}): MemoryPlatform {
-  const platform = createMemoryPlatform({ argv: [process.execPath, 'main.js', `--user-data-dir=${userData}`], ready: 'manual', ...options });
+  const platform = createMemoryPlatform({
+    argv: [process.execPath, 'main.js', `--user-data-dir=${userData}`],
+    ready: 'manual',
+    ...options,
+  });
   cleanups.push(async () => {
     platform.app.exit(0);
     await platform.controls.app.whenQuit();
@@ -62,7 +66,10 @@ async function started(options: { token?: string; deps?: VoiceFxWiringDeps } = {
   const userData = newDir();
   const platform = memoryPlatform(userData);
   if (options.token !== undefined) {
-    await new Vault({ file: join(userData, SECRETS_FILE), secretStore: platform.secrets }).set(secretKeys.voiceFxToken, options.token);
+    await new Vault({ file: join(userData, SECRETS_FILE), secretStore: platform.secrets }).set(
+      secretKeys.voiceFxToken,
+      options.token,
+    );
   }
   const pane = {
     opened: 0,
@@ -82,7 +89,12 @@ async function started(options: { token?: string; deps?: VoiceFxWiringDeps } = {
     processEvents: new EventEmitter(),
     shell: testShell({
       startVoiceFx: async (a) => {
-        wiring = await startVoiceFx(a, { pane, ports: [await freePort()], random: () => Buffer.alloc(32, 0xcd), ...options.deps });
+        wiring = await startVoiceFx(a, {
+          pane,
+          ports: [await freePort()],
+          random: () => Buffer.alloc(32, 0xcd),
+          ...options.deps,
+        });
       },
       pushDesktopState: () => void pushes++,
     }),
@@ -265,7 +277,10 @@ describe('state pushes', () => {
     const platform = memoryPlatform(newDir());
     const page = platform.windows.createWindow({ page: { partition: voiceFxPartition } }).page;
     let desktop = 0;
-    const push = voiceFxPusher(() => page, () => void desktop++);
+    const push = voiceFxPusher(
+      () => page,
+      () => void desktop++,
+    );
     const engine = { ...idleEngineStatus, phase: 'running' as const, latency: { input: 10, effect: 5, output: 20 } };
     const state: VoiceFxState = {
       active: 'robot',
@@ -280,7 +295,11 @@ describe('state pushes', () => {
     expect(desktop).toBe(1);
     push({ ...state, engine: { ...engine, phase: 'error', error: 'mic_lost' } });
     expect(desktop).toBe(2);
-    expect(platform.controls.pages.sent(page).map((s) => s.channel)).toEqual(['voicefx:changed', 'voicefx:changed', 'voicefx:changed']);
+    expect(platform.controls.pages.sent(page).map((s) => s.channel)).toEqual([
+      'voicefx:changed',
+      'voicefx:changed',
+      'voicefx:changed',
+    ]);
   });
 });
 

@@ -129,7 +129,10 @@ export function voiceFxNotifier(deps: VoiceFxNoticeDeps): VoiceFxNotify {
 // ---- state pushes ----
 
 /** Sends the state to the Voice FX page; the desktop state only when its Voice FX summary changed. */
-export function voiceFxPusher(page: () => Page | undefined, pushDesktopState: () => void): (state: VoiceFxState) => void {
+export function voiceFxPusher(
+  page: () => Page | undefined,
+  pushDesktopState: () => void,
+): (state: VoiceFxState) => void {
   let lastSummary: string | undefined;
   return (state) => {
     const target = page();
@@ -164,7 +167,11 @@ export function allowVoiceFxMedia(session: Session, pagesUrl: string): void {
     const url = request.requestingUrl ?? request.page?.url() ?? '';
     if (!isAppPageUrl(url, pagesUrl)) return false;
     if (request.permission === 'speaker-selection') return true;
-    return request.permission === 'media' && request.mediaTypes.length > 0 && request.mediaTypes.every((type) => type === 'audio');
+    return (
+      request.permission === 'media' &&
+      request.mediaTypes.length > 0 &&
+      request.mediaTypes.every((type) => type === 'audio')
+    );
   });
   session.setPermissionCheckHandler((check) => {
     if (check.permission !== 'media' && check.permission !== 'speaker-selection') return false;
@@ -212,7 +219,10 @@ export async function startVoiceFx(host: AppObjects, deps: VoiceFxWiringDeps = {
     openPane: () => pane.open(),
     ...(deps.icon === undefined ? {} : { icon: deps.icon }),
   });
-  const pushVoiceFxChanged = voiceFxPusher(() => pane.page(), () => host.shell.pushDesktopState(host));
+  const pushVoiceFxChanged = voiceFxPusher(
+    () => pane.page(),
+    () => host.shell.pushDesktopState(host),
+  );
   const controller = new VoiceFxController({
     obs: () => host.demoObs ?? host.bridgeManager.obs() ?? null,
     settings: () => read().voiceFx,
@@ -259,7 +269,8 @@ export function voiceFxRequestHandlers(w: Omit<VoiceFxHandlerSource, 'pane'>, cl
   return {
     'voicefx:state': (): VoiceFxState => w.currentState(),
     'voicefx:status': () => voiceFxView(w.currentState()),
-    'voicefx:set': async (...[preset, amount]: InvokeArgs<'voicefx:set'>): Promise<void> => w.controller.set(preset, amount),
+    'voicefx:set': async (...[preset, amount]: InvokeArgs<'voicefx:set'>): Promise<void> =>
+      w.controller.set(preset, amount),
     'voicefx:prefs': async (...[patch]: InvokeArgs<'voicefx:prefs'>): Promise<void> => w.controller.prefs(patch),
     'voicefx:setupObs': (): Promise<VoiceFxState> => w.controller.setupObs(),
     // The one place the address with its token leaves the main process: the streamer pastes it into OBS.
@@ -314,5 +325,7 @@ export function voiceFxMicToggle(w: Pick<VoiceFxQuickParts, 'controller'>): Prom
 /** The Voice FX page's process ended: an effect on air has lost its engine. */
 export function voiceFxPageGone(w: VoiceFxWiring, log: LogFn): void {
   if (w.controller.onAir() === undefined) return;
-  w.controller.off('stopped').catch((error: unknown) => log('warn', 'voicefx off failed', { error: errorMessage(error) }));
+  w.controller
+    .off('stopped')
+    .catch((error: unknown) => log('warn', 'voicefx off failed', { error: errorMessage(error) }));
 }

@@ -11,10 +11,16 @@ import { fitSavedBounds } from './window-shell.js';
 const startApp = shellApps('ondaro-shell-');
 const web = 'http://127.0.0.1:9';
 
-const start = (settings: Record<string, unknown> = onDeck, args: string[] = [], displays?: Display[], parts?: TestParts): Promise<ShellApp> =>
+const start = (
+  settings: Record<string, unknown> = onDeck,
+  args: string[] = [],
+  displays?: Display[],
+  parts?: TestParts,
+): Promise<ShellApp> =>
   startApp({ settings, args, web, ...(displays ? { host: { displays } } : {}), ...(parts ? { parts } : {}) });
 
-const storedSettings = (s: ShellApp) => JSON.parse(readFileSync(join(s.app.platform.app.getPath('userData'), 'settings.json'), 'utf8'));
+const storedSettings = (s: ShellApp) =>
+  JSON.parse(readFileSync(join(s.app.platform.app.getPath('userData'), 'settings.json'), 'utf8'));
 const mainWin = (s: ShellApp) => s.app.windowShell!.win!;
 
 describe('fitting saved bounds', () => {
@@ -22,18 +28,36 @@ describe('fitting saved bounds', () => {
   const right: Rect = { x: 1920, y: 0, width: 1280, height: 984 };
   it.each<[string, Record<string, number> | null, Rect | undefined]>([
     ['no record', null, undefined],
-    ['inside the primary display', { x: 100, y: 50, width: 1200, height: 800 }, { x: 100, y: 50, width: 1200, height: 800 }],
-    ['mostly on the second display, too tall for it', { x: 2000, y: -20, width: 1000, height: 1200 }, { x: 2000, y: 0, width: 1000, height: 984 }],
-    ['hanging off the right edge', { x: 3000, y: 100, width: 800, height: 600 }, { x: 2400, y: 100, width: 800, height: 600 }],
+    [
+      'inside the primary display',
+      { x: 100, y: 50, width: 1200, height: 800 },
+      { x: 100, y: 50, width: 1200, height: 800 },
+    ],
+    [
+      'mostly on the second display, too tall for it',
+      { x: 2000, y: -20, width: 1000, height: 1200 },
+      { x: 2000, y: 0, width: 1000, height: 984 },
+    ],
+    [
+      'hanging off the right edge',
+      { x: 3000, y: 100, width: 800, height: 600 },
+      { x: 2400, y: 100, width: 800, height: 600 },
+    ],
     ['off every display', { x: 5000, y: 3000, width: 800, height: 600 }, undefined],
   ])('%s', (_name, saved, fitted) => {
-    expect(fitSavedBounds(saved === null ? null : { ...saved, maximized: false } as never, [primary, right])).toEqual(fitted);
+    expect(fitSavedBounds(saved === null ? null : ({ ...saved, maximized: false } as never), [primary, right])).toEqual(
+      fitted,
+    );
   });
 });
 
 describe('the main window', () => {
   it.each<[string, (s: ShellApp) => void, unknown]>([
-    ['maximised: the restored bounds, marked maximised', (s) => mainWin(s).maximize(), { x: 240, y: 70, width: 1440, height: 900, maximized: true }],
+    [
+      'maximised: the restored bounds, marked maximised',
+      (s) => mainWin(s).maximize(),
+      { x: 240, y: 70, width: 1440, height: 900, maximized: true },
+    ],
     ['minimised: nothing stored', (s) => mainWin(s).minimize(), null],
     ['full screen: nothing stored', (s) => s.platform.controls.windows.setFullScreen(mainWin(s), true), null],
   ])('closed while %s', async (_name, act, stored) => {
@@ -54,8 +78,17 @@ describe('the main window', () => {
   });
 
   it('opens at the default size on the primary display when the saved place is on no display', async () => {
-    const small: Display = { id: 1, primary: true, bounds: { x: 0, y: 0, width: 1280, height: 800 }, workArea: { x: 0, y: 0, width: 1280, height: 760 } };
-    const s = await start({ ...onDeck, window: { x: 4000, y: 4000, width: 1000, height: 700, maximized: true } }, [], [small]);
+    const small: Display = {
+      id: 1,
+      primary: true,
+      bounds: { x: 0, y: 0, width: 1280, height: 800 },
+      workArea: { x: 0, y: 0, width: 1280, height: 760 },
+    };
+    const s = await start(
+      { ...onDeck, window: { x: 4000, y: 4000, width: 1000, height: 700, maximized: true } },
+      [],
+      [small],
+    );
     const win = mainWin(s);
     expect([win.isMaximized(), win.getBounds()]).toEqual([false, { x: 0, y: 0, width: 1280, height: 760 }]);
   });
@@ -79,7 +112,9 @@ describe('the main window', () => {
     const splash = expect.stringMatching(/^file:.*\/pages\/splash\/splash\.html\?lang=en&htmlLang=en$/);
     const dashboard = `${web}/dashboard/live?desktop=1`;
     expect(loads.get(deck.id)).toEqual([splash, dashboard, dashboard]);
-    expect(loads.get(mainWin(s).page.id)).toEqual([expect.stringMatching(/\/pages\/shell\/shell\.html\?lang=en&htmlLang=en$/)]);
+    expect(loads.get(mainWin(s).page.id)).toEqual([
+      expect.stringMatching(/\/pages\/shell\/shell\.html\?lang=en&htmlLang=en$/),
+    ]);
   });
 });
 
@@ -171,7 +206,10 @@ describe('the Voice FX pane', () => {
     ['kept while an effect is on air', true, false],
   ])('%s', async (_name, onAir, closed) => {
     const s = await start();
-    s.app.voiceFxController = { onAir: () => (onAir ? 'robot' : undefined), view: () => ({ obs: { link: 'ready' } }) } as never;
+    s.app.voiceFxController = {
+      onAir: () => (onAir ? 'robot' : undefined),
+      view: () => ({ obs: { link: 'ready' } }),
+    } as never;
     startVoiceFxEngine(s.app);
     const page = s.app.windowShell!.contents('voicefx')!;
     expect(s.app.windowShell!.views.get('voicefx')!.isVisible()).toBe(false);

@@ -80,7 +80,11 @@ export interface WindowFactory {
   popupOptions(popup: PopupRecord): WindowOptions;
 }
 
-export function windowFactory(windows: WindowHost, paths: ShellPaths, pageQuery: (extra?: PaneQuery) => Record<string, string>): WindowFactory {
+export function windowFactory(
+  windows: WindowHost,
+  paths: ShellPaths,
+  pageQuery: (extra?: PaneQuery) => Record<string, string>,
+): WindowFactory {
   const prefs = securePrefs(paths);
   return {
     prefs,
@@ -173,9 +177,17 @@ export class WindowShell {
   create(pane: Pane | null = this.pane): void {
     const { deps } = this;
     const displays = deps.displays();
-    const primary = (displays.find((display) => display.primary) ?? displays[0])?.workArea ?? { x: 0, y: 0, width: 1440, height: 900 };
+    const primary = (displays.find((display) => display.primary) ?? displays[0])?.workArea ?? {
+      x: 0,
+      y: 0,
+      width: 1440,
+      height: 900,
+    };
     const saved = deps.savedBounds();
-    const fitted = fitSavedBounds(saved, displays.map((display) => display.workArea));
+    const fitted = fitSavedBounds(
+      saved,
+      displays.map((display) => display.workArea),
+    );
     const size = fitted ?? { width: Math.min(1440, primary.width), height: Math.min(900, primary.height) };
     const win = deps.factory.createWindow({
       ...size,
@@ -191,7 +203,8 @@ export class WindowShell {
       if (!deps.startHidden) win.show();
     });
     win.on('close', (event) => {
-      if (!win.isMinimized() && !win.isFullScreen()) deps.saveBounds({ ...win.getNormalBounds(), maximized: win.isMaximized() });
+      if (!win.isMinimized() && !win.isFullScreen())
+        deps.saveBounds({ ...win.getNormalBounds(), maximized: win.isMaximized() });
       if (deps.onClose()) {
         event.preventDefault();
         win.hide();
@@ -292,7 +305,9 @@ export class WindowShell {
       page.loadURL(url).catch(() => undefined);
       return;
     }
-    this.deps.factory.loadPage({ page }, spec.page, { ...spec.query, embedded: '1', ...options.query }).catch(() => undefined);
+    this.deps.factory
+      .loadPage({ page }, spec.page, { ...spec.query, embedded: '1', ...options.query })
+      .catch(() => undefined);
   }
 
   reloadWebPanes(): void {

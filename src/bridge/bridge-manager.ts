@@ -6,7 +6,13 @@ import type { MeReply, OwnedChannel } from '../shared/account.js';
 import { bridgePhases, type BridgePhase } from '../shared/bridge-states.js';
 import { obsWebSocketUrl, type Settings } from '../shared/settings.js';
 import { secretKeys, type SecretKeeper } from '../shared/vault.js';
-import { redactingLog, startObsBridge, type BridgeHandle, type BridgeRunOptions, type BridgeRunState } from './bridge-runner.js';
+import {
+  redactingLog,
+  startObsBridge,
+  type BridgeHandle,
+  type BridgeRunOptions,
+  type BridgeRunState,
+} from './bridge-runner.js';
 import { currentChannelId } from './obs-fix.js';
 import type { ReplaySavedRecord } from '../shared/replay-records.js';
 import type { BridgeParts } from './obs-bridge.js';

@@ -129,7 +129,8 @@ export function startObsBridge(options: BridgeRunOptions): BridgeHandle {
       onMessage: (callback) => link.onMessage(callback),
       onClose: (callback) =>
         link.onClose((code) => {
-          if (!stopped) update(isRejectionClose(code) ? { apiConnected: false, phase: 'rejected' } : { apiConnected: false });
+          if (!stopped)
+            update(isRejectionClose(code) ? { apiConnected: false, phase: 'rejected' } : { apiConnected: false });
           callback(code);
         }),
     };

@@ -37,7 +37,11 @@ export function connectBridgeSocket(api: string, token: string, options: BridgeS
     new Promise<BridgeLink>((resolve, reject) => {
       let socket: WebSocket;
       try {
-        socket = new WebSocket(address, { maxPayload: maxIncomingBytes, handshakeTimeout: timeout, perMessageDeflate: false });
+        socket = new WebSocket(address, {
+          maxPayload: maxIncomingBytes,
+          handshakeTimeout: timeout,
+          perMessageDeflate: false,
+        });
       } catch (error) {
         reject(asError(error));
         return;

@@ -42,7 +42,10 @@ describe('runObsCommand on OBS', () => {
     [{ cmd: 'setInputVolume', args: { input: 'Mic', volume: 1 } }, ['setVolume:Mic:1']],
     [{ cmd: 'startStream' }, ['startStream']],
     [{ cmd: 'stopStream', args: {} }, ['stopStream']],
-    [{ cmd: 'setSourceVisible', args: { scene: 'Game', source: 'Mic', visible: false } }, ['setItemEnabled:Game:7:false']],
+    [
+      { cmd: 'setSourceVisible', args: { scene: 'Game', source: 'Mic', visible: false } },
+      ['setItemEnabled:Game:7:false'],
+    ],
   ])('%j succeeds with %j', async (raw, calls) => {
     const obs = demo();
     expect(await outcome(obs, raw)).toEqual({ ok: true });
@@ -55,7 +58,10 @@ describe('runObsCommand on OBS', () => {
     [{ cmd: 'createTuvelScenes' }, `Missing scene context from ${brand.name}`],
     [{ cmd: 'saveReplay', args: { clipId: 'clip-0001', reason: 'hype' } }, 'Replay saving is not available'],
     [{ cmd: 'ensureReplayBuffer', args: {} }, 'Replay saving is not available'],
-    [{ cmd: 'obsInspect', args: { channel: '00000000-0000-4000-8000-000000000001', links: [], legacyHash: null } }, 'Managed setup is not available'],
+    [
+      { cmd: 'obsInspect', args: { channel: '00000000-0000-4000-8000-000000000001', links: [], legacyHash: null } },
+      'Managed setup is not available',
+    ],
   ])('%j fails with %j and changes nothing', async (raw, error) => {
     const obs = demo();
     expect(await outcome(obs, raw)).toEqual({ ok: false, error, code: undefined });
@@ -84,7 +90,11 @@ describe('runObsCommand on OBS', () => {
   it('passes replay commands to the replay saver', async () => {
     const replay = { save: vi.fn(async () => undefined), ensure: vi.fn(async () => undefined) };
     const deps = depsWith({ replay });
-    await outcome(demo(), { cmd: 'saveReplay', args: { clipId: 'clip-0001', reason: 'hype', momentAgoMs: 20_000 } }, deps);
+    await outcome(
+      demo(),
+      { cmd: 'saveReplay', args: { clipId: 'clip-0001', reason: 'hype', momentAgoMs: 20_000 } },
+      deps,
+    );
     await outcome(demo(), { cmd: 'ensureReplayBuffer', args: {} }, deps);
     expect(replay.save.mock.calls).toEqual([['clip-0001', 'hype', 'command', 20_000]]);
     expect(replay.ensure.mock.calls).toEqual([[180, false]]);
@@ -98,7 +108,9 @@ describe('runObsCommand on OBS', () => {
     } as unknown as ManagedOperations;
     const channel = '00000000-0000-4000-8000-000000000001';
     const deps = depsWith({ managed });
-    expect(await outcome(demo(), { cmd: 'obsRemove', args: { channel, run: 'run-00001', inputs: ['Ondaro · A'] } }, deps)).toEqual({
+    expect(
+      await outcome(demo(), { cmd: 'obsRemove', args: { channel, run: 'run-00001', inputs: ['Ondaro · A'] } }, deps),
+    ).toEqual({
       ok: true,
       report,
     });

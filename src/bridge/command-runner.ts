@@ -63,7 +63,6 @@ export interface CommandDeps {
   managed?: ManagedOperations | undefined;
 }
 
-
 const clampVolume = (volume: number): number => Math.min(1, Math.max(0, volume));
 
 function needReplay(deps: CommandDeps): NonNullable<CommandDeps['replay']> {

@@ -48,7 +48,12 @@ describe('answers from the page', () => {
     ['another text', 'yes', 'failed'],
     ['a non-text answer', { ok: true }, 'failed'],
   ])('pressDeckButton: %s', async (_name, answer, expected) => {
-    expect(await pressDeckButton(fakePage(() => answer), 'a')).toBe(expected);
+    expect(
+      await pressDeckButton(
+        fakePage(() => answer),
+        'a',
+      ),
+    ).toBe(expected);
   });
 
   it('a script that fails to run is "failed"; no page is "missing"', async () => {
@@ -63,6 +68,11 @@ describe('answers from the page', () => {
   });
 
   it('setDeckDnd passes "missing" on from the page', async () => {
-    expect(await setDeckDnd(fakePage(() => 'missing'), false)).toBe('missing');
+    expect(
+      await setDeckDnd(
+        fakePage(() => 'missing'),
+        false,
+      ),
+    ).toBe('missing');
   });
 });

@@ -26,7 +26,11 @@ const tempDir = tempDirs('ondaro-demo-');
 describe('demo flags and folders', () => {
   it.each([
     [['app', '--demo-obs'], false, { on: true, closed: false, cards: false, fresh: false }],
-    [['app', '--demo-obs-closed', '--demo-cards', '--demo-fresh'], false, { on: true, closed: true, cards: true, fresh: true }],
+    [
+      ['app', '--demo-obs-closed', '--demo-cards', '--demo-fresh'],
+      false,
+      { on: true, closed: true, cards: true, fresh: true },
+    ],
     [['app', '--demo-obs'], true, { on: false, closed: false, cards: false, fresh: false }],
     [['app', '--demo-cards'], false, { on: false, closed: false, cards: false, fresh: false }],
   ])('%j (packaged %s)', (args, packaged, expected) => {
@@ -37,14 +41,19 @@ describe('demo flags and folders', () => {
     const flags = demoFlags(['--demo-obs'], false);
     expect(demoFolders('/u', flags, {})).toEqual({ shortsDir: path.join('/u', 'Demo Shorts'), toolsDir: null });
     expect(demoFolders('/u', flags, { ONDARO_DEMO_TOOLS: '/tools' }).toolsDir).toBe('/tools');
-    expect(demoFolders('/u', { ...flags, fresh: true }, { ONDARO_DEMO_TOOLS: '/tools' }).toolsDir).toBe(path.join('/u', 'demo-tools-empty'));
+    expect(demoFolders('/u', { ...flags, fresh: true }, { ONDARO_DEMO_TOOLS: '/tools' }).toolsDir).toBe(
+      path.join('/u', 'demo-tools-empty'),
+    );
   });
 });
 
 describe('makeDemoObs', () => {
   it('has the demo scenes, audio inputs and a running replay buffer', async () => {
     const obs = makeDemoObs({ TEMP: '/tmp/t' });
-    expect(await obs.getScenes()).toEqual({ current: 'Game', scenes: ['Starting soon', 'Just chatting', 'Game', 'Game + cam big', 'BRB', 'Ending'] });
+    expect(await obs.getScenes()).toEqual({
+      current: 'Game',
+      scenes: ['Starting soon', 'Just chatting', 'Game', 'Game + cam big', 'BRB', 'Ending'],
+    });
     expect(await obs.getPreviewScene()).toBe('BRB');
     expect((await obs.getInputs()).map((i) => [i.name, i.muted, i.volume])).toEqual([
       ['Mic', false, 0.8],
@@ -59,11 +68,24 @@ describe('makeDemoObs', () => {
 
   it('feeds the OBS panel, with the microphone found among the capture inputs', async () => {
     const obs = makeDemoObs({});
-    const deck = new ObsDeck({ obs: () => obs, micName: (a) => pickMicName(null, a), onChange: () => undefined, toggleMic: () => undefined, addOverlay: () => false, log: () => undefined });
+    const deck = new ObsDeck({
+      obs: () => obs,
+      micName: (a) => pickMicName(null, a),
+      onChange: () => undefined,
+      toggleMic: () => undefined,
+      addOverlay: () => false,
+      log: () => undefined,
+    });
     const view = await deck.refresh();
     expect(view.inputs.filter((i) => i.mic).map((i) => i.name)).toEqual(['Mic']);
     expect(view.replay).toBe('active');
-    expect(demoBridgeState(obs)).toEqual({ phase: 'running', apiConnected: true, obsConnected: true, currentScene: 'Game', streaming: false });
+    expect(demoBridgeState(obs)).toEqual({
+      phase: 'running',
+      apiConnected: true,
+      obsConnected: true,
+      currentScene: 'Game',
+      streaming: false,
+    });
   });
 });
 
@@ -71,7 +93,16 @@ describe('sample recaps and moments', () => {
   const now = Date.parse('2026-03-10T21:00:00Z');
   it('lists last week only before a demo stream', () => {
     expect(sampleRecaps(createDemoStream(), now)).toEqual([
-      { id: demoLastWeekId, title: 'Sample: last week, Just Chatting', startedAt: '2026-03-04T21:00:00.000Z', durationMinutes: 154, status: 'ready', moments: 9, measured: true, sample: true },
+      {
+        id: demoLastWeekId,
+        title: 'Sample: last week, Just Chatting',
+        startedAt: '2026-03-04T21:00:00.000Z',
+        durationMinutes: 154,
+        status: 'ready',
+        moments: 9,
+        measured: true,
+        sample: true,
+      },
     ]);
   });
 
@@ -82,7 +113,13 @@ describe('sample recaps and moments', () => {
   ])('puts tonight first (ended %s, %i ms in)', (ended, elapsed, minutes, status) => {
     const stream = { ...createDemoStream(), startedAt: now - elapsed, ended };
     const [tonight, lastWeek] = sampleRecaps(stream, now);
-    expect(tonight).toMatchObject({ id: demoTonightId, durationMinutes: minutes, status, moments: 4, startedAt: new Date(now - elapsed).toISOString() });
+    expect(tonight).toMatchObject({
+      id: demoTonightId,
+      durationMinutes: minutes,
+      status,
+      moments: 4,
+      startedAt: new Date(now - elapsed).toISOString(),
+    });
     expect(lastWeek?.id).toBe(demoLastWeekId);
   });
 
@@ -157,7 +194,11 @@ describe('demo hooks', () => {
       durationSec: 60,
       momentAt: 1_699_999_980_000,
     });
-    expect(second).toMatchObject({ clipId: 'demo-1700000000000-2', origin: 'command', path: path.join(folder, 'Replay 1700000000000-1.mp4') });
+    expect(second).toMatchObject({
+      clipId: 'demo-1700000000000-2',
+      origin: 'command',
+      path: path.join(folder, 'Replay 1700000000000-1.mp4'),
+    });
     expect(await readFile(first.path, 'utf8')).toBe('video bytes');
     expect(t.saved).toEqual([first, second]);
     expect(t.events).toEqual(['push', 'push']);
@@ -198,7 +239,12 @@ describe('demo hooks', () => {
       },
       readSettings: () => defaultSettings,
       writeSettings: () => undefined,
-      vault: { get: async () => null, set: async () => undefined, remove: async () => undefined, has: async () => false },
+      vault: {
+        get: async () => null,
+        set: async () => undefined,
+        remove: async () => undefined,
+        has: async () => false,
+      },
       bridge: { obs: () => null, state: () => ({ currentScene: null }), restart: async () => undefined },
       demo: { obs: t.obs, channelId: demoChannelId },
       openUrl: () => undefined,

@@ -41,20 +41,33 @@ export function demoFolders(
   env: Readonly<Record<string, string | undefined>>,
 ): { shortsDir: string; toolsDir: string | null } {
   const given = env['ONDARO_DEMO_TOOLS'];
-  const toolsDir = flags.fresh ? path.join(userData, 'demo-tools-empty') : given !== undefined && given !== '' ? given : null;
+  const toolsDir = flags.fresh
+    ? path.join(userData, 'demo-tools-empty')
+    : given !== undefined && given !== ''
+      ? given
+      : null;
   return { shortsDir: path.join(userData, 'Demo Shorts'), toolsDir };
 }
 
 export const demoCards = Object.freeze({
   updateVersion: '0.2.1',
-  recapNotice: Object.freeze({ sessionId: demoChannelId, title: 'Soirée FC 26 avec la chabiba', minutes: 192, moments: 12 }),
+  recapNotice: Object.freeze({
+    sessionId: demoChannelId,
+    title: 'Soirée FC 26 avec la chabiba',
+    minutes: 192,
+    moments: 12,
+  }),
 });
 
 /** The demo OBS of demo mode: a small streamer's scene collection with the replay buffer running. */
-export function makeDemoObs(env: Readonly<Record<string, string | undefined>> = process.env, cwd: string = process.cwd()): DemoObs {
+export function makeDemoObs(
+  env: Readonly<Record<string, string | undefined>> = process.env,
+  cwd: string = process.cwd(),
+): DemoObs {
   const obs = new DemoObs();
   obs.scenes.clear();
-  for (const scene of ['Starting soon', 'Just chatting', 'Game', 'Game + cam big', 'BRB', 'Ending']) obs.scenes.set(scene, []);
+  for (const scene of ['Starting soon', 'Just chatting', 'Game', 'Game + cam big', 'BRB', 'Ending'])
+    obs.scenes.set(scene, []);
   obs.current = 'Game';
   obs.preview = 'BRB';
   obs.inputs.clear();
@@ -166,7 +179,13 @@ export function sampleMoments(recapId: string): SampleMoment[] {
 
 /** The bridge state that demo mode shows in place of the bridge manager's. */
 export function demoBridgeState(obs: DemoObs): BridgeState {
-  return { phase: 'running', apiConnected: true, obsConnected: obs.connected, currentScene: obs.current, streaming: obs.streaming };
+  return {
+    phase: 'running',
+    apiConnected: true,
+    obsConnected: obs.connected,
+    currentScene: obs.current,
+    streaming: obs.streaming,
+  };
 }
 
 export interface DemoHooksDeps {

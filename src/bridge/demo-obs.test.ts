@@ -87,7 +87,11 @@ describe('DemoObs scenes, inputs and the call log', () => {
     ['an unknown scene', (o: DemoObs) => o.setScene('Nope'), 'No scene "Nope"'],
     ['an unknown input', (o: DemoObs) => o.toggleMute('Nope'), 'No input "Nope"'],
     ['a scene name in use', (o: DemoObs) => o.createScene('Mic'), 'Scene "Mic" exists'],
-    ['an input name in use', (o: DemoObs) => o.createInput('Game', 'Game', 'browser_source', {}), 'Source "Game" exists'],
+    [
+      'an input name in use',
+      (o: DemoObs) => o.createInput('Game', 'Game', 'browser_source', {}),
+      'Source "Game" exists',
+    ],
     ['a rename onto a used name', (o: DemoObs) => o.renameInput('Mic', 'Game'), 'Source "Game" exists'],
     ['an item of no source', (o: DemoObs) => o.addSource('Game', 'Nope'), 'No source "Nope"'],
     ['a missing item', (o: DemoObs) => o.setItemEnabled('Game', 99, true), 'No such scene item'],
@@ -194,7 +198,12 @@ describe('DemoObs replay buffer', () => {
   });
 
   it.each([
-    ['buffer off in the settings', (o: DemoObs) => (o.replayAvailable = false), 'Replay buffer is off in OBS settings', 'buffer_unavailable'],
+    [
+      'buffer off in the settings',
+      (o: DemoObs) => (o.replayAvailable = false),
+      'Replay buffer is off in OBS settings',
+      'buffer_unavailable',
+    ],
     ['buffer not running', (o: DemoObs) => (o.replayActive = false), 'Replay buffer is not running', 'buffer_off'],
     ['behaviour error', (o: DemoObs) => (o.saveBehaviour = 'error'), 'OBS could not save the replay', 'save_failed'],
   ])('a save with the %s fails with its code', async (_name, arrange, message, code) => {
@@ -206,7 +215,12 @@ describe('DemoObs replay buffer', () => {
 
   it('reads and changes the profile through the configuration and profile values', async () => {
     const obs = new DemoObs();
-    expect(await obs.getReplayBufferConfig()).toEqual({ mode: 'simple', enabled: true, seconds: 20, ffmpegOutput: false });
+    expect(await obs.getReplayBufferConfig()).toEqual({
+      mode: 'simple',
+      enabled: true,
+      seconds: 20,
+      ffmpegOutput: false,
+    });
     await obs.setReplayBufferConfig({ enabled: false, seconds: 180 });
     expect(obs.calls).toEqual(['setReplayBufferConfig:{"enabled":false,"seconds":180}']);
     expect(await obs.profileValue('SimpleOutput', 'RecRBTime')).toBe('180');
@@ -214,8 +228,15 @@ describe('DemoObs replay buffer', () => {
     obs.ffmpegOutput = true;
     expect(await obs.getReplayBufferConfig()).toMatchObject({ mode: 'advanced', ffmpegOutput: true });
     obs.outputMode = null;
-    expect(await obs.getReplayBufferConfig()).toEqual({ mode: null, enabled: null, seconds: null, ffmpegOutput: false });
-    expect(await failure(obs.setReplayBufferConfig({ enabled: true }))).toMatchObject({ message: 'Unknown OBS output mode' });
+    expect(await obs.getReplayBufferConfig()).toEqual({
+      mode: null,
+      enabled: null,
+      seconds: null,
+      ffmpegOutput: false,
+    });
+    expect(await failure(obs.setReplayBufferConfig({ enabled: true }))).toMatchObject({
+      message: 'Unknown OBS output mode',
+    });
   });
 
   it('after a restart follows the profile and runs no buffer', async () => {
@@ -233,7 +254,12 @@ describe('DemoObs replay buffer', () => {
   });
 
   it.each([
-    ['an OBS without chapters', (o: DemoObs) => (o.version.availableRequests = []), 'Chapter markers need OBS 30.2 or newer', 'unsupported_version'],
+    [
+      'an OBS without chapters',
+      (o: DemoObs) => (o.version.availableRequests = []),
+      'Chapter markers need OBS 30.2 or newer',
+      'unsupported_version',
+    ],
     ['no recording', () => undefined, 'OBS is not recording', 'not_recording'],
   ])('refuses a chapter with %s', async (_name, arrange, message, code) => {
     const obs = new DemoObs();

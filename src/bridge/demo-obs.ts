@@ -302,7 +302,10 @@ export class DemoObs implements ObsConnection {
     this.sceneOf(oldName);
     if (this.taken(newName)) fail(`Source ${quoted(newName)} exists`);
     // Keep the scene's place in the list.
-    const entries = [...this.scenes].map(([name, list]): [string, DemoItem[]] => [name === oldName ? newName : name, list]);
+    const entries = [...this.scenes].map(([name, list]): [string, DemoItem[]] => [
+      name === oldName ? newName : name,
+      list,
+    ]);
     this.scenes.clear();
     for (const [name, list] of entries) this.scenes.set(name, list);
     this.renameItems(oldName, newName);
@@ -333,12 +336,24 @@ export class DemoObs implements ObsConnection {
     for (const items of this.scenes.values()) for (const i of items) if (i.source === oldName) i.source = newName;
   }
 
-  async createInput(scene: string, name: string, kind: string, settings: InputSettings, enabled = true): Promise<number> {
+  async createInput(
+    scene: string,
+    name: string,
+    kind: string,
+    settings: InputSettings,
+    enabled = true,
+  ): Promise<number> {
     this.write(`createInput:${scene}:${name}`);
     this.sceneOf(scene);
     if (this.taken(name)) fail(`Source ${quoted(name)} exists`);
     const audio = settings['reroute_audio'] === true || AUDIO_KIND_PREFIXES.some((p) => kind.startsWith(p));
-    this.inputs.set(name, { name, kind, muted: audio ? false : null, volume: audio ? 1 : null, settings: copy(settings) });
+    this.inputs.set(name, {
+      name,
+      kind,
+      muted: audio ? false : null,
+      volume: audio ? 1 : null,
+      settings: copy(settings),
+    });
     return this.addItem(scene, name, enabled);
   }
 
@@ -355,7 +370,11 @@ export class DemoObs implements ObsConnection {
 
   async sceneItems(scene: string): Promise<SceneItem[]> {
     this.needs();
-    return (this.scenes.get(scene) ?? []).map((i) => ({ id: i.id, source: i.source, kind: this.inputs.get(i.source)?.kind ?? null }));
+    return (this.scenes.get(scene) ?? []).map((i) => ({
+      id: i.id,
+      source: i.source,
+      kind: this.inputs.get(i.source)?.kind ?? null,
+    }));
   }
 
   async removeInput(input: string): Promise<void> {
@@ -376,13 +395,20 @@ export class DemoObs implements ObsConnection {
   }
 
   private dropItemsShowing(source: string): void {
-    for (const [name, items] of this.scenes) this.scenes.set(name, items.filter((i) => i.source !== source));
+    for (const [name, items] of this.scenes)
+      this.scenes.set(
+        name,
+        items.filter((i) => i.source !== source),
+      );
   }
 
   async removeSceneItem(scene: string, id: number): Promise<void> {
     this.write(`removeSceneItem:${scene}:${id}`);
     this.item(scene, id);
-    this.scenes.set(scene, this.sceneOf(scene).filter((i) => i.id !== id));
+    this.scenes.set(
+      scene,
+      this.sceneOf(scene).filter((i) => i.id !== id),
+    );
   }
 
   async setMonitorType(input: string, type: MonitorType): Promise<void> {

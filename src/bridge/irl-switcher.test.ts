@@ -58,7 +58,11 @@ describe('AutoSwitcher over scripted health', () => {
       { scene: both, feed: 'bbbbbbgggggg' },
       [`5:${brb}:irl_unhealthy`, `11:${both}:irl_recovered`],
     ],
-    ['a hand switch away from BRB ends the fallback without a decision', { scene: irl, feed: 'bbbbbbbbgggggggg', manual: { 7: 'Game' } }, [`5:${brb}:irl_unhealthy`]],
+    [
+      'a hand switch away from BRB ends the fallback without a decision',
+      { scene: irl, feed: 'bbbbbbbbgggggggg', manual: { 7: 'Game' } },
+      [`5:${brb}:irl_unhealthy`],
+    ],
     [
       'a breakdown 30 s after a switch back is a flap: the next wait is 10 s',
       { scene: irl, feed: 'bbbbbb' + 'g'.repeat(30) + 'bbbbbb' + 'g'.repeat(12) },

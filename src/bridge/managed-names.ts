@@ -85,7 +85,10 @@ export const ownershipKeys = Object.freeze({
   run: 'ondaro_run',
 } as const);
 
-export function isOurSource(settings: Readonly<Record<string, unknown>> | null | undefined, channelId: string): boolean {
+export function isOurSource(
+  settings: Readonly<Record<string, unknown>> | null | undefined,
+  channelId: string,
+): boolean {
   if (settings === null || settings === undefined) return false;
   return settings[ownershipKeys.channel] === channelId && typeof settings[ownershipKeys.link] === 'string';
 }
@@ -98,7 +101,10 @@ export function clampSize(value: unknown, fallback: number): number {
 }
 
 /** A browser source's size from its settings, 800 x 600 when missing. */
-export function sourceSize(settings: Readonly<Record<string, unknown>> | null | undefined): { width: number; height: number } {
+export function sourceSize(settings: Readonly<Record<string, unknown>> | null | undefined): {
+  width: number;
+  height: number;
+} {
   return { width: clampSize(settings?.width, 800), height: clampSize(settings?.height, 600) };
 }
 
@@ -158,7 +164,10 @@ function policyOf(address: string, loopbackApi: boolean): OverlayPolicy {
 }
 
 /** The one origin and path that overlay links may have in this bridge run. */
-export function overlayPolicy(options: { api: string; overlay?: string | undefined }, config: BrandUrls = brand): OverlayPolicy {
+export function overlayPolicy(
+  options: { api: string; overlay?: string | undefined },
+  config: BrandUrls = brand,
+): OverlayPolicy {
   const loopbackApi = isLoopbackUrl(options.api);
   const override = options.overlay !== undefined && options.overlay !== '' ? options.overlay : undefined;
   const address = loopbackApi ? (override ?? devOverlayUrl) : config.urls.overlay;

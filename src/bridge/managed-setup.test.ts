@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { channel, item, link, managed, otherChannel, overlayUrl, plan, policy } from '../../test/fixtures/managed-plans.js';
+import {
+  channel,
+  item,
+  link,
+  managed,
+  otherChannel,
+  overlayUrl,
+  plan,
+  policy,
+} from '../../test/fixtures/managed-plans.js';
 import { DemoObs } from './demo-obs.js';
 import { ownershipKeys } from './managed-names.js';
 import {
@@ -16,7 +25,12 @@ import { ObsCommandError, PartialSetupError } from './obs-errors.js';
 import type { InputSettings } from '../shared/obs-types.js';
 import type { SetupReport, UndoArgs } from './protocol.js';
 
-const deps = (extra: Partial<SetupDeps> = {}): SetupDeps => ({ obsVersion: '31.0.2', policy, journal: new SetupJournal(), ...extra });
+const deps = (extra: Partial<SetupDeps> = {}): SetupDeps => ({
+  obsVersion: '31.0.2',
+  policy,
+  journal: new SetupJournal(),
+  ...extra,
+});
 
 /** Everything a streamer could see in the demo OBS. */
 function state(obs: DemoObs): unknown {
@@ -28,7 +42,13 @@ function state(obs: DemoObs): unknown {
   });
 }
 
-function userInput(obs: DemoObs, scene: string, name: string, settings: InputSettings = {}, kind = 'color_source_v3'): void {
+function userInput(
+  obs: DemoObs,
+  scene: string,
+  name: string,
+  settings: InputSettings = {},
+  kind = 'color_source_v3',
+): void {
   obs.inputs.set(name, { name, kind, muted: null, volume: null, settings });
   obs.scenes.get(scene)?.push({ id: obs.nextId++, source: name, enabled: true });
 }
@@ -168,13 +188,22 @@ describe('applySetupPlan', () => {
     expect(fresh.created).toEqual({ scenes: [], inputs: [], items: [] });
     expect(fresh.updated).toEqual([managed('Widget 1')]);
     expect(fresh.unchanged).toBe(1);
-    expect(obs.inputs.get(managed('Widget 1'))?.settings).toMatchObject({ url: overlayUrl('new1'), ondaro_run: 'run-0001' });
+    expect(obs.inputs.get(managed('Widget 1'))?.settings).toMatchObject({
+      url: overlayUrl('new1'),
+      ondaro_run: 'run-0001',
+    });
   });
 
   it('adds an existing source to another scene as a reported item, and does not reuse another channel’s source', async () => {
     const obs = new DemoObs();
     await applySetupPlan(obs, plan({ Main: [item(1)] }), deps());
-    userInput(obs, 'Game', managed('Theirs'), { url: overlayUrl('tok2'), ondaro_channel: otherChannel, ondaro_link: link(2) }, 'browser_source');
+    userInput(
+      obs,
+      'Game',
+      managed('Theirs'),
+      { url: overlayUrl('tok2'), ondaro_channel: otherChannel, ondaro_link: link(2) },
+      'browser_source',
+    );
     const into = { scene: 'Game', items: [item(1), item(2)] };
     const report = await applySetupPlan(obs, plan({}, { run: 'run-0002', into }), deps());
     const id = obs.scenes.get('Game')?.find((i) => i.source === managed('Widget 1'))?.id;
@@ -186,23 +215,26 @@ describe('applySetupPlan', () => {
     ['streaming', true, false, true],
     ['recording', false, true, true],
     ['neither', false, false, false],
-  ])('while %s, items placed into the program scene or a scene nested in it are hidden: %s', async (_, streaming, recording, hidden) => {
-    const obs = new DemoObs();
-    obs.scenes.set('Nested', []);
-    obs.scenes.get('Game')?.push({ id: obs.nextId++, source: 'Nested', enabled: true });
-    obs.streaming = streaming;
-    obs.recording = recording;
-    const report = await applySetupPlan(
-      obs,
-      plan({ Main: [item(3)] }, { into: { scene: 'Nested', items: [item(1), item(3)] } }),
-      deps(),
-    );
-    expect(report.live).toBe(hidden);
-    expect(report.hidden).toEqual(hidden ? [managed('Widget 1'), managed('Widget 3')] : []);
-    expect(obs.scenes.get('Nested')?.map((i) => i.enabled)).toEqual([!hidden, !hidden]);
-    // A scene the run made is never on air.
-    expect(obs.scenes.get(managed('Main'))?.[0]?.enabled).toBe(true);
-  });
+  ])(
+    'while %s, items placed into the program scene or a scene nested in it are hidden: %s',
+    async (_, streaming, recording, hidden) => {
+      const obs = new DemoObs();
+      obs.scenes.set('Nested', []);
+      obs.scenes.get('Game')?.push({ id: obs.nextId++, source: 'Nested', enabled: true });
+      obs.streaming = streaming;
+      obs.recording = recording;
+      const report = await applySetupPlan(
+        obs,
+        plan({ Main: [item(3)] }, { into: { scene: 'Nested', items: [item(1), item(3)] } }),
+        deps(),
+      );
+      expect(report.live).toBe(hidden);
+      expect(report.hidden).toEqual(hidden ? [managed('Widget 1'), managed('Widget 3')] : []);
+      expect(obs.scenes.get('Nested')?.map((i) => i.enabled)).toEqual([!hidden, !hidden]);
+      // A scene the run made is never on air.
+      expect(obs.scenes.get(managed('Main'))?.[0]?.enabled).toBe(true);
+    },
+  );
 
   it('takes a numbered free name when the wanted one is the streamer’s, and again when OBS refuses a name', async () => {
     const obs = new DemoObs();
@@ -258,7 +290,10 @@ describe('applySetupPlan', () => {
   it('refuses a foreign link or an offline OBS before touching anything, without a report', async () => {
     const obs = new DemoObs();
     const before = state(obs);
-    const foreign = plan({ Main: [item(1)] }, { into: { scene: 'Game', items: [item(2, 'x', { url: 'https://evil.example/o#t=x' })] } });
+    const foreign = plan(
+      { Main: [item(1)] },
+      { into: { scene: 'Game', items: [item(2, 'x', { url: 'https://evil.example/o#t=x' })] } },
+    );
     const refused = await failure(applySetupPlan(obs, foreign, deps()));
     expect(refused).toBeInstanceOf(ObsCommandError);
     expect(refused).not.toBeInstanceOf(PartialSetupError);
@@ -272,7 +307,9 @@ describe('applySetupPlan', () => {
 
   it('stops with the report so far when the target scene is gone', async () => {
     const obs = new DemoObs();
-    const error = await failure(applySetupPlan(obs, plan({ Main: [item(1)] }, { into: { scene: 'Gone', items: [item(2)] } }), deps()));
+    const error = await failure(
+      applySetupPlan(obs, plan({ Main: [item(1)] }, { into: { scene: 'Gone', items: [item(2)] } }), deps()),
+    );
     expect(error).toBeInstanceOf(PartialSetupError);
     expect((error as Error).message).toBe('The OBS scene "Gone" is gone');
     expect((error as PartialSetupError<SetupReport>).report.created).toEqual({
@@ -297,7 +334,11 @@ describe('undoSetup', () => {
     const undo = await undoSetup(obs, undoArgs(report), journal);
     expect(undo).toEqual({
       kind: 'undo',
-      removed: { scenes: [managed('Main'), managed('Alt')], inputs: [managed('Widget 1'), managed('Widget 2'), managed('Widget 3')], items: 1 },
+      removed: {
+        scenes: [managed('Main'), managed('Alt')],
+        inputs: [managed('Widget 1'), managed('Widget 2'), managed('Widget 3')],
+        items: 1,
+      },
       kept: [],
       restored: [],
     });
@@ -334,7 +375,11 @@ describe('undoSetup', () => {
   it('keeps sources the streamer changed and items of sources that are no longer the channel’s', async () => {
     const obs = new DemoObs();
     const first = await applySetupPlan(obs, plan({ Main: [item(1), item(2)] }), deps());
-    const second = await applySetupPlan(obs, plan({}, { run: 'run-0002', into: { scene: 'Game', items: [item(1)] } }), deps());
+    const second = await applySetupPlan(
+      obs,
+      plan({}, { run: 'run-0002', into: { scene: 'Game', items: [item(1)] } }),
+      deps(),
+    );
     const widget1 = obs.inputs.get(managed('Widget 1'));
     const widget2 = obs.inputs.get(managed('Widget 2'));
     if (widget1 === undefined || widget2 === undefined) throw new Error('setup made no sources');
@@ -342,7 +387,9 @@ describe('undoSetup', () => {
     delete widget1.settings[ownershipKeys.channel];
     widget2.settings[ownershipKeys.run] = 'run-0009';
     const before = state(obs);
-    expect((await undoSetup(obs, undoArgs(second, 'run-0002'))).kept).toEqual([{ name: managed('Widget 1'), why: 'changed' }]);
+    expect((await undoSetup(obs, undoArgs(second, 'run-0002'))).kept).toEqual([
+      { name: managed('Widget 1'), why: 'changed' },
+    ]);
     const undo = await undoSetup(obs, undoArgs(first));
     expect(undo.kept).toEqual([
       { name: managed('Widget 1'), why: 'changed' },
@@ -358,14 +405,22 @@ describe('undoSetup', () => {
     // A report that never reached the service in full: the second source is not in it.
     const created = { ...partial.created, inputs: [managed('Widget 1')] };
     const undo = await undoSetup(obs, { run: 'run-0001', channel, created }, new SetupJournal());
-    expect(undo.removed).toEqual({ scenes: [managed('Main')], inputs: [managed('Widget 1'), managed('Widget 2')], items: 0 });
+    expect(undo.removed).toEqual({
+      scenes: [managed('Main')],
+      inputs: [managed('Widget 1'), managed('Widget 2')],
+      items: 0,
+    });
   });
 
   it('removes the scenes the journal noted even when the report lost them', async () => {
     const obs = new DemoObs();
     const journal = new SetupJournal();
     await applySetupPlan(obs, plan({ Main: [item(1)] }), deps({ journal }));
-    const undo = await undoSetup(obs, { run: 'run-0001', channel, created: { scenes: [], inputs: [], items: [] } }, journal);
+    const undo = await undoSetup(
+      obs,
+      { run: 'run-0001', channel, created: { scenes: [], inputs: [], items: [] } },
+      journal,
+    );
     expect(undo.removed.scenes).toEqual([managed('Main')]);
     expect(journal.get('run-0001')).toBeNull();
   });

@@ -87,7 +87,11 @@ export async function scenesHolding(obs: ObsConnection, scenes: Iterable<string>
  * Removes an input with all its scene items. OBS drops the items of a removed input only when their scene is next
  * drawn, so a scene off screen would go on listing them (and look as if it still held something) until shown.
  */
-export async function removeInputEverywhere(obs: ObsConnection, input: string, scenes: readonly string[]): Promise<void> {
+export async function removeInputEverywhere(
+  obs: ObsConnection,
+  input: string,
+  scenes: readonly string[],
+): Promise<void> {
   await obs.removeInput(input);
   for (const scene of scenes) {
     for (const item of await obs.sceneItems(scene)) {
@@ -381,7 +385,9 @@ function belongsToRun(settings: InputSettings | null, channel: string, run: stri
 export async function undoSetup(obs: ObsConnection, args: UndoArgs, journal?: SetupJournal): Promise<UndoReport> {
   const snapshot = await snapshotObs(obs);
   const report: UndoReport = { kind: 'undo', removed: { scenes: [], inputs: [], items: 0 }, kept: [], restored: [] };
-  const onAir: OnAirSet = snapshot.live ? await onAirSet(obs, snapshot.current) : { scenes: new Set(), sources: new Set() };
+  const onAir: OnAirSet = snapshot.live
+    ? await onAirSet(obs, snapshot.current)
+    : { scenes: new Set(), sources: new Set() };
   const entry = journal?.get(args.run) ?? null;
   const keep = (name: string, why: UndoReport['kept'][number]['why']): void => {
     report.kept.push({ name, why });
@@ -426,7 +432,13 @@ export async function undoSetup(obs: ObsConnection, args: UndoArgs, journal?: Se
 
 type Keep = (name: string, why: UndoReport['kept'][number]['why']) => void;
 
-async function removeItems(obs: ObsConnection, args: UndoArgs, onAir: OnAirSet, report: UndoReport, keep: Keep): Promise<void> {
+async function removeItems(
+  obs: ObsConnection,
+  args: UndoArgs,
+  onAir: OnAirSet,
+  report: UndoReport,
+  keep: Keep,
+): Promise<void> {
   // A run adds many items to few scenes and sources: each scene's items and each source's marks are read once.
   const itemsOf = new Map<string, SceneItem[]>();
   const ours = new Map<string, boolean>();

@@ -50,7 +50,14 @@ describe('inspectSources', () => {
       ],
       legacyHash: hashOf('legacy'),
     });
-    const row = (name: string, link: string | null, state: string, scenes: string[] = [], marked = true, size = [800, 600]) => ({
+    const row = (
+      name: string,
+      link: string | null,
+      state: string,
+      scenes: string[] = [],
+      marked = true,
+      size = [800, 600],
+    ) => ({
       name,
       link,
       state,
@@ -106,7 +113,8 @@ describe('syncSources', () => {
     height: null,
     ...extra,
   });
-  const sync = (obs: DemoObs, updates: SyncArgs['updates']) => syncSources(obs, { channel, run: 'run-0002', updates }, policy);
+  const sync = (obs: DemoObs, updates: SyncArgs['updates']) =>
+    syncSources(obs, { channel, run: 'run-0002', updates }, policy);
 
   it('rewrites outdated sources, keeps right ones, and leaves the streamer’s unmanaged ones alone', async () => {
     const obs = new DemoObs();
@@ -131,7 +139,13 @@ describe('syncSources', () => {
 
   it.each([
     ['no size given: only the url changes', { width: null, height: null }, 'v1', { url: overlayUrl('v3') }, 0],
-    ['same hash at another size: the size changes', { width: 640, height: null }, 'v3', { url: overlayUrl('v3'), width: 640 }, 0],
+    [
+      'same hash at another size: the size changes',
+      { width: 640, height: null },
+      'v3',
+      { url: overlayUrl('v3'), width: 640 },
+      0,
+    ],
     ['same hash and size: left alone', { width: 800, height: 600 }, 'v3', null, 1],
   ])('%s', async (_, size, token, written, unchanged) => {
     const obs = new DemoObs();
@@ -159,10 +173,17 @@ describe('replaceSourceLink', () => {
       const obs = new DemoObs();
       const journal = new SetupJournal();
       browser(obs, ['Game'], 'My overlay', { url: overlayUrl('legacy'), css: 'mine' });
-      expect(await replaceSourceLink(obs, args, policy, journal)).toEqual({ kind: 'replace', replaced: ['My overlay'] });
+      expect(await replaceSourceLink(obs, args, policy, journal)).toEqual({
+        kind: 'replace',
+        replaced: ['My overlay'],
+      });
       expect(obs.inputs.get('My overlay')?.settings).toEqual({ url: overlayUrl('new'), css: 'mine' });
       if (changedSince) await obs.setInputSettings('My overlay', { url: overlayUrl('by hand') });
-      const undo = await undoSetup(obs, { run: 'run-0003', channel, created: { scenes: [], inputs: [], items: [] } }, journal);
+      const undo = await undoSetup(
+        obs,
+        { run: 'run-0003', channel, created: { scenes: [], inputs: [], items: [] } },
+        journal,
+      );
       expect(undo.restored).toEqual(changedSince ? [] : ['My overlay']);
       expect(undo.kept).toEqual(changedSince ? [{ name: 'My overlay', why: 'changed' }] : []);
       expect(obs.inputs.get('My overlay')?.settings['url']).toBe(overlayUrl(changedSince ? 'by hand' : 'legacy'));
@@ -185,7 +206,10 @@ describe('replaceSourceLink', () => {
   it('fails offline with the short text', async () => {
     const obs = new DemoObs();
     obs.connected = false;
-    await expect(replaceSourceLink(obs, args, policy)).rejects.toMatchObject({ message: 'OBS is not connected', code: 'obs_offline' });
+    await expect(replaceSourceLink(obs, args, policy)).rejects.toMatchObject({
+      message: 'OBS is not connected',
+      code: 'obs_offline',
+    });
   });
 });
 
@@ -205,7 +229,14 @@ describe('removeSources', () => {
     const report = await removeSources(obs, {
       channel,
       run: 'run-0001',
-      inputs: [managed('On screen'), managed('Off screen'), managed('Off screen'), managed('Theirs'), managed('Hand made'), 'Missing'],
+      inputs: [
+        managed('On screen'),
+        managed('Off screen'),
+        managed('Off screen'),
+        managed('Theirs'),
+        managed('Hand made'),
+        'Missing',
+      ],
     });
     expect(report).toEqual({
       kind: 'remove',

@@ -131,7 +131,8 @@ export async function syncSources(obs: ObsConnection, args: SyncArgs, policy: Ov
     if (update === undefined) continue;
     const size = sourceSize(source.settings);
     const sizeRight =
-      (update.width === null || update.width === size.width) && (update.height === null || update.height === size.height);
+      (update.width === null || update.width === size.width) &&
+      (update.height === null || update.height === size.height);
     if (source.hash === update.hash && sizeRight) {
       report.unchanged += 1;
       continue;

@@ -77,7 +77,11 @@ const schemas = {
     outputTotalFrames: z.number(),
     outputDuration: optionalNumber,
   }),
-  recordStatus: z.object({ outputActive: z.boolean(), outputPaused: z.boolean().nullish(), outputDuration: optionalNumber }),
+  recordStatus: z.object({
+    outputActive: z.boolean(),
+    outputPaused: z.boolean().nullish(),
+    outputDuration: optionalNumber,
+  }),
   studioMode: z.object({ studioModeEnabled: z.boolean() }),
   previewScene: z.object({ currentPreviewSceneName: optionalText }),
   stats: z.object({ cpuUsage: optionalNumber, activeFps: optionalNumber }),
@@ -245,7 +249,11 @@ export class ObsAdapter implements ObsConnection {
     return this.client.call(type, data, this.requestTimeoutMs);
   }
 
-  private async request<S extends z.ZodType>(schema: S, type: string, data?: Record<string, unknown>): Promise<z.infer<S>> {
+  private async request<S extends z.ZodType>(
+    schema: S,
+    type: string,
+    data?: Record<string, unknown>,
+  ): Promise<z.infer<S>> {
     const reply = await this.send(type, data);
     const parsed = schema.safeParse(reply ?? {});
     if (!parsed.success) throw unexpectedAnswer(type);
@@ -358,7 +366,13 @@ export class ObsAdapter implements ObsConnection {
     await this.send('SetInputName', { inputName: oldName, newInputName: newName });
   }
 
-  async createInput(scene: string, name: string, kind: string, settings: InputSettings, enabled = true): Promise<number> {
+  async createInput(
+    scene: string,
+    name: string,
+    kind: string,
+    settings: InputSettings,
+    enabled = true,
+  ): Promise<number> {
     const reply = await this.request(schemas.sceneItemId, 'CreateInput', {
       sceneName: scene,
       inputName: name,
@@ -370,7 +384,11 @@ export class ObsAdapter implements ObsConnection {
   }
 
   async inputNames(kind?: string): Promise<string[]> {
-    const reply = await this.request(schemas.inputList, 'GetInputList', kind === undefined ? undefined : { inputKind: kind });
+    const reply = await this.request(
+      schemas.inputList,
+      'GetInputList',
+      kind === undefined ? undefined : { inputKind: kind },
+    );
     return reply.inputs.map((i) => i.inputName);
   }
 
@@ -424,7 +442,8 @@ export class ObsAdapter implements ObsConnection {
 
   async findItem(scene: string, source: string): Promise<number | null> {
     try {
-      return (await this.request(schemas.sceneItemId, 'GetSceneItemId', { sceneName: scene, sourceName: source })).sceneItemId;
+      return (await this.request(schemas.sceneItemId, 'GetSceneItemId', { sceneName: scene, sourceName: source }))
+        .sceneItemId;
     } catch {
       return null;
     }
@@ -435,14 +454,19 @@ export class ObsAdapter implements ObsConnection {
   }
 
   async setItemTransform(scene: string, id: number, transform: SceneItemTransform): Promise<void> {
-    await this.send('SetSceneItemTransform', { sceneName: scene, sceneItemId: id, sceneItemTransform: { ...transform } });
+    await this.send('SetSceneItemTransform', {
+      sceneName: scene,
+      sceneItemId: id,
+      sceneItemTransform: { ...transform },
+    });
   }
 
   async itemRect(scene: string, id: number): Promise<SceneItemRect | null> {
     let transform: z.infer<typeof schemas.transform>['sceneItemTransform'];
     try {
-      transform = (await this.request(schemas.transform, 'GetSceneItemTransform', { sceneName: scene, sceneItemId: id }))
-        .sceneItemTransform;
+      transform = (
+        await this.request(schemas.transform, 'GetSceneItemTransform', { sceneName: scene, sceneItemId: id })
+      ).sceneItemTransform;
     } catch (error) {
       if (hasStatus(error, ObsStatusCode.ResourceNotFound)) return null;
       throw error;
@@ -492,7 +516,8 @@ export class ObsAdapter implements ObsConnection {
       await this.send('StartReplayBuffer');
     } catch (error) {
       if (hasStatus(error, ObsStatusCode.OutputRunning)) return;
-      if (hasStatus(error, ObsStatusCode.InvalidResourceState)) throw new ObsCommandError(obsRefusalText.bufferOff, 'buffer_unavailable');
+      if (hasStatus(error, ObsStatusCode.InvalidResourceState))
+        throw new ObsCommandError(obsRefusalText.bufferOff, 'buffer_unavailable');
       throw error;
     }
   }
@@ -502,8 +527,10 @@ export class ObsAdapter implements ObsConnection {
       await this.send('SaveReplayBuffer');
     } catch (error) {
       if (isOffline(error)) throw error;
-      if (hasStatus(error, ObsStatusCode.InvalidResourceState)) throw new ObsCommandError(obsRefusalText.bufferOff, 'buffer_unavailable');
-      if (hasStatus(error, ObsStatusCode.OutputNotRunning)) throw new ObsCommandError(obsRefusalText.bufferNotRunning, 'buffer_off');
+      if (hasStatus(error, ObsStatusCode.InvalidResourceState))
+        throw new ObsCommandError(obsRefusalText.bufferOff, 'buffer_unavailable');
+      if (hasStatus(error, ObsStatusCode.OutputNotRunning))
+        throw new ObsCommandError(obsRefusalText.bufferNotRunning, 'buffer_off');
       throw new ObsCommandError(obsRefusalText.saveFailed, 'save_failed');
     }
   }
@@ -572,8 +599,12 @@ export class ObsAdapter implements ObsConnection {
       if (hasStatus(error, ObsStatusCode.UnknownRequestType)) {
         throw new ObsCommandError(obsRefusalText.chaptersUnsupported, 'unsupported_version');
       }
-      if (hasStatus(error, ObsStatusCode.OutputNotRunning)) throw new ObsCommandError(obsRefusalText.notRecording, 'not_recording');
-      throw new ObsCommandError('OBS could not add a chapter (only Hybrid MP4 recordings support chapters)', 'save_failed');
+      if (hasStatus(error, ObsStatusCode.OutputNotRunning))
+        throw new ObsCommandError(obsRefusalText.notRecording, 'not_recording');
+      throw new ObsCommandError(
+        'OBS could not add a chapter (only Hybrid MP4 recordings support chapters)',
+        'save_failed',
+      );
     }
   }
 }

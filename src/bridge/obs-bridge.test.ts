@@ -164,7 +164,11 @@ describe('service messages', () => {
   it('drops invalid frames without an answer or a log line', async () => {
     const { link, logs, flush, parts, bridge } = await running();
     const before = logs.length;
-    for (const frame of ['not json', '{"type":"ping"}', JSON.stringify({ type: 'command', id: 'a', command: { cmd: 'nope' } })]) {
+    for (const frame of [
+      'not json',
+      '{"type":"ping"}',
+      JSON.stringify({ type: 'command', id: 'a', command: { cmd: 'nope' } }),
+    ]) {
       link.receive(frame);
     }
     await flush();
@@ -185,7 +189,10 @@ describe('service messages', () => {
     };
     link.receive({ type: 'command', id: '', command: { cmd: 'startStream' } });
     await flush();
-    expect(link.messages.slice(0, 2)).toEqual([{ type: 'result', id: '', ok: true, report }, expect.objectContaining({ type: 'status' })]);
+    expect(link.messages.slice(0, 2)).toEqual([
+      { type: 'result', id: '', ok: true, report },
+      expect.objectContaining({ type: 'status' }),
+    ]);
     expect(logs.at(-1)).toMatchObject({ level: 'info', message: 'command startStream ok' });
     bridge.stop();
   });
@@ -206,14 +213,22 @@ describe('service messages', () => {
   });
 
   it.each([
-    ['its code', new ObsCommandError('Replay buffer is off in OBS settings', 'buffer_unavailable'), 'buffer_unavailable'],
+    [
+      'its code',
+      new ObsCommandError('Replay buffer is off in OBS settings', 'buffer_unavailable'),
+      'buffer_unavailable',
+    ],
     ['"save_failed" without a code', new Error('boom'), 'save_failed'],
   ])('announces a failed saveReplay with %s before the result', async (_label, failure, code) => {
     const { link, parts, flush, logs, bridge } = await running();
     parts.handle = async () => {
       throw failure;
     };
-    link.receive({ type: 'command', id: 'c2', command: { cmd: 'saveReplay', args: { clipId: 'clip-0001', reason: 'hype' } } });
+    link.receive({
+      type: 'command',
+      id: 'c2',
+      command: { cmd: 'saveReplay', args: { clipId: 'clip-0001', reason: 'hype' } },
+    });
     await flush();
     expect(link.messages.slice(0, 2)).toEqual([
       { type: 'replayFailed', clipId: 'clip-0001', error: code },
@@ -232,7 +247,11 @@ describe('service messages', () => {
     link.receive({ type: 'command', id: 'c3', command: { cmd: 'startStream' } });
     await flush();
     expect(link.messages[0]).toEqual({ type: 'result', id: 'c3', ok: false, error: 'OBS refused', report });
-    expect(logs.at(-1)).toMatchObject({ level: 'warn', message: 'command startStream stopped part way', fields: { error: 'OBS refused' } });
+    expect(logs.at(-1)).toMatchObject({
+      level: 'warn',
+      message: 'command startStream stopped part way',
+      fields: { error: 'OBS refused' },
+    });
     bridge.stop();
   });
 });
@@ -261,7 +280,15 @@ describe('status', () => {
       autoSwitch: { enabled: true, minBitrateKbps: 800, unhealthySec: 5, recoverSec: 5, fallbackFrom: null },
       hasTuvelScenes: false,
       bridgeVersion: '0.3.0',
-      replay: { state: 'unknown', seconds: null, outputMode: null, supported: true, needsRestart: false, chapters: false, obsVersion: null },
+      replay: {
+        state: 'unknown',
+        seconds: null,
+        outputMode: null,
+        supported: true,
+        needsRestart: false,
+        chapters: false,
+        obsVersion: null,
+      },
       caps: ['obsSetup'],
       obsVersion: null,
       client: 'desktop',
@@ -335,7 +362,11 @@ describe('status', () => {
     const { h, status } = await collect((obs) => (obs.failReads = new Error('request timed out')));
     expect(status).toMatchObject({ obsConnected: true, streaming: false, scenes: [], obsVersion: null });
     expect(h.bridge.lastStatusRead).toBe(false);
-    expect(h.logs).toContainEqual({ level: 'warn', message: 'failed to read OBS status', fields: { error: 'request timed out' } });
+    expect(h.logs).toContainEqual({
+      level: 'warn',
+      message: 'failed to read OBS status',
+      fields: { error: 'request timed out' },
+    });
   });
 
   it('asks OBS for its version once per connection and again after a failed ask', async () => {
@@ -421,13 +452,21 @@ describe('OBS loop and renaming', () => {
     await h.step(2000);
     await h.step(2000);
     expect(h.parts.migrations).toBe(1);
-    expect(h.logs).toContainEqual({ level: 'warn', message: 'could not rename legacy OBS scenes', fields: { error: 'rename refused' } });
+    expect(h.logs).toContainEqual({
+      level: 'warn',
+      message: 'could not rename legacy OBS scenes',
+      fields: { error: 'rename refused' },
+    });
     h.obs.connected = false;
     h.parts.migrate = async () => ({ renamed: ['Tuvel · BRB -> Ondaro · BRB'] });
     await h.step(1000); // the OBS loop is due at 5 s and reconnects
     await h.step(2000);
     expect(h.parts.migrations).toBe(2);
-    expect(h.logs).toContainEqual({ level: 'info', message: 'renamed OBS scenes/sources', fields: { renamed: ['Tuvel · BRB -> Ondaro · BRB'] } });
+    expect(h.logs).toContainEqual({
+      level: 'info',
+      message: 'renamed OBS scenes/sources',
+      fields: { renamed: ['Tuvel · BRB -> Ondaro · BRB'] },
+    });
     h.bridge.stop();
   });
 });

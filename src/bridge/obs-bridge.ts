@@ -240,7 +240,9 @@ export class ObsBridge {
     if (isRejectionClose(code)) {
       this.deps.log(
         'error',
-        code === closeCodes.tokenReplaced ? 'bridge token was rotated — use the new command from your dashboard' : 'invalid bridge token',
+        code === closeCodes.tokenReplaced
+          ? 'bridge token was rotated — use the new command from your dashboard'
+          : 'invalid bridge token',
       );
       this.stop();
       return;
@@ -293,7 +295,11 @@ export class ObsBridge {
         this.deps.log('warn', `command ${command.cmd} stopped part way`, { error });
       } else {
         if (command.cmd === 'saveReplay') {
-          this.sendReliable({ type: 'replayFailed', clipId: command.args.clipId, error: errorCodeOf(failure, 'save_failed') });
+          this.sendReliable({
+            type: 'replayFailed',
+            clipId: command.args.clipId,
+            error: errorCodeOf(failure, 'save_failed'),
+          });
         }
         this.send({ type: 'result', id, ok: false, error });
         this.deps.log('warn', `command ${command.cmd} failed`, { error });
@@ -320,7 +326,9 @@ export class ObsBridge {
     } catch (error) {
       this.obsAttempt += 1;
       if (this.obsAttempt === 1 || this.obsAttempt % 12 === 0) {
-        this.deps.log('warn', 'waiting for OBS (Tools → WebSocket Server Settings → Enable)', { error: errorMessage(error) });
+        this.deps.log('warn', 'waiting for OBS (Tools → WebSocket Server Settings → Enable)', {
+          error: errorMessage(error),
+        });
       }
       return;
     }
@@ -424,7 +432,8 @@ export class ObsBridge {
         status.bitrateKbps = Math.round(((stream.bytes - last.bytes) * 8) / (now - last.at));
       }
       this.lastBytes = stream.active ? { bytes: stream.bytes, at: now } : null;
-      status.droppedFramesPct = stream.totalFrames > 0 ? round((stream.skippedFrames / stream.totalFrames) * 100, 2) : null;
+      status.droppedFramesPct =
+        stream.totalFrames > 0 ? round((stream.skippedFrames / stream.totalFrames) * 100, 2) : null;
       status.cpuPct = stats.cpuPct === null ? null : Math.min(100, round(stats.cpuPct, 1));
       status.fps = stats.fps === null ? null : round(stats.fps, 1);
       status.inputs = inputs

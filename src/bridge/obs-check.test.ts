@@ -92,10 +92,25 @@ describe('checkObsLink', () => {
   };
   it.each<[string, Partial<World>, string, number]>([
     ['not signed in', { signedIn: false, obsConnected: true }, 'signedOut', 0],
-    ['signed in without a channel, even with OBS connected', { channel: null, obsConnected: true, sources: [ours] }, 'signedOut', 0],
+    [
+      'signed in without a channel, even with OBS connected',
+      { channel: null, obsConnected: true, sources: [ours] },
+      'signedOut',
+      0,
+    ],
     ['connected with marked sources', { obsConnected: true, sources: [{}, ours, ours] }, 'ready', 2],
-    ['connected with another channel’s sources', { obsConnected: true, sources: [{ ...ours, ondaro_channel: 'other' }] }, 'noOverlay', 0],
-    ['connected, the marked ones all after the 200th of 250', { obsConnected: true, sources: [...Array<object>(200).fill({}), ...Array<object>(50).fill(ours)] }, 'noOverlay', 0],
+    [
+      'connected with another channel’s sources',
+      { obsConnected: true, sources: [{ ...ours, ondaro_channel: 'other' }] },
+      'noOverlay',
+      0,
+    ],
+    [
+      'connected, the marked ones all after the 200th of 250',
+      { obsConnected: true, sources: [...Array<object>(200).fill({}), ...Array<object>(50).fill(ours)] },
+      'noOverlay',
+      0,
+    ],
     ['connected but the count fails', { obsConnected: true, sources: [ours], countFails: true }, 'noOverlay', 0],
     ['running with the server off', { running: true, why: () => 'serverOff' }, 'serverOff', 0],
     ['running with a wrong password', { running: true, why: () => 'wrongPassword' }, 'wrongPassword', 0],
@@ -119,11 +134,31 @@ describe('obs-websocket settings file', () => {
     ['missing', null, { enabled: false, port: 4455, password: null }],
     ['broken', '{"server_enabled": tru', { enabled: false, port: 4455, password: null }],
     ['an array', '[1]', { enabled: false, port: 4455, password: null }],
-    ['on with a password', '{"server_enabled":true,"server_port":4466,"auth_required":true,"server_password":"pw"}', { enabled: true, port: 4466, password: 'pw' }],
-    ['a password without auth', '{"server_enabled":true,"auth_required":false,"server_password":"pw"}', { enabled: true, port: 4455, password: null }],
-    ['an empty password', '{"server_enabled":true,"server_password":""}', { enabled: true, port: 4455, password: null }],
-    ['a port above 65535', '{"server_enabled":true,"server_port":70000,"server_password":"pw"}', { enabled: false, port: 4455, password: null }],
-    ['a password too long', `{"server_enabled":true,"server_password":"${'p'.repeat(257)}"}`, { enabled: false, port: 4455, password: null }],
+    [
+      'on with a password',
+      '{"server_enabled":true,"server_port":4466,"auth_required":true,"server_password":"pw"}',
+      { enabled: true, port: 4466, password: 'pw' },
+    ],
+    [
+      'a password without auth',
+      '{"server_enabled":true,"auth_required":false,"server_password":"pw"}',
+      { enabled: true, port: 4455, password: null },
+    ],
+    [
+      'an empty password',
+      '{"server_enabled":true,"server_password":""}',
+      { enabled: true, port: 4455, password: null },
+    ],
+    [
+      'a port above 65535',
+      '{"server_enabled":true,"server_port":70000,"server_password":"pw"}',
+      { enabled: false, port: 4455, password: null },
+    ],
+    [
+      'a password too long',
+      `{"server_enabled":true,"server_password":"${'p'.repeat(257)}"}`,
+      { enabled: false, port: 4455, password: null },
+    ],
     ['a string for the flag', '{"server_enabled":"true"}', { enabled: false, port: 4455, password: null }],
   ])('reads %s', (_name, text, expected) => {
     expect(readObsWebsocketConfig(text)).toEqual(expected);
@@ -144,7 +179,8 @@ describe('obs-websocket settings file', () => {
   });
 
   it('keeps further keys in their places and replaces a password that was not required', () => {
-    const before = '{"first_load":true,"server_password":"old","auth_required":false,"server_port":4470,"extra":{"a":1}}';
+    const before =
+      '{"first_load":true,"server_password":"old","auth_required":false,"server_port":4470,"extra":{"a":1}}';
     const { json, conn } = prepareObsWebsocketConfig(before, () => 'fresh');
     expect(Object.entries(JSON.parse(json) as object)).toEqual([
       ['first_load', true],
@@ -189,7 +225,13 @@ describe('fixObsLink', () => {
     const result = await fixObsLink(w.deps());
     expect(result).toEqual({ outcome: 'linked', check: { state: 'ready', sources: 1 } });
     expect(w.written).toHaveLength(1);
-    expect(JSON.parse(w.written[0] ?? '')).toMatchObject({ server_enabled: true, server_port: 4455, auth_required: true, server_password: 'R4nd0mPassw0rd16', first_load: false });
+    expect(JSON.parse(w.written[0] ?? '')).toMatchObject({
+      server_enabled: true,
+      server_port: 4455,
+      auth_required: true,
+      server_password: 'R4nd0mPassw0rd16',
+      first_load: false,
+    });
     expect(w.used).toEqual([{ port: 4455, password: 'R4nd0mPassw0rd16' }]);
     expect(w.done).toEqual([`launch ${w.path}`, `wait ${launchWaitMs}`]);
   });
@@ -210,15 +252,26 @@ describe('fixObsLink', () => {
     expect(w.written).toEqual([]);
   });
 
-  it.each(['serverOff', 'notLinked', 'wrongPassword'] as const)('with OBS running (%s) and its server off asks to close OBS and changes nothing', async (why) => {
-    const w = world({ running: true, why: () => (why === 'notLinked' ? null : why), file: '{"server_enabled":false}' });
-    expect(await fixObsLink(w.deps())).toEqual({ outcome: 'closeObs', check: { state: why, sources: 0 } });
-    expect(w.written).toEqual([]);
-    expect(w.used).toEqual([]);
-  });
+  it.each(['serverOff', 'notLinked', 'wrongPassword'] as const)(
+    'with OBS running (%s) and its server off asks to close OBS and changes nothing',
+    async (why) => {
+      const w = world({
+        running: true,
+        why: () => (why === 'notLinked' ? null : why),
+        file: '{"server_enabled":false}',
+      });
+      expect(await fixObsLink(w.deps())).toEqual({ outcome: 'closeObs', check: { state: why, sources: 0 } });
+      expect(w.written).toEqual([]);
+      expect(w.used).toEqual([]);
+    },
+  );
 
   it('with OBS running and its server on uses the file’s port and password and waits the short wait', async () => {
-    const w = world({ running: true, sources: [ours], file: '{"server_enabled":true,"server_port":4460,"server_password":"pw"}' });
+    const w = world({
+      running: true,
+      sources: [ours],
+      file: '{"server_enabled":true,"server_port":4460,"server_password":"pw"}',
+    });
     expect((await fixObsLink(w.deps())).outcome).toBe('linked');
     expect(w.used).toEqual([{ port: 4460, password: 'pw' }]);
     expect(w.done).toEqual([`wait ${relinkWaitMs}`]);
@@ -243,9 +296,13 @@ describe('fixObsLink', () => {
   it.each<[string, (id: string) => boolean, string]>([
     ['added', () => true, 'added'],
     ['refused', () => false, 'setupPage'],
-    ['failing', () => {
-      throw new Error('503');
-    }, 'setupPage'],
+    [
+      'failing',
+      () => {
+        throw new Error('503');
+      },
+      'setupPage',
+    ],
   ])('asks the service for the alerts overlay when linked without one (%s)', async (_name, addAlerts, outcome) => {
     const w = world({ obsConnected: true, addAlerts });
     const result = await fixObsLink(w.deps());

@@ -54,7 +54,9 @@ function parseObject(text: string | null): Record<string, unknown> {
   if (text === null || text.trim() === '') return {};
   try {
     const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : {};
   } catch {
     return {};
   }
@@ -65,7 +67,11 @@ export function readObsWebsocketConfig(text: string | null): ObsWsConn {
   const parsed = obsWebsocketConfigSchema.safeParse(parseObject(text));
   const fields: ObsWebsocketConfig = parsed.success ? parsed.data : {};
   const password =
-    fields.auth_required === false ? null : fields.server_password !== undefined && fields.server_password !== '' ? fields.server_password : null;
+    fields.auth_required === false
+      ? null
+      : fields.server_password !== undefined && fields.server_password !== ''
+        ? fields.server_password
+        : null;
   return { enabled: fields.server_enabled === true, port: fields.server_port ?? defaultObsPort, password };
 }
 
@@ -123,7 +129,10 @@ export async function checkObsLink(deps: ObsCheckDeps): Promise<ObsCheckResult> 
     const sources = await orElse(() => countOurOverlays(obs, channel, deps), 0);
     return sources > 0 ? { state: 'ready', sources } : { state: 'noOverlay', sources: 0 };
   }
-  const [path, running] = await Promise.all([orElse(() => deps.findObs(), null), orElse(() => deps.obsRunning(), false)]);
+  const [path, running] = await Promise.all([
+    orElse(() => deps.findObs(), null),
+    orElse(() => deps.obsRunning(), false),
+  ]);
   if (running) {
     const why = await orElse(deps.whyNotLinked, null);
     return { state: why ?? 'notLinked', sources: 0 };

@@ -103,7 +103,11 @@ export class ObsClient {
   constructor(options: ObsClientOptions = {}) {
     this.setTimer = options.setTimeout ?? systemTimers.setTimeout;
     this.clearTimer = options.clearTimeout ?? systemTimers.clearTimeout;
-    this.socket = new OpenableSocket(() => options.log?.('warn', 'OBS sent a message over the size limit; connection closed', { limit: OBS_MAX_PAYLOAD_BYTES }));
+    this.socket = new OpenableSocket(() =>
+      options.log?.('warn', 'OBS sent a message over the size limit; connection closed', {
+        limit: OBS_MAX_PAYLOAD_BYTES,
+      }),
+    );
     this.socket.on('ConnectionClosed', () => this.failPending());
   }
 

@@ -13,7 +13,13 @@ function setup(options: { overlay?: boolean } = {}) {
   const clock = manualClock();
   const obs = new DemoObs();
   obs.scenes.set('Chatting', []);
-  obs.inputs.set('Desktop', { name: 'Desktop', kind: 'wasapi_output_capture', muted: true, volume: 0.125, settings: {} });
+  obs.inputs.set('Desktop', {
+    name: 'Desktop',
+    kind: 'wasapi_output_capture',
+    muted: true,
+    volume: 0.125,
+    settings: {},
+  });
   obs.inputs.set('Overlay', { name: 'Overlay', kind: 'browser_source', muted: null, volume: null, settings: {} });
   let current: ObsConnection | null = obs;
   let reads = 0;
@@ -144,7 +150,12 @@ describe('ObsDeck view', () => {
     t.obs.getPreviewScene = () => Promise.reject(new Error('x'));
     t.obs.getReplayBufferState = () => Promise.reject(new Error('x'));
     const view = await t.deck.refresh();
-    expect(view).toMatchObject({ connected: true, record: { active: false, durationMs: 0 }, preview: null, replay: 'unknown' });
+    expect(view).toMatchObject({
+      connected: true,
+      record: { active: false, durationMs: 0 },
+      preview: null,
+      replay: 'unknown',
+    });
   });
 
   it('holds at most 60 scenes and 24 audio inputs, choosing the microphone among all of them', async () => {
@@ -211,12 +222,17 @@ describe('ObsDeck actions', () => {
     const t = setup();
     t.obs.replayAvailable = false;
     expect(await t.deck.act({ action: 'startReplay' })).toEqual({ ok: false, error: 'obs_refused' });
-    expect(t.logs).toEqual([['warn', 'obs page action failed', { action: 'startReplay', error: 'Replay buffer is off in OBS settings' }]]);
+    expect(t.logs).toEqual([
+      ['warn', 'obs page action failed', { action: 'startReplay', error: 'Replay buffer is off in OBS settings' }],
+    ]);
   });
 
   it('runs the microphone toggle and the overlay request', async () => {
     expect(await setup().deck.act({ action: 'addOverlay' })).toEqual({ ok: true });
-    expect(await setup({ overlay: false }).deck.act({ action: 'addOverlay' })).toEqual({ ok: false, error: 'overlay_failed' });
+    expect(await setup({ overlay: false }).deck.act({ action: 'addOverlay' })).toEqual({
+      ok: false,
+      error: 'overlay_failed',
+    });
     const t = setup();
     expect(await t.deck.act({ action: 'mic' })).toEqual({ ok: true });
     expect(t.micToggles()).toBe(1);
@@ -248,10 +264,24 @@ describe('scene hotkeys', () => {
 });
 
 describe('pickMicName', () => {
-  const input = (name: string, kind: string, muted: boolean | null = false) => ({ name, kind, muted, volume: muted === null ? null : 1 });
+  const input = (name: string, kind: string, muted: boolean | null = false) => ({
+    name,
+    kind,
+    muted,
+    volume: muted === null ? null : 1,
+  });
   it.each([
     ['the configured input', 'Headset', [input('Mic', 'wasapi_input_capture')], 'Headset'],
-    ['the first capture input', null, [input('Desk', 'wasapi_output_capture'), input('USB', 'pulse_input_capture'), input('Mic', 'wasapi_input_capture')], 'USB'],
+    [
+      'the first capture input',
+      null,
+      [
+        input('Desk', 'wasapi_output_capture'),
+        input('USB', 'pulse_input_capture'),
+        input('Mic', 'wasapi_input_capture'),
+      ],
+      'USB',
+    ],
     ['a capture kind anywhere in the kind', null, [input('Mac', 'coreaudio_input_capture')], 'Mac'],
     ['none without a capture input', null, [input('Desk', 'wasapi_output_capture')], null],
     ['an input without audio never', null, [input('Cam', 'av_input_capture', null)], null],

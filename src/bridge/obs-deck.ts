@@ -13,7 +13,13 @@ import {
   type ReplayState,
 } from '../shared/obs-panel.js';
 import { errorMessage } from '../shared/errors.js';
-import { obsEventNames, type ObsConnection, type ObsEventName, type ObsInput, type RecordStatus } from '../shared/obs-types.js';
+import {
+  obsEventNames,
+  type ObsConnection,
+  type ObsEventName,
+  type ObsInput,
+  type RecordStatus,
+} from '../shared/obs-types.js';
 import { backgroundTimers, type Timers } from '../shared/endpoints.js';
 import { isMicKind } from './voicefx-source.js';
 

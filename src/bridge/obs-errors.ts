@@ -40,7 +40,8 @@ export class ObsCommandError extends Error {
 }
 
 /** An answer of OBS that is not what the request's answer must look like. */
-export const unexpectedAnswer = (type: string): ObsCommandError => new ObsCommandError(`OBS sent an unexpected answer to ${type}`);
+export const unexpectedAnswer = (type: string): ObsCommandError =>
+  new ObsCommandError(`OBS sent an unexpected answer to ${type}`);
 
 /** A managed setup that stopped part way; `report` tells what it did before it stopped. */
 export class PartialSetupError<Report = unknown> extends ObsCommandError {

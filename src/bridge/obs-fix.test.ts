@@ -181,7 +181,10 @@ function makeWorld(change: Partial<ObsCheckWorld> = {}) {
   const events: string[] = [];
   const logs: Array<[string, string, unknown]> = [];
   const requests: unknown[] = [];
-  let testAnswer: (url: string, password: string | undefined) => ObsTestResult = () => ({ ok: false, error: 'unreachable' });
+  let testAnswer: (url: string, password: string | undefined) => ObsTestResult = () => ({
+    ok: false,
+    error: 'unreachable',
+  });
   let requestFails: (body: { scene: string | null }) => boolean = () => false;
   let me: unknown = null;
   const obs = { isConnected: () => connected } as unknown as ObsConnection;
@@ -266,12 +269,15 @@ describe('the real deps record', () => {
     t.answerTests(() => (++tests >= 3 ? { ok: true, obsVersion: '30.0.0' } : { ok: false, error: 'unreachable' }));
     const deps = buildObsCheckDeps(t.world);
     const bridge = t.world.bridge;
-    t.world.bridge = { ...bridge, restart: async (s) => {
-      await bridge.restart(s);
-      // The bridge's connection comes up two seconds after the restart.
-      const at = t.clock();
-      t.world.bridge.obs = () => ({ isConnected: () => t.clock() >= at + 2_000 }) as unknown as ObsConnection;
-    } };
+    t.world.bridge = {
+      ...bridge,
+      restart: async (s) => {
+        await bridge.restart(s);
+        // The bridge's connection comes up two seconds after the restart.
+        const at = t.clock();
+        t.world.bridge.obs = () => ({ isConnected: () => t.clock() >= at + 2_000 }) as unknown as ObsConnection;
+      },
+    };
     expect(await deps.waitForObs(25_000)).toBe(true);
     expect(t.events.filter((e) => e.startsWith('restart'))).toEqual(['restart 127.0.0.1:4999']);
     expect(t.events.filter((e) => e.startsWith('test'))).toEqual(Array(3).fill('test ws://127.0.0.1:4999 pw 2000'));
@@ -311,16 +317,39 @@ describe('the real deps record', () => {
 });
 
 describe('the WebSocket settings of a closed OBS on Linux, in the file that OBS reads', () => {
-  const iniOff = '[General]\r\nFirstRun=true\r\n\r\n[OBSWebSocket]\r\nFirstLoad=false\r\nServerEnabled=false\r\nServerPort=4466\r\nAuthRequired=true\r\nServerPassword=pw-29\r\n';
+  const iniOff =
+    '[General]\r\nFirstRun=true\r\n\r\n[OBSWebSocket]\r\nFirstLoad=false\r\nServerEnabled=false\r\nServerPort=4466\r\nAuthRequired=true\r\nServerPassword=pw-29\r\n';
   const iniWithout = '[General]\nFirstRun=true\n\n[BasicWindow]\nPreviewEnabled=false\n';
   // As obs-websocket writes it, with a key of a later version the program does not know.
-  const jsonOff = '{"alerts_enabled":false,"auth_required":true,"first_load":false,"server_enabled":false,"server_password":"pw-30","server_port":4477,"ipv4_only":true}';
+  const jsonOff =
+    '{"alerts_enabled":false,"auth_required":true,"first_load":false,"server_enabled":false,"server_password":"pw-30","server_port":4477,"ipv4_only":true}';
   const jsonOn = '{"server_enabled":true,"server_port":4488,"auth_required":true,"server_password":"stale"}';
 
   it.each<[string, { ini: string; json?: string }, string, 'ini' | 'json', number, string]>([
-    ['OBS 29: the section of global.ini', { ini: iniOff }, 'OBS Studio - 29.0.2.1-1+b1 (linux)\n', 'ini', 4466, 'pw-29'],
-    ['OBS 30: its JSON file, other keys kept in place', { ini: iniWithout, json: jsonOff }, 'OBS Studio - 30.2.3 (linux)\n', 'json', 4477, 'pw-30'],
-    ['OBS 29 where a newer OBS once ran: global.ini, the JSON file left alone', { ini: iniOff, json: jsonOn }, 'OBS Studio - 29.0.2 (linux)\n', 'ini', 4466, 'pw-29'],
+    [
+      'OBS 29: the section of global.ini',
+      { ini: iniOff },
+      'OBS Studio - 29.0.2.1-1+b1 (linux)\n',
+      'ini',
+      4466,
+      'pw-29',
+    ],
+    [
+      'OBS 30: its JSON file, other keys kept in place',
+      { ini: iniWithout, json: jsonOff },
+      'OBS Studio - 30.2.3 (linux)\n',
+      'json',
+      4477,
+      'pw-30',
+    ],
+    [
+      'OBS 29 where a newer OBS once ran: global.ini, the JSON file left alone',
+      { ini: iniOff, json: jsonOn },
+      'OBS Studio - 29.0.2 (linux)\n',
+      'ini',
+      4466,
+      'pw-29',
+    ],
   ])('%s', async (_name, files, version, written, port, password) => {
     const home = tempDir();
     const dir = path.join(home, '.config', 'obs-studio');

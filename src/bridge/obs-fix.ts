@@ -13,12 +13,7 @@ import { isLocalHost } from '../shared/origins.js';
 import { obsWebSocketUrl, type Settings } from '../shared/settings.js';
 import { secretKeys, type SecretKeeper } from '../shared/vault.js';
 import { browserSourceKind, isOurSource } from './managed-names.js';
-import {
-  checkObsLink,
-  fixObsLink,
-  readObsWebsocketConfig,
-  type ObsCheckDeps,
-} from './obs-check.js';
+import { checkObsLink, fixObsLink, readObsWebsocketConfig, type ObsCheckDeps } from './obs-check.js';
 import { testObsConnection } from './obs-connection-test.js';
 import { errorMessage } from '../shared/errors.js';
 import { globalIniWithWsConfig, wsConfigFromGlobalIni } from './obs-global-ini.js';
@@ -135,7 +130,12 @@ export function locateObs(env: Env = process.env, options: ObsLocatorOptions = {
   const platform = options.platform ?? process.platform;
   if (platform === 'linux') return locateLinuxObs(env, options);
   if (platform !== 'win32') {
-    return { findObs: async () => null, obsRunning: async () => false, launchObs: async () => false, wsSettings: async () => jsonPlace(obsWebsocketConfigFile(env, platform)) };
+    return {
+      findObs: async () => null,
+      obsRunning: async () => false,
+      launchObs: async () => false,
+      wsSettings: async () => jsonPlace(obsWebsocketConfigFile(env, platform)),
+    };
   }
   const win = path.win32;
   const run = options.run ?? runQuiet;
@@ -153,7 +153,9 @@ export function locateObs(env: Env = process.env, options: ObsLocatorOptions = {
     }
     for (const candidate of candidates) if (exists(candidate)) return candidate;
     for (const hive of ['HKLM', 'HKCU']) {
-      const folder = parseRegistryDefault(await run(win.join(system, 'reg.exe'), ['query', `${hive}\\SOFTWARE\\OBS Studio`, '/ve']));
+      const folder = parseRegistryDefault(
+        await run(win.join(system, 'reg.exe'), ['query', `${hive}\\SOFTWARE\\OBS Studio`, '/ve']),
+      );
       if (folder === null) continue;
       const candidate = win.join(folder, ...obsExeParts);
       if (exists(candidate)) return candidate;
@@ -187,7 +189,9 @@ const jsonPlace = (file: string): ObsWsSettingsPlace => ({ file, format: 'json' 
 /** obs-websocket's settings file under the roaming application-data folder. */
 export function obsWebsocketConfigFile(env: Env = process.env, platform: NodeJS.Platform = process.platform): string {
   const paths = platform === 'win32' ? path.win32 : path;
-  const roaming = windowsVariable(env, 'APPDATA') ?? paths.join(windowsVariable(env, 'USERPROFILE') ?? homedir(), 'AppData', 'Roaming');
+  const roaming =
+    windowsVariable(env, 'APPDATA') ??
+    paths.join(windowsVariable(env, 'USERPROFILE') ?? homedir(), 'AppData', 'Roaming');
   return paths.join(roaming, 'obs-studio', ...wsConfigJsonParts);
 }
 
@@ -245,7 +249,8 @@ export interface ObsCheckWorld {
 
 /** The settings' channel when the account owns it, else the first owned channel, else none. */
 export function currentChannelId(owned: ReadonlyArray<{ id: string }>, wanted: string | null): string | null {
-  const match = wanted === null ? undefined : owned.find((channel) => channel.id.toLowerCase() === wanted.toLowerCase());
+  const match =
+    wanted === null ? undefined : owned.find((channel) => channel.id.toLowerCase() === wanted.toLowerCase());
   return (match ?? owned[0])?.id ?? null;
 }
 
@@ -256,12 +261,20 @@ async function storedObsPassword(vault: SecretKeeper): Promise<string | undefine
 }
 
 /** Asks the service to put the alerts overlay into the scene on screen, or into its own pick when that fails. */
-export async function addAlertsOverlay(world: Pick<ObsCheckWorld, 'account' | 'bridge' | 'log'>, channelId: string): Promise<boolean> {
+export async function addAlertsOverlay(
+  world: Pick<ObsCheckWorld, 'account' | 'bridge' | 'log'>,
+  channelId: string,
+): Promise<boolean> {
   const current = world.bridge.state().currentScene;
   const scenes = current === null ? [null] : [current, null];
   for (const scene of scenes) {
     try {
-      await world.account.request('POST', webEndpoints.obsSetup(channelId), { mode: 'alerts', scene, labels: {} }, addAlertsLimitMs);
+      await world.account.request(
+        'POST',
+        webEndpoints.obsSetup(channelId),
+        { mode: 'alerts', scene, labels: {} },
+        addAlertsLimitMs,
+      );
       return true;
     } catch (error) {
       world.log('warn', 'obs check: add alerts failed', { error: errorMessage(error) });
@@ -308,7 +321,10 @@ export function buildObsCheckDeps(world: ObsCheckWorld): ObsCheckDeps {
     readWsConfig,
     writeWsConfig: async (text) => {
       const { file, format } = await wsSettings();
-      await writeTextReplacing(file, format === 'globalIni' ? globalIniWithWsConfig(await readTextOrNull(file), text) : text);
+      await writeTextReplacing(
+        file,
+        format === 'globalIni' ? globalIniWithWsConfig(await readTextOrNull(file), text) : text,
+      );
     },
     useConnection: async ({ port, password }) => {
       if (password !== null) await world.vault.set(secretKeys.obsPassword, password);

@@ -23,11 +23,31 @@ const obsWritten = [
 describe('the WebSocket settings read from global.ini', () => {
   it.each<[string, string | null, ReturnType<typeof readObsWebsocketConfig> | null]>([
     ['as OBS writes them', obsWritten, { enabled: false, port: 4466, password: 's3cret-Pass' }],
-    ['server on, no password asked', '[OBSWebSocket]\nServerEnabled=true\nAuthRequired=false\nServerPassword=x\n', { enabled: true, port: 4455, password: null }],
-    ['a broken port makes every field absent', '[OBSWebSocket]\nServerEnabled=true\nServerPort=99999\nServerPassword=x\n', { enabled: false, port: 4455, password: null }],
-    ['a word for a flag makes every field absent', '[OBSWebSocket]\nServerEnabled=yes\nServerPassword=x\n', { enabled: false, port: 4455, password: null }],
-    ['keys of other sections are not its own', '[Other]\nServerEnabled=true\n[OBSWebSocket]\nServerPort=5000\n', { enabled: false, port: 5000, password: null }],
-    ['Windows line ends and a byte-order mark', '\uFEFF[OBSWebSocket]\r\nServerEnabled=true\r\nServerPassword=pw\r\n', { enabled: true, port: 4455, password: 'pw' }],
+    [
+      'server on, no password asked',
+      '[OBSWebSocket]\nServerEnabled=true\nAuthRequired=false\nServerPassword=x\n',
+      { enabled: true, port: 4455, password: null },
+    ],
+    [
+      'a broken port makes every field absent',
+      '[OBSWebSocket]\nServerEnabled=true\nServerPort=99999\nServerPassword=x\n',
+      { enabled: false, port: 4455, password: null },
+    ],
+    [
+      'a word for a flag makes every field absent',
+      '[OBSWebSocket]\nServerEnabled=yes\nServerPassword=x\n',
+      { enabled: false, port: 4455, password: null },
+    ],
+    [
+      'keys of other sections are not its own',
+      '[Other]\nServerEnabled=true\n[OBSWebSocket]\nServerPort=5000\n',
+      { enabled: false, port: 5000, password: null },
+    ],
+    [
+      'Windows line ends and a byte-order mark',
+      '\uFEFF[OBSWebSocket]\r\nServerEnabled=true\r\nServerPassword=pw\r\n',
+      { enabled: true, port: 4455, password: 'pw' },
+    ],
     ['no section: as no file', '[General]\nFirstRun=true\n', null],
     ['no file', null, null],
   ])('%s', (_name, text, read) => {
@@ -39,7 +59,9 @@ describe('the WebSocket settings read from global.ini', () => {
 describe('the WebSocket settings written to global.ini', () => {
   it('switches the server on in place and keeps every other line', () => {
     const { json } = prepareObsWebsocketConfig(wsConfigFromGlobalIni(obsWritten));
-    expect(globalIniWithWsConfig(obsWritten, json)).toBe(obsWritten.replace('ServerEnabled=false', 'ServerEnabled=true'));
+    expect(globalIniWithWsConfig(obsWritten, json)).toBe(
+      obsWritten.replace('ServerEnabled=false', 'ServerEnabled=true'),
+    );
   });
 
   it('gives a file without the section one at its end, with the first-load dialogs skipped', () => {
@@ -66,6 +88,8 @@ describe('the WebSocket settings written to global.ini', () => {
   });
 
   it('refuses a value that would run into the next line', () => {
-    expect(() => globalIniWithWsConfig(obsWritten, JSON.stringify({ server_password: 'pw\nServerEnabled=false' }))).toThrow();
+    expect(() =>
+      globalIniWithWsConfig(obsWritten, JSON.stringify({ server_password: 'pw\nServerEnabled=false' })),
+    ).toThrow();
   });
 });

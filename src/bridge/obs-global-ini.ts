@@ -65,9 +65,15 @@ export function wsConfigFromGlobalIni(text: string | null): string | null {
 }
 
 function iniValue(value: unknown): string {
-  const text = typeof value === 'string' ? value : typeof value === 'boolean' || typeof value === 'number' ? String(value) : undefined;
+  const text =
+    typeof value === 'string'
+      ? value
+      : typeof value === 'boolean' || typeof value === 'number'
+        ? String(value)
+        : undefined;
   // One line per key: a value that would break into the next line is refused, never written.
-  if (text === undefined || /[\r\n]/.test(text)) throw new Error('an OBS WebSocket setting cannot be written to global.ini');
+  if (text === undefined || /[\r\n]/.test(text))
+    throw new Error('an OBS WebSocket setting cannot be written to global.ini');
   return text;
 }
 
@@ -82,8 +88,14 @@ export function globalIniWithWsConfig(text: string | null, json: string): string
   for (const [jsonKey, ini] of keys) if (jsonKey in fields) wanted.set(ini, iniValue(fields[jsonKey]));
   const ordered = keys.map(([, ini]) => ini).filter((ini) => wanted.has(ini));
   const { bom, eol, lines } = splitLines(text ?? '');
-  const out = lines.map((line) => (line.section === wsSection && line.key !== undefined && wanted.has(line.key) ? `${line.key}=${wanted.get(line.key)}` : line.text));
-  const present = new Set(lines.filter((line) => line.section === wsSection && line.key !== undefined).map((line) => line.key));
+  const out = lines.map((line) =>
+    line.section === wsSection && line.key !== undefined && wanted.has(line.key)
+      ? `${line.key}=${wanted.get(line.key)}`
+      : line.text,
+  );
+  const present = new Set(
+    lines.filter((line) => line.section === wsSection && line.key !== undefined).map((line) => line.key),
+  );
   const missing = ordered.filter((ini) => !present.has(ini)).map((ini) => `${ini}=${wanted.get(ini)}`);
   const headerAt = lines.findIndex((line) => line.header === true && line.section === wsSection);
   if (headerAt < 0) {
@@ -94,7 +106,8 @@ export function globalIniWithWsConfig(text: string | null, json: string): string
   }
   // After the section's last line that says something, before the blank lines that part it from the next.
   let end = headerAt;
-  for (let at = headerAt + 1; at < lines.length && lines[at]!.section === wsSection; at += 1) if (lines[at]!.text.trim() !== '') end = at;
+  for (let at = headerAt + 1; at < lines.length && lines[at]!.section === wsSection; at += 1)
+    if (lines[at]!.text.trim() !== '') end = at;
   out.splice(end + 1, 0, ...missing);
   return bom + out.join(eol);
 }

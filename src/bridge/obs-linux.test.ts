@@ -21,14 +21,35 @@ const flatpakUser = '/home/ana/.local/share/flatpak/exports/bin/com.obsproject.S
 
 describe('finding OBS on Linux', () => {
   it('looks on PATH, then where the distribution, flatpak and snap put it, each place once', () => {
-    expect(linuxObsCandidates(env)).toEqual(['/usr/local/bin/obs', '/usr/bin/obs', flatpakSystem, flatpakUser, '/snap/bin/obs-studio']);
+    expect(linuxObsCandidates(env)).toEqual([
+      '/usr/local/bin/obs',
+      '/usr/bin/obs',
+      flatpakSystem,
+      flatpakUser,
+      '/snap/bin/obs-studio',
+    ]);
   });
 
   it.each<[string, string[], string | null, string]>([
     ['the distribution package', ['/usr/bin/obs', flatpakSystem], '/usr/bin/obs', '/home/ana/.config/obs-studio'],
-    ['a flatpak for all users', [flatpakSystem, '/snap/bin/obs-studio'], flatpakSystem, '/home/ana/.var/app/com.obsproject.Studio/config/obs-studio'],
-    ['a flatpak for this user', [flatpakUser], flatpakUser, '/home/ana/.var/app/com.obsproject.Studio/config/obs-studio'],
-    ['a snap', ['/snap/bin/obs-studio'], '/snap/bin/obs-studio', '/home/ana/snap/obs-studio/current/.config/obs-studio'],
+    [
+      'a flatpak for all users',
+      [flatpakSystem, '/snap/bin/obs-studio'],
+      flatpakSystem,
+      '/home/ana/.var/app/com.obsproject.Studio/config/obs-studio',
+    ],
+    [
+      'a flatpak for this user',
+      [flatpakUser],
+      flatpakUser,
+      '/home/ana/.var/app/com.obsproject.Studio/config/obs-studio',
+    ],
+    [
+      'a snap',
+      ['/snap/bin/obs-studio'],
+      '/snap/bin/obs-studio',
+      '/home/ana/snap/obs-studio/current/.config/obs-studio',
+    ],
     ['none', [], null, '/home/ana/.config/obs-studio'],
   ])('%s, and the folder it keeps its settings in', (_name, installed, found, configDir) => {
     const obs = findLinuxObs(env, (file) => installed.includes(file));
@@ -37,7 +58,9 @@ describe('finding OBS on Linux', () => {
 
   it('follows XDG_CONFIG_HOME for the distribution package, when it is absolute', () => {
     expect(linuxObsConfigDir('/usr/bin/obs', { ...env, XDG_CONFIG_HOME: '/cfg' })).toBe('/cfg/obs-studio');
-    expect(linuxObsConfigDir('/usr/bin/obs', { ...env, XDG_CONFIG_HOME: 'relative' })).toBe('/home/ana/.config/obs-studio');
+    expect(linuxObsConfigDir('/usr/bin/obs', { ...env, XDG_CONFIG_HOME: 'relative' })).toBe(
+      '/home/ana/.config/obs-studio',
+    );
   });
 });
 
@@ -55,7 +78,11 @@ describe('where an OBS keeps its WebSocket settings', () => {
     ['OBS 30 before its first start: global.ini, which it moves into its JSON file', false, 30, ini, false],
   ])('%s', async (_name, jsonExists, major, file, asked) => {
     let asks = 0;
-    const place = await linuxObsWsSettings(dir, async () => ((asks += 1), major), (f) => jsonExists && f === json);
+    const place = await linuxObsWsSettings(
+      dir,
+      async () => ((asks += 1), major),
+      (f) => jsonExists && f === json,
+    );
     expect([place.file, place.format, asks > 0]).toEqual([file, file === json ? 'json' : 'globalIni', asked]);
   });
 
@@ -82,7 +109,12 @@ describe('whether OBS runs on the settings folder', () => {
   for (const [pid, comm, environ] of processes) {
     mkdirSync(path.join(proc, String(pid)), { recursive: true });
     writeFileSync(path.join(proc, String(pid), 'comm'), `${comm}\n`);
-    writeFileSync(path.join(proc, String(pid), 'environ'), `${Object.entries(environ).map(([k, v]) => `${k}=${v}`).join('\0')}\0`);
+    writeFileSync(
+      path.join(proc, String(pid), 'environ'),
+      `${Object.entries(environ)
+        .map(([k, v]) => `${k}=${v}`)
+        .join('\0')}\0`,
+    );
   }
   mkdirSync(path.join(proc, 'self'), { recursive: true });
   const uid = process.getuid?.() ?? 0;

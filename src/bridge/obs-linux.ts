@@ -35,7 +35,10 @@ const homeOf = (env: Env): string => env['HOME'] || homedir();
 /** Where OBS can be, in the order it is looked for: PATH, the distribution's package, flatpak (system, user), snap. */
 export function linuxObsCandidates(env: Env): string[] {
   const data = xdgFolder(env, 'XDG_DATA_HOME', homeOf(env));
-  const onPath = (env['PATH'] ?? '').split(path.delimiter).filter((dir) => dir !== '').map((dir) => path.join(dir, 'obs'));
+  const onPath = (env['PATH'] ?? '')
+    .split(path.delimiter)
+    .filter((dir) => dir !== '')
+    .map((dir) => path.join(dir, 'obs'));
   return [
     ...new Set([
       ...onPath,
@@ -54,8 +57,10 @@ export function findLinuxObs(env: Env, exists: (file: string) => boolean = exist
 /** The folder the OBS at that path keeps its settings in: flatpak and snap give it a home of its own. */
 export function linuxObsConfigDir(obs: string | null, env: Env): string {
   const home = homeOf(env);
-  if (obs !== null && path.basename(obs) === flatpakId) return path.join(home, '.var', 'app', flatpakId, 'config', 'obs-studio');
-  if (obs !== null && obs.startsWith('/snap/')) return path.join(home, 'snap', 'obs-studio', 'current', '.config', 'obs-studio');
+  if (obs !== null && path.basename(obs) === flatpakId)
+    return path.join(home, '.var', 'app', flatpakId, 'config', 'obs-studio');
+  if (obs !== null && obs.startsWith('/snap/'))
+    return path.join(home, 'snap', 'obs-studio', 'current', '.config', 'obs-studio');
   return path.join(xdgFolder(env, 'XDG_CONFIG_HOME', home), 'obs-studio');
 }
 

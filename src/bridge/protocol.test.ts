@@ -41,20 +41,36 @@ describe('commands from the service', () => {
     ],
     [
       'obsSync fills its list defaults',
-      { cmd: 'obsSync', args: { channel: uuid, run: 'run-0001', updates: [{ link: uuid, url: 'https://o.test/', hash }] } },
+      {
+        cmd: 'obsSync',
+        args: { channel: uuid, run: 'run-0001', updates: [{ link: uuid, url: 'https://o.test/', hash }] },
+      },
       {
         cmd: 'obsSync',
         args: {
           channel: uuid,
           run: 'run-0001',
-          updates: [{ link: uuid, url: 'https://o.test/', hash, oldHashes: [], alsoLinks: [], width: null, height: null }],
+          updates: [
+            { link: uuid, url: 'https://o.test/', hash, oldHashes: [], alsoLinks: [], width: null, height: null },
+          ],
         },
       },
     ],
     [
       'obsSetup with into defaulting to null',
-      { cmd: 'obsSetup', args: { run: 'run-0001', channel: uuid, scenes: [{ name: `${managedPrefix}Home`, items: [item()] }] } },
-      { cmd: 'obsSetup', args: { run: 'run-0001', channel: uuid, scenes: [{ name: `${managedPrefix}Home`, items: [item()] }], into: null } },
+      {
+        cmd: 'obsSetup',
+        args: { run: 'run-0001', channel: uuid, scenes: [{ name: `${managedPrefix}Home`, items: [item()] }] },
+      },
+      {
+        cmd: 'obsSetup',
+        args: {
+          run: 'run-0001',
+          channel: uuid,
+          scenes: [{ name: `${managedPrefix}Home`, items: [item()] }],
+          into: null,
+        },
+      },
     ],
   ])('accepts %s', (_label, command, expected) => {
     expect(commandOf(commandFrame(command))).toEqual(expected);
@@ -63,7 +79,10 @@ describe('commands from the service', () => {
   it.each([
     ['a seven-character clip id', { cmd: 'saveReplay', args: { clipId: 'abcdefg', reason: 'hype' } }],
     ['a clip id with a dot', { cmd: 'saveReplay', args: { clipId: 'abcd.efgh', reason: 'hype' } }],
-    ['momentAgoMs over an hour', { cmd: 'saveReplay', args: { clipId: 'abcdefgh', reason: 'hype', momentAgoMs: 3_600_001 } }],
+    [
+      'momentAgoMs over an hour',
+      { cmd: 'saveReplay', args: { clipId: 'abcdefgh', reason: 'hype', momentAgoMs: 3_600_001 } },
+    ],
     ['an unknown moment kind', { cmd: 'saveReplay', args: { clipId: 'abcdefgh', reason: 'boring' } }],
     ['ensureReplayBuffer without args', { cmd: 'ensureReplayBuffer' }],
     ['29 replay seconds', { cmd: 'ensureReplayBuffer', args: { seconds: 29 } }],
@@ -73,9 +92,39 @@ describe('commands from the service', () => {
     ['an empty scene name', { cmd: 'setScene', args: { scene: '' } }],
     ['setScene without args', { cmd: 'setScene' }],
     ['an unknown cmd', { cmd: 'formatDisk', args: {} }],
-    ['a plan item named the bare prefix', { cmd: 'obsSetup', args: { run: 'run-0001', channel: uuid, scenes: [{ name: `${managedPrefix}Home`, items: [item({ name: managedPrefix })] }] } }],
-    ['a plan item url that is not http(s)', { cmd: 'obsSetup', args: { run: 'run-0001', channel: uuid, scenes: [{ name: `${managedPrefix}Home`, items: [item({ url: 'file:///etc/passwd' })] }] } }],
-    ['a plan item url in upper case scheme', { cmd: 'obsSetup', args: { run: 'run-0001', channel: uuid, scenes: [{ name: `${managedPrefix}Home`, items: [item({ url: 'HTTPS://o.test/' })] }] } }],
+    [
+      'a plan item named the bare prefix',
+      {
+        cmd: 'obsSetup',
+        args: {
+          run: 'run-0001',
+          channel: uuid,
+          scenes: [{ name: `${managedPrefix}Home`, items: [item({ name: managedPrefix })] }],
+        },
+      },
+    ],
+    [
+      'a plan item url that is not http(s)',
+      {
+        cmd: 'obsSetup',
+        args: {
+          run: 'run-0001',
+          channel: uuid,
+          scenes: [{ name: `${managedPrefix}Home`, items: [item({ url: 'file:///etc/passwd' })] }],
+        },
+      },
+    ],
+    [
+      'a plan item url in upper case scheme',
+      {
+        cmd: 'obsSetup',
+        args: {
+          run: 'run-0001',
+          channel: uuid,
+          scenes: [{ name: `${managedPrefix}Home`, items: [item({ url: 'HTTPS://o.test/' })] }],
+        },
+      },
+    ],
     ['a channel that is not a UUID', { cmd: 'obsRemove', args: { channel: 'chan', run: 'run-0001', inputs: ['x'] } }],
     ['an empty removal list', { cmd: 'obsRemove', args: { channel: uuid, run: 'run-0001', inputs: [] } }],
     ['an upper-case link hash', { cmd: 'obsInspect', args: { channel: uuid, links: [], legacyHash: 'A'.repeat(64) } }],
@@ -88,7 +137,11 @@ describe('commands from the service', () => {
     const message = parseServerMessage(
       commandFrame({ cmd: 'createTuvelScenes' }, { context: { overlayUrl: 'https://o.test/#t=1', irlViewUrl: null } }),
     );
-    expect(message?.type === 'command' && message.context).toEqual({ overlayUrl: 'https://o.test/#t=1', irlViewUrl: null, srtUrl: null });
+    expect(message?.type === 'command' && message.context).toEqual({
+      overlayUrl: 'https://o.test/#t=1',
+      irlViewUrl: null,
+      srtUrl: null,
+    });
   });
 });
 
@@ -98,7 +151,11 @@ describe('other service messages', () => {
     ['a ping without t', { type: 'ping' }, false],
     ['a health sample', { type: 'irlHealth', healthy: true, bitrateKbps: 2500, packetLoss: 0.1, at: 1 }, true],
     ['a health sample without at', { type: 'irlHealth', healthy: true, bitrateKbps: 2500, packetLoss: 0 }, false],
-    ['a health sample with packet loss over 1', { type: 'irlHealth', healthy: true, bitrateKbps: 1, packetLoss: 2, at: 1 }, false],
+    [
+      'a health sample with packet loss over 1',
+      { type: 'irlHealth', healthy: true, bitrateKbps: 1, packetLoss: 2, at: 1 },
+      false,
+    ],
     ['a command id of 65 characters', { type: 'command', id: 'x'.repeat(65), command: { cmd: 'startStream' } }, false],
     ['a command with an empty id', { type: 'command', id: '', command: { cmd: 'startStream' } }, true],
     ['an unknown type', { type: 'hello' }, false],
@@ -120,8 +177,14 @@ describe('messages to the service', () => {
   });
 
   it('checks what the program sends', () => {
-    expect(bridgeMessageSchema.safeParse({ type: 'replayFailed', clipId: 'abcdefgh', error: 'not_saved' }).success).toBe(true);
-    expect(bridgeMessageSchema.safeParse({ type: 'replayFailed', clipId: 'abcdefgh', error: 'oops' }).success).toBe(false);
-    expect(bridgeMessageSchema.safeParse({ type: 'result', id: 'x', ok: false, error: 'e'.repeat(301) }).success).toBe(false);
+    expect(
+      bridgeMessageSchema.safeParse({ type: 'replayFailed', clipId: 'abcdefgh', error: 'not_saved' }).success,
+    ).toBe(true);
+    expect(bridgeMessageSchema.safeParse({ type: 'replayFailed', clipId: 'abcdefgh', error: 'oops' }).success).toBe(
+      false,
+    );
+    expect(bridgeMessageSchema.safeParse({ type: 'result', id: 'x', ok: false, error: 'e'.repeat(301) }).success).toBe(
+      false,
+    );
   });
 });

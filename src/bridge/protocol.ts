@@ -26,7 +26,11 @@ export function resultErrorText(message: string): string {
 // ---- shared field types
 
 const text = (max: number) => z.string().max(max);
-const urlText = (max: number) => z.string().max(max).refine((value) => URL.canParse(value), 'invalid URL');
+const urlText = (max: number) =>
+  z
+    .string()
+    .max(max)
+    .refine((value) => URL.canParse(value), 'invalid URL');
 
 export const obsNameArg = z.string().min(1).max(256);
 export const webUrlArg = urlText(2048).refine((value) => /^https?:\/\//.test(value), 'http(s) only');
@@ -174,7 +178,12 @@ export type BridgeCommandName = BridgeCommand['cmd'];
 export type CommandOf<C extends BridgeCommandName> = Extract<BridgeCommand, { cmd: C }>;
 
 export const serverMessageSchema = z.discriminatedUnion('type', [
-  z.object({ type: z.literal('command'), id: text(64), command: bridgeCommandSchema, context: sceneContextSchema.optional() }),
+  z.object({
+    type: z.literal('command'),
+    id: text(64),
+    command: bridgeCommandSchema,
+    context: sceneContextSchema.optional(),
+  }),
   z.object({
     type: z.literal('irlHealth'),
     healthy: z.boolean(),
@@ -246,7 +255,13 @@ export const obsStatusSchema = z.object({
   cpuPct: z.number().min(0).max(100).nullable(),
   fps: z.number().min(0).max(1000).nullable(),
   inputs: z
-    .array(z.object({ name: text(256), muted: z.boolean().nullable(), volume: z.number().min(0).max(20).nullable().default(null) }))
+    .array(
+      z.object({
+        name: text(256),
+        muted: z.boolean().nullable(),
+        volume: z.number().min(0).max(20).nullable().default(null),
+      }),
+    )
     .max(200),
   autoSwitch: autoSwitchStatusSchema,
   hasTuvelScenes: z.boolean(),
@@ -299,9 +314,17 @@ export const inspectReportSchema = z.object({
     .max(300),
   legacy: z.array(z.object({ name: text(256), managed: z.boolean(), scenes: sceneNames20 })).max(100),
 });
-export const syncReportSchema = z.object({ kind: z.literal('sync'), updated: nameListSchema, unchanged: z.int().min(0).max(10_000) });
+export const syncReportSchema = z.object({
+  kind: z.literal('sync'),
+  updated: nameListSchema,
+  unchanged: z.int().min(0).max(10_000),
+});
 export const replaceReportSchema = z.object({ kind: z.literal('replace'), replaced: nameListSchema });
-export const removeReportSchema = z.object({ kind: z.literal('remove'), removed: nameListSchema, kept: keptListSchema });
+export const removeReportSchema = z.object({
+  kind: z.literal('remove'),
+  removed: nameListSchema,
+  kept: keptListSchema,
+});
 
 export const commandReportSchema = z.discriminatedUnion('kind', [
   setupReportSchema,

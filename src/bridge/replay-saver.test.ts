@@ -125,7 +125,14 @@ describe('ReplaySaver saves', () => {
     const t = setup();
     t.obs.announce('/rec/by hand.mkv');
     expect(t.records).toEqual([
-      { clipId: 'local-id-1', path: '/rec/by hand.mkv', origin: 'obs', reason: 'hotkey', savedAt: t.clock.now(), durationSec: null },
+      {
+        clipId: 'local-id-1',
+        path: '/rec/by hand.mkv',
+        origin: 'obs',
+        reason: 'hotkey',
+        savedAt: t.clock.now(),
+        durationSec: null,
+      },
     ]);
   });
 
@@ -357,7 +364,13 @@ describe('ReplaySaver ensure', () => {
       'OBS records with a custom FFmpeg output, which has no replay buffer',
       'unsupported_output',
     ],
-    ['the buffer off, not configuring', (o: DemoObs) => (o.replayAvailable = false), false, 'Replay buffer is off in OBS settings', 'buffer_unavailable'],
+    [
+      'the buffer off, not configuring',
+      (o: DemoObs) => (o.replayAvailable = false),
+      false,
+      'Replay buffer is off in OBS settings',
+      'buffer_unavailable',
+    ],
     [
       'the buffer off and no known output mode',
       (o: DemoObs) => {

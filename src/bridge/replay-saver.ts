@@ -45,7 +45,6 @@ export const defaultSaveTimeoutMs = 30_000;
 export const defaultCoalesceMs = 3000;
 export const defaultLateFileMs = 30_000;
 
-
 /** Ids or paths seen, oldest first, at most `replayMemory`; noting one again keeps its place. */
 class Memory {
   private readonly seen = new Map<string, number>();
@@ -185,7 +184,10 @@ export class ReplaySaver {
     if (!obs.isConnected()) throw offlineError(obsNotConnected);
     const config = await this.readConfig(true);
     if (config?.ffmpegOutput === true) {
-      throw new ObsCommandError('OBS records with a custom FFmpeg output, which has no replay buffer', 'unsupported_output');
+      throw new ObsCommandError(
+        'OBS records with a custom FFmpeg output, which has no replay buffer',
+        'unsupported_output',
+      );
     }
     const configured = config?.seconds ?? 0;
     const knownMode = config !== null && config.mode !== null;
@@ -194,7 +196,8 @@ export class ReplaySaver {
 
     if (state === 'unavailable') {
       if (!configure) throw new ObsCommandError(obsRefusalText.bufferOff, 'buffer_unavailable');
-      if (!knownMode) throw new ObsCommandError('Turn on Settings > Output > Replay Buffer in OBS', 'buffer_unavailable');
+      if (!knownMode)
+        throw new ObsCommandError('Turn on Settings > Output > Replay Buffer in OBS', 'buffer_unavailable');
       await obs.setReplayBufferConfig(configured < seconds ? { enabled: true, seconds } : { enabled: true });
       this.config = null;
       state = await obs.getReplayBufferState();
@@ -283,7 +286,8 @@ export class ReplaySaver {
   private handOn(record: ReplaySavedRecord): void {
     const onLocal = this.deps.onLocal;
     if (onLocal === undefined) return;
-    const failed = (error: unknown): void => this.deps.log('warn', 'replay index callback failed', { error: errorMessage(error) });
+    const failed = (error: unknown): void =>
+      this.deps.log('warn', 'replay index callback failed', { error: errorMessage(error) });
     try {
       const outcome = onLocal(record);
       if (outcome instanceof Promise) outcome.catch(failed);

@@ -35,15 +35,32 @@ describe('createDefaultScenes', () => {
       [brb]: [brbBg, brbText, overlay],
       [starting]: [brbBg, startingText, overlay],
     });
-    expect(obs.inputs.get(overlay)?.settings).toEqual({ url: overlayUrl, width: 1920, height: 1080, reroute_audio: true });
+    expect(obs.inputs.get(overlay)?.settings).toEqual({
+      url: overlayUrl,
+      width: 1920,
+      height: 1080,
+      reroute_audio: true,
+    });
     expect(obs.inputs.get(irlCam)).toMatchObject({
       kind: 'ffmpeg_source',
-      settings: { is_local_file: false, input: 'srt://feed.example.com:9000?streamid=abc', buffering_mb: 1, reconnect_delay_sec: 2 },
+      settings: {
+        is_local_file: false,
+        input: 'srt://feed.example.com:9000?streamid=abc',
+        buffering_mb: 1,
+        reconnect_delay_sec: 2,
+      },
     });
-    expect(obs.inputs.get(brbBg)).toMatchObject({ kind: 'color_source_v3', settings: { color: 4279373067, width: 1920, height: 1080 } });
+    expect(obs.inputs.get(brbBg)).toMatchObject({
+      kind: 'color_source_v3',
+      settings: { color: 4279373067, width: 1920, height: 1080 },
+    });
     expect(obs.inputs.get(brbText)).toMatchObject({
       kind: 'text_gdiplus_v3',
-      settings: { text: 'Nrja3 tawa · Be right back', font: { face: 'Arial', size: 96, style: 'Bold' }, color: 4293456373 },
+      settings: {
+        text: 'Nrja3 tawa · Be right back',
+        font: { face: 'Arial', size: 96, style: 'Bold' },
+        color: 4293456373,
+      },
     });
     expect(obs.itemTransform(both, irlCam)).toEqual({ scaleX: 0.3, scaleY: 0.3, positionX: 1296, positionY: 708 });
   });
@@ -55,7 +72,10 @@ describe('createDefaultScenes', () => {
     obs.calls.length = 0;
     expect(await kit(obs, ctx)).toEqual(first);
     expect(obs.calls).toEqual([`setItemTransform:${both}:${obs.scenes.get(both)?.[1]?.id}`]);
-    expect(obs.inputs.get(irlCam)).toMatchObject({ kind: 'browser_source', settings: { url: 'https://view.example.com/cam' } });
+    expect(obs.inputs.get(irlCam)).toMatchObject({
+      kind: 'browser_source',
+      settings: { url: 'https://view.example.com/cam' },
+    });
   });
 
   it('without an IRL address leaves the camera out; without text kinds leaves the texts out', async () => {
@@ -78,12 +98,36 @@ describe('createDefaultScenes', () => {
   });
 
   it.each([
-    ['an overlay link elsewhere', { overlayUrl: 'https://evil.example.com/o#t=x' }, `Refused: that is not a link to your ${brand.name} overlay`],
-    ['a local file as the IRL feed', { srtUrl: 'file:///C:/Windows/win.ini' }, 'Refused: the IRL feed must be an srt, rtmp or rtmps address'],
-    ['a web page as the IRL feed', { srtUrl: 'https://feed.example.com/live' }, 'Refused: the IRL feed must be an srt, rtmp or rtmps address'],
-    ['a feed that is no address', { srtUrl: 'not a url' }, 'Refused: the IRL feed must be an srt, rtmp or rtmps address'],
-    ['a local file as the IRL view', { irlViewUrl: 'file:///etc/passwd' }, 'Refused: the IRL view must be an http or https address'],
-    ['a script as the IRL view', { irlViewUrl: 'javascript:alert(1)' }, 'Refused: the IRL view must be an http or https address'],
+    [
+      'an overlay link elsewhere',
+      { overlayUrl: 'https://evil.example.com/o#t=x' },
+      `Refused: that is not a link to your ${brand.name} overlay`,
+    ],
+    [
+      'a local file as the IRL feed',
+      { srtUrl: 'file:///C:/Windows/win.ini' },
+      'Refused: the IRL feed must be an srt, rtmp or rtmps address',
+    ],
+    [
+      'a web page as the IRL feed',
+      { srtUrl: 'https://feed.example.com/live' },
+      'Refused: the IRL feed must be an srt, rtmp or rtmps address',
+    ],
+    [
+      'a feed that is no address',
+      { srtUrl: 'not a url' },
+      'Refused: the IRL feed must be an srt, rtmp or rtmps address',
+    ],
+    [
+      'a local file as the IRL view',
+      { irlViewUrl: 'file:///etc/passwd' },
+      'Refused: the IRL view must be an http or https address',
+    ],
+    [
+      'a script as the IRL view',
+      { irlViewUrl: 'javascript:alert(1)' },
+      'Refused: the IRL view must be an http or https address',
+    ],
   ])('refuses %s before touching OBS', async (_name, extra, message) => {
     const obs = new DemoObs();
     const error = await createDefaultScenes(obs, context(extra), policy).catch((e: unknown) => e);
@@ -92,11 +136,14 @@ describe('createDefaultScenes', () => {
     expect(obs.calls).toEqual([]);
   });
 
-  it.each(['rtmp://ingest.example.com/live/key', 'rtmps://ingest.example.com/live/key'])('takes %s as a feed', async (srtUrl) => {
-    const obs = new DemoObs();
-    await kit(obs, context({ srtUrl }));
-    expect(obs.inputs.get(irlCam)?.settings['input']).toBe(srtUrl);
-  });
+  it.each(['rtmp://ingest.example.com/live/key', 'rtmps://ingest.example.com/live/key'])(
+    'takes %s as a feed',
+    async (srtUrl) => {
+      const obs = new DemoObs();
+      await kit(obs, context({ srtUrl }));
+      expect(obs.inputs.get(irlCam)?.settings['input']).toBe(srtUrl);
+    },
+  );
 });
 
 describe('migrateLegacyNames', () => {

@@ -83,7 +83,11 @@ export async function migrateLegacyNames(obs: ObsConnection): Promise<{ renamed:
  * Makes sure the five managed scenes exist with their shared sources. What exists is reused as it is:
  * nothing is removed and no existing input's settings change.
  */
-export async function createDefaultScenes(obs: ObsConnection, context: SceneContext, policy: OverlayPolicy): Promise<void> {
+export async function createDefaultScenes(
+  obs: ObsConnection,
+  context: SceneContext,
+  policy: OverlayPolicy,
+): Promise<void> {
   checkOverlayLink(context.overlayUrl, policy);
   checkIrlLinks(context);
   await migrateLegacyNames(obs);
@@ -114,7 +118,10 @@ export async function createDefaultScenes(obs: ObsConnection, context: SceneCont
   const srtUrl = context.srtUrl ?? '';
   const camera: InputDescription | undefined =
     srtUrl !== ''
-      ? { kind: 'ffmpeg_source', settings: { is_local_file: false, input: srtUrl, buffering_mb: 1, reconnect_delay_sec: 2 } }
+      ? {
+          kind: 'ffmpeg_source',
+          settings: { is_local_file: false, input: srtUrl, buffering_mb: 1, reconnect_delay_sec: 2 },
+        }
       : context.irlViewUrl !== null
         ? { kind: 'browser_source', settings: { url: context.irlViewUrl, width: W, height: H, reroute_audio: true } }
         : undefined;
@@ -126,7 +133,10 @@ export async function createDefaultScenes(obs: ObsConnection, context: SceneCont
   const text = (words: string): InputDescription | undefined =>
     textKind === undefined
       ? undefined
-      : { kind: textKind, settings: { text: words, font: { face: 'Arial', size: 96, style: 'Bold' }, color: textColour } };
+      : {
+          kind: textKind,
+          settings: { text: words, font: { face: 'Arial', size: 96, style: 'Bold' }, color: textColour },
+        };
 
   await ensureScene(managedScenes.home);
   const program = list.current;

@@ -45,7 +45,10 @@ describe('ensureVoiceFxSource', () => {
   it('creates the source in the first scene and adds it to every other', async () => {
     const obs = demoWithScenes('A', 'B', 'C');
     expect(await ensureVoiceFxSource(obs, page)).toEqual({ created: true, addedTo: ['A', 'B', 'C'], scenes: 3 });
-    expect(obs.inputs.get(voiceFxSourceName)).toMatchObject({ kind: 'browser_source', settings: voiceFxSourceSettings(page) });
+    expect(obs.inputs.get(voiceFxSourceName)).toMatchObject({
+      kind: 'browser_source',
+      settings: voiceFxSourceSettings(page),
+    });
     for (const scene of ['A', 'B', 'C']) {
       expect(obs.scenes.get(scene)?.map((i) => [i.source, i.enabled])).toEqual([[voiceFxSourceName, true]]);
     }
@@ -59,21 +62,39 @@ describe('ensureVoiceFxSource', () => {
     obs.scenes.set('C', []);
     const fx = obs.inputs.get(voiceFxSourceName);
     if (fx === undefined) throw new Error('no source');
-    fx.settings = { ...fx.settings, url: 'http://127.0.0.1:1111/voicefx', reroute_audio: false, shutdown: true, width: 50, css: 'x' };
+    fx.settings = {
+      ...fx.settings,
+      url: 'http://127.0.0.1:1111/voicefx',
+      reroute_audio: false,
+      shutdown: true,
+      width: 50,
+      css: 'x',
+    };
     const other = 'http://127.0.0.1:2222/voicefx';
     expect(await ensureVoiceFxSource(obs, other)).toEqual({ created: false, addedTo: ['C'], scenes: 3 });
     expect(fx.settings).toMatchObject({ url: other, reroute_audio: true, shutdown: false, width: 50, css: 'x' });
   });
 
   it.each([
-    ['a page address that is not the loopback page', 'http://localhost:47123/voicefx', () => demoWithScenes('A'), 'Voice FX page must be the local loopback page'],
+    [
+      'a page address that is not the loopback page',
+      'http://localhost:47123/voicefx',
+      () => demoWithScenes('A'),
+      'Voice FX page must be the local loopback page',
+    ],
     ['an OBS without scenes', page, () => demoWithScenes(), 'OBS has no scene yet'],
     [
       'a streamer’s input of another kind with the name',
       page,
       () => {
         const obs = demoWithScenes('A');
-        obs.inputs.set(voiceFxSourceName, { name: voiceFxSourceName, kind: 'color_source_v3', muted: null, volume: null, settings: {} });
+        obs.inputs.set(voiceFxSourceName, {
+          name: voiceFxSourceName,
+          kind: 'color_source_v3',
+          muted: null,
+          volume: null,
+          settings: {},
+        });
         return obs;
       },
       `"${voiceFxSourceName}" exists but is not a browser source`,
@@ -86,7 +107,12 @@ describe('ensureVoiceFxSource', () => {
   });
 });
 
-const input = (name: string, kind: string, muted: boolean | null = false): ObsInput => ({ name, kind, muted, volume: muted === null ? null : 1 });
+const input = (name: string, kind: string, muted: boolean | null = false): ObsInput => ({
+  name,
+  kind,
+  muted,
+  volume: muted === null ? null : 1,
+});
 
 describe('pickVoiceFxMic', () => {
   const inputs = [
@@ -111,14 +137,22 @@ describe('pickVoiceFxMic', () => {
   });
 
   it('never picks an output capture without the preferred name', () => {
-    expect(pickVoiceFxMic([input('Desktop', 'wasapi_output_capture'), input('Music', 'ffmpeg_source')], null)).toBeUndefined();
+    expect(
+      pickVoiceFxMic([input('Desktop', 'wasapi_output_capture'), input('Music', 'ffmpeg_source')], null),
+    ).toBeUndefined();
   });
 });
 
 describe('microphone swap', () => {
   async function withSource(micMuted: boolean): Promise<DemoObs> {
     const obs = demoWithScenes('A');
-    obs.inputs.set('Mic', { name: 'Mic', kind: 'wasapi_input_capture', muted: micMuted, volume: 0.42, settings: { device_id: 'x' } });
+    obs.inputs.set('Mic', {
+      name: 'Mic',
+      kind: 'wasapi_input_capture',
+      muted: micMuted,
+      volume: 0.42,
+      settings: { device_id: 'x' },
+    });
     await ensureVoiceFxSource(obs, page);
     obs.calls.length = 0;
     return obs;
@@ -128,35 +162,41 @@ describe('microphone swap', () => {
   it.each([
     ['live', false, ['setMute:Mic:true'], false],
     ['muted', true, [`setMute:${voiceFxSourceName}:true`], true],
-  ])('engage with a %s microphone hands its state to the source; release gives everything back', async (_, micMuted, engageCalls, sourceMuted) => {
-    const obs = await withSource(micMuted);
-    const before = structuredClone(obs.inputs.get('Mic'));
-    const mic = (await obs.getInputs()).find((i) => i.name === 'Mic');
-    if (mic === undefined) throw new Error('no mic');
-    const entry = await engageVoiceFx(obs, mic);
-    expect(entry).toEqual({ mic: 'Mic', micWasMuted: micMuted });
-    expect(obs.calls).toEqual(engageCalls);
-    expect(mute(obs, 'Mic')).toBe(true);
-    expect(mute(obs, voiceFxSourceName)).toBe(sourceMuted);
+  ])(
+    'engage with a %s microphone hands its state to the source; release gives everything back',
+    async (_, micMuted, engageCalls, sourceMuted) => {
+      const obs = await withSource(micMuted);
+      const before = structuredClone(obs.inputs.get('Mic'));
+      const mic = (await obs.getInputs()).find((i) => i.name === 'Mic');
+      if (mic === undefined) throw new Error('no mic');
+      const entry = await engageVoiceFx(obs, mic);
+      expect(entry).toEqual({ mic: 'Mic', micWasMuted: micMuted });
+      expect(obs.calls).toEqual(engageCalls);
+      expect(mute(obs, 'Mic')).toBe(true);
+      expect(mute(obs, voiceFxSourceName)).toBe(sourceMuted);
 
-    expect(await toggleVoiceFxSource(obs)).toBe(!sourceMuted);
-    expect(await releaseVoiceFx(obs, entry)).toBe(true);
-    expect(obs.inputs.get('Mic')).toEqual(before);
-    expect(mute(obs, voiceFxSourceName)).toBe(false);
-  });
+      expect(await toggleVoiceFxSource(obs)).toBe(!sourceMuted);
+      expect(await releaseVoiceFx(obs, entry)).toBe(true);
+      expect(obs.inputs.get('Mic')).toEqual(before);
+      expect(mute(obs, voiceFxSourceName)).toBe(false);
+    },
+  );
 
   it.each([
     ['a live microphone before the swap', false, false],
     ['a muted microphone before the swap', true, true],
-  ])('engage again over a microphone still muted by an unfinished swap of %s gives the source that state', async (_, remembered, sourceMuted) => {
-    const obs = await withSource(true);
-    const mic = (await obs.getInputs()).find((i) => i.name === 'Mic');
-    if (mic === undefined) throw new Error('no mic');
-    expect(await engageVoiceFx(obs, mic, remembered)).toEqual({ mic: 'Mic', micWasMuted: remembered });
-    expect(mute(obs, 'Mic')).toBe(true);
-    expect(mute(obs, voiceFxSourceName)).toBe(sourceMuted);
-    expect(obs.calls.filter((call) => call.startsWith('setMute:Mic'))).toEqual([]);
-  });
+  ])(
+    'engage again over a microphone still muted by an unfinished swap of %s gives the source that state',
+    async (_, remembered, sourceMuted) => {
+      const obs = await withSource(true);
+      const mic = (await obs.getInputs()).find((i) => i.name === 'Mic');
+      if (mic === undefined) throw new Error('no mic');
+      expect(await engageVoiceFx(obs, mic, remembered)).toEqual({ mic: 'Mic', micWasMuted: remembered });
+      expect(mute(obs, 'Mic')).toBe(true);
+      expect(mute(obs, voiceFxSourceName)).toBe(sourceMuted);
+      expect(obs.calls.filter((call) => call.startsWith('setMute:Mic'))).toEqual([]);
+    },
+  );
 
   it('release after the streamer removed the microphone only unmutes the source', async () => {
     const obs = await withSource(false);

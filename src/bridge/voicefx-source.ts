@@ -93,7 +93,11 @@ function voiceFxInput(inputs: readonly ObsInput[]): ObsInput | undefined {
  * through the swap, a live one goes on air through the effect. `remembered` is the state noted by an earlier
  * swap whose give-back never happened: the microphone is still muted by that swap, so its state now says nothing.
  */
-export async function engageVoiceFx(obs: ObsConnection, mic: ObsInput, remembered?: boolean): Promise<VoiceFxJournalEntry> {
+export async function engageVoiceFx(
+  obs: ObsConnection,
+  mic: ObsInput,
+  remembered?: boolean,
+): Promise<VoiceFxJournalEntry> {
   const micWasMuted = remembered ?? mic.muted === true;
   if (mic.muted !== true) await obs.setMute(mic.name, true);
   const source = voiceFxInput(await obs.getInputs());

@@ -1,6 +1,11 @@
 // The OBS player page: reads the page token from its address, streams the effect voice from the program and
 // plays it through the playout worklet, reconnecting for as long as OBS keeps the source.
-import { VoiceFxFrameReader, voiceFxStreamPath, voiceFxTokenHeader, voiceFxTokenPattern } from '../shared/voicefx-frames.js';
+import {
+  VoiceFxFrameReader,
+  voiceFxStreamPath,
+  voiceFxTokenHeader,
+  voiceFxTokenPattern,
+} from '../shared/voicefx-frames.js';
 import { ChunkQueue } from './chunk-queue.js';
 import { playoutProcessorName, type PlayoutChunk, type PlayoutStats } from './jitter-buffer.js';
 
@@ -43,7 +48,11 @@ export async function createPlayerSink(onStats: (stats: PlayoutStats) => void): 
   if (context.audioWorklet !== undefined) {
     try {
       await context.audioWorklet.addModule(workletPath);
-      const node = new AudioWorkletNode(context, playoutProcessorName, { numberOfInputs: 0, numberOfOutputs: 1, outputChannelCount: [2] });
+      const node = new AudioWorkletNode(context, playoutProcessorName, {
+        numberOfInputs: 0,
+        numberOfOutputs: 1,
+        outputChannelCount: [2],
+      });
       node.connect(context.destination);
       node.port.onmessage = (event: MessageEvent<unknown>) => {
         if (isStats(event.data)) onStats(event.data);

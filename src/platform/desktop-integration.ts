@@ -17,6 +17,7 @@ export interface DesktopIntegrationOptions {
 /** Puts the system's global shortcuts and tray into the desktop where this system has them. */
 export function integrateDesktop(desktop: Desktop, options: DesktopIntegrationOptions): DesktopIntegration {
   if (options.system === 'linux') return integrateLinuxDesktop(desktop, options);
-  if (options.system === 'win32') return integrateWindowsDesktop(desktop, { env: options.env, log: options.log, resources: options.resources() });
+  if (options.system === 'win32')
+    return integrateWindowsDesktop(desktop, { env: options.env, log: options.log, resources: options.resources() });
   return { close: async () => undefined };
 }

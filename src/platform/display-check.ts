@@ -54,17 +54,27 @@ export interface DisplayCheck {
  * Checks the X display (DISPLAY) or, without one, the Wayland socket. Answers none when the environment names no
  * display, or one this check cannot read (it is then taken as it is).
  */
-export async function checkDisplay(env: Env, options: { system?: NodeJS.Platform; limitMs?: number } = {}): Promise<DisplayCheck | undefined> {
+export async function checkDisplay(
+  env: Env,
+  options: { system?: NodeJS.Platform; limitMs?: number } = {},
+): Promise<DisplayCheck | undefined> {
   const limitMs = options.limitMs ?? displayAnswerMs;
   const x = env['DISPLAY'];
   if (x !== undefined && x !== '') {
     const endpoint = xEndpoint(x, options.system);
     if (endpoint === undefined) return undefined;
-    if (endpoint.kind === 'tcp') return { display: x, answers: await answers(() => createConnection(endpoint.port, endpoint.host), limitMs, xSetup) };
+    if (endpoint.kind === 'tcp')
+      return {
+        display: x,
+        answers: await answers(() => createConnection(endpoint.port, endpoint.host), limitMs, xSetup),
+      };
     // The socket file when it is there; else the abstract socket of the same name, which survives a cleaned /tmp.
     const [file, ...others] = endpoint.paths;
     const path = file !== undefined && existsSync(file) ? file : (others[0] ?? file);
-    return { display: x, answers: path !== undefined && (await answers(() => createConnection(path), limitMs, xSetup)) };
+    return {
+      display: x,
+      answers: path !== undefined && (await answers(() => createConnection(path), limitMs, xSetup)),
+    };
   }
   const wayland = env['WAYLAND_DISPLAY'];
   if (wayland === undefined || wayland === '') return undefined;

@@ -44,7 +44,11 @@ export function cancellableEvent(): CancellableEvent {
 }
 
 /** Adds a listener to the set kept under `key`; the unsubscribe removes this one entry. */
-export function listenIn<K, A extends unknown[]>(sets: Map<K, Set<(...args: A) => void>>, key: K, listener: (...args: A) => void): Unsubscribe {
+export function listenIn<K, A extends unknown[]>(
+  sets: Map<K, Set<(...args: A) => void>>,
+  key: K,
+  listener: (...args: A) => void,
+): Unsubscribe {
   let set = sets.get(key);
   if (set === undefined) {
     set = new Set();

@@ -10,13 +10,19 @@ import { fileTempDir } from '../../test/fixtures/temp-dirs.js';
 
 const work = fileTempDir('ondaro-memory-test-');
 
-const failureOf = async (promise: Promise<unknown>) => promise.then(() => undefined, (error: Error) => error.message);
+const failureOf = async (promise: Promise<unknown>) =>
+  promise.then(
+    () => undefined,
+    (error: Error) => error.message,
+  );
 
 describe('app lifecycle', () => {
   it('becomes ready after the synchronous start and refuses privileged schemes from then on', async () => {
     const { app, controls } = createMemoryPlatform();
     expect(app.isReady()).toBe(false);
-    app.registerSchemesAsPrivileged([{ scheme: 'ondaro-media', standard: true, secure: true, stream: true, supportFetchAPI: false }]);
+    app.registerSchemesAsPrivileged([
+      { scheme: 'ondaro-media', standard: true, secure: true, stream: true, supportFetchAPI: false },
+    ]);
     await app.whenReady();
     expect(() => app.registerSchemesAsPrivileged([])).toThrow(/before app is ready/);
     expect(controls.app.record().privilegedSchemes.map((s) => s.scheme)).toEqual(['ondaro-media']);
@@ -97,7 +103,8 @@ describe('app lifecycle', () => {
     const dir = join(work, 'early-lock');
     const instanceLock = await acquireEarlyInstanceLock({ dir, argv: [] });
     if (instanceLock === undefined) throw new Error('the lock was refused');
-    const later = (arg: string) => createMemoryPlatform({ argv: ['app.exe', arg], paths: { userData: dir } }).app.requestSingleInstanceLock();
+    const later = (arg: string) =>
+      createMemoryPlatform({ argv: ['app.exe', arg], paths: { userData: dir } }).app.requestSingleInstanceLock();
     // Handed over while the host is still starting.
     expect(await later('ondaro://shorts/latest')).toBe(false);
 
@@ -196,7 +203,9 @@ describe('windows', () => {
     windows.onPageCreated((page) => created.push(page));
     const view = windows.createView({ page: { partition: 'persist:x' } });
     expect(controls.pages.openWindow(view.page, 'https://web.test/p')).toBeUndefined();
-    view.page.setWindowOpenHandler(({ url }) => (url.endsWith('/soundboard') ? { action: 'allow', options: { width: 480 } } : { action: 'deny' }));
+    view.page.setWindowOpenHandler(({ url }) =>
+      url.endsWith('/soundboard') ? { action: 'allow', options: { width: 480 } } : { action: 'deny' },
+    );
     const opened: string[] = [];
     view.page.on('window-created', (_win, details) => opened.push(details.url));
     const popup = controls.pages.openWindow(view.page, 'https://web.test/soundboard');
@@ -238,7 +247,9 @@ describe('pages', () => {
     expect(pushed?.args[1]).toEqual(new Uint8Array([1, 2, 3]));
     expect(() => page.send('x', () => 1)).toThrow();
 
-    controls.pages.answerScripts((_page, expression) => (expression === 'fail()' ? Promise.reject(new Error('boom')) : { h: 120 }));
+    controls.pages.answerScripts((_page, expression) =>
+      expression === 'fail()' ? Promise.reject(new Error('boom')) : { h: 120 },
+    );
     expect(await page.executeScript('measure()')).toEqual({ h: 120 });
     expect(await failureOf(page.executeScript('fail()'))).toBe('boom');
     expect(controls.pages.scripts(page)).toEqual(['measure()', 'fail()']);
@@ -276,7 +287,11 @@ describe('page calls', () => {
     await controls.ipc.invoke(page, 'desktop:state');
     await controls.ipc.invoke(page, 'desktop:state', [], { url: 'https://web.test/embed', isTopFrame: false });
     await controls.ipc.invoke(page, 'desktop:state', [], null);
-    expect(frames).toEqual([{ url: 'https://web.test/dashboard/live', isTopFrame: true }, { url: 'https://web.test/embed', isTopFrame: false }, null]);
+    expect(frames).toEqual([
+      { url: 'https://web.test/dashboard/live', isTopFrame: true },
+      { url: 'https://web.test/embed', isTopFrame: false },
+      null,
+    ]);
   });
 
   it('answers with copies, fails with the handler’s message, and allows one handler per channel', async () => {
@@ -315,7 +330,10 @@ describe('page calls', () => {
     expect(messages).toEqual([[page.id, true]]);
     expect(pushes).toEqual([{ pane: 'deck' }]);
     expect(controls.pages.exposed(page)).toEqual({ OndaroDesktopApp: { version: 1 } });
-    expect([transport.pathForFile(controls.pages.droppedFile('/v/clip.mp4')), transport.pathForFile({ name: 'x' })]).toEqual(['/v/clip.mp4', '']);
+    expect([
+      transport.pathForFile(controls.pages.droppedFile('/v/clip.mp4')),
+      transport.pathForFile({ name: 'x' }),
+    ]).toEqual(['/v/clip.mp4', '']);
   });
 });
 
@@ -410,7 +428,10 @@ describe('desktop', () => {
     expect(desktop.shortcuts.register('Shift+Ctrl+F2', () => pressed.push('slot2'))).toBe(false);
     expect(desktop.shortcuts.register('Ctrl+Shift+F1', () => pressed.push('again'))).toBe(false);
     expect(() => desktop.shortcuts.register('Ctrl+Shift', () => {})).toThrow(/Invalid accelerator/);
-    expect([controls.desktop.pressShortcut('Shift+Control+F1'), controls.desktop.pressShortcut('Ctrl+Shift+F2')]).toEqual([true, false]);
+    expect([
+      controls.desktop.pressShortcut('Shift+Control+F1'),
+      controls.desktop.pressShortcut('Ctrl+Shift+F2'),
+    ]).toEqual([true, false]);
     desktop.shortcuts.unregisterAll();
     expect(controls.desktop.pressShortcut('Ctrl+Shift+F1')).toBe(false);
     expect(pressed).toEqual(['slot1']);
@@ -443,12 +464,21 @@ describe('desktop', () => {
   it('answers dialogs from the queue, cancels without an answer and refuses a destroyed parent', async () => {
     const { desktop, windows, controls } = createMemoryPlatform();
     const win = windows.createWindow();
-    const box = { type: 'warning' as const, message: 'Empty the Trash?', buttons: ['Cancel', 'Clear now'], defaultId: 0, cancelId: 0 };
+    const box = {
+      type: 'warning' as const,
+      message: 'Empty the Trash?',
+      buttons: ['Cancel', 'Clear now'],
+      defaultId: 0,
+      cancelId: 0,
+    };
     controls.desktop.answerDialog('message', 1);
     controls.desktop.answerDialog('save', { canceled: false, filePath: '/d/short.mp4' });
     expect(await desktop.dialogs.message(box, win)).toBe(1);
     expect(await desktop.dialogs.message(box)).toBe(0);
-    expect(await desktop.dialogs.save({ defaultPath: '/d/a.mp4' })).toEqual({ canceled: false, filePath: '/d/short.mp4' });
+    expect(await desktop.dialogs.save({ defaultPath: '/d/a.mp4' })).toEqual({
+      canceled: false,
+      filePath: '/d/short.mp4',
+    });
     expect(await desktop.dialogs.open({ multiple: false })).toEqual({ canceled: true, filePaths: [] });
     controls.desktop.answerDialog('message', 5);
     expect(await failureOf(desktop.dialogs.message(box))).toMatch(/not a button/);
@@ -471,10 +501,17 @@ describe('desktop', () => {
     writeFileSync(empty, '');
     await desktop.openExternal('https://web.test/download?portable=1');
     expect(await failureOf(desktop.openExternal('not a url'))).toBeDefined();
-    expect([await desktop.openPath(work), await desktop.openPath(join(work, 'gone'))]).toEqual(['', 'Failed to open path']);
+    expect([await desktop.openPath(work), await desktop.openPath(join(work, 'gone'))]).toEqual([
+      '',
+      'Failed to open path',
+    ]);
     desktop.showItemInFolder(icon);
     expect(controls.desktop.opened().map((o) => o.kind)).toEqual(['external', 'path', 'path', 'folder']);
-    expect([icon, empty, join(work, 'none.png')].map((path) => desktop.imageIsEmpty(path))).toEqual([false, true, true]);
+    expect([icon, empty, join(work, 'none.png')].map((path) => desktop.imageIsEmpty(path))).toEqual([
+      false,
+      true,
+      true,
+    ]);
     desktop.clipboard.writeText('caption');
     expect(desktop.clipboard.readText()).toBe('caption');
   });
@@ -509,7 +546,13 @@ describe('secret store', () => {
       return copy;
     };
     // A changed nonce, tag or text; a text cut short; bytes too short to hold a nonce and a tag.
-    for (const bad of [flipped(0), flipped(12), flipped(sealed.length - 1), sealed.subarray(0, sealed.length - 1), sealed.subarray(0, 20)]) {
+    for (const bad of [
+      flipped(0),
+      flipped(12),
+      flipped(sealed.length - 1),
+      sealed.subarray(0, sealed.length - 1),
+      sealed.subarray(0, 20),
+    ]) {
       expect(() => secrets.decrypt(bad)).toThrow();
     }
   });
@@ -531,12 +574,15 @@ describe('update framework', () => {
     let quits = 0;
     app.on('before-quit', () => quits++);
     expect(framework!.quitAndInstall({ silent: true, forceRunAfter: true })).toBe(true);
-    expect([quits, controls.updates.framework()?.installs]).toEqual([1, [{ silent: true, forceRunAfter: true, version: '0.3.2' }]]);
+    expect([quits, controls.updates.framework()?.installs]).toEqual([
+      1,
+      [{ silent: true, forceRunAfter: true, version: '0.3.2' }],
+    ]);
   });
 
   it.each([
     ['an unsigned installer', { signed: false, digestMatches: true }],
-    ['a digest unlike the feed\'s', { signed: true, digestMatches: false }],
+    ["a digest unlike the feed's", { signed: true, digestMatches: false }],
   ])('never announces nor installs %s', (_name, check) => {
     const { updates, controls, app } = createMemoryPlatform({ packaged: true });
     const framework = updates.load()!;
@@ -566,7 +612,10 @@ describe('real pages behind the model', () => {
           send: () => undefined,
           focus: () => calls.push(`focus ${sink.page.id}`),
           close: () => calls.push(`close ${sink.page.id}`),
-          place: (_bounds, hidden, stacking) => calls.push(`place ${sink.page.id} ${hidden ? 'hidden' : 'shown'}${stacking.minimized === true ? ' minimized' : ''}`),
+          place: (_bounds, hidden, stacking) =>
+            calls.push(
+              `place ${sink.page.id} ${hidden ? 'hidden' : 'shown'}${stacking.minimized === true ? ' minimized' : ''}`,
+            ),
           raise: () => calls.push(`raise ${sink.page.id}`),
         };
       },

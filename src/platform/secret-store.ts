@@ -31,7 +31,9 @@ export function openText(key: Buffer, sealed: Buffer): string {
  * A stand-in for the system store: AES-256-GCM under a key drawn at random when the store is made, so sealed bytes
  * are only readable within this run (like another user's or machine's secrets would be).
  */
-export function createMemorySecretStore(options: { available?: boolean; random?: (size: number) => Buffer } = {}): MemorySecretStore {
+export function createMemorySecretStore(
+  options: { available?: boolean; random?: (size: number) => Buffer } = {},
+): MemorySecretStore {
   const random = options.random ?? randomBytes;
   const key = random(SEAL_KEY_BYTES);
   let on = options.available ?? true;

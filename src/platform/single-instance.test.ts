@@ -1,5 +1,17 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { createConnection, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -77,7 +89,10 @@ interface Child {
 }
 
 function startChild(dir: string, args: string[] = [], env: Record<string, string> = {}): Child {
-  const child = spawn(process.execPath, [childScript, dir, ...args], { stdio: ['pipe', 'pipe', 'inherit'], env: { ...process.env, ...env } });
+  const child = spawn(process.execPath, [childScript, dir, ...args], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+    env: { ...process.env, ...env },
+  });
   children.push(child);
   const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
   return {
@@ -147,7 +162,11 @@ describe('single-instance lock across processes', () => {
       const dir = freshDir();
       if (lock !== undefined) writeFileSync(join(dir, LOCK_FILE), lock);
       const starts = Array.from({ length: 8 }, () => startChild(dir));
-      const answers = await Promise.all(starts.map((start) => start.next().catch((error: Error): Record<string, unknown> => ({ failed: error.message }))));
+      const answers = await Promise.all(
+        starts.map((start) =>
+          start.next().catch((error: Error): Record<string, unknown> => ({ failed: error.message })),
+        ),
+      );
       expect(answers.filter((answer) => answer.primary === true)).toHaveLength(1);
       expect(answers.filter((answer) => answer.primary === false && answer.delivered === true)).toHaveLength(7);
       for (const start of starts) start.process.stdin!.end();
@@ -230,7 +249,13 @@ describe('a first instance that lives is never taken over', () => {
     const pid = holder.pid!;
     writeFileSync(join(dir, LOCK_FILE), JSON.stringify({ pid, socket: 'x', ...identity(pid) }));
     const logged: string[] = [];
-    const acquired = acquireInstanceLock({ dir, argv: [], timeoutMs: 300, onSecondInstance: () => {}, log: (_level, message) => logged.push(message) });
+    const acquired = acquireInstanceLock({
+      dir,
+      argv: [],
+      timeoutMs: 300,
+      onSecondInstance: () => {},
+      log: (_level, message) => logged.push(message),
+    });
     if (takenOver) {
       const result = await acquired;
       expect(result.primary).toBe(true);
@@ -417,6 +442,8 @@ describe('hand-over bounds and socket paths', () => {
   });
 
   it('names one pipe for a Windows folder whatever its case', () => {
-    expect(instanceSocketPath('C:\\Users\\A\\Ondaro', 'win32')).toBe(instanceSocketPath('c:\\users\\a\\ONDARO', 'win32'));
+    expect(instanceSocketPath('C:\\Users\\A\\Ondaro', 'win32')).toBe(
+      instanceSocketPath('c:\\users\\a\\ONDARO', 'win32'),
+    );
   });
 });

@@ -3,7 +3,17 @@
 // arguments and is told to quit. A lock left by a process that died is taken over; one whose process lives is not.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, closeSync, lstatSync, mkdirSync, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeSync,
+} from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
@@ -29,7 +39,11 @@ const MAX_UNIX_SOCKET_BYTES = 100;
 export const SOCKET_CHECK_MS = 1000;
 
 /** `started` tells the holder apart from a later process that got the same pid. */
-const lockRecordSchema = z.object({ pid: z.number().int().positive(), socket: z.string().min(1), started: z.string().min(1).optional() });
+const lockRecordSchema = z.object({
+  pid: z.number().int().positive(),
+  socket: z.string().min(1),
+  started: z.string().min(1).optional(),
+});
 type LockRecord = z.infer<typeof lockRecordSchema>;
 
 export const handoverSchema = z.object({
@@ -63,7 +77,9 @@ export interface InstanceLockOptions {
 /** A later start that found the first instance alive but could not hand itself over; the first is left alone. */
 export class InstanceUnreachableError extends Error {
   constructor(readonly pid: number | null) {
-    super(`another instance${pid === null ? '' : ` (pid ${pid})`} is running but does not answer; try again in a moment`);
+    super(
+      `another instance${pid === null ? '' : ` (pid ${pid})`} is running but does not answer; try again in a moment`,
+    );
     this.name = 'InstanceUnreachableError';
   }
 }
@@ -101,11 +117,18 @@ export function processIdentity(pid: number, platform: NodeJS.Platform = process
       return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] || undefined;
     }
     if (platform === 'darwin') {
-      return execFileSync('ps', ['-o', 'lstart=', '-p', String(pid)], { encoding: 'utf8', timeout: 2000 }).trim() || undefined;
+      return (
+        execFileSync('ps', ['-o', 'lstart=', '-p', String(pid)], { encoding: 'utf8', timeout: 2000 }).trim() ||
+        undefined
+      );
     }
     if (platform === 'win32') {
       if (pid === process.pid) return basename(process.execPath).toLowerCase();
-      const row = execFileSync('tasklist', ['/FI', `PID eq ${pid}`, '/FO', 'CSV', '/NH'], { encoding: 'utf8', timeout: 3000, windowsHide: true });
+      const row = execFileSync('tasklist', ['/FI', `PID eq ${pid}`, '/FO', 'CSV', '/NH'], {
+        encoding: 'utf8',
+        timeout: 3000,
+        windowsHide: true,
+      });
       return /^"([^"]+)"/.exec(row.trim())?.[1]?.toLowerCase();
     }
   } catch {
@@ -254,7 +277,12 @@ function handOver(socketPath: string, message: Handover, timeoutMs: number): Pro
   });
 }
 
-function listen(socketPath: string, options: InstanceLockOptions, platform: NodeJS.Platform, sockets: Set<Socket>): Promise<Server> {
+function listen(
+  socketPath: string,
+  options: InstanceLockOptions,
+  platform: NodeJS.Platform,
+  sockets: Set<Socket>,
+): Promise<Server> {
   const log = options.log;
   const server = createServer((socket: Socket) => {
     sockets.add(socket);
@@ -341,7 +369,8 @@ export async function acquireInstanceLock(options: InstanceLockOptions): Promise
   const started = processIdentity(process.pid);
   const own: LockRecord = { pid: process.pid, socket: socketPath, ...(started === undefined ? {} : { started }) };
   const message = fitHandover(options.argv, options.cwd ?? process.cwd());
-  const privateDir = platform !== 'win32' && socketPath !== join(options.dir, SOCKET_FILE) ? dirname(socketPath) : undefined;
+  const privateDir =
+    platform !== 'win32' && socketPath !== join(options.dir, SOCKET_FILE) ? dirname(socketPath) : undefined;
   if (privateDir !== undefined) ensurePrivateSocketDir(privateDir);
 
   const deadline = Date.now() + timeoutMs;
@@ -367,7 +396,10 @@ export async function acquireInstanceLock(options: InstanceLockOptions): Promise
         if (platform !== 'win32') rmSync(socketPath, { force: true });
         const sockets = new Set<Socket>();
         const server = await listen(socketPath, options, platform, sockets);
-        return { primary: true, lock: makeLock({ server, sockets, socketPath, lockFile, text, platform, options, privateDir }) };
+        return {
+          primary: true,
+          lock: makeLock({ server, sockets, socketPath, lockFile, text, platform, options, privateDir }),
+        };
       } catch (error) {
         removeLockIf(lockFile, text);
         throw error;
@@ -406,7 +438,9 @@ export interface EarlyInstanceLock {
  * `acquireInstanceLock` for a start that asks before its host is up: later starts' arguments are kept until the
  * host listens. None when the running instance took this start's arguments.
  */
-export async function acquireEarlyInstanceLock(options: Omit<InstanceLockOptions, 'onSecondInstance'>): Promise<EarlyInstanceLock | undefined> {
+export async function acquireEarlyInstanceLock(
+  options: Omit<InstanceLockOptions, 'onSecondInstance'>,
+): Promise<EarlyInstanceLock | undefined> {
   const waiting: [string[], string][] = [];
   let listener: ((argv: string[], cwd: string) => void) | undefined;
   const result = await acquireInstanceLock({

@@ -35,7 +35,15 @@ export function workerFile(moduleUrl: URL): string {
   const source = compiled.replace(/\.js$/, '.ts');
   let file = bundled.get(source);
   if (file === undefined) {
-    const out = buildSync({ entryPoints: [source], bundle: true, format: 'cjs', platform: 'node', target: 'node20', write: false, logLevel: 'silent' });
+    const out = buildSync({
+      entryPoints: [source],
+      bundle: true,
+      format: 'cjs',
+      platform: 'node',
+      target: 'node20',
+      write: false,
+      logLevel: 'silent',
+    });
     const dir = mkdtempSync(join(tmpdir(), 'ondaro-worker-'));
     process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
     file = join(dir, 'worker.cjs');

@@ -24,7 +24,15 @@ import { copy } from './model/ipc.js';
 import { modelPage } from './model/page.js';
 import { modelWindow } from './model/window.js';
 import { shortcutKey } from './model/shortcut-keys.js';
-import { createDesktopModel, type DesktopRecords, type DialogAnswers, type DialogRecord, type NotificationRecord, type OpenedRecord, type TrayRecord } from './model/desktop.js';
+import {
+  createDesktopModel,
+  type DesktopRecords,
+  type DialogAnswers,
+  type DialogRecord,
+  type NotificationRecord,
+  type OpenedRecord,
+  type TrayRecord,
+} from './model/desktop.js';
 import type { SessionRequests } from './model/session.js';
 import type { MemorySecretStore } from './secret-store.js';
 import type { UpdateFrameworkModel } from './model/update-framework.js';
@@ -210,7 +218,10 @@ export function desktopTestControls(records: DesktopRecords): DesktopTestControl
 }
 
 /** A desktop model on its own with its test controls. */
-export function createTestDesktop(options: { winId: (win: Win) => number; onUnopened?: ((url: string) => void) | undefined }): {
+export function createTestDesktop(options: {
+  winId: (win: Win) => number;
+  onUnopened?: ((url: string) => void) | undefined;
+}): {
   desktop: Desktop;
   controls: DesktopTestControls;
 } {
@@ -290,7 +301,8 @@ export function testControls(model: PlatformModel): TestControls {
         if (allowed && request.isMainFrame) await inner.loadURL(url).catch(() => {});
         return allowed;
       },
-      openWindow: (page, url, disposition = 'new-window') => records.pages.openWindowFor(internalPage(page), url, disposition),
+      openWindow: (page, url, disposition = 'new-window') =>
+        records.pages.openWindowFor(internalPage(page), url, disposition),
       transport(page, frame) {
         const inner = internalPage(page);
         return {

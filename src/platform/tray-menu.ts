@@ -9,7 +9,10 @@ export function clickEntry(item: MenuItem | undefined): void {
 }
 
 /** The listeners of a click on the icon; each is also handed to the record, which tests read. */
-export function iconClicks(record?: Pick<Tray, 'onClick'>): { onClick(listener: () => void): Unsubscribe; click(): void } {
+export function iconClicks(record?: Pick<Tray, 'onClick'>): {
+  onClick(listener: () => void): Unsubscribe;
+  click(): void;
+} {
   const listeners = new Set<() => void>();
   return {
     onClick(listener) {

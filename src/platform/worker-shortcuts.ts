@@ -11,10 +11,16 @@ export interface ClosableShortcuts extends GlobalShortcuts {
   close(): Promise<void>;
 }
 
-export const grabAnswerSchema = z.union([z.object({ ok: z.literal(true) }), z.object({ ok: z.literal(false), reason: z.string() })]);
+export const grabAnswerSchema = z.union([
+  z.object({ ok: z.literal(true) }),
+  z.object({ ok: z.literal(false), reason: z.string() }),
+]);
 export type GrabAnswer = z.infer<typeof grabAnswerSchema>;
 
-const pressEventSchema = z.discriminatedUnion('t', [z.object({ t: z.literal('pressed'), id: z.number().int() }), z.object({ t: z.literal('lost'), why: z.string() })]);
+const pressEventSchema = z.discriminatedUnion('t', [
+  z.object({ t: z.literal('pressed'), id: z.number().int() }),
+  z.object({ t: z.literal('lost'), why: z.string() }),
+]);
 
 export interface ShortcutWorker {
   start(): SyncWorker;
@@ -67,7 +73,10 @@ export function workerShortcuts(backend: ShortcutWorker): ClosableShortcuts & { 
       try {
         answer = ask(request);
       } catch (error) {
-        log('warn', 'global hotkey not registered', { accelerator, error: error instanceof Error ? error.message : String(error) });
+        log('warn', 'global hotkey not registered', {
+          accelerator,
+          error: error instanceof Error ? error.message : String(error),
+        });
         return false;
       }
       if (!answer.ok) {

@@ -9,7 +9,11 @@ const below = {
 
 export type XdgVariable = keyof typeof below;
 
-export function xdgFolder(env: Readonly<Record<string, string | undefined>>, variable: XdgVariable, home: string): string {
+export function xdgFolder(
+  env: Readonly<Record<string, string | undefined>>,
+  variable: XdgVariable,
+  home: string,
+): string {
   const named = env[variable];
   return named !== undefined && isAbsolute(named) ? named : join(home, below[variable]);
 }

@@ -6,12 +6,51 @@ const query = (url: string): Array<[string, string]> => [...new URL(url).searchP
 
 describe('login page address', () => {
   it.each([
-    [{}, [['client', 'app'], ['mode', 'streamer'], ['returnTo', '/dashboard/live']]],
-    [{ mode: 'viewer', returnTo: '/hub/me/clips' }, [['client', 'app'], ['mode', 'viewer'], ['returnTo', '/hub/me/clips']]],
-    [{ mode: 'admin' }, [['client', 'app'], ['mode', 'streamer'], ['returnTo', '/dashboard/live']]],
-    [{ returnTo: '//evil.example/x' }, [['client', 'app'], ['mode', 'streamer']]],
-    [{ returnTo: '/dashboard?x=1' }, [['client', 'app'], ['mode', 'streamer']]],
-    [{ returnTo: 'dashboard' }, [['client', 'app'], ['mode', 'streamer']]],
+    [
+      {},
+      [
+        ['client', 'app'],
+        ['mode', 'streamer'],
+        ['returnTo', '/dashboard/live'],
+      ],
+    ],
+    [
+      { mode: 'viewer', returnTo: '/hub/me/clips' },
+      [
+        ['client', 'app'],
+        ['mode', 'viewer'],
+        ['returnTo', '/hub/me/clips'],
+      ],
+    ],
+    [
+      { mode: 'admin' },
+      [
+        ['client', 'app'],
+        ['mode', 'streamer'],
+        ['returnTo', '/dashboard/live'],
+      ],
+    ],
+    [
+      { returnTo: '//evil.example/x' },
+      [
+        ['client', 'app'],
+        ['mode', 'streamer'],
+      ],
+    ],
+    [
+      { returnTo: '/dashboard?x=1' },
+      [
+        ['client', 'app'],
+        ['mode', 'streamer'],
+      ],
+    ],
+    [
+      { returnTo: 'dashboard' },
+      [
+        ['client', 'app'],
+        ['mode', 'streamer'],
+      ],
+    ],
   ])('loginUrl %j', (options, expected) => {
     const url = loginUrl(web, options);
     expect(url.startsWith(`${web}/auth/kick/login?`)).toBe(true);
@@ -19,10 +58,20 @@ describe('login page address', () => {
   });
 
   it('rebuilds a foreign or odd login address onto the web origin with only the safe parts', () => {
-    const url = rebuildLoginUrl('https://evil.example/auth/kick/login?mode=viewer&returnTo=/hub&client=web&next=x', web);
+    const url = rebuildLoginUrl(
+      'https://evil.example/auth/kick/login?mode=viewer&returnTo=/hub&client=web&next=x',
+      web,
+    );
     expect(new URL(url).origin).toBe(web);
-    expect(query(url)).toEqual([['client', 'app'], ['mode', 'viewer'], ['returnTo', '/hub']]);
-    expect(query(rebuildLoginUrl('::not a url::', web))).toEqual([['client', 'app'], ['mode', 'streamer']]);
+    expect(query(url)).toEqual([
+      ['client', 'app'],
+      ['mode', 'viewer'],
+      ['returnTo', '/hub'],
+    ]);
+    expect(query(rebuildLoginUrl('::not a url::', web))).toEqual([
+      ['client', 'app'],
+      ['mode', 'streamer'],
+    ]);
   });
 });
 

@@ -146,14 +146,12 @@ export const reservedSchemes: readonly string[] = Object.freeze([
   'about',
 ]);
 
-export const brandDomainPattern =
-  /^(?=.{1,253}$)(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z]{2,63}$/;
+export const brandDomainPattern = /^(?=.{1,253}$)(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z]{2,63}$/;
 export const brandEmailPattern =
   /^[A-Za-z0-9._%+-]+@(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?\.)+[A-Za-z]{2,63}$/;
 export const brandAppIdPattern = /^[a-z][a-z0-9_]*(?:\.[a-z][a-z0-9_]*)+$/;
 export const brandSchemePattern = /^[a-z][a-z0-9+.-]{1,31}$/;
-const brandUrlPattern =
-  /^(https?):\/\/([a-z0-9](?:[a-z0-9.-]{0,251}[a-z0-9])?)(?::[0-9]{1,5})?(?:\/[^\s?#@\\]*)?$/;
+const brandUrlPattern = /^(https?):\/\/([a-z0-9](?:[a-z0-9.-]{0,251}[a-z0-9])?)(?::[0-9]{1,5})?(?:\/[^\s?#@\\]*)?$/;
 
 const forbiddenLabelChars = new Set(['<', '>', '{', '}', '`', '"', '\\']);
 

@@ -21,7 +21,17 @@ export type ObsCheckState = z.infer<typeof obsCheckStateSchema>;
 export const obsCheckResultSchema = z.strictObject({ state: obsCheckStateSchema, sources: z.int().min(0) });
 export type ObsCheckResult = z.infer<typeof obsCheckResultSchema>;
 
-export const obsFixOutcomes = ['none', 'signIn', 'download', 'failed', 'slow', 'closeObs', 'linked', 'added', 'setupPage'] as const;
+export const obsFixOutcomes = [
+  'none',
+  'signIn',
+  'download',
+  'failed',
+  'slow',
+  'closeObs',
+  'linked',
+  'added',
+  'setupPage',
+] as const;
 export const obsFixOutcomeSchema = z.enum(obsFixOutcomes);
 export type ObsFixOutcome = z.infer<typeof obsFixOutcomeSchema>;
 

@@ -22,8 +22,16 @@ describe('classifyDeepLink', () => {
   it.each<[string, string, DeepLink | undefined]>([
     // sign-in callback
     ['code of 20 characters', `ondaro://auth/callback?code=${code20}`, { kind: 'auth', code: code20 }],
-    ['code of 100 characters', `ondaro://auth/callback?code=${'a'.repeat(100)}`, { kind: 'auth', code: 'a'.repeat(100) }],
-    ['code with a return route (not used)', `ondaro://auth/callback?code=${code20}&returnTo=/dashboard`, { kind: 'auth', code: code20 }],
+    [
+      'code of 100 characters',
+      `ondaro://auth/callback?code=${'a'.repeat(100)}`,
+      { kind: 'auth', code: 'a'.repeat(100) },
+    ],
+    [
+      'code with a return route (not used)',
+      `ondaro://auth/callback?code=${code20}&returnTo=/dashboard`,
+      { kind: 'auth', code: code20 },
+    ],
     ['single-slash form', `ondaro:/auth/callback?code=${code20}`, { kind: 'auth', code: code20 }],
     ['scheme in capitals', `ONDARO://auth/callback?code=${code20}`, { kind: 'auth', code: code20 }],
     ['former scheme with a code', `tuvel://auth/callback?code=${code20}`, { kind: 'auth', code: code20 }],
@@ -34,7 +42,11 @@ describe('classifyDeepLink', () => {
     ['callback with a user', `ondaro://me@auth/callback?code=${code20}`, undefined],
     ['callback path with a trailing slash', `ondaro://auth/callback/?code=${code20}`, undefined],
     ['error reason', 'ondaro://auth/callback?error=access_denied', { kind: 'authError', reason: 'access_denied' }],
-    ['bad code falls back to the error reason', 'ondaro://auth/callback?code=short&error=denied', { kind: 'authError', reason: 'denied' }],
+    [
+      'bad code falls back to the error reason',
+      'ondaro://auth/callback?code=short&error=denied',
+      { kind: 'authError', reason: 'denied' },
+    ],
     ['error through the former scheme', 'tuvel://auth/callback?error=access_denied', undefined],
     ['error with a digit', 'ondaro://auth/callback?error=denied2', undefined],
     ['error with a capital', 'ondaro://auth/callback?error=Denied', undefined],
@@ -69,7 +81,11 @@ describe('classifyDeepLink', () => {
     ['dashboard section', 'ondaro://dashboard/recaps', { kind: 'open', path: '/dashboard/recaps' }],
     ['dashboard', 'ondaro://dashboard', { kind: 'open', path: '/dashboard' }],
     ['hub user page with match', 'ondaro://hub/streamer_1/match', { kind: 'open', path: '/hub/streamer_1/match' }],
-    ['hub notification settings', 'ondaro://hub/me/notifications/settings', { kind: 'open', path: '/hub/me/notifications/settings' }],
+    [
+      'hub notification settings',
+      'ondaro://hub/me/notifications/settings',
+      { kind: 'open', path: '/hub/me/notifications/settings' },
+    ],
     ['dashboard query is dropped', 'ondaro://dashboard/coach?tab=2', { kind: 'open', path: '/dashboard/coach' }],
     ['the live dashboard is no route', 'ondaro://dashboard/live', undefined],
     ['hub me alone', 'ondaro://hub/me', undefined],
@@ -99,11 +115,21 @@ describe('parseAppLink', () => {
   it.each([
     ['web-origin link', `${web}/hub/u/someone?x=1#y`, { kind: 'route', path: '/hub/u/someone' }],
     ['route path', '/dashboard/', { kind: 'route', path: '/dashboard' }],
-    ['callback returns to an allowed route', `ondaro://auth/callback?code=${code20}&returnTo=%2Fdashboard%2Fteam`,
-      { kind: 'auth', code: code20, returnTo: '/dashboard/team' }],
-    ['callback with a refused return route', `ondaro://auth/callback?code=${code20}&returnTo=https://evil.example.com/hub`,
-      { kind: 'auth', code: code20, returnTo: '/hub' }],
-    ['callback without a return route', `tuvel://auth/callback?code=${code20}`, { kind: 'auth', code: code20, returnTo: '/hub' }],
+    [
+      'callback returns to an allowed route',
+      `ondaro://auth/callback?code=${code20}&returnTo=%2Fdashboard%2Fteam`,
+      { kind: 'auth', code: code20, returnTo: '/dashboard/team' },
+    ],
+    [
+      'callback with a refused return route',
+      `ondaro://auth/callback?code=${code20}&returnTo=https://evil.example.com/hub`,
+      { kind: 'auth', code: code20, returnTo: '/hub' },
+    ],
+    [
+      'callback without a return route',
+      `tuvel://auth/callback?code=${code20}`,
+      { kind: 'auth', code: code20, returnTo: '/hub' },
+    ],
     ['link on another origin', 'https://evil.example.com/dashboard', undefined],
     ['web link with a user', 'https://me@app.example.com/dashboard', undefined],
     ['plain http to the web host', 'http://app.example.com/dashboard', undefined],

@@ -9,11 +9,15 @@ function named(name: string, message: string): Error {
 
 describe('buildErrorReport', () => {
   it('keeps the fields in order and scrubs secrets and URL queries from message and stack', () => {
-    const error = new Error('GET https://x.example/a?token=abc#frag failed (https://y.example/z?q=1) at wss://api.example/ws/bridge?t=ob_1234567890abcdefghijkl with Bearer eyJabc.def');
+    const error = new Error(
+      'GET https://x.example/a?token=abc#frag failed (https://y.example/z?q=1) at wss://api.example/ws/bridge?t=ob_1234567890abcdefghijkl with Bearer eyJabc.def',
+    );
     error.stack = `Error: at 'https://x.example/p?q=1'\n    at f (file:///app/main.js:1:2)`;
     const report = buildErrorReport(error, 'desktop', '/deck', { component: 'main', release: '0.3.1' });
     expect(Object.keys(report ?? {})).toEqual(['source', 'kind', 'message', 'page', 'stack', 'component', 'release']);
-    expect(report?.message).toBe('GET https://x.example/a failed (https://y.example/z) at wss://api.example/ws/bridge with Bearer ***');
+    expect(report?.message).toBe(
+      'GET https://x.example/a failed (https://y.example/z) at wss://api.example/ws/bridge with Bearer ***',
+    );
     expect(report?.stack).toBe(`Error: at 'https://x.example/p'\n    at f (file:///app/main.js:1:2)`);
   });
 
@@ -41,7 +45,9 @@ describe('buildErrorReport', () => {
   it('cuts each field to its limit', () => {
     const error = named('N'.repeat(100), 'm'.repeat(600));
     const report = buildErrorReport(error, 'desktop', 'p'.repeat(300), { component: 'c'.repeat(100) });
-    expect([report?.kind.length, report?.message.length, report?.page.length, report?.component?.length]).toEqual([80, 500, 200, 80]);
+    expect([report?.kind.length, report?.message.length, report?.page.length, report?.component?.length]).toEqual([
+      80, 500, 200, 80,
+    ]);
   });
 
   it.each([['0.3.1+build'], ['0.3 1'], ['1'.repeat(41)], ['']])('leaves out the release %j', (release) => {

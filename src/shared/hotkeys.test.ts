@@ -103,7 +103,11 @@ describe('checkHotkeys', () => {
   it.each<[string, Partial<HotkeyMap>, HotkeyIssue[]]>([
     ['nothing set', {}, []],
     ['empty text counts as no hotkey', { mic: '' }, []],
-    ['invalid keeps the stored text', { mic: 'Ctrl+Nope' }, [{ action: 'mic', kind: 'invalid', accelerator: 'Ctrl+Nope' }]],
+    [
+      'invalid keeps the stored text',
+      { mic: 'Ctrl+Nope' },
+      [{ action: 'mic', kind: 'invalid', accelerator: 'Ctrl+Nope' }],
+    ],
     ['reserved in any spelling', { dnd: 'win+l' }, [{ action: 'dnd', kind: 'reserved', accelerator: 'Super+L' }]],
     [
       'duplicate keeps the earlier action',
@@ -126,20 +130,36 @@ describe('checkHotkeys', () => {
         { action: 'slot3', kind: 'duplicate', accelerator: 'Ctrl+Shift+X', with: 'slot2' },
       ],
     ],
-    ['common', { clip: 'Ctrl+Shift+M' }, [{ action: 'clip', kind: 'common', accelerator: 'Ctrl+Shift+M', app: 'Discord (mute)' }]],
+    [
+      'common',
+      { clip: 'Ctrl+Shift+M' },
+      [{ action: 'clip', kind: 'common', accelerator: 'Ctrl+Shift+M', app: 'Discord (mute)' }],
+    ],
     ...(['Alt+Super+G', 'Super+Alt+G'] as const).map((acc): [string, Partial<HotkeyMap>, HotkeyIssue[]] => [
       `common regardless of modifier order (${acc})`,
       { clip: acc },
       [{ action: 'clip', kind: 'common', accelerator: 'Alt+Super+G', app: 'Xbox Game Bar (clip)' }],
     ]),
-    ['altgr with examples', { mic: 'Ctrl+Alt+E' }, [{ action: 'mic', kind: 'altgr', accelerator: 'Ctrl+Alt+E', examples: '€' }]],
+    [
+      'altgr with examples',
+      { mic: 'Ctrl+Alt+E' },
+      [{ action: 'mic', kind: 'altgr', accelerator: 'Ctrl+Alt+E', examples: '€' }],
+    ],
     [
       'altgr with Shift has no examples',
       { mic: 'Ctrl+Alt+Shift+E' },
       [{ action: 'mic', kind: 'altgr', accelerator: 'Ctrl+Alt+Shift+E', examples: '' }],
     ],
-    ['altgr on a key without examples', { mic: 'Ctrl+Alt+K' }, [{ action: 'mic', kind: 'altgr', accelerator: 'Ctrl+Alt+K', examples: '' }]],
-    ['altgr on Plus', { mic: 'Ctrl+Alt++' }, [{ action: 'mic', kind: 'altgr', accelerator: 'Ctrl+Alt+Plus', examples: '' }]],
+    [
+      'altgr on a key without examples',
+      { mic: 'Ctrl+Alt+K' },
+      [{ action: 'mic', kind: 'altgr', accelerator: 'Ctrl+Alt+K', examples: '' }],
+    ],
+    [
+      'altgr on Plus',
+      { mic: 'Ctrl+Alt++' },
+      [{ action: 'mic', kind: 'altgr', accelerator: 'Ctrl+Alt+Plus', examples: '' }],
+    ],
     ['no altgr with Super', { mic: 'Ctrl+Alt+Super+E' }, []],
     ['no altgr on a function key', { mic: 'Ctrl+Alt+F5' }, []],
     ['no altgr on a numpad key', { mic: 'Ctrl+Alt+num4' }, []],
@@ -149,8 +169,18 @@ describe('checkHotkeys', () => {
   });
 
   it.each<[string, Partial<HotkeyMap>, HotkeyIssue[], HotkeyIssue[]]>([
-    ['a console key', { clip: 'ctrl+alt+f10' }, [], [{ action: 'clip', kind: 'reserved', accelerator: 'Ctrl+Alt+F10' }]],
-    ['a console key with Super', { mic: 'Super+Ctrl+Alt+F1' }, [], [{ action: 'mic', kind: 'reserved', accelerator: 'Ctrl+Alt+Super+F1' }]],
+    [
+      'a console key',
+      { clip: 'ctrl+alt+f10' },
+      [],
+      [{ action: 'clip', kind: 'reserved', accelerator: 'Ctrl+Alt+F10' }],
+    ],
+    [
+      'a console key with Super',
+      { mic: 'Super+Ctrl+Alt+F1' },
+      [],
+      [{ action: 'mic', kind: 'reserved', accelerator: 'Ctrl+Alt+Super+F1' }],
+    ],
     ['Shift frees the F-key', { clip: 'Ctrl+Alt+Shift+F10' }, [], []],
     ['F13 is no console key', { clip: 'Ctrl+Alt+F13' }, [], []],
     [
@@ -219,7 +249,11 @@ describe('effectiveHotkeys', () => {
 describe('refusingIssues', () => {
   const stored = mapWith({ mic: 'Ctrl+Alt+F5', dnd: 'Ctrl+C' });
   it.each<[string, Partial<HotkeyMap>, string[]]>([
-    ['a console key kept from the stored map does not hold back the rest', { mic: 'Ctrl+Alt+F5', slot1: 'Ctrl+Shift+F1' }, []],
+    [
+      'a console key kept from the stored map does not hold back the rest',
+      { mic: 'Ctrl+Alt+F5', slot1: 'Ctrl+Shift+F1' },
+      [],
+    ],
     ['a newly typed console key is refused', { mic: 'Ctrl+Alt+F6' }, ['mic']],
     ['a console key moved to another action is refused', { slot1: 'Ctrl+Alt+F5' }, ['slot1']],
     ['a stored reserved key of every system still refuses', { dnd: 'Ctrl+C' }, ['dnd']],
@@ -237,7 +271,12 @@ describe('moveConsoleDefaults', () => {
       { clip: 'Ctrl+Alt+Shift+F10', voiceCommand: 'Ctrl+Alt+Shift+F9', voiceFx: 'Ctrl+Alt+Shift+F12' },
       ['clip', 'voiceCommand', 'voiceFx'],
     ],
-    ['another stored console key stays for its issue', { mic: 'Ctrl+Alt+F5', clip: 'Ctrl+Alt+F9' }, { mic: 'Ctrl+Alt+F5', clip: 'Ctrl+Alt+F9' }, []],
+    [
+      'another stored console key stays for its issue',
+      { mic: 'Ctrl+Alt+F5', clip: 'Ctrl+Alt+F9' },
+      { mic: 'Ctrl+Alt+F5', clip: 'Ctrl+Alt+F9' },
+      [],
+    ],
     [
       'a new default the streamer already uses is left empty',
       { clip: 'Ctrl+Alt+F10', mic: 'Ctrl+Alt+Shift+F10' },

@@ -56,9 +56,7 @@ export const currentHotkeysVersion = 2;
 export type HotkeyMap = Record<HotkeyAction, string | null>;
 
 function layout(entries: Partial<HotkeyMap>): Readonly<HotkeyMap> {
-  return Object.freeze(
-    Object.fromEntries(hotkeyActions.map((a) => [a, entries[a] ?? null])) as HotkeyMap,
-  );
+  return Object.freeze(Object.fromEntries(hotkeyActions.map((a) => [a, entries[a] ?? null])) as HotkeyMap);
 }
 
 const slotKeys = (make: (n: number) => string): Partial<HotkeyMap> =>
@@ -381,7 +379,11 @@ export function isBlockingIssue(issue: Pick<HotkeyIssue, 'kind' | 'typed'>): boo
 
 /** What registration registers: the canonical accelerator of each action, or null when empty or blocked. */
 export function effectiveHotkeys(map: HotkeyMap, system: HotkeySystem): HotkeyMap {
-  const blocked = new Set(checkHotkeys(map, system).filter(isBlockingIssue).map((i) => i.action));
+  const blocked = new Set(
+    checkHotkeys(map, system)
+      .filter(isBlockingIssue)
+      .map((i) => i.action),
+  );
   return Object.fromEntries(
     hotkeyActions.map((a) => [a, blocked.has(a) ? null : (normalizeAccelerator(map[a]) ?? null)]),
   ) as HotkeyMap;
@@ -395,7 +397,12 @@ export function refusingIssues(issues: readonly HotkeyIssue[], stored: HotkeyMap
   return issues.filter(
     (issue) =>
       isBlockingIssue(issue) &&
-      !(issue.kind === 'reserved' && system === 'x11' && consoleCombos.has(issue.accelerator) && normalizeAccelerator(stored[issue.action]) === issue.accelerator),
+      !(
+        issue.kind === 'reserved' &&
+        system === 'x11' &&
+        consoleCombos.has(issue.accelerator) &&
+        normalizeAccelerator(stored[issue.action]) === issue.accelerator
+      ),
   );
 }
 
@@ -455,7 +462,8 @@ export function migrateHotkeyDefaults(map: StoredMap): { hotkeys: StoredMap; mov
  * action already holds that default (then it is left empty rather than doubled).
  */
 export function moveConsoleDefaults(map: HotkeyMap): { hotkeys: HotkeyMap; moved: HotkeyAction[] } {
-  const onWindowsDefault = (a: HotkeyAction): boolean => x11MovedDefaults[a] !== undefined && normalizeAccelerator(map[a]) === defaultHotkeys[a];
+  const onWindowsDefault = (a: HotkeyAction): boolean =>
+    x11MovedDefaults[a] !== undefined && normalizeAccelerator(map[a]) === defaultHotkeys[a];
   const taken = new Set(hotkeyActions.filter((a) => !onWindowsDefault(a)).map((a) => normalizeAccelerator(map[a])));
   const hotkeys = { ...map };
   const moved = hotkeyActions.filter(onWindowsDefault);

@@ -9,29 +9,125 @@ const bytes = (size: number, parts: [number, number[] | string][]): Uint8Array =
 };
 const be32 = (n: number) => [(n >>> 24) & 255, (n >>> 16) & 255, (n >>> 8) & 255, n & 255];
 const le32 = (n: number) => [n & 255, (n >>> 8) & 255, (n >>> 16) & 255, (n >>> 24) & 255];
-const png = (w: number, h: number, size = 33) => bytes(size, [[0, [137]], [1, 'PNG'], [12, 'IHDR'], [16, be32(w)], [20, be32(h)]]);
+const png = (w: number, h: number, size = 33) =>
+  bytes(size, [
+    [0, [137]],
+    [1, 'PNG'],
+    [12, 'IHDR'],
+    [16, be32(w)],
+    [20, be32(h)],
+  ]);
 
 // SOI, then the given segments, padded so the scan has room to reach them.
 const jpeg = (...segments: number[][]) => Uint8Array.from([0xff, 0xd8, ...segments.flat(), ...new Array(16).fill(0)]);
 const sof = (marker: number, h: number, w: number) => [0xff, marker, 0, 17, 8, h >> 8, h & 255, w >> 8, w & 255, 3];
-const segment = (marker: number, payload: number) => [0xff, marker, (payload + 2) >> 8, (payload + 2) & 255, ...new Array(payload).fill(7)];
+const segment = (marker: number, payload: number) => [
+  0xff,
+  marker,
+  (payload + 2) >> 8,
+  (payload + 2) & 255,
+  ...new Array(payload).fill(7),
+];
 
 describe('sniffImage on header bytes', () => {
   it.each([
     ['PNG cut to 25 bytes', png(40, 30).subarray(0, 25), undefined],
     ['first 26 bytes of a PNG', png(40, 30).subarray(0, 26), { type: 'png', width: 40, height: 30 }],
     ['PNG with a large width', png(0x80000001, 2), { type: 'png', width: 0x80000001, height: 2 }],
-    ['PNG without IHDR', bytes(33, [[0, [137]], [1, 'PNG'], [12, 'IDAT']]), undefined],
-    ['GIF', bytes(26, [[0, 'GIF89a'], [6, [0x2c, 0x01, 0x10, 0]]]), { type: 'gif', width: 300, height: 16 }],
-    ['top-down BMP', bytes(54, [[0, 'BM'], [18, le32(12)], [22, le32(-7)]]), { type: 'bmp', width: 12, height: 7 }],
-    ['lossless WebP of 1x1', bytes(30, [[0, 'RIFF'], [8, 'WEBPVP8L'], [21, [0, 0, 0, 0]]]), { type: 'webp', width: 1, height: 1 }],
-    ['lossless WebP 25 bytes, width 2 height 3', bytes(26, [[0, 'RIFF'], [8, 'WEBPVP8L'], [21, le32(1 | (2 << 14))]]), { type: 'webp', width: 2, height: 3 }],
-    ['lossy WebP keeps 14 bits', bytes(30, [[0, 'RIFF'], [8, 'WEBPVP8 '], [26, [0x40, 0xc1, 0x20, 0x00]]]), { type: 'webp', width: 320, height: 32 }],
-    ['lossy WebP with 29 bytes', bytes(29, [[0, 'RIFF'], [8, 'WEBPVP8 ']]), undefined],
-    ['extended WebP', bytes(30, [[0, 'RIFF'], [8, 'WEBPVP8X'], [24, [0xff, 0x0f, 0, 0x7f, 0, 0]]]), { type: 'webp', width: 4096, height: 128 }],
-    ['WebP starting with an ALPH chunk', bytes(40, [[0, 'RIFF'], [8, 'WEBPALPH']]), undefined],
-    ['WebP starting with an ANIM chunk', bytes(40, [[0, 'RIFF'], [8, 'WEBPANIM']]), undefined],
-    ['RIFF that is no WebP', bytes(40, [[0, 'RIFF'], [8, 'WAVEfmt ']]), undefined],
+    [
+      'PNG without IHDR',
+      bytes(33, [
+        [0, [137]],
+        [1, 'PNG'],
+        [12, 'IDAT'],
+      ]),
+      undefined,
+    ],
+    [
+      'GIF',
+      bytes(26, [
+        [0, 'GIF89a'],
+        [6, [0x2c, 0x01, 0x10, 0]],
+      ]),
+      { type: 'gif', width: 300, height: 16 },
+    ],
+    [
+      'top-down BMP',
+      bytes(54, [
+        [0, 'BM'],
+        [18, le32(12)],
+        [22, le32(-7)],
+      ]),
+      { type: 'bmp', width: 12, height: 7 },
+    ],
+    [
+      'lossless WebP of 1x1',
+      bytes(30, [
+        [0, 'RIFF'],
+        [8, 'WEBPVP8L'],
+        [21, [0, 0, 0, 0]],
+      ]),
+      { type: 'webp', width: 1, height: 1 },
+    ],
+    [
+      'lossless WebP 25 bytes, width 2 height 3',
+      bytes(26, [
+        [0, 'RIFF'],
+        [8, 'WEBPVP8L'],
+        [21, le32(1 | (2 << 14))],
+      ]),
+      { type: 'webp', width: 2, height: 3 },
+    ],
+    [
+      'lossy WebP keeps 14 bits',
+      bytes(30, [
+        [0, 'RIFF'],
+        [8, 'WEBPVP8 '],
+        [26, [0x40, 0xc1, 0x20, 0x00]],
+      ]),
+      { type: 'webp', width: 320, height: 32 },
+    ],
+    [
+      'lossy WebP with 29 bytes',
+      bytes(29, [
+        [0, 'RIFF'],
+        [8, 'WEBPVP8 '],
+      ]),
+      undefined,
+    ],
+    [
+      'extended WebP',
+      bytes(30, [
+        [0, 'RIFF'],
+        [8, 'WEBPVP8X'],
+        [24, [0xff, 0x0f, 0, 0x7f, 0, 0]],
+      ]),
+      { type: 'webp', width: 4096, height: 128 },
+    ],
+    [
+      'WebP starting with an ALPH chunk',
+      bytes(40, [
+        [0, 'RIFF'],
+        [8, 'WEBPALPH'],
+      ]),
+      undefined,
+    ],
+    [
+      'WebP starting with an ANIM chunk',
+      bytes(40, [
+        [0, 'RIFF'],
+        [8, 'WEBPANIM'],
+      ]),
+      undefined,
+    ],
+    [
+      'RIFF that is no WebP',
+      bytes(40, [
+        [0, 'RIFF'],
+        [8, 'WAVEfmt '],
+      ]),
+      undefined,
+    ],
     ['zeros', new Uint8Array(64), undefined],
   ])('%s', (_name, input, expected) => {
     expect(sniffImage(input)).toEqual(expected);
@@ -44,8 +140,16 @@ describe('JPEG scan', () => {
     ['progressive frame', jpeg(sof(0xc2, 10, 20)), { width: 20, height: 10 }],
     ['extended frame 193', jpeg(sof(0xc1, 1, 2)), { width: 2, height: 1 }],
     ['DHT before the frame is skipped', jpeg(segment(0xc4, 30), sof(0xc0, 5, 6)), { width: 6, height: 5 }],
-    ['JPG and DAC markers are not frames', jpeg(segment(0xc8, 4), segment(0xcc, 4), sof(0xcf, 7, 8)), { width: 8, height: 7 }],
-    ['fill bytes between segments', jpeg(segment(0xe0, 14), [0xff, 0xff, 0xff], sof(0xc0, 3, 4)), { width: 4, height: 3 }],
+    [
+      'JPG and DAC markers are not frames',
+      jpeg(segment(0xc8, 4), segment(0xcc, 4), sof(0xcf, 7, 8)),
+      { width: 8, height: 7 },
+    ],
+    [
+      'fill bytes between segments',
+      jpeg(segment(0xe0, 14), [0xff, 0xff, 0xff], sof(0xc0, 3, 4)),
+      { width: 4, height: 3 },
+    ],
   ])('%s', (_name, input, size) => {
     expect(sniffImage(input)).toEqual({ type: 'jpeg', ...size });
   });
@@ -87,10 +191,20 @@ describe('checkImageSize', () => {
   it('never throws on random bytes or random prefixes of headers', () => {
     let seed = 7;
     const rand = () => ((seed = (seed * 1103515245 + 12345) >>> 0) >>> 8) / 0x1000000;
-    const starts = [[137, 80, 78, 71], [71, 73, 70, 56], [66, 77], [82, 73, 70, 70, 0, 0, 0, 0, 87, 69, 66, 80], [0xff, 0xd8], []];
+    const starts = [
+      [137, 80, 78, 71],
+      [71, 73, 70, 56],
+      [66, 77],
+      [82, 73, 70, 70, 0, 0, 0, 0, 87, 69, 66, 80],
+      [0xff, 0xd8],
+      [],
+    ];
     for (let i = 0; i < 3000; i++) {
       const start = starts[i % starts.length] ?? [];
-      const b = Uint8Array.from([...start, ...Array.from({ length: Math.floor(rand() * 80) }, () => Math.floor(rand() * 256))]);
+      const b = Uint8Array.from([
+        ...start,
+        ...Array.from({ length: Math.floor(rand() * 80) }, () => Math.floor(rand() * 256)),
+      ]);
       const info = checkImageSize(b);
       if (info) {
         expect(info.width).toBeGreaterThanOrEqual(1);

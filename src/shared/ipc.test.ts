@@ -18,7 +18,15 @@ import {
 const id = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const session = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
 const job = 'a'.repeat(32);
-const engine = { phase: 'running', error: null, sampleRate: 48000, latency: { input: 10, effect: 5, output: 20 }, load: 12, lite: false, inputLabel: 'Mic' };
+const engine = {
+  phase: 'running',
+  error: null,
+  sampleRate: 48000,
+  latency: { input: 10, effect: 5, output: 20 },
+  load: 12,
+  lite: false,
+  inputLabel: 'Mic',
+};
 
 // One valid argument list per channel; the tests below vary it.
 const valid: Record<IpcChannel, unknown[]> = {
@@ -168,18 +176,30 @@ describe('checkIpc over every channel', () => {
     expect(checkIpc(channel, caller, [...valid[channel], undefined, 'x'])).toBeUndefined();
   });
 
-  it.each(channels.filter((c) => valid[c].some(isRecord)))('%s: an unknown key in a record refuses the call', (channel) => {
-    const caller = channelCallers[channel][0];
-    const args = valid[channel].map((a) => (isRecord(a) ? { ...a, sneaky: 1 } : a));
-    expect(checkIpc(channel, caller, args)).toBeUndefined();
-  });
+  it.each(channels.filter((c) => valid[c].some(isRecord)))(
+    '%s: an unknown key in a record refuses the call',
+    (channel) => {
+      const caller = channelCallers[channel][0];
+      const args = valid[channel].map((a) => (isRecord(a) ? { ...a, sneaky: 1 } : a));
+      expect(checkIpc(channel, caller, args)).toBeUndefined();
+    },
+  );
 
-  it.each(channels.filter((c) => valid[c].length > 0))('%s: a missing required argument or a non-list is refused', (channel) => {
-    const caller = channelCallers[channel][0];
-    const optionalTail = ['auth:login', 'desktop:openSettings', 'desktop:openShorts', 'desktop:openRecap', 'voicefx:set'];
-    if (!optionalTail.includes(channel)) expect(checkIpc(channel, caller, [])).toBeUndefined();
-    expect(checkIpc(channel, caller, valid[channel][0])).toBeUndefined();
-  });
+  it.each(channels.filter((c) => valid[c].length > 0))(
+    '%s: a missing required argument or a non-list is refused',
+    (channel) => {
+      const caller = channelCallers[channel][0];
+      const optionalTail = [
+        'auth:login',
+        'desktop:openSettings',
+        'desktop:openShorts',
+        'desktop:openRecap',
+        'voicefx:set',
+      ];
+      if (!optionalTail.includes(channel)) expect(checkIpc(channel, caller, [])).toBeUndefined();
+      expect(checkIpc(channel, caller, valid[channel][0])).toBeUndefined();
+    },
+  );
 
   it('refuses unknown channels and names of Object members', () => {
     for (const channel of ['auth:nothing', 'constructor', 'toString', '__proto__', 'hasOwnProperty', '']) {
@@ -293,7 +313,7 @@ describe('checkIpc on random junk', () => {
   // Deterministic so a failure can be replayed.
   let seed = 12345;
   const rand = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 8) / 0x1000000;
-  const pick = <T,>(list: readonly T[]): T => list[Math.floor(rand() * list.length)] as T;
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)] as T;
 
   // Values that no argument of any channel accepts.
   const neverValid = (): unknown =>
@@ -314,7 +334,23 @@ describe('checkIpc on random junk', () => {
   const anything = (depth = 0): unknown => {
     const r = rand();
     if (depth > 2 || r < 0.5) {
-      return pick([null, undefined, true, false, 0, -1, 0.5, 1e9, '', 'latest', id, job, 'app', neverValid(), new Uint8Array(Math.floor(rand() * 9))]);
+      return pick([
+        null,
+        undefined,
+        true,
+        false,
+        0,
+        -1,
+        0.5,
+        1e9,
+        '',
+        'latest',
+        id,
+        job,
+        'app',
+        neverValid(),
+        new Uint8Array(Math.floor(rand() * 9)),
+      ]);
     }
     if (r < 0.75) return Array.from({ length: Math.floor(rand() * 4) }, () => anything(depth + 1));
     const keys = ['id', 'action', 'scene', 'box', 'phase', 'dnd', 'x', '__proto__', 'constructor'];
@@ -389,8 +425,16 @@ describe('caller kind', () => {
   it.each([
     ['a top frame of the dashboard', top('https://ondaro.tv/dashboard/live'), 'web'],
     ['a top frame of a page', top(`${pages}/settings.html`), 'app'],
-    ['a frame embedded in the dashboard, even on the web origin', { senderFrame: { url: 'https://ondaro.tv/embed', parent: {} } }, undefined],
-    ['a frame embedded in a page', { senderFrame: { url: `${pages}/x.html`, parent: top(pages).senderFrame } }, undefined],
+    [
+      'a frame embedded in the dashboard, even on the web origin',
+      { senderFrame: { url: 'https://ondaro.tv/embed', parent: {} } },
+      undefined,
+    ],
+    [
+      'a frame embedded in a page',
+      { senderFrame: { url: `${pages}/x.html`, parent: top(pages).senderFrame } },
+      undefined,
+    ],
     ['no sending frame', { senderFrame: null }, undefined],
     ['a call without the field', {}, undefined],
     [

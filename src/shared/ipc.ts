@@ -25,7 +25,12 @@ import {
   wordTimeSchema,
 } from './shorts-records.js';
 import { earsPcmArgsSchema, earsReportSchema, voiceCommandPrefsPatchSchema } from './voice-commands.js';
-import { voiceFxEngineStatusSchema, voiceFxPcmArgsSchema, voiceFxPrefsPatchSchema, voiceFxSetArgsSchema } from './voicefx.js';
+import {
+  voiceFxEngineStatusSchema,
+  voiceFxPcmArgsSchema,
+  voiceFxPrefsPatchSchema,
+  voiceFxSetArgsSchema,
+} from './voicefx.js';
 
 export type CallerKind = 'app' | 'web';
 export type ChannelKind = 'request' | 'oneWay';
@@ -39,7 +44,10 @@ interface ChannelSpec<A extends z.ZodType<unknown[]> = z.ZodType<unknown[]>> {
   args: A;
 }
 
-const spec = <A extends z.ZodType<unknown[]>>(callers: readonly CallerKind[], args: A): ChannelSpec<A> => ({ callers, args });
+const spec = <A extends z.ZodType<unknown[]>>(callers: readonly CallerKind[], args: A): ChannelSpec<A> => ({
+  callers,
+  args,
+});
 
 export const noArgsSchema = z.tuple([]);
 
@@ -236,7 +244,11 @@ export const ipcRejected = 'rejected';
  * The checked argument list, or undefined when the call is refused: no caller kind, a kind the
  * channel does not allow, an unknown channel, or arguments that fail the channel's schema.
  */
-export function checkIpc<C extends string>(channel: C, caller: CallerKind | undefined, args: unknown): ChannelArgs<C> | undefined {
+export function checkIpc<C extends string>(
+  channel: C,
+  caller: CallerKind | undefined,
+  args: unknown,
+): ChannelArgs<C> | undefined {
   if (caller === undefined) return undefined;
   const entry = requestTable.get(channel) ?? oneWayTable.get(channel);
   if (!entry || !entry.callers.includes(caller)) return undefined;
@@ -284,7 +296,11 @@ export function isAppPageUrl(url: string, pagesUrl: string): boolean {
   }
 }
 
-export function senderKind(frameUrl: string | undefined | null, webOrigin: string, pagesUrl: string): CallerKind | undefined {
+export function senderKind(
+  frameUrl: string | undefined | null,
+  webOrigin: string,
+  pagesUrl: string,
+): CallerKind | undefined {
   if (!frameUrl) return undefined;
   if (isAppPageUrl(frameUrl, pagesUrl)) return 'app';
   // Opaque origins never name a caller: they have none.

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { levelToVolume, obsActionSchema, obsDeckResultSchema, obsDeckViewSchema, obsPanelDefault, volumeToLevel } from './obs-panel.js';
+import {
+  levelToVolume,
+  obsActionSchema,
+  obsDeckResultSchema,
+  obsDeckViewSchema,
+  obsPanelDefault,
+  volumeToLevel,
+} from './obs-panel.js';
 
 describe('volume curve', () => {
   it.each<[number | null, number]>([
@@ -34,7 +41,9 @@ describe('ObsAction', () => {
     { action: 'mute', input: 'Mic', muted: true },
     { action: 'volume', input: 'Mic', level: 0 },
     { action: 'volume', input: 'x'.repeat(200), level: 100 },
-    ...['mic', 'startStream', 'stopStream', 'startRecord', 'stopRecord', 'startReplay', 'addOverlay'].map((action) => ({ action })),
+    ...['mic', 'startStream', 'stopStream', 'startRecord', 'stopRecord', 'startReplay', 'addOverlay'].map((action) => ({
+      action,
+    })),
   ])('accepts %j', (action) => {
     expect(obsActionSchema.parse(action)).toEqual(action);
   });

@@ -88,8 +88,7 @@ export interface ReplayBufferChange {
 }
 
 export type ObsTestResult =
-  | { ok: true; obsVersion: string }
-  | { ok: false; error: 'wrong_password' | 'timeout' | 'unreachable' };
+  { ok: true; obsVersion: string } | { ok: false; error: 'wrong_password' | 'timeout' | 'unreachable' };
 
 /** OBS input settings: a JSON record whose keys depend on the input kind. */
 export type InputSettings = Record<string, unknown>;
@@ -113,9 +112,7 @@ export interface SceneItemTransform {
 }
 
 export type MonitorType =
-  | 'OBS_MONITORING_TYPE_NONE'
-  | 'OBS_MONITORING_TYPE_MONITOR_ONLY'
-  | 'OBS_MONITORING_TYPE_MONITOR_AND_OUTPUT';
+  'OBS_MONITORING_TYPE_NONE' | 'OBS_MONITORING_TYPE_MONITOR_ONLY' | 'OBS_MONITORING_TYPE_MONITOR_AND_OUTPUT';
 
 /**
  * What every borrower of the OBS connection relies on. No operation checks the connection itself:

@@ -51,9 +51,9 @@ describe('resolveAppOrigins', () => {
   });
 
   it('does not read an argument that only starts like the switch', () => {
-    expect(resolveAppOrigins(['--web-urls=https://x.example.com', '-web-url=https://y.example.com'], {}, stock).web).toBe(
-      stock.urls.web,
-    );
+    expect(
+      resolveAppOrigins(['--web-urls=https://x.example.com', '-web-url=https://y.example.com'], {}, stock).web,
+    ).toBe(stock.urls.web);
   });
 
   it.each([
@@ -77,7 +77,9 @@ describe('resolveAppOrigins', () => {
 describe('addresses', () => {
   it('builds the live dashboard address', () => {
     expect(liveDashboardUrl('https://app.example.com')).toBe('https://app.example.com/dashboard/live?desktop=1');
-    expect(liveDashboardUrl('http://localhost:3000', true)).toBe('http://localhost:3000/dashboard/live?desktop=1&mini=1');
+    expect(liveDashboardUrl('http://localhost:3000', true)).toBe(
+      'http://localhost:3000/dashboard/live?desktop=1&mini=1',
+    );
   });
 
   it.each([

@@ -10,7 +10,11 @@ const guardFlags = (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
  * Opens `path` without following a final link and without waiting on a pipe, and keeps it only when it is a
  * regular file and the very file that `checked` describes (same device and inode).
  */
-export async function openCheckedFile(path: string, flags: number, checked: BigIntStats): Promise<FileHandle | undefined> {
+export async function openCheckedFile(
+  path: string,
+  flags: number,
+  checked: BigIntStats,
+): Promise<FileHandle | undefined> {
   let file: FileHandle;
   try {
     file = await open(path, flags | guardFlags);
@@ -48,7 +52,7 @@ export async function createOwnFile(path: string): Promise<FileHandle> {
 
 /** Writes all of `bytes`: a write may take only part of them, when the disk is about to fill. */
 export async function writeAll(file: FileHandle, bytes: Uint8Array): Promise<void> {
-  for (let done = 0; done < bytes.byteLength; ) {
+  for (let done = 0; done < bytes.byteLength;) {
     const { bytesWritten } = await file.write(bytes, done, bytes.byteLength - done);
     if (bytesWritten === 0) throw new Error('the file takes no more bytes');
     done += bytesWritten;

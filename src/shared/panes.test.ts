@@ -39,7 +39,13 @@ describe('rail sections', () => {
 
 describe('contentBounds', () => {
   it.each<[string, { width: number; height: number }, Pane, boolean, object]>([
-    ['narrow window, tabbed pane', { width: 1099, height: 700 }, 'recap', false, { x: 92, y: 60, width: 1007, height: 640 }],
+    [
+      'narrow window, tabbed pane',
+      { width: 1099, height: 700 },
+      'recap',
+      false,
+      { x: 92, y: 60, width: 1007, height: 640 },
+    ],
     ['wide window', { width: 1100, height: 700 }, 'deck', false, { x: 224, y: 0, width: 876, height: 700 }],
     ['slim rail', { width: 1400, height: 800 }, 'pcShorts', true, { x: 64, y: 60, width: 1336, height: 740 }],
     ['smaller than the rail', { width: 50, height: 30 }, 'recap', false, { x: 92, y: 60, width: 0, height: 0 }],
@@ -109,8 +115,18 @@ describe('updateNoticePlan', () => {
   const calm = { live: false, later: false };
   it.each<[string, { state: string; version?: string }, { live: boolean; later: boolean }, object]>([
     ['ready, calm', { state: 'ready', version: '0.4.0' }, calm, { show: 'notice', kind: 'ready', version: '0.4.0' }],
-    ['ready while live', { state: 'ready', version: '0.4.0' }, { live: true, later: false }, { show: 'chip', kind: 'ready', version: '0.4.0' }],
-    ['portable, later', { state: 'available', version: '0.4.0' }, { live: false, later: true }, { show: 'chip', kind: 'portable', version: '0.4.0' }],
+    [
+      'ready while live',
+      { state: 'ready', version: '0.4.0' },
+      { live: true, later: false },
+      { show: 'chip', kind: 'ready', version: '0.4.0' },
+    ],
+    [
+      'portable, later',
+      { state: 'available', version: '0.4.0' },
+      { live: false, later: true },
+      { show: 'chip', kind: 'portable', version: '0.4.0' },
+    ],
     ['failed, calm', { state: 'failed' }, calm, { show: 'notice', kind: 'failed' }],
     ['failed while live', { state: 'failed' }, { live: true, later: false }, { show: 'none' }],
     ['failed, later', { state: 'failed' }, { live: false, later: true }, { show: 'none' }],

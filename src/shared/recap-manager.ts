@@ -25,7 +25,15 @@ export interface RecapMoment {
   timestamp: string;
 }
 
-export const recapErrorIds = ['diskFull', 'replayOffLive', 'obsLostLive', 'toolsFailed', 'offline', 'notReady', 'renderFailed'] as const;
+export const recapErrorIds = [
+  'diskFull',
+  'replayOffLive',
+  'obsLostLive',
+  'toolsFailed',
+  'offline',
+  'notReady',
+  'renderFailed',
+] as const;
 export type RecapErrorId = (typeof recapErrorIds)[number];
 
 export interface RecapStreamView extends RecapStream {

@@ -42,13 +42,33 @@ describe('recapChecklist', () => {
   it.each([
     ['OBS not linked', { obsLinked: false }, { ok: false, detail: 'needsObs', fix: false }],
     ['no replay info', { replay: null }, { ok: false, detail: 'needsObs', fix: false }],
-    ['ffmpeg output wins over off', { replay: buffer({ ffmpegOutput: true, enabled: false }) }, { ok: false, detail: 'ffmpegOutput', fix: false }],
-    ['restart pending', { replay: buffer({ needsRestart: true, enabled: false }) }, { ok: false, detail: 'restartObs', fix: false }],
+    [
+      'ffmpeg output wins over off',
+      { replay: buffer({ ffmpegOutput: true, enabled: false }) },
+      { ok: false, detail: 'ffmpegOutput', fix: false },
+    ],
+    [
+      'restart pending',
+      { replay: buffer({ needsRestart: true, enabled: false }) },
+      { ok: false, detail: 'restartObs', fix: false },
+    ],
     ['switched off', { replay: buffer({ enabled: false }) }, { ok: false, detail: 'off', fix: true }],
     ['unavailable', { replay: buffer({ state: 'unavailable' }) }, { ok: false, detail: 'off', fix: true }],
-    ['30 s and stopped is short', { replay: buffer({ seconds: 30, state: 'inactive' }) }, { ok: false, detail: 'short', fix: true, values: { seconds: 30 } }],
-    ['60 s and stopped is stopped', { replay: buffer({ seconds: 60, state: 'inactive' }) }, { ok: false, detail: 'stopped', fix: true }],
-    ['unknown state counts as on', { replay: buffer({ state: 'unknown', enabled: null, seconds: null }) }, { ok: true, detail: 'on', fix: false, values: { seconds: 0 } }],
+    [
+      '30 s and stopped is short',
+      { replay: buffer({ seconds: 30, state: 'inactive' }) },
+      { ok: false, detail: 'short', fix: true, values: { seconds: 30 } },
+    ],
+    [
+      '60 s and stopped is stopped',
+      { replay: buffer({ seconds: 60, state: 'inactive' }) },
+      { ok: false, detail: 'stopped', fix: true },
+    ],
+    [
+      'unknown state counts as on',
+      { replay: buffer({ state: 'unknown', enabled: null, seconds: null }) },
+      { ok: true, detail: 'on', fix: false, values: { seconds: 0 } },
+    ],
   ])('replay: %s', (_name, input, expected) => {
     const got = item(input, 'replay');
     expect(got).toEqual({ id: 'replay', ...expected });
@@ -147,7 +167,15 @@ describe('recapProgress', () => {
   it.each([
     ['nothing yet, still finding', [], true, ['doing', 'todo', 'done'], 0, 0, 0],
     ['nothing, not finding', [], false, ['done', 'done', 'done'], 0, 0, 0],
-    ['one rendering, one queued', [s('rendering', 0.4), s('queued'), s('ready')], false, ['done', 'doing', 'doing'], 1, 3, 0.4],
+    [
+      'one rendering, one queued',
+      [s('rendering', 0.4), s('queued'), s('ready')],
+      false,
+      ['done', 'doing', 'doing'],
+      1,
+      3,
+      0.4,
+    ],
     ['waiting only', [s('waiting')], true, ['doing', 'doing', 'todo'], 0, 1, 0],
     ['rejected left out', [s('rejected'), s('saved'), s('failed')], false, ['done', 'done', 'done'], 1, 2, 0],
   ] as const)('%s', (_name, shorts, finding, steps, done, total, progress) => {

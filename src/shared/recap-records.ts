@@ -154,7 +154,10 @@ export function groupShortsByStream<St extends StreamLike, Sh extends ShortLike>
   return { byStream, loose };
 }
 
-export function recapProgress(shorts: readonly { state: ShortState; progress: number }[], finding: boolean): RecapSteps {
+export function recapProgress(
+  shorts: readonly { state: ShortState; progress: number }[],
+  finding: boolean,
+): RecapSteps {
   const counted = shorts.filter((s) => s.state !== 'rejected');
   const total = counted.length;
   const done = counted.filter((s) => s.state === 'ready' || s.state === 'saved').length;
@@ -170,7 +173,12 @@ export function recapProgress(shorts: readonly { state: ShortState; progress: nu
   };
 }
 
-export function recapMode(input: { live: boolean; making: boolean; checklistOk: boolean; streams: number }): RecapPageMode {
+export function recapMode(input: {
+  live: boolean;
+  making: boolean;
+  checklistOk: boolean;
+  streams: number;
+}): RecapPageMode {
   if (input.live) return 'live';
   if (input.making) return 'making';
   if (input.streams === 0) return input.checklistOk ? 'empty' : 'setup';

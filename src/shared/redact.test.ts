@@ -5,7 +5,11 @@ describe('redactSecrets', () => {
   it.each([
     ['bridge token in a sentence', 'using ob_AbC123-x_9 now', 'using ob_*** now'],
     ['prefix in capitals is no bridge token', 'OB_AbC123 stays', 'OB_AbC123 stays'],
-    ['link token with a further parameter', 'http://127.0.0.1:4460/voicefx?t=abc123&x=1', 'http://127.0.0.1:4460/voicefx?t=***&x=1'],
+    [
+      'link token with a further parameter',
+      'http://127.0.0.1:4460/voicefx?t=abc123&x=1',
+      'http://127.0.0.1:4460/voicefx?t=***&x=1',
+    ],
     ['fragment link token', 'http://127.0.0.1:4460/voicefx#t=' + 'f'.repeat(64), 'http://127.0.0.1:4460/voicefx#t=***'],
     ['bridge token as link token', 'wss://api.example/ws/bridge?t=ob_secretvalue', 'wss://api.example/ws/bridge?t=***'],
     ['longer query key ending in t', 'https://x/?format=json&at=5', 'https://x/?format=json&at=5'],
@@ -20,10 +24,22 @@ describe('redactSecrets', () => {
     ['bearer header', 'Authorization: Bearer eyJ.a-b_c~+/=', 'Authorization: Bearer ***'],
     ['lower-case bearer', 'bearer abc.def', 'bearer ***'],
     ['nothing secret', 'obs connected {"scene":"Main","port":4455}', 'obs connected {"scene":"Main","port":4455}'],
-    ['sign-in code first in a query', 'ondaro://auth/callback?code=AbC-123&state=xyz', 'ondaro://auth/callback?code=***&state=xyz'],
-    ['sign-in code after another parameter', 'https://ondaro.tn/login?mode=streamer&code=9f8e7d', 'https://ondaro.tn/login?mode=streamer&code=***'],
+    [
+      'sign-in code first in a query',
+      'ondaro://auth/callback?code=AbC-123&state=xyz',
+      'ondaro://auth/callback?code=***&state=xyz',
+    ],
+    [
+      'sign-in code after another parameter',
+      'https://ondaro.tn/login?mode=streamer&code=9f8e7d',
+      'https://ondaro.tn/login?mode=streamer&code=***',
+    ],
     ['longer query key ending in code', 'https://x/?zipcode=1000', 'https://x/?zipcode=1000'],
-    ['user-info with an empty user', 'connect ws://:hunter2@127.0.0.1:4455 failed', 'connect ws://:***@127.0.0.1:4455 failed'],
+    [
+      'user-info with an empty user',
+      'connect ws://:hunter2@127.0.0.1:4455 failed',
+      'connect ws://:***@127.0.0.1:4455 failed',
+    ],
     ['user-info with a user', 'wss://bob:s3cr%40t@obs.local/x', 'wss://bob:***@obs.local/x'],
     ['an address with a port and an @ in its path', 'ws://127.0.0.1:4455/a@b', 'ws://127.0.0.1:4455/a@b'],
     ['password with a blank', 'login failed password=correct horse', 'login failed password=***'],
@@ -32,7 +48,11 @@ describe('redactSecrets', () => {
     ['password in a query keeps the next parameter', 'https://x/?password=p w&y=2', 'https://x/?password=***&y=2'],
     ['JSON password with blanks and commas', '{"obsPassword":"a b, c","n":1}', '{"obsPassword":"***","n":1}'],
     ['JSON password with an escaped quote', '{"password":"a\\"b c","n":1}', '{"password":"***","n":1}'],
-    ['password text inside a JSON string', '{"error":"auth password=a b, c","n":1}', '{"error":"auth password=***","n":1}'],
+    [
+      'password text inside a JSON string',
+      '{"error":"auth password=a b, c","n":1}',
+      '{"error":"auth password=***","n":1}',
+    ],
     ['single-quoted secret with a blank', "secret: 'a b'", "secret: '***'"],
     [
       'JSON text nested in a field',
@@ -53,8 +73,24 @@ describe('redactSecrets', () => {
 
 describe('redactFields', () => {
   it('masks texts, keeps scalars and replaces nested values whole, in key order', () => {
-    const out = redactFields({ message: 'page ?t=abc', count: 3, detail: { token: 'x' }, none: null, flag: false, list: [1], err: new Error('ob_x') });
-    expect(out).toEqual({ message: 'page ?t=***', count: 3, detail: '[object]', none: null, flag: false, list: '[object]', err: '[object]' });
+    const out = redactFields({
+      message: 'page ?t=abc',
+      count: 3,
+      detail: { token: 'x' },
+      none: null,
+      flag: false,
+      list: [1],
+      err: new Error('ob_x'),
+    });
+    expect(out).toEqual({
+      message: 'page ?t=***',
+      count: 3,
+      detail: '[object]',
+      none: null,
+      flag: false,
+      list: '[object]',
+      err: '[object]',
+    });
     expect(Object.keys(out)).toEqual(['message', 'count', 'detail', 'none', 'flag', 'list', 'err']);
   });
 });

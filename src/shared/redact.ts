@@ -66,7 +66,8 @@ export function redactFields(fields: Readonly<Record<string, unknown>>): Record<
   for (const key of Object.keys(fields)) {
     const value = fields[key];
     if (typeof value === 'string') out[key] = redactSecrets(value);
-    else if (value === null || value === undefined || typeof value === 'number' || typeof value === 'boolean') out[key] = value;
+    else if (value === null || value === undefined || typeof value === 'number' || typeof value === 'boolean')
+      out[key] = value;
     else out[key] = '[object]';
   }
   return out;

@@ -39,7 +39,11 @@ interface StoredCase {
 
 const storedCases: StoredCase[] = [
   { name: 'no file', stored: undefined, expected: defaultSettings },
-  ...[null, 5, 'settings', [1, 2]].map((stored) => ({ name: `not an object: ${JSON.stringify(stored)}`, stored, expected: defaultSettings })),
+  ...[null, 5, 'settings', [1, 2]].map((stored) => ({
+    name: `not an object: ${JSON.stringify(stored)}`,
+    stored,
+    expected: defaultSettings,
+  })),
   {
     name: 'a text in dnd keeps the other fields',
     stored: { hotkeysVersion: 2, dnd: 'yes', closeToTray: false },
@@ -75,7 +79,11 @@ const storedCases: StoredCase[] = [
     stored: { hotkeysVersion: 2, obs: { host: 'pc', port } },
     expected: defaultSettings,
   })),
-  { name: 'any text locale reads as en', stored: { hotkeysVersion: 2, locale: 'fr-CA' }, expected: withDefaults({ locale: 'en' }) },
+  {
+    name: 'any text locale reads as en',
+    stored: { hotkeysVersion: 2, locale: 'fr-CA' },
+    expected: withDefaults({ locale: 'en' }),
+  },
   { name: 'a numeric locale reads as null', stored: { hotkeysVersion: 2, locale: 5 }, expected: defaultSettings },
   {
     name: 'a window narrower than 200 reads as null',
@@ -120,12 +128,29 @@ const storedCases: StoredCase[] = [
     name: 'version-1 factory layout moves to the new one',
     stored: { hotkeysVersion: 1, hotkeys: { ...nullMap(), ...v1Factory, scene1: 'Ctrl+Alt+F1' } },
     expected: withDefaults({ hotkeys: { ...defaultHotkeys, voiceCommand: null, scene1: 'Ctrl+Alt+F1' } }),
-    moved: ['slot1', 'slot2', 'slot3', 'slot4', 'slot5', 'slot6', 'slot7', 'slot8', 'slot9', 'mic', 'dnd', 'clip', 'voiceFx', 'voiceFxOff'],
+    moved: [
+      'slot1',
+      'slot2',
+      'slot3',
+      'slot4',
+      'slot5',
+      'slot6',
+      'slot7',
+      'slot8',
+      'slot9',
+      'mic',
+      'dnd',
+      'clip',
+      'voiceFx',
+      'voiceFxOff',
+    ],
   },
   {
     name: 'version-1 user choices stay',
     stored: { hotkeys: { ...nullMap(), slot1: 'Ctrl+Alt+Q', mic: 'Ctrl+Alt+M', dnd: 'bogus' } },
-    expected: withDefaults({ hotkeys: { ...(nullMap() as HotkeyMap), slot1: 'Ctrl+Alt+Q', mic: 'Ctrl+Shift+F10', dnd: 'bogus' } }),
+    expected: withDefaults({
+      hotkeys: { ...(nullMap() as HotkeyMap), slot1: 'Ctrl+Alt+Q', mic: 'Ctrl+Shift+F10', dnd: 'bogus' },
+    }),
     moved: ['mic'],
   },
   {
@@ -140,14 +165,33 @@ const storedCases: StoredCase[] = [
   },
   {
     name: 'a former Voice FX action name moves to the current one',
-    stored: { hotkeysVersion: 2, hotkeys: { ...nullMap(), fxDemon: 'Ctrl+Alt+F1', fxAnime: '', fxRadio: 'Ctrl+Alt+F2', fxMegaphone: 'Ctrl+Alt+F3' } },
-    expected: withDefaults({ hotkeys: { ...(nullMap() as HotkeyMap), fxMonster: 'Ctrl+Alt+F1', fxMegaphone: 'Ctrl+Alt+F3' } }),
+    stored: {
+      hotkeysVersion: 2,
+      hotkeys: {
+        ...nullMap(),
+        fxDemon: 'Ctrl+Alt+F1',
+        fxAnime: '',
+        fxRadio: 'Ctrl+Alt+F2',
+        fxMegaphone: 'Ctrl+Alt+F3',
+      },
+    },
+    expected: withDefaults({
+      hotkeys: { ...(nullMap() as HotkeyMap), fxMonster: 'Ctrl+Alt+F1', fxMegaphone: 'Ctrl+Alt+F3' },
+    }),
   },
   {
     name: 'Voice FX: legacy amounts and preset, bad amounts ignored',
-    stored: { hotkeysVersion: 2, voiceFx: { last: 'anime', amounts: { demon: 0.9, robot: 2, glitch: 0.1 }, monitor: true } },
+    stored: {
+      hotkeysVersion: 2,
+      voiceFx: { last: 'anime', amounts: { demon: 0.9, robot: 2, glitch: 0.1 }, monitor: true },
+    },
     expected: withDefaults({
-      voiceFx: { ...defaultVoiceFxSettings, last: 'chipmunk', amounts: { ...defaultAmounts, monster: 0.9, glitch: 0.1 }, monitor: true },
+      voiceFx: {
+        ...defaultVoiceFxSettings,
+        last: 'chipmunk',
+        amounts: { ...defaultAmounts, monster: 0.9, glitch: 0.1 },
+        monitor: true,
+      },
     }),
   },
   {
@@ -182,7 +226,11 @@ describe('migrateSettings on stored files', () => {
   it('reads its own output back unchanged', () => {
     for (const { stored } of storedCases) {
       const { settings } = migrateSettings(stored);
-      expect(migrateSettings(JSON.parse(JSON.stringify(settings)))).toEqual({ settings, movedHotkeys: [], consoleMovedHotkeys: [] });
+      expect(migrateSettings(JSON.parse(JSON.stringify(settings)))).toEqual({
+        settings,
+        movedHotkeys: [],
+        consoleMovedHotkeys: [],
+      });
     }
   });
 
@@ -202,8 +250,18 @@ describe('migrateSettings on X11', () => {
   const windowsDefaults = { ...defaultSettings.hotkeys };
   it.each<[string, unknown, Record<string, string | null>, string[]]>([
     ['a fresh home takes the X11 defaults without a notice', undefined, x11Keys, []],
-    ['a map that leaves the three out takes them without a notice', { hotkeysVersion: 2, hotkeys: withoutMoved(windowsDefaults) }, x11Keys, []],
-    ['a stored Windows layout moves with a notice', { hotkeysVersion: 2, hotkeys: windowsDefaults }, x11Keys, ['clip', 'voiceCommand', 'voiceFx']],
+    [
+      'a map that leaves the three out takes them without a notice',
+      { hotkeysVersion: 2, hotkeys: withoutMoved(windowsDefaults) },
+      x11Keys,
+      [],
+    ],
+    [
+      'a stored Windows layout moves with a notice',
+      { hotkeysVersion: 2, hotkeys: windowsDefaults },
+      x11Keys,
+      ['clip', 'voiceCommand', 'voiceFx'],
+    ],
     [
       'only the stored Windows default moves; the streamer’s own console key stays',
       { hotkeysVersion: 2, hotkeys: { ...windowsDefaults, voiceCommand: 'Ctrl+Alt+F3', voiceFx: null } },

@@ -144,6 +144,10 @@ export interface ShortsApi {
   moments(channelId: string, streamId: string): Promise<ImportMoment[] | null>;
   report(channelId: string, shortId: string, report: ShortReport): Promise<{ sessionId: string | null } | undefined>;
   mediaStart(channelId: string, shortId: string, start: MediaStartAsk): Promise<MediaStartReply | MediaErrorCode>;
-  mediaComplete(channelId: string, shortId: string, variant: MediaVariant): Promise<MediaCompleteReply | MediaErrorCode>;
+  mediaComplete(
+    channelId: string,
+    shortId: string,
+    variant: MediaVariant,
+  ): Promise<MediaCompleteReply | MediaErrorCode>;
 }
 export type ShortsApiFactory = (call: ApiCall, log: LogFn) => ShortsApi;

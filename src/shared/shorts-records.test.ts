@@ -56,8 +56,16 @@ const storedShort = {
 
 describe('shortTitle', () => {
   it.each([
-    ['nine short words with runs of spaces keep six', 'one  two   three four\tfive six seven eight nine', 'one two three four five six'],
-    ['words drop from the end until 40 code points fit', 'aaaaaaaaaa bbbbbbbbbb cccccccccc dddddddddd', 'aaaaaaaaaa bbbbbbbbbb cccccccccc'],
+    [
+      'nine short words with runs of spaces keep six',
+      'one  two   three four\tfive six seven eight nine',
+      'one two three four five six',
+    ],
+    [
+      'words drop from the end until 40 code points fit',
+      'aaaaaaaaaa bbbbbbbbbb cccccccccc dddddddddd',
+      'aaaaaaaaaa bbbbbbbbbb cccccccccc',
+    ],
     ['a single long word is cut to 40', 'x'.repeat(50), 'x'.repeat(40)],
     ['an emoji counts as one code point', '😀'.repeat(39) + ' tail', '😀'.repeat(39)],
   ])('%s', (_name, input, expected) => {
@@ -71,7 +79,12 @@ describe('shortTitle', () => {
 
 describe('postText', () => {
   it.each([
-    ['caption holding the title is left out', copy({ caption: 'So First of all', cta: 'Follow', hashtags: ['#a', '#b'] }), 0, 'First\n\nFollow\n\n#a #b'],
+    [
+      'caption holding the title is left out',
+      copy({ caption: 'So First of all', cta: 'Follow', hashtags: ['#a', '#b'] }),
+      0,
+      'First\n\nFollow\n\n#a #b',
+    ],
     ['title index 7 takes the third title', copy(), 7, 'Third\n\nA caption'],
     ['negative index takes the first title', copy(), -3, 'First\n\nA caption'],
     ['empty cta and no hashtags give title and caption', copy({ caption: '  spaced  ' }), 1, 'Second\n\nspaced'],
@@ -83,8 +96,17 @@ describe('postText', () => {
 
 describe('word fixes', () => {
   it('replaces a fix within 0.02 s and stores the new time rounded', () => {
-    const out = addWordFix([{ at: 12.35, text: 'old' }, { at: 20, text: 'other' }], { at: 12.344, text: 'new' });
-    expect(out).toEqual([{ at: 20, text: 'other' }, { at: 12.34, text: 'new' }]);
+    const out = addWordFix(
+      [
+        { at: 12.35, text: 'old' },
+        { at: 20, text: 'other' },
+      ],
+      { at: 12.344, text: 'new' },
+    );
+    expect(out).toEqual([
+      { at: 20, text: 'other' },
+      { at: 12.34, text: 'new' },
+    ]);
   });
 
   it('keeps only the last 60 fixes', () => {
@@ -166,10 +188,23 @@ describe('stored records', () => {
   });
 
   it('drops only the bad entries of the stored lists', () => {
-    const clip = { clipId: 'c1', path: '/v/a.mkv', origin: 'local', reason: 'hotkey', savedAt: 5, durationSec: null, addedAt: 6 };
-    const clips = readClipIndexFile({ version: 1, clips: [clip, { ...clip, clipId: 'bad id!' }, 'junk', { ...clip, clipId: 'c2', durationSec: 0 }] });
+    const clip = {
+      clipId: 'c1',
+      path: '/v/a.mkv',
+      origin: 'local',
+      reason: 'hotkey',
+      savedAt: 5,
+      durationSec: null,
+      addedAt: 6,
+    };
+    const clips = readClipIndexFile({
+      version: 1,
+      clips: [clip, { ...clip, clipId: 'bad id!' }, 'junk', { ...clip, clipId: 'c2', durationSec: 0 }],
+    });
     expect(clips).toEqual([{ ...clip, momentAt: null, scene: null, source: 'replay' }]);
-    expect(readShortLibraryFile({ shorts: [storedShort, { ...storedShort, state: 'nope' }] }).map((s) => s.id)).toEqual([id]);
+    expect(readShortLibraryFile({ shorts: [storedShort, { ...storedShort, state: 'nope' }] }).map((s) => s.id)).toEqual(
+      [id],
+    );
     expect(readClipIndexFile(null)).toEqual([]);
     expect(readShortLibraryFile({ shorts: 'x' })).toEqual([]);
   });
@@ -268,11 +303,22 @@ describe('webShortsView', () => {
     const out = webShortsView(view);
     expect(out.toolsReady).toBe(true);
     expect(out.disk).toBe(disk);
-    expect(out.shorts[0]).toMatchObject({ titles: ['First', 'Second', 'Third'], title: 1, style: 'pop', layout: 'split', music: true, source: 'vod', words: [{ at: 1.23, text: 'hi' }] });
+    expect(out.shorts[0]).toMatchObject({
+      titles: ['First', 'Second', 'Third'],
+      title: 1,
+      style: 'pop',
+      layout: 'split',
+      music: true,
+      source: 'vod',
+      words: [{ at: 1.23, text: 'hi' }],
+    });
     expect(out.shorts[1]).toMatchObject({ titles: [], style: null, layout: null, music: null, words: [] });
   });
 
   it('is not ready while tools download', () => {
-    expect(webShortsView({ shorts: [], disk, tools: { phase: 'downloading', progress: 0.5, bytes: 9, error: null } }).toolsReady).toBe(false);
+    expect(
+      webShortsView({ shorts: [], disk, tools: { phase: 'downloading', progress: 0.5, bytes: 9, error: null } })
+        .toolsReady,
+    ).toBe(false);
   });
 });

@@ -106,7 +106,11 @@ export const shortTweaksSchema = z.object({
 });
 export type ShortTweaks = z.infer<typeof shortTweaksSchema>;
 
-export const chosenRenderSchema = z.object({ style: captionStyleSchema, layout: shortLayoutSchema, music: z.boolean() });
+export const chosenRenderSchema = z.object({
+  style: captionStyleSchema,
+  layout: shortLayoutSchema,
+  music: z.boolean(),
+});
 export type ChosenRender = z.infer<typeof chosenRenderSchema>;
 
 export const captionWordSchema = z.object({ start: z.number(), end: z.number(), text: z.string().max(60) });
@@ -136,7 +140,10 @@ export const shortRecordSchema = z.object({
   musicHold: z.boolean().default(false),
   musicAck: z.boolean().default(false),
   words: z.array(captionWordSchema).max(400).nullable().default(null),
-  phone: z.object({ url: z.string().max(300), expiresAt: z.int() }).nullable().default(null),
+  phone: z
+    .object({ url: z.string().max(300), expiresAt: z.int() })
+    .nullable()
+    .default(null),
   createdAt: z.int(),
   updatedAt: z.int(),
 });
@@ -315,7 +322,10 @@ export function isSameWordTime(a: number, b: number): boolean {
 }
 
 /** The transcript with the streamer's corrections; the earliest matching fix wins. */
-export function applyWordFixes<W extends { start: number; text: string }>(words: readonly W[], fixes: readonly WordFix[]): W[] {
+export function applyWordFixes<W extends { start: number; text: string }>(
+  words: readonly W[],
+  fixes: readonly WordFix[],
+): W[] {
   if (fixes.length === 0) return [...words];
   return words.map((word) => {
     const fix = fixes.find((f) => isSameWordTime(f.at, word.start));

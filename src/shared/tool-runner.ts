@@ -35,7 +35,10 @@ export type ToolRunner = (command: string, args: readonly string[], options?: To
 /** The members of a started child process that the runner uses; node's `ChildProcess` has them. */
 export interface ToolChild {
   readonly pid?: number | undefined;
-  readonly stdin: { end(chunk: Uint8Array): unknown; on(event: 'error', listener: (error: Error) => void): unknown } | null;
+  readonly stdin: {
+    end(chunk: Uint8Array): unknown;
+    on(event: 'error', listener: (error: Error) => void): unknown;
+  } | null;
   readonly stdout: { on(event: 'data', listener: (chunk: Uint8Array) => void): unknown } | null;
   readonly stderr: { on(event: 'data', listener: (chunk: Uint8Array) => void): unknown } | null;
   kill(signal: 'SIGKILL'): boolean;

@@ -55,31 +55,37 @@ describe('Vault with sealing', () => {
     ['an upper-case key', JSON.stringify({ Refresh_token: 'AAAA' })],
     ['a value that is not base64', JSON.stringify({ refresh_token: 'not base64!' })],
     ['not a record', '[]'],
-  ])('reads a file with %s as empty, and the next write keeps it aside instead of overwriting it', async (_name, text) => {
-    writeFileSync(file, text);
-    const vault = sealed();
-    expect(await vault.load()).toEqual({});
-    expect(await vault.get('refresh_token')).toBeNull();
-    await vault.remove('refresh_token');
-    expect(readFileSync(file, 'utf8')).toBe(text);
-    await vault.set('obs_password', 'pw');
-    expect(readFileSync(join(dir, 'secrets.json.broken-1234'), 'utf8')).toBe(text);
-    expect(await vault.get('obs_password')).toBe('pw');
-    await sealed().set('refresh_token', 'rt');
-    expect(readdirSync(dir).filter((n) => n.includes('broken'))).toHaveLength(1);
-  });
+  ])(
+    'reads a file with %s as empty, and the next write keeps it aside instead of overwriting it',
+    async (_name, text) => {
+      writeFileSync(file, text);
+      const vault = sealed();
+      expect(await vault.load()).toEqual({});
+      expect(await vault.get('refresh_token')).toBeNull();
+      await vault.remove('refresh_token');
+      expect(readFileSync(file, 'utf8')).toBe(text);
+      await vault.set('obs_password', 'pw');
+      expect(readFileSync(join(dir, 'secrets.json.broken-1234'), 'utf8')).toBe(text);
+      expect(await vault.get('obs_password')).toBe('pw');
+      await sealed().set('refresh_token', 'rt');
+      expect(readdirSync(dir).filter((n) => n.includes('broken'))).toHaveLength(1);
+    },
+  );
 
   it('a missing file is simply empty and nothing is set aside', async () => {
     await sealed().set('obs_password', 'pw');
     expect(readdirSync(dir)).toEqual(['secrets.json']);
   });
 
-  it.each([['Upper'], [''], ['a'.repeat(81)], ['has space']])('refuses the key %j and keeps the file readable', async (key) => {
-    const vault = sealed();
-    await vault.set('refresh_token', 'rt');
-    await expect(vault.set(key, 'x')).rejects.toThrow('invalid secret key');
-    expect(await vault.get('refresh_token')).toBe('rt');
-  });
+  it.each([['Upper'], [''], ['a'.repeat(81)], ['has space']])(
+    'refuses the key %j and keeps the file readable',
+    async (key) => {
+      const vault = sealed();
+      await vault.set('refresh_token', 'rt');
+      await expect(vault.set(key, 'x')).rejects.toThrow('invalid secret key');
+      expect(await vault.get('refresh_token')).toBe('rt');
+    },
+  );
 
   it('refuses a value too long to store and keeps the rest', async () => {
     const vault = sealed();
@@ -95,9 +101,12 @@ describe('Vault.removePrefix', () => {
     ['without sealing', () => new Vault({ file, secretStore: createMemorySecretStore({ available: false }) })],
   ])('forgets every key under the prefix and keeps the rest (%s)', async (_name, make) => {
     const vault = make();
-    for (const key of ['bridge_token:a', 'bridge_token:b', 'refresh_token', 'obs_password']) await vault.set(key, `v-${key}`);
+    for (const key of ['bridge_token:a', 'bridge_token:b', 'refresh_token', 'obs_password'])
+      await vault.set(key, `v-${key}`);
     await vault.removePrefix('bridge_token:');
-    const left = await Promise.all(['bridge_token:a', 'bridge_token:b', 'refresh_token', 'obs_password'].map((key) => vault.get(key)));
+    const left = await Promise.all(
+      ['bridge_token:a', 'bridge_token:b', 'refresh_token', 'obs_password'].map((key) => vault.get(key)),
+    );
     expect(left).toEqual([null, null, 'v-refresh_token', 'v-obs_password']);
   });
 

@@ -2,7 +2,17 @@
 // shows it, and the controller.
 import type { EarsReport, VoiceCommandSettings } from './voice-commands.js';
 
-export const voicePhases = ['off', 'signedOut', 'waitingLive', 'installing', 'starting', 'listening', 'hearing', 'thinking', 'error'] as const;
+export const voicePhases = [
+  'off',
+  'signedOut',
+  'waitingLive',
+  'installing',
+  'starting',
+  'listening',
+  'hearing',
+  'thinking',
+  'error',
+] as const;
 export type VoicePhase = (typeof voicePhases)[number];
 export const voiceErrors = ['tools', 'no_tools', 'engine', 'failed', 'no_mic', 'denied', 'busy'] as const;
 export type VoiceError = (typeof voiceErrors)[number];

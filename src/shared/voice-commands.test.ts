@@ -182,8 +182,16 @@ describe('matchSceneName', () => {
 describe('records', () => {
   it.each<[string, unknown, unknown]>([
     ['empty', {}, { enabled: false, onlyLive: true, wakeWord: true, sensitivity: 'normal' }],
-    ['an unknown sensitivity', { enabled: true, sensitivity: 'loud' }, { enabled: true, onlyLive: true, wakeWord: true, sensitivity: 'normal' }],
-    ['unknown keys', { sensitivity: 'easy', extra: 1 }, { enabled: false, onlyLive: true, wakeWord: true, sensitivity: 'easy' }],
+    [
+      'an unknown sensitivity',
+      { enabled: true, sensitivity: 'loud' },
+      { enabled: true, onlyLive: true, wakeWord: true, sensitivity: 'normal' },
+    ],
+    [
+      'unknown keys',
+      { sensitivity: 'easy', extra: 1 },
+      { enabled: false, onlyLive: true, wakeWord: true, sensitivity: 'easy' },
+    ],
   ])('voice-command settings: %s', (_name, stored, expected) => {
     expect(voiceCommandSettingsSchema.parse(stored)).toEqual(expected);
   });
@@ -196,7 +204,10 @@ describe('records', () => {
     expect(voiceCommandPrefsPatchSchema.safeParse(patch).success).toBe(ok);
   });
 
-  const reply = (result: Record<string, unknown>) => ({ ok: true, result: { status: 'done', intent: 'timer', line: 'Done.', ...result } });
+  const reply = (result: Record<string, unknown>) => ({
+    ok: true,
+    result: { status: 'done', intent: 'timer', line: 'Done.', ...result },
+  });
   it.each<[string, unknown, boolean]>([
     ['a done reply', reply({ said: 'start a timer', extra: 1 }), true],
     ['a line of 300 characters', reply({ line: 'x'.repeat(300) }), true],
@@ -233,7 +244,20 @@ describe('pcmToWav', () => {
   it('writes the 44-byte header and the samples little-endian', () => {
     const wav = Buffer.from(pcmToWav(new Int16Array([1, -1]), 8000));
     expect(wav.toString('hex')).toBe(
-      '52494646' + '28000000' + '57415645' + '666d7420' + '10000000' + '0100' + '0100' + '401f0000' + '803e0000' + '0200' + '1000' + '64617461' + '04000000' + '0100ffff',
+      '52494646' +
+        '28000000' +
+        '57415645' +
+        '666d7420' +
+        '10000000' +
+        '0100' +
+        '0100' +
+        '401f0000' +
+        '803e0000' +
+        '0200' +
+        '1000' +
+        '64617461' +
+        '04000000' +
+        '0100ffff',
     );
   });
 

@@ -106,11 +106,22 @@ describe('page arguments', () => {
     ['the idle status', idleEngineStatus, true],
     [
       'a running engine',
-      { ...idleEngineStatus, phase: 'running', error: 'monitor_device', sampleRate: 48000, latency: { input: 10, effect: 2.5, output: 20 }, load: 12.5 },
+      {
+        ...idleEngineStatus,
+        phase: 'running',
+        error: 'monitor_device',
+        sampleRate: 48000,
+        latency: { input: 10, effect: 2.5, output: 20 },
+        load: 12.5,
+      },
       true,
     ],
     ['an unknown key', { ...idleEngineStatus, extra: 1 }, false],
-    ['an unknown key in latency', { ...idleEngineStatus, latency: { input: 1, effect: 1, output: 1, total: 3 } }, false],
+    [
+      'an unknown key in latency',
+      { ...idleEngineStatus, latency: { input: 1, effect: 1, output: 1, total: 3 } },
+      false,
+    ],
     ['a missing field', { phase: 'idle' }, false],
     ['a load above 100', { ...idleEngineStatus, load: 101 }, false],
     ['an unknown error', { ...idleEngineStatus, phase: 'error', error: 'boom' }, false],
@@ -188,7 +199,15 @@ describe('stream frames', () => {
     ['uneven chunks', [3, 7, 2]],
     ['a split header', [4, 100]],
   ])('reads frames from %s, skipping stray bytes, keep-alives and bad headers', (_name, sizes) => {
-    const stream = join(Uint8Array.from([0x00, 0x56]), frameA, keepAlive, badRate, badCount, Uint8Array.from([0x46]), frameB);
+    const stream = join(
+      Uint8Array.from([0x00, 0x56]),
+      frameA,
+      keepAlive,
+      badRate,
+      badCount,
+      Uint8Array.from([0x46]),
+      frameB,
+    );
     const { frames, reader } = readAll(stream, sizes);
     expect(frames).toEqual(expected);
     expect(reader.buffered).toBe(0);
@@ -212,24 +231,64 @@ describe('HoldDetector', () => {
   it.each<[string, Step[], string[]]>([
     [
       'a hold switches off 250 ms after the last repeat',
-      [['press', 0, false], ['press', 500, true], ['press', 533, true], ['press', 566, true], ['tick', 700], ['tick', 816], ['tick', 820], ['tick', 870]],
+      [
+        ['press', 0, false],
+        ['press', 500, true],
+        ['press', 533, true],
+        ['press', 566, true],
+        ['tick', 700],
+        ['tick', 816],
+        ['tick', 820],
+        ['tick', 870],
+      ],
       ['on', 'none', 'none', 'none', 'none', 'none', 'off', 'none'],
     ],
-    ['a tap never switches off by itself', [['press', 0, false], ['tick', 300], ['tick', 1100], ['tick', 1150], ['tick', 1200]], ['on', 'none', 'none', 'none', 'none']],
-    ['a tap while on switches off', [['press', 0, true], ['tick', 2000]], ['off', 'none']],
+    [
+      'a tap never switches off by itself',
+      [
+        ['press', 0, false],
+        ['tick', 300],
+        ['tick', 1100],
+        ['tick', 1150],
+        ['tick', 1200],
+      ],
+      ['on', 'none', 'none', 'none', 'none'],
+    ],
+    [
+      'a tap while on switches off',
+      [
+        ['press', 0, true],
+        ['tick', 2000],
+      ],
+      ['off', 'none'],
+    ],
     [
       'a second tap inside the repeat window counts as a repeat',
-      [['press', 0, false], ['press', 600, true], ['tick', 850], ['tick', 851], ['tick', 900]],
+      [
+        ['press', 0, false],
+        ['press', 600, true],
+        ['tick', 850],
+        ['tick', 851],
+        ['tick', 900],
+      ],
       ['on', 'none', 'none', 'off', 'none'],
     ],
     [
       'a press after the window has cleared is a new press',
-      [['press', 0, false], ['tick', 1101], ['press', 1150, true]],
+      [
+        ['press', 0, false],
+        ['tick', 1101],
+        ['press', 1150, true],
+      ],
       ['on', 'none', 'off'],
     ],
     [
       'a release after an off press says nothing',
-      [['press', 0, true], ['press', 100, false], ['tick', 400]],
+      [
+        ['press', 0, true],
+        ['press', 100, false],
+        ['tick', 400],
+      ],
       ['off', 'none', 'none'],
     ],
   ])('%s', (_name, steps, answers) => {

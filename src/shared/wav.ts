@@ -3,7 +3,11 @@
 export const WAV_HEADER_BYTES = 44;
 
 /** A WAV file of `frames` 16-bit frames of `channels` channels, header written, samples still 0. */
-export function blankWav16(channels: number, sampleRate: number, frames: number): { bytes: Uint8Array; view: DataView } {
+export function blankWav16(
+  channels: number,
+  sampleRate: number,
+  frames: number,
+): { bytes: Uint8Array; view: DataView } {
   const size = frames * channels * 2;
   const bytes = new Uint8Array(WAV_HEADER_BYTES + size);
   const view = new DataView(bytes.buffer);

@@ -8,7 +8,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { screensDir } from '../fixtures/built-pages.js';
 import { startFakeService, type FakeService } from '../fixtures/fake-service/index.js';
 import { bareEnv, builtProgram } from '../fixtures/start-up/built-program.js';
-import { seenWindows, startWatched, type Rect, type Shown, type WatchedRun, type WatchedState } from '../fixtures/start-up/watched-run.js';
+import {
+  seenWindows,
+  startWatched,
+  type Rect,
+  type Shown,
+  type WatchedRun,
+  type WatchedState,
+} from '../fixtures/start-up/watched-run.js';
 import { chromiumOrSkip } from '../harness/chromium.js';
 import { startXvfb } from '../harness/obs-studio.js';
 import { displayOrSkip } from '../harness/x-display.js';
@@ -16,7 +23,8 @@ import { eventually, reached } from '../harness/wait.js';
 
 type State = WatchedState;
 
-const runs = chromiumOrSkip('the program on a screen') && displayOrSkip('the program on a screen', ['import', 'convert']);
+const runs =
+  chromiumOrSkip('the program on a screen') && displayOrSkip('the program on a screen', ['import', 'convert']);
 
 const screen = { width: 1366, height: 768 };
 const program = builtProgram('app-windows');
@@ -31,8 +39,13 @@ function shootScreen(display: string, name: string): Buffer {
 }
 
 function rgbOfPng(png: string): { width: number; bytes: Buffer } {
-  const bytes = execFileSync('convert', ['png:-', '-depth', '8', 'rgb:-'], { input: Buffer.from(png, 'base64'), maxBuffer: 64 << 20 });
-  const width = Number(execFileSync('identify', ['-format', '%w', 'png:-'], { input: Buffer.from(png, 'base64') }).toString());
+  const bytes = execFileSync('convert', ['png:-', '-depth', '8', 'rgb:-'], {
+    input: Buffer.from(png, 'base64'),
+    maxBuffer: 64 << 20,
+  });
+  const width = Number(
+    execFileSync('identify', ['-format', '%w', 'png:-'], { input: Buffer.from(png, 'base64') }).toString(),
+  );
   return { width, bytes };
 }
 
@@ -40,7 +53,12 @@ function rgbOfPng(png: string): { width: number; bytes: Buffer } {
  * The share of a window's visible part (not under the windows in `above`) where the screen differs from what its
  * page draws, over its top rows (a browser bar would sit there) and over the whole of it.
  */
-function differing(shot: Buffer, at: Rect, page: { width: number; bytes: Buffer }, above: readonly Rect[]): { top: number; all: number } {
+function differing(
+  shot: Buffer,
+  at: Rect,
+  page: { width: number; bytes: Buffer },
+  above: readonly Rect[],
+): { top: number; all: number } {
   const tally = { top: { off: 0, seen: 0 }, all: { off: 0, seen: 0 } };
   for (let y = 0; y < at.height; y += 2) {
     for (let x = 0; x < Math.min(at.width, page.width); x += 2) {
@@ -61,7 +79,10 @@ function differing(shot: Buffer, at: Rect, page: { width: number; bytes: Buffer 
 }
 
 const inside = (rect: Rect, area: Rect) =>
-  rect.x >= area.x && rect.y >= area.y && rect.x + rect.width <= area.x + area.width && rect.y + rect.height <= area.y + area.height;
+  rect.x >= area.x &&
+  rect.y >= area.y &&
+  rect.x + rect.width <= area.x + area.width &&
+  rect.y + rect.height <= area.y + area.height;
 
 describe.skipIf(!runs)('the program on a screen', () => {
   let xvfb: { child: ChildProcess; display: string };
@@ -71,30 +92,50 @@ describe.skipIf(!runs)('the program on a screen', () => {
 
   const env = (): Record<string, string> => {
     const bin = join(root, 'bin');
-    return { ...bareEnv(), DISPLAY: xvfb.display, HOME: home, XDG_CONFIG_HOME: join(home, 'config'), PATH: `${bin}:${process.env.PATH ?? ''}` };
+    return {
+      ...bareEnv(),
+      DISPLAY: xvfb.display,
+      HOME: home,
+      XDG_CONFIG_HOME: join(home, 'config'),
+      PATH: `${bin}:${process.env.PATH ?? ''}`,
+    };
   };
   const ask = (question: object): Promise<unknown> => run.ask(question);
   const state = (): Promise<State> => run.state();
   const stateWhen = (ok: (s: State) => boolean, limitMs = 20_000) => eventually(state, ok, limitMs);
-  const xdotool = (...args: string[]) => execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: xvfb.display } });
+  const xdotool = (...args: string[]) =>
+    execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: xvfb.display } });
   /** A real pointer click in the middle of an element of a page shown on the screen. */
   const click = async (of: string, selector: string): Promise<void> => {
     const s = await state();
     const where = s.shown.find((entry) => entry.name === of)!.bounds;
     const [rect] = (await ask({ ask: 'rects', of, selectors: [selector] })) as (Rect | null)[];
     if (rect === null || rect === undefined) throw new Error(`no ${selector} in ${of}`);
-    xdotool('mousemove', String(Math.round(where.x + rect.x + rect.width / 2)), String(Math.round(where.y + rect.y + rect.height / 2)), 'click', '1');
+    xdotool(
+      'mousemove',
+      String(Math.round(where.x + rect.x + rect.width / 2)),
+      String(Math.round(where.y + rect.y + rect.height / 2)),
+      'click',
+      '1',
+    );
   };
 
   /** The screen shows each window's page from its first row (no browser bar over it), each inside the screen. */
-  const checkScreen = async (name: string): Promise<{ shown: Shown[]; off: Record<string, { top: number; all: number }> }> => {
+  const checkScreen = async (
+    name: string,
+  ): Promise<{ shown: Shown[]; off: Record<string, { top: number; all: number }> }> => {
     const seen = await eventually(
       async () => {
         const captures = (await ask({ ask: 'captures' })) as { name: string; bounds: Rect; png: string }[];
         const shot = shootScreen(xvfb.display, name);
         const off: Record<string, { top: number; all: number }> = {};
         captures.forEach((capture, at) => {
-          off[capture.name] = differing(shot, capture.bounds, rgbOfPng(capture.png), captures.slice(at + 1).map((later) => later.bounds));
+          off[capture.name] = differing(
+            shot,
+            capture.bounds,
+            rgbOfPng(capture.png),
+            captures.slice(at + 1).map((later) => later.bounds),
+          );
         });
         return { shown: captures.map(({ name: n, bounds }) => ({ name: n, bounds, url: '' })), off };
       },
@@ -102,8 +143,10 @@ describe.skipIf(!runs)('the program on a screen', () => {
       15_000,
     );
     // Each window shows its own page from its first row on, over all of it that no later window covers.
-    for (const [window, { top, all }] of Object.entries(seen.off)) expect({ window, top: top < 0.02, all: all < 0.02 }).toEqual({ window, top: true, all: true });
-    for (const entry of seen.shown) expect(inside(entry.bounds, { x: 0, y: 0, ...screen }), `${entry.name} inside the screen`).toBe(true);
+    for (const [window, { top, all }] of Object.entries(seen.off))
+      expect({ window, top: top < 0.02, all: all < 0.02 }).toEqual({ window, top: true, all: true });
+    for (const entry of seen.shown)
+      expect(inside(entry.bounds, { x: 0, y: 0, ...screen }), `${entry.name} inside the screen`).toBe(true);
     // No window of the program that is not shown has a pixel on the screen.
     const windows = await seenWindows({ state }, xvfb.display, { x: 0, y: 0, ...screen }, `${name}-windows`);
     expect(windows.found).toEqual(windows.shown);
@@ -121,7 +164,11 @@ describe.skipIf(!runs)('the program on a screen', () => {
     // The system's opener stands in for the streamer's browser: it only notes the address.
     writeFileSync(join(root, 'bin', 'xdg-open'), `#!/bin/sh\necho "$1" >> "${join(root, 'opened.txt')}"\n`);
     chmodSync(join(root, 'bin', 'xdg-open'), 0o755);
-    run = startWatched(join(root, 'app', 'main.mjs'), [`--web-url=${service.origin}`, `--api-url=${service.origin}`], env());
+    run = startWatched(
+      join(root, 'app', 'main.mjs'),
+      [`--web-url=${service.origin}`, `--api-url=${service.origin}`],
+      env(),
+    );
   }, 120_000);
 
   afterAll(async () => {
@@ -132,7 +179,11 @@ describe.skipIf(!runs)('the program on a screen', () => {
   }, 90_000);
 
   it('opens on the welcome pane as one bare window that fits the screen, on the real screen and its work area', async () => {
-    const first = await stateWhen((s) => s.pane === 'welcome' && s.shown.some((entry) => entry.name === 'welcome' && entry.url.includes('settings.html')));
+    const first = await stateWhen(
+      (s) =>
+        s.pane === 'welcome' &&
+        s.shown.some((entry) => entry.name === 'welcome' && entry.url.includes('settings.html')),
+    );
     expect(first.displays.map((display) => display.workArea)).toEqual([{ x: 0, y: 0, ...screen }]);
     const { shown } = await checkScreen('welcome');
     // Every key of a fresh start works here: the summary shows no refused one.
@@ -140,7 +191,9 @@ describe.skipIf(!runs)('the program on a screen', () => {
     expect(shown.map((entry) => entry.name)).toEqual(['rail', 'welcome']);
     // The whole work area (Chromium keeps a window one pixel short of covering the whole screen).
     const main = shown[0]!.bounds;
-    expect([main.x, main.y, screen.width - main.width, screen.height - main.height].map((n) => Math.abs(n) <= 1)).toEqual([true, true, true, true]);
+    expect(
+      [main.x, main.y, screen.width - main.width, screen.height - main.height].map((n) => Math.abs(n) <= 1),
+    ).toEqual([true, true, true, true]);
     expect(await ask({ ask: 'userAgent' })).toMatch(/ OndaroDesktop\/0\.3\.1$/);
   }, 90_000);
 
@@ -162,7 +215,10 @@ describe.skipIf(!runs)('the program on a screen', () => {
     await stateWhen((s) => s.pane === 'deck' && (s.urls['deck'] ?? '').includes('offline.html'));
     await checkScreen('deck-offline');
     // Its first load showed the splash, then the failed dashboard gave way to the offline page.
-    expect((await state()).loads['deck']!.map((url) => new URL(url).pathname.split('/').pop())).toEqual(['splash.html', 'offline.html']);
+    expect((await state()).loads['deck']!.map((url) => new URL(url).pathname.split('/').pop())).toEqual([
+      'splash.html',
+      'offline.html',
+    ]);
     const dashboard = service.waitFor('GET /dashboard/live');
     await click('deck', 'button');
     expect((await dashboard).headers['user-agent']).toMatch(/ OndaroDesktop\/0\.3\.1$/);
@@ -173,7 +229,11 @@ describe.skipIf(!runs)('the program on a screen', () => {
     await click('rail', '.section[data-section="recap"]');
     await stateWhen((s) => s.pane === 'recap');
     await click('rail', '.tab[data-pane="pcShorts"]');
-    await stateWhen((s) => s.pane === 'pcShorts' && s.shown.some((entry) => entry.name === 'pcShorts' && entry.url.includes('shorts.html')));
+    await stateWhen(
+      (s) =>
+        s.pane === 'pcShorts' &&
+        s.shown.some((entry) => entry.name === 'pcShorts' && entry.url.includes('shorts.html')),
+    );
     const wide = await checkScreen('shorts');
     expect(wide.shown.map((entry) => entry.name)).toEqual(['rail', 'pcShorts']);
     await click('rail', '#menu-toggle');
@@ -189,7 +249,13 @@ describe.skipIf(!runs)('the program on a screen', () => {
   it('opens the mini window at its size in the top-right corner of the work area, and closes it to bring the deck back', async () => {
     await click('rail', '#mini');
     // Shown once its height fits the dashboard's mini layout: no scroll bar, every button whole.
-    await reached(state, (s) => s.mini && (s.miniUrl ?? '').includes('mini=1') && s.shown.some((entry) => entry.name === 'mini' && entry.bounds.height === 180));
+    await reached(
+      state,
+      (s) =>
+        s.mini &&
+        (s.miniUrl ?? '').includes('mini=1') &&
+        s.shown.some((entry) => entry.name === 'mini' && entry.bounds.height === 180),
+    );
     const { shown } = await checkScreen('mini');
     const mini = shown.find((entry) => entry.name === 'mini')!;
     expect([mini.bounds.x + mini.bounds.width, mini.bounds.y, mini.bounds.width]).toEqual([screen.width - 24, 24, 520]);
@@ -232,9 +298,15 @@ describe.skipIf(!runs)('the program on a screen', () => {
     await reached(state, (s) => s.shown.length === 0);
     await checkScreen('closed');
     expect(run.child.exitCode).toBe(null);
-    const cover = spawn('xmessage', ['-geometry', '1300x700+20+20', 'a game'], { env: { ...process.env, DISPLAY: xvfb.display }, stdio: 'ignore' });
+    const cover = spawn('xmessage', ['-geometry', '1300x700+20+20', 'a game'], {
+      env: { ...process.env, DISPLAY: xvfb.display },
+      stdio: 'ignore',
+    });
     try {
-      await eventually(async () => xdotool('search', '--name', '^xmessage$').toString(), (found) => found.trim() !== '').catch(() => undefined);
+      await eventually(
+        async () => xdotool('search', '--name', '^xmessage$').toString(),
+        (found) => found.trim() !== '',
+      ).catch(() => undefined);
       const second = spawn(process.execPath, [join(root, 'app', 'main.mjs')], { env: env(), stdio: 'ignore' });
       expect(await new Promise((done) => second.on('exit', done))).toBe(0);
       await reached(state, (s) => s.shown.some((entry) => entry.name === 'rail'));
@@ -263,15 +335,31 @@ describe.skipIf(!runs)('the program on a screen', () => {
         .map((candidate) => {
           let geometry: Record<string, string> = {};
           try {
-            geometry = Object.fromEntries(xdotool('getwindowgeometry', '--shell', candidate).toString().trim().split('\n').map((line) => line.split('=')));
+            geometry = Object.fromEntries(
+              xdotool('getwindowgeometry', '--shell', candidate)
+                .toString()
+                .trim()
+                .split('\n')
+                .map((line) => line.split('=')),
+            );
           } catch {
             // gone meanwhile
           }
-          return { id: candidate, x: Number(geometry['X']), y: Number(geometry['Y']), width: Number(geometry['WIDTH']), height: Number(geometry['HEIGHT']) };
+          return {
+            id: candidate,
+            x: Number(geometry['X']),
+            y: Number(geometry['Y']),
+            width: Number(geometry['WIDTH']),
+            height: Number(geometry['HEIGHT']),
+          };
         });
     // Chromium keeps a window one pixel short of covering the whole screen.
-    const atRail = (w: Rect) => w.x === rail.x && w.y === rail.y && Math.abs(w.width - rail.width) <= 1 && Math.abs(w.height - rail.height) <= 1;
-    const found = await eventually(async () => windows(), (list) => list.some(atRail));
+    const atRail = (w: Rect) =>
+      w.x === rail.x && w.y === rail.y && Math.abs(w.width - rail.width) <= 1 && Math.abs(w.height - rail.height) <= 1;
+    const found = await eventually(
+      async () => windows(),
+      (list) => list.some(atRail),
+    );
     const id = found.find(atRail)?.id;
     expect(id, JSON.stringify({ rail, found })).toBeDefined();
     xdotool('windowsize', id!, '1000', '620');

@@ -21,7 +21,8 @@ import { until } from '../harness/wait.js';
 
 const haveConvert = onPath('convert');
 const ready = haveChromium && haveConvert;
-if (!ready && process.env.CI === 'true') throw new Error('chromium and ImageMagick convert are needed for the art page test');
+if (!ready && process.env.CI === 'true')
+  throw new Error('chromium and ImageMagick convert are needed for the art page test');
 if (!ready) console.warn('skipping the art page in Chromium: needs chromium and ImageMagick convert on PATH');
 
 const dir = fileTempDir('ondaro-art-page-');
@@ -51,19 +52,27 @@ describe.skipIf(!ready && process.env.CI !== 'true')('the art page in Chromium',
     platform = withTestControls(await startChromiumPlatform({ executablePath: chromiumPath!, headless: true }));
     // The program always has its main window; with no other page left, headless Chromium opens no new one.
     platform.windows.createWindow({ show: false });
-    platform.ipc.handle('art:encoded', (_call, jobId, url) => encoder?.delivered(jobId as string, url as string | null) ?? false);
+    platform.ipc.handle(
+      'art:encoded',
+      (_call, jobId, url) => encoder?.delivered(jobId as string, url as string | null) ?? false,
+    );
   }, 60_000);
   afterAll(async () => {
     platform?.app.exit(0);
     await platform?.close();
   });
 
-  const reporter = { report: (error: Error, route: string) => void reports.push(`${route} ${error.message}`) } as unknown as ErrorReporter;
+  const reporter = {
+    report: (error: Error, route: string) => void reports.push(`${route} ${error.message}`),
+  } as unknown as ErrorReporter;
   const artWindows = () => platform.controls.windows.all().filter((win) => win.page.partition === artPartition);
   const liveArtWindows = () => artWindows().filter((win) => !win.isDestroyed());
 
   function encoderOn(options: Partial<ArtEncoderDeps> = {}): ArtEncoder {
-    const paths = { ...builtShellPaths(pages), bridgeScriptPath: fileURLToPath(new URL('../fixtures/art-bridge.js', import.meta.url)) };
+    const paths = {
+      ...builtShellPaths(pages),
+      bridgeScriptPath: fileURLToPath(new URL('../fixtures/art-bridge.js', import.meta.url)),
+    };
     const factory = windowFactory(platform.windows, paths, (extra) => pageQueryFor('en', extra));
     encoder?.close();
     encoder = new ArtEncoder({
@@ -74,7 +83,11 @@ describe.skipIf(!ready && process.env.CI !== 'true')('the art page in Chromium',
   }
 
   it('answers a 3000 x 3000 PNG of about 900 KB as a 300 x 300 JPEG at quality 0.85', async () => {
-    const png = image('large.png', ['-seed', '7', '-size', '505x505', 'plasma:fractal', '-depth', '8', '-sample', '3000x3000', '-strip'], 'png24:');
+    const png = image(
+      'large.png',
+      ['-seed', '7', '-size', '505x505', 'plasma:fractal', '-depth', '8', '-sample', '3000x3000', '-strip'],
+      'png24:',
+    );
     const size = statSync(join(dir, 'large.png')).size;
     expect(size).toBeGreaterThan(800_000);
     expect(size).toBeLessThan(1_048_576);

@@ -29,7 +29,8 @@ import { eventually, until } from '../harness/wait.js';
 import { displayOrSkip, startDisplay, type XDisplay } from '../harness/x-display.js';
 
 const what = 'the desktop facilities end to end';
-const runs = chromiumOrSkip(what) && sessionBusOrSkip(what) && keyringOrSkip(what) && displayOrSkip(what, ['xclip', 'xdg-open']);
+const runs =
+  chromiumOrSkip(what) && sessionBusOrSkip(what) && keyringOrSkip(what) && displayOrSkip(what, ['xclip', 'xdg-open']);
 
 const repo = fileURLToPath(new URL('../../', import.meta.url));
 // Two folders below the repository, so that the bundle finds the package record where the built program does.
@@ -69,16 +70,26 @@ describe.skipIf(!runs)('the desktop facilities on Chromium', () => {
   beforeAll(async () => {
     mkdirSync(bundleDir, { recursive: true });
     mkdirSync(config, { recursive: true });
-    await Promise.all([
-      buildPages(),
-      bundleNodeModule(join(repo, 'src/app/main.ts'), mainBundle, 'silent'),
+    await Promise.all([buildPages(), bundleNodeModule(join(repo, 'src/app/main.ts'), mainBundle, 'silent')]);
+    [service, obs, bus, x, devtoolsPort] = await Promise.all([
+      startFakeService(),
+      startFakeObs(),
+      startSessionBus(),
+      startDisplay(),
+      freePort(),
     ]);
-    [service, obs, bus, x, devtoolsPort] = await Promise.all([startFakeService(), startFakeObs(), startSessionBus(), startDisplay(), freePort()]);
     keyring = await startKeyring(bus.address);
     notices = await startNotificationServer(bus.address);
     // The secret store's library finds the bus in the process's own environment.
     process.env.DBUS_SESSION_BUS_ADDRESS = bus.address;
-    env = { PATH: process.env.PATH, HOME: home, XDG_CONFIG_HOME: config, XDG_DATA_HOME: join(home, '.local', 'share'), DISPLAY: x.display, DBUS_SESSION_BUS_ADDRESS: bus.address };
+    env = {
+      PATH: process.env.PATH,
+      HOME: home,
+      XDG_CONFIG_HOME: config,
+      XDG_DATA_HOME: join(home, '.local', 'share'),
+      DISPLAY: x.display,
+      DBUS_SESSION_BUS_ADDRESS: bus.address,
+    };
   }, 120_000);
   afterAll(async () => {
     await devtools?.close();
@@ -92,17 +103,24 @@ describe.skipIf(!runs)('the desktop facilities on Chromium', () => {
     rmSync(bundleDir, { recursive: true, force: true });
   });
 
-  it('signs in from the browser\'s link through xdg-open, and is still signed in with the same bridge token after a restart', async () => {
+  it("signs in from the browser's link through xdg-open, and is still signed in with the same bridge token after a restart", async () => {
     const user = service.addUser('streamer');
     const channel = user.channels[0]!.id;
     program = await start();
     expect(program.app.signedInFlag).toBe(false);
     // Signed out, the dashboard asks for the sign-in, which the program opens in the browser; only a sign-in it
     // began takes a code, so the browser's link comes after that.
-    await until(() => program!.opened.some((url) => url.startsWith(`${service.origin}/auth/`)), 'the sign-in page opened in the browser', 30_000);
+    await until(
+      () => program!.opened.some((url) => url.startsWith(`${service.origin}/auth/`)),
+      'the sign-in page opened in the browser',
+      30_000,
+    );
     // The link scheme is the desktop's: xdg-open starts the registered program, which hands the link over.
     const link = `ondaro://auth/callback?code=${service.issueCode(user.id)}`;
-    const opened = spawn('xdg-open', [link], { env: { ...env, ONDARO_CHROMIUM_PATH: join(bundleDir, 'none') }, stdio: 'ignore' });
+    const opened = spawn('xdg-open', [link], {
+      env: { ...env, ONDARO_CHROMIUM_PATH: join(bundleDir, 'none') },
+      stdio: 'ignore',
+    });
     expect(await new Promise((done) => opened.on('exit', done))).toBe(0);
     await until(() => program!.app.signedInFlag, 'the sign-in', 20_000);
     await service.bridge.connection(1, 20_000);
@@ -137,23 +155,41 @@ describe.skipIf(!runs)('the desktop facilities on Chromium', () => {
     // The page's buttons are in its markup from the first parse; the Short's own card is drawn only once the screen's
     // script runs and has its drop listeners, so a drop before that would go to the browser instead.
     const copyButton = `[...document.querySelectorAll('button')].find((b) => b.textContent === 'Copy caption + hashtags')`;
-    expect(await eventually(() => pane()!.executeScript(`${copyButton} !== undefined`), (drawn) => drawn === true, 15_000)).toBe(true);
+    expect(
+      await eventually(
+        () => pane()!.executeScript(`${copyButton} !== undefined`),
+        (drawn) => drawn === true,
+        15_000,
+      ),
+    ).toBe(true);
 
     // The drop, as the desktop delivers one: a file from disk onto the page.
     const recording = join(root, 'stream night.mp4');
     writeFileSync(recording, 'not really a video');
     devtools = await chromium.connectOverCDP(`http://127.0.0.1:${devtoolsPort}`);
-    const page = devtools.contexts().flatMap((context) => context.pages()).find((p: PwPage) => p.url().includes('shorts'))!;
+    const page = devtools
+      .contexts()
+      .flatMap((context) => context.pages())
+      .find((p: PwPage) => p.url().includes('shorts'))!;
     const cdp = await page.context().newCDPSession(page);
     const data = { items: [], files: [recording], dragOperationsMask: 1 };
-    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await cdp.send('Input.dispatchDragEvent', { type, x: 200, y: 200, data });
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const)
+      await cdp.send('Input.dispatchDragEvent', { type, x: 200, y: 200, data });
     await until(() => imported.length === 1, 'the import', 10_000);
     expect(imported).toEqual([recording]);
 
     // "Copy caption + hashtags" lands where any program on the display reads it.
     await pane()!.executeScript(`${copyButton}.click()`);
-    const clipboard = () => spawnSync('xclip', ['-selection', 'clipboard', '-o'], { encoding: 'utf8', env: { ...process.env, DISPLAY: x.display } }).stdout;
-    await until(() => clipboard() === 'What a round #kick #clips', () => `the caption on the clipboard (it holds "${clipboard()}")`, 10_000);
+    const clipboard = () =>
+      spawnSync('xclip', ['-selection', 'clipboard', '-o'], {
+        encoding: 'utf8',
+        env: { ...process.env, DISPLAY: x.display },
+      }).stdout;
+    await until(
+      () => clipboard() === 'What a round #kick #clips',
+      () => `the caption on the clipboard (it holds "${clipboard()}")`,
+      10_000,
+    );
 
     // A Shorts-ready notice reaches the notification service; its click opens the Shorts pane.
     app.windowShell!.navigate('deck');
@@ -162,7 +198,12 @@ describe.skipIf(!runs)('the desktop facilities on Chromium', () => {
     notifyShorts(app, 'notify.shortsReady', { count: 2 });
     await until(() => notices.notices.length === before + 1, 'the notice at the service', 10_000);
     const notice = notices.notices.at(-1)!;
-    expect(notice).toMatchObject({ appName: 'Ondaro', summary: 'Ondaro', actions: ['default', ''], hints: { 'suppress-sound': true } });
+    expect(notice).toMatchObject({
+      appName: 'Ondaro',
+      summary: 'Ondaro',
+      actions: ['default', ''],
+      hints: { 'suppress-sound': true },
+    });
     notices.click(notice.id);
     await until(() => app.windowShell!.pane === 'pcShorts', 'the Shorts pane after the click', 10_000);
   }, 90_000);

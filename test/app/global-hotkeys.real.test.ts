@@ -52,17 +52,27 @@ describe.skipIf(!runs)('global hotkeys on X with OBS Studio', () => {
   const asSettingsPage = async (channel: string, args: unknown[] = []) => {
     openSettingsPane(program.app);
     const page = program.app.windowShell!.contents('settings')!;
-    await until(() => page.url().includes('/settings/'), () => `the settings page (at ${page.url()})`, 15_000);
+    await until(
+      () => page.url().includes('/settings/'),
+      () => `the settings page (at ${page.url()})`,
+      15_000,
+    );
     return program.platform.controls.ipc.invoke(page, channel, args, { url: page.url(), isTopFrame: true });
   };
-  const taken = (issues: HotkeyIssue[]) => issues.filter((issue) => issue.kind === 'taken').map(({ action, accelerator }) => [action, accelerator]);
+  const taken = (issues: HotkeyIssue[]) =>
+    issues.filter((issue) => issue.kind === 'taken').map(({ action, accelerator }) => [action, accelerator]);
 
   beforeAll(async () => {
     await build();
     [studio, service] = await Promise.all([startObsStudio({ replaySeconds: 10 }), startFakeService()]);
     streamer = new OBSWebSocket();
     await streamer.connect(studio.url, studio.password);
-    await streamer.call('CreateInput', { sceneName: studio.scene, inputName: 'Mic', inputKind: 'pulse_input_capture', inputSettings: {} });
+    await streamer.call('CreateInput', {
+      sceneName: studio.scene,
+      inputName: 'Mic',
+      inputKind: 'pulse_input_capture',
+      inputSettings: {},
+    });
     await streamer.call('StartReplayBuffer');
     // Another program is in front and holds the do-not-disturb key.
     other = await otherXClient(studio.display);
@@ -80,11 +90,22 @@ describe.skipIf(!runs)('global hotkeys on X with OBS Studio', () => {
       api: service.origin,
       settings,
       // The desktop's own: this display, and a home of the test's (the link scheme registers there).
-      system: { env: { PATH: process.env.PATH, HOME: join(root, 'home'), XDG_DATA_HOME: join(root, 'home', 'share'), DISPLAY: studio.display } },
+      system: {
+        env: {
+          PATH: process.env.PATH,
+          HOME: join(root, 'home'),
+          XDG_DATA_HOME: join(root, 'home', 'share'),
+          DISPLAY: studio.display,
+        },
+      },
       parts: { ...serviceWiringParts, ...noticeParts, ...hotkeyParts, ...pageChannelParts() },
     });
     peer = await linkBridge(program.app, service, user, studio);
-    await eventually(() => streamer.call('GetReplayBufferStatus'), (status) => status.outputActive, 10_000);
+    await eventually(
+      () => streamer.call('GetReplayBufferStatus'),
+      (status) => status.outputActive,
+      10_000,
+    );
   }, 180_000);
 
   afterAll(async () => {
@@ -101,8 +122,12 @@ describe.skipIf(!runs)('global hotkeys on X with OBS Studio', () => {
     const before = readdirSync(studio.recordDir);
 
     await xdotool('key', 'ctrl+alt+shift+F10');
-    expect(await peer.next('replaySaved', (message) => message.origin === 'local', 30_000)).toMatchObject({ reason: 'hotkey' });
-    expect(readdirSync(studio.recordDir).filter((file) => !before.includes(file))).toEqual([expect.stringMatching(/\.mkv$/)]);
+    expect(await peer.next('replaySaved', (message) => message.origin === 'local', 30_000)).toMatchObject({
+      reason: 'hotkey',
+    });
+    expect(readdirSync(studio.recordDir).filter((file) => !before.includes(file))).toEqual([
+      expect.stringMatching(/\.mkv$/),
+    ]);
 
     expect(await micMuted()).toBe(false);
     await xdotool('key', 'ctrl+shift+F10');
@@ -112,14 +137,31 @@ describe.skipIf(!runs)('global hotkeys on X with OBS Studio', () => {
   }, 60_000);
 
   it('shows only the key another program holds as taken; the console keys are the system’s, moved off or refused', async () => {
-    const bundle = (await asSettingsPage('settings:get')) as { issues: HotkeyIssue[]; settings: { hotkeys: Record<string, string | null> } };
+    const bundle = (await asSettingsPage('settings:get')) as {
+      issues: HotkeyIssue[];
+      settings: { hotkeys: Record<string, string | null> };
+    };
     expect(taken(bundle.issues)).toEqual([['dnd', 'Ctrl+Shift+F11']]);
     // The stored Windows defaults of the voice keys moved to the X11 ones; the streamer's clip key stayed.
-    expect(bundle.settings.hotkeys).toMatchObject({ voiceCommand: 'Ctrl+Alt+Shift+F9', clip: 'Ctrl+Alt+Shift+F10', voiceFx: 'Ctrl+Alt+Shift+F12' });
-    const windows = (await asSettingsPage('hotkeys:set', [{ ...defaultHotkeys }])) as { ok: boolean; issues: HotkeyIssue[] };
+    expect(bundle.settings.hotkeys).toMatchObject({
+      voiceCommand: 'Ctrl+Alt+Shift+F9',
+      clip: 'Ctrl+Alt+Shift+F10',
+      voiceFx: 'Ctrl+Alt+Shift+F12',
+    });
+    const windows = (await asSettingsPage('hotkeys:set', [{ ...defaultHotkeys }])) as {
+      ok: boolean;
+      issues: HotkeyIssue[];
+    };
     expect(windows.ok).toBe(false);
-    expect(windows.issues.filter((issue) => issue.kind === 'reserved').map((issue) => issue.action)).toEqual(['clip', 'voiceCommand', 'voiceFx']);
-    const answer = (await asSettingsPage('hotkeys:set', [{ ...x11DefaultHotkeys }])) as { ok: boolean; issues: HotkeyIssue[] };
+    expect(windows.issues.filter((issue) => issue.kind === 'reserved').map((issue) => issue.action)).toEqual([
+      'clip',
+      'voiceCommand',
+      'voiceFx',
+    ]);
+    const answer = (await asSettingsPage('hotkeys:set', [{ ...x11DefaultHotkeys }])) as {
+      ok: boolean;
+      issues: HotkeyIssue[];
+    };
     expect(answer.ok).toBe(true);
     expect(taken(answer.issues)).toEqual([['dnd', 'Ctrl+Shift+F11']]);
     // The hotkey editor says so beside each of them.
@@ -127,7 +169,12 @@ describe.skipIf(!runs)('global hotkeys on X with OBS Studio', () => {
     await program.app.windowShell!.load('settings', { query: { section: 'hotkeys' } });
     const said = await eventually(
       // Read again while the page reloads: a read between two documents counts none.
-      () => (page.executeScript(`(document.body?.innerText ?? '').split('Another program already uses this combo.').length - 1`) as Promise<number>).catch(() => 0),
+      () =>
+        (
+          page.executeScript(
+            `(document.body?.innerText ?? '').split('Another program already uses this combo.').length - 1`,
+          ) as Promise<number>
+        ).catch(() => 0),
       (count) => count === 1,
       15_000,
     );

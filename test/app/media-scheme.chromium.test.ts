@@ -32,7 +32,9 @@ function watched(session: Session, log: string[]): Session {
     handleScheme: (scheme: string, handler: SchemeHandler) =>
       session.handleScheme(scheme, async (request) => {
         const answer = await handler(request);
-        log.push(`${answer.status} ${nameOf(request.url)} ${request.headers['range'] ?? ''} ${answer.headers['content-range'] ?? ''}`.trim());
+        log.push(
+          `${answer.status} ${nameOf(request.url)} ${request.headers['range'] ?? ''} ${answer.headers['content-range'] ?? ''}`.trim(),
+        );
         return answer;
       }),
   } as unknown as Session;
@@ -59,19 +61,30 @@ describe.skipIf(!runs)('the media scheme in Chromium', () => {
   beforeAll(async () => {
     mkdirSync(folder);
     // Six seconds with a key frame each second, index first.
-    clip = ffmpegBytes('testsrc=size=640x360:rate=25:duration=6', ['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-g', '25', '-b:v', '2M', '-movflags', '+faststart'], 'clip.mp4');
+    clip = ffmpegBytes(
+      'testsrc=size=640x360:rate=25:duration=6',
+      ['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-g', '25', '-b:v', '2M', '-movflags', '+faststart'],
+      'clip.mp4',
+    );
     writeFileSync(join(folder, 'clip.mp4'), clip);
     writeFileSync(join(folder, 'poster.jpg'), picture('jpg'));
     site = await listenOnLoopback(
       createServer((request, response) => {
         response.setHeader('content-type', 'text/html');
-        response.end(request.url === '/deck' ? '<!doctype html><body><iframe src="/frame"></iframe></body>' : '<!doctype html><body></body>');
+        response.end(
+          request.url === '/deck'
+            ? '<!doctype html><body><iframe src="/frame"></iframe></body>'
+            : '<!doctype html><body></body>',
+        );
       }),
     );
     platform = await startChromiumPlatform({ executablePath: chromiumPath!, headless: true });
     deck = platform.windows.createView().page;
     registerMediaProtocol(watched(platform.sessions.get(shortsPartition), shortsLog), () => folder);
-    registerMediaProtocol(watched(platform.sessions.get(''), deckLog), () => folder, { allowedPages: () => [deck.id], extensions: ['.jpg'] });
+    registerMediaProtocol(watched(platform.sessions.get(''), deckLog), () => folder, {
+      allowedPages: () => [deck.id],
+      extensions: ['.jpg'],
+    });
   }, 60_000);
 
   afterAll(async () => {
@@ -106,9 +119,18 @@ describe.skipIf(!runs)('the media scheme in Chromium', () => {
       await run(deck, showPicture(false), poster),
       await run(deck, showPicture(true), `${poster}?v=frame`),
       await run(mini, showPicture(false), `${poster}?v=mini`),
-      await run(deck, 'const v = document.createElement("video"); return await new Promise((resolve) => { v.onloadedmetadata = () => resolve("shown"); v.onerror = () => resolve("failed"); v.src = values[0]; });', 'ondaro-media://shorts/clip.mp4'),
+      await run(
+        deck,
+        'const v = document.createElement("video"); return await new Promise((resolve) => { v.onloadedmetadata = () => resolve("shown"); v.onerror = () => resolve("failed"); v.src = values[0]; });',
+        'ondaro-media://shorts/clip.mp4',
+      ),
     ];
     expect(results).toEqual(['shown', 'failed', 'failed', 'failed']);
-    expect(deckLog).toEqual(['200 poster.jpg', 'cancelled poster.jpg', 'cancelled poster.jpg', '404 clip.mp4 bytes=0-']);
+    expect(deckLog).toEqual([
+      '200 poster.jpg',
+      'cancelled poster.jpg',
+      'cancelled poster.jpg',
+      '404 clip.mp4 bytes=0-',
+    ]);
   }, 30_000);
 });

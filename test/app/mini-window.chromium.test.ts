@@ -34,7 +34,12 @@ describe.skipIf(!runs)('the mini window on Chromium', () => {
     setMiniWindow(app, true);
     const win = app.miniWindow!;
     const area = app.platform.app.primaryDisplay().workArea;
-    expect(win.getBounds()).toMatchObject({ x: area.x + area.width - 520 - 24, y: area.y + 24, width: 520, height: 148 });
+    expect(win.getBounds()).toMatchObject({
+      x: area.x + area.width - 520 - 24,
+      y: area.y + 24,
+      width: 520,
+      height: 148,
+    });
     await until(() => win.getContentSize().height !== 148, 'the fitted height', 10_000);
     expect(win.getContentSize()).toEqual({ width: 520, height: 180 });
     expect(app.windowShell!.contents('deck')).toBeUndefined();

@@ -11,14 +11,18 @@ import { until } from '../harness/wait.js';
 const printer = fileURLToPath(new URL('../fixtures/now-playing/print-lines.mjs', import.meta.url));
 const newDir = tempDirs('ondaro-reader-');
 
-const line = (title: string) => `${JSON.stringify({ t: 'state', current: 'app', sessions: [{ app: 'app', title }] })}\n`;
+const line = (title: string) =>
+  `${JSON.stringify({ t: 'state', current: 'app', sessions: [{ app: 'app', title }] })}\n`;
 
 describe('NowPlayingReader with a real child', () => {
   it('passes its environment, joins split lines and drops an over-long one while reading the next', async () => {
     const script = join(newDir(), 'chunks.json');
     const whole = line('split across chunks');
     const huge = 'x'.repeat(500_000);
-    writeFileSync(script, JSON.stringify([whole.slice(0, 30), whole.slice(30), huge, huge, huge, `\n${line('after the long one')}`]));
+    writeFileSync(
+      script,
+      JSON.stringify([whole.slice(0, 30), whole.slice(30), huge, huge, huge, `\n${line('after the long one')}`]),
+    );
     const lines: ReaderLine[] = [];
     const statuses: ReaderStatus[] = [];
     const reader = new NowPlayingReader({
@@ -40,6 +44,9 @@ describe('NowPlayingReader with a real child', () => {
     }
     const states = lines.filter((read) => read.t === 'state');
     expect(JSON.parse(states[0]!.current)).toEqual({ script, parent: '777', mark: 'inherited' });
-    expect(states.slice(1).map((read) => read.sessions[0]?.title)).toEqual(['split across chunks', 'after the long one']);
+    expect(states.slice(1).map((read) => read.sessions[0]?.title)).toEqual([
+      'split across chunks',
+      'after the long one',
+    ]);
   });
 });

@@ -21,7 +21,10 @@ let inFlight = 0;
 beforeEach(async () => {
   fake = await startFakeService();
   channels = [randomUUID(), randomUUID()];
-  const user = fake.addUser('streamer', channels.map((id, i) => ({ id, slug: `c${i}`, role: 'owner' })));
+  const user = fake.addUser(
+    'streamer',
+    channels.map((id, i) => ({ id, slug: `c${i}`, role: 'owner' })),
+  );
   const vault = memoryVault();
   await vault.set('refresh_token', fake.issueRefreshToken(user.id));
   const account = new Account({

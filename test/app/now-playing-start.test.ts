@@ -30,7 +30,10 @@ beforeEach(async () => {
   clock = manualClock();
   pushes = 0;
   refreshes = 0;
-  platform = createMemoryPlatform({ argv: ['C:\\Tools\\shell.exe', 'main.js', `--user-data-dir=${userData}`], ready: 'manual' });
+  platform = createMemoryPlatform({
+    argv: ['C:\\Tools\\shell.exe', 'main.js', `--user-data-dir=${userData}`],
+    ready: 'manual',
+  });
 });
 afterEach(async () => {
   platform.app.exit(0);
@@ -48,7 +51,10 @@ async function startedApp(): Promise<AppObjects> {
   if (app === undefined) throw new Error('lock refused');
   platform.controls.app.ready();
   await startApp(app);
-  app.voiceCommandController = { refresh: () => void (refreshes += 1), view: () => ({ phase: 'off' }) } as unknown as AppObjects['voiceCommandController'];
+  app.voiceCommandController = {
+    refresh: () => void (refreshes += 1),
+    view: () => ({ phase: 'off' }),
+  } as unknown as AppObjects['voiceCommandController'];
   return app;
 }
 
@@ -104,7 +110,11 @@ describe('now playing in the program', () => {
   });
 
   it('never reports its own sessions: its app id, its executable and, unpackaged, the shell', () => {
-    expect(ownAppIds({ packaged: false, execPath: 'C:\\Tools\\shell.exe' }, 'Ondaro')).toEqual([expect.any(String), 'Ondaro.exe', 'shell.exe']);
+    expect(ownAppIds({ packaged: false, execPath: 'C:\\Tools\\shell.exe' }, 'Ondaro')).toEqual([
+      expect.any(String),
+      'Ondaro.exe',
+      'shell.exe',
+    ]);
     expect(ownAppIds({ packaged: true, execPath: 'C:\\Tools\\Ondaro.exe' }, 'Ondaro')).toHaveLength(2);
   });
 });

@@ -39,7 +39,11 @@ describe.skipIf(!runs)('the recap pane on Chromium', () => {
 
   it('shows the view model’s view, sends its actions and redraws on the push', async () => {
     const at = (clip: ShortPageView): RecapView =>
-      recapView({ phase: 'ready', streams: [recapStream(1, [clip], { title: 'Friday finals', durationMinutes: 95 })], selected: session });
+      recapView({
+        phase: 'ready',
+        streams: [recapStream(1, [clip], { title: 'Friday finals', durationMinutes: 95 })],
+        selected: session,
+      });
     const first = at(recapClip(1, { state: 'held', poster: null }));
     const recap = fakeRecapManager(first);
     const acts: RecapAction[] = [];
@@ -59,9 +63,13 @@ describe.skipIf(!runs)('the recap pane on Chromium', () => {
     await until(() => app.windowShell!.contents('recap') !== undefined, 'the recap pane');
     const page = app.windowShell!.contents('recap')!;
     const read = <T>(script: string) => page.executeScript(script) as Promise<T>;
-    expect(await eventually(() => read<string[]>('[...document.querySelectorAll("#detail .moment")].map((m) => m.textContent)'), (lines) => lines.length === 1, 10_000)).toEqual([
-      '0:41:07HypeClutch 1v3',
-    ]);
+    expect(
+      await eventually(
+        () => read<string[]>('[...document.querySelectorAll("#detail .moment")].map((m) => m.textContent)'),
+        (lines) => lines.length === 1,
+        10_000,
+      ),
+    ).toEqual(['0:41:07HypeClutch 1v3']);
     expect(await read('document.querySelector("#detail .detail-title")?.textContent')).toBe('Friday finals');
     expect(await read('document.documentElement.dataset.embedded')).toBe('1');
     await windowShot(program, join(screensDir, 'main-window-recap.png'));
@@ -72,6 +80,11 @@ describe.skipIf(!runs)('the recap pane on Chromium', () => {
 
     recap.current = at(recapClip(1, { state: 'rendering', progress: 0.5, poster: null }));
     pushRecapChanged(app);
-    expect(await eventually(() => read('document.querySelector("#detail .clip-state")?.textContent'), (line) => line !== 'Extra moment')).toBe('Making the Short… 50%');
+    expect(
+      await eventually(
+        () => read('document.querySelector("#detail .clip-state")?.textContent'),
+        (line) => line !== 'Extra moment',
+      ),
+    ).toBe('Making the Short… 50%');
   });
 });

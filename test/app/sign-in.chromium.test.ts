@@ -29,7 +29,10 @@ const tempDir = tempDirs('ondaro-sign-in-');
 function secondStart(args: string[]): Promise<number | null> {
   const env = Object.fromEntries(Object.entries(process.env).filter(([key]) => !/^(ONDARO_|BRAND_)/.test(key)));
   // The second start only hands its link over: no browser needed.
-  const child = spawn(process.execPath, [mainBundle, ...args], { env: { ...env, ONDARO_CHROMIUM_PATH: join(bundleDir, 'none') }, stdio: 'ignore' });
+  const child = spawn(process.execPath, [mainBundle, ...args], {
+    env: { ...env, ONDARO_CHROMIUM_PATH: join(bundleDir, 'none') },
+    stdio: 'ignore',
+  });
   return new Promise((done) => child.on('exit', (code) => done(code)));
 }
 
@@ -39,10 +42,7 @@ describe.skipIf(!runs)('signing in on Chromium', () => {
   let program: ChromiumApp | undefined;
   beforeAll(async () => {
     mkdirSync(bundleDir, { recursive: true });
-    await Promise.all([
-      buildPages(),
-      bundleNodeModule(join(repo, 'src/app/main.ts'), mainBundle, 'silent'),
-    ]);
+    await Promise.all([buildPages(), bundleNodeModule(join(repo, 'src/app/main.ts'), mainBundle, 'silent')]);
     service = await startFakeService();
     obs = await startFakeObs();
     obs.model.addScene('BRB');
@@ -72,7 +72,8 @@ describe.skipIf(!runs)('signing in on Chromium', () => {
     expect(app.signedInFlag).toBe(false);
 
     // The signed-out dashboard asks to sign in; its login address goes to the browser.
-    const loginOpen = () => platform.controls.desktop.opened().find((o) => o.kind === 'external' && o.target.includes('/auth/kick/login'));
+    const loginOpen = () =>
+      platform.controls.desktop.opened().find((o) => o.kind === 'external' && o.target.includes('/auth/kick/login'));
     await until(() => loginOpen() !== undefined, 'the login address opened', 20_000);
     const login = new URL(loginOpen()!.target);
     expect(login.origin).toBe(service.origin);
@@ -80,7 +81,10 @@ describe.skipIf(!runs)('signing in on Chromium', () => {
     // The login page answers with the link that carries the code.
     const answer = await fetch(login, { redirect: 'manual' });
     const link = answer.headers.get('location')!;
-    expect([answer.status, link]).toEqual([302, expect.stringMatching(/^ondaro:\/\/auth\/callback\?code=[A-Za-z0-9_-]{20,}$/)]);
+    expect([answer.status, link]).toEqual([
+      302,
+      expect.stringMatching(/^ondaro:\/\/auth\/callback\?code=[A-Za-z0-9_-]{20,}$/),
+    ]);
 
     // A second start with that link hands it to the running program and ends.
     expect(await secondStart([`--user-data-dir=${join(dir, 'user')}`, link])).toBe(0);

@@ -30,7 +30,9 @@ interface Run {
 }
 
 function run(args: string[], env: Record<string, string> = {}): Run {
-  const clean = Object.fromEntries(Object.entries(process.env).filter(([key]) => !/^(ONDARO_|BRAND_|NEXT_PUBLIC_|VITE_)/.test(key)));
+  const clean = Object.fromEntries(
+    Object.entries(process.env).filter(([key]) => !/^(ONDARO_|BRAND_|NEXT_PUBLIC_|VITE_)/.test(key)),
+  );
   const child = spawn(process.execPath, [instance, ...args], {
     env: { ...clean, HOME: home, XDG_CONFIG_HOME: join(home, 'config'), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -38,7 +40,9 @@ function run(args: string[], env: Record<string, string> = {}): Run {
   children.push(child);
   const lines: unknown[] = [];
   const said: string[] = [];
-  createInterface({ input: child.stdout! }).on('line', (line) => (line.startsWith('{') ? lines.push(JSON.parse(line)) : said.push(line)));
+  createInterface({ input: child.stdout! }).on('line', (line) =>
+    line.startsWith('{') ? lines.push(JSON.parse(line)) : said.push(line),
+  );
   let stderr = '';
   child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
@@ -51,7 +55,11 @@ const startMs = 10_000;
 beforeAll(async () => {
   home = mkdtempSync(join(tmpdir(), 'ondaro-main-'));
   mkdirSync(bundleDir, { recursive: true });
-  await bundleNodeModule(fileURLToPath(new URL('../fixtures/start-up/instance.ts', import.meta.url)), instance, 'silent');
+  await bundleNodeModule(
+    fileURLToPath(new URL('../fixtures/start-up/instance.ts', import.meta.url)),
+    instance,
+    'silent',
+  );
 });
 
 afterAll(() => {
@@ -66,7 +74,12 @@ describe('main process', () => {
 
   beforeAll(async () => {
     first = run([]);
-    await until(() => first.lines.some((line) => (line as { started?: boolean }).started === true), 'the first start', startMs, 20);
+    await until(
+      () => first.lines.some((line) => (line as { started?: boolean }).started === true),
+      'the first start',
+      startMs,
+      20,
+    );
   });
 
   it('keeps its user data under the configuration folder and writes "start" to desktop.log', () => {
@@ -84,8 +97,18 @@ describe('main process', () => {
   });
 
   it.each([
-    ['a Shorts link hands it to the first', ['ondaro://shorts/latest'], { link: 'ondaro://shorts/latest' }, 'Ondaro is already running: the link was handed to it.'],
-    ['no link asks the first to show its window', ['--hidden'], { show: true }, 'Ondaro is already running: it was asked to show its window.'],
+    [
+      'a Shorts link hands it to the first',
+      ['ondaro://shorts/latest'],
+      { link: 'ondaro://shorts/latest' },
+      'Ondaro is already running: the link was handed to it.',
+    ],
+    [
+      'no link asks the first to show its window',
+      ['--hidden'],
+      { show: true },
+      'Ondaro is already running: it was asked to show its window.',
+    ],
   ])('a second start with %s, says so and ends', async (_name, args, heard, said) => {
     const seen = first.lines.length;
     const second = run(args);
@@ -106,7 +129,8 @@ describe('main process', () => {
 });
 
 describe('the single-instance lock', () => {
-  const started = (run: Run) => until(() => run.lines.some((line) => (line as { started?: boolean }).started === true), 'the start', startMs, 20);
+  const started = (run: Run) =>
+    until(() => run.lines.some((line) => (line as { started?: boolean }).started === true), 'the start', startMs, 20);
 
   it('writes the take-over of a stale lock to desktop.log', async () => {
     const config = join(home, 'stale');
@@ -135,12 +159,21 @@ describe('the single-instance lock', () => {
     } finally {
       first.child.kill('SIGCONT');
     }
-    expect(second.stderr()).toMatch(/^another instance \(pid \d+\) is running but does not answer; try again in a moment\n$/);
+    expect(second.stderr()).toMatch(
+      /^another instance \(pid \d+\) is running but does not answer; try again in a moment\n$/,
+    );
     const log = readFileSync(join(config, 'Ondaro', 'logs', 'desktop.log'), 'utf8');
-    expect(log).toMatch(/ ERROR single-instance lock failed \{"error":"another instance \(pid \d+\) is running but does not answer/);
+    expect(log).toMatch(
+      / ERROR single-instance lock failed \{"error":"another instance \(pid \d+\) is running but does not answer/,
+    );
     const third = run(['--hidden'], env);
     expect(await third.exited).toBe(0);
-    await until(() => first.lines.some((line) => (line as { show?: boolean }).show === true), 'the hand-over', startMs, 20);
+    await until(
+      () => first.lines.some((line) => (line as { show?: boolean }).show === true),
+      'the hand-over',
+      startMs,
+      20,
+    );
     first.child.kill('SIGINT');
     expect(await first.exited).toBe(0);
   });
@@ -148,44 +181,77 @@ describe('the single-instance lock', () => {
 
 describe('without a Chromium to show the windows', () => {
   it.each<[string, (bin: string) => Record<string, string>, string]>([
-    ['none on PATH', () => ({}), 'no Chromium was found; install Chromium (Debian and Ubuntu: apt-get install chromium) or set ONDARO_CHROMIUM_PATH'],
-    ['ONDARO_CHROMIUM_PATH names no file', (bin) => ({ ONDARO_CHROMIUM_PATH: join(bin, 'chromium') }), 'ONDARO_CHROMIUM_PATH names no file ('],
-    ['a Chromium that will not start', () => ({ ONDARO_CHROMIUM_PATH: '/bin/false' }), 'Chromium (/bin/false) would not start: '],
+    [
+      'none on PATH',
+      () => ({}),
+      'no Chromium was found; install Chromium (Debian and Ubuntu: apt-get install chromium) or set ONDARO_CHROMIUM_PATH',
+    ],
+    [
+      'ONDARO_CHROMIUM_PATH names no file',
+      (bin) => ({ ONDARO_CHROMIUM_PATH: join(bin, 'chromium') }),
+      'ONDARO_CHROMIUM_PATH names no file (',
+    ],
+    [
+      'a Chromium that will not start',
+      () => ({ ONDARO_CHROMIUM_PATH: '/bin/false' }),
+      'Chromium (/bin/false) would not start: ',
+    ],
   ])('%s: the start line says so and what to do', async (name, extra, why) => {
     const config = join(home, `no-chromium-${name.length}`);
     // A PATH with no browser on it; the program itself runs on this very Node.
     const bin = join(home, 'empty-bin');
     mkdirSync(bin, { recursive: true });
     const started = run(['--any-host'], { XDG_CONFIG_HOME: config, PATH: bin, ...extra(bin) });
-    await until(() => started.lines.some((line) => (line as { started?: boolean }).started === true), 'the start', startMs, 20);
+    await until(
+      () => started.lines.some((line) => (line as { started?: boolean }).started === true),
+      'the start',
+      startMs,
+      20,
+    );
     expect(started.said[0]).toContain(`Ondaro 0.3.1 runs without windows (in memory only): ${why}`);
-    expect(started.said.slice(1)).toEqual([`Log: ${join(config, 'Ondaro', 'logs', 'desktop.log')}`, 'Press Ctrl+C to quit.']);
+    expect(started.said.slice(1)).toEqual([
+      `Log: ${join(config, 'Ondaro', 'logs', 'desktop.log')}`,
+      'Press Ctrl+C to quit.',
+    ]);
     started.child.kill('SIGINT');
     expect(await started.exited).toBe(0);
   });
 });
 
 describe.skipIf(!chromiumOrSkip('the hand-over to a start on Chromium'))('a first start on the Chromium host', () => {
-  it('takes a second start\'s link, and the second start never starts a browser', async () => {
+  it("takes a second start's link, and the second start never starts a browser", async () => {
     const config = join(home, 'on-chromium');
     // The browser every start here is given: it writes down each launch, then runs the real one.
     const bin = join(home, 'recording-bin');
     mkdirSync(bin, { recursive: true });
     const launches = join(bin, 'launches');
     const recorder = join(bin, 'chromium');
-    writeFileSync(recorder, `#!/bin/sh\necho launched >> '${launches}'\nexec '${chromiumPath}' "$@"\n`, { mode: 0o755 });
+    writeFileSync(recorder, `#!/bin/sh\necho launched >> '${launches}'\nexec '${chromiumPath}' "$@"\n`, {
+      mode: 0o755,
+    });
     const env = { XDG_CONFIG_HOME: config, ONDARO_CHROMIUM_PATH: recorder, DISPLAY: '', WAYLAND_DISPLAY: '' };
     const first = run(['--any-host'], env);
     try {
-      await until(() => first.lines.some((line) => (line as { started?: boolean }).started === true), 'the start on Chromium', 30_000, 20);
-      expect(first.said[0]).toBe(`Ondaro 0.3.1 runs in Chromium without windows: there is no display (set DISPLAY to show them).`);
+      await until(
+        () => first.lines.some((line) => (line as { started?: boolean }).started === true),
+        'the start on Chromium',
+        30_000,
+        20,
+      );
+      expect(first.said[0]).toBe(
+        `Ondaro 0.3.1 runs in Chromium without windows: there is no display (set DISPLAY to show them).`,
+      );
       const launched = readFileSync(launches, 'utf8');
       expect(launched).toBe('launched\n');
 
       const seen = first.lines.length;
       const second = run(['--any-host', 'ondaro://shorts/latest'], env);
       expect(await second.exited).toBe(0);
-      expect([second.lines, second.said, second.stderr()]).toEqual([[], ['Ondaro is already running: the link was handed to it.'], '']);
+      expect([second.lines, second.said, second.stderr()]).toEqual([
+        [],
+        ['Ondaro is already running: the link was handed to it.'],
+        '',
+      ]);
       await until(() => first.lines.length > seen, 'the hand-over', startMs, 20);
       expect(first.lines.slice(seen)).toEqual([{ link: 'ondaro://shorts/latest' }]);
       expect(readFileSync(launches, 'utf8')).toBe(launched);
@@ -199,7 +265,10 @@ describe.skipIf(!chromiumOrSkip('the hand-over to a start on Chromium'))('a firs
 
 it('stops on an invalid web origin before taking the lock', async () => {
   const config = join(home, 'bad-origin');
-  const started = run(['--web-url=ftp://ondaro.test'], { BRAND_WEB_URL: 'http://10.0.2.2:3000', XDG_CONFIG_HOME: config });
+  const started = run(['--web-url=ftp://ondaro.test'], {
+    BRAND_WEB_URL: 'http://10.0.2.2:3000',
+    XDG_CONFIG_HOME: config,
+  });
   expect(await started.exited).toBe(1);
   expect(started.stderr()).toBe('Invalid Ondaro web/API origin\n');
   expect(existsSync(config)).toBe(false);
@@ -220,12 +289,20 @@ it('logs and reports an uncaught exception and an unhandled rejection, and goes 
   const config = join(home, 'failing');
   try {
     const started = run(['--fail-after-start', `--api-url=http://127.0.0.1:${port}`], { XDG_CONFIG_HOME: config });
-    await until(() => started.lines.some((line) => (line as { alive?: boolean }).alive === true), 'the process after the failures', startMs, 20);
+    await until(
+      () => started.lines.some((line) => (line as { alive?: boolean }).alive === true),
+      'the process after the failures',
+      startMs,
+      20,
+    );
     await until(() => posts.length === 2, 'two reports', startMs, 20);
     const log = readFileSync(join(config, 'Ondaro', 'logs', 'desktop.log'), 'utf8');
     expect(log).toContain(' ERROR uncaughtException {"message":"boom"}\n');
     expect(log).toContain(' ERROR unhandledRejection {"message":"lost"}\n');
-    expect(posts.map((post) => post.body['page']).sort()).toEqual(['/desktop/main/uncaughtException', '/desktop/main/unhandledRejection']);
+    expect(posts.map((post) => post.body['page']).sort()).toEqual([
+      '/desktop/main/uncaughtException',
+      '/desktop/main/unhandledRejection',
+    ]);
     started.child.kill('SIGINT');
     expect(await started.exited).toBe(0);
   } finally {

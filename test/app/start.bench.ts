@@ -20,7 +20,10 @@ const runs = 7;
 /** Milliseconds from the process's start (as the process counts it, plus its spawn) to its "shown" line. */
 async function timeStart(script: string, args: string[], env: Record<string, string>): Promise<number> {
   const began = performance.now();
-  const child = spawn(process.execPath, [script, ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'ignore'] });
+  const child = spawn(process.execPath, [script, ...args], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
   const exited = new Promise<void>((done) => child.on('exit', () => done()));
   const shown = await new Promise<number>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`${script} did not show within 30 s`)), 30_000);
@@ -50,7 +53,11 @@ async function run(): Promise<void> {
       const home = join(root, `home-${n}`);
       mkdirSync(join(home, 'config', 'Ondaro'), { recursive: true });
       writeFileSync(join(home, 'config', 'Ondaro', 'settings.json'), JSON.stringify({ setupDone: true }));
-      return timeStart(join(root, 'app', 'main.mjs'), [`--web-url=${web}`, `--api-url=${web}`], { ...env, HOME: home, XDG_CONFIG_HOME: join(home, 'config') });
+      return timeStart(join(root, 'app', 'main.mjs'), [`--web-url=${web}`, `--api-url=${web}`], {
+        ...env,
+        HOME: home,
+        XDG_CONFIG_HOME: join(home, 'config'),
+      });
     };
     const blank = () => timeStart(join(root, 'app', 'blank.mjs'), [], env);
     await program(0);
@@ -75,4 +82,10 @@ async function run(): Promise<void> {
   }
 }
 
-benchOnce('start-up on Chromium', 'process start to the rail page shown, against a bare Chromium', haveChromium, 'start-up benchmark skipped: no Chromium on PATH', run);
+benchOnce(
+  'start-up on Chromium',
+  'process start to the rail page shown, against a bare Chromium',
+  haveChromium,
+  'start-up benchmark skipped: no Chromium on PATH',
+  run,
+);

@@ -20,7 +20,17 @@ const { pages, build } = builtPagesFolder();
 const tempDir = tempDirs('ondaro-tray-chromium-');
 
 const describeEntries = (entries: HostMenuEntry[]): unknown[] =>
-  entries.map((entry) => (entry.type === 'separator' ? '---' : [entry.label, entry.enabled, entry.toggle, entry.checked, ...(entry.children.length > 0 ? [describeEntries(entry.children)] : [])]));
+  entries.map((entry) =>
+    entry.type === 'separator'
+      ? '---'
+      : [
+          entry.label,
+          entry.enabled,
+          entry.toggle,
+          entry.checked,
+          ...(entry.children.length > 0 ? [describeEntries(entry.children)] : []),
+        ],
+  );
 
 describe.skipIf(!runs)('the tray on the session bus', () => {
   let bus: SessionBus;
@@ -34,7 +44,14 @@ describe.skipIf(!runs)('the tray on the session bus', () => {
       web: service.origin,
       api: service.origin,
       // The desktop's own: this session bus, and a home of the test's (the link scheme registers there).
-      system: { env: { PATH: process.env.PATH, HOME: join(dir, 'home'), XDG_DATA_HOME: join(dir, 'home', 'share'), DBUS_SESSION_BUS_ADDRESS: bus.address } },
+      system: {
+        env: {
+          PATH: process.env.PATH,
+          HOME: join(dir, 'home'),
+          XDG_DATA_HOME: join(dir, 'home', 'share'),
+          DBUS_SESSION_BUS_ADDRESS: bus.address,
+        },
+      },
       parts: { ...noticeParts, ...trayParts },
     });
   };
@@ -57,7 +74,11 @@ describe.skipIf(!runs)('the tray on the session bus', () => {
   it('registers with the tray host, which reads its tooltip and menu, shows the window from it, and quits the program in order', async () => {
     await start(true)();
     const item = await host!.item();
-    expect(await host!.read(item)).toMatchObject({ title: 'Ondaro', tooltip: 'Ondaro — OBS connection off', menuPath: '/MenuBar' });
+    expect(await host!.read(item)).toMatchObject({
+      title: 'Ondaro',
+      tooltip: 'Ondaro — OBS connection off',
+      menuPath: '/MenuBar',
+    });
     expect(describeEntries(await host!.menu(item))).toEqual([
       ['Open Ondaro', true, '', false],
       ['Mini mode', true, 'checkmark', false],

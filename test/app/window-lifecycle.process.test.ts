@@ -9,7 +9,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeService, type FakeService } from '../fixtures/fake-service/index.js';
 import { startFakeObs, type FakeObsServer } from '../fixtures/fake-obs/server.js';
 import { bareEnv, builtProgram } from '../fixtures/start-up/built-program.js';
-import { near, programWindows as windowsOn, seenWindows, startWatched, xTool, type Rect, type WatchedRun, type WatchedState } from '../fixtures/start-up/watched-run.js';
+import {
+  near,
+  programWindows as windowsOn,
+  seenWindows,
+  startWatched,
+  xTool,
+  type Rect,
+  type WatchedRun,
+  type WatchedState,
+} from '../fixtures/start-up/watched-run.js';
 import { startTrayHost, type TrayHost } from '../fixtures/tray-host.js';
 import { chromiumOrSkip } from '../harness/chromium.js';
 import { startXvfb } from '../harness/obs-studio.js';
@@ -50,17 +59,28 @@ describe.skipIf(!runs)('the program under a window manager', () => {
     DBUS_SESSION_BUS_ADDRESS: bus.address,
     PATH: `${join(root, 'bin')}:${process.env.PATH ?? ''}`,
   });
-  const x = (file: string, ...args: string[]): string => execFileSync(file, args, { env: { ...process.env, DISPLAY: xvfb.display }, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+  const x = (file: string, ...args: string[]): string =>
+    execFileSync(file, args, {
+      env: { ...process.env, DISPLAY: xvfb.display },
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
   const tryX = (file: string, ...args: string[]): string => xTool(xvfb.display, file, ...args);
   const logText = () => readFileSync(join(home, 'config', 'Ondaro', 'logs', 'desktop.log'), 'utf8');
   const settingsFile = () => join(home, 'config', 'Ondaro', 'settings.json');
   const stateWhen = (ok: (s: WatchedState) => boolean, limitMs = 20_000) => reached(() => run.state(), ok, limitMs);
-  const mainShown = (s: WatchedState) => s.shown.some((entry) => entry.name === 'rail') && s.shown.some((entry) => entry.name === s.pane);
+  const mainShown = (s: WatchedState) =>
+    s.shown.some((entry) => entry.name === 'rail') && s.shown.some((entry) => entry.name === s.pane);
 
   const programWindows = () => windowsOn(xvfb.display);
   /** The program windows on the screen are exactly the ones shown; every other one has no pixel there. */
   const onlyShownSeen = async (name: string): Promise<void> => {
-    const { found, shown } = await seenWindows(run, xvfb.display, { x: 0, y: 0, width: 1600, height: 1000 }, `wm-${name}`);
+    const { found, shown } = await seenWindows(
+      run,
+      xvfb.display,
+      { x: 0, y: 0, width: 1600, height: 1000 },
+      `wm-${name}`,
+    );
     expect(found).toEqual(shown);
   };
   const click = async (of: string, selector: string): Promise<void> => {
@@ -68,12 +88,22 @@ describe.skipIf(!runs)('the program under a window manager', () => {
     const where = s.shown.find((entry) => entry.name === of)!.bounds;
     const [rect] = (await run.ask({ ask: 'rects', of, selectors: [selector] })) as (Rect | null)[];
     if (rect === null || rect === undefined) throw new Error(`no ${selector} in ${of}`);
-    x('xdotool', 'mousemove', String(Math.round(where.x + rect.x + rect.width / 2)), String(Math.round(where.y + rect.y + rect.height / 2)), 'click', '1');
+    x(
+      'xdotool',
+      'mousemove',
+      String(Math.round(where.x + rect.x + rect.width / 2)),
+      String(Math.round(where.y + rect.y + rect.height / 2)),
+      'click',
+      '1',
+    );
   };
   const railWindow = async (): Promise<string> => {
     const s = await stateWhen(mainShown);
     const rail = s.shown.find((entry) => entry.name === 'rail')!.bounds;
-    const found = await reached(async () => programWindows().find((win) => win.viewable && near(win, rail)), (win) => win !== undefined);
+    const found = await reached(
+      async () => programWindows().find((win) => win.viewable && near(win, rail)),
+      (win) => win !== undefined,
+    );
     return found!.id;
   };
   const secondStart = async (): Promise<void> => {
@@ -82,9 +112,15 @@ describe.skipIf(!runs)('the program under a window manager', () => {
   };
   /** Another program's window (a game), holding the focus. */
   const game = async (geometry: string): Promise<{ child: ChildProcess; id: string }> => {
-    const child = spawn('xmessage', ['-geometry', geometry, 'a game'], { env: { ...process.env, DISPLAY: xvfb.display }, stdio: 'ignore' });
+    const child = spawn('xmessage', ['-geometry', geometry, 'a game'], {
+      env: { ...process.env, DISPLAY: xvfb.display },
+      stdio: 'ignore',
+    });
     others.push(child);
-    const id = await reached(async () => tryX('xdotool', 'search', '--name', '^xmessage$').trim().split('\n')[0] ?? '', (found) => found !== '');
+    const id = await reached(
+      async () => tryX('xdotool', 'search', '--name', '^xmessage$').trim().split('\n')[0] ?? '',
+      (found) => found !== '',
+    );
     x('xdotool', 'windowactivate', '--sync', id);
     return { child, id };
   };
@@ -98,14 +134,20 @@ describe.skipIf(!runs)('the program under a window manager', () => {
   };
   const backInPlace = async (how: string, before: WatchedState): Promise<void> => {
     const back = await stateWhen((s) => mainShown(s) && s.pane === before.pane);
-    expect(back.shown.map((entry) => [entry.name, entry.bounds])).toEqual(before.shown.map((entry) => [entry.name, entry.bounds]));
+    expect(back.shown.map((entry) => [entry.name, entry.bounds])).toEqual(
+      before.shown.map((entry) => [entry.name, entry.bounds]),
+    );
     await onlyShownSeen(`back-${how}`);
   };
 
   beforeAll(async () => {
     xvfb = await startXvfb('1600x1000x24');
     openbox = spawn('openbox', [], { env: { ...process.env, DISPLAY: xvfb.display }, stdio: 'ignore' });
-    await reached(async () => tryX('xprop', '-root', '_NET_SUPPORTING_WM_CHECK'), (answer) => answer.includes('window id'), 20_000);
+    await reached(
+      async () => tryX('xprop', '-root', '_NET_SUPPORTING_WM_CHECK'),
+      (answer) => answer.includes('window id'),
+      20_000,
+    );
     bus = await startSessionBus();
     tray = await startTrayHost(bus.address);
     service = await startFakeService();
@@ -138,18 +180,30 @@ describe.skipIf(!runs)('the program under a window manager', () => {
   }, 90_000);
 
   it('signs in and opens the deck, linked to OBS, each window naming the program', async () => {
-    await stateWhen((s) => s.pane === 'welcome' && s.shown.some((entry) => entry.name === 'welcome' && entry.url.includes('settings.html')), 60_000);
+    await stateWhen(
+      (s) =>
+        s.pane === 'welcome' &&
+        s.shown.some((entry) => entry.name === 'welcome' && entry.url.includes('settings.html')),
+      60_000,
+    );
     await onlyShownSeen('welcome');
     await click('welcome', '#sign-in');
     const opened = join(root, 'opened.txt');
-    const address = await reached(async () => (existsSync(opened) ? readFileSync(opened, 'utf8').trim() : ''), (text) => text.includes('/auth/kick/login'));
+    const address = await reached(
+      async () => (existsSync(opened) ? readFileSync(opened, 'utf8').trim() : ''),
+      (text) => text.includes('/auth/kick/login'),
+    );
     const link = (await fetch(address, { redirect: 'manual' })).headers.get('location')!;
     const second = spawn(process.execPath, [main(), link], { env: env(), stdio: 'ignore' });
     expect(await new Promise((done) => second.on('exit', done))).toBe(0);
     await stateWhen((s) => s.signedIn);
     await click('rail', '.section[data-section="deck"]');
     await stateWhen((s) => s.pane === 'deck' && (s.urls['deck'] ?? '').includes('/dashboard/live') && mainShown(s));
-    await reached(async () => (await tray.read(item)).tooltip, (tooltip) => tooltip.includes('OBS connected'), 30_000);
+    await reached(
+      async () => (await tray.read(item)).tooltip,
+      (tooltip) => tooltip.includes('OBS connected'),
+      30_000,
+    );
     await onlyShownSeen('deck');
     const classes = programWindows().map((win) => tryX('xprop', '-id', win.id, 'WM_CLASS'));
     expect(classes.length).toBeGreaterThan(2);
@@ -170,7 +224,7 @@ describe.skipIf(!runs)('the program under a window manager', () => {
     expect(run.child.exitCode).toBe(null);
   }, 90_000);
 
-  it('hides the main window on Alt+F4, the title bar\'s close and Ctrl+W, and brings it back from the tray, the hotkey and a second start', async () => {
+  it("hides the main window on Alt+F4, the title bar's close and Ctrl+W, and brings it back from the tray, the hotkey and a second start", async () => {
     const before = await stateWhen(mainShown);
     await closedToTray('alt-f4', async () => {
       x('xdotool', 'windowactivate', '--sync', await railWindow());
@@ -183,10 +237,20 @@ describe.skipIf(!runs)('the program under a window manager', () => {
 
     await closedToTray('title-bar', async () => {
       const rail = await railWindow();
-      const frame = tryX('xprop', '-id', rail, '_NET_FRAME_EXTENTS').match(/= (\d+), (\d+), (\d+), (\d+)/)!.slice(1).map(Number);
+      const frame = tryX('xprop', '-id', rail, '_NET_FRAME_EXTENTS')
+        .match(/= (\d+), (\d+), (\d+), (\d+)/)!
+        .slice(1)
+        .map(Number);
       const at = programWindows().find((win) => win.id === rail)!;
       // The close button sits at the right end of openbox's title bar.
-      x('xdotool', 'mousemove', String(at.x + at.width + frame[1]! - 12), String(at.y - Math.round(frame[2]! / 2)), 'click', '1');
+      x(
+        'xdotool',
+        'mousemove',
+        String(at.x + at.width + frame[1]! - 12),
+        String(at.y - Math.round(frame[2]! / 2)),
+        'click',
+        '1',
+      );
     });
     x('xdotool', 'key', 'ctrl+shift+F12');
     await backInPlace('hotkey', before);
@@ -203,14 +267,20 @@ describe.skipIf(!runs)('the program under a window manager', () => {
   it('raises a covered and restores a minimised main window on a second start, and hears the minimise', async () => {
     const cover = await game('1500x900+20+20');
     await secondStart();
-    await reached(async () => focusedIsProgram(), (yes) => yes);
+    await reached(
+      async () => focusedIsProgram(),
+      (yes) => yes,
+    );
     await onlyShownSeen('raised');
     x('xdotool', 'windowminimize', '--sync', await railWindow());
     await stateWhen((s) => s.shown.length === 0);
     await onlyShownSeen('minimised');
     await secondStart();
     await stateWhen(mainShown);
-    await reached(async () => focusedIsProgram(), (yes) => yes);
+    await reached(
+      async () => focusedIsProgram(),
+      (yes) => yes,
+    );
     await onlyShownSeen('restored');
     cover.child.kill();
   }, 90_000);
@@ -219,8 +289,16 @@ describe.skipIf(!runs)('the program under a window manager', () => {
     const other = await game('300x100+200+700');
     const focusBefore = x('xdotool', 'getwindowfocus').trim();
     x('xdotool', 'key', 'alt+shift+F12');
-    await stateWhen((s) => s.mini && (s.miniUrl ?? '').includes('mini=1') && s.shown.some((entry) => entry.name === 'mini' && entry.bounds.height === 180));
-    const titled = await reached(async () => tryX('xdotool', 'search', '--name', '^Ondaro · Mini mode$').trim(), (found) => found !== '');
+    await stateWhen(
+      (s) =>
+        s.mini &&
+        (s.miniUrl ?? '').includes('mini=1') &&
+        s.shown.some((entry) => entry.name === 'mini' && entry.bounds.height === 180),
+    );
+    const titled = await reached(
+      async () => tryX('xdotool', 'search', '--name', '^Ondaro · Mini mode$').trim(),
+      (found) => found !== '',
+    );
     expect(tryX('xprop', '-id', titled.split('\n')[0]!, 'WM_CLASS')).toMatch(/"Ondaro"$/m);
     await onlyShownSeen('mini');
     expect(x('xdotool', 'getwindowfocus').trim()).toBe(focusBefore);
@@ -235,9 +313,21 @@ describe.skipIf(!runs)('the program under a window manager', () => {
     const pid = Number(/= (\d+)/.exec(tryX('xprop', '-id', await railWindow(), '_NET_WM_PID'))?.[1]);
     expect(pid).toBeGreaterThan(0);
     process.kill(pid, 'SIGKILL');
-    await reached(async () => logText(), (text) => /ERROR a browser of the program ended; its windows are made again \{"partition":"default","how":"signal SIGKILL"\}/.test(text));
+    await reached(
+      async () => logText(),
+      (text) =>
+        /ERROR a browser of the program ended; its windows are made again \{"partition":"default","how":"signal SIGKILL"\}/.test(
+          text,
+        ),
+    );
     // The deck's page went with its browser: the offline page says so, and its retry brings the dashboard back.
-    await stateWhen((s) => mainShown(s) && s.pane === before.pane && (s.loads['deck'] ?? []).some((url) => url.includes('offline.html') && url.includes('code=killed')), 60_000);
+    await stateWhen(
+      (s) =>
+        mainShown(s) &&
+        s.pane === before.pane &&
+        (s.loads['deck'] ?? []).some((url) => url.includes('offline.html') && url.includes('code=killed')),
+      60_000,
+    );
     await onlyShownSeen('after-kill');
     expect(run.child.exitCode).toBe(null);
   }, 90_000);

@@ -50,7 +50,12 @@ describe.skipIf(!runs).each(['bare Xvfb', 'openbox'])('the program’s hotkeys o
   const ask = async (question: object): Promise<unknown> => {
     const id = ++asked;
     child!.stdin!.write(`${JSON.stringify({ ...question, id })}\n`);
-    await until(() => answers.has(id), () => `an answer to ${JSON.stringify(question)}`, 20_000, 20);
+    await until(
+      () => answers.has(id),
+      () => `an answer to ${JSON.stringify(question)}`,
+      20_000,
+      20,
+    );
     return answers.get(id);
   };
   const notices = async () => (await ask({ ask: 'notices' })) as string[];
@@ -58,17 +63,25 @@ describe.skipIf(!runs).each(['bare Xvfb', 'openbox'])('the program’s hotkeys o
 
   const start = async (): Promise<void> => {
     const env = { ...bareEnv(), DISPLAY: xvfb.display, HOME: home, XDG_CONFIG_HOME: join(home, 'config') };
-    child = spawn(process.execPath, [join(root, 'app', 'main.mjs'), '--demo-obs', `--web-url=${service.origin}`, `--api-url=${service.origin}`], {
-      env,
-      stdio: ['pipe', 'pipe', 'inherit'],
-    });
+    child = spawn(
+      process.execPath,
+      [join(root, 'app', 'main.mjs'), '--demo-obs', `--web-url=${service.origin}`, `--api-url=${service.origin}`],
+      {
+        env,
+        stdio: ['pipe', 'pipe', 'inherit'],
+      },
+    );
     createInterface({ input: child.stdout! }).on('line', (line) => {
       if (!line.startsWith('{"id"')) return;
       const { id, answer } = JSON.parse(line) as { id: number; answer: unknown };
       answers.set(id, answer);
     });
     // Registered once the main window's rail shows (registration comes right after it at start).
-    await eventually(() => ask({ ask: 'state' }) as Promise<{ shown?: { name: string }[] }>, (s) => (s.shown ?? []).some((entry) => entry.name === 'rail'), 30_000);
+    await eventually(
+      () => ask({ ask: 'state' }) as Promise<{ shown?: { name: string }[] }>,
+      (s) => (s.shown ?? []).some((entry) => entry.name === 'rail'),
+      30_000,
+    );
     // Registration follows the main window at once; a moment covers its grabs' answers.
     await new Promise((done) => setTimeout(done, 500));
   };
@@ -84,7 +97,15 @@ describe.skipIf(!runs).each(['bare Xvfb', 'openbox'])('the program’s hotkeys o
     xvfb = await startXvfb('1280x800x24');
     if (managed) {
       openbox = spawn('openbox', [], { env: xenv(), stdio: 'ignore' });
-      await until(() => execFileSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env: xenv(), encoding: 'utf8' }).includes('window id'), 'openbox managing the display', 20_000, 100);
+      await until(
+        () =>
+          execFileSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env: xenv(), encoding: 'utf8' }).includes(
+            'window id',
+          ),
+        'openbox managing the display',
+        20_000,
+        100,
+      );
     }
     service = await startFakeService();
     await program.bundle('test/fixtures/start-up/watched-instance.ts', 'app/main.mjs');
@@ -103,10 +124,15 @@ describe.skipIf(!runs).each(['bare Xvfb', 'openbox'])('the program’s hotkeys o
 
   it('on a fresh home refuses no default key and fires the voice, clip and Voice FX keys while xmessage has the focus', async () => {
     await start();
-    const refusals = logLines().filter((line) => /hotkeys taken by another program|global hotkey refused|global hotkey not registered/.test(line));
+    const refusals = logLines().filter((line) =>
+      /hotkeys taken by another program|global hotkey refused|global hotkey not registered/.test(line),
+    );
     expect(refusals).toEqual([]);
 
-    xmessage = spawn('xmessage', ['-name', 'other-program', 'Another program has the focus'], { env: xenv(), stdio: 'ignore' });
+    xmessage = spawn('xmessage', ['-name', 'other-program', 'Another program has the focus'], {
+      env: xenv(),
+      stdio: 'ignore',
+    });
     const win = await eventually(
       async () => {
         try {
@@ -135,39 +161,74 @@ describe.skipIf(!runs).each(['bare Xvfb', 'openbox'])('the program’s hotkeys o
     }
     // Voice FX goes on with the last effect.
     xdotool('key', 'ctrl+alt+shift+F12');
-    expect((await eventually(() => ask({ ask: 'state' }) as Promise<{ voiceFx: string | null }>, (s) => s.voiceFx !== null, 10_000)).voiceFx).toBe('robot');
+    expect(
+      (
+        await eventually(
+          () => ask({ ask: 'state' }) as Promise<{ voiceFx: string | null }>,
+          (s) => s.voiceFx !== null,
+          10_000,
+        )
+      ).voiceFx,
+    ).toBe('robot');
     expect(xdotool('getwindowfocus')).toBe(win);
   }, 90_000);
 
   it('refuses a console key typed into the editor with the system’s text', async () => {
     const rail = (await ask({ ask: 'state' })) as { shown: { name: string; bounds: { x: number; y: number } }[] };
-    const [button] = (await ask({ ask: 'rects', of: 'rail', selectors: ['.section[data-section="settings"]'] })) as { x: number; y: number; width: number; height: number }[];
+    const [button] = (await ask({ ask: 'rects', of: 'rail', selectors: ['.section[data-section="settings"]'] })) as {
+      x: number;
+      y: number;
+      width: number;
+      height: number;
+    }[];
     const at = rail.shown.find((entry) => entry.name === 'rail')!.bounds;
-    xdotool('mousemove', String(Math.round(at.x + button!.x + button!.width / 2)), String(Math.round(at.y + button!.y + button!.height / 2)), 'click', '1');
-    await eventually(() => ask({ ask: 'state' }) as Promise<{ pane?: string }>, (s) => s.pane === 'settings', 15_000);
+    xdotool(
+      'mousemove',
+      String(Math.round(at.x + button!.x + button!.width / 2)),
+      String(Math.round(at.y + button!.y + button!.height / 2)),
+      'click',
+      '1',
+    );
+    await eventually(
+      () => ask({ ask: 'state' }) as Promise<{ pane?: string }>,
+      (s) => s.pane === 'settings',
+      15_000,
+    );
     const run = (script: string) => ask({ ask: 'run', of: 'settings', script });
-    await eventually(() => run(`!!document.querySelector('button.combo[data-action="slot1"]')`), (ready) => ready === true, 15_000);
+    await eventually(
+      () => run(`!!document.querySelector('button.combo[data-action="slot1"]')`),
+      (ready) => ready === true,
+      15_000,
+    );
     // The X server itself switches consoles with Ctrl+Alt+F3, so the press reaches the page as a page event.
     await run(`(() => {
       document.querySelector('button.combo[data-action="slot1"]').click();
       window.dispatchEvent(new KeyboardEvent('keydown', { key: 'F3', code: 'F3', keyCode: 114, ctrlKey: true, altKey: true, bubbles: true }));
     })()`);
     const said = await eventually(
-      () => run(`[...document.querySelectorAll('li[data-action="slot1"] .issue')].map((p) => p.textContent)`) as Promise<string[]>,
+      () =>
+        run(`[...document.querySelectorAll('li[data-action="slot1"] .issue')].map((p) => p.textContent)`) as Promise<
+          string[]
+        >,
       (lines) => lines.length > 0,
       10_000,
     );
     expect(said).toEqual(['The system keeps this combo.']);
     expect(await run(`document.querySelector('button.combo[data-action="slot1"]').textContent`)).toBe('Ctrl+Shift+F1');
-    expect(existsSync(settingsFile) ? JSON.parse(readFileSync(settingsFile, 'utf8')).hotkeys?.slot1 : 'Ctrl+Shift+F1').toBe('Ctrl+Shift+F1');
+    expect(
+      existsSync(settingsFile) ? JSON.parse(readFileSync(settingsFile, 'utf8')).hotkeys?.slot1 : 'Ctrl+Shift+F1',
+    ).toBe('Ctrl+Shift+F1');
     const platform = (await ask({ ask: 'captures' })) as { name: string; png?: string }[];
     const shot = platform.find((capture) => capture.name === 'settings')?.png;
-    if (shot !== undefined) writeFileSync(join(screensDir, `hotkeys-console-refused-${tag}.png`), Buffer.from(shot, 'base64'));
+    if (shot !== undefined)
+      writeFileSync(join(screensDir, `hotkeys-console-refused-${tag}.png`), Buffer.from(shot, 'base64'));
   }, 60_000);
 
   it('moves the stored Windows defaults once, with the notice once', async () => {
     await stop();
-    const stored = existsSync(settingsFile) ? (JSON.parse(readFileSync(settingsFile, 'utf8')) as Record<string, unknown>) : {};
+    const stored = existsSync(settingsFile)
+      ? (JSON.parse(readFileSync(settingsFile, 'utf8')) as Record<string, unknown>)
+      : {};
     mkdirSync(join(home, 'config', 'Ondaro'), { recursive: true });
     // Under openbox the mic key is one of its own bindings: the one refusal is another program's.
     const mic = managed ? 'Ctrl+Alt+Left' : defaultHotkeys.mic;

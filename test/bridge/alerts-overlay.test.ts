@@ -19,7 +19,11 @@ async function world(scene: string | null) {
   return {
     service,
     channel: r.user.channels[0]!.id,
-    world: { account, bridge: { state: () => ({ currentScene: scene }) }, log: (_level: string, message: string) => void warns.push(message) },
+    world: {
+      account,
+      bridge: { state: () => ({ currentScene: scene }) },
+      log: (_level: string, message: string) => void warns.push(message),
+    },
     warns,
     bodies: () => service.requests.filter((q) => q.path.endsWith('/obs-setup')).map((q) => q.json),
   };
@@ -28,9 +32,27 @@ async function world(scene: string | null) {
 describe('adding the alerts overlay', () => {
   it.each<[string, string | null, number, unknown[], boolean]>([
     ['into the scene on screen', 'Gaming', 0, [{ mode: 'alerts', scene: 'Gaming', labels: {} }], true],
-    ['into the service’s pick when the scene on screen fails', 'Gaming', 1, [{ mode: 'alerts', scene: 'Gaming', labels: {} }, { mode: 'alerts', scene: null, labels: {} }], true],
+    [
+      'into the service’s pick when the scene on screen fails',
+      'Gaming',
+      1,
+      [
+        { mode: 'alerts', scene: 'Gaming', labels: {} },
+        { mode: 'alerts', scene: null, labels: {} },
+      ],
+      true,
+    ],
     ['with no scene known, once', null, 0, [{ mode: 'alerts', scene: null, labels: {} }], true],
-    ['and answers false when every try fails', 'Gaming', 2, [{ mode: 'alerts', scene: 'Gaming', labels: {} }, { mode: 'alerts', scene: null, labels: {} }], false],
+    [
+      'and answers false when every try fails',
+      'Gaming',
+      2,
+      [
+        { mode: 'alerts', scene: 'Gaming', labels: {} },
+        { mode: 'alerts', scene: null, labels: {} },
+      ],
+      false,
+    ],
   ])('%s', async (_name, scene, failures, sent, ok) => {
     const w = await world(scene);
     if (failures > 0) w.service.failNext(/^POST .*\/obs-setup$/, { status: 500 }, failures);

@@ -69,7 +69,12 @@ async function makeRig(options: { signedIn?: boolean; channels?: number; obsEnab
 /** Resolves once the manager's state satisfies the test. */
 async function until(test: (state: BridgeState) => boolean, limitMs = 5_000): Promise<BridgeState> {
   let state = rig.manager.state();
-  await pollUntil(() => test((state = rig.manager.state())), () => `a matching state; last ${JSON.stringify(state)}`, limitMs, 20);
+  await pollUntil(
+    () => test((state = rig.manager.state())),
+    () => `a matching state; last ${JSON.stringify(state)}`,
+    limitMs,
+    20,
+  );
   return state;
 }
 
@@ -165,7 +170,11 @@ describe('BridgeManager phases', () => {
     await rig.manager.restart(rig.settings);
     expect(rig.manager.state().phase).toBe('off');
     expect(rig.manager.obs()).toBeNull();
-    expect(rig.logs).toContainEqual(['warn', 'bridge token request failed', { error: expect.stringContaining('/remote/bridge-token') }]);
+    expect(rig.logs).toContainEqual([
+      'warn',
+      'bridge token request failed',
+      { error: expect.stringContaining('/remote/bridge-token') },
+    ]);
   });
 
   it('a second restart while the first waits for the account leaves one bridge, the second’s', async () => {
@@ -183,29 +192,38 @@ describe('BridgeManager phases', () => {
     expect(rig.states.slice(marker).map((s) => s.phase)).not.toContain('noChannel');
   });
 
-  it.each([4401, 4409])('a close with %i shows rejected, drops the stored token, and a later restart mints anew', async (code) => {
-    rig = await makeRig();
-    await rig.manager.restart(rig.settings);
-    await until(linked);
-    const adapter = rig.manager.obs();
-    service.bridge.latest?.close(code, 'no');
-    await until((s) => s.phase === 'rejected');
-    expect(rig.manager.state().apiConnected).toBe(false);
-    await expect.poll(() => rig.vault.get(`bridge_token:${channelOf(0)}`)).toBeNull();
-    expect(rig.manager.obs()).toBe(adapter);
-    await delay(700);
-    expect(service.bridge.connections).toHaveLength(1);
-    await rig.manager.restart(rig.settings);
-    await until(linked);
-    expect(service.count(mintPath)).toBe(2);
-  });
+  it.each([4401, 4409])(
+    'a close with %i shows rejected, drops the stored token, and a later restart mints anew',
+    async (code) => {
+      rig = await makeRig();
+      await rig.manager.restart(rig.settings);
+      await until(linked);
+      const adapter = rig.manager.obs();
+      service.bridge.latest?.close(code, 'no');
+      await until((s) => s.phase === 'rejected');
+      expect(rig.manager.state().apiConnected).toBe(false);
+      await expect.poll(() => rig.vault.get(`bridge_token:${channelOf(0)}`)).toBeNull();
+      expect(rig.manager.obs()).toBe(adapter);
+      await delay(700);
+      expect(service.bridge.connections).toHaveLength(1);
+      await rig.manager.restart(rig.settings);
+      await until(linked);
+      expect(service.count(mintPath)).toBe(2);
+    },
+  );
 
   it('sign-out stops the bridge: no connection to lend and no replay to save', async () => {
     rig = await makeRig();
     await rig.manager.restart(rig.settings);
     await until(linked);
     rig.manager.stop('signedOut');
-    expect(rig.manager.state()).toEqual({ phase: 'signedOut', apiConnected: false, obsConnected: false, currentScene: null, streaming: false });
+    expect(rig.manager.state()).toEqual({
+      phase: 'signedOut',
+      apiConnected: false,
+      obsConnected: false,
+      currentScene: null,
+      streaming: false,
+    });
     expect(rig.manager.obs()).toBeNull();
     expect(await rig.manager.saveReplay()).toBeNull();
     await expect.poll(() => obs.clients).toBe(0);

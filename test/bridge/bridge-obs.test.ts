@@ -1,6 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createBridgeParts } from '../../src/bridge/bridge-parts.js';
-import { startObsBridge, type BridgeHandle, type BridgeRunOptions, type BridgeRunState } from '../../src/bridge/bridge-runner.js';
+import {
+  startObsBridge,
+  type BridgeHandle,
+  type BridgeRunOptions,
+  type BridgeRunState,
+} from '../../src/bridge/bridge-runner.js';
 import { fastTimers, partsDouble } from '../fixtures/bridge-doubles.js';
 import { EventIntent } from '../fixtures/fake-obs/records.js';
 import { startFakeObs, type FakeObsServer } from '../fixtures/fake-obs/server.js';
@@ -41,14 +46,32 @@ describe('bridge run with the OBS adapter on the fake OBS', () => {
     try {
       const peer = await arrival;
       const first = await peer.next('status', (m) => m.status.obsConnected);
-      expect(first.status).toMatchObject({ currentScene: 'Scene', scenes: ['Scene'], obsVersion: '30.2.3', hasTuvelScenes: false });
-      expect(handle.state()).toMatchObject({ phase: 'running', apiConnected: true, obsConnected: true, obs: { currentScene: 'Scene' } });
+      expect(first.status).toMatchObject({
+        currentScene: 'Scene',
+        scenes: ['Scene'],
+        obsVersion: '30.2.3',
+        hasTuvelScenes: false,
+      });
+      expect(handle.state()).toMatchObject({
+        phase: 'running',
+        apiConnected: true,
+        obsConnected: true,
+        obs: { currentScene: 'Scene' },
+      });
 
       obs.model.addScene('Just Chatting');
       obs.model.program = 'Just Chatting';
       const seen = peer.of('status').length;
       obs.drop();
-      await peer.until(() => peer.of('status').slice(seen).some((m) => !m.status.obsConnected), 3000, 'status without OBS');
+      await peer.until(
+        () =>
+          peer
+            .of('status')
+            .slice(seen)
+            .some((m) => !m.status.obsConnected),
+        3000,
+        'status without OBS',
+      );
       expect(states.some((s) => !s.obsConnected && s.obs === null)).toBe(true);
 
       await peer.next('status', (m) => m.status.obsConnected && m.status.currentScene === 'Just Chatting');
@@ -67,11 +90,19 @@ describe('bridge run with the OBS adapter on the fake OBS', () => {
       const peer = await arrival;
       await peer.next('status', (m) => m.status.obsConnected);
       const channel = '5b0c7f8e-2d1a-4c3b-9e8f-7a6b5c4d3e2f';
-      peer.send({ type: 'command', id: 'c1', command: { cmd: 'obsInspect', args: { channel, links: [], legacyHash: null } } });
+      peer.send({
+        type: 'command',
+        id: 'c1',
+        command: { cmd: 'obsInspect', args: { channel, links: [], legacyHash: null } },
+      });
       const inspected = await peer.next('result', (m) => m.id === 'c1');
       expect(inspected).toMatchObject({ ok: true, report: { kind: 'inspect' } });
 
-      peer.send({ type: 'command', id: 'c2', command: { cmd: 'obsRemove', args: { channel, run: 'run-0001', inputs: ['Not Ours'] } } });
+      peer.send({
+        type: 'command',
+        id: 'c2',
+        command: { cmd: 'obsRemove', args: { channel, run: 'run-0001', inputs: ['Not Ours'] } },
+      });
       const removed = await peer.next('result', (m) => m.id === 'c2');
       expect(removed).toMatchObject({ ok: true, report: { kind: 'remove', removed: [] } });
       expect(peer.invalid).toEqual([]);

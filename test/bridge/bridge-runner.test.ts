@@ -2,7 +2,12 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { LogFields, LogLevel } from '../../src/shared/log.js';
 import { bridgeSocketUrl, connectBridgeSocket, type BridgeLink } from '../../src/bridge/bridge-socket.js';
-import { startObsBridge, type BridgeHandle, type BridgeRunOptions, type BridgeRunState } from '../../src/bridge/bridge-runner.js';
+import {
+  startObsBridge,
+  type BridgeHandle,
+  type BridgeRunOptions,
+  type BridgeRunState,
+} from '../../src/bridge/bridge-runner.js';
 import { LinkDouble, ObsDouble, fastTimers, partsDouble, type PartsDouble } from '../fixtures/bridge-doubles.js';
 import { startFakeService, type FakeService } from '../fixtures/fake-service/index.js';
 import { until } from '../harness/wait.js';
@@ -52,13 +57,29 @@ describe('bridge run against the fake service', () => {
     expect(handle.state()).toMatchObject({ phase: 'running', apiConnected: true, obsConnected: true });
     parts.handle = async () => ({ kind: 'remove', removed: ['Ondaro · Overlay'], kept: [] });
     const before = peer.of('status').length;
-    peer.send({ type: 'command', id: 'req-7', command: { cmd: 'obsRemove', args: { channel: '5b0c7f8e-2d1a-4c3b-9e8f-7a6b5c4d3e2f', run: 'run-0001', inputs: ['Ondaro · Overlay'] } } });
+    peer.send({
+      type: 'command',
+      id: 'req-7',
+      command: {
+        cmd: 'obsRemove',
+        args: { channel: '5b0c7f8e-2d1a-4c3b-9e8f-7a6b5c4d3e2f', run: 'run-0001', inputs: ['Ondaro · Overlay'] },
+      },
+    });
     const result = await peer.next('result');
-    expect(result).toEqual({ type: 'result', id: 'req-7', ok: true, report: { kind: 'remove', removed: ['Ondaro · Overlay'], kept: [] } });
+    expect(result).toEqual({
+      type: 'result',
+      id: 'req-7',
+      ok: true,
+      report: { kind: 'remove', removed: ['Ondaro · Overlay'], kept: [] },
+    });
     await peer.until(() => peer.of('status').length > before, 2000, 'status after the command');
     const resultAt = peer.messages.indexOf(result);
     expect(peer.messages.slice(resultAt + 1).some((m) => m.type === 'status')).toBe(true);
-    peer.send({ type: 'command', id: 'bad', command: { cmd: 'saveReplay', args: { clipId: 'short', reason: 'hype' } } });
+    peer.send({
+      type: 'command',
+      id: 'bad',
+      command: { cmd: 'saveReplay', args: { clipId: 'short', reason: 'hype' } },
+    });
     peer.send({ type: 'ping', t: 9 });
     await peer.next('pong');
     expect(peer.of('result').map((r) => r.id)).toEqual(['req-7']);
@@ -89,7 +110,11 @@ describe('bridge run against the fake service', () => {
     peer.close(1011);
     await until(() => !handle.state().apiConnected, 'socket down');
     for (let n = 1; n <= 101; n += 1) {
-      parts.replay?.deps.send({ type: 'replayFailed', clipId: `clip-${String(n).padStart(4, '0')}`, error: 'not_saved' });
+      parts.replay?.deps.send({
+        type: 'replayFailed',
+        clipId: `clip-${String(n).padStart(4, '0')}`,
+        error: 'not_saved',
+      });
     }
     await until(() => service.bridge.attempts >= 3, 'retries while refused');
     const second = service.bridge.connection();
@@ -99,14 +124,21 @@ describe('bridge run against the fake service', () => {
     const types = again.messages.map((m) => m.type);
     expect(types.slice(0, 100).every((t) => t === 'replayFailed')).toBe(true);
     expect(types[100]).toBe('status');
-    expect(again.of('replayFailed').map((m) => m.clipId)).toEqual(Array.from({ length: 100 }, (_, i) => `clip-${String(i + 2).padStart(4, '0')}`));
+    expect(again.of('replayFailed').map((m) => m.clipId)).toEqual(
+      Array.from({ length: 100 }, (_, i) => `clip-${String(i + 2).padStart(4, '0')}`),
+    );
     expect(handle.state().phase).toBe('running');
   });
 
   it('counts a handshake that times out as a failed connect and retries', async () => {
     service.bridge.handshake = 'hang';
-    const { handle, logs } = run({ connectApi: connectBridgeSocket(service.wsBase, token, { handshakeTimeoutMs: 100 }) });
-    await until(() => service.bridge.attempts >= 2 && logs.some((l) => l.message === 'cannot reach Ondaro, retrying'), 'retry');
+    const { handle, logs } = run({
+      connectApi: connectBridgeSocket(service.wsBase, token, { handshakeTimeoutMs: 100 }),
+    });
+    await until(
+      () => service.bridge.attempts >= 2 && logs.some((l) => l.message === 'cannot reach Ondaro, retrying'),
+      'retry',
+    );
     expect(handle.state().phase).toBe('starting');
     const arrival = service.bridge.connection();
     service.bridge.handshake = 'accept';
@@ -127,7 +159,15 @@ describe('bridge run against the fake service', () => {
     obs.current = 'Chatting';
     const count = peer.of('status').length;
     await until(() => logs.some((l) => l.message === 'connected to OBS'), 'OBS back');
-    await peer.until(() => peer.of('status').slice(count).some((m) => m.status.currentScene === 'Chatting'), 2000, 'fresh status');
+    await peer.until(
+      () =>
+        peer
+          .of('status')
+          .slice(count)
+          .some((m) => m.status.currentScene === 'Chatting'),
+      2000,
+      'fresh status',
+    );
     expect(handle.state()).toMatchObject({ obsConnected: true, obs: { currentScene: 'Chatting' } });
   });
 

@@ -122,7 +122,9 @@ describe.skipIf(!runs)('deck scripts in a dashboard page', () => {
       [undefined, [], 'on'],
     ] as const)('passes %s to setDnd', async (state, args, expected) => {
       // The page's own switch: starts off; no argument toggles it.
-      await defineDeck(`{ on: false, setDnd(...args) { globalThis.dndArgs = args; this.on = args.length === 0 ? !this.on : args[0]; return this.on ? 'on' : 'off'; } }`);
+      await defineDeck(
+        `{ on: false, setDnd(...args) { globalThis.dndArgs = args; this.on = args.length === 0 ? !this.on : args[0]; return this.on ? 'on' : 'off'; } }`,
+      );
       expect(await setDeckDnd(deckPage, state)).toBe(expected);
       expect(await page.evaluate('globalThis.dndArgs')).toEqual(args);
     });

@@ -168,14 +168,24 @@ describe('the check for each cause', () => {
 
   it('OBS running with its server on and a stored password it refuses: wrong password', async () => {
     const s = await fresh({ host: '127.0.0.1', port: fake.port, enabled: true });
-    await writeConfig(s, { server_enabled: true, server_port: fake.port, auth_required: true, server_password: 'right-password' });
+    await writeConfig(s, {
+      server_enabled: true,
+      server_port: fake.port,
+      auth_required: true,
+      server_password: 'right-password',
+    });
     await s.vault.set('obs_password', 'stale-password');
     expect(await checkObsLink(buildObsCheckDeps(s.world))).toEqual({ state: 'wrongPassword', sources: 0 });
   });
 
   it('the fix takes the password from the settings file and links', async () => {
     const s = await fresh({ host: '127.0.0.1', port: fake.port });
-    await writeConfig(s, { server_enabled: true, server_port: fake.port, auth_required: true, server_password: 'right-password' });
+    await writeConfig(s, {
+      server_enabled: true,
+      server_port: fake.port,
+      auth_required: true,
+      server_password: 'right-password',
+    });
     const deps = buildObsCheckDeps(s.world);
     const result = await fixObsLink({ ...deps, addAlerts: async () => false });
     expect(result).toEqual({ outcome: 'setupPage', check: { state: 'noOverlay', sources: 0 } });
@@ -236,7 +246,12 @@ describe.skipIf(!haveObs && process.env.CI !== 'true')('the fix against a real O
 
   it('links a running OBS whose server is on from its settings file', async () => {
     s = await setup();
-    await writeConfig(s, { server_enabled: true, server_port: studio.port, auth_required: true, server_password: studio.password });
+    await writeConfig(s, {
+      server_enabled: true,
+      server_port: studio.port,
+      auth_required: true,
+      server_password: studio.password,
+    });
     const deps = depsFor(s);
     expect(await checkObsLink(deps)).toEqual({ state: 'notLinked', sources: 0 });
     expect(await fixObsLink(deps)).toEqual({ outcome: 'linked', check: { state: 'ready', sources: 1 } });
@@ -251,7 +266,13 @@ describe.skipIf(!haveObs && process.env.CI !== 'true')('the fix against a real O
       started = studio.restart();
     });
     s.running = () => studio.running();
-    await writeConfig(s, { server_enabled: false, server_port: studio.port, auth_required: true, server_password: studio.password, theme: 'dark' });
+    await writeConfig(s, {
+      server_enabled: false,
+      server_port: studio.port,
+      auth_required: true,
+      server_password: studio.password,
+      theme: 'dark',
+    });
     const deps = depsFor(s);
     expect(await checkObsLink(deps)).toEqual({ state: 'closed', sources: 0 });
     expect(await fixObsLink(deps)).toEqual({ outcome: 'linked', check: { state: 'ready', sources: 1 } });
@@ -302,9 +323,11 @@ describe.skipIf(!haveObs && process.env.CI !== 'true')('the check and fix on Lin
     await s?.bridge.stop();
     // The OBS the fix started is the program's, not the harness's: it is ended here.
     for (const pid of obsProcessesOn(studio.configHome)) process.kill(pid, 'SIGINT');
-    await until(() => obsProcessesOn(studio.configHome).length === 0, 'the started OBS to quit', 10_000, 100).catch(() => {
-      for (const pid of obsProcessesOn(studio.configHome)) process.kill(pid, 'SIGKILL');
-    });
+    await until(() => obsProcessesOn(studio.configHome).length === 0, 'the started OBS to quit', 10_000, 100).catch(
+      () => {
+        for (const pid of obsProcessesOn(studio.configHome)) process.kill(pid, 'SIGKILL');
+      },
+    );
     await studio?.stop();
   }, 30_000);
 
@@ -346,7 +369,12 @@ describe.skipIf(!haveObs && process.env.CI !== 'true')('the check and fix on Lin
 
   it('reads global.ini, not a JSON file a newer OBS left in the folder, when the OBS found says it is 29', async () => {
     const leftover = path.join(studio.configHome, 'obs-studio', 'plugin_config', 'obs-websocket', 'config.json');
-    const text = JSON.stringify({ server_enabled: false, server_port: 4455, auth_required: true, server_password: 'stale' });
+    const text = JSON.stringify({
+      server_enabled: false,
+      server_port: 4455,
+      auth_required: true,
+      server_password: 'stale',
+    });
     await mkdir(path.dirname(leftover), { recursive: true });
     await writeFile(leftover, text);
     s = await setup();

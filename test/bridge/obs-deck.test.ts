@@ -22,7 +22,12 @@ describe.skipIf(!haveObs && process.env.CI !== 'true')('ObsDeck against OBS Stud
   /** Resolves once a pushed view satisfies the test. */
   async function pushed(test: (view: ObsDeckView) => boolean, limitMs = 5_000): Promise<ObsDeckView> {
     let found: ObsDeckView | undefined;
-    await until(() => (found = pushes.findLast(test)) !== undefined, () => `a matching view; last: ${JSON.stringify(pushes.at(-1))}`, limitMs, 25);
+    await until(
+      () => (found = pushes.findLast(test)) !== undefined,
+      () => `a matching view; last: ${JSON.stringify(pushes.at(-1))}`,
+      limitMs,
+      25,
+    );
     return found as ObsDeckView;
   }
 
@@ -84,7 +89,10 @@ describe.skipIf(!haveObs && process.env.CI !== 'true')('ObsDeck against OBS Stud
     const view = await pushed((v) => v.inputs.some((i) => i.name === 'Music' && i.muted && i.level === 50));
     expect(view.inputs.find((i) => i.name === 'Music')).toEqual({ name: 'Music', muted: true, level: 50, mic: true });
     expect((await control.call('GetInputVolume', { inputName: 'Music' })).inputVolumeMul).toBeCloseTo(0.125, 3);
-    expect(await deck.act({ action: 'mute', input: studio.colourSource, muted: true })).toEqual({ ok: false, error: 'no_input' });
+    expect(await deck.act({ action: 'mute', input: studio.colourSource, muted: true })).toEqual({
+      ok: false,
+      error: 'no_input',
+    });
   });
 
   it('starts and stops the recording, and a second start does nothing', async () => {

@@ -5,7 +5,13 @@ import { bench, describe } from 'vitest';
  * of that one run says nothing, so it takes no warm-up and no repeats. Without its peers it says why and skips.
  * A failing run is reported through the task's error, not thrown: Vitest waits forever on a bench that throws.
  */
-export function benchOnce(suite: string, name: string, available: boolean, skipped: string, run: () => Promise<void>): void {
+export function benchOnce(
+  suite: string,
+  name: string,
+  available: boolean,
+  skipped: string,
+  run: () => Promise<void>,
+): void {
   if (!available) console.log(skipped);
   describe(suite, () => {
     (available ? bench : bench.skip)(name, run, { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 });

@@ -8,7 +8,11 @@ export const haveChromium = chromiumPath !== undefined;
 
 /** Whether a file's Chromium tests run: under CI a missing Chromium fails them, elsewhere they skip with a word. */
 export function chromiumOrSkip(what: string): boolean {
-  return peerOrSkip(haveChromium, `chromium is not on PATH (needed for ${what})`, `skipping ${what}: no chromium on PATH`);
+  return peerOrSkip(
+    haveChromium,
+    `chromium is not on PATH (needed for ${what})`,
+    `skipping ${what}: no chromium on PATH`,
+  );
 }
 
 export interface ChromiumOptions {

@@ -15,7 +15,11 @@ export const haveKeyring: boolean = process.platform === 'linux' && onPath('gnom
 
 /** Whether a file's keyring tests run: under CI a missing daemon fails them, elsewhere they skip with a word. */
 export function keyringOrSkip(what: string): boolean {
-  return peerOrSkip(haveKeyring, `gnome-keyring-daemon is needed under CI (for ${what})`, `skipping ${what}: gnome-keyring is not installed`);
+  return peerOrSkip(
+    haveKeyring,
+    `gnome-keyring-daemon is needed under CI (for ${what})`,
+    `skipping ${what}: gnome-keyring is not installed`,
+  );
 }
 
 export interface Keyring {
@@ -31,23 +35,40 @@ async function nameOwned(address: string, name: string, timeoutMs: number): Prom
   try {
     const owned = async () => {
       const reply = await bus.call(
-        new dbus.Message({ destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'NameHasOwner', signature: 's', body: [name] }),
+        new dbus.Message({
+          destination: 'org.freedesktop.DBus',
+          path: '/org/freedesktop/DBus',
+          interface: 'org.freedesktop.DBus',
+          member: 'NameHasOwner',
+          signature: 's',
+          body: [name],
+        }),
       );
       return reply?.body[0] === true;
     };
-    if (!(await eventually(owned, (yes) => yes, timeoutMs))) throw new Error(`${name} on the bus within ${timeoutMs} ms`);
+    if (!(await eventually(owned, (yes) => yes, timeoutMs)))
+      throw new Error(`${name} on the bus within ${timeoutMs} ms`);
   } finally {
     bus.disconnect();
   }
 }
 
 /** The daemon on the bus, its login keyring made (or opened) and unlocked with the password. */
-export async function startKeyring(busAddress: string, options: { home?: string; password?: string } = {}): Promise<Keyring> {
+export async function startKeyring(
+  busAddress: string,
+  options: { home?: string; password?: string } = {},
+): Promise<Keyring> {
   const home = options.home ?? mkdtempSync(join(tmpdir(), 'ondaro-keyring-'));
   const runtime = join(home, 'run');
   mkdirSync(runtime, { recursive: true, mode: 0o700 });
   const child: ChildProcess = spawn('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], {
-    env: { PATH: process.env.PATH ?? '', HOME: home, XDG_DATA_HOME: join(home, 'data'), XDG_RUNTIME_DIR: runtime, DBUS_SESSION_BUS_ADDRESS: busAddress },
+    env: {
+      PATH: process.env.PATH ?? '',
+      HOME: home,
+      XDG_DATA_HOME: join(home, 'data'),
+      XDG_RUNTIME_DIR: runtime,
+      DBUS_SESSION_BUS_ADDRESS: busAddress,
+    },
     stdio: ['pipe', 'ignore', 'ignore'],
   });
   child.stdin?.end(options.password ?? 'keyring-test');

@@ -55,9 +55,12 @@ export const haveObsStudio: boolean = process.platform === 'linux' && onPath('ob
 
 /** Whether a file's OBS Studio tests run: under CI a missing OBS Studio or Xvfb fails them, elsewhere they skip with a word. */
 export function obsStudioOrSkip(what: string): boolean {
-  return peerOrSkip(haveObsStudio, `OBS Studio and Xvfb are needed under CI (for ${what})`, `skipping ${what}: OBS Studio or Xvfb is not installed`);
+  return peerOrSkip(
+    haveObsStudio,
+    `OBS Studio and Xvfb are needed under CI (for ${what})`,
+    `skipping ${what}: OBS Studio or Xvfb is not installed`,
+  );
 }
-
 
 /** Starts Xvfb on a display it picks itself (-displayfd), so parallel test files never collide. */
 export async function startXvfb(screen = '1280x720x24'): Promise<{ child: ChildProcess; display: string }> {
@@ -160,7 +163,11 @@ async function waitForServer(url: string, password: string, obs: ChildProcess, l
     const client = new OBSWebSocket();
     try {
       // OBS can take the connection and then never greet: each try has its own limit.
-      await within(client.connect(url, password), Math.max(1_000, Math.min(5_000, deadline - Date.now())), `connecting to ${url}`);
+      await within(
+        client.connect(url, password),
+        Math.max(1_000, Math.min(5_000, deadline - Date.now())),
+        `connecting to ${url}`,
+      );
       return client;
     } catch (error) {
       last = error;
@@ -203,7 +210,9 @@ export async function startObsStudio(options: ObsStudioOptions = {}): Promise<Ob
   try {
     return await startObsStudioOnce(options);
   } catch (first) {
-    process.stderr.write(`OBS Studio did not start, trying once more: ${first instanceof Error ? first.message.split('\n')[0] : String(first)}\n`);
+    process.stderr.write(
+      `OBS Studio did not start, trying once more: ${first instanceof Error ? first.message.split('\n')[0] : String(first)}\n`,
+    );
     return startObsStudioOnce(options);
   }
 }
@@ -231,13 +240,24 @@ async function startObsStudioOnce(options: ObsStudioOptions): Promise<ObsStudio>
   const logFile = join(root, 'obs.log');
   const log = createWriteStream(logFile, { flags: 'a' });
   const launch = (): ChildProcess => {
-    const child = spawn('obs', ['--disable-updater', '--multi', '--minimize-to-tray', '--disable-missing-files-check'], {
-      cwd: root,
-      // No session bus: without one named, OBS would start its own on the display (dbus-launch), and with it the
-      // desktop portals, whose file-system mount in HOME outlives OBS and keeps its folder from being removed.
-      env: { ...process.env, DISPLAY: xvfb.display, XDG_CONFIG_HOME: config, HOME: root, DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(root, 'no-bus')}`, NO_AT_BRIDGE: '1' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      'obs',
+      ['--disable-updater', '--multi', '--minimize-to-tray', '--disable-missing-files-check'],
+      {
+        cwd: root,
+        // No session bus: without one named, OBS would start its own on the display (dbus-launch), and with it the
+        // desktop portals, whose file-system mount in HOME outlives OBS and keeps its folder from being removed.
+        env: {
+          ...process.env,
+          DISPLAY: xvfb.display,
+          XDG_CONFIG_HOME: config,
+          HOME: root,
+          DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(root, 'no-bus')}`,
+          NO_AT_BRIDGE: '1',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     child.stdout?.pipe(log, { end: false });
     child.stderr?.pipe(log, { end: false });
     return child;
@@ -346,7 +366,9 @@ function waitUntilStopped(pid: number): void {
   while (Date.now() < deadline) {
     let states: string[];
     try {
-      states = readdirSync(`/proc/${pid}/task`).map((tid) => stateOf(readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8')));
+      states = readdirSync(`/proc/${pid}/task`).map((tid) =>
+        stateOf(readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8')),
+      );
     } catch {
       return;
     }

@@ -49,7 +49,12 @@ export interface PageHarness {
 }
 
 /** Opens `name` from the built pages folder (which must hold the page bridge bundle). */
-export async function openPage(browser: Browser, pages: BuiltPages, name: string, options: PageHarnessOptions = {}): Promise<PageHarness> {
+export async function openPage(
+  browser: Browser,
+  pages: BuiltPages,
+  name: string,
+  options: PageHarnessOptions = {},
+): Promise<PageHarness> {
   const context: BrowserContext = await browser.newContext({
     viewport: options.viewport ?? { width: 1280, height: 800 },
     colorScheme: 'dark',
@@ -82,11 +87,17 @@ export async function openPage(browser: Browser, pages: BuiltPages, name: string
       (url) => url.protocol === `${mediaScheme}:`,
       async (route) => {
         const request = route.request();
-        const answer = await serveMediaFile({ url: request.url(), method: request.method(), headers: await request.allHeaders() }, media, allMediaExtensions);
+        const answer = await serveMediaFile(
+          { url: request.url(), method: request.method(), headers: await request.allHeaders() },
+          media,
+          allMediaExtensions,
+        );
         const chunks: Uint8Array[] = [];
         if (answer.body instanceof Uint8Array) chunks.push(answer.body);
         else if (answer.body !== undefined) for await (const chunk of answer.body) chunks.push(chunk);
-        await route.fulfill({ status: answer.status, headers: answer.headers, body: Buffer.concat(chunks) }).catch(() => undefined);
+        await route
+          .fulfill({ status: answer.status, headers: answer.headers, body: Buffer.concat(chunks) })
+          .catch(() => undefined);
       },
     );
   }
@@ -103,7 +114,11 @@ export async function openPage(browser: Browser, pages: BuiltPages, name: string
     calls,
     problems,
     answer: (channel, value) => void answers.set(channel, value),
-    push: (channel, ...args) => page.evaluate(([hook, ch, list]) => (window as unknown as Record<string, (c: string, a: unknown[]) => void>)[hook]!(ch, list), [pushHook, channel, args] as const),
+    push: (channel, ...args) =>
+      page.evaluate(
+        ([hook, ch, list]) => (window as unknown as Record<string, (c: string, a: unknown[]) => void>)[hook]!(ch, list),
+        [pushHook, channel, args] as const,
+      ),
     callsOf: (channel) => calls.filter((call) => call.channel === channel).map((call) => call.args),
     shot: async (shotName) => void (await page.screenshot({ path: join(screensDir, `${shotName}.png`) })),
     close: () => context.close(),

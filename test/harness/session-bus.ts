@@ -21,7 +21,11 @@ export const haveDbusDaemon: boolean = process.platform === 'linux' && onPath('d
 
 /** Whether a file's session-bus tests run: under CI a missing dbus-daemon fails them, elsewhere they skip with a word. */
 export function sessionBusOrSkip(what: string): boolean {
-  return peerOrSkip(haveDbusDaemon, `dbus-daemon is needed under CI (for ${what})`, `skipping ${what}: dbus-daemon is not installed`);
+  return peerOrSkip(
+    haveDbusDaemon,
+    `dbus-daemon is needed under CI (for ${what})`,
+    `skipping ${what}: dbus-daemon is not installed`,
+  );
 }
 
 /** The session bus's own rules, with an empty folder as its only source of services to start. */
@@ -48,11 +52,9 @@ export async function startSessionBus(): Promise<SessionBus> {
   mkdirSync(services);
   const config = join(dir, 'bus.conf');
   writeFileSync(config, busConfig(services, join(dir, 'bus')));
-  const child = spawn(
-    'dbus-daemon',
-    [`--config-file=${config}`, '--nofork', '--nopidfile', '--print-address=1'],
-    { stdio: ['ignore', 'pipe', 'ignore'] },
-  );
+  const child = spawn('dbus-daemon', [`--config-file=${config}`, '--nofork', '--nopidfile', '--print-address=1'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
   const address = await new Promise<string>((resolve, reject) => {
     let text = '';
     const timer = setTimeout(() => reject(new Error('dbus-daemon did not start')), 10_000);

@@ -18,13 +18,19 @@ const mountScript = 'mount -t tmpfs -o size=4k ondaro-small "$0" && echo ready &
 
 function canMount(): boolean {
   if (process.platform !== 'linux') return false;
-  const probe = spawnSync('unshare', ['-rm', 'sh', '-c', 'mount -t tmpfs -o size=4k ondaro-probe /mnt'], { stdio: 'ignore' });
+  const probe = spawnSync('unshare', ['-rm', 'sh', '-c', 'mount -t tmpfs -o size=4k ondaro-probe /mnt'], {
+    stdio: 'ignore',
+  });
   return probe.status === 0;
 }
 
 /** Whether the small-disk tests run: under CI a machine that cannot make one fails them, elsewhere they skip. */
 export function smallDiskOrSkip(what: string): boolean {
-  return peerOrSkip(canMount(), `a private tmpfs (unshare -rm with mount) is needed under CI (for ${what})`, `skipping ${what}: this machine cannot mount a private tmpfs`);
+  return peerOrSkip(
+    canMount(),
+    `a private tmpfs (unshare -rm with mount) is needed under CI (for ${what})`,
+    `skipping ${what}: this machine cannot mount a private tmpfs`,
+  );
 }
 
 /** A folder of 4 KiB: the second page written to it fails with ENOSPC. */

@@ -2,7 +2,12 @@
 import { setTimeout as delay } from 'node:timers/promises';
 
 /** Polls `check` every `everyMs` until it holds; raises "<what> within <ms> ms" once `timeoutMs` have passed. */
-export async function until(check: () => boolean, what: string | (() => string), timeoutMs = 5_000, everyMs = 10): Promise<void> {
+export async function until(
+  check: () => boolean,
+  what: string | (() => string),
+  timeoutMs = 5_000,
+  everyMs = 10,
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!check()) {
     if (Date.now() > deadline) throw new Error(`${typeof what === 'string' ? what : what()} within ${timeoutMs} ms`);

@@ -22,7 +22,19 @@ export async function otherXClient(display: string): Promise<OtherXClient> {
   });
   const X = opened.client as XClient & {
     AllocID(): number;
-    CreateWindow(id: number, parent: number, x: number, y: number, w: number, h: number, border: number, depth: number, cls: number, visual: number, values: object): void;
+    CreateWindow(
+      id: number,
+      parent: number,
+      x: number,
+      y: number,
+      w: number,
+      h: number,
+      border: number,
+      depth: number,
+      cls: number,
+      visual: number,
+      values: object,
+    ): void;
     MapWindow(id: number): void;
     SetInputFocus(window: number, revertTo: number): void;
   };
@@ -34,7 +46,8 @@ export async function otherXClient(display: string): Promise<OtherXClient> {
   await new Promise((resolve) => X.GetInputFocus(resolve));
   return {
     window,
-    grab: (keycode, modifiers) => new Promise((resolve) => X.GrabKey(root, 0, modifiers, keycode, 1, 1, (error) => resolve(error?.error ?? 0))),
+    grab: (keycode, modifiers) =>
+      new Promise((resolve) => X.GrabKey(root, 0, modifiers, keycode, 1, 1, (error) => resolve(error?.error ?? 0))),
     close: () => X.terminate(),
   };
 }

@@ -9,7 +9,11 @@ import { peerOrSkip } from './peer-or-skip.js';
 /** Whether a file's tests on a display run: under CI missing tools fail them, elsewhere they skip with a word. */
 export function displayOrSkip(what: string, tools: readonly string[] = []): boolean {
   const missing = ['Xvfb', 'xdotool', ...tools].filter((tool) => !onPath(tool));
-  return peerOrSkip(process.platform === 'linux' && missing.length === 0, `${missing.join(', ')} needed under CI (for ${what})`, `skipping ${what}: ${missing.join(', ')} not installed`);
+  return peerOrSkip(
+    process.platform === 'linux' && missing.length === 0,
+    `${missing.join(', ')} needed under CI (for ${what})`,
+    `skipping ${what}: ${missing.join(', ')} not installed`,
+  );
 }
 
 export interface XDisplay {
@@ -27,13 +31,19 @@ export async function startDisplay(): Promise<XDisplay> {
   const { child, display }: { child: ChildProcess; display: string } = await startXvfb();
   const xdotool = (...args: string[]) =>
     new Promise<string>((done, fail) =>
-      execFile('xdotool', args, { env: { ...process.env, DISPLAY: display } }, (error, stdout) => (error !== null && error.code !== 1 ? fail(error) : done(String(stdout)))),
+      execFile('xdotool', args, { env: { ...process.env, DISPLAY: display } }, (error, stdout) =>
+        error !== null && error.code !== 1 ? fail(error) : done(String(stdout)),
+      ),
     );
   return {
     display,
     xdotool,
     async window(name, timeoutMs = 10_000) {
-      const found = await eventually(async () => (await xdotool('search', '--onlyvisible', '--name', name)).trim().split('\n')[0] ?? '', (id) => id !== '', timeoutMs);
+      const found = await eventually(
+        async () => (await xdotool('search', '--onlyvisible', '--name', name)).trim().split('\n')[0] ?? '',
+        (id) => id !== '',
+        timeoutMs,
+      );
       if (found === '') throw new Error(`a window named ${name} within ${timeoutMs} ms`);
       return found;
     },

@@ -20,7 +20,14 @@ async function run(): Promise<void> {
   const end = performance.now();
   let binary = '';
   for (let i = 0; i < wav.length; i += 0x8000) binary += String.fromCharCode(...wav.subarray(i, i + 0x8000));
-  page.benchResult = { timings, encodeMs: end - encodeStarted, totalMs: end - started, lufs: render.lufs, reductionDb: render.reductionDb, wav: btoa(binary) };
+  page.benchResult = {
+    timings,
+    encodeMs: end - encodeStarted,
+    totalMs: end - started,
+    lufs: render.lufs,
+    reductionDb: render.reductionDb,
+    wav: btoa(binary),
+  };
 }
 
 run().catch((error: unknown) => {

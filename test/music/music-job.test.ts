@@ -43,7 +43,11 @@ async function renderAll(): Promise<Map<string, Report>> {
   const worker = async (): Promise<void> => {
     for (let id = queue.shift(); id !== undefined; id = queue.shift()) {
       const arg = TWICE.has(id) ? `${id}*` : id;
-      const { stdout } = await run(process.execPath, [script, arg], { encoding: 'utf8', env: { ...process.env, NODE_PATH: join(root, 'node_modules') }, maxBuffer: 1 << 20 });
+      const { stdout } = await run(process.execPath, [script, arg], {
+        encoding: 'utf8',
+        env: { ...process.env, NODE_PATH: join(root, 'node_modules') },
+        maxBuffer: 1 << 20,
+      });
       const report = JSON.parse(stdout) as Report;
       reports.set(report.id, report);
     }
@@ -57,7 +61,15 @@ describe('the render of every catalogue clip on node-web-audio-api', () => {
   let reports: Map<string, Report>;
 
   beforeAll(async () => {
-    await build({ entryPoints: [join(root, 'test/music/music-job.node.ts')], bundle: true, platform: 'node', format: 'cjs', outfile: script, external: ['node-web-audio-api'], logLevel: 'error' });
+    await build({
+      entryPoints: [join(root, 'test/music/music-job.node.ts')],
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      outfile: script,
+      external: ['node-web-audio-api'],
+      logLevel: 'error',
+    });
     reports = await renderAll();
   }, 300_000);
 

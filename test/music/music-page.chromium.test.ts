@@ -28,7 +28,11 @@ interface Reply {
 
 // Keeps every reply, the bytes as base64, and hands it on to `deliverMusic` when the test has exposed one.
 const stubBridge = (): void => {
-  const page = globalThis as unknown as { replies: Reply[]; OndaroDesktopApp: unknown; deliverMusic?: (job: string, bytes: string | null) => Promise<boolean> };
+  const page = globalThis as unknown as {
+    replies: Reply[];
+    OndaroDesktopApp: unknown;
+    deliverMusic?: (job: string, bytes: string | null) => Promise<boolean>;
+  };
   page.replies = [];
   page.OndaroDesktopApp = {
     musicRendered: async (job: string, bytes: Uint8Array | null) => {
@@ -52,7 +56,14 @@ describe.skipIf(!runs)('the music page in Chromium (needs chromium installed)', 
     // The built page as `npm run build` makes it, and beside it the same page whose script knows no track.
     await built.build();
     const page = (name: string) => readFileSync(join(built.pages.dir, 'music', name), 'utf8');
-    const testScript = await build({ entryPoints: [fileURLToPath(new URL('./music-page.browser.ts', import.meta.url))], bundle: true, format: 'iife', platform: 'browser', write: false, logLevel: 'error' });
+    const testScript = await build({
+      entryPoints: [fileURLToPath(new URL('./music-page.browser.ts', import.meta.url))],
+      bundle: true,
+      format: 'iife',
+      platform: 'browser',
+      write: false,
+      logLevel: 'error',
+    });
     const files: Record<string, [string, string]> = {
       '/real/music.html': ['text/html', page('music.html')],
       '/real/music.js': ['text/javascript', page('music.js')],
@@ -80,7 +91,10 @@ describe.skipIf(!runs)('the music page in Chromium (needs chromium installed)', 
     page.on('pageerror', (error) => errors.push(error.message));
     await page.addInitScript(stubBridge);
     await page.goto(`${server.origin}/${dir}/music.html?${query}`);
-    if (wait) await page.waitForFunction(() => (globalThis as unknown as { replies: Reply[] }).replies.length > 0, undefined, { timeout: 60_000 });
+    if (wait)
+      await page.waitForFunction(() => (globalThis as unknown as { replies: Reply[] }).replies.length > 0, undefined, {
+        timeout: 60_000,
+      });
     else await page.waitForTimeout(500);
     const replies = await page.evaluate(() => (globalThis as unknown as { replies: Reply[] }).replies);
     await page.close();
@@ -105,17 +119,25 @@ describe.skipIf(!runs)('the music page in Chromium (needs chromium installed)', 
   };
 
   // A clip of each group through the built page.
-  it.each(['anime-powerup', 'hardstyle-rush', 'night-market', 'drill-slide'])('renders %s to a mastered WAV of the exact length at -14 LUFS', async (id) => {
-    const [reply] = await job('real', `clip=${id}&job=${JOB}`);
-    expect(reply?.job).toBe(JOB);
-    const bytes = Buffer.from(reply?.bytes ?? '', 'base64');
-    expect(bytes.length).toBe(44 + 4 * 48 * findMusicClip(id).durationMs);
-    expect([bytes.subarray(0, 4).toString('latin1'), bytes.subarray(8, 12).toString('latin1'), bytes.readUInt32LE(24)]).toEqual(['RIFF', 'WAVE', 48000]);
-    // The page's meter, read back from the 16-bit file: the loudest short-term window is the one mastered to -14.
-    const loudness = measureLoudness(channelsOf(reply as Reply), 48000);
-    expect(Math.abs(loudness.shortTermMax + 14)).toBeLessThanOrEqual(0.3);
-    expect(loudness.peakDb).toBeLessThanOrEqual(-1.5);
-  }, 120_000);
+  it.each(['anime-powerup', 'hardstyle-rush', 'night-market', 'drill-slide'])(
+    'renders %s to a mastered WAV of the exact length at -14 LUFS',
+    async (id) => {
+      const [reply] = await job('real', `clip=${id}&job=${JOB}`);
+      expect(reply?.job).toBe(JOB);
+      const bytes = Buffer.from(reply?.bytes ?? '', 'base64');
+      expect(bytes.length).toBe(44 + 4 * 48 * findMusicClip(id).durationMs);
+      expect([
+        bytes.subarray(0, 4).toString('latin1'),
+        bytes.subarray(8, 12).toString('latin1'),
+        bytes.readUInt32LE(24),
+      ]).toEqual(['RIFF', 'WAVE', 48000]);
+      // The page's meter, read back from the 16-bit file: the loudest short-term window is the one mastered to -14.
+      const loudness = measureLoudness(channelsOf(reply as Reply), 48000);
+      expect(Math.abs(loudness.shortTermMax + 14)).toBeLessThanOrEqual(0.3);
+      expect(loudness.peakDb).toBeLessThanOrEqual(-1.5);
+    },
+    120_000,
+  );
 
   it('renders edm-drop twice alike within a few steps', async () => {
     const [first] = await job('real', `clip=edm-drop&job=${JOB}`);
@@ -145,7 +167,9 @@ describe.skipIf(!runs)('the music page in Chromium (needs chromium installed)', 
       renderer: {
         open: async (clip, jobId) => {
           page = await browser.newPage();
-          await page.exposeFunction('deliverMusic', (j: string, text: string | null) => cache.delivered(j, text === null ? null : new Uint8Array(Buffer.from(text, 'base64'))));
+          await page.exposeFunction('deliverMusic', (j: string, text: string | null) =>
+            cache.delivered(j, text === null ? null : new Uint8Array(Buffer.from(text, 'base64'))),
+          );
           await page.addInitScript(stubBridge);
           await page.goto(`${server.origin}/real/music.html?clip=${clip}&job=${jobId}`);
         },
@@ -160,9 +184,13 @@ describe.skipIf(!runs)('the music page in Chromium (needs chromium installed)', 
   it.each([
     ['the built page', 'a clip outside the catalogue', 'real', 'clip=nope'],
     ['a page without tracks', 'a catalogue clip it has no track for', 'test', 'clip=edm-drop'],
-  ] as const)('%s answers %s with nothing', async (_page, _name, dir, query) => {
-    expect(await job(dir, `${query}&job=${JOB}`)).toEqual([{ job: JOB, bytes: null }]);
-  }, 60_000);
+  ] as const)(
+    '%s answers %s with nothing',
+    async (_page, _name, dir, query) => {
+      expect(await job(dir, `${query}&job=${JOB}`)).toEqual([{ job: JOB, bytes: null }]);
+    },
+    60_000,
+  );
 
   it('the built page stays silent on a job id it cannot name', async () => {
     expect(await job('real', `clip=edm-drop&job=${JOB.toUpperCase()}`, false)).toEqual([]);

@@ -37,7 +37,14 @@ async function run(): Promise<void> {
   mkdirSync(root, { recursive: true });
   const pages = join(root, 'pages');
   await buildPages(pages);
-  const script = await build({ entryPoints: [join(repo, 'test/music/music-bench.browser.ts')], bundle: true, format: 'iife', platform: 'browser', write: false, logLevel: 'error' });
+  const script = await build({
+    entryPoints: [join(repo, 'test/music/music-bench.browser.ts')],
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    write: false,
+    logLevel: 'error',
+  });
   const files: Record<string, [string, string]> = {
     '/music.html': ['text/html', readFileSync(join(pages, 'music', 'music.html'), 'utf8')],
     '/music.js': ['text/javascript', script.outputFiles[0]?.text ?? ''],
@@ -63,10 +70,14 @@ async function run(): Promise<void> {
     for (const clip of musicClips) {
       const page = await browser.newPage();
       await page.goto(`${server.origin}/music.html?clip=${clip.id}`);
-      await page.waitForFunction(() => {
-        const p = globalThis as unknown as { benchResult?: object; benchError?: string };
-        return p.benchResult !== undefined || p.benchError !== undefined;
-      }, undefined, { timeout: 60_000 });
+      await page.waitForFunction(
+        () => {
+          const p = globalThis as unknown as { benchResult?: object; benchError?: string };
+          return p.benchResult !== undefined || p.benchError !== undefined;
+        },
+        undefined,
+        { timeout: 60_000 },
+      );
       const outcome = await page.evaluate(() => {
         const p = globalThis as unknown as { benchResult?: BenchResult; benchError?: string };
         return { result: p.benchResult, error: p.benchError };
@@ -99,4 +110,10 @@ async function run(): Promise<void> {
   }
 }
 
-benchOnce('music clips rendered in Chromium', 'every catalogue clip through the music page, against its own length', canRun, 'music render benchmark skipped: needs Chromium and FFmpeg on PATH', run);
+benchOnce(
+  'music clips rendered in Chromium',
+  'every catalogue clip through the music page, against its own length',
+  canRun,
+  'music render benchmark skipped: needs Chromium and FFmpeg on PATH',
+  run,
+);

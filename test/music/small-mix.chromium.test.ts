@@ -33,7 +33,8 @@ describe.skipIf(!runs)('a small mix on Chromium (needs chromium installed)', () 
     const page = await browser.newPage();
     await page.addScriptTag({ content: script });
     type Render = { peak: number; finite: boolean; sides: number[] };
-    const render = () => page.evaluate(() => (globalThis as unknown as { renderSmallMix(): Promise<Render> }).renderSmallMix());
+    const render = () =>
+      page.evaluate(() => (globalThis as unknown as { renderSmallMix(): Promise<Render> }).renderSmallMix());
     const first = await render();
     expect(first.finite).toBe(true);
     expect(first.peak).toBeGreaterThan(0.05);

@@ -18,13 +18,26 @@ interface Render {
 }
 
 const render = (): Render =>
-  JSON.parse(execFileSync(process.execPath, [script], { encoding: 'utf8', env: { ...process.env, NODE_PATH: join(root, 'node_modules') } })) as Render;
+  JSON.parse(
+    execFileSync(process.execPath, [script], {
+      encoding: 'utf8',
+      env: { ...process.env, NODE_PATH: join(root, 'node_modules') },
+    }),
+  ) as Render;
 
 describe('a small mix on node-web-audio-api', () => {
   let first: Render;
 
   beforeAll(async () => {
-    await build({ entryPoints: [join(root, 'test/music/small-mix.node.ts')], bundle: true, platform: 'node', format: 'cjs', outfile: script, external: ['node-web-audio-api'], logLevel: 'error' });
+    await build({
+      entryPoints: [join(root, 'test/music/small-mix.node.ts')],
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      outfile: script,
+      external: ['node-web-audio-api'],
+      logLevel: 'error',
+    });
     first = render();
   }, 60_000);
 

@@ -17,8 +17,21 @@ describe('every sound of the synthesiser', () => {
   let rendered: Record<string, { peak?: number; finite?: boolean; error?: string }>;
 
   beforeAll(async () => {
-    await build({ entryPoints: [join(root, 'test/music/voices.node.ts')], bundle: true, platform: 'node', format: 'cjs', outfile: script, external: ['node-web-audio-api'], logLevel: 'error' });
-    rendered = JSON.parse(execFileSync(process.execPath, [script], { encoding: 'utf8', env: { ...process.env, NODE_PATH: join(root, 'node_modules') } })) as typeof rendered;
+    await build({
+      entryPoints: [join(root, 'test/music/voices.node.ts')],
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      outfile: script,
+      external: ['node-web-audio-api'],
+      logLevel: 'error',
+    });
+    rendered = JSON.parse(
+      execFileSync(process.execPath, [script], {
+        encoding: 'utf8',
+        env: { ...process.env, NODE_PATH: join(root, 'node_modules') },
+      }),
+    ) as typeof rendered;
   }, 120_000);
 
   it.each(names)('%s renders finite, audible sound on node-web-audio-api', (name) => {
@@ -28,6 +41,11 @@ describe('every sound of the synthesiser', () => {
 
   it.each(names)('%s schedules only what a real graph takes, also without panners or periodic waves', (name) => {
     expect(() => scheduleScene(recordingContext({ sampleRate: 8000 }), name)).not.toThrow();
-    expect(() => scheduleScene(recordingContext({ sampleRate: 8000, panners: false, periodicWaves: false, delays: false, convolvers: false }), name)).not.toThrow();
+    expect(() =>
+      scheduleScene(
+        recordingContext({ sampleRate: 8000, panners: false, periodicWaves: false, delays: false, convolvers: false }),
+        name,
+      ),
+    ).not.toThrow();
   });
 });

@@ -1,7 +1,16 @@
 // Every instrument, kit piece, percussion call and form moment, each scheduled alone on a clip session, so that a real
 // renderer can show each one sounds and that none makes the graph refuse its schedule. Page-safe.
 import { rootTarget, type MusicContext } from '../../src/pages/music/context.js';
-import { drumKit, playKitPiece, scratchA, scratchB, zapDown, zapUp, playOneShot, type KitPiece } from '../../src/pages/music/drums.js';
+import {
+  drumKit,
+  playKitPiece,
+  scratchA,
+  scratchB,
+  zapDown,
+  zapUp,
+  playOneShot,
+  type KitPiece,
+} from '../../src/pages/music/drums.js';
 import { buildUp, dropHit, nightMarketHit, playDownlifter, type DropKind } from '../../src/pages/music/form.js';
 import * as v from '../../src/pages/music/instruments.js';
 import { createClipSession, type ClipSession } from '../../src/pages/music/mix-session.js';
@@ -48,8 +57,18 @@ export const scenes: Record<string, Scene> = {
   playShout: (s, t) => v.playShout(s.vox, t, 0.5, 220, 'o'),
   playBlip: (s, t) => v.playBlip(s.fx, t, 1000, 0.5),
   playTick: (s, t) => v.playTick(s.fx, t, 0.5),
-  ...Object.fromEntries((Object.keys(drumKit) as KitPiece[]).map((piece) => [piece, (s: ClipSession, t: number) => playKitPiece(s.drums, t, piece, 0.8)])),
-  ...Object.fromEntries([zapDown, zapUp, scratchA, scratchB].map((shot) => [shot.key, (s: ClipSession, t: number) => playOneShot(s.fx, t, shot.key, shot.generator, 0.8)])),
+  ...Object.fromEntries(
+    (Object.keys(drumKit) as KitPiece[]).map((piece) => [
+      piece,
+      (s: ClipSession, t: number) => playKitPiece(s.drums, t, piece, 0.8),
+    ]),
+  ),
+  ...Object.fromEntries(
+    [zapDown, zapUp, scratchA, scratchB].map((shot) => [
+      shot.key,
+      (s: ClipSession, t: number) => playOneShot(s.fx, t, shot.key, shot.generator, 0.8),
+    ]),
+  ),
   playCrashPair: (s, t) => p.playCrashPair(s, t, 0.5),
   playTaikoPair: (s, t) => p.playTaikoPair(s, t, 0.5),
   playWoodblock: (s, t) => p.playWoodblock(s, t, true, 0.5),
@@ -61,7 +80,9 @@ export const scenes: Record<string, Scene> = {
   playBendir: (s, t) => p.playBendir(s, t, false, 0.6),
   playTbal: (s, t) => p.playTbal(s, t, 0.6),
   buildUp: (s) => buildUp(s, { from: 0, gain: 0.5, tonal: 110, roll: { from: 1 } }),
-  ...Object.fromEntries(drops.map((kind) => [`dropHit ${kind}`, (s: ClipSession, t: number) => dropHit(s, kind, 1, t)])),
+  ...Object.fromEntries(
+    drops.map((kind) => [`dropHit ${kind}`, (s: ClipSession, t: number) => dropHit(s, kind, 1, t)]),
+  ),
   nightMarketHit: (s, t) => nightMarketHit(s, t, 1),
   playDownlifter: (s, t) => playDownlifter(s, t, 1, 0.5),
   playCrowd: (s, t) => playCrowd(s, t, 1, -6),
@@ -74,6 +95,12 @@ export const scenes: Record<string, Scene> = {
 
 /** A session whose drop falls at 1 s, with the scene at 0.1 s. */
 export function scheduleScene(ctx: MusicContext, name: string): void {
-  const session = createClipSession(rootTarget(ctx, ctx.destination), { id: 'edm-drop', bpm: 120, buildBeats: 2, dropBeats: 1 }, 0, undefined, {});
+  const session = createClipSession(
+    rootTarget(ctx, ctx.destination),
+    { id: 'edm-drop', bpm: 120, buildBeats: 2, dropBeats: 1 },
+    0,
+    undefined,
+    {},
+  );
   (scenes[name] as Scene)(session, 0.1);
 }

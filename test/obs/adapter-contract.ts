@@ -26,10 +26,21 @@ export interface ObsPeer {
 }
 
 /** Counts the adapter's events so a case can wait for one. */
-function eventCounter(adapter: ObsAdapter): { count(event: ObsEventName): number; next(event: ObsEventName): Promise<void> } {
+function eventCounter(adapter: ObsAdapter): {
+  count(event: ObsEventName): number;
+  next(event: ObsEventName): Promise<void>;
+} {
   const counts = new Map<ObsEventName, number>();
   const waiters: Array<{ event: ObsEventName; resolve: () => void }> = [];
-  const names: ObsEventName[] = ['sceneChanged', 'scenesChanged', 'streamChanged', 'recordChanged', 'inputsChanged', 'replayChanged', 'previewChanged'];
+  const names: ObsEventName[] = [
+    'sceneChanged',
+    'scenesChanged',
+    'streamChanged',
+    'recordChanged',
+    'inputsChanged',
+    'replayChanged',
+    'previewChanged',
+  ];
   for (const event of names) {
     adapter.on(event, () => {
       counts.set(event, (counts.get(event) ?? 0) + 1);
@@ -58,7 +69,11 @@ async function codeOf(work: Promise<unknown>): Promise<unknown> {
   return 'resolved';
 }
 
-export function describeAdapterContract(label: string, setup: () => Promise<ObsPeer>, teardown: () => Promise<void>): void {
+export function describeAdapterContract(
+  label: string,
+  setup: () => Promise<ObsPeer>,
+  teardown: () => Promise<void>,
+): void {
   describe(`ObsAdapter on ${label}`, () => {
     let peer: ObsPeer;
     let obs: ObsAdapter;
@@ -121,7 +136,14 @@ export function describeAdapterContract(label: string, setup: () => Promise<ObsP
       expect((await obs.getScenes()).scenes).toContain('Renamed');
       await obs.removeScene('Renamed');
       // OBS removes a scene on its next frame.
-      expect((await eventually(() => obs.getScenes(), (l) => !l.scenes.includes('Renamed'))).scenes).not.toContain('Renamed');
+      expect(
+        (
+          await eventually(
+            () => obs.getScenes(),
+            (l) => !l.scenes.includes('Renamed'),
+          )
+        ).scenes,
+      ).not.toContain('Renamed');
     });
 
     it('reads inputs with their audio state and changes mute and volume', async () => {
@@ -139,10 +161,16 @@ export function describeAdapterContract(label: string, setup: () => Promise<ObsP
       expect(inputs.find((i) => i.name === 'Tone')?.muted).toBe(false);
       expect(await codeOf(obs.setVolume(peer.colour, 0.5))).toBe(ObsStatusCode.InvalidResourceState);
       await obs.setMonitorType('Tone', 'OBS_MONITORING_TYPE_MONITOR_ONLY');
-      expect(await codeOf(obs.createInput(peer.scene, 'Tone', 'ffmpeg_source', {}))).toBe(ObsStatusCode.ResourceAlreadyExists);
-      expect(await codeOf(obs.createInput('Missing', 'Other', 'ffmpeg_source', {}))).toBe(ObsStatusCode.ResourceNotFound);
+      expect(await codeOf(obs.createInput(peer.scene, 'Tone', 'ffmpeg_source', {}))).toBe(
+        ObsStatusCode.ResourceAlreadyExists,
+      );
+      expect(await codeOf(obs.createInput('Missing', 'Other', 'ffmpeg_source', {}))).toBe(
+        ObsStatusCode.ResourceNotFound,
+      );
       // OBS checks the scene before the name.
-      expect(await codeOf(obs.createInput('Missing', 'Tone', 'ffmpeg_source', {}))).toBe(ObsStatusCode.ResourceNotFound);
+      expect(await codeOf(obs.createInput('Missing', 'Tone', 'ffmpeg_source', {}))).toBe(
+        ObsStatusCode.ResourceNotFound,
+      );
 
       expect(await obs.inputNames('color_source_v3')).toEqual([peer.colour]);
       expect(await obs.inputNames()).toEqual(expect.arrayContaining([peer.colour, 'Tone']));
@@ -161,7 +189,10 @@ export function describeAdapterContract(label: string, setup: () => Promise<ObsP
       await obs.renameInput('Short-lived', 'Renamed input');
       expect(await obs.inputNames()).toContain('Renamed input');
       await obs.removeInput('Renamed input');
-      await eventually(() => obs.inputNames(), (names) => !names.includes('Renamed input'));
+      await eventually(
+        () => obs.inputNames(),
+        (names) => !names.includes('Renamed input'),
+      );
       expect(await obs.inputNames()).not.toContain('Renamed input');
       expect(await codeOf(obs.removeInput('Missing'))).toBe(ObsStatusCode.ResourceNotFound);
     });
@@ -196,9 +227,21 @@ export function describeAdapterContract(label: string, setup: () => Promise<ObsP
         ['top-left alignment', { positionX: 100, positionY: 50, alignment: 5 }, { x: 100, y: 50, w: 640, h: 360 }],
         ['centre alignment', { positionX: 400, positionY: 300, alignment: 0 }, { x: 80, y: 120, w: 640, h: 360 }],
         ['bottom-right alignment', { positionX: 700, positionY: 400, alignment: 10 }, { x: 60, y: 40, w: 640, h: 360 }],
-        ['scaled', { positionX: 0, positionY: 0, alignment: 5, scaleX: 0.5, scaleY: 0.25 }, { x: 0, y: 0, w: 320, h: 90 }],
-        ['bounds win over scale', { alignment: 5, boundsType: 'OBS_BOUNDS_STRETCH', boundsWidth: 200, boundsHeight: 100 }, { x: 0, y: 0, w: 200, h: 100 }],
-        ['slight rotation', { boundsType: 'OBS_BOUNDS_NONE', scaleX: 1, scaleY: 1, rotation: 0.5 }, { x: 0, y: 0, w: 640, h: 360 }],
+        [
+          'scaled',
+          { positionX: 0, positionY: 0, alignment: 5, scaleX: 0.5, scaleY: 0.25 },
+          { x: 0, y: 0, w: 320, h: 90 },
+        ],
+        [
+          'bounds win over scale',
+          { alignment: 5, boundsType: 'OBS_BOUNDS_STRETCH', boundsWidth: 200, boundsHeight: 100 },
+          { x: 0, y: 0, w: 200, h: 100 },
+        ],
+        [
+          'slight rotation',
+          { boundsType: 'OBS_BOUNDS_NONE', scaleX: 1, scaleY: 1, rotation: 0.5 },
+          { x: 0, y: 0, w: 640, h: 360 },
+        ],
         ['rotated', { rotation: -0.6 }, null],
       ] as const)('%s', async (_, transform, rect) => {
         await obs.setItemTransform('Rects', id, transform);
@@ -237,22 +280,44 @@ export function describeAdapterContract(label: string, setup: () => Promise<ObsP
     });
 
     it('records, and maps chapter markers by what the OBS offers', async () => {
-      expect(await codeOf(obs.createRecordChapter('Before'))).toBe(peer.chapters ? 'not_recording' : 'unsupported_version');
+      expect(await codeOf(obs.createRecordChapter('Before'))).toBe(
+        peer.chapters ? 'not_recording' : 'unsupported_version',
+      );
       const started = events.next('recordChanged');
       await obs.startRecord();
       await started;
-      expect(await eventually(() => obs.getRecording(), (on) => on)).toBe(true);
+      expect(
+        await eventually(
+          () => obs.getRecording(),
+          (on) => on,
+        ),
+      ).toBe(true);
       expect((await obs.getRecordStatus()).active).toBe(true);
       if (!peer.chapters) expect(await codeOf(obs.createRecordChapter('During'))).toBe('unsupported_version');
       await obs.stopRecord();
-      expect(await eventually(() => obs.getRecording(), (on) => !on)).toBe(false);
+      expect(
+        await eventually(
+          () => obs.getRecording(),
+          (on) => !on,
+        ),
+      ).toBe(false);
     });
 
     it('reads and writes the replay-buffer profile', async () => {
       expect(await obs.profileValue('Output', 'Mode')).toBe('Simple');
       expect(await obs.profileValue('NoSuchCategory', 'NoSuchName')).toBeNull();
-      expect(await obs.getReplayBufferConfig()).toEqual({ mode: 'simple', enabled: true, seconds: 10, ffmpegOutput: false });
-      for (const [seconds, written] of [[2, '5'], [30000, '21600'], [179.5, '180'], [10, '10']] as const) {
+      expect(await obs.getReplayBufferConfig()).toEqual({
+        mode: 'simple',
+        enabled: true,
+        seconds: 10,
+        ffmpegOutput: false,
+      });
+      for (const [seconds, written] of [
+        [2, '5'],
+        [30000, '21600'],
+        [179.5, '180'],
+        [10, '10'],
+      ] as const) {
         await obs.setReplayBufferConfig({ seconds });
         expect(await obs.profileValue('SimpleOutput', 'RecRBTime')).toBe(written);
       }
@@ -267,14 +332,24 @@ export function describeAdapterContract(label: string, setup: () => Promise<ObsP
       await obs.startReplayBuffer();
       await changed;
       await obs.startReplayBuffer();
-      expect(await eventually(() => obs.getReplayBufferState(), (s) => s === 'active')).toBe('active');
+      expect(
+        await eventually(
+          () => obs.getReplayBufferState(),
+          (s) => s === 'active',
+        ),
+      ).toBe('active');
 
       const saved = new Promise<string>((resolve) => obs.onReplaySaved(resolve));
       await obs.saveReplayBuffer();
       const path = await saved;
       expect(path.startsWith(peer.recordDir)).toBe(true);
       await streamer.call('StopReplayBuffer');
-      expect(await eventually(() => obs.getReplayBufferState(), (s) => s === 'inactive')).toBe('inactive');
+      expect(
+        await eventually(
+          () => obs.getReplayBufferState(),
+          (s) => s === 'inactive',
+        ),
+      ).toBe('inactive');
     });
 
     it('fails requests at once after a disconnect and reconnects', async () => {
@@ -291,12 +366,22 @@ export function describeAdapterContract(label: string, setup: () => Promise<ObsP
 
     it('fails requests in flight when OBS quits, and the same adapter reconnects', async () => {
       const before = events.count('sceneChanged');
-      const inFlight = Array.from({ length: 20 }, () => obs.getInputs().then(() => 'answered', () => 'failed'));
+      const inFlight = Array.from({ length: 20 }, () =>
+        obs.getInputs().then(
+          () => 'answered',
+          () => 'failed',
+        ),
+      );
       await peer.quit();
       // Every request settles (answered before OBS went, or failed when the connection closed): none hangs.
       const outcomes = await Promise.all(inFlight);
       expect(outcomes.every((o) => o === 'answered' || o === 'failed')).toBe(true);
-      expect(await eventually(async () => obs.isConnected(), (on) => !on)).toBe(false);
+      expect(
+        await eventually(
+          async () => obs.isConnected(),
+          (on) => !on,
+        ),
+      ).toBe(false);
       expect(await codeOf(obs.getStats())).toBe('obs_offline');
 
       await peer.start();

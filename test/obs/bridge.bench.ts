@@ -106,12 +106,22 @@ function statusReads(client: OBSWebSocket, inputs: () => string[]): { inTurn: Ti
 }
 
 /** Sends dashboard commands and pings over the service socket; each resolves when its answer comes back. */
-function dashboard(peer: FakeBridgeConnection): { command(command: BridgeCommand): Promise<void>; ping(): Promise<void> } {
+function dashboard(peer: FakeBridgeConnection): {
+  command(command: BridgeCommand): Promise<void>;
+  ping(): Promise<void>;
+} {
   const waiting = new Map<string, { resolve: () => void; reject: (error: Error) => void }>();
   let ids = 0;
   peer.socket.on('message', (data) => {
-    const message = JSON.parse(data.toString()) as { type: string; id?: string; t?: number; ok?: boolean; error?: string };
-    const key = message.type === 'result' ? message.id : message.type === 'pong' ? `pong-${String(message.t)}` : undefined;
+    const message = JSON.parse(data.toString()) as {
+      type: string;
+      id?: string;
+      t?: number;
+      ok?: boolean;
+      error?: string;
+    };
+    const key =
+      message.type === 'result' ? message.id : message.type === 'pong' ? `pong-${String(message.t)}` : undefined;
     const waiter = key === undefined ? undefined : waiting.get(key);
     if (key === undefined || waiter === undefined) return;
     waiting.delete(key);
@@ -168,7 +178,12 @@ async function run(): Promise<void> {
     const addInputs = async (count: number): Promise<void> => {
       while (names.length < count) {
         const inputName = `Mic ${names.length + 1}`;
-        await bare.call('CreateInput', { sceneName: 'Inputs', inputName, inputKind: 'ffmpeg_source', inputSettings: {} });
+        await bare.call('CreateInput', {
+          sceneName: 'Inputs',
+          inputName,
+          inputKind: 'ffmpeg_source',
+          inputSettings: {},
+        });
         names.push(inputName);
       }
     };
@@ -185,19 +200,46 @@ async function run(): Promise<void> {
     service = await startFakeService();
     service.state.bridgeTokens.set(channel, token);
     const arrival = service.bridge.connection();
-    const handle = startObsBridge({ api: service.wsBase, token, obsUrl: studio.url, obsPassword: studio.password, parts: createBridgeParts() });
+    const handle = startObsBridge({
+      api: service.wsBase,
+      token,
+      obsUrl: studio.url,
+      obsPassword: studio.password,
+      parts: createBridgeParts(),
+    });
     stopBridge = () => handle.stop();
     const peer = await arrival;
     await peer.next('status', (m) => m.status.obsConnected, 20_000);
     const dash = dashboard(peer);
     const [bridgePing] = await interleaved(4, 25, 0, () => dash.ping());
-    lines.push(`service socket ping through the bridge: ${ms(figures(bridgePing ?? []).median)} (what every command adds before OBS)`);
+    lines.push(
+      `service socket ping through the bridge: ${ms(figures(bridgePing ?? []).median)} (what every command adds before OBS)`,
+    );
 
     for (const count of [5, 50]) {
       await addInputs(count);
-      const [inTurn, bareInTurn, atOnce] = await interleaved(10, 5, 0, () => collector.collectStatus(), reads.inTurn, reads.atOnce);
-      ratioLine(`status, ${count} inputs`, 'bridge in turn', 'bare all at once', [figures(inTurn ?? []), figures(atOnce ?? [])], 'no target: lower is better');
-      ratioLine(`status, ${count} inputs`, 'bare in turn', 'bare all at once', [figures(bareInTurn ?? []), figures(atOnce ?? [])], 'no target: lower is better');
+      const [inTurn, bareInTurn, atOnce] = await interleaved(
+        10,
+        5,
+        0,
+        () => collector.collectStatus(),
+        reads.inTurn,
+        reads.atOnce,
+      );
+      ratioLine(
+        `status, ${count} inputs`,
+        'bridge in turn',
+        'bare all at once',
+        [figures(inTurn ?? []), figures(atOnce ?? [])],
+        'no target: lower is better',
+      );
+      ratioLine(
+        `status, ${count} inputs`,
+        'bare in turn',
+        'bare all at once',
+        [figures(bareInTurn ?? []), figures(atOnce ?? [])],
+        'no target: lower is better',
+      );
 
       let flip = 0;
       const nextScene = (): string => (flip++ % 2 === 0 ? 'Other' : 'Scene');
@@ -214,8 +256,20 @@ async function run(): Promise<void> {
         },
       );
       const switched = figures(bridgeSwitch ?? []);
-      ratioLine(`scene switch, ${count} inputs`, 'bridge', 'bare', [switched, figures(bareSwitch ?? [])], 'target <= 1.10x');
-      ratioLine(`scene switch, ${count} inputs`, 'bridge', 'bare with the scene check', [switched, figures(checkedSwitch ?? [])], 'target <= 1.10x');
+      ratioLine(
+        `scene switch, ${count} inputs`,
+        'bridge',
+        'bare',
+        [switched, figures(bareSwitch ?? [])],
+        'target <= 1.10x',
+      );
+      ratioLine(
+        `scene switch, ${count} inputs`,
+        'bridge',
+        'bare with the scene check',
+        [switched, figures(checkedSwitch ?? [])],
+        'target <= 1.10x',
+      );
 
       const [bridgeMute, bareMute] = await interleaved(
         8,
@@ -224,7 +278,13 @@ async function run(): Promise<void> {
         () => dash.command({ cmd: 'toggleMute', args: { input: 'Mic 1' } }),
         () => bare.call('ToggleInputMute', { inputName: 'Mic 1' }),
       );
-      ratioLine(`mute toggle, ${count} inputs`, 'bridge', 'bare', [figures(bridgeMute ?? []), figures(bareMute ?? [])], 'target <= 1.10x');
+      ratioLine(
+        `mute toggle, ${count} inputs`,
+        'bridge',
+        'bare',
+        [figures(bridgeMute ?? []), figures(bareMute ?? [])],
+        'target <= 1.10x',
+      );
     }
   } finally {
     await stopBridge?.();
@@ -236,4 +296,10 @@ async function run(): Promise<void> {
   console.log(['', 'Bridge on OBS Studio (medians; each beside its baseline from this run):', ...lines, ''].join('\n'));
 }
 
-benchOnce('bridge on OBS Studio', 'adapter, status and bridge path against bare clients', haveObsStudio, 'bridge benchmarks skipped: OBS Studio and Xvfb are not installed', run);
+benchOnce(
+  'bridge on OBS Studio',
+  'adapter, status and bridge path against bare clients',
+  haveObsStudio,
+  'bridge benchmarks skipped: OBS Studio and Xvfb are not installed',
+  run,
+);

@@ -33,7 +33,6 @@ export interface CommandPeer {
   restart(): Promise<void>;
 }
 
-
 /** The adapter with the replay files held back while `held` is set, as if OBS announced them late. */
 export function withLateFiles(obs: ObsAdapter): { conn: ObsConnection; hold(): void; held(): number; release(): void } {
   const callbacks: ReplaySavedCallback[] = [];
@@ -92,7 +91,9 @@ export function driver(obs: ObsConnection, saveTimeoutMs?: number): Driver {
       } catch (error) {
         const message = error instanceof Error ? error.message : String(error);
         const code = error instanceof ObsCommandError ? error.code : undefined;
-        return code === undefined ? { ok: false, error: resultErrorText(message) } : { ok: false, error: resultErrorText(message), code };
+        return code === undefined
+          ? { ok: false, error: resultErrorText(message) }
+          : { ok: false, error: resultErrorText(message), code };
       }
     },
   };
@@ -100,7 +101,11 @@ export function driver(obs: ObsConnection, saveTimeoutMs?: number): Driver {
 
 const clip = (n: number): string => `clip-${String(n).padStart(4, '0')}`;
 
-export function describeCommandContract(label: string, setup: () => Promise<CommandPeer>, teardown: () => Promise<void>): void {
+export function describeCommandContract(
+  label: string,
+  setup: () => Promise<CommandPeer>,
+  teardown: () => Promise<void>,
+): void {
   describe(`dashboard commands on ${label}`, () => {
     let peer: CommandPeer;
     let adapter: ObsAdapter;
@@ -133,13 +138,21 @@ export function describeCommandContract(label: string, setup: () => Promise<Comm
       expect(await d.run({ cmd: 'setScene', args: { scene: 'Chatting' } })).toEqual({ ok: true });
       const program = () => streamer.call('GetSceneList').then((r) => r.currentProgramSceneName);
       expect(await eventually(program, (s) => s === 'Chatting')).toBe('Chatting');
-      expect(await d.run({ cmd: 'setScene', args: { scene: 'Missing' } })).toEqual({ ok: false, error: 'Scene "Missing" doesn\'t exist' });
+      expect(await d.run({ cmd: 'setScene', args: { scene: 'Missing' } })).toEqual({
+        ok: false,
+        error: 'Scene "Missing" doesn\'t exist',
+      });
       expect(await program()).toBe('Chatting');
       expect(await d.run({ cmd: 'setScene', args: { scene: peer.scene } })).toEqual({ ok: true });
     });
 
     it('mutes, unmutes and sets the volume of an input', async () => {
-      await streamer.call('CreateInput', { sceneName: peer.scene, inputName: 'Tone', inputKind: 'ffmpeg_source', inputSettings: {} });
+      await streamer.call('CreateInput', {
+        sceneName: peer.scene,
+        inputName: 'Tone',
+        inputKind: 'ffmpeg_source',
+        inputSettings: {},
+      });
       const muted = () => streamer.call('GetInputMute', { inputName: 'Tone' }).then((r) => r.inputMuted);
       const volume = () => streamer.call('GetInputVolume', { inputName: 'Tone' }).then((r) => r.inputVolumeMul);
       expect(await d.run({ cmd: 'setMute', args: { input: 'Tone', muted: true } })).toEqual({ ok: true });
@@ -159,12 +172,19 @@ export function describeCommandContract(label: string, setup: () => Promise<Comm
 
     it('shows and hides a source, and names a source that is not in the scene', async () => {
       const { sceneItemId } = await streamer.call('GetSceneItemId', { sceneName: peer.scene, sourceName: peer.colour });
-      const enabled = () => streamer.call('GetSceneItemEnabled', { sceneName: peer.scene, sceneItemId }).then((r) => r.sceneItemEnabled);
-      expect(await d.run({ cmd: 'setSourceVisible', args: { scene: peer.scene, source: peer.colour, visible: false } })).toEqual({ ok: true });
+      const enabled = () =>
+        streamer.call('GetSceneItemEnabled', { sceneName: peer.scene, sceneItemId }).then((r) => r.sceneItemEnabled);
+      expect(
+        await d.run({ cmd: 'setSourceVisible', args: { scene: peer.scene, source: peer.colour, visible: false } }),
+      ).toEqual({ ok: true });
       expect(await enabled()).toBe(false);
-      expect(await d.run({ cmd: 'setSourceVisible', args: { scene: peer.scene, source: peer.colour, visible: true } })).toEqual({ ok: true });
+      expect(
+        await d.run({ cmd: 'setSourceVisible', args: { scene: peer.scene, source: peer.colour, visible: true } }),
+      ).toEqual({ ok: true });
       expect(await enabled()).toBe(true);
-      expect(await d.run({ cmd: 'setSourceVisible', args: { scene: 'Chatting', source: peer.colour, visible: true } })).toEqual({
+      expect(
+        await d.run({ cmd: 'setSourceVisible', args: { scene: 'Chatting', source: peer.colour, visible: true } }),
+      ).toEqual({
         ok: false,
         error: `"${peer.colour}" isn't in "Chatting"`,
       });
@@ -186,19 +206,34 @@ export function describeCommandContract(label: string, setup: () => Promise<Comm
       expect(await eventually(state, (a) => a)).toBe(true);
       // Give the buffer something to hold.
       await delay(1500);
-      expect(await d.run({ cmd: 'saveReplay', args: { clipId: clip(1), reason: 'hype', momentAgoMs: 5000 } })).toEqual({ ok: true });
-      await eventually(async () => d.records.length, (n) => n === 1, 15_000);
+      expect(await d.run({ cmd: 'saveReplay', args: { clipId: clip(1), reason: 'hype', momentAgoMs: 5000 } })).toEqual({
+        ok: true,
+      });
+      await eventually(
+        async () => d.records.length,
+        (n) => n === 1,
+        15_000,
+      );
       const [record] = d.records;
       expect(record).toMatchObject({ clipId: clip(1), origin: 'command', reason: 'hype' });
       expect(record?.path.startsWith(peer.recordDir)).toBe(true);
       expect(existsSync(record?.path ?? '')).toBe(true);
       expect(record?.momentAt).toBe((record?.savedAt ?? 0) - 5000);
       expect(d.sent).toEqual([
-        expect.objectContaining({ type: 'replaySaved', clipId: clip(1), origin: 'command', reason: 'hype', savedAt: record?.savedAt }),
+        expect.objectContaining({
+          type: 'replaySaved',
+          clipId: clip(1),
+          origin: 'command',
+          reason: 'hype',
+          savedAt: record?.savedAt,
+        }),
       ]);
 
       expect(await d.run({ cmd: 'ensureReplayBuffer', args: { seconds: 180, configure: true } })).toEqual({ ok: true });
-      const seconds = await streamer.call('GetProfileParameter', { parameterCategory: 'SimpleOutput', parameterName: 'RecRBTime' });
+      const seconds = await streamer.call('GetProfileParameter', {
+        parameterCategory: 'SimpleOutput',
+        parameterName: 'RecRBTime',
+      });
       expect(seconds.parameterValue).toBe(String(peer.replaySeconds));
     });
 
@@ -208,13 +243,20 @@ export function describeCommandContract(label: string, setup: () => Promise<Comm
       const slow = driver(late.conn, 3000);
       late.hold();
       expect(await slow.run({ cmd: 'saveReplay', args: { clipId: clip(2), reason: 'funny' } })).toEqual({ ok: true });
-      await eventually(async () => slow.sent.length, (n) => n === 1);
+      await eventually(
+        async () => slow.sent.length,
+        (n) => n === 1,
+      );
       expect(slow.sent).toEqual([{ type: 'replayFailed', clipId: clip(2), error: 'not_saved' }]);
       expect(late.held()).toBe(1);
       // OBS's file of the first save arrives only once a newer save waits.
       expect(await slow.run({ cmd: 'saveReplay', args: { clipId: clip(3), reason: 'chat' } })).toEqual({ ok: true });
       late.release();
-      await eventually(async () => slow.records.length, (n) => n === 2, 15_000);
+      await eventually(
+        async () => slow.records.length,
+        (n) => n === 2,
+        15_000,
+      );
       const [first, second] = slow.records;
       expect(first?.origin).toBe('obs');
       expect(second?.clipId).toBe(clip(3));
@@ -223,7 +265,10 @@ export function describeCommandContract(label: string, setup: () => Promise<Comm
 
     it('names the buffer not running', async () => {
       await streamer.call('StopReplayBuffer');
-      await eventually(() => streamer.call('GetReplayBufferStatus').then((r) => r.outputActive), (a) => !a);
+      await eventually(
+        () => streamer.call('GetReplayBufferStatus').then((r) => r.outputActive),
+        (a) => !a,
+      );
       expect(await d.run({ cmd: 'saveReplay', args: { clipId: clip(4), reason: 'hype' } })).toEqual({
         ok: false,
         error: 'Replay buffer is not running',
@@ -232,7 +277,11 @@ export function describeCommandContract(label: string, setup: () => Promise<Comm
     });
 
     it('with the buffer off in the settings: names it, turns it on, asks for a restart, then runs it', async () => {
-      await streamer.call('SetProfileParameter', { parameterCategory: 'SimpleOutput', parameterName: 'RecRB', parameterValue: 'false' });
+      await streamer.call('SetProfileParameter', {
+        parameterCategory: 'SimpleOutput',
+        parameterName: 'RecRB',
+        parameterValue: 'false',
+      });
       await peer.restart();
       await reconnect();
       const fresh = driver(adapter);
@@ -246,15 +295,21 @@ export function describeCommandContract(label: string, setup: () => Promise<Comm
       });
       expect(await fresh.replay.status()).toMatchObject({ state: 'unavailable', needsRestart: true });
       const profile = async (name: string) =>
-        (await streamer.call('GetProfileParameter', { parameterCategory: 'SimpleOutput', parameterName: name })).parameterValue;
+        (await streamer.call('GetProfileParameter', { parameterCategory: 'SimpleOutput', parameterName: name }))
+          .parameterValue;
       expect([await profile('RecRB'), await profile('RecRBTime')]).toEqual(['true', '30']);
 
       await peer.restart();
       await reconnect();
       fresh.replay.resetConnection();
-      expect(await fresh.run({ cmd: 'ensureReplayBuffer', args: { seconds: 30, configure: true } })).toEqual({ ok: true });
+      expect(await fresh.run({ cmd: 'ensureReplayBuffer', args: { seconds: 30, configure: true } })).toEqual({
+        ok: true,
+      });
       // OBS answers the start at once and reports the buffer running a moment later.
-      const running = await eventually(() => fresh.replay.status(), (status) => status.state === 'active');
+      const running = await eventually(
+        () => fresh.replay.status(),
+        (status) => status.state === 'active',
+      );
       expect(running).toMatchObject({ state: 'active', seconds: 30, needsRestart: false });
     });
 

@@ -49,7 +49,11 @@ describe('dashboard commands only the fake OBS can run', () => {
   it('builds the default scene kit once, with the streamer’s scene nested in Home', async () => {
     const d = driver(adapter);
     const overlay = { origin: 'https://overlay.example.com', pathname: '/o' };
-    const context = { overlayUrl: 'https://overlay.example.com/o#t=abc', irlViewUrl: 'https://view.example.com/cam', srtUrl: null };
+    const context = {
+      overlayUrl: 'https://overlay.example.com/o#t=abc',
+      irlViewUrl: 'https://view.example.com/cam',
+      srtUrl: null,
+    };
     const kit = { cmd: 'createTuvelScenes' };
     expect(await d.run(kit, { context, overlay })).toEqual({ ok: true });
     const layout = () => Object.fromEntries(server.model.scenes.map((s) => [s.name, s.items.map((i) => i.source)]));
@@ -63,7 +67,12 @@ describe('dashboard commands only the fake OBS can run', () => {
       [managedScenes.starting]: [managedSources.brbBg, managedSources.startingText, managedSources.overlay],
     });
     const camera = server.model.scenes.find((s) => s.name === managedScenes.both)?.items[1];
-    expect(camera?.transform).toMatchObject({ scaleX: 0.3, scaleY: 0.3, positionX: 640 * 0.7 - 48, positionY: 360 * 0.7 - 48 });
+    expect(camera?.transform).toMatchObject({
+      scaleX: 0.3,
+      scaleY: 0.3,
+      positionX: 640 * 0.7 - 48,
+      positionY: 360 * 0.7 - 48,
+    });
     expect(server.model.inputs.get(managedSources.overlay)?.settings).toEqual({
       url: context.overlayUrl,
       ...harnessCanvas,
@@ -90,7 +99,10 @@ describe('dashboard commands only the fake OBS can run', () => {
   it('passes OBS refusing a request on as the result', async () => {
     server.fail('StartStream', 500, 'Stream is already active.');
     try {
-      expect(await driver(adapter).run({ cmd: 'startStream' })).toEqual({ ok: false, error: 'Stream is already active.' });
+      expect(await driver(adapter).run({ cmd: 'startStream' })).toEqual({
+        ok: false,
+        error: 'Stream is already active.',
+      });
     } finally {
       server.clearFailures();
     }

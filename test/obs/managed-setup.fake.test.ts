@@ -88,7 +88,12 @@ describe('managed setup on the fake OBS', () => {
     const journal = new SetupJournal();
     const report = await applySetupPlan(obs, fullPlan, { obsVersion: '32.0.1', policy, journal });
     expect(report.created.scenes).toEqual([managed('Main')]);
-    expect(report.created.inputs).toEqual([managed('Widget 1 (2)'), managed('Widget 2'), managed('Widget 3'), managed('Widget 4')]);
+    expect(report.created.inputs).toEqual([
+      managed('Widget 1 (2)'),
+      managed('Widget 2'),
+      managed('Widget 3'),
+      managed('Widget 4'),
+    ]);
     expect(report.created.items.map((i) => [i.scene, i.source])).toEqual([['Scene', managed('Widget 1 (2)')]]);
     expect(report.unchanged).toBe(1);
     expect(report.renamed).toEqual([{ wanted: managed('Widget 1'), used: managed('Widget 1 (2)') }]);
@@ -98,9 +103,17 @@ describe('managed setup on the fake OBS', () => {
     expect(widget2).toMatchObject({ kind: 'browser_source', monitorType: 'OBS_MONITORING_TYPE_MONITOR_AND_OUTPUT' });
     expect(widget2?.settings).toMatchObject({ width: 400, height: 200, reroute_audio: true, ondaro_run: 'run-0001' });
     const main = m.scenes.find((s) => s.name === managed('Main'));
-    expect(main?.items[1]?.transform).toMatchObject({ positionX: 640, positionY: 360, boundsWidth: 640, boundsHeight: 360 });
+    expect(main?.items[1]?.transform).toMatchObject({
+      positionX: 640,
+      positionY: 360,
+      boundsWidth: 640,
+      boundsHeight: 360,
+    });
     // A plan scene whose links already live in an earlier run's scene is placed there.
-    expect(m.scenes.find((s) => s.name === managed('Old'))?.items.map((i) => i.source)).toEqual([managed('Earlier'), managed('Widget 3')]);
+    expect(m.scenes.find((s) => s.name === managed('Old'))?.items.map((i) => i.source)).toEqual([
+      managed('Earlier'),
+      managed('Widget 3'),
+    ]);
     expect(m.inputs.get(managed('Widget 1'))?.settings).toEqual({ url: 'https://example.com/mine', width: 300 });
 
     const undo = await undoSetup(obs, { run: 'run-0001', channel, created: report.created }, journal);
@@ -111,10 +124,14 @@ describe('managed setup on the fake OBS', () => {
   it('while streaming hides what it puts on air, and undo keeps it there', async () => {
     const { server, obs } = await streamerObs();
     server.model.streaming = true;
-    const report = await applySetupPlan(obs, plan({ Main: [item(5)] }, { into: { scene: 'Extras', items: [item(5), item(6)] } }), {
-      obsVersion: '31.0.0',
-      policy,
-    });
+    const report = await applySetupPlan(
+      obs,
+      plan({ Main: [item(5)] }, { into: { scene: 'Extras', items: [item(5), item(6)] } }),
+      {
+        obsVersion: '31.0.0',
+        policy,
+      },
+    );
     expect(report.hidden).toEqual([managed('Widget 5'), managed('Widget 6')]);
     const extras = server.model.scenes.find((s) => s.name === 'Extras');
     expect(extras?.items.slice(1).map((i) => [i.source, i.enabled])).toEqual([
@@ -170,9 +187,17 @@ describe('managed sources on the fake OBS', () => {
   it('inspect, sync, replace with undo, and remove work over the protocol and spare the streamer’s sources', async () => {
     const { server, obs } = await streamerObs();
     await applySetupPlan(obs, plan({ Main: [item(1)] }), { obsVersion: null, policy });
-    server.model.addInput('Scene', 'My overlay', 'browser_source', { url: overlayUrl('legacy'), width: 1920, height: 1080 });
+    server.model.addInput('Scene', 'My overlay', 'browser_source', {
+      url: overlayUrl('legacy'),
+      width: 1920,
+      height: 1080,
+    });
 
-    const inspect = await inspectSources(obs, { channel, links: [{ id: link(1), hash: hashOf('tok1-v2') }], legacyHash: hashOf('legacy') });
+    const inspect = await inspectSources(obs, {
+      channel,
+      links: [{ id: link(1), hash: hashOf('tok1-v2') }],
+      legacyHash: hashOf('legacy'),
+    });
     // In OBS's order: the newest input first.
     expect(inspect.inputs.map((r) => [r.name, r.state, r.scenes])).toEqual([
       [managed('Widget 1 (2)'), 'outdated', [managed('Main')]],
@@ -180,7 +205,15 @@ describe('managed sources on the fake OBS', () => {
     ]);
     expect(inspect.legacy).toEqual([{ name: 'My overlay', managed: false, scenes: ['Scene'] }]);
 
-    const update = { link: link(1), url: overlayUrl('tok1-v2'), hash: hashOf('tok1-v2'), oldHashes: [], alsoLinks: [], width: null, height: null };
+    const update = {
+      link: link(1),
+      url: overlayUrl('tok1-v2'),
+      hash: hashOf('tok1-v2'),
+      oldHashes: [],
+      alsoLinks: [],
+      width: null,
+      height: null,
+    };
     expect(await syncSources(obs, { channel, run: 'run-0002', updates: [update] }, policy)).toEqual({
       kind: 'sync',
       updated: [managed('Widget 1 (2)')],
@@ -188,10 +221,24 @@ describe('managed sources on the fake OBS', () => {
     });
 
     const journal = new SetupJournal();
-    const replaceArgs = { channel, run: 'run-0003', input: 'My overlay', legacyHash: hashOf('legacy'), url: overlayUrl('fresh') };
+    const replaceArgs = {
+      channel,
+      run: 'run-0003',
+      input: 'My overlay',
+      legacyHash: hashOf('legacy'),
+      url: overlayUrl('fresh'),
+    };
     await replaceSourceLink(obs, replaceArgs, policy, journal);
-    expect(server.model.inputs.get('My overlay')?.settings).toEqual({ url: overlayUrl('fresh'), width: 1920, height: 1080 });
-    const undo = await undoSetup(obs, { run: 'run-0003', channel, created: { scenes: [], inputs: [], items: [] } }, journal);
+    expect(server.model.inputs.get('My overlay')?.settings).toEqual({
+      url: overlayUrl('fresh'),
+      width: 1920,
+      height: 1080,
+    });
+    const undo = await undoSetup(
+      obs,
+      { run: 'run-0003', channel, created: { scenes: [], inputs: [], items: [] } },
+      journal,
+    );
     expect(undo.restored).toEqual(['My overlay']);
     expect(server.model.inputs.get('My overlay')?.settings['url']).toBe(overlayUrl('legacy'));
 
@@ -202,7 +249,13 @@ describe('managed sources on the fake OBS', () => {
     });
     expect(removed.removed).toEqual([managed('Widget 1 (2)')]);
     expect(removed.kept.map((k) => k.name)).toEqual([managed('Widget 1'), 'My overlay', 'Colour']);
-    expect([...server.model.inputs.keys()]).toEqual(['Colour', 'Mic', managed('Widget 1'), managed('Earlier'), 'My overlay']);
+    expect([...server.model.inputs.keys()]).toEqual([
+      'Colour',
+      'Mic',
+      managed('Widget 1'),
+      managed('Earlier'),
+      'My overlay',
+    ]);
   });
 });
 

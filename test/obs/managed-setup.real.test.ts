@@ -22,13 +22,18 @@ async function obsState(obs: ObsAdapter): Promise<unknown> {
   const { current, scenes } = await obs.getScenes();
   const items = await Promise.all(scenes.map(async (scene) => [scene, await obs.sceneItems(scene)]));
   const inputs = await obs.getInputs();
-  const settings = await Promise.all(inputs.map(async (input) => ({ ...input, settings: await obs.getInputSettings(input.name) })));
+  const settings = await Promise.all(
+    inputs.map(async (input) => ({ ...input, settings: await obs.getInputSettings(input.name) })),
+  );
   return { current, items, settings };
 }
 
 // OBS drops removed scenes and items on its next frame, so a read right after a removal may still list them.
 async function settledState(obs: ObsAdapter, expected: unknown): Promise<unknown> {
-  return eventually(() => obsState(obs), (state) => isDeepStrictEqual(state, expected));
+  return eventually(
+    () => obsState(obs),
+    (state) => isDeepStrictEqual(state, expected),
+  );
 }
 
 describe.skipIf(!runs)('managed setup on OBS Studio (needs obs and Xvfb installed)', () => {
@@ -59,7 +64,11 @@ describe.skipIf(!runs)('managed setup on OBS Studio (needs obs and Xvfb installe
     }
     expect(report?.created).toEqual({ scenes: [managed('Main')], inputs: [], items: [] });
     expect((await obs.getScenes()).scenes).toContain(managed('Main'));
-    const undo = await undoSetup(obs, { run: 'run-0001', channel, created: report?.created ?? { scenes: [], inputs: [], items: [] } }, journal);
+    const undo = await undoSetup(
+      obs,
+      { run: 'run-0001', channel, created: report?.created ?? { scenes: [], inputs: [], items: [] } },
+      journal,
+    );
     expect(undo.removed.scenes).toEqual([managed('Main')]);
     expect(await settledState(obs, before)).toEqual(before);
   });
@@ -96,7 +105,10 @@ describe.skipIf(!runs)('managed setup on OBS Studio (needs obs and Xvfb installe
     const again = await undoSetup(obs, { run: 'run-0002', channel, created: { ...created, items: [], inputs: [] } });
     expect(again.removed.scenes).toEqual([managed('Empty')]);
     const left = [studio.scene, 'Streamer scene', managed('Holds yours'), managed('On air')];
-    const scenes = await eventually(async () => (await obs.getScenes()).scenes, (names) => isDeepStrictEqual(names, left));
+    const scenes = await eventually(
+      async () => (await obs.getScenes()).scenes,
+      (names) => isDeepStrictEqual(names, left),
+    );
     expect(scenes).toEqual(left);
   });
 
@@ -115,7 +127,9 @@ describe.skipIf(!runs)('managed setup on OBS Studio (needs obs and Xvfb installe
   it('refuses a Voice FX source name held by another kind of input and changes nothing', async () => {
     await obs.createInput(studio.scene, voiceFxSourceName, 'color_source_v3', { color: 0xff000000 });
     const before = await obsState(obs);
-    await expect(ensureVoiceFxSource(obs, 'http://127.0.0.1:47123/voicefx')).rejects.toThrow('exists but is not a browser source');
+    await expect(ensureVoiceFxSource(obs, 'http://127.0.0.1:47123/voicefx')).rejects.toThrow(
+      'exists but is not a browser source',
+    );
     expect(await settledState(obs, before)).toEqual(before);
     await obs.removeInput(voiceFxSourceName);
   });

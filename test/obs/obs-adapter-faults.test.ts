@@ -65,7 +65,10 @@ describe('testObsConnection', () => {
   });
 
   it('answers unreachable when nothing listens', async () => {
-    expect(await testObsConnection(`ws://127.0.0.1:${closedPort}`, password, 2_000)).toEqual({ ok: false, error: 'unreachable' });
+    expect(await testObsConnection(`ws://127.0.0.1:${closedPort}`, password, 2_000)).toEqual({
+      ok: false,
+      error: 'unreachable',
+    });
   });
 });
 
@@ -94,7 +97,10 @@ describe('connection and time limits', () => {
     const server = await fakeObs();
     server.stall('GetStats');
     const adapter = await connected(server, { requestTimeoutMs: 100 });
-    expect(await failure(adapter.getStats())).toEqual({ code: undefined, message: 'OBS did not answer GetStats in time' });
+    expect(await failure(adapter.getStats())).toEqual({
+      code: undefined,
+      message: 'OBS did not answer GetStats in time',
+    });
     expect(adapter.isConnected()).toBe(true);
     expect(await adapter.getCanvas()).toEqual({ width: 1920, height: 1080 });
   });
@@ -147,10 +153,16 @@ describe('message size', () => {
     const server = await fakeObs();
     server.stall('GetStats');
     const logged: string[] = [];
-    const adapter = await connected(server, { requestTimeoutMs: 60_000, log: (level, message) => logged.push(`${level} ${message}`) });
+    const adapter = await connected(server, {
+      requestTimeoutMs: 60_000,
+      log: (level, message) => logged.push(`${level} ${message}`),
+    });
     const stats = failure(adapter.getStats());
     await expect.poll(() => server.requests.length).toBe(1);
-    server.emitEvent('SceneListChanged', EventIntent.Scenes, { scenes: [], padding: 'x'.repeat(OBS_MAX_PAYLOAD_BYTES) });
+    server.emitEvent('SceneListChanged', EventIntent.Scenes, {
+      scenes: [],
+      padding: 'x'.repeat(OBS_MAX_PAYLOAD_BYTES),
+    });
     expect(await stats).toEqual({ code: 'obs_offline', message: 'OBS connection closed' });
     expect(adapter.isConnected()).toBe(false);
     expect(logged).toEqual(['warn OBS sent a message over the size limit; connection closed']);
@@ -241,9 +253,21 @@ describe('answers Debian’s OBS never gives', () => {
   });
 
   it.each([
-    ['chapters unknown to this OBS', { chapters: false }, true, 'unsupported_version', 'Chapter markers need OBS 30.2 or newer'],
+    [
+      'chapters unknown to this OBS',
+      { chapters: false },
+      true,
+      'unsupported_version',
+      'Chapter markers need OBS 30.2 or newer',
+    ],
     ['not recording', {}, false, 'not_recording', 'OBS is not recording'],
-    ['a recording that cannot carry chapters', { recordFormat: 'mkv' }, true, 'save_failed', 'OBS could not add a chapter (only Hybrid MP4 recordings support chapters)'],
+    [
+      'a recording that cannot carry chapters',
+      { recordFormat: 'mkv' },
+      true,
+      'save_failed',
+      'OBS could not add a chapter (only Hybrid MP4 recordings support chapters)',
+    ],
   ] as const)('maps a chapter marker refused for %s', async (_, options, record, code, message) => {
     const server = await fakeObs(options);
     const adapter = await connected(server);
@@ -287,9 +311,30 @@ describe('injected failures', () => {
   afterEach(() => server.clearFailures());
 
   it.each([
-    ['nothing fails', undefined, [{ muted: false, volume: 1 }, { muted: null, volume: null }]],
-    ['the mute request fails', 'GetInputMute', [{ muted: null, volume: null }, { muted: null, volume: null }]],
-    ['the volume request fails', 'GetInputVolume', [{ muted: false, volume: null }, { muted: null, volume: null }]],
+    [
+      'nothing fails',
+      undefined,
+      [
+        { muted: false, volume: 1 },
+        { muted: null, volume: null },
+      ],
+    ],
+    [
+      'the mute request fails',
+      'GetInputMute',
+      [
+        { muted: null, volume: null },
+        { muted: null, volume: null },
+      ],
+    ],
+    [
+      'the volume request fails',
+      'GetInputVolume',
+      [
+        { muted: false, volume: null },
+        { muted: null, volume: null },
+      ],
+    ],
   ] as const)('reads inputs when %s', async (_, failing, expected) => {
     if (failing !== undefined) server.fail(failing, 702, 'Audio is busy.');
     const inputs = await adapter.getInputs();
@@ -298,8 +343,18 @@ describe('injected failures', () => {
   });
 
   it.each([
-    ['SaveReplayBuffer', () => adapter.saveReplayBuffer(), { code: 'save_failed', message: 'OBS could not save the replay' }, 702],
-    ['SaveReplayBuffer', () => adapter.saveReplayBuffer(), { code: 'buffer_off', message: 'Replay buffer is not running' }, 501],
+    [
+      'SaveReplayBuffer',
+      () => adapter.saveReplayBuffer(),
+      { code: 'save_failed', message: 'OBS could not save the replay' },
+      702,
+    ],
+    [
+      'SaveReplayBuffer',
+      () => adapter.saveReplayBuffer(),
+      { code: 'buffer_off', message: 'Replay buffer is not running' },
+      501,
+    ],
     ['GetReplayBufferStatus', () => adapter.getReplayBufferState(), { code: 702, message: 'It broke.' }, 702],
     ['GetInputSettings', () => adapter.getInputSettings('Mic'), { code: 702, message: 'It broke.' }, 702],
     ['GetSceneItemList', () => adapter.sceneItems('Scene'), { code: 702, message: 'It broke.' }, 702],
@@ -317,7 +372,10 @@ describe('injected failures', () => {
     ['a request status that is text', { requestStatus: 'ok', responseData: { scenes: [] } }],
   ])('answers an answer with %s as an unexpected answer, and goes on', async (_label, answer) => {
     server.answerWith('GetSceneList', answer);
-    expect(await failure(adapter.getScenes())).toEqual({ code: undefined, message: 'OBS sent an unexpected answer to GetSceneList' });
+    expect(await failure(adapter.getScenes())).toEqual({
+      code: undefined,
+      message: 'OBS sent an unexpected answer to GetSceneList',
+    });
     server.clearFailures();
     expect((await adapter.getScenes()).scenes).toContain('Scene');
   });
@@ -327,7 +385,12 @@ describe('injected failures', () => {
     server.fail('GetProfileParameter', 702, 'It broke.');
     expect(await adapter.findItem('Scene', 'Mic')).toBeNull();
     expect(await adapter.profileValue('Output', 'Mode')).toBeNull();
-    expect(await adapter.getReplayBufferConfig()).toEqual({ mode: null, enabled: null, seconds: null, ffmpegOutput: false });
+    expect(await adapter.getReplayBufferConfig()).toEqual({
+      mode: null,
+      enabled: null,
+      seconds: null,
+      ffmpegOutput: false,
+    });
   });
 
   it('counts an already running replay buffer as started', async () => {
@@ -350,10 +413,26 @@ describe('injected failures', () => {
 
 describe('replay-buffer profile', () => {
   it.each([
-    ['advanced mode with blanks', { Output: { Mode: ' Advanced ' }, AdvOut: { RecRB: '1', RecRBTime: '30.9', RecType: ' FFmpeg ' } }, { mode: 'advanced', enabled: true, seconds: 30, ffmpegOutput: true }],
-    ['capital TRUE', { SimpleOutput: { RecRB: 'TRUE', RecRBTime: '0' } }, { mode: 'simple', enabled: true, seconds: null, ffmpegOutput: false }],
-    ['yes and no digits', { SimpleOutput: { RecRB: 'yes', RecRBTime: 'abc' } }, { mode: 'simple', enabled: false, seconds: null, ffmpegOutput: false }],
-    ['an unknown mode', { Output: { Mode: 'Custom' } }, { mode: null, enabled: null, seconds: null, ffmpegOutput: false }],
+    [
+      'advanced mode with blanks',
+      { Output: { Mode: ' Advanced ' }, AdvOut: { RecRB: '1', RecRBTime: '30.9', RecType: ' FFmpeg ' } },
+      { mode: 'advanced', enabled: true, seconds: 30, ffmpegOutput: true },
+    ],
+    [
+      'capital TRUE',
+      { SimpleOutput: { RecRB: 'TRUE', RecRBTime: '0' } },
+      { mode: 'simple', enabled: true, seconds: null, ffmpegOutput: false },
+    ],
+    [
+      'yes and no digits',
+      { SimpleOutput: { RecRB: 'yes', RecRBTime: 'abc' } },
+      { mode: 'simple', enabled: false, seconds: null, ffmpegOutput: false },
+    ],
+    [
+      'an unknown mode',
+      { Output: { Mode: 'Custom' } },
+      { mode: null, enabled: null, seconds: null, ffmpegOutput: false },
+    ],
   ])('reads %s', async (_, profile, expected) => {
     const server = await fakeObs({ profile });
     const adapter = await connected(server);

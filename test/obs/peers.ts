@@ -55,5 +55,11 @@ export async function startHarnessLikeFake(): Promise<HarnessLikeFake> {
 }
 
 export function studioPeer(studio: ObsStudio): PeerBase {
-  return { url: studio.url, password: studio.password, scene: studio.scene, colour: studio.colourSource, recordDir: studio.recordDir };
+  return {
+    url: studio.url,
+    password: studio.password,
+    scene: studio.scene,
+    colour: studio.colourSource,
+    recordDir: studio.recordDir,
+  };
 }

@@ -36,7 +36,9 @@ describe.skipIf(!runs)('the replay fix on OBS Studio (needs obs and Xvfb install
     await probe.setReplayBufferConfig({ enabled: false });
 
     const states: BridgeRunState[] = [];
-    const model = new RecapManagerImpl(recapDeps({ obs: () => handle?.obs, outputDir: () => studio.recordDir, saveShort: async () => ({ ok: false }) }));
+    const model = new RecapManagerImpl(
+      recapDeps({ obs: () => handle?.obs, outputDir: () => studio.recordDir, saveShort: async () => ({ ok: false }) }),
+    );
     const run = startObsBridge({
       api: service.wsBase,
       token,

@@ -38,7 +38,11 @@ function bridgeOn(obs: ObsConnection, log: (message: string, error: unknown) => 
   });
 }
 
-export function describeStatusContract(label: string, setup: () => Promise<StatusPeer>, teardown: () => Promise<void>): void {
+export function describeStatusContract(
+  label: string,
+  setup: () => Promise<StatusPeer>,
+  teardown: () => Promise<void>,
+): void {
   describe(`bridge status on ${label}`, () => {
     let peer: StatusPeer;
     let adapter: ObsAdapter;
@@ -79,7 +83,12 @@ export function describeStatusContract(label: string, setup: () => Promise<Statu
       await streamer.connect(peer.url, peer.password);
       await streamer.call('CreateScene', { sceneName: 'Chatting' });
       for (const inputName of ['Mic', 'Music']) {
-        await streamer.call('CreateInput', { sceneName: peer.scene, inputName, inputKind: 'ffmpeg_source', inputSettings: {} });
+        await streamer.call('CreateInput', {
+          sceneName: peer.scene,
+          inputName,
+          inputKind: 'ffmpeg_source',
+          inputSettings: {},
+        });
       }
       adapter = new ObsAdapter(peer.url, peer.password, { requestTimeoutMs: requestLimitMs });
       await adapter.connect();
@@ -100,20 +109,55 @@ export function describeStatusContract(label: string, setup: () => Promise<Statu
     // Each step builds on the ones before it, as the streamer's evening would; OBS lists its newest input first.
     it.each([
       { step: 'as OBS starts', request: undefined, scene: 'Scene', inputs: [music(1), mic(false)] },
-      { step: 'a switch to Chatting', request: ['SetCurrentProgramScene', { sceneName: 'Chatting' }], scene: 'Chatting', inputs: [music(1), mic(false)] },
-      { step: 'the mic muted', request: ['SetInputMute', { inputName: 'Mic', inputMuted: true }], scene: 'Chatting', inputs: [music(1), mic(true)] },
-      { step: 'the music at half', request: ['SetInputVolume', { inputName: 'Music', inputVolumeMul: 0.5 }], scene: 'Chatting', inputs: [music(0.5), mic(true)] },
-      { step: 'the mic toggled on', request: ['ToggleInputMute', { inputName: 'Mic' }], scene: 'Chatting', inputs: [music(0.5), mic(false)] },
-      { step: 'a switch back', request: ['SetCurrentProgramScene', { sceneName: 'Scene' }], scene: 'Scene', inputs: [music(0.5), mic(false)] },
-      { step: 'the mic at a quarter', request: ['SetInputVolume', { inputName: 'Mic', inputVolumeMul: 0.25 }], scene: 'Scene', inputs: [music(0.5), mic(false, 0.25)] },
+      {
+        step: 'a switch to Chatting',
+        request: ['SetCurrentProgramScene', { sceneName: 'Chatting' }],
+        scene: 'Chatting',
+        inputs: [music(1), mic(false)],
+      },
+      {
+        step: 'the mic muted',
+        request: ['SetInputMute', { inputName: 'Mic', inputMuted: true }],
+        scene: 'Chatting',
+        inputs: [music(1), mic(true)],
+      },
+      {
+        step: 'the music at half',
+        request: ['SetInputVolume', { inputName: 'Music', inputVolumeMul: 0.5 }],
+        scene: 'Chatting',
+        inputs: [music(0.5), mic(true)],
+      },
+      {
+        step: 'the mic toggled on',
+        request: ['ToggleInputMute', { inputName: 'Mic' }],
+        scene: 'Chatting',
+        inputs: [music(0.5), mic(false)],
+      },
+      {
+        step: 'a switch back',
+        request: ['SetCurrentProgramScene', { sceneName: 'Scene' }],
+        scene: 'Scene',
+        inputs: [music(0.5), mic(false)],
+      },
+      {
+        step: 'the mic at a quarter',
+        request: ['SetInputVolume', { inputName: 'Mic', inputVolumeMul: 0.25 }],
+        scene: 'Scene',
+        inputs: [music(0.5), mic(false, 0.25)],
+      },
     ] as const)('after $step', async ({ request, scene, inputs }) => {
       if (request !== undefined) await streamer.call(request[0], request[1] as never);
       const wanted = { currentScene: scene, inputs };
       const pushed = (): ObsStatus | null => bridge.lastStatus;
-      await until(() => {
-        const status = pushed();
-        return status !== null && isDeepStrictEqual({ currentScene: status.currentScene, inputs: status.inputs }, wanted);
-      }, () => `status ${JSON.stringify(wanted)}, last ${JSON.stringify(pushed())}`);
+      await until(
+        () => {
+          const status = pushed();
+          return (
+            status !== null && isDeepStrictEqual({ currentScene: status.currentScene, inputs: status.inputs }, wanted)
+          );
+        },
+        () => `status ${JSON.stringify(wanted)}, last ${JSON.stringify(pushed())}`,
+      );
       expect(pushed()).toEqual(record(scene, [...inputs]));
     });
 
@@ -145,7 +189,15 @@ export function describeStatusContract(label: string, setup: () => Promise<Statu
         scenes: [],
         cpuPct: null,
         fps: null,
-        replay: { state: 'unknown', seconds: null, outputMode: null, supported: true, needsRestart: false, chapters: false, obsVersion: null },
+        replay: {
+          state: 'unknown',
+          seconds: null,
+          outputMode: null,
+          supported: true,
+          needsRestart: false,
+          chapters: false,
+          obsVersion: null,
+        },
         obsVersion: null,
       });
       expect(warnings).toEqual([['failed to read OBS status', 'OBS did not answer GetStats in time']]);

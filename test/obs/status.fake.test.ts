@@ -8,7 +8,13 @@ describeStatusContract(
   async () => {
     fake = await startHarnessLikeFake();
     const { server } = fake;
-    return { ...fake.peer, obsVersion: server.model.obsVersion, chapters: true, freeze: () => server.freeze(), thaw: () => server.thaw() };
+    return {
+      ...fake.peer,
+      obsVersion: server.model.obsVersion,
+      chapters: true,
+      freeze: () => server.freeze(),
+      thaw: () => server.thaw(),
+    };
   },
   async () => {
     await fake?.stop();

@@ -14,7 +14,13 @@ describe.skipIf(!runs)('real OBS Studio (needs obs and Xvfb installed)', () => {
     async () => {
       studio = await startObsStudio({ replaySeconds: 10 });
       const obs = studio;
-      return { ...studioPeer(obs), obsVersion: '29.0.2', chapters: false, freeze: () => obs.freeze(), thaw: () => obs.thaw() };
+      return {
+        ...studioPeer(obs),
+        obsVersion: '29.0.2',
+        chapters: false,
+        freeze: () => obs.freeze(),
+        thaw: () => obs.thaw(),
+      };
     },
     async () => {
       await studio?.stop();

@@ -75,72 +75,97 @@ const stubBridge = (options: { deviceId: string | null; fail: string | null; fai
       report: (report: Seen['reports'][number]) => page.seen.reports.push(report),
       pcm: (bytes: Uint8Array) => {
         const samples = new Int16Array(bytes.buffer, bytes.byteOffset, bytes.byteLength >> 1);
-        page.seen.frames.push({ at: performance.now(), bytes: bytes.byteLength, peak: samples.reduce((m, x) => Math.max(m, Math.abs(x)), 0) });
+        page.seen.frames.push({
+          at: performance.now(),
+          bytes: bytes.byteLength,
+          peak: samples.reduce((m, x) => Math.max(m, Math.abs(x)), 0),
+        });
       },
     },
   };
 };
 
-describe.skipIf((!runs || !haveSpeech) && process.env.CI !== 'true')('the microphone page in Chromium (needs chromium, espeak-ng and sox)', () => {
-  let browser: Browser;
+describe.skipIf((!runs || !haveSpeech) && process.env.CI !== 'true')(
+  'the microphone page in Chromium (needs chromium, espeak-ng and sox)',
+  () => {
+    let browser: Browser;
 
-  beforeAll(async () => {
-    await built.build();
-    const wav = join(dir, 'speech.wav');
-    const spoken = execFileSync('espeak-ng', ['-v', 'en', '--stdout', 'Ondaro bot clip that']);
-    execFileSync('sox', ['-t', 'wav', '-', '-r', '48000', '-c', '1', '-b', '16', wav, 'pad', '0.5', '0.5'], { input: spoken });
-    browser = await launchChromium({
-      args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`],
+    beforeAll(async () => {
+      await built.build();
+      const wav = join(dir, 'speech.wav');
+      const spoken = execFileSync('espeak-ng', ['-v', 'en', '--stdout', 'Ondaro bot clip that']);
+      execFileSync('sox', ['-t', 'wav', '-', '-r', '48000', '-c', '1', '-b', '16', wav, 'pad', '0.5', '0.5'], {
+        input: spoken,
+      });
+      browser = await launchChromium({
+        args: [
+          '--use-fake-device-for-media-stream',
+          '--use-fake-ui-for-media-stream',
+          `--use-file-for-fake-audio-capture=${wav}`,
+        ],
+      });
+    }, 60_000);
+
+    afterAll(async () => {
+      await browser?.close();
     });
-  }, 60_000);
 
-  afterAll(async () => {
-    await browser?.close();
-  });
+    async function open(options: Partial<Parameters<typeof stubBridge>[0]> = {}): Promise<Page> {
+      const context = await browser.newContext();
+      const page = await context.newPage();
+      await page.addInitScript(stubBridge, { deviceId: null, fail: null, failChosen: null, ...options });
+      await page.goto(built.pages.url('ears'));
+      return page;
+    }
 
-  async function open(options: Partial<Parameters<typeof stubBridge>[0]> = {}): Promise<Page> {
-    const context = await browser.newContext();
-    const page = await context.newPage();
-    await page.addInitScript(stubBridge, { deviceId: null, fail: null, failChosen: null, ...options });
-    await page.goto(built.pages.url('ears'));
-    return page;
-  }
+    const seen = (page: Page) => page.evaluate(() => (globalThis as unknown as { seen: Seen }).seen);
 
-  const seen = (page: Page) => page.evaluate(() => (globalThis as unknown as { seen: Seen }).seen);
+    it('reports ready with the fake microphone, then sends 3200-byte frames about ten a second', async () => {
+      const page = await open();
+      await page.waitForFunction(() => (globalThis as unknown as { seen: Seen }).seen.frames.length >= 21, undefined, {
+        timeout: 15_000,
+      });
+      const { reports, frames, asks } = await seen(page);
+      expect(reports).toEqual([{ phase: 'ready', device: 'Fake Default Audio Input' }]);
+      expect(asks).toEqual([
+        {
+          audio: { channelCount: 1, noiseSuppression: true, autoGainControl: true, echoCancellation: false },
+          video: false,
+        },
+      ]);
+      expect(new Set(frames.map((f) => f.bytes))).toEqual(new Set([3200]));
+      // The speech itself comes through, not silence.
+      expect(Math.max(...frames.map((f) => f.peak))).toBeGreaterThan(2000);
+      const tail = frames.slice(-21);
+      const rate = 20 / (((tail.at(-1)?.at ?? 0) - (tail[0]?.at ?? 0)) / 1000);
+      expect(rate).toBeGreaterThan(7);
+      expect(rate).toBeLessThan(13);
+      await page.context().close();
+    });
 
-  it('reports ready with the fake microphone, then sends 3200-byte frames about ten a second', async () => {
-    const page = await open();
-    await page.waitForFunction(() => (globalThis as unknown as { seen: Seen }).seen.frames.length >= 21, undefined, { timeout: 15_000 });
-    const { reports, frames, asks } = await seen(page);
-    expect(reports).toEqual([{ phase: 'ready', device: 'Fake Default Audio Input' }]);
-    expect(asks).toEqual([{ audio: { channelCount: 1, noiseSuppression: true, autoGainControl: true, echoCancellation: false }, video: false }]);
-    expect(new Set(frames.map((f) => f.bytes))).toEqual(new Set([3200]));
-    // The speech itself comes through, not silence.
-    expect(Math.max(...frames.map((f) => f.peak))).toBeGreaterThan(2000);
-    const tail = frames.slice(-21);
-    const rate = 20 / (((tail.at(-1)?.at ?? 0) - (tail[0]?.at ?? 0)) / 1000);
-    expect(rate).toBeGreaterThan(7);
-    expect(rate).toBeLessThan(13);
-    await page.context().close();
-  });
+    it.each(verdicts)('getUserMedia failing with %s reports error %s', async (name, error) => {
+      const page = await open({ fail: name });
+      await page.waitForFunction(() => (globalThis as unknown as { seen: Seen }).seen.reports.length > 0);
+      expect((await seen(page)).reports).toEqual([{ phase: 'error', error }]);
+      await page.context().close();
+    });
 
-  it.each(verdicts)('getUserMedia failing with %s reports error %s', async (name, error) => {
-    const page = await open({ fail: name });
-    await page.waitForFunction(() => (globalThis as unknown as { seen: Seen }).seen.reports.length > 0);
-    expect((await seen(page)).reports).toEqual([{ phase: 'error', error }]);
-    await page.context().close();
-  });
-
-  it.each([
-    ['a missing chosen microphone falls back once to the default one', 'NotFoundError', [{ phase: 'ready', device: 'Fake Default Audio Input' }], 2],
-    ['a busy chosen microphone is not retried', 'NotReadableError', [{ phase: 'error', error: 'busy' }], 1],
-  ])('%s', async (_name, failChosen, reports, asks) => {
-    const page = await open({ deviceId: 'gone-mic', failChosen });
-    await page.waitForFunction(() => (globalThis as unknown as { seen: Seen }).seen.reports.length > 0);
-    const got = await seen(page);
-    expect(got.reports).toEqual(reports);
-    expect(got.asks).toHaveLength(asks);
-    expect(got.asks[0]).toMatchObject({ audio: { deviceId: { exact: 'gone-mic' } } });
-    await page.context().close();
-  });
-});
+    it.each([
+      [
+        'a missing chosen microphone falls back once to the default one',
+        'NotFoundError',
+        [{ phase: 'ready', device: 'Fake Default Audio Input' }],
+        2,
+      ],
+      ['a busy chosen microphone is not retried', 'NotReadableError', [{ phase: 'error', error: 'busy' }], 1],
+    ])('%s', async (_name, failChosen, reports, asks) => {
+      const page = await open({ deviceId: 'gone-mic', failChosen });
+      await page.waitForFunction(() => (globalThis as unknown as { seen: Seen }).seen.reports.length > 0);
+      const got = await seen(page);
+      expect(got.reports).toEqual(reports);
+      expect(got.asks).toHaveLength(asks);
+      expect(got.asks[0]).toMatchObject({ audio: { deviceId: { exact: 'gone-mic' } } });
+      await page.context().close();
+    });
+  },
+);

@@ -1,13 +1,19 @@
 // The hotkey editor in Chromium: key presses through Playwright's keyboard (and raw key events for other layouts),
 // judged by the hotkey model as the main process judges them.
 import { describe, expect, it } from 'vitest';
-import { checkHotkeys, defaultHotkeys, refusingIssues, x11DefaultHotkeys, type HotkeyMap, type HotkeySystem } from '../../src/shared/hotkeys.js';
+import {
+  checkHotkeys,
+  defaultHotkeys,
+  refusingIssues,
+  x11DefaultHotkeys,
+  type HotkeyMap,
+  type HotkeySystem,
+} from '../../src/shared/hotkeys.js';
 import { defaultSettings } from '../../src/shared/settings.js';
 import { chromiumOrSkip } from '../harness/chromium.js';
 import { bundle, sectionsInChromium, type HostPage } from './settings-host.js';
 
 const runs = chromiumOrSkip('the hotkey editor tests');
-
 
 /** The main side's own judgement of a map. */
 const judge = (map: HotkeyMap, stored: HotkeyMap = { ...defaultHotkeys }, system: HotkeySystem = 'other') => {
@@ -29,11 +35,17 @@ function usLayout(): void {
 describe.skipIf(!runs)('the hotkey editor', () => {
   const openHost = sectionsInChromium();
   const open = (init?: () => void) =>
-    openHost('settings', { setHotkeys: (map: HotkeyMap) => judge(map), deckButtons: () => [{ label: null }, { label: 'Hydrate' }] }, init ? { init } : {});
+    openHost(
+      'settings',
+      { setHotkeys: (map: HotkeyMap) => judge(map), deckButtons: () => [{ label: null }, { label: 'Hydrate' }] },
+      init ? { init } : {},
+    );
 
   const combo = (h: HostPage, action: string) => h.page.locator(`button.combo[data-action="${action}"]`);
   const issues = (h: HostPage, action: string) =>
-    h.page.$$eval(`li[data-action="${action}"] .issue`, (ps) => ps.map((p) => [p.className.replace('issue ', ''), p.textContent]));
+    h.page.$$eval(`li[data-action="${action}"] .issue`, (ps) =>
+      ps.map((p) => [p.className.replace('issue ', ''), p.textContent]),
+    );
 
   /** Records a combination for the action as a streamer does: a click on its combo, then the keys. */
   const record = async (h: HostPage, action: string, keys: string) => {
@@ -49,7 +61,12 @@ describe.skipIf(!runs)('the hotkey editor', () => {
     if (typeof key === 'string') return h.page.keyboard.press(key);
     const cdp = await h.cdp();
     for (const type of ['rawKeyDown', 'keyUp'] as const) {
-      await cdp.send('Input.dispatchKeyEvent', { type, key: key.key, code: key.code, windowsVirtualKeyCode: key.keyCode });
+      await cdp.send('Input.dispatchKeyEvent', {
+        type,
+        key: key.key,
+        code: key.code,
+        windowsVirtualKeyCode: key.keyCode,
+      });
     }
   };
 
@@ -86,12 +103,23 @@ describe.skipIf(!runs)('the hotkey editor', () => {
     await de.settle();
     const cdp = await de.cdp();
     for (const type of ['rawKeyDown', 'keyUp'] as const) {
-      await cdp.send('Input.dispatchKeyEvent', { type, modifiers: 1 | 2, key: '@', code: 'KeyQ', windowsVirtualKeyCode: 81 });
+      await cdp.send('Input.dispatchKeyEvent', {
+        type,
+        modifiers: 1 | 2,
+        key: '@',
+        code: 'KeyQ',
+        windowsVirtualKeyCode: 81,
+      });
     }
     await de.settle();
     expect(de.callsOf('setHotkeys')).toEqual([]);
     expect(de.callsOf('recordingHotkey')).toEqual([[true], [false]]);
-    expect(await issues(de, 'mini')).toEqual([['is-err', 'On your keyboard this is AltGr and types “@”: you couldn’t type it anymore. Pick another combo (Ctrl+Shift+F-keys are safe).']]);
+    expect(await issues(de, 'mini')).toEqual([
+      [
+        'is-err',
+        'On your keyboard this is AltGr and types “@”: you couldn’t type it anymore. Pick another combo (Ctrl+Shift+F-keys are safe).',
+      ],
+    ]);
     await de.shot('hotkeys-altgr-refused');
     await de.close();
 
@@ -141,7 +169,12 @@ describe.skipIf(!runs)('the hotkey editor', () => {
       return { ...answer, issues: [...answer.issues, ...(stored.dnd === 'Ctrl+Alt+Left' ? [heldByOpenbox] : [])] };
     };
     const h = await openHost('settings', {
-      getSettings: () => bundle({ settings: { ...defaultSettings, hotkeys: stored }, hotkeySystem: 'x11', issues: answerOf(stored).issues }),
+      getSettings: () =>
+        bundle({
+          settings: { ...defaultSettings, hotkeys: stored },
+          hotkeySystem: 'x11',
+          issues: answerOf(stored).issues,
+        }),
       setHotkeys: (map: HotkeyMap) => answerOf(map),
     });
     expect(await issues(h, 'mic')).toEqual([['is-err', 'The system keeps this combo.']]);

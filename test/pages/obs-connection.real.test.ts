@@ -42,11 +42,17 @@ describe.skipIf(!peers && process.env.CI !== 'true')('the OBS connection section
   });
 
   it('"Test connection" answers "Connected to OBS 29…" with the right password and "wrong_password" with another', async () => {
-    const s = await start({ parts: pageChannelParts(), settings: { ...onDeck, obs: { host: '127.0.0.1', port: studio.port } } });
+    const s = await start({
+      parts: pageChannelParts(),
+      settings: { ...onDeck, obs: { host: '127.0.0.1', port: studio.port } },
+    });
     const h = await openHost('setup', { ...realMain(s), obsCheck: () => ({ state: 'ready', sources: 1 }) });
     await h.page.click('#obs-connection > summary');
     await h.page.click('#obs-manual > summary');
-    expect([await h.page.inputValue('#obs-host'), await h.page.inputValue('#obs-port')]).toEqual(['127.0.0.1', String(studio.port)]);
+    expect([await h.page.inputValue('#obs-host'), await h.page.inputValue('#obs-port')]).toEqual([
+      '127.0.0.1',
+      String(studio.port),
+    ]);
     const line = '#obs-manual .result-line';
     for (const [password, answer] of [
       [studio.password, /^Connected to OBS 29\./],
@@ -54,7 +60,9 @@ describe.skipIf(!peers && process.env.CI !== 'true')('the OBS connection section
     ] as const) {
       await h.page.fill('#obs-password', password);
       await h.page.click('#test-button');
-      await h.page.waitForFunction((sel) => document.querySelector(sel)?.textContent !== 'Connecting to OBS…', line, { timeout: 15_000 });
+      await h.page.waitForFunction((sel) => document.querySelector(sel)?.textContent !== 'Connecting to OBS…', line, {
+        timeout: 15_000,
+      });
       expect(await h.page.textContent(line)).toMatch(answer);
     }
     await h.close();

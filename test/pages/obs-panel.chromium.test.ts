@@ -40,14 +40,20 @@ describe.skipIf(!runs)('the OBS panel', () => {
     const h = await open();
     await h.settle();
     expect(await h.page.locator('.obsp').isVisible()).toBe(true);
-    expect(await h.page.$$eval('.scene', (bs) => bs.map((b) => [b.textContent, b.getAttribute('aria-pressed')]))).toEqual([
+    expect(
+      await h.page.$$eval('.scene', (bs) => bs.map((b) => [b.textContent, b.getAttribute('aria-pressed')])),
+    ).toEqual([
       ['Starting Soon', 'false'],
       ['GamingOn screen', 'true'],
       ['Just Chatting', 'false'],
       ['بث مباشر', 'false'],
       ['BRBPreview', 'false'],
     ]);
-    expect(await h.page.$$eval('.input-name', (ns) => ns.map((n) => n.textContent))).toEqual(['Mic', 'Desktop Audio', 'Music']);
+    expect(await h.page.$$eval('.input-name', (ns) => ns.map((n) => n.textContent))).toEqual([
+      'Mic',
+      'Desktop Audio',
+      'Music',
+    ]);
     await h.shot('obs-pane-connected');
     await h.push('obs:deck-changed', deckView({ stream: { active: true, reconnecting: true, durationMs: 5_000 } }));
     expect(await text(h, '.output-state')).toBe('Reconnecting to Kick…');
@@ -59,17 +65,27 @@ describe.skipIf(!runs)('the OBS panel', () => {
   });
 
   it('counts the stream and the recording up between views, and not while the page is hidden', async () => {
-    const h = await open({ obsDeck: () => deckView({ stream: { active: true, reconnecting: false, durationMs: 65_000 }, record: { active: true, durationMs: 3_599_000 } }) });
+    const h = await open({
+      obsDeck: () =>
+        deckView({
+          stream: { active: true, reconnecting: false, durationMs: 65_000 },
+          record: { active: true, durationMs: 3_599_000 },
+        }),
+    });
     await h.settle();
     const lines = () => h.page.$$eval('.output-state', (ps) => ps.map((p) => p.textContent));
     expect(await lines()).toEqual(['Live · 1:05', 'Recording · 59:59']);
     expect(await text(h, '#stream-button')).toBe('Hold to end the stream');
     await h.page.clock.runFor(1_000);
     expect(await lines()).toEqual(['Live · 1:06', 'Recording · 1:00:00']);
-    await h.page.evaluate(() => Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true }));
+    await h.page.evaluate(() =>
+      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true }),
+    );
     await h.page.clock.runFor(3_000);
     expect(await lines()).toEqual(['Live · 1:06', 'Recording · 1:00:00']);
-    await h.page.evaluate(() => Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true }));
+    await h.page.evaluate(() =>
+      Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true }),
+    );
     await h.page.clock.runFor(1_000);
     expect(await lines()).toEqual(['Live · 1:10', 'Recording · 1:00:04']);
     await h.close();
@@ -83,7 +99,12 @@ describe.skipIf(!runs)('the OBS panel', () => {
   ] as const)('replay buffer %s reads %j with a %s dot; the button shows: %s', async (replay, line, dot, button) => {
     const h = await open({ obsDeck: () => deckView({ replay }) });
     await h.settle();
-    expect(await h.page.$eval('.replay-row', (r) => [r.querySelector('.state-line')!.textContent, r.querySelector('.dot')!.className])).toEqual([line, `dot dot-${dot}`]);
+    expect(
+      await h.page.$eval('.replay-row', (r) => [
+        r.querySelector('.state-line')!.textContent,
+        r.querySelector('.dot')!.className,
+      ]),
+    ).toEqual([line, `dot dot-${dot}`]);
     expect(await h.page.locator('#replay-button').isVisible()).toBe(button);
     if (button) {
       await h.page.click('#replay-button');
@@ -121,7 +142,9 @@ describe.skipIf(!runs)('the OBS panel', () => {
   it('with reduced motion the fill does not animate but the hold still takes 1,200 ms', async () => {
     const h = await open({}, { reducedMotion: true });
     await h.settle();
-    expect(await h.page.$eval('#stream-button', (b) => parseFloat(getComputedStyle(b, '::before').transitionDuration))).toBeLessThan(0.01);
+    expect(
+      await h.page.$eval('#stream-button', (b) => parseFloat(getComputedStyle(b, '::before').transitionDuration)),
+    ).toBeLessThan(0.01);
     await h.page.focus('#stream-button');
     await h.page.keyboard.down('Enter');
     await h.page.clock.runFor(1_100);
@@ -138,7 +161,9 @@ describe.skipIf(!runs)('the OBS panel', () => {
     const h = await open({ obsAct: () => new Promise((r) => (release = r)) });
     await h.settle();
     await h.page.click('.scene >> text=Just Chatting');
-    expect(await h.page.$$eval('.scene.is-lit', (bs) => bs.map((b) => [b.textContent, b.classList.contains('is-pending')]))).toEqual([['Just Chatting', true]]);
+    expect(
+      await h.page.$$eval('.scene.is-lit', (bs) => bs.map((b) => [b.textContent, b.classList.contains('is-pending')])),
+    ).toEqual([['Just Chatting', true]]);
     release({ ok: false, error: 'no_scene' });
     await h.settle();
     expect(acts(h)).toEqual([{ action: 'scene', scene: 'Just Chatting' }]);

@@ -57,7 +57,9 @@ describe.skipIf(!runs)('in Chromium', () => {
     calls = recordCalls(platform);
     const server = createServer((request, response) => {
       response.setHeader('content-type', 'text/html');
-      response.end(request.url === '/inner' ? '<!doctype html><p>inner</p>' : '<!doctype html><iframe src="/inner"></iframe>');
+      response.end(
+        request.url === '/inner' ? '<!doctype html><p>inner</p>' : '<!doctype html><iframe src="/inner"></iframe>',
+      );
     });
     web = await listenOnLoopback(server);
   });
@@ -72,7 +74,8 @@ describe.skipIf(!runs)('in Chromium', () => {
     return page;
   }
   const run = (page: Page, body: string) => page.executeScript(`(async () => { ${body} })()`);
-  const present = (page: Page, where = 'window') => run(page, `return ${JSON.stringify(objectNames)}.filter((n) => ${where}[n] !== undefined);`);
+  const present = (page: Page, where = 'window') =>
+    run(page, `return ${JSON.stringify(objectNames)}.filter((n) => ${where}[n] !== undefined);`);
   const sentSince = async (from: number, count: number) => {
     await until(() => calls.length >= from + count, 'the calls', 3000);
     return calls.slice(from).map(({ channel, args }) => [channel, args]);
@@ -81,24 +84,28 @@ describe.skipIf(!runs)('in Chromium', () => {
   it('a program page gets the full app object only, without the dashboard’s Shorts list or Voice FX status', async () => {
     const page = await open(pages.url('splash'));
     expect(await present(page)).toEqual(['OndaroDesktopApp']);
-    expect(await run(page, 'const a = window.OndaroDesktopApp; return [typeof a.shorts.list, typeof a.voiceFx.status, typeof a.shorts.importFile, typeof a.shell.navigate];')).toEqual([
-      'undefined',
-      'undefined',
-      'function',
-      'function',
-    ]);
+    expect(
+      await run(
+        page,
+        'const a = window.OndaroDesktopApp; return [typeof a.shorts.list, typeof a.voiceFx.status, typeof a.shorts.importFile, typeof a.shell.navigate];',
+      ),
+    ).toEqual(['undefined', 'undefined', 'function', 'function']);
     page.close();
   });
 
   it('a web-origin page gets its three objects, and its embedded frame none', async () => {
     const page = await open(`${web.origin}/dashboard/live`);
     expect(await present(page)).toEqual(objectNames);
-    expect(await run(page, 'return [Object.keys(window.OndaroDesktopApp), typeof window.OndaroDesktop.shorts.list, window.TuvelNative.platform];')).toEqual([
-      ['reconnectBridge'],
-      'function',
-      'desktop',
-    ]);
-    await run(page, 'await new Promise((done) => { const f = document.querySelector("iframe"); if (f.contentDocument?.readyState === "complete") done(); else f.onload = done; });');
+    expect(
+      await run(
+        page,
+        'return [Object.keys(window.OndaroDesktopApp), typeof window.OndaroDesktop.shorts.list, window.TuvelNative.platform];',
+      ),
+    ).toEqual([['reconnectBridge'], 'function', 'desktop']);
+    await run(
+      page,
+      'await new Promise((done) => { const f = document.querySelector("iframe"); if (f.contentDocument?.readyState === "complete") done(); else f.onload = done; });',
+    );
     expect(await present(page, 'document.querySelector("iframe").contentWindow')).toEqual([]);
     page.close();
   });
@@ -106,7 +113,10 @@ describe.skipIf(!runs)('in Chromium', () => {
   it('coerces flags, sessions and the amount before sending', async () => {
     const page = await open(`${web.origin}/dashboard/live`);
     const from = calls.length;
-    await run(page, 'const d = window.OndaroDesktop; d.setMini("yes"); d.openShorts(5); await d.voiceFx.set("deep", "0.5"); await d.voiceFx.set(null, 0.3); window.TuvelNative.keepAwake("live", 1);');
+    await run(
+      page,
+      'const d = window.OndaroDesktop; d.setMini("yes"); d.openShorts(5); await d.voiceFx.set("deep", "0.5"); await d.voiceFx.set(null, 0.3); window.TuvelNative.keepAwake("live", 1);',
+    );
     expect(await sentSince(from, 5)).toEqual([
       ['desktop:setMini', [false]],
       ['desktop:openShorts', [null]],
@@ -119,10 +129,19 @@ describe.skipIf(!runs)('in Chromium', () => {
 
   it('a subscription whose callback throws still gets the next push, and its unsubscribe ends it', async () => {
     const page = await open(pages.url('splash'));
-    await run(page, 'window.got = []; window.off = window.OndaroDesktopApp.shell.onChange((s) => { window.got.push(s); if (window.got.length === 1) throw new Error("page fault"); });');
+    await run(
+      page,
+      'window.got = []; window.off = window.OndaroDesktopApp.shell.onChange((s) => { window.got.push(s); if (window.got.length === 1) throw new Error("page fault"); });',
+    );
     page.send('shell:changed', { n: 1 });
     page.send('shell:changed', { n: 2 });
-    expect(await eventually(() => run(page, 'return window.got.length;'), (n) => n === 2, 3000)).toBe(2);
+    expect(
+      await eventually(
+        () => run(page, 'return window.got.length;'),
+        (n) => n === 2,
+        3000,
+      ),
+    ).toBe(2);
     await run(page, 'window.off(); window.off();');
     page.send('shell:changed', { n: 3 });
     await run(page, 'await new Promise((done) => setTimeout(done, 100));');

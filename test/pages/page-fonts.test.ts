@@ -39,7 +39,10 @@ const ownTexts: [string, string[]][] = [
   ['recap', Object.values(recapStrings)],
   ['shorts', Object.values(shortsStrings)],
   ['voicefx', Object.values(voiceFxStrings)],
-  ['templates', Object.values(copyTemplates).flatMap((kinds) => Object.values(kinds).flatMap((t) => [...t.titles, t.hook]))],
+  [
+    'templates',
+    Object.values(copyTemplates).flatMap((kinds) => Object.values(kinds).flatMap((t) => [...t.titles, t.hook])),
+  ],
   ['brand', [brand.name]],
 ];
 
@@ -55,6 +58,7 @@ describe('the screens’ fonts', () => {
   it('draw ⓘ with the symbols face and the templates’ emoji with the colour emoji face', () => {
     const drawnBy = (ch: string): string[] => faces.filter((f) => f.has(ch.codePointAt(0)!)).map((f) => f.family);
     expect(drawnBy('ⓘ')).toEqual(['Noto Sans Symbols']);
-    for (const emoji of ['📌', '😂', '🔥', '💚', '💬', '👀']) expect(new Set(drawnBy(emoji)), emoji).toEqual(new Set(['Noto Color Emoji']));
+    for (const emoji of ['📌', '😂', '🔥', '💚', '💬', '👀'])
+      expect(new Set(drawnBy(emoji)), emoji).toEqual(new Set(['Noto Color Emoji']));
   });
 });

@@ -30,11 +30,28 @@ export type Member = (typeof bridgeMembers)[number] | 'recordingHotkey';
 export type Main = Partial<Record<Member, (...args: never[]) => unknown>>;
 
 export function desktopState(bridge: Record<string, unknown> = {}, signedIn = true) {
-  return { signedIn, bridge: { phase: 'running', apiConnected: true, obsConnected: true, currentScene: 'Gaming', streaming: false, ...bridge } };
+  return {
+    signedIn,
+    bridge: {
+      phase: 'running',
+      apiConnected: true,
+      obsConnected: true,
+      currentScene: 'Gaming',
+      streaming: false,
+      ...bridge,
+    },
+  };
 }
 
 export function bundle(patch: Record<string, unknown> = {}) {
-  return { settings: defaultSettings, hasObsPassword: false, secretsPersist: true, issues: [], state: desktopState(), ...patch };
+  return {
+    settings: defaultSettings,
+    hasObsPassword: false,
+    secretsPersist: true,
+    issues: [],
+    state: desktopState(),
+    ...patch,
+  };
 }
 
 /** Stands in for the page bridge object in the page. */
@@ -88,7 +105,8 @@ export function settingsHost() {
         target: 'chrome120',
         logLevel: 'warning',
       });
-      for (const file of ['settings-host.html', 'settings-host.css']) cpSync(join(hostDir, file), join(pages.dir, 'settings-host', file));
+      for (const file of ['settings-host.html', 'settings-host.css'])
+        cpSync(join(hostDir, file), join(pages.dir, 'settings-host', file));
     },
     async open(
       browser: Browser,
@@ -108,7 +126,13 @@ export function settingsHost() {
       });
       page.on('pageerror', (e) => problems.push(e.message));
       const calls: HostPage['calls'] = [];
-      const answers: Main = { getSettings: () => bundle(), obsInputs: () => [], deckButtons: () => [], obsCheck: () => ({ state: 'ready', sources: 1 }), ...main };
+      const answers: Main = {
+        getSettings: () => bundle(),
+        obsInputs: () => [],
+        deckButtons: () => [],
+        obsCheck: () => ({ state: 'ready', sources: 1 }),
+        ...main,
+      };
       let inFlight = 0;
       await page.exposeFunction('__main', async (name: Member, args: unknown[]) => {
         calls.push([name, ...args]);
@@ -140,7 +164,10 @@ export function settingsHost() {
         calls,
         callsOf: (member) => calls.filter(([m]) => m === member).map(([, ...args]) => args),
         push: async (channel, value) => {
-          await page.evaluate(([c, v]) => (window as unknown as { __push(c: string, v: unknown): void }).__push(c, v), [channel, value] as const);
+          await page.evaluate(([c, v]) => (window as unknown as { __push(c: string, v: unknown): void }).__push(c, v), [
+            channel,
+            value,
+          ] as const);
           await settle();
         },
         settle,
@@ -167,5 +194,6 @@ export function sectionsInChromium(before: () => Promise<void> = async () => und
   afterAll(async () => {
     await browser?.close();
   });
-  return (view: 'setup' | 'obs' | 'settings', main: Main, options: OpenOptions = {}) => host.open(browser!, view, main, options);
+  return (view: 'setup' | 'obs' | 'settings', main: Main, options: OpenOptions = {}) =>
+    host.open(browser!, view, main, options);
 }

@@ -38,7 +38,11 @@ const deck: ObsDeckView = {
 describe.skipIf(suite.skip)('the settings page sections', () => {
   suite.setup();
 
-  async function open(query: Record<string, string>, obsConnected = true, answers: Record<string, ChannelAnswer> = {}): Promise<PageHarness> {
+  async function open(
+    query: Record<string, string>,
+    obsConnected = true,
+    answers: Record<string, ChannelAnswer> = {},
+  ): Promise<PageHarness> {
     const bundle = fullBundle(obsConnected);
     const h = await openPage(suite.browser(), pages, 'settings', {
       query: { lang: 'en', htmlLang: 'en', embedded: '1', ...query },
@@ -81,7 +85,9 @@ describe.skipIf(suite.skip)('the settings page sections', () => {
     await expect.poll(shown).toEqual(want);
     if (want.check) expect(await h.page.locator('#obs-connection .check-status').textContent()).not.toBe('');
     // One heading per card: the page's own.
-    const headings = await h.page.locator('#obs h2, #hotkeys h2').evaluateAll((hs) => hs.filter((x) => x.checkVisibility()).length);
+    const headings = await h.page
+      .locator('#obs h2, #hotkeys h2')
+      .evaluateAll((hs) => hs.filter((x) => x.checkVisibility()).length);
     expect(headings).toBe(name === 'settings' || want.onAir || want.check ? 1 : 0);
     await h.page.screenshot({ path: join(screensDir, `settings-sections-${name}.png`), fullPage: true });
     expect(h.problems).toEqual([]);

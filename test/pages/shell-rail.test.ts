@@ -17,7 +17,11 @@ describe.skipIf(suite.skip)('the rail page', () => {
   async function rail(shell: ShellView, desktop: DesktopView = desktopState(), width = 1280): Promise<PageHarness> {
     const harness = await openPage(browser(), pages, 'shell', {
       viewport: { width, height: 760 },
-      answers: { 'shell:state': shell, 'desktop:state': desktop, 'shell:navigate': (pane: unknown) => shellState({ pane: pane as ShellView['pane'] }) },
+      answers: {
+        'shell:state': shell,
+        'desktop:state': desktop,
+        'shell:navigate': (pane: unknown) => shellState({ pane: pane as ShellView['pane'] }),
+      },
     });
     await harness.page.locator('.section').first().waitFor();
     await harness.page.locator('.obsline').waitFor({ state: 'attached' });
@@ -25,12 +29,19 @@ describe.skipIf(suite.skip)('the rail page', () => {
   }
 
   const badge = (h: PageHarness) =>
-    h.page.locator('[data-section="recap"] .badge').evaluate((b) => ((b as HTMLElement).hidden ? null : [b.textContent, b.classList.contains('rec')]));
+    h.page
+      .locator('[data-section="recap"] .badge')
+      .evaluate((b) => ((b as HTMLElement).hidden ? null : [b.textContent, b.classList.contains('rec')]));
   const railWidth = (h: PageHarness) => h.page.locator('.rail').evaluate((r) => r.getBoundingClientRect().width);
 
   it('asks both states at load, then lives on the pushes', async () => {
     const h = await rail(shellState());
-    expect(h.calls.filter((c) => c.kind === 'invoke').map((c) => c.channel).sort()).toEqual(['desktop:state', 'shell:state']);
+    expect(
+      h.calls
+        .filter((c) => c.kind === 'invoke')
+        .map((c) => c.channel)
+        .sort(),
+    ).toEqual(['desktop:state', 'shell:state']);
     expect(await h.page.locator('.pill').textContent()).toBe('Off air');
     await h.push('desktop:state-changed', desktopState({}, { streaming: true }));
     expect(await h.page.locator('.pill').textContent()).toBe('LIVE');
@@ -45,7 +56,11 @@ describe.skipIf(suite.skip)('the rail page', () => {
     ['live with a pending recap', { live: true, recap: recapNotice }, ['REC', true]],
     ['live without a recap', { live: true }, ['REC', true]],
     ['after the stream with a recap', { recap: recapNotice }, ['1', false]],
-    ['after the stream on the recap section', { recap: recapNotice, section: 'recap', pane: 'recap', tabs: true }, null],
+    [
+      'after the stream on the recap section',
+      { recap: recapNotice, section: 'recap', pane: 'recap', tabs: true },
+      null,
+    ],
     ['nothing pending', {}, null],
   ] as const)('the recap badge: %s', async (_name, over, expected) => {
     const h = await rail(shellState(over as Partial<ShellView>));
@@ -59,7 +74,10 @@ describe.skipIf(suite.skip)('the rail page', () => {
     ['OBS not linked', desktopState({}, { obsConnected: false }), 'OBS not linked', 'dot warn'],
   ])('the OBS line, %s', async (_name, desktop, text, dot) => {
     const h = await rail(shellState(), desktop);
-    expect([await h.page.locator('.obsline').innerText(), await h.page.locator('.obsline .dot').getAttribute('class')]).toEqual([text, dot]);
+    expect([
+      await h.page.locator('.obsline').innerText(),
+      await h.page.locator('.obsline .dot').getAttribute('class'),
+    ]).toEqual([text, dot]);
     await h.close();
   });
 
@@ -71,7 +89,11 @@ describe.skipIf(suite.skip)('the rail page', () => {
     h.answer('shell:navigate', shellState({ pane: 'recap', section: 'recap', tabs: true }));
     await h.page.click('[data-section="recap"]');
     await h.page.locator('#tabbar').waitFor();
-    expect(await h.page.locator('.tab').evaluateAll((tabs) => tabs.map((t) => [t.textContent, t.getAttribute('aria-pressed')]))).toEqual([
+    expect(
+      await h.page
+        .locator('.tab')
+        .evaluateAll((tabs) => tabs.map((t) => [t.textContent, t.getAttribute('aria-pressed')])),
+    ).toEqual([
       ['Recap', 'true'],
       ['Shorts on this PC', 'false'],
     ]);
@@ -88,17 +110,45 @@ describe.skipIf(suite.skip)('the rail page', () => {
   });
 
   it.each([
-    ['ready', { show: 'notice', kind: 'ready', version: '1.2.3' }, 'Ondaro 1.2.3 is ready', ['Restart to update', 'Later', 'What’s new'], ['shell:restart', 'shell:updateLater', 'shell:updateWhatsNew']],
-    ['portable', { show: 'notice', kind: 'portable', version: '1.2.3' }, 'Ondaro 1.2.3 is ready', ['Download update', 'Later', 'What’s new'], ['shell:updateDownload', 'shell:updateLater', 'shell:updateWhatsNew']],
-    ['failed', { show: 'notice', kind: 'failed' }, 'Couldn’t update', ['Download it here', 'Later'], ['shell:updateDownload', 'shell:updateLater']],
+    [
+      'ready',
+      { show: 'notice', kind: 'ready', version: '1.2.3' },
+      'Ondaro 1.2.3 is ready',
+      ['Restart to update', 'Later', 'What’s new'],
+      ['shell:restart', 'shell:updateLater', 'shell:updateWhatsNew'],
+    ],
+    [
+      'portable',
+      { show: 'notice', kind: 'portable', version: '1.2.3' },
+      'Ondaro 1.2.3 is ready',
+      ['Download update', 'Later', 'What’s new'],
+      ['shell:updateDownload', 'shell:updateLater', 'shell:updateWhatsNew'],
+    ],
+    [
+      'failed',
+      { show: 'notice', kind: 'failed' },
+      'Couldn’t update',
+      ['Download it here', 'Later'],
+      ['shell:updateDownload', 'shell:updateLater'],
+    ],
   ] as const)('the %s update card and what its buttons send', async (kind, notice, title, buttons, sent) => {
     const h = await rail(shellState({ updateNotice: notice, recap: recapNotice }));
     const card = h.page.locator(`.card[data-kind="${kind}"]`);
     expect(await card.locator('.title').innerText()).toBe(title);
     // Under the recap card at the window's 760 px, the whole card shows above the rail's foot.
-    const [cardBox, footTop] = await card.evaluate((c) => [c.getBoundingClientRect().toJSON() as DOMRect, document.querySelector('.foot')!.getBoundingClientRect().top]);
+    const [cardBox, footTop] = await card.evaluate((c) => [
+      c.getBoundingClientRect().toJSON() as DOMRect,
+      document.querySelector('.foot')!.getBoundingClientRect().top,
+    ]);
     expect(cardBox.bottom).toBeLessThanOrEqual(footTop);
-    expect(await card.evaluate((c) => document.elementFromPoint(c.getBoundingClientRect().left + 20, c.getBoundingClientRect().bottom - 4)?.closest('.card') === c)).toBe(true);
+    expect(
+      await card.evaluate(
+        (c) =>
+          document
+            .elementFromPoint(c.getBoundingClientRect().left + 20, c.getBoundingClientRect().bottom - 4)
+            ?.closest('.card') === c,
+      ),
+    ).toBe(true);
     expect(await card.locator('button').allInnerTexts()).toEqual(buttons);
     for (const button of await card.locator('button').all()) await button.click();
     expect(h.calls.filter((c) => c.kind === 'send').map((c) => c.channel)).toEqual(sent);
@@ -120,12 +170,21 @@ describe.skipIf(suite.skip)('the rail page', () => {
     const h = await rail(shellState({ updateNotice: { show: 'notice', kind: 'ready', version: '1.2.3' } }));
     await h.page.click('#menu-toggle');
     expect(h.callsOf('shell:slim')).toEqual([[true]]);
-    await h.push('shell:changed', shellState({ slim: true, updateNotice: { show: 'chip', kind: 'ready', version: '1.2.3' } }));
+    await h.push(
+      'shell:changed',
+      shellState({ slim: true, updateNotice: { show: 'chip', kind: 'ready', version: '1.2.3' } }),
+    );
     expect(await railWidth(h)).toBe(railSlimWidth);
     expect(await h.page.locator('.card').count()).toBe(0);
     const chip = h.page.locator('#update-chip');
-    expect([await chip.getAttribute('aria-label'), await chip.getAttribute('title')]).toEqual(['Update ready', 'Update ready. It installs when you quit Ondaro.']);
-    expect([await h.page.locator('#menu-toggle').getAttribute('aria-label'), await h.page.locator('#menu-toggle').getAttribute('aria-expanded')]).toEqual(['Show menu', 'false']);
+    expect([await chip.getAttribute('aria-label'), await chip.getAttribute('title')]).toEqual([
+      'Update ready',
+      'Update ready. It installs when you quit Ondaro.',
+    ]);
+    expect([
+      await h.page.locator('#menu-toggle').getAttribute('aria-label'),
+      await h.page.locator('#menu-toggle').getAttribute('aria-expanded'),
+    ]).toEqual(['Show menu', 'false']);
     await chip.click();
     expect(h.callsOf('shell:updateShow')).toEqual([[]]);
     await h.shot('rail-slim-chip');
@@ -133,13 +192,16 @@ describe.skipIf(suite.skip)('the rail page', () => {
   });
 
   it('while live the chip waits for the stream and ignores clicks', async () => {
-    const h = await rail(shellState({ live: true, updateNotice: { show: 'chip', kind: 'ready', version: '1.2.3' } }), desktopState({}, { streaming: true }));
+    const h = await rail(
+      shellState({ live: true, updateNotice: { show: 'chip', kind: 'ready', version: '1.2.3' } }),
+      desktopState({}, { streaming: true }),
+    );
     const chip = h.page.locator('#update-chip');
-    expect([await chip.innerText(), await chip.getAttribute('aria-disabled'), await chip.getAttribute('title')]).toEqual([
-      'Update after your stream',
-      'true',
-      'Update after your stream',
-    ]);
+    expect([
+      await chip.innerText(),
+      await chip.getAttribute('aria-disabled'),
+      await chip.getAttribute('title'),
+    ]).toEqual(['Update after your stream', 'true', 'Update after your stream']);
     // Marked disabled for assistive technology only, so a real click still reaches it.
     await chip.click({ force: true });
     expect(h.callsOf('shell:updateShow')).toEqual([]);
@@ -161,7 +223,11 @@ describe.skipIf(suite.skip)('the rail page', () => {
     ['slim', 1280, true, railSlimWidth],
     ['slim and narrow', 1000, true, railSlimWidth],
   ])('the rail is %s', async (name, width, slim, expected) => {
-    const h = await rail(shellState({ slim, recap: recapNotice, live: true }), desktopState({}, { streaming: true }), width);
+    const h = await rail(
+      shellState({ slim, recap: recapNotice, live: true }),
+      desktopState({}, { streaming: true }),
+      width,
+    );
     expect(await railWidth(h)).toBe(expected);
     // Nothing in the rail spills out sideways.
     expect(await h.page.locator('.rail').evaluate((r) => r.scrollWidth <= r.clientWidth)).toBe(true);
@@ -173,34 +239,40 @@ describe.skipIf(suite.skip)('the rail page', () => {
   it.each([
     ['wide', 1280],
     ['narrow', 1099],
-  ])('before its shell state a %s rail draws nothing past the icon strip, then its whole layout', async (name, width) => {
-    let release: (state: ShellView) => void = () => undefined;
-    const h = await openPage(browser(), pages, 'shell', {
-      viewport: { width, height: 760 },
-      answers: { 'shell:state': () => new Promise((resolve) => (release = resolve)), 'desktop:state': desktopState() },
-    });
-    await h.page.locator('.obsline').waitFor({ state: 'attached' });
-    await h.page.locator('#mini .label').waitFor({ state: 'attached' });
-    // The right edge of every icon and every run of text the rail draws.
-    const reach = () =>
-      h.page.locator('.rail').evaluate((rail) => {
-        const boxes = [...rail.querySelectorAll('svg')].map((icon) => icon.getBoundingClientRect());
-        const walker = document.createTreeWalker(rail, NodeFilter.SHOW_TEXT);
-        for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
-          const range = document.createRange();
-          range.selectNodeContents(node);
-          boxes.push(...range.getClientRects());
-        }
-        return Math.max(...boxes.filter((box) => box.width > 0 && box.height > 0).map((box) => box.right));
+  ])(
+    'before its shell state a %s rail draws nothing past the icon strip, then its whole layout',
+    async (name, width) => {
+      let release: (state: ShellView) => void = () => undefined;
+      const h = await openPage(browser(), pages, 'shell', {
+        viewport: { width, height: 760 },
+        answers: {
+          'shell:state': () => new Promise((resolve) => (release = resolve)),
+          'desktop:state': desktopState(),
+        },
       });
-    expect(await reach()).toBeLessThanOrEqual(railSlimWidth);
-    await h.shot(`rail-before-state-${name}`);
-    release(shellState());
-    await h.page.locator('.section').first().waitFor();
-    expect(await reach()).toBeGreaterThan(railSlimWidth);
-    expect(h.problems).toEqual([]);
-    await h.close();
-  });
+      await h.page.locator('.obsline').waitFor({ state: 'attached' });
+      await h.page.locator('#mini .label').waitFor({ state: 'attached' });
+      // The right edge of every icon and every run of text the rail draws.
+      const reach = () =>
+        h.page.locator('.rail').evaluate((rail) => {
+          const boxes = [...rail.querySelectorAll('svg')].map((icon) => icon.getBoundingClientRect());
+          const walker = document.createTreeWalker(rail, NodeFilter.SHOW_TEXT);
+          for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+            const range = document.createRange();
+            range.selectNodeContents(node);
+            boxes.push(...range.getClientRects());
+          }
+          return Math.max(...boxes.filter((box) => box.width > 0 && box.height > 0).map((box) => box.right));
+        });
+      expect(await reach()).toBeLessThanOrEqual(railSlimWidth);
+      await h.shot(`rail-before-state-${name}`);
+      release(shellState());
+      await h.page.locator('.section').first().waitFor();
+      expect(await reach()).toBeGreaterThan(railSlimWidth);
+      expect(h.problems).toEqual([]);
+      await h.close();
+    },
+  );
 
   describe('the what’s-new tour', () => {
     async function tour(fresh = false) {
@@ -224,7 +296,14 @@ describe.skipIf(suite.skip)('the rail page', () => {
     ])('fresh %s reads its kicker, starts at 1 of 6 with the primary focused', async (fresh, kicker) => {
       const h = await tour(fresh);
       expect(await h.page.locator('#wn-kicker').textContent()).toBe(kicker);
-      expect(await view(h)).toEqual({ step: '1 of 6', title: 'Your stream recap', primary: 'Next', skip: 0, dots: 'on - - - - -', focused: 'wn-next' });
+      expect(await view(h)).toEqual({
+        step: '1 of 6',
+        title: 'Your stream recap',
+        primary: 'Next',
+        skip: 0,
+        dots: 'on - - - - -',
+        focused: 'wn-next',
+      });
       expect(await h.page.locator('#wn').getAttribute('aria-label')).toBe('What’s new');
       await h.shot(`whats-new-first-${fresh ? 'fresh' : 'update'}`);
       await h.close();
@@ -246,7 +325,14 @@ describe.skipIf(suite.skip)('the rail page', () => {
       await h.page.keyboard.press('ArrowLeft');
       expect((await view(h)).step).toBe('1 of 6');
       for (let i = 0; i < 5; i++) await h.page.keyboard.press('ArrowRight');
-      expect(await view(h)).toEqual({ step: '6 of 6', title: 'Hotkeys everywhere', primary: 'Start', skip: null, dots: 'done done done done done on', focused: 'wn-next' });
+      expect(await view(h)).toEqual({
+        step: '6 of 6',
+        title: 'Hotkeys everywhere',
+        primary: 'Start',
+        skip: null,
+        dots: 'done done done done done on',
+        focused: 'wn-next',
+      });
       await h.shot('whats-new-last');
       await h.page.keyboard.press('ArrowLeft');
       expect((await view(h)).title).toBe('Shorts made for you');

@@ -20,7 +20,14 @@ import type { Page } from '../../src/platform/types.js';
 import type { ShortsManagerView } from '../../src/shared/shorts-manager.js';
 import { builtPagesFolder, screensDir } from '../fixtures/built-pages.js';
 import { ffmpegOrSkip } from '../fixtures/ffmpeg-media.js';
-import { drawnFrame, keepingTextPasses, shippedFaceNames, strayPixels, textMoments, type TextPass } from '../fixtures/media/burned-text.js';
+import {
+  drawnFrame,
+  keepingTextPasses,
+  shippedFaceNames,
+  strayPixels,
+  textMoments,
+  type TextPass,
+} from '../fixtures/media/burned-text.js';
 import { fontsDir } from '../fixtures/resources.js';
 import { startFakeService, type FakeService } from '../fixtures/fake-service/index.js';
 import { startChromiumApp, type ChromiumApp } from '../fixtures/start-up/chromium-app.js';
@@ -44,7 +51,13 @@ describe.skipIf(!runs)('a stream’s recording imported on the Shorts screen', (
   const rendered: { plan: RenderPlan; pass: TextPass | undefined }[] = [];
   const keepingText: RenderShortFn = async (deps, short, clip, signal, options) => {
     const passes: TextPass[] = [];
-    const result = await renderShort({ ...deps, run: keepingTextPasses(deps.run, deps.workDir, passes) }, short, clip, signal, options);
+    const result = await renderShort(
+      { ...deps, run: keepingTextPasses(deps.run, deps.workDir, passes) },
+      short,
+      clip,
+      signal,
+      options,
+    );
     rendered.push({ plan: result.plan, pass: passes.at(-1) });
     return result;
   };
@@ -54,11 +67,32 @@ describe.skipIf(!runs)('a stream’s recording imported on the Shorts screen', (
     mkdirSync(join(dir, 'Downloads'), { recursive: true });
     // A small recording just past three minutes, so it is a VOD matched to a stream of the channel.
     const made = spawnSync('ffmpeg', [
-      '-v', 'error', '-nostdin',
-      '-f', 'lavfi', '-i', `testsrc2=size=320x180:rate=10:duration=${vodSeconds}`,
-      '-f', 'lavfi', '-i', `sine=frequency=330:duration=${vodSeconds}`,
-      '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '20', '-c:a', 'aac', '-b:a', '48k', '-shortest',
-      '-y', video,
+      '-v',
+      'error',
+      '-nostdin',
+      '-f',
+      'lavfi',
+      '-i',
+      `testsrc2=size=320x180:rate=10:duration=${vodSeconds}`,
+      '-f',
+      'lavfi',
+      '-i',
+      `sine=frequency=330:duration=${vodSeconds}`,
+      '-c:v',
+      'libx264',
+      '-preset',
+      'ultrafast',
+      '-pix_fmt',
+      'yuv420p',
+      '-g',
+      '20',
+      '-c:a',
+      'aac',
+      '-b:a',
+      '48k',
+      '-shortest',
+      '-y',
+      video,
     ]);
     if (made.status !== 0) throw new Error(made.stderr.toString());
     service = await startFakeService();
@@ -70,7 +104,14 @@ describe.skipIf(!runs)('a stream’s recording imported on the Shorts screen', (
         ...serviceWiringParts,
         ...pageChannelParts({ shorts: shortsShell }),
         // No music page here: the Shorts are made without a music bed.
-        shortsServices: { ...makers, musicWavCache: (options) => new MusicWavCache({ ...options, renderer: { open: () => Promise.reject(new Error('no music page')), close: () => undefined } }) },
+        shortsServices: {
+          ...makers,
+          musicWavCache: (options) =>
+            new MusicWavCache({
+              ...options,
+              renderer: { open: () => Promise.reject(new Error('no music page')), close: () => undefined },
+            }),
+        },
       },
     });
     const user = service.addUser('nightowl');
@@ -79,7 +120,14 @@ describe.skipIf(!runs)('a stream’s recording imported on the Shorts screen', (
     await program.app.accountClient?.refreshMe();
     const channel = user.channels[0]!.id;
     service.state.shorts.recaps.set(channel, [
-      { id: streamId, title: 'Friday ranked grind', startedAt: '2026-12-31T20:00:00Z', durationMinutes: 3, status: 'ready', measured: true },
+      {
+        id: streamId,
+        title: 'Friday ranked grind',
+        startedAt: '2026-12-31T20:00:00Z',
+        durationMinutes: 3,
+        status: 'ready',
+        measured: true,
+      },
     ]);
     const moment = (peak: number, score: number) => ({ start: peak - 8, end: peak + 4, peak, score, kind: 'hype' });
     service.state.shorts.moments.set(streamId, { moments: [moment(40, 9), moment(120, 7)] });
@@ -97,30 +145,64 @@ describe.skipIf(!runs)('a stream’s recording imported on the Shorts screen', (
     if (!ok(value)) throw new Error(`${what} within ${ms} ms, last ${JSON.stringify(value)}`);
     return value;
   }
-  const text = (page: Page, selector: string) => run(page, `return document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`);
+  const text = (page: Page, selector: string) =>
+    run(page, `return document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`);
 
   it('is matched, lined up and cut into Shorts that play in the feed', async () => {
     openPane(program.app, 'pcShorts');
-    const pane = (await eventually(async () => program.app.windowShell!.contents('pcShorts'), (page) => page !== undefined, 15_000))!;
-    await reached('the empty feed', () => text(pane, '#count'), (count) => count === 'No Shorts yet', 15_000);
+    const pane = (await eventually(
+      async () => program.app.windowShell!.contents('pcShorts'),
+      (page) => page !== undefined,
+      15_000,
+    ))!;
+    await reached(
+      'the empty feed',
+      () => text(pane, '#count'),
+      (count) => count === 'No Shorts yet',
+      15_000,
+    );
     program.platform.controls.desktop.answerDialog('open', { canceled: false, filePaths: [video] });
     await run(pane, 'document.getElementById("importButton").click()');
 
     const offer = 'Friday ranked grind · Thu 31 Dec · 3 min';
-    await reached('the stream offered', () => text(pane, '.import-card .session.primary'), (label) => label === offer, 30_000);
+    await reached(
+      'the stream offered',
+      () => text(pane, '.import-card .session.primary'),
+      (label) => label === offer,
+      30_000,
+    );
     await run(pane, 'document.querySelector(".import-card .session.primary").click()');
     // The preview is made around a point 12 s before chat's peak at 40 s: from 0 s to 103 s, that point at 28 s.
-    await reached('the preview', () => text(pane, '.import-card .import-hint'), (hint) => hint === 'Chat peaked at 0:40. Drag until you see what chat reacted to.', 240_000);
-    const preview = () => run(pane, 'const v = document.querySelector(".import-card video"); return { at: v.currentTime, duration: Math.round(v.duration) }');
-    expect(await reached('the preview at its anchor', preview, (state) => (state as { at: number }).at > 0, 30_000)).toEqual({ at: 28, duration: 103 });
+    await reached(
+      'the preview',
+      () => text(pane, '.import-card .import-hint'),
+      (hint) => hint === 'Chat peaked at 0:40. Drag until you see what chat reacted to.',
+      240_000,
+    );
+    const preview = () =>
+      run(
+        pane,
+        'const v = document.querySelector(".import-card video"); return { at: v.currentTime, duration: Math.round(v.duration) }',
+      );
+    expect(
+      await reached('the preview at its anchor', preview, (state) => (state as { at: number }).at > 0, 30_000),
+    ).toEqual({ at: 28, duration: 103 });
     await run(pane, 'document.querySelector(".import-card [data-act=align]").click()');
 
     const manager = program.app.shortsManager!;
     const states = async () => (manager.view(null, true) as ShortsManagerView).shorts.map((short) => short.state);
-    await reached('two made Shorts', states, (list) => list.length === 2 && list.every((state) => state === 'ready' || state === 'failed'), 300_000);
+    await reached(
+      'two made Shorts',
+      states,
+      (list) => list.length === 2 && list.every((state) => state === 'ready' || state === 'failed'),
+      300_000,
+    );
     expect(await states()).toEqual(['ready', 'ready']);
     const feed = () =>
-      run(pane, 'const v = document.querySelector(".short video"); return { playing: v !== null && !v.paused && v.currentTime > 0.2, cards: document.querySelectorAll(".short").length, count: document.getElementById("count").textContent, done: document.querySelector(".import-done")?.textContent ?? null }');
+      run(
+        pane,
+        'const v = document.querySelector(".short video"); return { playing: v !== null && !v.paused && v.currentTime > 0.2, cards: document.querySelectorAll(".short").length, count: document.getElementById("count").textContent, done: document.querySelector(".import-done")?.textContent ?? null }',
+      );
     expect(await reached('a Short playing', feed, (state) => (state as { playing: boolean }).playing, 30_000)).toEqual({
       playing: true,
       cards: 2,
@@ -144,7 +226,10 @@ describe.skipIf(!runs)('a stream’s recording imported on the Shorts screen', (
         const { stray, drawn } = strayPixels(frame.rgb, plan);
         expect(drawn, `text drawn at ${t} s`).toBeGreaterThan(1000);
         expect(stray, `pixels outside the text boxes ${JSON.stringify(textBoxes(plan))} at ${t} s`).toEqual([]);
-        expect({ faces: frame.faces.filter((face) => !shippedFaceNames.includes(face)), missing: frame.missing }).toEqual({ faces: [], missing: [] });
+        expect({
+          faces: frame.faces.filter((face) => !shippedFaceNames.includes(face)),
+          missing: frame.missing,
+        }).toEqual({ faces: [], missing: [] });
       }
     }
   }, 600_000);

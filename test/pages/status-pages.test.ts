@@ -32,7 +32,11 @@ describe.skipIf(!runs)('the status pages and the rail frame', () => {
     await browser?.close();
   });
 
-  async function open(name: string, query: Record<string, string> = { lang: 'en', htmlLang: 'en' }, size = { width: 1180, height: 760 }) {
+  async function open(
+    name: string,
+    query: Record<string, string> = { lang: 'en', htmlLang: 'en' },
+    size = { width: 1180, height: 760 },
+  ) {
     const context = await browser.newContext({ viewport: size, colorScheme: 'dark' });
     const page = await context.newPage();
     const problems: string[] = [];
@@ -60,12 +64,12 @@ describe.skipIf(!runs)('the status pages and the rail frame', () => {
 
   it('the splash shows the brand, the tagline and the loading line, and loads nothing from outside', async () => {
     const { page, problems, close } = await open('splash');
-    expect([await page.title(), await text(page, 'h1'), await text(page, '.tagline'), await text(page, '[role=status]')]).toEqual([
-      'Ondaro',
-      'Ondaro',
-      'Your stream control room',
-      'Opening your control room…',
-    ]);
+    expect([
+      await page.title(),
+      await text(page, 'h1'),
+      await text(page, '.tagline'),
+      await text(page, '[role=status]'),
+    ]).toEqual(['Ondaro', 'Ondaro', 'Your stream control room', 'Opening your control room…']);
     expect(await page.evaluate(() => document.fonts.check('700 40px "Barlow Condensed"'))).toBe(true);
     await shot(page, 'splash');
     expect(problems).toEqual([]);
@@ -74,11 +78,11 @@ describe.skipIf(!runs)('the status pages and the rail frame', () => {
 
   it('the offline page shows the failure code, or no code line without one', async () => {
     const withCode = await open('offline', { lang: 'en', htmlLang: 'en', code: '-102 ERR_CONNECTION_REFUSED' });
-    expect([await text(withCode.page, 'h1'), await text(withCode.page, '#code'), await text(withCode.page, '#retry')]).toEqual([
-      'Can’t reach Ondaro',
-      'Error: -102 ERR_CONNECTION_REFUSED',
-      'Try again',
-    ]);
+    expect([
+      await text(withCode.page, 'h1'),
+      await text(withCode.page, '#code'),
+      await text(withCode.page, '#retry'),
+    ]).toEqual(['Can’t reach Ondaro', 'Error: -102 ERR_CONNECTION_REFUSED', 'Try again']);
     await shot(withCode.page, 'offline');
     expect(withCode.problems).toEqual([]);
     await withCode.close();

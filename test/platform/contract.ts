@@ -3,7 +3,14 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LoadFailure, NavigationRequest, Page, Platform, SchemeResponse, WindowOpenRequest } from '../../src/platform/types.js';
+import type {
+  LoadFailure,
+  NavigationRequest,
+  Page,
+  Platform,
+  SchemeResponse,
+  WindowOpenRequest,
+} from '../../src/platform/types.js';
 import { startFakeService, type FakeService } from '../fixtures/fake-service/index.js';
 import { ffmpegBytes } from '../fixtures/ffmpeg-media.js';
 import { fileTempDir } from '../fixtures/temp-dirs.js';
@@ -61,7 +68,11 @@ export function describeValue(value: unknown): Described {
   return value instanceof Uint8Array ? ['bytes', ...value] : value;
 }
 
-const html = (body: string) => ({ status: 200, text: `<!doctype html><html><body>${body}</body></html>`, headers: { 'content-type': 'text/html' } });
+const html = (body: string) => ({
+  status: 200,
+  text: `<!doctype html><html><body>${body}</body></html>`,
+  headers: { 'content-type': 'text/html' },
+});
 
 export function servePages(web: FakeService): void {
   web.route('GET', '/c/plain', () => html('<p>plain</p>'));
@@ -75,7 +86,8 @@ export function servePages(web: FakeService): void {
 }
 
 /** A one-second VP8 test picture. */
-const makeClip = (): Uint8Array => ffmpegBytes('testsrc=size=64x48:rate=10', ['-t', '1', '-c:v', 'libvpx'], 'clip.webm');
+const makeClip = (): Uint8Array =>
+  ffmpegBytes('testsrc=size=64x48:rate=10', ['-t', '1', '-c:v', 'libvpx'], 'clip.webm');
 
 export function platformContract(maker: HostMaker): void {
   describe(`the ${maker.name} host`, () => {
@@ -122,7 +134,11 @@ export function platformContract(maker: HostMaker): void {
         const page = newPage();
         await page.loadFile(file, { lang: 'en', code: '-102 ERR' });
         const url = new URL(page.url());
-        expect([url.protocol, url.searchParams.get('lang'), url.searchParams.get('code')]).toEqual(['file:', 'en', '-102 ERR']);
+        expect([url.protocol, url.searchParams.get('lang'), url.searchParams.get('code')]).toEqual([
+          'file:',
+          'en',
+          '-102 ERR',
+        ]);
       });
 
       it('fails as the load fails, with the numbered error of a refused connection', async () => {
@@ -138,7 +154,10 @@ export function platformContract(maker: HostMaker): void {
         const seen = failures(page);
         web.failNext('GET /c/slow', { delayMs: 1500 });
         const older = page.loadURL(`${web.origin}/c/slow`);
-        const olderResult = older.then(() => 'loaded', () => 'failed');
+        const olderResult = older.then(
+          () => 'loaded',
+          () => 'failed',
+        );
         await page.loadURL(`${web.origin}/c/other`);
         expect(await olderResult).toBe('failed');
         expect(seen.map((failure) => failure.code)).toEqual([-3]);
@@ -161,13 +180,20 @@ export function platformContract(maker: HostMaker): void {
       });
 
       it('carries byte arrays both ways and fails a call as its handler fails', async () => {
-        platform.ipc.handle('test:bytes', (_call, bytes) => (bytes instanceof Uint8Array ? new Uint8Array([...bytes].reverse()) : 'not bytes'));
+        platform.ipc.handle('test:bytes', (_call, bytes) =>
+          bytes instanceof Uint8Array ? new Uint8Array([...bytes].reverse()) : 'not bytes',
+        );
         platform.ipc.handle('test:fail', () => {
           throw new Error('handler broke');
         });
         const page = newPage();
         await page.loadURL(`${web.origin}/c/plain`);
-        expect(await host.driver.invoke(page, 'test:bytes', [new Uint8Array([1, 2, 3])], 'top')).toEqual(['bytes', 3, 2, 1]);
+        expect(await host.driver.invoke(page, 'test:bytes', [new Uint8Array([1, 2, 3])], 'top')).toEqual([
+          'bytes',
+          3,
+          2,
+          1,
+        ]);
         await expect(host.driver.invoke(page, 'test:fail', [], 'top')).rejects.toThrow(/handler broke/);
       });
 
@@ -185,7 +211,10 @@ export function platformContract(maker: HostMaker): void {
       it('runs scripts in the top frame, awaiting their promises', async () => {
         const page = newPage();
         await page.loadURL(`${web.origin}/c/plain`);
-        expect(await page.executeScript('Promise.resolve({ sum: 1 + 2, list: [true, null, "x"] })')).toEqual({ sum: 3, list: [true, null, 'x'] });
+        expect(await page.executeScript('Promise.resolve({ sum: 1 + 2, list: [true, null, "x"] })')).toEqual({
+          sum: 3,
+          list: [true, null, 'x'],
+        });
         await expect(page.executeScript('Promise.reject(new Error("script broke"))')).rejects.toThrow(/script broke/);
       });
     });
@@ -204,9 +233,22 @@ export function platformContract(maker: HostMaker): void {
         await host.driver.go(page, `${web.origin}/c/hop`);
         expect(page.url()).not.toBe(`${web.origin}/c/blocked`);
         await host.driver.go(page, `${web.origin}/c/hop-ok`);
-        await until(() => page.url() === `${web.origin}/c/other`, () => `the page at /c/other (now ${page.url()})`);
-        const hop = (path: string, isRedirect: boolean) => ({ url: `${web.origin}${path}`, isMainFrame: true, isRedirect });
-        expect(asked).toEqual([hop('/c/blocked', false), hop('/c/hop', false), hop('/c/blocked', true), hop('/c/hop-ok', false), hop('/c/other', true)]);
+        await until(
+          () => page.url() === `${web.origin}/c/other`,
+          () => `the page at /c/other (now ${page.url()})`,
+        );
+        const hop = (path: string, isRedirect: boolean) => ({
+          url: `${web.origin}${path}`,
+          isMainFrame: true,
+          isRedirect,
+        });
+        expect(asked).toEqual([
+          hop('/c/blocked', false),
+          hop('/c/hop', false),
+          hop('/c/blocked', true),
+          hop('/c/hop-ok', false),
+          hop('/c/other', true),
+        ]);
         expect(web.count('GET /c/blocked')).toBe(0);
       });
 
@@ -216,7 +258,9 @@ export function platformContract(maker: HostMaker): void {
         const asked: WindowOpenRequest[] = [];
         page.setWindowOpenHandler((request) => {
           asked.push(request);
-          return request.url.endsWith('/c/other') ? { action: 'allow', options: { width: 480, height: 470 } } : { action: 'deny' };
+          return request.url.endsWith('/c/other')
+            ? { action: 'allow', options: { width: 480, height: 470 } }
+            : { action: 'deny' };
         });
         const created: string[] = [];
         page.on('window-created', (_win, details) => created.push(details.url));
@@ -239,13 +283,19 @@ export function platformContract(maker: HostMaker): void {
         const ranges: string[] = [];
         platform.sessions.get('').handleScheme(testScheme, (request): SchemeResponse => {
           const range = /^bytes=(\d+)-(\d*)$/.exec(request.headers['range'] ?? '');
-          if (range === null) return { status: 200, headers: { 'content-type': 'video/webm', 'accept-ranges': 'bytes' }, body: clip };
+          if (range === null)
+            return { status: 200, headers: { 'content-type': 'video/webm', 'accept-ranges': 'bytes' }, body: clip };
           ranges.push(request.headers['range']!);
           const start = Number(range[1]);
           const end = range[2] === '' ? clip.length - 1 : Math.min(Number(range[2]), clip.length - 1);
           return {
             status: 206,
-            headers: { 'content-type': 'video/webm', 'accept-ranges': 'bytes', 'content-range': `bytes ${start}-${end}/${clip.length}`, 'content-length': String(end - start + 1) },
+            headers: {
+              'content-type': 'video/webm',
+              'accept-ranges': 'bytes',
+              'content-range': `bytes ${start}-${end}/${clip.length}`,
+              'content-length': String(end - start + 1),
+            },
             body: clip.subarray(start, end + 1),
           };
         });

@@ -9,7 +9,11 @@ import { startXvfb } from '../harness/obs-studio.js';
 import { onPath } from '../harness/on-path.js';
 import { peerOrSkip } from '../harness/peer-or-skip.js';
 
-const haveXvfb = peerOrSkip(onPath('Xvfb'), 'Xvfb is needed under CI (for the display check)', 'skipping the display check against Xvfb: Xvfb is not installed');
+const haveXvfb = peerOrSkip(
+  onPath('Xvfb'),
+  'Xvfb is needed under CI (for the display check)',
+  'skipping the display check against Xvfb: Xvfb is not installed',
+);
 
 describe('the X endpoint of a display name', () => {
   it.each<[string, NodeJS.Platform, ReturnType<typeof xEndpoint>]>([
@@ -62,6 +66,9 @@ describe('whether the display answers', () => {
   });
 
   it('a Wayland socket that is not there does not answer', async () => {
-    expect(await checkDisplay({ WAYLAND_DISPLAY: 'wayland-9', XDG_RUNTIME_DIR: '/nonexistent' })).toEqual({ display: 'wayland-9', answers: false });
+    expect(await checkDisplay({ WAYLAND_DISPLAY: 'wayland-9', XDG_RUNTIME_DIR: '/nonexistent' })).toEqual({
+      display: 'wayland-9',
+      answers: false,
+    });
   });
 });

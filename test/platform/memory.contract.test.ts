@@ -11,13 +11,17 @@ platformContract({
     const { pages, ipc, sessions } = platform.controls;
     // The page's script engine: the expression runs here, with nothing of a page around it.
     pages.answerScripts((_page, expression) => (new Function(`return (${expression});`) as () => unknown)());
-    platform.controls.pages.failLoads((url) => url.startsWith('http://127.0.0.1:9/'), { code: -102, description: 'ERR_CONNECTION_REFUSED' });
+    platform.controls.pages.failLoads((url) => url.startsWith('http://127.0.0.1:9/'), {
+      code: -102,
+      description: 'ERR_CONNECTION_REFUSED',
+    });
     const frameOf = (from: 'top' | 'sub'): IpcFrame | undefined =>
       from === 'sub' ? { url: `${web.origin}/c/inner`, isTopFrame: false } : undefined;
     return {
       platform,
       driver: {
-        invoke: async (page, channel, args, from) => describeValue(await ipc.invoke(page, channel, args, frameOf(from))),
+        invoke: async (page, channel, args, from) =>
+          describeValue(await ipc.invoke(page, channel, args, frameOf(from))),
         async listen(page, channel) {
           const got: unknown[][] = [];
           pages.transport(page).listen(channel, (...args) => got.push(args.map(describeValue)));
@@ -39,7 +43,11 @@ platformContract({
           pages.openWindow(page, url, how === 'link' ? 'foreground-tab' : 'new-window');
         },
         async playMedia(page, url) {
-          const answer = await sessions.fetchScheme(page.partition, url, { headers: { Range: 'bytes=0-' }, pageId: page.id, isTopFrame: true });
+          const answer = await sessions.fetchScheme(page.partition, url, {
+            headers: { Range: 'bytes=0-' },
+            pageId: page.id,
+            isTopFrame: true,
+          });
           return !answer.cancelled && answer.status === 206 && (answer.body?.length ?? 0) > 0;
         },
       },

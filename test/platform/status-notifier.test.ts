@@ -27,7 +27,11 @@ describe.skipIf(!runs)('the tray as a status-notifier item', () => {
     await bus?.stop();
   });
   const start = () => {
-    trays = statusNotifierTrays({ busAddress: bus.address, title: 'Ondaro', log: (_level, message) => void lines.push(message) });
+    trays = statusNotifierTrays({
+      busAddress: bus.address,
+      title: 'Ondaro',
+      log: (_level, message) => void lines.push(message),
+    });
     return trays.createTray('/opt/ondaro/resources/tray.png');
   };
 
@@ -38,7 +42,12 @@ describe.skipIf(!runs)('the tray as a status-notifier item', () => {
     const menu: MenuItem[] = [
       { type: 'normal', label: 'Open Ondaro', click: () => void clicked.push('open') },
       { type: 'checkbox', label: 'Mini mode', checked: false, click: (on) => void clicked.push(['mini', on]) },
-      { type: 'checkbox', label: 'Do not disturb on stream', checked: true, click: (on) => void clicked.push(['dnd', on]) },
+      {
+        type: 'checkbox',
+        label: 'Do not disturb on stream',
+        checked: true,
+        click: (on) => void clicked.push(['dnd', on]),
+      },
       { type: 'separator' },
       { type: 'normal', label: 'OBS connected', enabled: false, click: () => void clicked.push('status') },
       {
@@ -56,16 +65,24 @@ describe.skipIf(!runs)('the tray as a status-notifier item', () => {
     tray.onClick(() => void activations.push('icon'));
     const item = await host.item();
     expect(item).toMatch(/^org\.kde\.StatusNotifierItem-\d+-\d+$/);
-    expect(await host.read(item)).toEqual({ title: 'Ondaro', tooltip: 'Ondaro — OBS connected', iconName: 'tray', iconThemePath: '/opt/ondaro/resources', menuPath: '/MenuBar' });
+    expect(await host.read(item)).toEqual({
+      title: 'Ondaro',
+      tooltip: 'Ondaro — OBS connected',
+      iconName: 'tray',
+      iconThemePath: '/opt/ondaro/resources',
+      menuPath: '/MenuBar',
+    });
     const entries = await host.menu(item);
-    expect(entries.map(({ label, type, enabled, toggle, checked }) => [label, type, enabled, toggle, checked])).toEqual([
-      ['Open Ondaro', 'standard', true, '', false],
-      ['Mini mode', 'standard', true, 'checkmark', false],
-      ['Do not disturb on stream', 'standard', true, 'checkmark', true],
-      ['', 'separator', true, '', false],
-      ['OBS connected', 'standard', false, '', false],
-      ['Scenes', 'standard', true, '', false],
-    ]);
+    expect(entries.map(({ label, type, enabled, toggle, checked }) => [label, type, enabled, toggle, checked])).toEqual(
+      [
+        ['Open Ondaro', 'standard', true, '', false],
+        ['Mini mode', 'standard', true, 'checkmark', false],
+        ['Do not disturb on stream', 'standard', true, 'checkmark', true],
+        ['', 'separator', true, '', false],
+        ['OBS connected', 'standard', false, '', false],
+        ['Scenes', 'standard', true, '', false],
+      ],
+    );
     // The menu protocol's own access-key mark is escaped; a doubled "&" is a plain one.
     expect(entries[5]!.children.map((entry) => [entry.label, entry.toggle, entry.checked])).toEqual([
       ['Just & Chatting', 'radio', true],
@@ -107,7 +124,11 @@ describe.skipIf(!runs)('the tray as a status-notifier item', () => {
 describe('the tray on a session bus that is not there', () => {
   it('is not shown, says so once, and lets the program quit', async () => {
     const lines: string[] = [];
-    const trays = statusNotifierTrays({ busAddress: 'unix:path=/nonexistent/ondaro-bus', title: 'Ondaro', log: (_level, message) => void lines.push(message) });
+    const trays = statusNotifierTrays({
+      busAddress: 'unix:path=/nonexistent/ondaro-bus',
+      title: 'Ondaro',
+      log: (_level, message) => void lines.push(message),
+    });
     const tray = trays.createTray('/opt/ondaro/resources/tray.png');
     tray.setToolTip('Ondaro — OBS connection off');
     await until(() => lines.length > 0, 'the failure logged');

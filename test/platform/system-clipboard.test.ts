@@ -13,13 +13,20 @@ describe.skipIf(!runs)('the system clipboard', () => {
   beforeAll(async () => void (x = await startDisplay()));
   afterAll(async () => x?.stop());
 
-  const read = (tool: string, args: string[]) => spawnSync(tool, args, { encoding: 'utf8', env: { ...process.env, DISPLAY: x.display } }).stdout;
+  const read = (tool: string, args: string[]) =>
+    spawnSync(tool, args, { encoding: 'utf8', env: { ...process.env, DISPLAY: x.display } }).stdout;
 
   it('writes text that the display hands to any other program, and reads theirs', () => {
     const clipboard = toolClipboard({ PATH: process.env.PATH, DISPLAY: x.display });
     clipboard.writeText(text);
-    expect([read('xclip', ['-selection', 'clipboard', '-o']), read('xsel', ['--clipboard', '--output'])]).toEqual([text, text]);
-    spawnSync('xsel', ['--clipboard', '--input'], { input: 'from elsewhere', env: { ...process.env, DISPLAY: x.display } });
+    expect([read('xclip', ['-selection', 'clipboard', '-o']), read('xsel', ['--clipboard', '--output'])]).toEqual([
+      text,
+      text,
+    ]);
+    spawnSync('xsel', ['--clipboard', '--input'], {
+      input: 'from elsewhere',
+      env: { ...process.env, DISPLAY: x.display },
+    });
     expect(clipboard.readText()).toBe('from elsewhere');
   });
 

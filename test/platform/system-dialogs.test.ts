@@ -23,19 +23,31 @@ describe.skipIf(!runs)('dialogs a person answers', () => {
     writeFileSync(join(videos, 'stream night.mp4'), '');
     writeFileSync(join(videos, 'notes.txt'), '');
     // The tool keeps its recent files in its home: this one, not the test runner's.
-    dialogs = toolDialogs({ env: { PATH: process.env.PATH, DISPLAY: x.display, HOME: join(root, 'home') }, headless: false, log: (...line) => void lines.push(line) });
+    dialogs = toolDialogs({
+      env: { PATH: process.env.PATH, DISPLAY: x.display, HOME: join(root, 'home') },
+      headless: false,
+      log: (...line) => void lines.push(line),
+    });
   });
   afterAll(async () => x?.stop());
 
   it('an open dialog answers the file the person typed', async () => {
-    const answer = dialogs.open({ title: 'Import a video', defaultPath: videos, filters: [{ name: 'Video', extensions: ['mp4', 'mkv'] }] });
+    const answer = dialogs.open({
+      title: 'Import a video',
+      defaultPath: videos,
+      filters: [{ name: 'Video', extensions: ['mp4', 'mkv'] }],
+    });
     const win = await x.window('^Import a video$');
     await x.keys(win, { key: 'ctrl+l' }, { text: join(videos, 'stream night.mp4') }, { key: 'Return' });
     expect(await answer).toEqual({ canceled: false, filePaths: [join(videos, 'stream night.mp4')] });
   });
 
   it('a save dialog answers the default path it was opened on', async () => {
-    const answer = dialogs.save({ title: 'Save the Short', defaultPath: join(videos, 'short-1.mp4'), filters: [{ name: 'MP4', extensions: ['mp4'] }] });
+    const answer = dialogs.save({
+      title: 'Save the Short',
+      defaultPath: join(videos, 'short-1.mp4'),
+      filters: [{ name: 'MP4', extensions: ['mp4'] }],
+    });
     const win = await x.window('^Save the Short$');
     await x.keys(win, { key: 'Return' });
     expect(await answer).toEqual({ canceled: false, filePath: join(videos, 'short-1.mp4') });
@@ -45,7 +57,13 @@ describe.skipIf(!runs)('dialogs a person answers', () => {
     ['closing it', ['Escape'], 0],
     ['the second button', ['Tab', 'space'], 1],
   ])('a message box answers %s', async (_, keys, chosen) => {
-    const answer = dialogs.message({ type: 'warning', title: `Clear ${chosen}`, message: 'Empty the Trash?', buttons: ['Cancel', 'Clear now'], cancelId: 0 });
+    const answer = dialogs.message({
+      type: 'warning',
+      title: `Clear ${chosen}`,
+      message: 'Empty the Trash?',
+      buttons: ['Cancel', 'Clear now'],
+      cancelId: 0,
+    });
     const win = await x.window(`^Clear ${chosen}$`);
     await x.keys(win, ...keys.map((key) => ({ key })));
     expect(await answer).toBe(chosen);
@@ -53,7 +71,11 @@ describe.skipIf(!runs)('dialogs a person answers', () => {
 
   it('answers canceled without a display, and logs why', async () => {
     const said: unknown[] = [];
-    const headless = toolDialogs({ env: { PATH: process.env.PATH }, headless: false, log: (...line) => void said.push(line) });
+    const headless = toolDialogs({
+      env: { PATH: process.env.PATH },
+      headless: false,
+      log: (...line) => void said.push(line),
+    });
     expect(await headless.open({ title: 'x' })).toEqual({ canceled: true, filePaths: [] });
     expect(await headless.message({ message: 'x', buttons: ['Cancel', 'Clear now'], cancelId: 0 })).toBe(0);
     expect(said).toEqual([

@@ -16,7 +16,11 @@ describe.skipIf(!runs)('notices on the session bus', () => {
   beforeAll(async () => {
     bus = await startSessionBus();
     server = await startNotificationServer(bus.address);
-    notices = await connectNotifications({ busAddress: bus.address, appName: () => 'Ondaro', log: (_, message) => void lines.push(message) });
+    notices = await connectNotifications({
+      busAddress: bus.address,
+      appName: () => 'Ondaro',
+      log: (_, message) => void lines.push(message),
+    });
   });
   afterAll(async () => {
     notices?.close();
@@ -27,7 +31,13 @@ describe.skipIf(!runs)('notices on the session bus', () => {
   it('reaches the service, silent with its icon, and a click runs its action once', async () => {
     let clicks = 0;
     expect(notices.supported()).toBe(true);
-    notices.show({ title: 'Ondaro', body: '2 Shorts are ready', silent: true, icon: '/opt/ondaro/icon.png', onClick: () => clicks++ });
+    notices.show({
+      title: 'Ondaro',
+      body: '2 Shorts are ready',
+      silent: true,
+      icon: '/opt/ondaro/icon.png',
+      onClick: () => clicks++,
+    });
     await until(() => server.notices.length === 1, 'the notice at the server');
     const [got] = server.notices;
     expect(got).toEqual({
@@ -77,8 +87,17 @@ describe.skipIf(!runs)('notices on the session bus', () => {
     const silent = await startSessionBus();
     const said: string[] = [];
     try {
-      const none = await connectNotifications({ busAddress: withBus ? silent.address : undefined, appName: () => 'Ondaro', log: (_, message) => void said.push(message), timeoutMs: 500 });
-      expect([none.supported(), none.supported(), said]).toEqual([false, false, ['no desktop notices: no notification service']]);
+      const none = await connectNotifications({
+        busAddress: withBus ? silent.address : undefined,
+        appName: () => 'Ondaro',
+        log: (_, message) => void said.push(message),
+        timeoutMs: 500,
+      });
+      expect([none.supported(), none.supported(), said]).toEqual([
+        false,
+        false,
+        ['no desktop notices: no notification service'],
+      ]);
       none.show({ title: 'x', body: 'y' }).close();
     } finally {
       await silent.stop();

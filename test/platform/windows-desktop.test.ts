@@ -68,8 +68,17 @@ describe('the Windows desktop through its helper', () => {
     running = desktop;
     const shortcuts = desktop.platform.desktop.shortcuts;
     const pressed: string[] = [];
-    const accelerators = ['CommandOrControl+Alt+Shift+F11', 'CommandOrControl+Shift+F10', 'AltGr+E', 'Ctrl+Plus', 'Ctrl+-', "Super+'", 'Ctrl+num7'];
-    for (const accelerator of accelerators) expect(shortcuts.register(accelerator, () => void pressed.push(accelerator))).toBe(true);
+    const accelerators = [
+      'CommandOrControl+Alt+Shift+F11',
+      'CommandOrControl+Shift+F10',
+      'AltGr+E',
+      'Ctrl+Plus',
+      'Ctrl+-',
+      "Super+'",
+      'Ctrl+num7',
+    ];
+    for (const accelerator of accelerators)
+      expect(shortcuts.register(accelerator, () => void pressed.push(accelerator))).toBe(true);
     expect(shortcuts.register('CommandOrControl+Alt+F9', () => undefined)).toBe(false);
     expect(shortcuts.register('Ctrl+Shift+F10', () => undefined)).toBe(false);
     expect(() => shortcuts.register('Ctrl+Nope', () => undefined)).toThrow(/Invalid accelerator/);
@@ -90,7 +99,10 @@ describe('the Windows desktop through its helper', () => {
 
     shortcuts.unregisterAll();
     expect((await desktop.order({ press: { mods: 0x6, vk: 0x79 } })).registered).toEqual([]);
-    expect([shortcuts.isRegistered('Ctrl+Shift+F10'), desktop.platform.controls.desktop.shortcuts()]).toEqual([false, []]);
+    expect([shortcuts.isRegistered('Ctrl+Shift+F10'), desktop.platform.controls.desktop.shortcuts()]).toEqual([
+      false,
+      [],
+    ]);
   });
 
   it('shows the tray icon with its tooltip and menu, and passes clicks on the entries and the icon', async () => {
@@ -104,20 +116,37 @@ describe('the Windows desktop through its helper', () => {
       { type: 'checkbox', label: 'Mini mode', checked: false, click: (on) => void clicked.push(['mini', on]) },
       { type: 'separator' },
       { type: 'normal', label: 'OBS connected', enabled: false, click: () => void clicked.push('status') },
-      { type: 'submenu', label: 'Scenes', submenu: [{ type: 'radio', label: 'Just && Chatting', checked: true, click: () => void clicked.push('chat') }] },
+      {
+        type: 'submenu',
+        label: 'Scenes',
+        submenu: [{ type: 'radio', label: 'Just && Chatting', checked: true, click: () => void clicked.push('chat') }],
+      },
     ]);
     const state = await desktop.order({ click: ['Mini mode'] });
-    expect([state.tray, state.tooltip]).toEqual(['C:\\Program Files\\Ondaro\\resources\\tray.png', 'Ondaro — OBS connected']);
+    expect([state.tray, state.tooltip]).toEqual([
+      'C:\\Program Files\\Ondaro\\resources\\tray.png',
+      'Ondaro — OBS connected',
+    ]);
     expect(state.menu).toEqual([
       { id: 1, type: 'checkbox', label: 'Mini mode', enabled: true, checked: false, items: [] },
       { id: 2, type: 'separator', label: '', enabled: true, checked: false, items: [] },
       { id: 3, type: 'normal', label: 'OBS connected', enabled: false, checked: false, items: [] },
-      { id: 4, type: 'submenu', label: 'Scenes', enabled: true, checked: false, items: [{ id: 5, type: 'radio', label: 'Just && Chatting', enabled: true, checked: true, items: [] }] },
+      {
+        id: 4,
+        type: 'submenu',
+        label: 'Scenes',
+        enabled: true,
+        checked: false,
+        items: [{ id: 5, type: 'radio', label: 'Just && Chatting', enabled: true, checked: true, items: [] }],
+      },
     ]);
     await desktop.order({ click: ['OBS connected'] });
     await desktop.order({ click: ['Scenes', 'Just && Chatting'] });
     await desktop.order({ activate: true });
-    await until(() => clicked.length >= 3, () => `three clicks, heard ${JSON.stringify(clicked)}`);
+    await until(
+      () => clicked.length >= 3,
+      () => `three clicks, heard ${JSON.stringify(clicked)}`,
+    );
     expect(clicked).toEqual([['mini', true], 'chat', 'icon']);
     expect(tray.shown()).toBe(true);
     expect(desktop.platform.controls.desktop.tray().tooltip).toBe('Ondaro — OBS connected');

@@ -22,7 +22,10 @@ describe.skipIf(!runs)('global shortcuts on an X display', () => {
   const pressed = async (keys: string[], expected: string[]) => {
     presses.length = 0;
     await display.xdotool('key', '--delay', '20', ...keys);
-    await until(() => presses.length >= expected.length, () => `presses ${JSON.stringify(expected)}, heard ${JSON.stringify(presses)}`);
+    await until(
+      () => presses.length >= expected.length,
+      () => `presses ${JSON.stringify(expected)}, heard ${JSON.stringify(presses)}`,
+    );
     // A press that should not be heard has had time to arrive.
     await display.xdotool('key', 'shift');
     expect(presses).toEqual(expected);
@@ -44,7 +47,10 @@ describe.skipIf(!runs)('global shortcuts on an X display', () => {
     expect(shortcuts.register('CommandOrControl+Shift+F10', hear('mic'))).toBe(true);
     expect(shortcuts.isRegistered('Ctrl+Shift+F10')).toBe(true);
     await pressed(['ctrl+shift+F10'], ['mic']);
-    await pressed(['Num_Lock', 'ctrl+shift+F10', 'Caps_Lock', 'ctrl+shift+F10', 'Num_Lock', 'Caps_Lock'], ['mic', 'mic']);
+    await pressed(
+      ['Num_Lock', 'ctrl+shift+F10', 'Caps_Lock', 'ctrl+shift+F10', 'Num_Lock', 'Caps_Lock'],
+      ['mic', 'mic'],
+    );
   });
 
   it('fires once for a combination held down while the server repeats the key', async () => {
@@ -57,7 +63,11 @@ describe.skipIf(!runs)('global shortcuts on an X display', () => {
 
   it.each<[string, string, () => Promise<void>]>([
     ['the console switch the X server keeps', 'CommandOrControl+Alt+F10', async () => undefined],
-    ['a combination another client grabbed', 'CommandOrControl+Shift+F9', async () => expect(await other.grab(f9, ctrl | shift | numLock)).toBe(0)],
+    [
+      'a combination another client grabbed',
+      'CommandOrControl+Shift+F9',
+      async () => expect(await other.grab(f9, ctrl | shift | numLock)).toBe(0),
+    ],
     ['a combination registered already', 'Ctrl+Shift+F10', async () => undefined],
   ])('refuses %s', async (_name, accelerator, before) => {
     await before();

@@ -25,10 +25,11 @@ afterEach(async () => {
   await service.close();
 });
 
-const errorOf = (p: Promise<unknown>): Promise<unknown> => p.then(
-  () => undefined,
-  (e: unknown) => e,
-);
+const errorOf = (p: Promise<unknown>): Promise<unknown> =>
+  p.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
 const channelId = (): string => r.user.channels[0]!.id;
 
 describe('requests', () => {
@@ -41,7 +42,10 @@ describe('requests', () => {
   });
 
   it('never shares POSTs', async () => {
-    await Promise.all([account.api('POST', `/api/channels/${channelId()}/obs-setup`), account.api('POST', `/api/channels/${channelId()}/obs-setup`)]);
+    await Promise.all([
+      account.api('POST', `/api/channels/${channelId()}/obs-setup`),
+      account.api('POST', `/api/channels/${channelId()}/obs-setup`),
+    ]);
     expect(service.count(/^POST .*obs-setup$/)).toBe(2);
   });
 
@@ -57,7 +61,14 @@ describe('requests', () => {
 
   it.each([
     ['a 404 to a path with a query', () => account.api('GET', '/api/nothing?x=1'), '/api/nothing 404'],
-    ['a 401', () => { service.failNext('GET /api/me', { status: 401 }); return account.api('GET', '/api/me'); }, '/api/me 401'],
+    [
+      'a 401',
+      () => {
+        service.failNext('GET /api/me', { status: 401 });
+        return account.api('GET', '/api/me');
+      },
+      '/api/me 401',
+    ],
   ])('fails with the path and status for %s', async (_name, call, message) => {
     expect(((await errorOf(call())) as Error).message).toBe(message);
   });
@@ -107,7 +118,9 @@ describe('paths off the web origin', () => {
     () => 'https://example.invalid/api/me',
   ])('refuses %s and never sends the token there', async (make) => {
     const path = make(elsewhere.origin);
-    expect(((await errorOf(account.request('GET', path))) as Error).message).toMatch(/^refused path off the web origin/);
+    expect(((await errorOf(account.request('GET', path))) as Error).message).toMatch(
+      /^refused path off the web origin/,
+    );
     expect(((await errorOf(account.request('POST', path, {}))) as Error).message).toMatch(/^refused path/);
     expect(await account.postStatus(path, {})).toBe('network');
     expect(await account.postJson(path, {})).toBe('network');
@@ -130,7 +143,11 @@ describe('status and JSON posts', () => {
 
   it.each([
     ['no refresh token', async () => void (await r.vault.remove('refresh_token')), 'signedOut'],
-    ['a refused refresh token', async () => void (await r.vault.set('refresh_token', 'unknown-to-the-service-000')), 'signedOut'],
+    [
+      'a refused refresh token',
+      async () => void (await r.vault.set('refresh_token', 'unknown-to-the-service-000')),
+      'signedOut',
+    ],
     ['a blocked renewal', async () => service.failNext('POST /auth/token/refresh', { status: 500 }), 'network'],
     ['a dropped connection', async () => service.failNext(/now-playing/, { drop: true }), 'network'],
   ])('with %s answer %j', async (_name, arrange, word) => {
@@ -188,10 +205,13 @@ describe('account and channels', () => {
     expect(mint.body).toBe('');
   });
 
-  it.each([['zz_abcdefghijklmnopqrstuvwxyz'], ['ob_short'], ['ob_has space in it and more']])('refuses the minted token %j', async (bad) => {
-    service.failNext(/bridge-token/, { status: 200, json: { token: bad } });
-    await expect(account.mintBridgeToken(channelId())).rejects.toThrow();
-  });
+  it.each([['zz_abcdefghijklmnopqrstuvwxyz'], ['ob_short'], ['ob_has space in it and more']])(
+    'refuses the minted token %j',
+    async (bad) => {
+      service.failNext(/bridge-token/, { status: 200, json: { token: bad } });
+      await expect(account.mintBridgeToken(channelId())).rejects.toThrow();
+    },
+  );
 
   it('signs out: forgets the account and revokes the refresh token', async () => {
     await account.refreshMe();

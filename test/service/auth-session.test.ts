@@ -217,7 +217,10 @@ describe('sign-out', () => {
       state.refreshTokens.clear();
       rotated = service.issueRefreshToken(userId);
       await answered;
-      return { status: 200, json: { accessToken: 'renewed-access-token-0123456789', refreshToken: rotated, expiresIn: 3600 } };
+      return {
+        status: 200,
+        json: { accessToken: 'renewed-access-token-0123456789', refreshToken: rotated, expiresIn: 3600 },
+      };
     });
     const renewal = session.accessToken();
     await service.waitFor('POST /auth/token/refresh');

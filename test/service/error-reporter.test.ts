@@ -9,7 +9,14 @@ let clock: ManualClock;
 let reporter: ErrorReporter;
 
 function make(apiOrigin: string, fetchFn: typeof fetch = fetch): ErrorReporter {
-  return createErrorReporter({ source: 'desktop', apiOrigin, release: '0.3.1', fetch: fetchFn, now: clock.now, timers: clock });
+  return createErrorReporter({
+    source: 'desktop',
+    apiOrigin,
+    release: '0.3.1',
+    fetch: fetchFn,
+    now: clock.now,
+    timers: clock,
+  });
 }
 
 beforeEach(async () => {
@@ -32,7 +39,14 @@ describe('error reporter', () => {
     expect(post.headers['x-ondaro-csrf']).toBe('1');
     expect(post.headers.authorization).toBeUndefined();
     expect(service.state.clientErrors).toEqual([
-      expect.objectContaining({ source: 'desktop', kind: 'Error', message: 'open https://x.example/ failed', page: '/deck', component: 'main', release: '0.3.1' }),
+      expect.objectContaining({
+        source: 'desktop',
+        kind: 'Error',
+        message: 'open https://x.example/ failed',
+        page: '/deck',
+        component: 'main',
+        release: '0.3.1',
+      }),
     ]);
   });
 
@@ -92,11 +106,14 @@ describe('error reporter', () => {
     expect(posts()).toBe(0);
   });
 
-  it.each([['ws://'], ['http://']])('posts to the HTTP endpoint of an API origin given as %s with a trailing slash', async (scheme) => {
-    const origin = `${scheme}${new URL(service.origin).host}/`;
-    const other = make(origin);
-    other.report(new Error('x'), '/p');
-    await other.flush();
-    expect(posts()).toBe(1);
-  });
+  it.each([['ws://'], ['http://']])(
+    'posts to the HTTP endpoint of an API origin given as %s with a trailing slash',
+    async (scheme) => {
+      const origin = `${scheme}${new URL(service.origin).host}/`;
+      const other = make(origin);
+      other.report(new Error('x'), '/p');
+      await other.flush();
+      expect(posts()).toBe(1);
+    },
+  );
 });

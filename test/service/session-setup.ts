@@ -63,5 +63,11 @@ export function rigAccount(service: FakeService, r: Rig): Account {
 export async function signedInShortsClient(service: FakeService): Promise<{ api: ShortsApi; channel: string }> {
   const r = await rig(service, { signedIn: true });
   const account = rigAccount(service, r);
-  return { api: new ShortsApi((method, path, body) => account.request(method, path, body), () => undefined), channel: r.user.channels[0]!.id };
+  return {
+    api: new ShortsApi(
+      (method, path, body) => account.request(method, path, body),
+      () => undefined,
+    ),
+    channel: r.user.channels[0]!.id,
+  };
 }

@@ -33,7 +33,10 @@ describe.skipIf(!ffmpegOrSkip('the avatar cache'))('the avatar cache', () => {
   // Each https address goes to the loopback server, its host in a header; the answer keeps status and headers.
   const http: HttpFn = async (input, init) => {
     const url = new URL(String(input));
-    const res = await fetch(`${server.origin}${url.pathname}${url.search}`, { ...init, headers: { 'x-host': url.host } });
+    const res = await fetch(`${server.origin}${url.pathname}${url.search}`, {
+      ...init,
+      headers: { 'x-host': url.host },
+    });
     const reader = res.body?.getReader();
     // A body read only on demand, so a test can tell whether the cache read it at all.
     const body = new ReadableStream<Uint8Array>(
@@ -54,14 +57,18 @@ describe.skipIf(!ffmpegOrSkip('the avatar cache'))('the avatar cache', () => {
   const serve = (hostPath: string, answer: () => Answer): void => {
     routes.set(hostPath, answer);
   };
-  const image = (kind: PictureKind, type = `image/${kind === 'jpg' ? 'jpeg' : kind}`): (() => Answer) => () => ({
-    headers: { 'content-type': type },
-    body: pictures[kind],
-  });
-  const redirect = (location: string | undefined, status = 302): (() => Answer) => () => ({
-    status,
-    headers: location === undefined ? {} : { location },
-  });
+  const image =
+    (kind: PictureKind, type = `image/${kind === 'jpg' ? 'jpeg' : kind}`): (() => Answer) =>
+    () => ({
+      headers: { 'content-type': type },
+      body: pictures[kind],
+    });
+  const redirect =
+    (location: string | undefined, status = 302): (() => Answer) =>
+    () => ({
+      status,
+      headers: location === undefined ? {} : { location },
+    });
   const cachedName = (address: string, ext: string): string =>
     `avatar-${createHash('sha256').update(address).digest('hex').slice(0, 24)}.${ext}`;
 
@@ -91,49 +98,103 @@ describe.skipIf(!ffmpegOrSkip('the avatar cache'))('the avatar cache', () => {
 
   it.each([
     ['a PNG', 'kick.com/a.png', { 'kick.com/a.png': image('png') }, 'png'],
-    ['a JPEG with a parameter on its type', 'files.kick.com/a', { 'files.kick.com/a': image('jpg', 'Image/JPEG; charset=binary') }, 'jpg'],
+    [
+      'a JPEG with a parameter on its type',
+      'files.kick.com/a',
+      { 'files.kick.com/a': image('jpg', 'Image/JPEG; charset=binary') },
+      'jpg',
+    ],
     ['a WebP', 'kick.com/w', { 'kick.com/w': image('webp') }, 'webp'],
-    ['three redirects within the domain', 'kick.com/1', {
-      'kick.com/1': redirect('https://cdn.kick.com/2'),
-      'cdn.kick.com/2': redirect('/3', 301),
-      'cdn.kick.com/3': redirect('https://img.kick.com/4', 307),
-      'img.kick.com/4': image('png'),
-    }, 'png'],
-  ] satisfies Array<[string, string, Record<string, () => Answer>, PictureKind]>)('keeps %s', async (_name, address, table, kind) => {
-    for (const [hostPath, answer] of Object.entries(table)) serve(hostPath, answer);
-    const url = `https://${address}`;
-    const path = await cacheAvatar(url, folder, http);
-    expect(path).toBe(join(folder, cachedName(url, kind)));
-    expect(new Uint8Array(readFileSync(path!))).toEqual(pictures[kind]);
-    expect(await readdir(folder)).toEqual([cachedName(url, kind)]);
-  });
+    [
+      'three redirects within the domain',
+      'kick.com/1',
+      {
+        'kick.com/1': redirect('https://cdn.kick.com/2'),
+        'cdn.kick.com/2': redirect('/3', 301),
+        'cdn.kick.com/3': redirect('https://img.kick.com/4', 307),
+        'img.kick.com/4': image('png'),
+      },
+      'png',
+    ],
+  ] satisfies Array<[string, string, Record<string, () => Answer>, PictureKind]>)(
+    'keeps %s',
+    async (_name, address, table, kind) => {
+      for (const [hostPath, answer] of Object.entries(table)) serve(hostPath, answer);
+      const url = `https://${address}`;
+      const path = await cacheAvatar(url, folder, http);
+      expect(path).toBe(join(folder, cachedName(url, kind)));
+      expect(new Uint8Array(readFileSync(path!))).toEqual(pictures[kind]);
+      expect(await readdir(folder)).toEqual([cachedName(url, kind)]);
+    },
+  );
 
   it.each([
-    ['a fourth redirect', 'kick.com/1', {
-      'kick.com/1': redirect('/2'), 'kick.com/2': redirect('/3'), 'kick.com/3': redirect('/4'), 'kick.com/4': redirect('/5'),
-      'kick.com/5': image('png'),
-    }, ['kick.com/1', 'kick.com/2', 'kick.com/3', 'kick.com/4']],
-    ['a redirect to another domain', 'kick.com/a', { 'kick.com/a': redirect('https://example.com/a.png') }, ['kick.com/a']],
-    ['a redirect to an IP address', 'kick.com/a', { 'kick.com/a': redirect('https://127.0.0.1/a.png') }, ['kick.com/a']],
+    [
+      'a fourth redirect',
+      'kick.com/1',
+      {
+        'kick.com/1': redirect('/2'),
+        'kick.com/2': redirect('/3'),
+        'kick.com/3': redirect('/4'),
+        'kick.com/4': redirect('/5'),
+        'kick.com/5': image('png'),
+      },
+      ['kick.com/1', 'kick.com/2', 'kick.com/3', 'kick.com/4'],
+    ],
+    [
+      'a redirect to another domain',
+      'kick.com/a',
+      { 'kick.com/a': redirect('https://example.com/a.png') },
+      ['kick.com/a'],
+    ],
+    [
+      'a redirect to an IP address',
+      'kick.com/a',
+      { 'kick.com/a': redirect('https://127.0.0.1/a.png') },
+      ['kick.com/a'],
+    ],
     ['a redirect without a Location', 'kick.com/a', { 'kick.com/a': redirect(undefined) }, ['kick.com/a']],
     ['"image/png" carrying JPEG bytes', 'kick.com/a', { 'kick.com/a': image('jpg', 'image/png') }, ['kick.com/a']],
-    ['a GIF', 'kick.com/a', { 'kick.com/a': () => ({ headers: { 'content-type': 'image/gif' }, body: Buffer.from('GIF89a......') }) }, ['kick.com/a']],
-    ['an empty body', 'kick.com/a', { 'kick.com/a': () => ({ headers: { 'content-type': 'image/png' }, body: new Uint8Array(0) }) }, ['kick.com/a']],
-    ['a picture over 2 MiB without a declared length', 'kick.com/a', { 'kick.com/a': () => ({
-      headers: { 'content-type': 'image/png', 'transfer-encoding': 'chunked' },
-      body: Buffer.concat([pictures.png, Buffer.alloc(MAX_AVATAR_BYTES)]),
-    }) }, ['kick.com/a']],
+    [
+      'a GIF',
+      'kick.com/a',
+      { 'kick.com/a': () => ({ headers: { 'content-type': 'image/gif' }, body: Buffer.from('GIF89a......') }) },
+      ['kick.com/a'],
+    ],
+    [
+      'an empty body',
+      'kick.com/a',
+      { 'kick.com/a': () => ({ headers: { 'content-type': 'image/png' }, body: new Uint8Array(0) }) },
+      ['kick.com/a'],
+    ],
+    [
+      'a picture over 2 MiB without a declared length',
+      'kick.com/a',
+      {
+        'kick.com/a': () => ({
+          headers: { 'content-type': 'image/png', 'transfer-encoding': 'chunked' },
+          body: Buffer.concat([pictures.png, Buffer.alloc(MAX_AVATAR_BYTES)]),
+        }),
+      },
+      ['kick.com/a'],
+    ],
     ['a missing picture', 'kick.com/a', {}, ['kick.com/a']],
     ['an address off the domain', 'example.com/a', { 'example.com/a': image('png') }, []],
-  ] satisfies Array<[string, string, Record<string, () => Answer>, string[]]>)('answers null for %s', async (_name, address, table, asked) => {
-    for (const [hostPath, answer] of Object.entries(table)) serve(hostPath, answer);
-    expect(await cacheAvatar(`https://${address}`, folder, http)).toBeNull();
-    expect(requests).toEqual(asked);
-    expect(existsSync(folder) ? await readdir(folder) : []).toEqual([]);
-  });
+  ] satisfies Array<[string, string, Record<string, () => Answer>, string[]]>)(
+    'answers null for %s',
+    async (_name, address, table, asked) => {
+      for (const [hostPath, answer] of Object.entries(table)) serve(hostPath, answer);
+      expect(await cacheAvatar(`https://${address}`, folder, http)).toBeNull();
+      expect(requests).toEqual(asked);
+      expect(existsSync(folder) ? await readdir(folder) : []).toEqual([]);
+    },
+  );
 
   it('answers null for a declared 3 MiB before the body is read', async () => {
-    serve('kick.com/big', () => ({ headers: { 'content-type': 'image/png', 'content-length': String(3 * 1024 * 1024) }, body: pictures.png }));
+    serve('kick.com/big', () => ({
+      headers: { 'content-type': 'image/png', 'content-length': String(3 * 1024 * 1024) },
+      body: pictures.png,
+    }));
     expect(await cacheAvatar('https://kick.com/big', folder, http)).toBeNull();
     expect(requests).toEqual(['kick.com/big']);
     expect(bodyPulls).toBe(0);
@@ -172,7 +233,10 @@ describe.skipIf(!ffmpegOrSkip('the avatar cache'))('the avatar cache', () => {
 
   it('makes one request for two calls at once, and both get a valid picture', async () => {
     serve('kick.com/both', image('jpg'));
-    const [a, b] = await Promise.all([cacheAvatar('https://kick.com/both', folder, http), cacheAvatar('https://kick.com/both', folder, http)]);
+    const [a, b] = await Promise.all([
+      cacheAvatar('https://kick.com/both', folder, http),
+      cacheAvatar('https://kick.com/both', folder, http),
+    ]);
     expect(a).not.toBeNull();
     expect(b).toBe(a);
     expect(requests).toEqual(['kick.com/both']);

@@ -37,7 +37,11 @@ async function failure(work: Promise<unknown>): Promise<DownloadError> {
 }
 
 /** An HTTP function answering from a list of chunks, counting its calls. */
-function answering(status: number, chunks: Buffer[], headers: Record<string, string> = {}): DownloadFetch & { calls: number } {
+function answering(
+  status: number,
+  chunks: Buffer[],
+  headers: Record<string, string> = {},
+): DownloadFetch & { calls: number } {
   const fn = Object.assign(
     async (url: string): Promise<DownloadAnswer> => {
       fn.calls += 1;
@@ -66,7 +70,12 @@ describe('downloads without a network', () => {
   });
 
   it.each([
-    ['more bytes than the size, undeclared', answering(200, [Buffer.from('012345'), Buffer.from('6789ab')]), 'too_big', '012345'],
+    [
+      'more bytes than the size, undeclared',
+      answering(200, [Buffer.from('012345'), Buffer.from('6789ab')]),
+      'too_big',
+      '012345',
+    ],
     ['a transfer that ends short', answering(200, [Buffer.from('012')]), 'size_mismatch', '012'],
     ['a refusal', answering(404, []), 'http_error', undefined],
   ])('%s fails and keeps what was written', async (_label, fetch, code, kept) => {
@@ -128,7 +137,14 @@ describe.skipIf(missingOpenssl())('downloads from a loopback HTTPS server (needs
 
   function options(dest: string, paths: string[], more: Partial<DownloadOptions> = {}): DownloadOptions {
     server.requests.length = 0;
-    return { urls: paths.map((p) => server.url(p)), size: content.length, sha256: digest, dest, fetch: server.fetch, ...more };
+    return {
+      urls: paths.map((p) => server.url(p)),
+      size: content.length,
+      sha256: digest,
+      dest,
+      fetch: server.fetch,
+      ...more,
+    };
   }
 
   it('fetches the file, reports its progress and leaves no partial file', async () => {
@@ -190,25 +206,32 @@ describe.skipIf(missingOpenssl())('downloads from a loopback HTTPS server (needs
     expect(existsSync(`${alone}.part`)).toBe(false);
   });
 
-  it.skipIf(!smallDiskOrSkip('the full-disk download'))('stops at a disk that fills up while writing, without trying the next address', async () => {
-    server.files.set('/whole.bin', { body: content });
-    // The file is larger than the one page the disk holds: its last bytes never fit.
-    const disk = await startSmallDisk();
-    try {
-      const dest = join(disk.dir, 'full.bin');
-      const error = await failure(downloadVerified(options(dest, ['/whole.bin', '/whole.bin'], { freeBytes: async () => null })));
-      expect(error.code).toBe('disk_full');
-      expect(server.requests).toHaveLength(1);
-      expect(existsSync(dest)).toBe(false);
-    } finally {
-      await disk.stop();
-    }
-  });
+  it.skipIf(!smallDiskOrSkip('the full-disk download'))(
+    'stops at a disk that fills up while writing, without trying the next address',
+    async () => {
+      server.files.set('/whole.bin', { body: content });
+      // The file is larger than the one page the disk holds: its last bytes never fit.
+      const disk = await startSmallDisk();
+      try {
+        const dest = join(disk.dir, 'full.bin');
+        const error = await failure(
+          downloadVerified(options(dest, ['/whole.bin', '/whole.bin'], { freeBytes: async () => null })),
+        );
+        expect(error.code).toBe('disk_full');
+        expect(server.requests).toHaveLength(1);
+        expect(existsSync(dest)).toBe(false);
+      } finally {
+        await disk.stop();
+      }
+    },
+  );
 
   it.each<[string, (part: string, victim: string) => void]>([
     ['a link to another file', (part, victim) => symlinkSync(victim, part)],
     ['a hard link to another file', (part, victim) => linkSync(victim, part)],
-    ...(onPath('mkfifo') ? [['a pipe', (part: string) => execFileSync('mkfifo', [part])] as [string, (part: string) => void]] : []),
+    ...(onPath('mkfifo')
+      ? [['a pipe', (part: string) => execFileSync('mkfifo', [part])] as [string, (part: string) => void]]
+      : []),
   ])('never resumes into %s planted at the partial name', async (_label, plant) => {
     server.files.set('/resume.bin', { body: content });
     const dir = tempDir();
@@ -242,7 +265,11 @@ describe.skipIf(missingOpenssl())('downloads from a loopback HTTPS server (needs
       let bytes = 0;
       const dest = join(tempDir(), 'drip.bin');
       const work = downloadVerified(
-        options(dest, paths, { ...limits, timers: { setTimeout: clock.setTimeout, clearTimeout: clock.clearTimeout }, onProgress: (n) => (bytes = n) }),
+        options(dest, paths, {
+          ...limits,
+          timers: { setTimeout: clock.setTimeout, clearTimeout: clock.clearTimeout },
+          onProgress: (n) => (bytes = n),
+        }),
       );
       work.catch(() => undefined);
       await until(() => bytes >= 2, 'two bytes trickled in');
@@ -282,7 +309,9 @@ describe.skipIf(missingOpenssl())('downloads from a loopback HTTPS server (needs
 
   it('refuses a plain HTTP address without asking it', async () => {
     const dest = join(tempDir(), 'plain.bin');
-    const error = await failure(downloadVerified({ ...options(dest, []), urls: [server.url('/whole.bin').replace('https:', 'http:')] }));
+    const error = await failure(
+      downloadVerified({ ...options(dest, []), urls: [server.url('/whole.bin').replace('https:', 'http:')] }),
+    );
     expect(error.code).toBe('not_https');
     expect(server.requests).toEqual([]);
   });

@@ -40,10 +40,15 @@ describe.skipIf(!haveFfmpeg && process.env.CI !== 'true')('on the real FFmpeg (n
 
 describe('on a stand-in ffmpeg', () => {
   const testsOf = (calls: string[]): string[] =>
-    calls.filter((line) => !line.includes('-encoders')).map((line) => line.split(' ')[line.split(' ').indexOf('-c:v') + 1]!);
+    calls
+      .filter((line) => !line.includes('-encoders'))
+      .map((line) => line.split(' ')[line.split(' ').indexOf('-c:v') + 1]!);
 
   it('moves from a failed qsv to libx264, and has nothing after libx264', async () => {
-    const fake = fakeFfmpeg(tempDir(), { listed: ['h264_qsv', 'libx264', 'h264_mf'], passing: ['h264_qsv', 'libx264'] });
+    const fake = fakeFfmpeg(tempDir(), {
+      listed: ['h264_qsv', 'libx264', 'h264_mf'],
+      passing: ['h264_qsv', 'libx264'],
+    });
     const picker = new EncoderPicker(recordingRunner().run, () => fake.path);
     expect(await picker.pick()).toBe('h264_qsv');
     expect(testsOf(fake.calls())).toEqual(['h264_qsv', 'libx264', 'h264_mf']);

@@ -34,17 +34,34 @@ describe('FaceBoxStore', () => {
     store.markNoCamera('Chat');
     expect(store.forScene(undefined)).toBeUndefined();
     const file = join(dir, 'shorts-facebox.json');
-    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ version: 1, last: null, noCamera: ['Chat', 'Game'], scenes: {}, savedAt: 1234 });
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({
+      version: 1,
+      last: null,
+      noCamera: ['Chat', 'Game'],
+      scenes: {},
+      savedAt: 1234,
+    });
     expect(statSync(file).mode & 0o777).toBe(0o600);
     store.save(entry('Chat', 2));
     const again = storeIn(dir);
-    expect([again.noCamera('Chat'), again.noCamera('Game'), again.forScene('Other')?.scene]).toEqual([false, true, 'Chat']);
+    expect([again.noCamera('Chat'), again.noCamera('Game'), again.forScene('Other')?.scene]).toEqual([
+      false,
+      true,
+      'Chat',
+    ]);
   });
 
   it.each([
     ['not JSON', 'nope'],
     ['another version', JSON.stringify({ version: 2, last: null, scenes: {} })],
-    ['a bad box', JSON.stringify({ version: 1, last: 'A', scenes: { A: { scene: 'A', box: { x: 2, y: 0, w: 0.3, h: 0.3 }, item: null, drawnAt: 1 } } })],
+    [
+      'a bad box',
+      JSON.stringify({
+        version: 1,
+        last: 'A',
+        scenes: { A: { scene: 'A', box: { x: 2, y: 0, w: 0.3, h: 0.3 }, item: null, drawnAt: 1 } },
+      }),
+    ],
   ])('reads a file that is %s as empty', (_name, content) => {
     const dir = newDir();
     writeFileSync(join(dir, 'shorts-facebox.json'), content);
@@ -53,11 +70,18 @@ describe('FaceBoxStore', () => {
   });
 
   it('refuses a box 0.02 wide', () => {
-    expect(() => storeIn().save({ ...entry('A', 1), box: { x: 0.1, y: 0.1, w: 0.02, h: 0.3 } })).toThrow(new RangeError('box'));
+    expect(() => storeIn().save({ ...entry('A', 1), box: { x: 0.1, y: 0.1, w: 0.02, h: 0.3 } })).toThrow(
+      new RangeError('box'),
+    );
   });
 
   it('turns a pixel rectangle into canvas fractions', () => {
-    expect(toCanvasFraction({ x: 1280, y: 600, w: 640, h: 480 }, { width: 1920, height: 1080 })).toEqual({ x: 0.6667, y: 0.5556, w: 0.3333, h: 0.4444 });
+    expect(toCanvasFraction({ x: 1280, y: 600, w: 640, h: 480 }, { width: 1920, height: 1080 })).toEqual({
+      x: 0.6667,
+      y: 0.5556,
+      w: 0.3333,
+      h: 0.4444,
+    });
     expect(toCanvasFraction({ x: 0, y: 0, w: 10, h: 10 }, { width: 1920, height: 1080 })).toBeNull();
   });
 });
@@ -84,8 +108,15 @@ describe('camera state over the fake OBS', () => {
 
   it('stores the capture source under a drawn box and suggests it', async () => {
     const store = storeIn();
-    expect(await saveFaceBox(obs, store, { scene: 'Cam scene', box: { x: 0.65, y: 0.55, w: 0.33, h: 0.44 } }, 99)).toBe(true);
-    expect(store.get('Cam scene')).toEqual({ scene: 'Cam scene', box: { x: 0.65, y: 0.55, w: 0.33, h: 0.44 }, item: { source: 'Webcam', rect: capture }, drawnAt: 99 });
+    expect(await saveFaceBox(obs, store, { scene: 'Cam scene', box: { x: 0.65, y: 0.55, w: 0.33, h: 0.44 } }, 99)).toBe(
+      true,
+    );
+    expect(store.get('Cam scene')).toEqual({
+      scene: 'Cam scene',
+      box: { x: 0.65, y: 0.55, w: 0.33, h: 0.44 },
+      item: { source: 'Webcam', rect: capture },
+      drawnAt: 99,
+    });
     const state = await readCameraState(obs, store, { withImage: true, overlayFacecam: null });
     expect(state).toMatchObject({ state: 'ok', scene: 'Cam scene', suggested: capture, drift: false, noCamera: false });
     expect(state.image).toMatch(/^data:image\/png;base64,/);
@@ -100,7 +131,9 @@ describe('camera state over the fake OBS', () => {
 
   it('answers false for an invalid box and stores nothing', async () => {
     const store = storeIn();
-    expect(await saveFaceBox(obs, store, { scene: 'Cam scene', box: { x: 0.1, y: 0.1, w: 0.02, h: 0.3 } }, 1)).toBe(false);
+    expect(await saveFaceBox(obs, store, { scene: 'Cam scene', box: { x: 0.1, y: 0.1, w: 0.02, h: 0.3 } }, 1)).toBe(
+      false,
+    );
     expect(store.get('Cam scene')).toBeNull();
   });
 
@@ -109,7 +142,12 @@ describe('camera state over the fake OBS', () => {
     [0.04, false],
   ])('a capture source whose right edge moved %s drifts: %s', async (moved, drift) => {
     const store = storeIn();
-    store.save({ scene: 'Cam scene', box: capture, item: { source: 'Webcam', rect: { ...capture, w: capture.w - moved } }, drawnAt: 1 });
+    store.save({
+      scene: 'Cam scene',
+      box: capture,
+      item: { source: 'Webcam', rect: { ...capture, w: capture.w - moved } },
+      drawnAt: 1,
+    });
     expect((await readCameraState(obs, store, { withImage: false, overlayFacecam: null })).drift).toBe(drift);
   });
 
@@ -124,17 +162,34 @@ describe('camera state over the fake OBS', () => {
   });
 
   it('answers offline without OBS, and without a current scene', async () => {
-    const offline = { state: 'offline', scene: null, image: null, box: null, suggested: null, drift: false, noCamera: false };
+    const offline = {
+      state: 'offline',
+      scene: null,
+      image: null,
+      box: null,
+      suggested: null,
+      drift: false,
+      noCamera: false,
+    };
     expect(await readCameraState(undefined, storeIn(), { withImage: true, overlayFacecam: null })).toEqual(offline);
-    const noScene = { ...obs, isConnected: () => true, getScenes: () => Promise.resolve({ current: null, scenes: [] }) };
-    expect(await readCameraState(noScene as unknown as ObsAdapter, storeIn(), { withImage: true, overlayFacecam: null })).toEqual(offline);
+    const noScene = {
+      ...obs,
+      isConnected: () => true,
+      getScenes: () => Promise.resolve({ current: null, scenes: [] }),
+    };
+    expect(
+      await readCameraState(noScene as unknown as ObsAdapter, storeIn(), { withImage: true, overlayFacecam: null }),
+    ).toEqual(offline);
   });
 
   it('suggests the channel facecam setting where the scene has no capture source', async () => {
     await obs.createScene('Bare');
     await obs.setScene('Bare');
     try {
-      const state = await readCameraState(obs, storeIn(), { withImage: false, overlayFacecam: { x: 0.1, y: 0.1, w: 0.25, h: 0.25 } });
+      const state = await readCameraState(obs, storeIn(), {
+        withImage: false,
+        overlayFacecam: { x: 0.1, y: 0.1, w: 0.25, h: 0.25 },
+      });
       expect(state.suggested).toEqual({ x: 0.1, y: 0.1, w: 0.25, h: 0.25 });
     } finally {
       await obs.setScene('Cam scene');

@@ -92,7 +92,7 @@ describe.skipIf(!ffmpegOrSkip('the music WAV cache'))('the music WAV cache', () 
     ['32 MiB and one byte', () => riffWave(MAX_MUSIC_WAV_BYTES + 1), false],
     ['exactly 32 MiB with a WAV header', () => riffWave(MAX_MUSIC_WAV_BYTES), true],
     ['null', () => null, false],
-  ])('takes the job\'s answer of %s: %s', async (_name, bytes, taken) => {
+  ])("takes the job's answer of %s: %s", async (_name, bytes, taken) => {
     setUp(() => 'silent');
     const answer = cache.wav('tifo-curva');
     const job = await renderer.opening(1);

@@ -51,20 +51,36 @@ interface RecapRig {
   model: RecapManagerImpl;
   shorts: ManagerRig;
   obs: FakeObsServer | undefined;
-  flags: { signedIn: boolean; live: boolean; free: number | null; waiting: boolean; late: boolean; since: number | undefined; obsGone: boolean };
+  flags: {
+    signedIn: boolean;
+    live: boolean;
+    free: number | null;
+    waiting: boolean;
+    late: boolean;
+    since: number | undefined;
+    obsGone: boolean;
+  };
   changes: () => number;
   logs: string[];
   check: (id: string) => RecapView['checklist'][number];
 }
 
 /** A view model; with a replay profile, OBS is the fake OBS server with that simple-output profile. */
-async function recapRig(replay?: { enabled: boolean; seconds: number; active?: boolean; mode?: string }): Promise<RecapRig> {
+async function recapRig(replay?: {
+  enabled: boolean;
+  seconds: number;
+  active?: boolean;
+  mode?: string;
+}): Promise<RecapRig> {
   const shorts = managerRig(makeDir);
   let obs: FakeObsServer | undefined;
   let adapter: ObsAdapter | undefined;
   if (replay !== undefined) {
     obs = await startFakeObs({
-      profile: { Output: { Mode: replay.mode ?? 'Simple' }, SimpleOutput: { RecRB: String(replay.enabled), RecRBTime: String(replay.seconds) } },
+      profile: {
+        Output: { Mode: replay.mode ?? 'Simple' },
+        SimpleOutput: { RecRB: String(replay.enabled), RecRBTime: String(replay.seconds) },
+      },
     });
     obsServers.push(obs);
     // The buffer of a profile that had it on since OBS started.
@@ -73,7 +89,15 @@ async function recapRig(replay?: { enabled: boolean; seconds: number; active?: b
     adapters.push(adapter);
     await adapter.connect();
   }
-  const flags: RecapRig['flags'] = { signedIn: true, live: false, free: 100 * GiB, waiting: false, late: false, since: undefined, obsGone: false };
+  const flags: RecapRig['flags'] = {
+    signedIn: true,
+    live: false,
+    free: 100 * GiB,
+    waiting: false,
+    late: false,
+    since: undefined,
+    obsGone: false,
+  };
   let changes = 0;
   const logs: string[] = [];
   const model = new RecapManagerImpl({
@@ -130,25 +154,61 @@ describe('loading', () => {
 
   it('reads streams and moments leniently', async () => {
     const t = await recapRig();
-    const first = stream(1, { title: 'x'.repeat(200), durationMinutes: 91.6, status: 7, moments: -2, extra: 'kept out' });
-    service.state.shorts.recaps.set(channel, [first, stream(2, { title: '' }), ...Array.from({ length: 25 }, (_, i) => stream(10 + i))]);
+    const first = stream(1, {
+      title: 'x'.repeat(200),
+      durationMinutes: 91.6,
+      status: 7,
+      moments: -2,
+      extra: 'kept out',
+    });
+    service.state.shorts.recaps.set(channel, [
+      first,
+      stream(2, { title: '' }),
+      ...Array.from({ length: 25 }, (_, i) => stream(10 + i)),
+    ]);
     service.state.shorts.moments.set(first.id, {
       moments: [
-        ...Array.from({ length: 30 }, (_, i) => ({ start: i, end: i + 1, kind: i === 0 ? 'k'.repeat(21) : 'hype', reasons: [`r${i}`, 'second'], timestamp: `0:0${i % 10}` })),
+        ...Array.from({ length: 30 }, (_, i) => ({
+          start: i,
+          end: i + 1,
+          kind: i === 0 ? 'k'.repeat(21) : 'hype',
+          reasons: [`r${i}`, 'second'],
+          timestamp: `0:0${i % 10}`,
+        })),
       ],
     });
     await t.model.refresh(false);
     const view = t.model.view();
     expect(view.streams).toHaveLength(20);
-    expect(view.streams[0]).toEqual({ id: first.id, title: 'x'.repeat(160), startedAt: first.startedAt, durationMinutes: 92, status: 'ready', moments: 0, clips: [] });
+    expect(view.streams[0]).toEqual({
+      id: first.id,
+      title: 'x'.repeat(160),
+      startedAt: first.startedAt,
+      durationMinutes: 92,
+      status: 'ready',
+      moments: 0,
+      clips: [],
+    });
     expect(view.streams[1]!.title).toBe('Stream');
     const moments = t.model.momentsOf(first.id)!;
     expect(moments).toHaveLength(24);
-    expect(moments.slice(0, 2)).toEqual([{ kind: 'chat', reason: 'r0', timestamp: '0:00' }, { kind: 'hype', reason: 'r1', timestamp: '0:01' }]);
+    expect(moments.slice(0, 2)).toEqual([
+      { kind: 'chat', reason: 'r0', timestamp: '0:00' },
+      { kind: 'hype', reason: 'r1', timestamp: '0:01' },
+    ]);
   });
 
   it.each([
-    ['one moment without a numeric end caches an empty list', { moments: [{ start: 1, end: 2 }, { start: 3, end: 'late' }] }, []],
+    [
+      'one moment without a numeric end caches an empty list',
+      {
+        moments: [
+          { start: 1, end: 2 },
+          { start: 3, end: 'late' },
+        ],
+      },
+      [],
+    ],
     ['a body that is not a record caches nothing', [{ start: 1, end: 2 }], null],
   ])('%s', async (_name, reply, cached) => {
     const t = await recapRig();
@@ -200,7 +260,11 @@ describe('loading', () => {
     for (const id of ids.slice(0, 30)) await t.model.act({ action: 'select', session: id });
     expect(t.model.momentsOf(ids[0]!)).not.toBeNull();
     await t.model.act({ action: 'select', session: ids[30]! });
-    expect([t.model.momentsOf(ids[0]!), t.model.momentsOf(ids[1]!)?.length, t.model.momentsOf(ids[30]!)?.length]).toEqual([null, 1, 1]);
+    expect([
+      t.model.momentsOf(ids[0]!),
+      t.model.momentsOf(ids[1]!)?.length,
+      t.model.momentsOf(ids[30]!)?.length,
+    ]).toEqual([null, 1, 1]);
     // A cached stream is not read again.
     const reads = service.count(/\/recaps\/[^/]+$/);
     await t.model.act({ action: 'select', session: ids[5]! });
@@ -221,7 +285,11 @@ describe('the checklist', () => {
     t.flags.free = free;
     await t.model.refresh(true);
     const view = t.model.view();
-    expect(view.checklist.find((item) => item.id === 'disk')).toMatchObject({ detail, fix: false, values: { free: free ?? -1 } });
+    expect(view.checklist.find((item) => item.id === 'disk')).toMatchObject({
+      detail,
+      fix: false,
+      values: { free: free ?? -1 },
+    });
     expect(view.checklistOk).toBe(done);
     expect(view.errors.includes('diskFull')).toBe(diskFull);
   });
@@ -231,7 +299,10 @@ describe('the checklist', () => {
     ['a module that is off does, and offers its fix', false, false],
   ])('%s', async (_name, on, done) => {
     const t = await recapRig({ enabled: true, seconds: 120, active: true });
-    service.state.shorts.modules.set(channel, on === null ? [{ id: 'clips', enabled: true }] : [{ id: 'recap', enabled: on }]);
+    service.state.shorts.modules.set(
+      channel,
+      on === null ? [{ id: 'clips', enabled: true }] : [{ id: 'recap', enabled: on }],
+    );
     await t.model.refresh(true);
     const view = t.model.view();
     expect([view.moduleOn, view.checklistOk, t.check('module').fix]).toEqual([on, done, on === false]);
@@ -290,7 +361,10 @@ describe('the replay fix', () => {
     const t = await recapRig(replay);
     await t.model.refresh(true);
     expect(await t.model.act({ action: 'fix', check: 'replay' })).toEqual({ ok: true });
-    expect([t.obs!.model.getProfile('SimpleOutput', 'RecRB'), t.obs!.model.getProfile('SimpleOutput', 'RecRBTime')]).toEqual(['true', seconds]);
+    expect([
+      t.obs!.model.getProfile('SimpleOutput', 'RecRB'),
+      t.obs!.model.getProfile('SimpleOutput', 'RecRBTime'),
+    ]).toEqual(['true', seconds]);
     expect(t.check('replay')).toMatchObject({ ok: false, detail: 'restartObs', fix: false });
     // A bridge change with OBS still there is no restart.
     t.model.obsChanged();
@@ -347,7 +421,9 @@ describe('clips, making and errors', () => {
   it('puts a Short made 7 h after a 90-minute stream began in it, and one at 8 h among the loose', async () => {
     const t = await recapRig();
     const start = t.shorts.clock.now();
-    service.state.shorts.recaps.set(channel, [stream(1, { startedAt: new Date(start).toISOString(), durationMinutes: 90 })]);
+    service.state.shorts.recaps.set(channel, [
+      stream(1, { startedAt: new Date(start).toISOString(), durationMinutes: 90 }),
+    ]);
     t.shorts.clock.advance(7 * hour);
     const inside = await t.shorts.manager.onReplaySaved(t.shorts.replay(1));
     t.shorts.clock.advance(hour);

@@ -23,7 +23,8 @@ import { talkShort } from '../fixtures/media/talk-short.js';
 
 /** The phase of a tool run, told by its arguments. */
 function phaseOf(command: string, args: readonly string[]): string {
-  if (command === 'ffprobe') return args.includes('-show_streams') && args.at(-1)?.endsWith('.part.mp4') ? 'output probe' : 'probe';
+  if (command === 'ffprobe')
+    return args.includes('-show_streams') && args.at(-1)?.endsWith('.part.mp4') ? 'output probe' : 'probe';
   const joined = args.join(' ');
   if (joined.includes('-filter_complex')) return 'render pass';
   if (joined.includes('blackdetect')) return 'qc pass';
@@ -83,7 +84,8 @@ async function run(): Promise<void> {
     const failures: string[] = [];
     const retries: { truePeak: number; retryCeiling: number }[] = [];
     const log: LogFn = (_level, message, fields) => {
-      if (message === 'shorts qc failed') failures.push(...((fields as { failed?: string[] } | undefined)?.failed ?? []));
+      if (message === 'shorts qc failed')
+        failures.push(...((fields as { failed?: string[] } | undefined)?.failed ?? []));
       if (message === 'shorts true peak retry') retries.push(fields as { truePeak: number; retryCeiling: number });
     };
     const chosen = await deps.encoder.pick();
@@ -106,9 +108,27 @@ async function run(): Promise<void> {
     const T = renderArgs[renderArgs.lastIndexOf('-t') + 1]!;
     const bareStart = performance.now();
     await runTool(base, 'ffmpeg', [
-      '-hide_banner', '-nostdin', '-y', '-ss', first, '-t', T, '-i', source,
-      '-vf', 'scale=1080:1920:force_original_aspect_ratio=increase,crop=1080:1920,format=yuv420p',
-      ...encoderArgs(chosen, 30), '-c:a', 'aac', '-b:a', '192k', '-ar', '48000', '-ac', '2', join(root, 'bare.mp4'),
+      '-hide_banner',
+      '-nostdin',
+      '-y',
+      '-ss',
+      first,
+      '-t',
+      T,
+      '-i',
+      source,
+      '-vf',
+      'scale=1080:1920:force_original_aspect_ratio=increase,crop=1080:1920,format=yuv420p',
+      ...encoderArgs(chosen, 30),
+      '-c:a',
+      'aac',
+      '-b:a',
+      '192k',
+      '-ar',
+      '48000',
+      '-ac',
+      '2',
+      join(root, 'bare.mp4'),
     ]);
     const bare = performance.now() - bareStart;
     const cpuBare = childCpuSeconds();
@@ -118,7 +138,9 @@ async function run(): Promise<void> {
     // A phase that ran at the same time as another says so: its time is not added to the render's.
     const beside = (name: string): string => {
       const others = new Set(
-        spans.filter((a) => a.phase === name).flatMap((a) => spans.filter((b) => b.phase !== name && b.from < a.to && a.from < b.to).map((b) => b.phase)),
+        spans
+          .filter((a) => a.phase === name)
+          .flatMap((a) => spans.filter((b) => b.phase !== name && b.from < a.to && a.from < b.to).map((b) => b.phase)),
       );
       return others.size > 0 ? ` (beside the ${[...others].join(' and ')})` : '';
     };
@@ -144,9 +166,12 @@ async function run(): Promise<void> {
         `true peak ${tp.toFixed(2)} dBTP: margin ${(TP + 0.5 - tp).toFixed(2)} dB to the ${TP + 0.5} dBTP limit`,
       `AAC lift: the encode lifted the true peak ${(tp - ceiling).toFixed(2)} dB over the final pass's ceiling of ${ceiling.toFixed(2)} dBTP`,
       ...retries.map(
-        (r) => `true-peak retry: the first encode measured ${r.truePeak.toFixed(2)} dBTP, the final pass ran again at TP ${r.retryCeiling}`,
+        (r) =>
+          `true-peak retry: the first encode measured ${r.truePeak.toFixed(2)} dBTP, the final pass ran again at TP ${r.retryCeiling}`,
       ),
-      outcome === 'ready' ? 'quality checks: passed' : `quality checks: FAILED (${failures.join('; ')}), the file was deleted`,
+      outcome === 'ready'
+        ? 'quality checks: passed'
+        : `quality checks: FAILED (${failures.join('; ')}), the file was deleted`,
     );
     if (outcome !== 'ready') verdict = `the benchmarked Short failed its quality checks: ${failures.join('; ')}`;
   } finally {
@@ -156,4 +181,10 @@ async function run(): Promise<void> {
   if (verdict !== null) throw new Error(verdict);
 }
 
-benchOnce('render of one Short', 'full render against the bare encode', haveFfmpeg, 'render benchmark skipped: FFmpeg is not installed', run);
+benchOnce(
+  'render of one Short',
+  'full render against the bare encode',
+  haveFfmpeg,
+  'render benchmark skipped: FFmpeg is not installed',
+  run,
+);

@@ -31,23 +31,45 @@ afterEach(async () => {
   await service.close();
 });
 
-const ask = (over: Partial<CopyAsk> = {}): CopyAsk => ({ clipId: 'clip-1', kind: 'funny', durationSec: 30, peakAt: 12, words: [], ...over });
-const sentCopy = (): Record<string, unknown> => service.requests.find((q) => q.path.endsWith('/shorts/copy'))!.json as Record<string, unknown>;
-const sentWords = (): Array<{ start: number; end: number; text: string }> => sentCopy()['words'] as Array<{ start: number; end: number; text: string }>;
+const ask = (over: Partial<CopyAsk> = {}): CopyAsk => ({
+  clipId: 'clip-1',
+  kind: 'funny',
+  durationSec: 30,
+  peakAt: 12,
+  words: [],
+  ...over,
+});
+const sentCopy = (): Record<string, unknown> =>
+  service.requests.find((q) => q.path.endsWith('/shorts/copy'))!.json as Record<string, unknown>;
+const sentWords = (): Array<{ start: number; end: number; text: string }> =>
+  sentCopy()['words'] as Array<{ start: number; end: number; text: string }>;
 
 describe('the copy request', () => {
   it.each([
-    ['1,000 words send the first 800', ask({ words: Array.from({ length: 1000 }, (_, i) => ({ start: i / 10, end: i / 10 + 0.1, text: `w${i}` })) }),
-      () => expect([sentWords().length, sentWords().at(-1)?.text]).toEqual([800, 'w799'])],
-    ['a word ending at 640 s is sent with end 600', ask({ words: [{ start: 598, end: 640, text: 'late' }] }),
-      () => expect(sentWords()[0]).toEqual({ start: 598, end: 600, text: 'late' })],
-    ['a 50-character word is sent with its first 40', ask({ words: [{ start: 1, end: 2, text: 'x'.repeat(10) + 'y'.repeat(40) }] }),
-      () => expect(sentWords()[0]!.text).toBe('x'.repeat(10) + 'y'.repeat(30))],
+    [
+      '1,000 words send the first 800',
+      ask({ words: Array.from({ length: 1000 }, (_, i) => ({ start: i / 10, end: i / 10 + 0.1, text: `w${i}` })) }),
+      () => expect([sentWords().length, sentWords().at(-1)?.text]).toEqual([800, 'w799']),
+    ],
+    [
+      'a word ending at 640 s is sent with end 600',
+      ask({ words: [{ start: 598, end: 640, text: 'late' }] }),
+      () => expect(sentWords()[0]).toEqual({ start: 598, end: 600, text: 'late' }),
+    ],
+    [
+      'a 50-character word is sent with its first 40',
+      ask({ words: [{ start: 1, end: 2, text: 'x'.repeat(10) + 'y'.repeat(40) }] }),
+      () => expect(sentWords()[0]!.text).toBe('x'.repeat(10) + 'y'.repeat(30)),
+    ],
     ['a 1.2 s clip sends durationSec 2', ask({ durationSec: 1.2 }), () => expect(sentCopy()['durationSec']).toBe(2)],
     ['12.34567 s sends 12.346', ask({ durationSec: 12.34567 }), () => expect(sentCopy()['durationSec']).toBe(12.346)],
     ['a clip over 600 s sends 600', ask({ durationSec: 900 }), () => expect(sentCopy()['durationSec']).toBe(600)],
-    ['no language leaves the field out, the peak goes as given', ask({ peakAt: 7.25 }),
-      () => expect([('language' in sentCopy()), sentCopy()['peakAt'], sentCopy()['kind']]).toEqual([false, 7.25, 'funny'])],
+    [
+      'no language leaves the field out, the peak goes as given',
+      ask({ peakAt: 7.25 }),
+      () =>
+        expect(['language' in sentCopy(), sentCopy()['peakAt'], sentCopy()['kind']]).toEqual([false, 7.25, 'funny']),
+    ],
     ['a language is sent', ask({ language: 'en' }), () => expect(sentCopy()['language']).toBe('en')],
   ])('%s', async (_name, request, check) => {
     expect(await api.copy(channel, request)).not.toBeNull();
@@ -62,11 +84,26 @@ describe('the copy reply', () => {
 
   it.each([
     ['"tn" reads as "fr"', { language: 'tn' }, { language: 'fr' }],
-    ['a hook of 9 words keeps its first 6', { hook: 'one two three four five six seven eight nine' }, { hook: 'one two three four five six' }],
-    ['broken quotes and flags become empty lists', { quotes: [{ text: 'hi', author: 'x', count: 1 }], flags: 'nope' }, { quotes: [], flags: [] }],
-    ['titles, hashtags and flags too long to store are cut', { titles: ['t'.repeat(130), 'b', 'c'], hashtags: ['#' + 'h'.repeat(80)], flags: ['f'.repeat(30)] },
-      { titles: ['t'.repeat(120), 'b', 'c'], hashtags: ['#' + 'h'.repeat(63)], flags: ['f'.repeat(20)] }],
-    ['a cut never splits an emoji', { titles: ['a'.repeat(119) + '😂', 'b', 'c'] }, { titles: ['a'.repeat(119), 'b', 'c'] }],
+    [
+      'a hook of 9 words keeps its first 6',
+      { hook: 'one two three four five six seven eight nine' },
+      { hook: 'one two three four five six' },
+    ],
+    [
+      'broken quotes and flags become empty lists',
+      { quotes: [{ text: 'hi', author: 'x', count: 1 }], flags: 'nope' },
+      { quotes: [], flags: [] },
+    ],
+    [
+      'titles, hashtags and flags too long to store are cut',
+      { titles: ['t'.repeat(130), 'b', 'c'], hashtags: ['#' + 'h'.repeat(80)], flags: ['f'.repeat(30)] },
+      { titles: ['t'.repeat(120), 'b', 'c'], hashtags: ['#' + 'h'.repeat(63)], flags: ['f'.repeat(20)] },
+    ],
+    [
+      'a cut never splits an emoji',
+      { titles: ['a'.repeat(119) + '😂', 'b', 'c'] },
+      { titles: ['a'.repeat(119), 'b', 'c'] },
+    ],
   ])('%s', async (_name, over, expected) => {
     withReply(over);
     const copy = await api.copy(channel, ask());
@@ -84,7 +121,13 @@ describe('the copy reply', () => {
     withReply(over);
     const copy = (await api.copy(channel, ask())) ?? templateCopy('en', 'funny', null, 12, null);
     expect(copy.source).toBe('template');
-    expect(logs).toEqual([expect.objectContaining({ level: 'warn', message: 'shorts api call failed', fields: expect.objectContaining({ op: 'copy' }) })]);
+    expect(logs).toEqual([
+      expect.objectContaining({
+        level: 'warn',
+        message: 'shorts api call failed',
+        fields: expect.objectContaining({ op: 'copy' }),
+      }),
+    ]);
   });
 });
 
@@ -95,16 +138,38 @@ describe('the channel settings', () => {
   };
 
   it.each([
-    ['region "tn" keeps the rest with region null', { region: 'tn' }, { region: null, slug: 'streamer', locale: 'fr', bufferAdvice: 'ok' }],
-    ['a broken facecam, slug, advice and avatar take their fallbacks', { facecam: { x: 2, y: 0, w: 1, h: 1 }, slug: 'a b', bufferAdvice: 'huge', avatarUrl: 'http://kick.com/a.png' },
-      { facecam: null, slug: null, bufferAdvice: 'unknown', avatarUrl: null, region: 'TN' }],
-    ['a broken stream title is null, its category kept', { stream: { title: 7, category: 'IRL' } }, { stream: { title: null, category: 'IRL' } }],
+    [
+      'region "tn" keeps the rest with region null',
+      { region: 'tn' },
+      { region: null, slug: 'streamer', locale: 'fr', bufferAdvice: 'ok' },
+    ],
+    [
+      'a broken facecam, slug, advice and avatar take their fallbacks',
+      { facecam: { x: 2, y: 0, w: 1, h: 1 }, slug: 'a b', bufferAdvice: 'huge', avatarUrl: 'http://kick.com/a.png' },
+      { facecam: null, slug: null, bufferAdvice: 'unknown', avatarUrl: null, region: 'TN' },
+    ],
+    [
+      'a broken stream title is null, its category kept',
+      { stream: { title: 7, category: 'IRL' } },
+      { stream: { title: null, category: 'IRL' } },
+    ],
     ['a stream that is not a record is null', { stream: 'live' }, { stream: null }],
-    ['maxPerStream 11 gives 5 and keeps the other style fields', { style: { maxPerStream: 11, layout: 'face', accent: '#00ff00' } },
-      { style: { ...defaultShortsStyle, layout: 'face', accent: '#00ff00', maxPerStream: 5 } }],
+    [
+      'maxPerStream 11 gives 5 and keeps the other style fields',
+      { style: { maxPerStream: 11, layout: 'face', accent: '#00ff00' } },
+      { style: { ...defaultShortsStyle, layout: 'face', accent: '#00ff00', maxPerStream: 5 } },
+    ],
     ['a style sent as text gives the defaults', { style: 'bold' }, { style: defaultShortsStyle }],
-    ['one slogan with a link drops both', { style: { slogan: { en: 'Follow me', fr: 'Va sur WWW.site.tn' } } }, { style: { ...defaultShortsStyle, slogan: {} } }],
-    ['slogans are trimmed', { style: { slogan: { en: '  Stay hype  ' } } }, { style: { ...defaultShortsStyle, slogan: { en: 'Stay hype' } } }],
+    [
+      'one slogan with a link drops both',
+      { style: { slogan: { en: 'Follow me', fr: 'Va sur WWW.site.tn' } } },
+      { style: { ...defaultShortsStyle, slogan: {} } },
+    ],
+    [
+      'slogans are trimmed',
+      { style: { slogan: { en: '  Stay hype  ' } } },
+      { style: { ...defaultShortsStyle, slogan: { en: 'Stay hype' } } },
+    ],
   ])('%s', async (_name, over, expected) => {
     const settings = await settingsWith({ ...over, extra: 'dropped' });
     expect(settings).toMatchObject(expected);
@@ -118,14 +183,31 @@ describe('the channel settings', () => {
 });
 
 describe('streams and moments for imports', () => {
-  const stream = (over: Record<string, unknown> = {}) => ({ id: randomUUID(), title: 'Stream night', startedAt: '2026-03-14T20:00:00Z', durationMinutes: 90, ...over });
+  const stream = (over: Record<string, unknown> = {}) => ({
+    id: randomUUID(),
+    title: 'Stream night',
+    startedAt: '2026-03-14T20:00:00Z',
+    durationMinutes: 90,
+    ...over,
+  });
 
   it('drops recording streams before it takes the first 10, with fallbacks for loose fields', async () => {
-    const list = [stream({ status: 'recording' }), ...Array.from({ length: 11 }, (_, i) => stream({ title: i === 0 ? 42 : 't'.repeat(250), durationMinutes: i === 0 ? -3 : 90 }))];
+    const list = [
+      stream({ status: 'recording' }),
+      ...Array.from({ length: 11 }, (_, i) =>
+        stream({ title: i === 0 ? 42 : 't'.repeat(250), durationMinutes: i === 0 ? -3 : 90 }),
+      ),
+    ];
     service.state.shorts.recaps.set(channel, list);
     const sessions = await api.recaps(channel);
     expect(sessions).toHaveLength(10);
-    expect(sessions![0]).toEqual({ id: list[1]!.id, title: 'Stream', startedAt: '2026-03-14T20:00:00Z', durationMinutes: 0, measured: true });
+    expect(sessions![0]).toEqual({
+      id: list[1]!.id,
+      title: 'Stream',
+      startedAt: '2026-03-14T20:00:00Z',
+      durationMinutes: 0,
+      measured: true,
+    });
     expect(sessions![1]!.title).toHaveLength(200);
   });
 
@@ -139,8 +221,20 @@ describe('streams and moments for imports', () => {
   });
 
   it.each([
-    ['reads the moments, "chat" for a bad kind', { moments: [{ start: 1, end: 9, peak: 5, score: 0.8, kind: 'hype' }, { start: 20, end: 30, peak: 25, score: 0.2, kind: 'x' }], more: 1 },
-      [{ start: 1, end: 9, peak: 5, score: 0.8, kind: 'hype' }, { start: 20, end: 30, peak: 25, score: 0.2, kind: 'chat' }]],
+    [
+      'reads the moments, "chat" for a bad kind',
+      {
+        moments: [
+          { start: 1, end: 9, peak: 5, score: 0.8, kind: 'hype' },
+          { start: 20, end: 30, peak: 25, score: 0.2, kind: 'x' },
+        ],
+        more: 1,
+      },
+      [
+        { start: 1, end: 9, peak: 5, score: 0.8, kind: 'hype' },
+        { start: 20, end: 30, peak: 25, score: 0.2, kind: 'chat' },
+      ],
+    ],
     ['a broken list counts as empty', { moments: [{ start: 'a', end: 9, peak: 5, score: 1, kind: 'hype' }] }, []],
     ['a missing list counts as empty', {}, []],
     ['a reply that is not a record is refused', [1, 2], null],
@@ -203,7 +297,13 @@ describe('failures', () => {
   ])('a media start failing with %s answers its code and is logged', async (status, failure, code) => {
     service.failNext(mediaPath, failure);
     expect(await startMedia()).toBe(code);
-    expect(logs).toEqual([{ level: 'warn', message: 'shorts api call failed', fields: { op: 'media', error: expect.stringMatching(new RegExp(` ${status}$`)) } }]);
+    expect(logs).toEqual([
+      {
+        level: 'warn',
+        message: 'shorts api call failed',
+        fields: { op: 'media', error: expect.stringMatching(new RegExp(` ${status}$`)) },
+      },
+    ]);
   });
 
   it('a media call that runs out of time answers "offline"', async () => {
@@ -227,7 +327,11 @@ describe('failures', () => {
     ['settings', () => api.settings(channel), null],
     ['copy', () => api.copy(channel, ask()), null],
     ['recaps', () => api.recaps(channel), null],
-    ['report', () => api.report(channel, randomUUID(), { clipId: 'c', kind: 'chat', source: 'vod', status: 'ready' }), undefined],
+    [
+      'report',
+      () => api.report(channel, randomUUID(), { clipId: 'c', kind: 'chat', source: 'vod', status: 'ready' }),
+      undefined,
+    ],
   ])('%s answers its failure value on a 503', async (op, call, failed) => {
     service.failNext(/\/api\/channels\//, { status: 503 });
     expect(await call()).toBe(failed);

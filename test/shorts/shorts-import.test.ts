@@ -86,7 +86,12 @@ afterEach(async () => {
 });
 
 const rigFor = (render?: RenderShortFn): ManagerRig =>
-  managerRig(newDir, { api: () => (signedIn ? api : undefined), channelId: channel, run, ...(render ? { render } : {}) });
+  managerRig(newDir, {
+    api: () => (signedIn ? api : undefined),
+    channelId: channel,
+    run,
+    ...(render ? { render } : {}),
+  });
 
 const code = (promise: Promise<unknown>): Promise<unknown> =>
   promise.then(
@@ -102,10 +107,18 @@ const stream = (n: number, minutes: number, day: number) => ({
   status: 'ready',
   measured: true,
 });
-const moment = (peak: number, score: number, kind: ImportMoment['kind'] = 'hype'): ImportMoment => ({ start: peak - 10, end: peak + 5, peak, score, kind });
+const moment = (peak: number, score: number, kind: ImportMoment['kind'] = 'hype'): ImportMoment => ({
+  start: peak - 10,
+  end: peak + 5,
+  peak,
+  score,
+  kind,
+});
 const sent = (id: string) => service.state.shorts.renders.get(id)?.report as Record<string, unknown> | undefined;
 const offsetOf = (clip: ClipRecord | undefined): number | undefined =>
-  clip?.momentAt === null || clip === undefined ? undefined : momentOffset(clip.momentAt, clip.savedAt, clip.durationSec ?? 0);
+  clip?.momentAt === null || clip === undefined
+    ? undefined
+    : momentOffset(clip.momentAt, clip.savedAt, clip.durationSec ?? 0);
 
 describe.skipIf(!peers)('files the import takes or refuses', () => {
   it.each(['small.mkv', 'small.mov', 'small.webm', 'clip-40.mp4'])('takes %s as a clip', async (name) => {
@@ -137,13 +150,22 @@ describe.skipIf(!peers)('files the import takes or refuses', () => {
       [link, 'bad_path'],
       ['clip-40.mp4', 'bad_path'],
     ];
-    for (const [path, expected] of cases) expect([path, await code(r.manager.importFile(path, undefined))]).toEqual([path, `ImportError:${expected}`]);
+    for (const [path, expected] of cases)
+      expect([path, await code(r.manager.importFile(path, undefined))]).toEqual([path, `ImportError:${expected}`]);
     expect(r.manager.imports.all()).toHaveLength(0);
     expect(r.manager.library.all()).toHaveLength(0);
   });
 
   it('reads the real probe of an AVI as no video, whatever its name', async () => {
-    const probe = await runTool(run, 'ffprobe', ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', files['old.avi']!]);
+    const probe = await runTool(run, 'ffprobe', [
+      '-v',
+      'error',
+      '-print_format',
+      'json',
+      '-show_format',
+      '-show_streams',
+      files['old.avi']!,
+    ]);
     expect(checkImportProbe(Buffer.from(probe.stdout).toString('utf8'))).toEqual({ ok: false, code: 'not_video' });
   });
 
@@ -201,7 +223,12 @@ describe.skipIf(!peers)('an imported clip', () => {
     signedIn = false;
     const record = await r.manager.importFile(files['clip-8.mp4']!, undefined);
     const id = record.shortIds[0]!;
-    await until(() => ['ready', 'failed'].includes(r.manager.library.get(id)?.state ?? ''), 'the render of the 8 s import', 240_000, 100);
+    await until(
+      () => ['ready', 'failed'].includes(r.manager.library.get(id)?.state ?? ''),
+      'the render of the 8 s import',
+      240_000,
+      100,
+    );
     const short = r.manager.library.get(id)!;
     expect([short.state, short.error]).toEqual(['ready', null]);
     expect(short.qcOk).toBe(true);
@@ -212,7 +239,12 @@ describe.skipIf(!peers)('an imported clip', () => {
 
 describe.skipIf(!peers)('an imported VOD', () => {
   it.each([
-    ['signed in', () => service.state.shorts.recaps.set(channel, [stream(2, 60, 20), stream(1, 3, 10)]), null, [uuid(1), uuid(2)]],
+    [
+      'signed in',
+      () => service.state.shorts.recaps.set(channel, [stream(2, 60, 20), stream(1, 3, 10)]),
+      null,
+      [uuid(1), uuid(2)],
+    ],
     ['signed out', () => (signedIn = false), 'signed_out', []],
     ['offline', () => service.state.shorts.recaps.set(channel, 'nope'), 'offline', []],
   ])('of 181 s waits for its stream, %s', async (_what, given, error, sessions) => {
@@ -230,7 +262,12 @@ describe.skipIf(!peers)('an imported VOD', () => {
     service.state.shorts.moments.set(uuid(1), { moments: [moment(200, 9)] });
     const r = rigFor();
     const record = await r.manager.importFile(files['vod-181.mp4']!, uuid(1));
-    expect(record).toMatchObject({ state: 'pickSession', sessionId: uuid(1), sessionHint: uuid(1), error: 'no_moments' });
+    expect(record).toMatchObject({
+      state: 'pickSession',
+      sessionId: uuid(1),
+      sessionHint: uuid(1),
+      error: 'no_moments',
+    });
   });
 
   it('stores a failed preview with its stream', async () => {
@@ -239,7 +276,12 @@ describe.skipIf(!peers)('an imported VOD', () => {
     const record = await r.manager.importFile(files['vod-181.mp4']!, undefined);
     r.tools.paths = { ...systemToolPaths, ffmpeg: 'false' };
     expect(await code(r.manager.importSession(record.id, uuid(1)))).toBe('ImportError:preview_failed');
-    expect(r.manager.imports.get(record.id)).toMatchObject({ state: 'pickSession', sessionId: uuid(1), error: 'preview_failed', proxy: null });
+    expect(r.manager.imports.get(record.id)).toMatchObject({
+      state: 'pickSession',
+      sessionId: uuid(1),
+      error: 'preview_failed',
+      proxy: null,
+    });
     expect(r.logs.find((l) => l.message === 'short import preview failed')?.fields).toEqual({ code: 'exit' });
   });
 
@@ -284,7 +326,14 @@ describe.skipIf(!peers)('an imported VOD', () => {
       return renderResult(file);
     };
     service.state.shorts.recaps.set(channel, [stream(2, 240, 20), stream(1, 11, 10)]);
-    const moments = [moment(300, 7, 'funny'), moment(650, 9), moment(630, 8), moment(15, 6), moment(100, 5, 'chat'), moment(700, 10)];
+    const moments = [
+      moment(300, 7, 'funny'),
+      moment(650, 9),
+      moment(630, 8),
+      moment(15, 6),
+      moment(100, 5, 'chat'),
+      moment(700, 10),
+    ];
     service.state.shorts.moments.set(uuid(1), { moments });
     const r = rigFor(render);
 
@@ -302,9 +351,28 @@ describe.skipIf(!peers)('an imported VOD', () => {
       anchor: { video: `ondaro-media://shorts/${proxy}`, centerSec: aligning.proxyCenter, peakLabel: '10:50' },
     });
     const probe = JSON.parse(
-      Buffer.from((await runTool(run, 'ffprobe', ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', join(r.dirs.out, proxy)])).stdout).toString(),
-    ) as { streams: { codec_type: string; codec_name: string; height?: number; r_frame_rate?: string }[]; format: { duration: string } };
-    expect(probe.streams.find((s) => s.codec_type === 'video')).toMatchObject({ codec_name: 'h264', height: 480, r_frame_rate: '30/1' });
+      Buffer.from(
+        (
+          await runTool(run, 'ffprobe', [
+            '-v',
+            'error',
+            '-print_format',
+            'json',
+            '-show_format',
+            '-show_streams',
+            join(r.dirs.out, proxy),
+          ])
+        ).stdout,
+      ).toString(),
+    ) as {
+      streams: { codec_type: string; codec_name: string; height?: number; r_frame_rate?: string }[];
+      format: { duration: string };
+    };
+    expect(probe.streams.find((s) => s.codec_type === 'video')).toMatchObject({
+      codec_name: 'h264',
+      height: 480,
+      r_frame_rate: '30/1',
+    });
     expect(probe.streams.find((s) => s.codec_type === 'audio')).toMatchObject({ codec_name: 'aac' });
     expect(Number(probe.format.duration)).toBeCloseTo(vodSeconds - 563, 0);
 
@@ -313,16 +381,28 @@ describe.skipIf(!peers)('an imported VOD', () => {
     expect(done).toMatchObject({ state: 'done', shiftSec: 0, proxy: null, error: null });
     const shorts = done.shortIds.map((id) => r.manager.library.get(id)!);
     // 700 s lies past the end, 630 s too close to 650 s, 15 s too early.
-    expect(shorts.map((s) => offsetOf(r.manager.clips.get(s.clipId)))).toEqual([expect.closeTo(650, 3), expect.closeTo(300, 3), expect.closeTo(100, 3)]);
+    expect(shorts.map((s) => offsetOf(r.manager.clips.get(s.clipId)))).toEqual([
+      expect.closeTo(650, 3),
+      expect.closeTo(300, 3),
+      expect.closeTo(100, 3),
+    ]);
     expect(shorts.map((s) => [s.kind, s.startSec, s.sessionId])).toEqual([
       ['hype', 640, uuid(1)],
       ['funny', 290, uuid(1)],
       ['chat', 90, uuid(1)],
     ]);
     expect(r.manager.view(null, true).shorts.map((s) => s.id)).toEqual(done.shortIds);
-    expect(r.logs.find((l) => l.message === 'short import aligned')?.fields).toEqual({ id: picking.id, shiftSec: 0, shorts: 3 });
+    expect(r.logs.find((l) => l.message === 'short import aligned')?.fields).toEqual({
+      id: picking.id,
+      shiftSec: 0,
+      shorts: 3,
+    });
 
-    await until(() => shorts.every((s) => r.manager.library.get(s.id)?.state === 'ready'), 'three ready Shorts', 20_000);
+    await until(
+      () => shorts.every((s) => r.manager.library.get(s.id)?.state === 'ready'),
+      'three ready Shorts',
+      20_000,
+    );
     expect(sent(shorts[0]!.id)).toMatchObject({ status: 'ready', source: 'vod', sessionId: uuid(1), startSec: 640 });
     // The moment past the tenth minute is asked about on its own cut: times of the cut, not held at 600 s.
     expect(asks).toHaveLength(3);
@@ -345,11 +425,22 @@ describe.skipIf(!peers)('an imported VOD', () => {
       const record = await r.manager.importFile(files['vod-181.mp4']!, undefined);
       const proxy = previewFileName(record.id);
       writeFileSync(join(r.dirs.out, proxy), 'preview');
-      return r.manager.imports.update(record.id, { state: 'align', sessionId: uuid(1), peakSec: 100, proxy, proxyCenter: 75 })!;
+      return r.manager.imports.update(record.id, {
+        state: 'align',
+        sessionId: uuid(1),
+        peakSec: 100,
+        proxy,
+        proxyCenter: 75,
+      })!;
     }
 
     it.each([
-      ['finds no moment inside the video once shifted', () => service.state.shorts.moments.set(uuid(1), { moments: [moment(30, 9)] }), -20, 'no_moments'],
+      [
+        'finds no moment inside the video once shifted',
+        () => service.state.shorts.moments.set(uuid(1), { moments: [moment(30, 9)] }),
+        -20,
+        'no_moments',
+      ],
       ['cannot reach the service', () => service.state.shorts.moments.set(uuid(1), 'nope'), 0, 'offline'],
     ])('stays in align with its preview when it %s', async (_what, given, shift, expected) => {
       given();

@@ -23,8 +23,27 @@ async function makeClip(cheer: boolean): Promise<string> {
     : 'sine=f=220:d=40,volume=0.02[a]';
   const run = createToolRunner();
   const result = await run('ffmpeg', [
-    '-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=gray:s=64x64:r=10:d=40',
-    '-filter_complex', audio, '-map', '0:v', '-map', '[a]', '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', '-shortest', path,
+    '-v',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'color=c=gray:s=64x64:r=10:d=40',
+    '-filter_complex',
+    audio,
+    '-map',
+    '0:v',
+    '-map',
+    '[a]',
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-c:a',
+    'aac',
+    '-shortest',
+    path,
   ]);
   if (result.code !== 0) throw new Error(result.stderr);
   return path;
@@ -52,7 +71,13 @@ async function endStream(r: ManagerRig): Promise<void> {
   await until(() => !r.manager.ranking, 'the ranking to end', 120_000);
 }
 
-async function save(r: ManagerRig, n: number, origin: 'command' | 'local', source: string, reason: MomentKind = 'hype'): Promise<string> {
+async function save(
+  r: ManagerRig,
+  n: number,
+  origin: 'command' | 'local',
+  source: string,
+  reason: MomentKind = 'hype',
+): Promise<string> {
   const replay = r.replay(n, { origin, reason: origin === 'local' ? 'hotkey' : reason });
   copyFileSync(source, replay.path);
   return (await r.manager.onReplaySaved(replay))!.id;
@@ -68,7 +93,16 @@ describe.skipIf(!media)('end-of-stream ranking', () => {
     const own = [await save(r, 1, 'local', silent.path), await save(r, 2, 'local', silent.path)];
     const auto: string[] = [];
     for (let n = 3; n <= 10; n++) auto.push(await save(r, n, 'command', n === 7 ? talk.path : silent.path));
-    expect(auto.map((id) => r.manager.library.get(id)?.state)).toEqual(['waiting', 'waiting', 'waiting', 'held', 'held', 'held', 'held', 'held']);
+    expect(auto.map((id) => r.manager.library.get(id)?.state)).toEqual([
+      'waiting',
+      'waiting',
+      'waiting',
+      'held',
+      'held',
+      'held',
+      'held',
+      'held',
+    ]);
     await endStream(r);
     const states = auto.map((id) => r.manager.library.get(id)?.state);
     // The kept ones are released to the queue once the ranking ends.
@@ -76,7 +110,11 @@ describe.skipIf(!media)('end-of-stream ranking', () => {
     expect(states.filter((s) => s === 'held')).toHaveLength(5);
     expect(r.manager.library.get(auto[4]!)?.state).not.toBe('held');
     expect(own.map((id) => r.manager.library.get(id)?.state)).not.toContain('held');
-    expect(r.logs.find((l) => l.message === 'shorts ranked')?.fields).toMatchObject({ candidates: 8, kept: 3, scored: 8 });
+    expect(r.logs.find((l) => l.message === 'shorts ranked')?.fields).toMatchObject({
+      candidates: 8,
+      kept: 3,
+      scored: 8,
+    });
   }, 180_000);
 
   it('thirty command saves give entries to the 24 newest and scan only 12 of them', async () => {
@@ -96,7 +134,9 @@ describe.skipIf(!media)('end-of-stream ranking', () => {
     }
     await endStream(r);
     expect(probes).toHaveLength(12);
-    expect(probes.every((p) => Number(/replay-(\d+)/.exec(p)![1]) % 2 === 0 && Number(/replay-(\d+)/.exec(p)![1]) > 6)).toBe(true);
+    expect(
+      probes.every((p) => Number(/replay-(\d+)/.exec(p)![1]) % 2 === 0 && Number(/replay-(\d+)/.exec(p)![1]) > 6),
+    ).toBe(true);
     expect(ids.slice(0, 6).map((id) => r.manager.library.get(id)?.state)).toEqual(Array(6).fill('held'));
     expect(ids.map((id) => r.manager.library.get(id)?.state).filter((s) => s !== 'held')).toHaveLength(5);
   });

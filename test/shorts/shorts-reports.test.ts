@@ -42,10 +42,16 @@ beforeAll(async () => {
   const listening = await listenOnLoopback(server);
   const fetch: UploadFetch = (url, init) =>
     new Promise((resolve, reject) => {
-      const req = request(url, { method: init.method, headers: init.headers, ca: certificate.cert, signal: init.signal }, (res) => {
-        res.resume();
-        res.on('end', () => resolve({ ok: (res.statusCode ?? 0) >= 200 && (res.statusCode ?? 0) < 300, status: res.statusCode ?? 0 }));
-      });
+      const req = request(
+        url,
+        { method: init.method, headers: init.headers, ca: certificate.cert, signal: init.signal },
+        (res) => {
+          res.resume();
+          res.on('end', () =>
+            resolve({ ok: (res.statusCode ?? 0) >= 200 && (res.statusCode ?? 0) < 300, status: res.statusCode ?? 0 }),
+          );
+        },
+      );
       req.on('error', reject);
       req.end(init.body);
     });
@@ -75,8 +81,13 @@ afterEach(async () => {
 });
 
 const rigFor = (): ManagerRig =>
-  managerRig(tempDir, { api: () => (signedIn ? api : undefined), channelId: channel, ...(skip ? {} : { fetch: storage.fetch }) });
-const sent = (id: string): Record<string, unknown> | undefined => service.state.shorts.renders.get(id)?.report as Record<string, unknown> | undefined;
+  managerRig(tempDir, {
+    api: () => (signedIn ? api : undefined),
+    channelId: channel,
+    ...(skip ? {} : { fetch: storage.fetch }),
+  });
+const sent = (id: string): Record<string, unknown> | undefined =>
+  service.state.shorts.renders.get(id)?.report as Record<string, unknown> | undefined;
 
 async function readyShort(r: ManagerRig, n = 1): Promise<string> {
   const s = await r.manager.onReplaySaved(r.replay(n));
@@ -140,7 +151,9 @@ describe.skipIf(skip)('uploads and send to phone', () => {
     expect(storage.puts).toHaveLength(1);
     expect(storage.puts[0]!.bytes).toBe('video bytes'.length);
     // Answered as the service's text, stored in milliseconds.
-    expect(r.manager.library.get(id)?.phone).toEqual(first.ok ? { url: first.link, expiresAt: Date.parse(first.expiresAt) } : null);
+    expect(r.manager.library.get(id)?.phone).toEqual(
+      first.ok ? { url: first.link, expiresAt: Date.parse(first.expiresAt) } : null,
+    );
     expect(await r.manager.sendToPhone(id)).toMatchObject({ ok: true });
     expect(storage.puts).toHaveLength(1);
   });

@@ -30,17 +30,31 @@ const render: RenderShortFn = async (deps, short) => {
 describe('the Shorts makers', () => {
   it('build the manager at start-up, and a saved replay ends as a ready Short', async () => {
     rendered.length = 0;
-    const s = await startApp({ settings: onDeck, web: 'http://127.0.0.1:9', parts: { ...serviceWiringParts, shortsServices: shortsServiceMakers(render) } });
+    const s = await startApp({
+      settings: onDeck,
+      web: 'http://127.0.0.1:9',
+      parts: { ...serviceWiringParts, shortsServices: shortsServiceMakers(render) },
+    });
     const manager = s.app.shortsManager;
     expect(manager).toBeInstanceOf(ShortsManagerImpl);
     const replay = join(newDir(), 'Replay 2027-01-01.mkv');
     writeFileSync(replay, 'mkv');
-    const short = await manager!.onReplaySaved({ clipId: 'clip-1', path: replay, origin: 'local', reason: 'hotkey', savedAt: 1, durationSec: 10 });
+    const short = await manager!.onReplaySaved({
+      clipId: 'clip-1',
+      path: replay,
+      origin: 'local',
+      reason: 'hotkey',
+      savedAt: 1,
+      durationSec: 10,
+    });
     expect(short?.clipId).toBe('clip-1');
     await settle(20);
     const tools = (manager as ShortsManagerImpl).tools.paths();
     // FFmpeg on PATH is what makes the tools ready on this platform.
-    expect(manager!.view(null, false).shorts[0]).toMatchObject({ id: short!.id, state: tools === null ? 'waiting' : 'ready' });
+    expect(manager!.view(null, false).shorts[0]).toMatchObject({
+      id: short!.id,
+      state: tools === null ? 'waiting' : 'ready',
+    });
     expect(rendered).toEqual(tools === null ? [] : [short!.id]);
     manager!.stop();
   });
@@ -50,7 +64,11 @@ describe('the Shorts makers', () => {
     const temp = newDir();
     const s = await startApp({
       args: ['--demo-obs'],
-      parts: { ...serviceWiringParts, shortsServices: shortsServiceMakers(render), makeDemoObs: () => makeDemoObs({ TEMP: temp }) },
+      parts: {
+        ...serviceWiringParts,
+        shortsServices: shortsServiceMakers(render),
+        makeDemoObs: () => makeDemoObs({ TEMP: temp }),
+      },
     });
     const hooks = (globalThis as { __ondaroDemo?: DemoHooks }).__ondaroDemo;
     try {
@@ -60,13 +78,19 @@ describe('the Shorts makers', () => {
       expect(relative(join(temp, 'ondaro-demo-obs-recordings'), record.path)).toMatch(/^Replay \d+-0\.mp4$/);
       const manager = s.app.shortsManager as ShortsManagerImpl;
       const ready = manager.tools.paths() !== null;
-      await until(() => manager.library.byClip(record.clipId)?.state === (ready ? 'ready' : 'waiting'), 'the Short of the demo moment');
+      await until(
+        () => manager.library.byClip(record.clipId)?.state === (ready ? 'ready' : 'waiting'),
+        'the Short of the demo moment',
+      );
       const view = manager.view(null, false);
       expect(view.outputDir).toBe(join(s.app.platform.app.getPath('userData'), 'Demo Shorts'));
       expect(view.shorts).toMatchObject([{ state: ready ? 'ready' : 'waiting', kind: 'marked', source: 'replay' }]);
       expect(manager.clips.get(record.clipId)?.path).toBe(record.path);
       expect(rendered).toHaveLength(ready ? 1 : 0);
-      const notices = ['Moment saved. Making your Short…', ...(ready ? ['1 Short is ready. Open Shorts to post them.'] : [])];
+      const notices = [
+        'Moment saved. Making your Short…',
+        ...(ready ? ['1 Short is ready. Open Shorts to post them.'] : []),
+      ];
       expect(s.platform.controls.desktop.notifications().map((n) => n.body)).toEqual(notices);
     } finally {
       s.app.shortsManager?.stop();
@@ -75,7 +99,11 @@ describe('the Shorts makers', () => {
   });
 
   it('build the recap view model and the watcher, which follow the live flag', async () => {
-    const s = await startApp({ settings: onDeck, web: 'http://127.0.0.1:9', parts: { ...serviceWiringParts, shortsServices: shortsServiceMakers() } });
+    const s = await startApp({
+      settings: onDeck,
+      web: 'http://127.0.0.1:9',
+      parts: { ...serviceWiringParts, shortsServices: shortsServiceMakers() },
+    });
     const { recapManager, recapWatcher } = s.app;
     expect([recapManager instanceof RecapManagerImpl, recapWatcher instanceof RecapWatcherImpl]).toEqual([true, true]);
     onLiveChanged(s.app, true);

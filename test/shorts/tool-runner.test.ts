@@ -73,9 +73,13 @@ describe('runs a program', () => {
   it('passes the arguments unchanged and without a shell, in the given folder', async () => {
     const dir = realpathSync(tempDir());
     const args = ['$(touch pwned) `touch pwned2`', '; echo hi |', '*', 'two words'];
-    const result = await run(node, ['-e', 'console.log(JSON.stringify([process.cwd(), ...process.argv.slice(1)]))', ...args], {
-      cwd: dir,
-    });
+    const result = await run(
+      node,
+      ['-e', 'console.log(JSON.stringify([process.cwd(), ...process.argv.slice(1)]))', ...args],
+      {
+        cwd: dir,
+      },
+    );
     expect(result.code).toBe(0);
     expect(JSON.parse(Buffer.from(result.stdout).toString())).toEqual([dir, ...args]);
     expect(existsSync(join(dir, 'pwned'))).toBe(false);
@@ -108,7 +112,10 @@ describe('runs a program', () => {
   it('gives code null for a program that kills itself, and runTool "exit" with exitCode null', async () => {
     const script = 'process.kill(process.pid, "SIGKILL")';
     await expect(run(node, ['-e', script])).resolves.toMatchObject({ code: null });
-    await expect(toolError(runTool(run, node, ['-e', script]))).resolves.toMatchObject({ code: 'exit', exitCode: null });
+    await expect(toolError(runTool(run, node, ['-e', script]))).resolves.toMatchObject({
+      code: 'exit',
+      exitCode: null,
+    });
   });
 
   it.each([
@@ -131,7 +138,10 @@ describe('runs a program', () => {
       [false, getPriority()],
     ] as const) {
       const controller = new AbortController();
-      const running = runner(node, ['-e', idle], { signal: controller.signal, ...(lowPriority === false ? { lowPriority } : {}) });
+      const running = runner(node, ['-e', idle], {
+        signal: controller.signal,
+        ...(lowPriority === false ? { lowPriority } : {}),
+      });
       const child = children.at(-1)!;
       expect(getPriority(child.pid)).toBe(expected);
       controller.abort();
@@ -144,7 +154,9 @@ describe('ends a run', () => {
   it('fails "aborted" without starting anything when the signal has already fired', async () => {
     const dir = tempDir();
     const { start, children } = recordingStart();
-    const error = await toolError(createToolRunner(start)('touch', [join(dir, 'ran')], { signal: AbortSignal.abort() }));
+    const error = await toolError(
+      createToolRunner(start)('touch', [join(dir, 'ran')], { signal: AbortSignal.abort() }),
+    );
     expect(error).toMatchObject({ code: 'aborted', exitCode: null, stderrTail: '' });
     expect(children).toHaveLength(0);
     expect(existsSync(join(dir, 'ran'))).toBe(false);
@@ -175,7 +187,10 @@ describe('ends a run', () => {
   ] as const)('keeps the first reason when %s, then the other, end the run', async (_name, order, expected) => {
     const timers = heldTimers();
     const controller = new AbortController();
-    const running = createToolRunner(undefined, timers)(node, ['-e', idle], { signal: controller.signal, timeoutMs: 60_000 });
+    const running = createToolRunner(undefined, timers)(node, ['-e', idle], {
+      signal: controller.signal,
+      timeoutMs: 60_000,
+    });
     for (const step of order) {
       if (step === 'timeout') timers.fire();
       else controller.abort();
@@ -190,19 +205,24 @@ describe('ends a run', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(200);
   });
 
-  it.each([undefined, 0])('sets no time limit for timeoutMs %s and clears the limit once the run ends', async (timeoutMs) => {
-    const timers = heldTimers();
-    const runner = createToolRunner(undefined, timers);
-    await runner(node, ['-e', ''], timeoutMs === undefined ? {} : { timeoutMs });
-    expect(timers.count()).toBe(0);
-    await runner(node, ['-e', ''], { timeoutMs: 60_000 });
-    expect(timers.count()).toBe(0);
-  });
+  it.each([undefined, 0])(
+    'sets no time limit for timeoutMs %s and clears the limit once the run ends',
+    async (timeoutMs) => {
+      const timers = heldTimers();
+      const runner = createToolRunner(undefined, timers);
+      await runner(node, ['-e', ''], timeoutMs === undefined ? {} : { timeoutMs });
+      expect(timers.count()).toBe(0);
+      await runner(node, ['-e', ''], { timeoutMs: 60_000 });
+      expect(timers.count()).toBe(0);
+    },
+  );
 
   it('hands the error output so far with a cancelled run', async () => {
     const { start, children } = recordingStart();
     const controller = new AbortController();
-    const running = createToolRunner(start)(node, ['-e', `process.stderr.write("working"); ${idle}`], { signal: controller.signal });
+    const running = createToolRunner(start)(node, ['-e', `process.stderr.write("working"); ${idle}`], {
+      signal: controller.signal,
+    });
     let seen = false;
     children[0]!.stderr!.on('data', () => (seen = true));
     await until(() => seen, 'the error output');
@@ -236,7 +256,18 @@ if (!haveFfmpeg && process.env.CI === 'true') throw new Error('ffmpeg is needed 
 
 describe.skipIf(!haveFfmpeg && process.env.CI !== 'true')('FFmpeg through the runner (needs ffmpeg installed)', () => {
   const run = createToolRunner();
-  const frames = ['-hide_banner', '-f', 'lavfi', '-i', 'color=c=gray:s=16x16:d=1:r=25', '-f', 'rawvideo', '-pix_fmt', 'gray', '-'];
+  const frames = [
+    '-hide_banner',
+    '-f',
+    'lavfi',
+    '-i',
+    'color=c=gray:s=16x16:d=1:r=25',
+    '-f',
+    'rawvideo',
+    '-pix_fmt',
+    'gray',
+    '-',
+  ];
 
   it('collects raw frames from standard output byte for byte', async () => {
     const result = await runTool(run, 'ffmpeg', frames);
@@ -244,7 +275,9 @@ describe.skipIf(!haveFfmpeg && process.env.CI !== 'true')('FFmpeg through the ru
   });
 
   it('ends FFmpeg at the output cap', async () => {
-    await expect(toolError(run('ffmpeg', frames, { maxStdout: 1000 }))).resolves.toMatchObject({ code: 'output_too_big' });
+    await expect(toolError(run('ffmpeg', frames, { maxStdout: 1000 }))).resolves.toMatchObject({
+      code: 'output_too_big',
+    });
   });
 
   it('answers FFmpeg\'s refusal as "exit" with its message', async () => {

@@ -47,7 +47,10 @@ function stand(script: CannedTranscript): Stand {
   }).ready();
   expect(ready).toEqual({ whisper, model });
   const args = (): string[][] =>
-    readFileSync(calls, 'utf8').split('\n').filter((line) => line !== '').map((line) => (JSON.parse(line) as { args: string[] }).args);
+    readFileSync(calls, 'utf8')
+      .split('\n')
+      .filter((line) => line !== '')
+      .map((line) => (JSON.parse(line) as { args: string[] }).args);
   return {
     tools: { ...ready!, cwd: tmpdir() },
     args,
@@ -68,53 +71,89 @@ function quickTimers(): Timers & { asked: number[] } {
   };
 }
 
-describe.skipIf(!haveSpeech && process.env.CI !== 'true')('transcribeVoice on the stand-in whisper-cli (needs espeak-ng and sox)', () => {
-  let samples: Int16Array;
-  let lastMs: number;
-  beforeAll(() => {
-    samples = speech('clip that');
-    // A segment this late is only heard when the whole audio came through standard input.
-    lastMs = (samples.length / 16) - 20;
-  });
-  const heard = (text: string) => [{ from: 0, to: 300, text: ` ${text}` }, { from: lastMs, to: lastMs + 10, text: ' now' }];
+describe.skipIf(!haveSpeech && process.env.CI !== 'true')(
+  'transcribeVoice on the stand-in whisper-cli (needs espeak-ng and sox)',
+  () => {
+    let samples: Int16Array;
+    let lastMs: number;
+    beforeAll(() => {
+      samples = speech('clip that');
+      // A segment this late is only heard when the whole audio came through standard input.
+      lastMs = samples.length / 16 - 20;
+    });
+    const heard = (text: string) => [
+      { from: 0, to: 300, text: ` ${text}` },
+      { from: lastMs, to: lastMs + 10, text: ' now' },
+    ];
 
-  it.each<[string, () => CannedTranscript, { text: string; lang: string | null }, string[]]>([
-    ['German is heard again as Arabic', () => ({ language: 'de', segments: heard('Klipp das'), forced: { ar: heard('كليب') } }), { text: 'كليب now', lang: 'ar' }, ['auto', 'ar']],
-    ['French is taken at once', () => ({ language: 'fr', segments: heard('Fais un clip') }), { text: 'Fais un clip now', lang: 'fr' }, ['auto']],
-    ['no detection is taken at once, without a language', () => ({ language: null, segments: heard('[Music] clip that') }), { text: 'clip that now', lang: null }, ['auto']],
-    ['only a stock phrase is nothing', () => ({ language: 'en', segments: [{ from: 0, to: 300, text: ' Thank you.' }] }), { text: '', lang: 'en' }, ['auto']],
-  ])('%s', async (_name, script, transcript, runs) => {
-    const s = stand(script());
-    expect(await transcribeVoice(createToolRunner(), s.tools, samples)).toEqual(transcript);
-    expect(s.runs()).toEqual(runs);
-    expect(s.args()[0]).toContain(VOICE_WHISPER_PROMPT);
-  });
+    it.each<[string, () => CannedTranscript, { text: string; lang: string | null }, string[]]>([
+      [
+        'German is heard again as Arabic',
+        () => ({ language: 'de', segments: heard('Klipp das'), forced: { ar: heard('كليب') } }),
+        { text: 'كليب now', lang: 'ar' },
+        ['auto', 'ar'],
+      ],
+      [
+        'French is taken at once',
+        () => ({ language: 'fr', segments: heard('Fais un clip') }),
+        { text: 'Fais un clip now', lang: 'fr' },
+        ['auto'],
+      ],
+      [
+        'no detection is taken at once, without a language',
+        () => ({ language: null, segments: heard('[Music] clip that') }),
+        { text: 'clip that now', lang: null },
+        ['auto'],
+      ],
+      [
+        'only a stock phrase is nothing',
+        () => ({ language: 'en', segments: [{ from: 0, to: 300, text: ' Thank you.' }] }),
+        { text: '', lang: 'en' },
+        ['auto'],
+      ],
+    ])('%s', async (_name, script, transcript, runs) => {
+      const s = stand(script());
+      expect(await transcribeVoice(createToolRunner(), s.tools, samples)).toEqual(transcript);
+      expect(s.runs()).toEqual(runs);
+      expect(s.args()[0]).toContain(VOICE_WHISPER_PROMPT);
+    });
 
-  it.each<[string, CannedTranscript, (error: unknown) => void]>([
-    ['exit 3 fails and runs no second pass', { language: 'de', segments: [], exitCode: 3 }, (e) => expect(e).toEqual(new Error('whisper exit 3'))],
-    ['more than 64 KiB of output fails', { language: 'en', segments: [], floodBytes: 70_000 }, (e) => expect(e).toMatchObject({ name: 'ToolError', code: 'output_too_big' })],
-  ])('%s', async (_name, script, check) => {
-    const s = stand(script);
-    check(await transcribeVoice(createToolRunner(), s.tools, samples).catch((e: unknown) => e));
-    expect(s.runs()).toEqual(['auto']);
-  });
+    it.each<[string, CannedTranscript, (error: unknown) => void]>([
+      [
+        'exit 3 fails and runs no second pass',
+        { language: 'de', segments: [], exitCode: 3 },
+        (e) => expect(e).toEqual(new Error('whisper exit 3')),
+      ],
+      [
+        'more than 64 KiB of output fails',
+        { language: 'en', segments: [], floodBytes: 70_000 },
+        (e) => expect(e).toMatchObject({ name: 'ToolError', code: 'output_too_big' }),
+      ],
+    ])('%s', async (_name, script, check) => {
+      const s = stand(script);
+      check(await transcribeVoice(createToolRunner(), s.tools, samples).catch((e: unknown) => e));
+      expect(s.runs()).toEqual(['auto']);
+    });
 
-  it('a pass past its 20 s is ended as a timeout', async () => {
-    const s = stand({ language: 'en', segments: [], sleepMs: 30_000 });
-    const timers = quickTimers();
-    const error = await transcribeVoice(createToolRunner(undefined, timers), s.tools, samples).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(ToolError);
-    expect([(error as ToolError).code, timers.asked]).toEqual(['timeout', [voicePassTimeoutMs]]);
-  });
+    it('a pass past its 20 s is ended as a timeout', async () => {
+      const s = stand({ language: 'en', segments: [], sleepMs: 30_000 });
+      const timers = quickTimers();
+      const error = await transcribeVoice(createToolRunner(undefined, timers), s.tools, samples).catch(
+        (e: unknown) => e,
+      );
+      expect(error).toBeInstanceOf(ToolError);
+      expect([(error as ToolError).code, timers.asked]).toEqual(['timeout', [voicePassTimeoutMs]]);
+    });
 
-  it('a cancelled pass ends as aborted', async () => {
-    const s = stand({ language: 'en', segments: [], sleepMs: 30_000 });
-    const cancel = new AbortController();
-    const runner = createToolRunner();
-    const spying = (command: string, args: readonly string[], options?: ToolRunOptions) => {
-      setTimeout(() => cancel.abort(), 200);
-      return runner(command, args, options);
-    };
-    await expect(transcribeVoice(spying, s.tools, samples, cancel.signal)).rejects.toMatchObject({ code: 'aborted' });
-  });
-});
+    it('a cancelled pass ends as aborted', async () => {
+      const s = stand({ language: 'en', segments: [], sleepMs: 30_000 });
+      const cancel = new AbortController();
+      const runner = createToolRunner();
+      const spying = (command: string, args: readonly string[], options?: ToolRunOptions) => {
+        setTimeout(() => cancel.abort(), 200);
+        return runner(command, args, options);
+      };
+      await expect(transcribeVoice(spying, s.tools, samples, cancel.signal)).rejects.toMatchObject({ code: 'aborted' });
+    });
+  },
+);

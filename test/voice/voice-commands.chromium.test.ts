@@ -44,7 +44,23 @@ function micFile(name: string, text: string, tone: boolean): string {
     const raw = join(shared, `${name}-tone.raw`);
     writeFileSync(raw, Buffer.from(samples.buffer));
     const toneWav = join(shared, `${name}-tone.wav`);
-    execFileSync('sox', ['-t', 'raw', '-r', '48000', '-c', '1', '-b', '16', '-e', 'signed-integer', raw, toneWav, 'pad', '0', '0.2']);
+    execFileSync('sox', [
+      '-t',
+      'raw',
+      '-r',
+      '48000',
+      '-c',
+      '1',
+      '-b',
+      '16',
+      '-e',
+      'signed-integer',
+      raw,
+      toneWav,
+      'pad',
+      '0',
+      '0.2',
+    ]);
     parts.unshift(toneWav);
   }
   const out = join(shared, `${name}.wav`);
@@ -63,71 +79,87 @@ function whisperTools(dir: string, text: string) {
   writeFileSync(whisper, launcher(fakeWhisperScript, join(dir, 'calls.jsonl')));
   chmodSync(whisper, 0o755);
   writeFileSync(model, JSON.stringify({ language: 'en', segments: [{ from: 0, to: 900, text }] }));
-  return voiceTools(join(dir, 'tools'), () => undefined, undefined, { env: { WHISPER_BIN: whisper, WHISPER_MODEL: model } });
+  return voiceTools(join(dir, 'tools'), () => undefined, undefined, {
+    env: { WHISPER_BIN: whisper, WHISPER_MODEL: model },
+  });
 }
 
-describe.skipIf((!runs || !haveSpeech) && process.env.CI !== 'true')('voice commands end to end (needs chromium, espeak-ng and sox)', () => {
-  let service: FakeService;
-  let program: ChromiumApp | undefined;
+describe.skipIf((!runs || !haveSpeech) && process.env.CI !== 'true')(
+  'voice commands end to end (needs chromium, espeak-ng and sox)',
+  () => {
+    let service: FakeService;
+    let program: ChromiumApp | undefined;
 
-  beforeAll(async () => {
-    await build();
-    workerFile = await testEngineFolder(engineDir);
-    service = await startFakeService();
-  }, 120_000);
+    beforeAll(async () => {
+      await build();
+      workerFile = await testEngineFolder(engineDir);
+      service = await startFakeService();
+    }, 120_000);
 
-  afterEach(async () => {
-    await program?.stop();
-    program = undefined;
-  });
-
-  async function run(options: { wakeWord: boolean; mic: string; transcript: string }): Promise<{ controller: VoiceController; notices: () => NotificationRecord[] }> {
-    const dir = tempDir();
-    const tools = whisperTools(dir, options.transcript);
-    program = await startChromiumApp(dir, pages, {
-      web: service.origin,
-      api: service.origin,
-      settings: { voiceCommands: { enabled: true, onlyLive: false, wakeWord: options.wakeWord } },
-      browserArgs: ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${options.mic}`],
-      parts: {
-        ...pageChannelParts(voiceCommandHooks),
-        startVoiceCommands: (app) =>
-          void startVoiceCommands(app, {
-            tools,
-            engine: () => voiceEngineFiles(engineDir),
-            makeWorker: () => new Worker(workerFile) as unknown as VoiceWorkerHandle,
-          }),
-      },
+    afterEach(async () => {
+      await program?.stop();
+      program = undefined;
     });
-    const { app, platform } = program;
-    const user = service.addUser(`streamer${String(Date.now())}`);
-    await app.vault!.set('refresh_token', service.issueRefreshToken(user.id));
-    app.signedInFlag = (await app.accountClient?.signedIn()) ?? false;
-    await app.accountClient?.refreshMe();
-    expect(selectedChannelId(app)).toBeDefined();
-    const controller = app.voiceCommandController as VoiceController;
-    controller.refresh();
-    await until(() => controller.view().phase === 'listening', () => `the listener (${JSON.stringify(controller.view())})`, 20_000);
-    expect(controller.view().device).toBe('Fake Default Audio Input');
-    return { controller, notices: () => platform.controls.desktop.notifications() };
-  }
 
-  it('push-to-talk: the next speech becomes a command and its line', async () => {
-    const mic = micFile('hotkey', 'clip that', false);
-    const { controller, notices } = await run({ wakeWord: false, mic, transcript: 'clip that' });
-    controller.hotkey();
-    expect(controller.view().phase).toBe('hearing');
-    await until(() => controller.view().last !== null, 'the command', 30_000);
-    // No OBS here: the clip cannot be saved, and the line says so.
-    expect(controller.view().last).toEqual({ heard: 'clip that', line: 'Couldn’t save a Short: turn on the OBS replay buffer (Recap page).' });
-    expect(notices().at(-1)).toMatchObject({ title: 'OndaroBot', silent: true });
-    await until(() => controller.view().phase === 'listening', 'listening again', 5_000);
-  }, 90_000);
+    async function run(options: {
+      wakeWord: boolean;
+      mic: string;
+      transcript: string;
+    }): Promise<{ controller: VoiceController; notices: () => NotificationRecord[] }> {
+      const dir = tempDir();
+      const tools = whisperTools(dir, options.transcript);
+      program = await startChromiumApp(dir, pages, {
+        web: service.origin,
+        api: service.origin,
+        settings: { voiceCommands: { enabled: true, onlyLive: false, wakeWord: options.wakeWord } },
+        browserArgs: ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${options.mic}`],
+        parts: {
+          ...pageChannelParts(voiceCommandHooks),
+          startVoiceCommands: (app) =>
+            void startVoiceCommands(app, {
+              tools,
+              engine: () => voiceEngineFiles(engineDir),
+              makeWorker: () => new Worker(workerFile) as unknown as VoiceWorkerHandle,
+            }),
+        },
+      });
+      const { app, platform } = program;
+      const user = service.addUser(`streamer${String(Date.now())}`);
+      await app.vault!.set('refresh_token', service.issueRefreshToken(user.id));
+      app.signedInFlag = (await app.accountClient?.signedIn()) ?? false;
+      await app.accountClient?.refreshMe();
+      expect(selectedChannelId(app)).toBeDefined();
+      const controller = app.voiceCommandController as VoiceController;
+      controller.refresh();
+      await until(
+        () => controller.view().phase === 'listening',
+        () => `the listener (${JSON.stringify(controller.view())})`,
+        20_000,
+      );
+      expect(controller.view().device).toBe('Fake Default Audio Input');
+      return { controller, notices: () => platform.controls.desktop.notifications() };
+    }
 
-  it('the wake word: the marker tone, then the speech after it', async () => {
-    const mic = micFile('wake', 'clip that', true);
-    const { controller } = await run({ wakeWord: true, mic, transcript: 'Ondaro bot clip that' });
-    await until(() => controller.view().last !== null, 'the command', 30_000);
-    expect(controller.view().last?.heard).toBe('clip that');
-  }, 90_000);
-});
+    it('push-to-talk: the next speech becomes a command and its line', async () => {
+      const mic = micFile('hotkey', 'clip that', false);
+      const { controller, notices } = await run({ wakeWord: false, mic, transcript: 'clip that' });
+      controller.hotkey();
+      expect(controller.view().phase).toBe('hearing');
+      await until(() => controller.view().last !== null, 'the command', 30_000);
+      // No OBS here: the clip cannot be saved, and the line says so.
+      expect(controller.view().last).toEqual({
+        heard: 'clip that',
+        line: 'Couldn’t save a Short: turn on the OBS replay buffer (Recap page).',
+      });
+      expect(notices().at(-1)).toMatchObject({ title: 'OndaroBot', silent: true });
+      await until(() => controller.view().phase === 'listening', 'listening again', 5_000);
+    }, 90_000);
+
+    it('the wake word: the marker tone, then the speech after it', async () => {
+      const mic = micFile('wake', 'clip that', true);
+      const { controller } = await run({ wakeWord: true, mic, transcript: 'Ondaro bot clip that' });
+      await until(() => controller.view().last !== null, 'the command', 30_000);
+      expect(controller.view().last?.heard).toBe('clip that');
+    }, 90_000);
+  },
+);

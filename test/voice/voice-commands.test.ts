@@ -11,7 +11,11 @@ import type { Account } from '../../src/shared/account.js';
 import type { LogFields } from '../../src/shared/log.js';
 import type { ObsConnection } from '../../src/shared/obs-types.js';
 import type { MicSwap } from '../../src/shared/voicefx-controller.js';
-import { defaultVoiceCommandSettings, type LocalIntent, type VoiceCommandSettings } from '../../src/shared/voice-commands.js';
+import {
+  defaultVoiceCommandSettings,
+  type LocalIntent,
+  type VoiceCommandSettings,
+} from '../../src/shared/voice-commands.js';
 import type { VoicePreset } from '../../src/shared/voicefx.js';
 import {
   sendVoiceCommand,
@@ -53,7 +57,8 @@ describe('commands and the service route', () => {
     session = await sessionRig(service, { signedIn: true });
     account = rigAccount(service, session);
     const logs: CommandRig['logs'] = [];
-    const log = (level: string, message: string, fields?: LogFields): void => void logs.push({ level, message, fields });
+    const log = (level: string, message: string, fields?: LogFields): void =>
+      void logs.push({ level, message, fields });
     const saved: string[] = [];
     const applied: VoiceCommandSettings[] = [];
     const channel = { id: channelId() as string | null };
@@ -67,7 +72,10 @@ describe('commands and the service route', () => {
       scene: async () => ({ ok: false }),
       channel: () => channel.id,
       send: (id, request) => sendVoiceCommand(account, log, id, request),
-      settings: { current: () => ({ ...defaultVoiceCommandSettings, enabled: true }), apply: (s) => void applied.push(s) },
+      settings: {
+        current: () => ({ ...defaultVoiceCommandSettings, enabled: true }),
+        apply: (s) => void applied.push(s),
+      },
       log,
       newId: () => '00000000-0000-4000-8000-000000000001',
     });
@@ -82,14 +90,53 @@ describe('commands and the service route', () => {
   describe('a local command after the wake word', () => {
     it.each<[string, () => void, VoiceCommandLine, number]>([
       ['without a channel it runs at once', () => (r.channel.id = null), { line: 'Saved a Short', ok: true }, 0],
-      ['offline it runs', () => service.failNext(/voice\/command$/, { drop: true }), { line: 'Saved a Short', ok: true }, 1],
+      [
+        'offline it runs',
+        () => service.failNext(/voice\/command$/, { drop: true }),
+        { line: 'Saved a Short', ok: true },
+        1,
+      ],
       ['after "done" it runs', () => undefined, { line: 'Saved a Short', ok: true }, 1],
-      ['"off" shows the service line', () => service.state.voice.reply.set(channelId(), voiceReply('off', 'Voice commands are off')), { line: 'Voice commands are off', ok: false }, 1],
-      ['"duplicate" with no line shows the failure', () => service.state.voice.reply.set(channelId(), voiceReply('duplicate', '')), failedLine, 1],
-      ['ok false fails', () => service.state.voice.reply.set(channelId(), { ok: false, result: { status: 'done', intent: 'clip', line: 'x' } }), failedLine, 1],
-      ['an unknown status fails', () => service.state.voice.reply.set(channelId(), voiceReply('maybe', 'x')), failedLine, 1],
-      ['429 slows down', () => service.failNext(/voice\/command$/, { status: 429 }), { line: 'Too many commands at once. Wait a few seconds.', ok: false }, 1],
-      ['401 asks to sign in', () => service.failNext(/voice\/command$/, { status: 401 }), { line: 'Sign in to Ondaro first.', ok: false }, 1],
+      [
+        '"off" shows the service line',
+        () => service.state.voice.reply.set(channelId(), voiceReply('off', 'Voice commands are off')),
+        { line: 'Voice commands are off', ok: false },
+        1,
+      ],
+      [
+        '"duplicate" with no line shows the failure',
+        () => service.state.voice.reply.set(channelId(), voiceReply('duplicate', '')),
+        failedLine,
+        1,
+      ],
+      [
+        'ok false fails',
+        () =>
+          service.state.voice.reply.set(channelId(), {
+            ok: false,
+            result: { status: 'done', intent: 'clip', line: 'x' },
+          }),
+        failedLine,
+        1,
+      ],
+      [
+        'an unknown status fails',
+        () => service.state.voice.reply.set(channelId(), voiceReply('maybe', 'x')),
+        failedLine,
+        1,
+      ],
+      [
+        '429 slows down',
+        () => service.failNext(/voice\/command$/, { status: 429 }),
+        { line: 'Too many commands at once. Wait a few seconds.', ok: false },
+        1,
+      ],
+      [
+        '401 asks to sign in',
+        () => service.failNext(/voice\/command$/, { status: 401 }),
+        { line: 'Sign in to Ondaro first.', ok: false },
+        1,
+      ],
       ['a 500 fails', () => service.failNext(/voice\/command$/, { status: 500 }), failedLine, 1],
     ])('%s', async (_name, arrange, line, sent) => {
       arrange();
@@ -100,13 +147,19 @@ describe('commands and the service route', () => {
     });
 
     it('from the hotkey it saves without asking the service', async () => {
-      expect(await r.commands.checkedLocal(clip, 'clip that', null, 'hotkey')).toEqual({ line: 'Saved a Short', ok: true });
+      expect(await r.commands.checkedLocal(clip, 'clip that', null, 'hotkey')).toEqual({
+        line: 'Saved a Short',
+        ok: true,
+      });
       expect([r.saved.length, commandRequests().length]).toEqual([1, 0]);
     });
 
     it('signed out, nothing is sent and nothing runs', async () => {
       await session.vault.remove('refresh_token');
-      expect(await r.commands.checkedLocal(clip, 'clip that', 'en', 'wake')).toEqual({ line: 'Sign in to Ondaro first.', ok: false });
+      expect(await r.commands.checkedLocal(clip, 'clip that', 'en', 'wake')).toEqual({
+        line: 'Sign in to Ondaro first.',
+        ok: false,
+      });
       expect([r.saved.length, commandRequests().length]).toEqual([0, 0]);
     });
 
@@ -114,7 +167,9 @@ describe('commands and the service route', () => {
       await r.commands.checkedLocal({ kind: 'mic', muted: true }, '', 'fr', 'wake');
       const [request] = commandRequests();
       expect(request!.headers['x-ondaro-csrf']).toBe('1');
-      expect(request!.body).toBe('{"id":"00000000-0000-4000-8000-000000000001","text":"mic","lang":"fr","source":"wake","local":"mic"}');
+      expect(request!.body).toBe(
+        '{"id":"00000000-0000-4000-8000-000000000001","text":"mic","lang":"fr","source":"wake","local":"mic"}',
+      );
     });
 
     it('logs a refused answer with its status and never the text', async () => {
@@ -126,12 +181,36 @@ describe('commands and the service route', () => {
 
   describe('a command for the service', () => {
     it.each<[string, () => void, VoiceCommandLine]>([
-      ['"done" shows its line', () => service.state.voice.reply.set(channelId(), voiceReply('done', 'Timer set for 5 minutes')), { line: 'Timer set for 5 minutes', ok: true }],
-      ['"not_understood" shows its line, not ok', () => service.state.voice.reply.set(channelId(), voiceReply('not_understood', 'Say that again?')), { line: 'Say that again?', ok: false }],
-      ['"done" without a line shows the failure line', () => service.state.voice.reply.set(channelId(), voiceReply('done', '')), { line: 'That didn’t work. Try again.', ok: true }],
-      ['offline says nothing was sent', () => service.failNext(/voice\/command$/, { drop: true }), { line: 'No internet: nothing was sent', ok: false }],
-      ['without a channel asks to sign in', () => (r.channel.id = null), { line: 'Sign in to Ondaro first.', ok: false }],
-      ['429 slows down', () => service.failNext(/voice\/command$/, { status: 429 }), { line: 'Too many commands at once. Wait a few seconds.', ok: false }],
+      [
+        '"done" shows its line',
+        () => service.state.voice.reply.set(channelId(), voiceReply('done', 'Timer set for 5 minutes')),
+        { line: 'Timer set for 5 minutes', ok: true },
+      ],
+      [
+        '"not_understood" shows its line, not ok',
+        () => service.state.voice.reply.set(channelId(), voiceReply('not_understood', 'Say that again?')),
+        { line: 'Say that again?', ok: false },
+      ],
+      [
+        '"done" without a line shows the failure line',
+        () => service.state.voice.reply.set(channelId(), voiceReply('done', '')),
+        { line: 'That didn’t work. Try again.', ok: true },
+      ],
+      [
+        'offline says nothing was sent',
+        () => service.failNext(/voice\/command$/, { drop: true }),
+        { line: 'No internet: nothing was sent', ok: false },
+      ],
+      [
+        'without a channel asks to sign in',
+        () => (r.channel.id = null),
+        { line: 'Sign in to Ondaro first.', ok: false },
+      ],
+      [
+        '429 slows down',
+        () => service.failNext(/voice\/command$/, { status: 429 }),
+        { line: 'Too many commands at once. Wait a few seconds.', ok: false },
+      ],
     ])('%s', async (_name, arrange, line) => {
       arrange();
       expect(await r.commands.runRemote('start a timer', null, 'hotkey')).toEqual(line);
@@ -194,13 +273,43 @@ describe('local commands on the fake OBS', () => {
   });
 
   it.each<[string, LocalIntent, Parameters<typeof commands>[0], VoiceCommandLine, string]>([
-    ['a spoken synonym switches the scene', { kind: 'scene', name: 'be right back' }, {}, { line: 'Switched to BRB Screen', ok: true }, 'BRB Screen'],
-    ['a name close enough switches', { kind: 'scene', name: 'gamplay' }, {}, { line: 'Switched to Gameplay', ok: true }, 'Gameplay'],
-    ['an unknown name stays', { kind: 'scene', name: 'outer space' }, {}, { line: 'No OBS scene with that name', ok: false }, 'Gameplay'],
-    ['a replay that failed', clip, { clip: null }, { line: 'Couldn’t save a Short: turn on the OBS replay buffer (Recap page).', ok: false }, 'Gameplay'],
+    [
+      'a spoken synonym switches the scene',
+      { kind: 'scene', name: 'be right back' },
+      {},
+      { line: 'Switched to BRB Screen', ok: true },
+      'BRB Screen',
+    ],
+    [
+      'a name close enough switches',
+      { kind: 'scene', name: 'gamplay' },
+      {},
+      { line: 'Switched to Gameplay', ok: true },
+      'Gameplay',
+    ],
+    [
+      'an unknown name stays',
+      { kind: 'scene', name: 'outer space' },
+      {},
+      { line: 'No OBS scene with that name', ok: false },
+      'Gameplay',
+    ],
+    [
+      'a replay that failed',
+      clip,
+      { clip: null },
+      { line: 'Couldn’t save a Short: turn on the OBS replay buffer (Recap page).', ok: false },
+      'Gameplay',
+    ],
     ['a microphone muted', { kind: 'mic', muted: true }, {}, { line: 'Mic muted', ok: true }, 'Gameplay'],
     ['a microphone made live', { kind: 'mic', muted: false }, {}, { line: 'Mic is live', ok: true }, 'Gameplay'],
-    ['a microphone OBS could not set', { kind: 'mic', muted: true }, { mic: false }, { line: 'OBS isn’t linked or said no', ok: false }, 'Gameplay'],
+    [
+      'a microphone OBS could not set',
+      { kind: 'mic', muted: true },
+      { mic: false },
+      { line: 'OBS isn’t linked or said no', ok: false },
+      'Gameplay',
+    ],
   ])('%s', async (_name, intent, over, line, current) => {
     expect(await commands(over).runLocal(intent)).toEqual(line);
     expect((await obs.getScenes()).current).toBe(current);
@@ -209,13 +318,21 @@ describe('local commands on the fake OBS', () => {
   it('a scene that OBS no longer lists says OBS said no', async () => {
     await obs.removeScene('Starting Soon');
     expect(deck.view().scenes).toContain('Starting Soon');
-    expect(await commands().runLocal({ kind: 'scene', name: 'starting soon' })).toEqual({ line: 'OBS isn’t linked or said no', ok: false });
+    expect(await commands().runLocal({ kind: 'scene', name: 'starting soon' })).toEqual({
+      line: 'OBS isn’t linked or said no',
+      ok: false,
+    });
   });
 });
 
 /** What the microphone is set to, and which mutes OBS was asked for. */
 function micCases(obsOf: () => ObsConnection, mic: () => string) {
-  const target = (over: Partial<MicTarget> = {}): MicTarget => ({ obs: obsOf, voiceFx: () => null, micInput: () => null, ...over });
+  const target = (over: Partial<MicTarget> = {}): MicTarget => ({
+    obs: obsOf,
+    voiceFx: () => null,
+    micInput: () => null,
+    ...over,
+  });
   const mutedOf = async (name: string) => (await obsOf().getInputs()).find((input) => input.name === name)?.muted;
   return {
     target,
@@ -259,10 +376,16 @@ describe('the microphone on the fake OBS', () => {
     await server?.close();
   });
 
-  micTable(() => obs, () => mic);
+  micTable(
+    () => obs,
+    () => mic,
+  );
 
   it('with the microphone swapped for Voice FX it sets the Voice FX source instead', async () => {
-    const c = micCases(() => obs, () => mic);
+    const c = micCases(
+      () => obs,
+      () => mic,
+    );
     await obs.setMute(mic, false);
     const fx = voiceFxRig(newDir(), () => obs);
     await fx.controller.set('robot');
@@ -289,27 +412,36 @@ describe('the microphone on the fake OBS', () => {
     ['on air without a swap', 'robot', undefined],
     ['a swap with nothing on air', undefined, { mic, micWasMuted: false }],
   ])('%s it sets the microphone', async (_name, preset, swap) => {
-    const c = micCases(() => obs, () => mic);
+    const c = micCases(
+      () => obs,
+      () => mic,
+    );
     const fx = { onAir: () => preset, engaged: () => swap };
     expect(await c.run(true, { voiceFx: () => fx })).toEqual({ answer: true, muted: true });
     expect(await c.run(false, { voiceFx: () => fx })).toEqual({ answer: true, muted: false });
   });
 });
 
-describe.skipIf(!haveObsStudio && process.env.CI !== 'true')('the microphone on OBS Studio (needs obs and Xvfb installed)', () => {
-  let studio: ObsStudio;
-  let obs: ObsAdapter;
-  const mic = 'Voice mic';
-  beforeAll(async () => {
-    studio = await startObsStudio();
-    obs = new ObsAdapter(studio.url, studio.password, { requestTimeoutMs: 5_000 });
-    await obs.connect();
-    await obs.createInput(studio.scene, mic, 'pulse_input_capture', {});
-  });
-  afterAll(async () => {
-    await obs?.disconnect();
-    await studio?.stop();
-  });
+describe.skipIf(!haveObsStudio && process.env.CI !== 'true')(
+  'the microphone on OBS Studio (needs obs and Xvfb installed)',
+  () => {
+    let studio: ObsStudio;
+    let obs: ObsAdapter;
+    const mic = 'Voice mic';
+    beforeAll(async () => {
+      studio = await startObsStudio();
+      obs = new ObsAdapter(studio.url, studio.password, { requestTimeoutMs: 5_000 });
+      await obs.connect();
+      await obs.createInput(studio.scene, mic, 'pulse_input_capture', {});
+    });
+    afterAll(async () => {
+      await obs?.disconnect();
+      await studio?.stop();
+    });
 
-  micTable(() => obs, () => mic);
-});
+    micTable(
+      () => obs,
+      () => mic,
+    );
+  },
+);

@@ -17,7 +17,12 @@ describe('the microphone page window', () => {
     const first = await openEarsWindow(app);
     const page = earsPageOf(app)!;
     const win = platform.controls.windows.all().find((w) => w.page === page)!;
-    expect(platform.controls.windows.options(win)).toMatchObject({ show: false, width: 64, height: 64, skipTaskbar: true });
+    expect(platform.controls.windows.options(win)).toMatchObject({
+      show: false,
+      width: 64,
+      height: 64,
+      skipTaskbar: true,
+    });
     expect(page.partition).toBe(earsPartition);
     expect(page.prefs.backgroundThrottling).toBe(false);
     expect(page.url()).toMatch(/\/ears\/ears\.html\?/);
@@ -87,8 +92,20 @@ describe('the pages’ voice state and its pushes', () => {
     const { app } = await start({ parts: { pushDesktopState, buildTrayMenu } });
     pushDesktopState.mockClear();
     buildTrayMenu.mockClear();
-    const state = (enabled: boolean, phase: VoiceCommandState['phase'], progress = 0): VoiceCommandState => ({ ...voiceStateDefault, enabled, phase, progress });
-    for (const next of [state(true, 'installing'), state(true, 'installing', 0.5), state(true, 'starting'), state(false, 'starting'), state(false, 'off'), state(false, 'off')]) {
+    const state = (enabled: boolean, phase: VoiceCommandState['phase'], progress = 0): VoiceCommandState => ({
+      ...voiceStateDefault,
+      enabled,
+      phase,
+      progress,
+    });
+    for (const next of [
+      state(true, 'installing'),
+      state(true, 'installing', 0.5),
+      state(true, 'starting'),
+      state(false, 'starting'),
+      state(false, 'off'),
+      state(false, 'off'),
+    ]) {
       pushVoiceChanged(app, next);
     }
     expect([pushDesktopState.mock.calls.length, buildTrayMenu.mock.calls.length]).toEqual([4, 4]);

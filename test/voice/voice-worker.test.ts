@@ -83,7 +83,16 @@ async function start(wakeWord: boolean): Promise<Run> {
     settle: async () => {
       const before = events.filter((e) => e.type === 'ready').length;
       send({ type: 'pause', on: true });
-      send({ type: 'init', engineDir: '', encoder: '', decoder: '', joiner: '', tokens: '', keywords: '', wakeWord: false });
+      send({
+        type: 'init',
+        engineDir: '',
+        encoder: '',
+        decoder: '',
+        joiner: '',
+        tokens: '',
+        keywords: '',
+        wakeWord: false,
+      });
       while (events.filter((e) => e.type === 'ready').length === before) await new Promise((r) => setTimeout(r, 5));
     },
   };
@@ -97,7 +106,11 @@ const seconds = (e: VoiceWorkerEvent | undefined): number => (e?.type === 'utter
 
 describe('voiceEngineFiles', () => {
   it('answers the paths only when every model file and the engine entry exist', () => {
-    expect(voiceEngineFiles(dir)).toMatchObject({ dir, engineDir: join(dir, 'kws-engine'), model: { tokens: join(dir, 'kws', 'tokens.txt') } });
+    expect(voiceEngineFiles(dir)).toMatchObject({
+      dir,
+      engineDir: join(dir, 'kws-engine'),
+      model: { tokens: join(dir, 'kws', 'tokens.txt') },
+    });
     expect(voiceEngineFiles(join(dir, 'kws'))).toBeUndefined();
   });
 });
@@ -160,7 +173,16 @@ describe.skipIf(!haveSpeech && process.env.CI !== 'true')('the voice worker thre
     const worker = new Worker(workerFile);
     running.push(worker);
     const event = new Promise<VoiceWorkerEvent>((resolve) => worker.once('message', resolve));
-    worker.postMessage({ type: 'init', engineDir: join(dir, 'nowhere'), encoder: '', decoder: '', joiner: '', tokens: '', keywords: '', wakeWord: true } satisfies VoiceWorkerCommand);
+    worker.postMessage({
+      type: 'init',
+      engineDir: join(dir, 'nowhere'),
+      encoder: '',
+      decoder: '',
+      joiner: '',
+      tokens: '',
+      keywords: '',
+      wakeWord: true,
+    } satisfies VoiceWorkerCommand);
     await expect(event).resolves.toMatchObject({ type: 'error' });
   });
 });

@@ -26,11 +26,46 @@ interface Row {
 }
 
 const rows: Row[] = [
-  { name: 'a valid journal', journal: (mic) => JSON.stringify({ mic, micWasMuted: false }), valid: true, unmuted: true, notice: true, kept: false },
-  { name: 'a journal of a microphone muted before', journal: (mic) => JSON.stringify({ mic, micWasMuted: true }), valid: true, unmuted: false, notice: false, kept: false },
-  { name: 'a journal with an extra key', journal: (mic) => JSON.stringify({ mic, micWasMuted: false, at: 1 }), valid: false, unmuted: false, notice: false, kept: true },
-  { name: 'a journal naming 1001 characters', journal: () => JSON.stringify({ mic: 'm'.repeat(1001), micWasMuted: false }), valid: false, unmuted: false, notice: false, kept: true },
-  { name: 'a journal that is not JSON', journal: (mic) => `{"mic":"${mic}",`, valid: false, unmuted: false, notice: false, kept: true },
+  {
+    name: 'a valid journal',
+    journal: (mic) => JSON.stringify({ mic, micWasMuted: false }),
+    valid: true,
+    unmuted: true,
+    notice: true,
+    kept: false,
+  },
+  {
+    name: 'a journal of a microphone muted before',
+    journal: (mic) => JSON.stringify({ mic, micWasMuted: true }),
+    valid: true,
+    unmuted: false,
+    notice: false,
+    kept: false,
+  },
+  {
+    name: 'a journal with an extra key',
+    journal: (mic) => JSON.stringify({ mic, micWasMuted: false, at: 1 }),
+    valid: false,
+    unmuted: false,
+    notice: false,
+    kept: true,
+  },
+  {
+    name: 'a journal naming 1001 characters',
+    journal: () => JSON.stringify({ mic: 'm'.repeat(1001), micWasMuted: false }),
+    valid: false,
+    unmuted: false,
+    notice: false,
+    kept: true,
+  },
+  {
+    name: 'a journal that is not JSON',
+    journal: (mic) => `{"mic":"${mic}",`,
+    valid: false,
+    unmuted: false,
+    notice: false,
+    kept: true,
+  },
 ];
 
 /** Mutes the microphone as the dead run's swap did, leaves its journal, and lets a new controller meet OBS. */
@@ -87,22 +122,25 @@ describe('recovery on the fake OBS', () => {
   });
 });
 
-describe.skipIf(!haveObsStudio && process.env.CI !== 'true')('recovery on OBS Studio (needs obs and Xvfb installed)', () => {
-  let studio: ObsStudio;
-  let obs: ObsAdapter;
-  beforeAll(async () => {
-    studio = await startObsStudio();
-    obs = new ObsAdapter(studio.url, studio.password, { requestTimeoutMs: 5_000 });
-    await obs.connect();
-  });
-  afterAll(async () => {
-    await obs?.disconnect();
-    await studio?.stop();
-  });
+describe.skipIf(!haveObsStudio && process.env.CI !== 'true')(
+  'recovery on OBS Studio (needs obs and Xvfb installed)',
+  () => {
+    let studio: ObsStudio;
+    let obs: ObsAdapter;
+    beforeAll(async () => {
+      studio = await startObsStudio();
+      obs = new ObsAdapter(studio.url, studio.password, { requestTimeoutMs: 5_000 });
+      await obs.connect();
+    });
+    afterAll(async () => {
+      await obs?.disconnect();
+      await studio?.stop();
+    });
 
-  it.each(rows.filter((row) => row.valid).map((row, i) => [row.name, row, i] as const))('%s', async (_, row, i) => {
-    const mic = `Mic ${i}`;
-    await obs.createInput(studio.scene, mic, 'pulse_input_capture', {});
-    expectRow(row, mic, await recoverOn(obs, mic, row));
-  });
-});
+    it.each(rows.filter((row) => row.valid).map((row, i) => [row.name, row, i] as const))('%s', async (_, row, i) => {
+      const mic = `Mic ${i}`;
+      await obs.createInput(studio.scene, mic, 'pulse_input_capture', {});
+      expectRow(row, mic, await recoverOn(obs, mic, row));
+    });
+  },
+);

@@ -29,7 +29,11 @@ class ScriptedChild extends EventEmitter implements ReaderChild {
   }
 }
 
-const stateLine = JSON.stringify({ t: 'state', current: 'Spotify.exe', sessions: [{ app: 'Spotify.exe', title: 'A', status: 4 }] });
+const stateLine = JSON.stringify({
+  t: 'state',
+  current: 'Spotify.exe',
+  sessions: [{ app: 'Spotify.exe', title: 'A', status: 4 }],
+});
 
 function setup(platform: NodeJS.Platform = 'win32') {
   const clock = manualClock();
@@ -155,7 +159,9 @@ describe('NowPlayingReader', () => {
     reader.start();
     expect(children).toEqual([]);
     expect(reader.state()).toBe('unavailable');
-    expect(logs).toEqual([['now playing: no Windows PowerShell', { exe: 'D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe' }]]);
+    expect(logs).toEqual([
+      ['now playing: no Windows PowerShell', { exe: 'D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe' }],
+    ]);
     clock.advance(readerPauseMs);
     expect(logs).toHaveLength(2);
     expect(clock.pending()).toBe(1);
@@ -198,30 +204,102 @@ describe('LineSplitter', () => {
 });
 
 describe('parseReaderLine', () => {
-  const session = { app: 'Spotify.exe', title: 'T', artist: 'A', album: 'B', status: 4, startMs: 0, endMs: 1000, posMs: 5, updatedMs: 9, hasArt: true };
-  const full = { app: 'Spotify.exe', title: 'T', artist: 'A', album: 'B', albumArtist: '', status: 4, startMs: 0, endMs: 1000, posMs: 5, updatedMs: 9, hasArt: true };
-  const blank = { app: '', title: '', artist: '', album: '', albumArtist: '', status: 0, startMs: 0, endMs: 0, posMs: 0, updatedMs: 0, hasArt: false };
+  const session = {
+    app: 'Spotify.exe',
+    title: 'T',
+    artist: 'A',
+    album: 'B',
+    status: 4,
+    startMs: 0,
+    endMs: 1000,
+    posMs: 5,
+    updatedMs: 9,
+    hasArt: true,
+  };
+  const full = {
+    app: 'Spotify.exe',
+    title: 'T',
+    artist: 'A',
+    album: 'B',
+    albumArtist: '',
+    status: 4,
+    startMs: 0,
+    endMs: 1000,
+    posMs: 5,
+    updatedMs: 9,
+    hasArt: true,
+  };
+  const blank = {
+    app: '',
+    title: '',
+    artist: '',
+    album: '',
+    albumArtist: '',
+    status: 0,
+    startMs: 0,
+    endMs: 0,
+    posMs: 0,
+    updatedMs: 0,
+    hasArt: false,
+  };
   const state = (sessions: unknown, current: unknown = 'x') => JSON.stringify({ t: 'state', current, sessions });
-  const art = (data: unknown, extra: Record<string, unknown> = {}) => JSON.stringify({ t: 'art', app: 'a', key: 'k', mime: 'image/png', data, ...extra });
+  const art = (data: unknown, extra: Record<string, unknown> = {}) =>
+    JSON.stringify({ t: 'art', app: 'a', key: 'k', mime: 'image/png', data, ...extra });
 
   it.each<[string, string, ReaderLine | undefined]>([
     ['one session object as a list of one', state(session), { t: 'state', current: 'x', sessions: [full] }],
-    ['a list with items that are not records', state([session, 3, null, [1], 'x']), { t: 'state', current: 'x', sessions: [full] }],
-    ['33 items as no sessions', state(Array.from({ length: 33 }, () => session)), { t: 'state', current: 'x', sessions: [] }],
-    ['32 items kept', state(Array.from({ length: 32 }, () => ({}))), { t: 'state', current: 'x', sessions: Array.from({ length: 32 }, () => blank) }],
+    [
+      'a list with items that are not records',
+      state([session, 3, null, [1], 'x']),
+      { t: 'state', current: 'x', sessions: [full] },
+    ],
+    [
+      '33 items as no sessions',
+      state(Array.from({ length: 33 }, () => session)),
+      { t: 'state', current: 'x', sessions: [] },
+    ],
+    [
+      '32 items kept',
+      state(Array.from({ length: 32 }, () => ({}))),
+      { t: 'state', current: 'x', sessions: Array.from({ length: 32 }, () => blank) },
+    ],
     ['sessions of another kind as none', state('many', 7), { t: 'state', current: '', sessions: [] }],
     [
       'bad field types as their defaults',
-      state([{ app: 5, title: ['x'], artist: null, status: 11, startMs: 1.5, endMs: 2e15, posMs: '3', updatedMs: -1e15, hasArt: 'yes' }]),
+      state([
+        {
+          app: 5,
+          title: ['x'],
+          artist: null,
+          status: 11,
+          startMs: 1.5,
+          endMs: 2e15,
+          posMs: '3',
+          updatedMs: -1e15,
+          hasArt: 'yes',
+        },
+      ]),
       { t: 'state', current: 'x', sessions: [{ ...blank, updatedMs: -1e15 }] },
     ],
     [
       'texts cut at their limits',
       state([{ app: 'a'.repeat(301), title: 't'.repeat(2001), albumArtist: 'b'.repeat(2500) }], 'c'.repeat(400)),
-      { t: 'state', current: 'c'.repeat(300), sessions: [{ ...blank, app: 'a'.repeat(300), title: 't'.repeat(2000), albumArtist: 'b'.repeat(2000) }] },
+      {
+        t: 'state',
+        current: 'c'.repeat(300),
+        sessions: [{ ...blank, app: 'a'.repeat(300), title: 't'.repeat(2000), albumArtist: 'b'.repeat(2000) }],
+      },
     ],
-    ['art at the data limit', art('A'.repeat(1_399_998) + '=='), { t: 'art', app: 'a', key: 'k', mime: 'image/png', data: 'A'.repeat(1_399_998) + '==' }],
-    ['art with a long mime as no mime, key cut', art('QUJD', { mime: 'm'.repeat(101), key: 'k'.repeat(5001) }), { t: 'art', app: 'a', key: 'k'.repeat(5000), mime: '', data: 'QUJD' }],
+    [
+      'art at the data limit',
+      art('A'.repeat(1_399_998) + '=='),
+      { t: 'art', app: 'a', key: 'k', mime: 'image/png', data: 'A'.repeat(1_399_998) + '==' },
+    ],
+    [
+      'art with a long mime as no mime, key cut',
+      art('QUJD', { mime: 'm'.repeat(101), key: 'k'.repeat(5001) }),
+      { t: 'art', app: 'a', key: 'k'.repeat(5000), mime: '', data: 'QUJD' },
+    ],
     ['art data of 1,400,001 characters', art('A'.repeat(1_400_001)), undefined],
     ['art data with stray characters', art('QU JD'), undefined],
     ['art data with three padding signs', art('QUJD==='), undefined],

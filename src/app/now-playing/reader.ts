@@ -159,7 +159,10 @@ export function nowPlayingScriptPath(host: Pick<AppHost, 'getPath'>): string {
 
 /** What the reader needs of a started child. */
 export interface ReaderChild {
-  readonly stdout: { setEncoding(encoding: 'utf8'): unknown; on(event: 'data', listener: (chunk: string) => void): unknown } | null;
+  readonly stdout: {
+    setEncoding(encoding: 'utf8'): unknown;
+    on(event: 'data', listener: (chunk: string) => void): unknown;
+  } | null;
   on(event: 'error', listener: (error: Error) => void): unknown;
   /** After the child has exited and its output has been read. */
   on(event: 'close', listener: (code: number | null) => void): unknown;

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { manualClock } from '../../../test/fixtures/manual-clock.js';
-import { NowPlayingSender, changeKind, nowPlayingBody, type NowPlayingBody, type PostResult, type Snapshot } from './sender.js';
+import {
+  NowPlayingSender,
+  changeKind,
+  nowPlayingBody,
+  type NowPlayingBody,
+  type PostResult,
+  type Snapshot,
+} from './sender.js';
 
 const flushMicrotasks = async () => {
   for (let i = 0; i < 5; i++) await Promise.resolve();
@@ -118,7 +125,14 @@ describe('NowPlayingSender', () => {
   });
 
   it('holds 5, 10, 20, 40 and 60 s after network failures, and a wake clears the hold', async () => {
-    const { clock, posts, logs, sender, advance } = setup(['network', 'network', 'network', 'network', 'network', 'network']);
+    const { clock, posts, logs, sender, advance } = setup([
+      'network',
+      'network',
+      'network',
+      'network',
+      'network',
+      'network',
+    ]);
     sender.update(track(clock));
     await advance(150_000);
     const gaps = posts.slice(1, 6).map((p, i) => p.at - posts[i]!.at);
@@ -190,8 +204,18 @@ describe('NowPlayingSender', () => {
 
 describe('changeKind', () => {
   const at = 1000;
-  const base: Snapshot = { key: 'k', playing: true, title: 't', artist: 'a', durationMs: 100_000, positionMs: 5000, at };
-  it.each<[string, { snapshot: Snapshot | undefined; at: number } | undefined, Snapshot | undefined, string | undefined]>([
+  const base: Snapshot = {
+    key: 'k',
+    playing: true,
+    title: 't',
+    artist: 'a',
+    durationMs: 100_000,
+    positionMs: 5000,
+    at,
+  };
+  it.each<
+    [string, { snapshot: Snapshot | undefined; at: number } | undefined, Snapshot | undefined, string | undefined]
+  >([
     ['nothing sent', undefined, undefined, 'first'],
     ['nothing either side', { snapshot: undefined, at }, undefined, undefined],
     ['a track after none', { snapshot: undefined, at }, base, 'track'],
@@ -209,7 +233,16 @@ describe('changeKind', () => {
 describe('nowPlayingBody', () => {
   it('has three fields without a snapshot and the known ones with it, the position moved on while playing', () => {
     expect(nowPlayingBody(undefined, 0)).toEqual({ playing: false, title: '', artist: '' });
-    const snapshot: Snapshot = { key: 'k', playing: true, title: 't', artist: 'a', app: 'VLC', durationMs: 10_000, positionMs: 9000, at: 0 };
+    const snapshot: Snapshot = {
+      key: 'k',
+      playing: true,
+      title: 't',
+      artist: 'a',
+      app: 'VLC',
+      durationMs: 10_000,
+      positionMs: 9000,
+      at: 0,
+    };
     expect(JSON.stringify(nowPlayingBody(snapshot, 5000, 'data:image/jpeg;base64,AA'))).toBe(
       '{"playing":true,"title":"t","artist":"a","durationMs":10000,"positionMs":10000,"app":"VLC","art":"data:image/jpeg;base64,AA"}',
     );

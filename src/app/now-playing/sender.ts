@@ -205,7 +205,12 @@ export class NowPlayingSender {
     if (this.latest?.playing === true) this.arm(Math.max(this.clock.now(), postedAt + postTimings.heartbeatMs));
   }
 
-  private handle(result: PostResult, snapshot: Snapshot | undefined, postedAt: number, artKey: string | undefined): void {
+  private handle(
+    result: PostResult,
+    snapshot: Snapshot | undefined,
+    postedAt: number,
+    artKey: string | undefined,
+  ): void {
     const now = this.clock.now();
     if (typeof result === 'number' && result >= 200 && result <= 299) {
       this.failures = 0;

@@ -62,7 +62,13 @@ describe('pickSession', () => {
     ['no browser when they do not', [chrome(4)], '', false, undefined],
     ['stopped players never', [session({ status: 3 })], '', true, undefined],
     ['Spotify before another player', [session({ app: 'vlc.exe' }), session()], '', true, 'Spotify.exe'],
-    ['the current session on a tie', [session({ app: 'vlc.exe' }), session({ app: 'foobar2000.exe' })], 'foobar2000.exe', true, 'foobar2000.exe'],
+    [
+      'the current session on a tie',
+      [session({ app: 'vlc.exe' }), session({ app: 'foobar2000.exe' })],
+      'foobar2000.exe',
+      true,
+      'foobar2000.exe',
+    ],
     ['the first on a tie', [session({ app: 'vlc.exe' }), session({ app: 'foobar2000.exe' })], '', true, 'vlc.exe'],
     ['not a title of control characters', [session({ title: '\u0001\u0002' })], '', true, undefined],
     ['not the program itself', [session({ app: 'ONDARO.exe' })], '', true, undefined],
@@ -74,13 +80,41 @@ describe('pickSession', () => {
 describe('nowPlayingSnapshot', () => {
   const now = 1_000_000;
   it.each<[string, Partial<MediaSession>, Record<string, unknown>]>([
-    ['moves the position on while playing', { startMs: 0, endMs: 200_000, posMs: 10_000, updatedMs: now - 5000 }, { durationMs: 200_000, positionMs: 15_000 }],
-    ['holds it while paused', { status: 5, endMs: 200_000, posMs: 10_000, updatedMs: now - 5000 }, { playing: false, positionMs: 10_000 }],
-    ['clamps it to the duration', { endMs: 20_000, posMs: 19_000, updatedMs: now - 5000 }, { durationMs: 20_000, positionMs: 20_000 }],
-    ['has no duration past a day nor a position without an update time', { endMs: 86_400_001, posMs: 5 }, { durationMs: undefined, positionMs: undefined }],
-    ['has no position past six hours without a duration', { posMs: 6 * 3_600_000, updatedMs: now }, { positionMs: undefined }],
-    ['takes the album artist when the artist is empty', { artist: ' ', albumArtist: 'Band', album: 'LP' }, { artist: 'Band', album: 'LP', key: 'Spotify.exe\nSong\nBand\nLP' }],
-    ['names the player and counts changing as playing', { status: 2, app: 'vlc.exe' }, { app: 'VLC', playing: true, album: undefined }],
+    [
+      'moves the position on while playing',
+      { startMs: 0, endMs: 200_000, posMs: 10_000, updatedMs: now - 5000 },
+      { durationMs: 200_000, positionMs: 15_000 },
+    ],
+    [
+      'holds it while paused',
+      { status: 5, endMs: 200_000, posMs: 10_000, updatedMs: now - 5000 },
+      { playing: false, positionMs: 10_000 },
+    ],
+    [
+      'clamps it to the duration',
+      { endMs: 20_000, posMs: 19_000, updatedMs: now - 5000 },
+      { durationMs: 20_000, positionMs: 20_000 },
+    ],
+    [
+      'has no duration past a day nor a position without an update time',
+      { endMs: 86_400_001, posMs: 5 },
+      { durationMs: undefined, positionMs: undefined },
+    ],
+    [
+      'has no position past six hours without a duration',
+      { posMs: 6 * 3_600_000, updatedMs: now },
+      { positionMs: undefined },
+    ],
+    [
+      'takes the album artist when the artist is empty',
+      { artist: ' ', albumArtist: 'Band', album: 'LP' },
+      { artist: 'Band', album: 'LP', key: 'Spotify.exe\nSong\nBand\nLP' },
+    ],
+    [
+      'names the player and counts changing as playing',
+      { status: 2, app: 'vlc.exe' },
+      { app: 'VLC', playing: true, album: undefined },
+    ],
   ])('%s', (_name, over, expected) => {
     const snapshot: Record<string, unknown> = { ...nowPlayingSnapshot(session(over), now) };
     for (const [key, value] of Object.entries(expected)) expect([key, snapshot[key]]).toEqual([key, value]);

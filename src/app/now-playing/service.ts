@@ -3,7 +3,13 @@
 import type { LogFn } from '../../shared/log.js';
 import { systemClock, type Clock } from './clock.js';
 import { MediaSessionStatus, type MediaSession, type ReaderLine, type ReaderStatus } from './reader.js';
-import { NowPlayingSender, emptyNowPlayingBody, type NowPlayingBody, type PostResult, type Snapshot } from './sender.js';
+import {
+  NowPlayingSender,
+  emptyNowPlayingBody,
+  type NowPlayingBody,
+  type PostResult,
+  type Snapshot,
+} from './sender.js';
 
 export const nowPlayingLimits = { title: 200, artist: 200, album: 200, app: 40 } as const;
 export const maxPositionMs = 6 * 3_600_000;
@@ -76,7 +82,8 @@ export function cleanMediaText(text: string, limit: number): string {
   return points.length > limit ? points.slice(0, limit).join('').trimEnd() : clean;
 }
 
-const matchingRow = (appId: string): [RegExp, string] | undefined => playerNames.find(([pattern]) => pattern.test(appId));
+const matchingRow = (appId: string): [RegExp, string] | undefined =>
+  playerNames.find(([pattern]) => pattern.test(appId));
 
 /** The player's display name from its app id, or none. */
 export function playerName(appId: string): string | undefined {
@@ -119,7 +126,10 @@ export function pickSession(
     if (browser && !includeBrowsers) continue;
     const playing = isPlayingStatus(session.status);
     if (!playing && !(session.status === MediaSessionStatus.paused && !browser)) continue;
-    const score = (playing ? 100 : 0) + (/spotify/i.test(session.app) ? 10 : 0) + (current !== '' && session.app === current ? 5 : 0);
+    const score =
+      (playing ? 100 : 0) +
+      (/spotify/i.test(session.app) ? 10 : 0) +
+      (current !== '' && session.app === current ? 5 : 0);
     if (score > bestScore) {
       best = session;
       bestScore = score;
@@ -132,7 +142,8 @@ export function nowPlayingSnapshot(session: MediaSession, now: number): Snapshot
   const playing = isPlayingStatus(session.status);
   const title = cleanMediaText(session.title, nowPlayingLimits.title);
   const artist =
-    cleanMediaText(session.artist, nowPlayingLimits.artist) || cleanMediaText(session.albumArtist, nowPlayingLimits.artist);
+    cleanMediaText(session.artist, nowPlayingLimits.artist) ||
+    cleanMediaText(session.albumArtist, nowPlayingLimits.artist);
   const album = cleanMediaText(session.album, nowPlayingLimits.album);
   const snapshot: Snapshot = { key: [session.app, title, artist, album].join('\n'), playing, title, artist, at: now };
   if (album !== '') snapshot.album = album;
@@ -143,7 +154,8 @@ export function nowPlayingSnapshot(session: MediaSession, now: number): Snapshot
   if (session.updatedMs > 0) {
     const elapsed = playing ? Math.max(0, now - session.updatedMs) : 0;
     const position = session.posMs - session.startMs + elapsed;
-    if (snapshot.durationMs !== undefined) snapshot.positionMs = Math.round(Math.min(Math.max(position, 0), snapshot.durationMs));
+    if (snapshot.durationMs !== undefined)
+      snapshot.positionMs = Math.round(Math.min(Math.max(position, 0), snapshot.durationMs));
     else if (position >= 0 && position < maxPositionMs) snapshot.positionMs = Math.round(position);
   }
   return snapshot;
@@ -233,7 +245,11 @@ export class NowPlayingService {
     this.arts.clear();
     this.seenPlaying = false;
     const { deps } = this;
-    this.sender = new NowPlayingSender({ post: (body) => deps.post(channelId, body), clock: this.clock, log: deps.log });
+    this.sender = new NowPlayingSender({
+      post: (body) => deps.post(channelId, body),
+      clock: this.clock,
+      log: deps.log,
+    });
     const reader = deps.makeReader(
       (line) => {
         if (this.reader === reader) this.take(line);
@@ -270,18 +286,21 @@ export class NowPlayingService {
       this.deps
         .encodeArt(line.data)
         .catch(() => undefined)
-        .then((url) => {
-          // A cover that comes back after the service moved on belongs to what it left.
-          if (url === undefined || !this.active || this.sender !== sender) return;
-          this.arts.delete(key);
-          this.arts.set(key, url);
-          for (const oldest of this.arts.keys()) {
-            if (this.arts.size <= artCacheSize) break;
-            this.arts.delete(oldest);
-          }
-          this.push();
-          this.emit();
-        }, () => undefined);
+        .then(
+          (url) => {
+            // A cover that comes back after the service moved on belongs to what it left.
+            if (url === undefined || !this.active || this.sender !== sender) return;
+            this.arts.delete(key);
+            this.arts.set(key, url);
+            for (const oldest of this.arts.keys()) {
+              if (this.arts.size <= artCacheSize) break;
+              this.arts.delete(oldest);
+            }
+            this.push();
+            this.emit();
+          },
+          () => undefined,
+        );
     }
     this.emit();
   }

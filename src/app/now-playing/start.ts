@@ -48,7 +48,8 @@ export function startNowPlaying(app: AppObjects): void {
   app.artEncoder ??= makeArtEncoder(app);
   const log: LogFn = (_level, message, fields) => app.writeLog('info', message, fields);
   const service = new NowPlayingService({
-    makeReader: (onLine, onStatus) => new NowPlayingReader({ scriptPath: nowPlayingScriptPath(host), onLine, onStatus, log }),
+    makeReader: (onLine, onStatus) =>
+      new NowPlayingReader({ scriptPath: nowPlayingScriptPath(host), onLine, onStatus, log }),
     post: (channelId, body) => nowPlayingPost(app.accountClient)(channelId, body),
     encodeArt: (base64) => app.artEncoder?.encode(base64) ?? Promise.resolve(undefined),
     ownAppIds: ownAppIds(host, app.brand.name),
@@ -80,7 +81,10 @@ export async function configureNowPlaying(app: AppObjects): Promise<void> {
     const channel = signedIn ? currentChannelId(account.ownedChannels(), settings.channelId) : null;
     await service.configure(settings.nowPlayingPc, channel ?? undefined);
     if (settings.nowPlayingPc && signedIn && account.cachedMe() === null) {
-      retries.set(app, timers.setTimeout(() => void configureNowPlaying(app), configureRetryMs));
+      retries.set(
+        app,
+        timers.setTimeout(() => void configureNowPlaying(app), configureRetryMs),
+      );
     }
   }
   app.voiceCommandController?.refresh();

@@ -29,7 +29,9 @@ export async function encodeCover(bytes: Uint8Array): Promise<string | null> {
   try {
     image = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
     const decoded = image;
-    return await walkArtLadder(decoded.width, decoded.height, (width, height, quality) => paint(decoded, width, height, quality));
+    return await walkArtLadder(decoded.width, decoded.height, (width, height, quality) =>
+      paint(decoded, width, height, quality),
+    );
   } catch {
     return null;
   } finally {

@@ -22,7 +22,11 @@ function deepFreeze<T>(value: T): T {
 export function makeBridge(t: PageTransport) {
   const invoke = (channel: string, ...args: unknown[]) => t.invoke(channel, ...args);
   const send = (channel: string, ...args: unknown[]): void => t.send(channel, ...args);
-  const subscribe = (channel: string, callback: unknown, pass: (args: unknown[]) => unknown[] | undefined = (a) => [a[0]]): Unsubscribe => {
+  const subscribe = (
+    channel: string,
+    callback: unknown,
+    pass: (args: unknown[]) => unknown[] | undefined = (a) => [a[0]],
+  ): Unsubscribe => {
     if (typeof callback !== 'function') return () => undefined;
     const off = t.listen(channel, (...args) => {
       const passed = pass(args);
@@ -48,7 +52,8 @@ export function makeBridge(t: PageTransport) {
     platform: 'windows',
     getState: request('desktop:state'),
     onState: (cb: unknown) => subscribe('desktop:state-changed', cb),
-    openSettings: (section?: unknown) => (section === undefined ? send('desktop:openSettings') : send('desktop:openSettings', section)),
+    openSettings: (section?: unknown) =>
+      section === undefined ? send('desktop:openSettings') : send('desktop:openSettings', section),
     setMini: (on: unknown) => send('desktop:setMini', flag(on)),
     setDoNotDisturb: (on: unknown) => send('desktop:setDnd', flag(on)),
     openSection: (item: unknown) => send('desktop:navigate', item),
@@ -70,7 +75,8 @@ export function makeBridge(t: PageTransport) {
     voiceFx: {
       presets: [...voicePresets],
       status: request('voicefx:status'),
-      set: (preset: unknown, amount?: unknown) => (typeof amount === 'number' ? invoke('voicefx:set', preset, amount) : invoke('voicefx:set', preset)),
+      set: (preset: unknown, amount?: unknown) =>
+        typeof amount === 'number' ? invoke('voicefx:set', preset, amount) : invoke('voicefx:set', preset),
       open: message('desktop:openVoiceFx'),
     },
   };
@@ -86,7 +92,8 @@ export function makeBridge(t: PageTransport) {
     musicOk: (id: unknown) => invoke('shorts:musicOk', id),
     clearNow: request('shorts:clearNow'),
     importPick: (session?: unknown) => invoke('shorts:importPick', sessionArg(session)),
-    importFile: (file: unknown, session?: unknown) => invoke('shorts:importFile', t.pathForFile(file), sessionArg(session)),
+    importFile: (file: unknown, session?: unknown) =>
+      invoke('shorts:importFile', t.pathForFile(file), sessionArg(session)),
     importSession: (id: unknown, session: unknown) => invoke('shorts:importSession', id, session),
     importAlign: (id: unknown, shift: unknown) => invoke('shorts:importAlign', id, shift),
     importCancel: (id: unknown) => invoke('shorts:importCancel', id),
@@ -137,7 +144,9 @@ export function makeBridge(t: PageTransport) {
     musicRendered: (jobId: unknown, wav: unknown) => invoke('music:rendered', jobId, wav),
     art: {
       onJob: (cb: unknown) =>
-        subscribe('art:job', cb, ([id, image]) => (typeof id === 'string' && image instanceof Uint8Array ? [id, image] : undefined)),
+        subscribe('art:job', cb, ([id, image]) =>
+          typeof id === 'string' && image instanceof Uint8Array ? [id, image] : undefined,
+        ),
       encoded: (jobId: unknown, dataUrl: unknown) => invoke('art:encoded', jobId, dataUrl),
     },
     recap: {
@@ -178,7 +187,14 @@ export function makeBridge(t: PageTransport) {
     version: 1,
     platform: 'desktop',
     desktop: true,
-    capabilities: { push: false, haptics: false, share: false, keepAwake: true, secureStorage: true, backButton: false },
+    capabilities: {
+      push: false,
+      haptics: false,
+      share: false,
+      keepAwake: true,
+      secureStorage: true,
+      backButton: false,
+    },
     haptic: () => undefined,
     share: unavailable,
     keepAwake: (reason: unknown, on: unknown) => send('native:keepAwake', reason, flag(on)),

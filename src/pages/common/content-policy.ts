@@ -7,7 +7,10 @@ export const pageContentPolicy =
   "default-src 'none'; script-src 'self'; style-src 'self'; font-src 'self'; img-src 'self' data:; connect-src 'none'; base-uri 'none'; form-action 'none'; object-src 'none'";
 
 /** The Recap and Shorts pages show the Shorts' posters and videos, from the media scheme only. */
-export const mediaPageContentPolicy = pageContentPolicy.replace("img-src 'self' data:;", `img-src 'self' data: ${mediaScheme}:; media-src ${mediaScheme}:;`);
+export const mediaPageContentPolicy = pageContentPolicy.replace(
+  "img-src 'self' data:;",
+  `img-src 'self' data: ${mediaScheme}:; media-src ${mediaScheme}:;`,
+);
 
 /** The Voice FX page loads its audio worklet from a data address as well. */
 export const voiceFxContentPolicy = pageContentPolicy.replace("script-src 'self'", "script-src 'self' data:");

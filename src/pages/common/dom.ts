@@ -1,6 +1,10 @@
 // Small element builders shared by the pages; every outside value goes in as text, never as markup.
 
-export function makeElement<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
+export function makeElement<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className?: string,
+  text?: string,
+): HTMLElementTagNameMap[K] {
   const element = document.createElement(tag);
   if (className !== undefined && className !== '') element.className = className;
   if (text !== undefined) element.textContent = text;

@@ -12,7 +12,8 @@ import { forSystem } from './system.js';
 export function applyPageTexts(doc: Document = document, query = new URLSearchParams(location.search)): Translator {
   const t = mainTranslator(applyPageQuery(query, doc));
   doc.title = brand.name;
-  for (const element of doc.querySelectorAll<HTMLElement>('[data-i18n]')) element.textContent = t(forSystem(element.dataset['i18n'] ?? '', mainStrings));
+  for (const element of doc.querySelectorAll<HTMLElement>('[data-i18n]'))
+    element.textContent = t(forSystem(element.dataset['i18n'] ?? '', mainStrings));
   for (const element of doc.querySelectorAll<HTMLElement>('[data-brand]')) element.textContent = brand.name;
   return t;
 }

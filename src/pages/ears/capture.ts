@@ -64,7 +64,9 @@ export interface EarsBridge {
 }
 
 const nameOf = (error: unknown): string =>
-  typeof error === 'object' && error !== null && typeof (error as { name?: unknown }).name === 'string' ? (error as { name: string }).name : '';
+  typeof error === 'object' && error !== null && typeof (error as { name?: unknown }).name === 'string'
+    ? (error as { name: string }).name
+    : '';
 
 function openMic(deviceId: string | null): Promise<MediaStream> {
   return navigator.mediaDevices.getUserMedia({
@@ -94,11 +96,15 @@ export async function runEars(ears: EarsBridge): Promise<unknown> {
     }
     const context = new AudioContext({ sampleRate: 16000, latencyHint: 'playback' });
     try {
-      await (context as AudioContext & { setSinkId?: (sink: { type: 'none' }) => Promise<void> }).setSinkId?.({ type: 'none' });
+      await (context as AudioContext & { setSinkId?: (sink: { type: 'none' }) => Promise<void> }).setSinkId?.({
+        type: 'none',
+      });
     } catch {
       // Not every system lets the output go; the page plays nothing either way.
     }
-    await context.audioWorklet.addModule(`data:text/javascript;charset=utf-8,${encodeURIComponent(earsProcessorSource())}`);
+    await context.audioWorklet.addModule(
+      `data:text/javascript;charset=utf-8,${encodeURIComponent(earsProcessorSource())}`,
+    );
     const node = new AudioWorkletNode(context, earsProcessorName, {
       numberOfInputs: 1,
       numberOfOutputs: 0,
@@ -114,7 +120,9 @@ export async function runEars(ears: EarsBridge): Promise<unknown> {
     if (context.state === 'suspended') await context.resume();
     const track = stream.getAudioTracks()[0];
     track?.addEventListener('ended', () => ears.report({ phase: 'ended' }));
-    const label = Array.from(track?.label ?? '').slice(0, 200).join('');
+    const label = Array.from(track?.label ?? '')
+      .slice(0, 200)
+      .join('');
     ears.report({ phase: 'ready', ...(label !== '' ? { device: label } : {}) });
     return { context, source, node, stream };
   } catch (error) {

@@ -18,7 +18,8 @@ export interface MusicNode {
 export type MusicWave = object;
 
 export type Waveform = 'sine' | 'square' | 'sawtooth' | 'triangle';
-export type FilterType = 'lowpass' | 'highpass' | 'bandpass' | 'lowshelf' | 'highshelf' | 'peaking' | 'notch' | 'allpass';
+export type FilterType =
+  'lowpass' | 'highpass' | 'bandpass' | 'lowshelf' | 'highshelf' | 'peaking' | 'notch' | 'allpass';
 
 export interface MusicBuffer {
   readonly numberOfChannels: number;

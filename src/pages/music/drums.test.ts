@@ -30,16 +30,20 @@ function desk(sampleRate = R) {
 
 /** A generator that counts its runs: a one-second ramp. */
 function counted(): { runs: number; generator: Generator } {
-  const probe = { runs: 0, generator: (rate: number) => {
-    probe.runs++;
-    return Float32Array.from({ length: rate }, (_v, i) => i / rate);
-  } };
+  const probe = {
+    runs: 0,
+    generator: (rate: number) => {
+      probe.runs++;
+      return Float32Array.from({ length: rate }, (_v, i) => i / rate);
+    },
+  };
   return probe;
 }
 
 const peakOf = (a: Float32Array): number => a.reduce((m, v) => Math.max(m, Math.abs(v)), 0);
 
-const auto = (node: RecordedNode, param: string) => node.param(param).calls.map((c) => [c.method, Number(c.value.toFixed(6)), Number(c.time.toFixed(6))]);
+const auto = (node: RecordedNode, param: string) =>
+  node.param(param).calls.map((c) => [c.method, Number(c.value.toFixed(6)), Number(c.time.toFixed(6))]);
 
 describe('offline generators', () => {
   it('kickPunch at 48 kHz: 600 ms, peak 0.95, the last 10 ms fading to 0', () => {
@@ -47,7 +51,8 @@ describe('offline generators', () => {
     expect(kick).toHaveLength(28_800);
     expect(peakOf(kick)).toBeCloseTo(0.95, 6);
     expect(Math.abs(kick[28_799] as number)).toBe(0);
-    for (let g = 0; g < 480; g++) expect(Math.abs(kick[28_799 - g] as number)).toBeLessThanOrEqual((0.95 * g) / 480 + 1e-6);
+    for (let g = 0; g < 480; g++)
+      expect(Math.abs(kick[28_799 - g] as number)).toBeLessThanOrEqual((0.95 * g) / 480 + 1e-6);
   });
 
   it('every kit piece, zap and scratch gives finite, non-silent samples under a distinct key', () => {
@@ -126,7 +131,9 @@ describe('the one-shot player', () => {
 
   it('replaces non-finite samples and keeps at least one sample', () => {
     const { ctx } = desk();
-    expect(oneShotBuffer(ctx, 'bad', () => Float32Array.from([1, Number.NaN, Infinity])).getChannelData(0)).toEqual(Float32Array.from([1, 0, 0]));
+    expect(oneShotBuffer(ctx, 'bad', () => Float32Array.from([1, Number.NaN, Infinity])).getChannelData(0)).toEqual(
+      Float32Array.from([1, 0, 0]),
+    );
     expect(oneShotBuffer(ctx, 'empty', () => new Float32Array(0)).length).toBe(1);
   });
 
@@ -147,8 +154,26 @@ describe('the one-shot player', () => {
   it.each([
     ['no choke', undefined, 1, [['setValueAtTime', 0.5, 2]]],
     ['a choke beyond the length', 1.5, 1, [['setValueAtTime', 0.5, 2]]],
-    ['a choke of 0.3 s', 0.3, 0.31, [['setValueAtTime', 0.5, 2], ['setValueAtTime', 0.5, 2.3], ['linearRampToValueAtTime', 0.0001, 2.31]]],
-    ['a choke of 0.002 s', 0.002, 0.02, [['setValueAtTime', 0.5, 2], ['setValueAtTime', 0.5, 2.01], ['linearRampToValueAtTime', 0.0001, 2.02]]],
+    [
+      'a choke of 0.3 s',
+      0.3,
+      0.31,
+      [
+        ['setValueAtTime', 0.5, 2],
+        ['setValueAtTime', 0.5, 2.3],
+        ['linearRampToValueAtTime', 0.0001, 2.31],
+      ],
+    ],
+    [
+      'a choke of 0.002 s',
+      0.002,
+      0.02,
+      [
+        ['setValueAtTime', 0.5, 2],
+        ['setValueAtTime', 0.5, 2.01],
+        ['linearRampToValueAtTime', 0.0001, 2.02],
+      ],
+    ],
   ])('with %s', (_name, choke, length, gain) => {
     const { ctx, target } = desk();
     const played = playOneShot(target, 2, 'k', counted().generator, 0.5, choke === undefined ? {} : { choke });
@@ -191,7 +216,13 @@ describe('the one-shot player', () => {
 
   it('playKick plays on the kick bus and records the kick for the pumps; a kit kick on the bus does not', () => {
     const { ctx } = desk();
-    const session = createClipSession({ ctx, dest: ctx.destination }, { id: 'edm-drop', bpm: 120, buildBeats: 8, dropBeats: 16 }, 0.04, undefined, {});
+    const session = createClipSession(
+      { ctx, dest: ctx.destination },
+      { id: 'edm-drop', bpm: 120, buildBeats: 8, dropBeats: 16 },
+      0.04,
+      undefined,
+      {},
+    );
     const before = ctx.created.length;
     playKick(session, 1.25, 'kickPunch', 0.9);
     playKitPiece(session.kick, 2, 'kickPunch', 0.9);

@@ -1,6 +1,14 @@
 // The drum machine: one-shot hits computed sample by sample at the context's rate, the kit that names them, and the
 // player that generates each hit once per context and key and replays it with a rate, a pan, a choke and a send.
-import { clamp, ENV_FLOOR, finiteOr, perContext, type AudioTarget, type MusicBuffer, type MusicContext } from './context.js';
+import {
+  clamp,
+  ENV_FLOOR,
+  finiteOr,
+  perContext,
+  type AudioTarget,
+  type MusicBuffer,
+  type MusicContext,
+} from './context.js';
 import { runBiquad, whiteNoise } from './mastering.js';
 import type { ClipSession } from './mix-session.js';
 import { insertPan, routeToTarget } from './routing.js';
@@ -15,7 +23,13 @@ export interface OneShot {
 
 const TAU = 2 * Math.PI;
 
-export function filterOffline(samples: ArrayLike<number>, R: number, type: 'lp' | 'hp' | 'bp', freq: number, q = Math.SQRT1_2): Float32Array<ArrayBuffer> {
+export function filterOffline(
+  samples: ArrayLike<number>,
+  R: number,
+  type: 'lp' | 'hp' | 'bp',
+  freq: number,
+  q = Math.SQRT1_2,
+): Float32Array<ArrayBuffer> {
   const w = (TAU * Math.min(freq, 0.45 * R)) / R;
   const cos = Math.cos(w);
   const alpha = Math.sin(w) / (2 * q);
@@ -36,11 +50,18 @@ export function filterOffline(samples: ArrayLike<number>, R: number, type: 'lp' 
     b2 = b0;
   }
   const a0 = 1 + alpha;
-  return Float32Array.from(runBiquad(samples, { b0: b0 / a0, b1: b1 / a0, b2: b2 / a0, a1: (-2 * cos) / a0, a2: (1 - alpha) / a0 }));
+  return Float32Array.from(
+    runBiquad(samples, { b0: b0 / a0, b1: b1 / a0, b2: b2 / a0, a1: (-2 * cos) / a0, a2: (1 - alpha) / a0 }),
+  );
 }
 
 /** Normalises to the peak and fades the last `fadeMs` linearly to 0, in place. */
-export function finishHit(samples: Float32Array<ArrayBuffer>, R: number, peak = 0.9, fadeMs = 6): Float32Array<ArrayBuffer> {
+export function finishHit(
+  samples: Float32Array<ArrayBuffer>,
+  R: number,
+  peak = 0.9,
+  fadeMs = 6,
+): Float32Array<ArrayBuffer> {
   let max = 0;
   for (const v of samples) max = Math.max(max, Math.abs(v));
   const scale = max > 0 ? peak / max : 0;
@@ -137,7 +158,12 @@ export function makeClap(p: { centre?: number; tailMs?: number; seed?: number } 
   return (R) => {
     const T = (p.tailMs ?? 160) / 1000;
     const n = lengthOf(0.04 + 5 * T, R);
-    const noise = filterOffline(filterOffline(whiteNoise(n, p.seed ?? 23), R, 'bp', p.centre ?? 1250, 0.9), R, 'hp', 500);
+    const noise = filterOffline(
+      filterOffline(whiteNoise(n, p.seed ?? 23), R, 'bp', p.centre ?? 1250, 0.9),
+      R,
+      'hp',
+      500,
+    );
     const out = new Float32Array(n);
     for (let u = 0; u < n; u++) {
       const tau = u / R;
@@ -244,7 +270,9 @@ export function makeRim(p: { freq?: number; ms?: number } = {}): Generator {
     const out = new Float32Array(n);
     for (let u = 0; u < n; u++) {
       const tau = u / R;
-      out[u] = (Math.sin(TAU * freq * tau) + 0.5 * Math.sin(TAU * 0.36 * freq * tau)) * Math.exp(-tau / T) + (noise[u] as number) * Math.exp(-tau / 0.002);
+      out[u] =
+        (Math.sin(TAU * freq * tau) + 0.5 * Math.sin(TAU * 0.36 * freq * tau)) * Math.exp(-tau / T) +
+        (noise[u] as number) * Math.exp(-tau / 0.002);
     }
     return finishHit(out, R, 0.85, 5);
   };
@@ -355,17 +383,47 @@ export const scratchB: OneShot = {
 const piece = (key: string, generator: Generator): OneShot => ({ key, generator });
 
 export const drumKit = {
-  kickPunch: piece('kick:punch', makeKick({ f0: 190, f1: 50, pitchMs: 28, decayMs: 160, drive: 1.4, click: 0.45, knock: 0.3 })),
-  kickHouse: piece('kick:house', makeKick({ f0: 160, f1: 48, pitchMs: 22, decayMs: 190, drive: 1.6, click: 0.5, knock: 0.35 })),
-  kickTrap: piece('kick:trap', makeKick({ f0: 170, f1: 52, pitchMs: 20, decayMs: 120, drive: 1.1, click: 0.6, knock: 0.35, lenMs: 400 })),
-  kickBoomBap: piece('kick:bb', makeKick({ f0: 140, f1: 55, pitchMs: 26, decayMs: 150, drive: 2.2, click: 0.25, knock: 0.45, lenMs: 500 })),
-  kickHard: piece('kick:hard', makeKick({ f0: 420, f1: 58, pitchMs: 14, decayMs: 260, holdMs: 60, drive: 6, click: 0.7, knock: 0.2, lenMs: 520 })),
-  kickRock: piece('kick:rock', makeKick({ f0: 150, f1: 58, pitchMs: 18, decayMs: 110, drive: 1.8, click: 0.8, knock: 0.5, lenMs: 380 })),
-  snareTrap: piece('snare:trap', makeSnare({ tone: 200, bodyMs: 60, noiseMs: 110, bright: 3400, body: 0.35, drive: 1.6 })),
-  snareRock: piece('snare:rock', makeSnare({ tone: 185, bodyMs: 80, noiseMs: 160, bright: 2800, body: 0.45, drive: 2 })),
-  snareBoomBap: piece('snare:bb', makeSnare({ tone: 175, bodyMs: 70, noiseMs: 140, bright: 2200, body: 0.5, drive: 2.4, lowpass: 6500 })),
+  kickPunch: piece(
+    'kick:punch',
+    makeKick({ f0: 190, f1: 50, pitchMs: 28, decayMs: 160, drive: 1.4, click: 0.45, knock: 0.3 }),
+  ),
+  kickHouse: piece(
+    'kick:house',
+    makeKick({ f0: 160, f1: 48, pitchMs: 22, decayMs: 190, drive: 1.6, click: 0.5, knock: 0.35 }),
+  ),
+  kickTrap: piece(
+    'kick:trap',
+    makeKick({ f0: 170, f1: 52, pitchMs: 20, decayMs: 120, drive: 1.1, click: 0.6, knock: 0.35, lenMs: 400 }),
+  ),
+  kickBoomBap: piece(
+    'kick:bb',
+    makeKick({ f0: 140, f1: 55, pitchMs: 26, decayMs: 150, drive: 2.2, click: 0.25, knock: 0.45, lenMs: 500 }),
+  ),
+  kickHard: piece(
+    'kick:hard',
+    makeKick({ f0: 420, f1: 58, pitchMs: 14, decayMs: 260, holdMs: 60, drive: 6, click: 0.7, knock: 0.2, lenMs: 520 }),
+  ),
+  kickRock: piece(
+    'kick:rock',
+    makeKick({ f0: 150, f1: 58, pitchMs: 18, decayMs: 110, drive: 1.8, click: 0.8, knock: 0.5, lenMs: 380 }),
+  ),
+  snareTrap: piece(
+    'snare:trap',
+    makeSnare({ tone: 200, bodyMs: 60, noiseMs: 110, bright: 3400, body: 0.35, drive: 1.6 }),
+  ),
+  snareRock: piece(
+    'snare:rock',
+    makeSnare({ tone: 185, bodyMs: 80, noiseMs: 160, bright: 2800, body: 0.45, drive: 2 }),
+  ),
+  snareBoomBap: piece(
+    'snare:bb',
+    makeSnare({ tone: 175, bodyMs: 70, noiseMs: 140, bright: 2200, body: 0.5, drive: 2.4, lowpass: 6500 }),
+  ),
   snareEdm: piece('snare:edm', makeSnare({ tone: 215, bodyMs: 55, noiseMs: 190, bright: 3800, body: 0.3, drive: 1.4 })),
-  snareRoll: piece('snare:roll', makeSnare({ tone: 230, bodyMs: 35, noiseMs: 70, bright: 3600, body: 0.3, drive: 1.2 })),
+  snareRoll: piece(
+    'snare:roll',
+    makeSnare({ tone: 230, bodyMs: 35, noiseMs: 70, bright: 3600, body: 0.3, drive: 1.2 }),
+  ),
   clap: piece('clap:a', makeClap({ centre: 1250, tailMs: 150 })),
   clapWide: piece('clap:b', makeClap({ centre: 1500, tailMs: 220, seed: 29 })),
   hatC: piece('hat:c', makeHat({ decayMs: 28 })),
@@ -407,7 +465,14 @@ export interface OneShotOptions {
   wet?: number;
 }
 
-export function playOneShot(target: AudioTarget, time: number, key: string, generator: Generator, gain: number, o: OneShotOptions = {}): number {
+export function playOneShot(
+  target: AudioTarget,
+  time: number,
+  key: string,
+  generator: Generator,
+  gain: number,
+  o: OneShotOptions = {},
+): number {
   const { ctx } = target;
   const buffer = oneShotBuffer(ctx, key, generator);
   const at = Math.max(0, finiteOr(time, 0));
@@ -436,13 +501,25 @@ export function playOneShot(target: AudioTarget, time: number, key: string, gene
   return length;
 }
 
-export function playKitPiece(target: AudioTarget, time: number, name: KitPiece, gain: number, o: OneShotOptions = {}): number {
+export function playKitPiece(
+  target: AudioTarget,
+  time: number,
+  name: KitPiece,
+  gain: number,
+  o: OneShotOptions = {},
+): number {
   const { key, generator } = drumKit[name];
   return playOneShot(target, time, key, generator, gain, o);
 }
 
 /** A kit kick on the kick bus whose time the sidechain pumps follow. */
-export function playKick(session: ClipSession, time: number, name: KitPiece, gain: number, o: OneShotOptions = {}): number {
+export function playKick(
+  session: ClipSession,
+  time: number,
+  name: KitPiece,
+  gain: number,
+  o: OneShotOptions = {},
+): number {
   const played = playKitPiece(session.kick, time, name, gain, o);
   session.kicks.push(Math.max(0, finiteOr(time, 0)));
   return played;

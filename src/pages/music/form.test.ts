@@ -25,7 +25,8 @@ describe('drop hits without samples', () => {
     expect(tonePeak(subOsc)).toBeCloseTo(0.85 * level * 0.5, 12);
     expect(plays(nodes, 'crash').map(hitLevel)).toEqual([0.25, 0.25 * 0.85]);
     if (snare !== undefined) expect(plays(nodes, snare).map(hitLevel)).toEqual([snare === 'snareRock' ? 0.275 : 0.3]);
-    else expect(nodes.filter((n) => n.kind === 'bufferSource' && n.props.loop === true).length).toBeGreaterThanOrEqual(7);
+    else
+      expect(nodes.filter((n) => n.kind === 'bufferSource' && n.props.loop === true).length).toBeGreaterThanOrEqual(7);
     const braams = oscillators(nodes).filter((o) => o.props.type === 'sawtooth');
     expect(braams).toHaveLength(kind === 'cinema' ? 5 : 0);
   });
@@ -39,7 +40,10 @@ describe('drop hits without samples', () => {
     expect(plays(nodes, 'chipSnare').map(hitLevel)).toEqual([0.9]);
     expect(plays(nodes, 'chipHat').map(hitLevel)).toEqual([0.5]);
     const bass = oscillators(nodes).find((o) => o.props.type === 'sine' && startFreq(o) === 110) as RecordedNode;
-    expect(bass.param('frequency').calls.map((c) => [c.value, Number(c.time.toFixed(3))])).toEqual([[110, 2], [45, 2.25]]);
+    expect(bass.param('frequency').calls.map((c) => [c.value, Number(c.time.toFixed(3))])).toEqual([
+      [110, 2],
+      [45, 2.25],
+    ]);
     for (const piece of ['crash', 'clapWide', 'snareRock'] as const) expect(plays(nodes, piece)).toEqual([]);
   });
 
@@ -57,7 +61,11 @@ describe('drop hits without samples', () => {
   it('nightMarketHit plays the bendir and darbouka doums, a small impact and a soft crash pair', () => {
     const { session, added, plays } = testSession();
     const nodes = added(() => nightMarketHit(session, 3, 1));
-    expect(oscillators(nodes).slice(0, 2).map((o) => [startFreq(o), tonePeak(o)])).toEqual([
+    expect(
+      oscillators(nodes)
+        .slice(0, 2)
+        .map((o) => [startFreq(o), tonePeak(o)]),
+    ).toEqual([
       [110, 0.6],
       [190, 0.55 * 1.1],
     ]);
@@ -68,7 +76,10 @@ describe('drop hits without samples', () => {
     const { session, added } = testSession();
     const nodes = added(() => playDownlifter(session, 1, 2, 0.4));
     const [filter] = nodes.filter((n) => n.kind === 'biquad');
-    expect(filter?.param('frequency').calls.map((c) => [c.value, c.time])).toEqual([[6000, 1], [300, 3]]);
+    expect(filter?.param('frequency').calls.map((c) => [c.value, c.time])).toEqual([
+      [6000, 1],
+      [300, 3],
+    ]);
   });
 });
 
@@ -86,7 +97,10 @@ describe('the build-up', () => {
     expect(session.gaps).toEqual([gap]);
     finishClipSession(session);
     // At 120 bpm an eighth of a beat lasts 62.5 ms, more than the 30 ms a gap needs.
-    for (const gate of session.gates) expect(gate.gain).toMatchObject({ calls: expect.arrayContaining([{ method: 'setValueAtTime', value: 1, time: gap[0] }]) });
+    for (const gate of session.gates)
+      expect(gate.gain).toMatchObject({
+        calls: expect.arrayContaining([{ method: 'setValueAtTime', value: 1, time: gap[0] }]),
+      });
   });
 
   it.each([

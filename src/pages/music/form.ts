@@ -57,13 +57,20 @@ export function buildUp(session: ClipSession, settings: BuildUpSettings): void {
         const time = n + a * from + k * step;
         if (!(time < n + a * to - 0.0001)) break;
         const x = (time - n) / a;
-        playKitPiece(session.drums, time, shot, u * (0.25 + 0.75 * x ** 1.5), { rate: 1 + 0.25 * x, pan: (session.rand() - 0.5) * 0.3, wet: 0.25 });
+        playKitPiece(session.drums, time, shot, u * (0.25 + 0.75 * x ** 1.5), {
+          rate: 1 + 0.25 * x,
+          pan: (session.rand() - 0.5) * 0.3,
+          wet: 0.25,
+        });
       }
     }
   }
   if (settings.reverse !== false) {
     const drop = b(D);
-    const played = playSample(session, session.fx, ['riser-reverse-cymbal'], drop - 1, -13, { endAt: drop - 0.005, wet: 0.15 });
+    const played = playSample(session, session.fx, ['riser-reverse-cymbal'], drop - 1, -13, {
+      endAt: drop - 0.005,
+      wet: 0.15,
+    });
     if (played === 0) playReverseCymbal(session.fx, drop, Math.min(1.2, 2 * session.beat), 0.8 * r, 0.7);
   }
 }
@@ -121,7 +128,13 @@ const DROP_RECIPES: Record<Exclude<DropKind, 'chip'>, DropRecipe> = {
 
 function chipDrop(session: ClipSession, t: number, k: number): void {
   for (let a = 0; a < 6; a++) {
-    playTone(session.impact, t + 0.03 * a, { type: 'square', freq: 440 / 2 ** (a / 2), dur: 0.05, gain: 0.18 * k, wet: 0.05 });
+    playTone(session.impact, t + 0.03 * a, {
+      type: 'square',
+      freq: 440 / 2 ** (a / 2),
+      dur: 0.05,
+      gain: 0.18 * k,
+      wet: 0.05,
+    });
   }
   playKitPiece(session.impact, t, 'chipSnare', 0.9 * k, { rate: 0.6 });
   play808(session.impact, t, 45, 0.6, 0.5 * k, { from: 110, glide: 0.25, punch: false });
@@ -138,7 +151,10 @@ export function dropHit(session: ClipSession, kind: DropKind, gain = 1, time = s
   const shift = 6 * Math.log10(k);
   let played = false;
   for (const s of recipe.samples) {
-    const length = playSample(session, session[s.bus], [s.id], time, s.db + shift, { wet: s.wet, ...(s.pan === undefined ? {} : { pan: s.pan }) });
+    const length = playSample(session, session[s.bus], [s.id], time, s.db + shift, {
+      wet: s.wet,
+      ...(s.pan === undefined ? {} : { pan: s.pan }),
+    });
     if (length > 0) played = true;
   }
   const [alone, withSamples, shape] = recipe.impact;

@@ -11,7 +11,12 @@ export interface PluckOptions {
  * One plucked-string note (Karplus-Strong): a seeded noise burst, softened by the brightness, circulating in a delay
  * line of one period whose averaging filter darkens it as it decays. Normalised to a peak of 1.
  */
-export function pluckSamples(sampleRate: number, freq: number, duration: number, options: PluckOptions = {}): Float32Array<ArrayBuffer> {
+export function pluckSamples(
+  sampleRate: number,
+  freq: number,
+  duration: number,
+  options: PluckOptions = {},
+): Float32Array<ArrayBuffer> {
   const decay = options.decay ?? 0.994;
   const bright = Math.min(1, Math.max(0, options.brightness ?? 0.55));
   const hz = Math.max(20, Number.isFinite(freq) ? freq : 220);
@@ -59,7 +64,12 @@ export function pulseCoefficients(duty: number): { real: Float32Array<ArrayBuffe
 const REFLECTIONS = [0.009, 0.017, 0.026, 0.038, 0.051];
 
 /** A stereo reverb tail: pre-delay, darkening filtered noise under a power decay, and five early reflections. */
-export function reverbImpulseSamples(sampleRate: number, seconds: number, power: number, damping: number): [Float32Array<ArrayBuffer>, Float32Array<ArrayBuffer>] {
+export function reverbImpulseSamples(
+  sampleRate: number,
+  seconds: number,
+  power: number,
+  damping: number,
+): [Float32Array<ArrayBuffer>, Float32Array<ArrayBuffer>] {
   const n = Math.max(1, Math.floor(sampleRate * seconds));
   const pre = Math.floor(sampleRate * 0.014);
   const make = (c: number): Float32Array<ArrayBuffer> => {

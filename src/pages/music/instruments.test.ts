@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { recordingContext, type RecordedNode, type RecordingContext, type RecordingOptions } from '../../../test/fixtures/recording-context.js';
+import {
+  recordingContext,
+  type RecordedNode,
+  type RecordingContext,
+  type RecordingOptions,
+} from '../../../test/fixtures/recording-context.js';
 import type { AudioTarget } from './context.js';
 import {
   play808,
@@ -28,7 +33,8 @@ function desk(options: RecordingOptions = {}): { ctx: RecordingContext; target: 
   return { ctx, target: { ctx, dest: ctx.destination, wet }, right: { ctx, dest: ctx.createGain(), wet } };
 }
 
-const freqs = (osc: RecordedNode) => osc.param('frequency').calls.map((c) => [c.method, Number(c.value.toFixed(4)), Number(c.time.toFixed(4))]);
+const freqs = (osc: RecordedNode) =>
+  osc.param('frequency').calls.map((c) => [c.method, Number(c.value.toFixed(4)), Number(c.time.toFixed(4))]);
 /** The level of the gain node that an oscillator feeds directly. */
 const levelAfter = (osc: RecordedNode) => (osc.next[0] as RecordedNode).param('gain').value;
 const detunes = (spec: NoteSpec) => spec.layers.map((layer) => layer[3]);
@@ -44,14 +50,41 @@ describe('graph voices', () => {
     playBraam(target, 1, f, 2, 0.5);
     const oscs = ctx.nodes('oscillator');
     expect(oscs.map((o) => o.props.type)).toEqual(Array(5).fill('sawtooth'));
-    expect(oscs.map((o) => Number((o.param('frequency').calls[0]?.value ?? 0).toFixed(4)))).toEqual([f, f, third, 1.5 * f, 2 * f]);
+    expect(oscs.map((o) => Number((o.param('frequency').calls[0]?.value ?? 0).toFixed(4)))).toEqual([
+      f,
+      f,
+      third,
+      1.5 * f,
+      2 * f,
+    ]);
     expect(oscs.map(levelAfter)).toEqual([0.4, 0.4, level, 0.15, 0.12]);
   });
 
   it.each([
-    ['with from: a glide from it, no punch', { from: 110 }, [['setValueAtTime', 110, 1], ['exponentialRampToValueAtTime', 55, 1.08]]],
-    ['with from and a glide time', { from: 110, glide: 0.25, punch: true }, [['setValueAtTime', 110, 1], ['exponentialRampToValueAtTime', 55, 1.25]]],
-    ['by default: the punch from 1.9 f', {}, [['setValueAtTime', 104.5, 1], ['exponentialRampToValueAtTime', 55, 1.03]]],
+    [
+      'with from: a glide from it, no punch',
+      { from: 110 },
+      [
+        ['setValueAtTime', 110, 1],
+        ['exponentialRampToValueAtTime', 55, 1.08],
+      ],
+    ],
+    [
+      'with from and a glide time',
+      { from: 110, glide: 0.25, punch: true },
+      [
+        ['setValueAtTime', 110, 1],
+        ['exponentialRampToValueAtTime', 55, 1.25],
+      ],
+    ],
+    [
+      'by default: the punch from 1.9 f',
+      {},
+      [
+        ['setValueAtTime', 104.5, 1],
+        ['exponentialRampToValueAtTime', 55, 1.03],
+      ],
+    ],
     ['with punch false: steady', { punch: false }, [['setValueAtTime', 55, 1]]],
   ])('play808 %s', (_name, options, calls) => {
     const { ctx, target } = desk();
@@ -90,7 +123,12 @@ describe('graph voices', () => {
     playEngineRev(target, 0, 1, 0.5, { from: 40, to: 100, shift: true });
     const [pulse, saw] = ctx.nodes('oscillator');
     expect(pulse?.periodicWave).toBeDefined();
-    expect(freqs(pulse as RecordedNode).map((c) => c.slice(1))).toEqual([[40, 0], [85, 0.62], [56, 0.68], [100, 1]]);
+    expect(freqs(pulse as RecordedNode).map((c) => c.slice(1))).toEqual([
+      [40, 0],
+      [85, 0.62],
+      [56, 0.68],
+      [100, 1],
+    ]);
     expect(freqs(saw as RecordedNode).map((c) => c[1])).toEqual([60, 127.5, 84, 150]);
     expect(saw?.param('detune').calls[0]?.value).toBe(9);
   });
@@ -110,8 +148,27 @@ describe('note voices', () => {
 
   it.each([
     ['one player', 1, 0.5, [[0, 0, 0]], 0],
-    ['two players', 2, 0.5, [[-3.5, 3.5, 0], [3.5, -3.5, 0]], 2],
-    ['three players', 3, 0.5, [[-7, 7, 0], [0, 0, 0], [7, -7, 0]], 2],
+    [
+      'two players',
+      2,
+      0.5,
+      [
+        [-3.5, 3.5, 0],
+        [3.5, -3.5, 0],
+      ],
+      2,
+    ],
+    [
+      'three players',
+      3,
+      0.5,
+      [
+        [-7, 7, 0],
+        [0, 0, 0],
+        [7, -7, 0],
+      ],
+      2,
+    ],
   ])('playBrass with %s', (_name, players, dur, layerDetunes, panners) => {
     const { ctx, target } = desk();
     const specs = collectNotes(() => playBrass(target, 0, 220, dur, 0.6, { players }));
@@ -128,7 +185,9 @@ describe('note voices', () => {
   ])('playBrass of %d s has vibrato %o', (dur, vibrato) => {
     const { target } = desk();
     const [spec] = collectNotes(() => playBrass(target, 0, 220, dur, 0.6, { players: 1 }));
-    expect(spec?.vibrato === undefined ? undefined : { ...spec.vibrato, delay: Number(spec.vibrato.delay?.toFixed(6)) }).toEqual(vibrato);
+    expect(
+      spec?.vibrato === undefined ? undefined : { ...spec.vibrato, delay: Number(spec.vibrato.delay?.toFixed(6)) },
+    ).toEqual(vibrato);
   });
 
   it.each([
@@ -139,7 +198,13 @@ describe('note voices', () => {
     const specs = collectNotes(() => playChipPulse(target, 0, 440, 0.2, 0.3, { from: 220, vibrato: true }));
     expect(specs).toHaveLength(collected);
     if (collected === 1) {
-      expect(specs[0]).toMatchObject({ layers: [[wave, 1, 1, 0]], freq: 220, freqEnd: 440, glide: 0.03, periodic: undefined });
+      expect(specs[0]).toMatchObject({
+        layers: [[wave, 1, 1, 0]],
+        freq: 220,
+        freqEnd: 440,
+        glide: 0.03,
+        periodic: undefined,
+      });
       expect(ctx.nodes('oscillator')).toHaveLength(0);
     } else expect(ctx.nodes('oscillator').filter((o) => o.periodicWave !== undefined)).toHaveLength(1);
   });
@@ -193,7 +258,12 @@ describe('note voices', () => {
     const { target, right } = desk();
     const specs = collectNotes(() => playSupersawChord(target, right, 0, [57, 60, 64], 1, 0.6, { octave: true }));
     expect(specs).toHaveLength(12);
-    expect(specs.slice(0, 4).map((s) => s.layers.map((l) => Number(l[3].toFixed(6))))).toEqual([[-22, 11], [6.6, -3.3], [22, -11], [-7.7, 3.85]]);
+    expect(specs.slice(0, 4).map((s) => s.layers.map((l) => Number(l[3].toFixed(6))))).toEqual([
+      [-22, 11],
+      [6.6, -3.3],
+      [22, -11],
+      [-7.7, 3.85],
+    ]);
     for (const spec of specs) expect(spec.gain).toBeCloseTo((0.52 * 0.6) / Math.sqrt(3), 12);
     expect(specs[4]?.freq).toBeCloseTo(midiToHz(60), 9);
   });
@@ -204,9 +274,13 @@ describe('note voices', () => {
   ])('playPowerChord %s plays root, fifth and octave on both sides', (_name, muted, hold, filter) => {
     const { target, right } = desk();
     const specs = collectNotes(() => playPowerChord(target, right, 0, 40, 0.5, 0.9, muted));
-    expect(specs.map((s) => Number(s.freq.toFixed(3)))).toEqual([40, 47, 52, 40, 47, 52].map((n) => Number(midiToHz(n).toFixed(3))));
+    expect(specs.map((s) => Number(s.freq.toFixed(3)))).toEqual(
+      [40, 47, 52, 40, 47, 52].map((n) => Number(midiToHz(n).toFixed(3))),
+    );
     expect(specs.map((s) => s.layers[0]?.[3])).toEqual([-6, -6, -6, 7, 7, 7]);
-    expect(specs.every((s) => s.hold === hold && s.filter?.freq === filter[0] && s.filter?.freqEnd === filter[1])).toBe(true);
+    expect(specs.every((s) => s.hold === hold && s.filter?.freq === filter[0] && s.filter?.freqEnd === filter[1])).toBe(
+      true,
+    );
   });
 
   it.each([
@@ -238,6 +312,9 @@ describe('note voices', () => {
       playCowbell(target, 0, 800, 0.5);
       playCowbell(target, 0, 4000, 0.5, 0.1);
     });
-    expect(specs.map((s) => [s.filter?.freq, s.dur])).toEqual([[1360, 0.24], [4500, 0.1]]);
+    expect(specs.map((s) => [s.filter?.freq, s.dur])).toEqual([
+      [1360, 0.24],
+      [4500, 0.1],
+    ]);
   });
 });

@@ -1,9 +1,27 @@
 // The pitched instruments and tonal effects of the tracks. Each call schedules one note or one effect and keeps no
 // state: note voices go through the note cache, graph voices build their oscillators, filters and shapers directly.
-import { ENV_FLOOR, finiteOr, gainAt, type AudioTarget, type MusicContext, type MusicNode, type MusicOscillator, type Waveform } from './context.js';
+import {
+  ENV_FLOOR,
+  finiteOr,
+  gainAt,
+  type AudioTarget,
+  type MusicContext,
+  type MusicNode,
+  type MusicOscillator,
+  type Waveform,
+} from './context.js';
 import { mulberry32 } from './mastering.js';
 import type { ClipSession } from './mix-session.js';
-import { biquadAt, driveCurve, gainEnvelope, midiToHz, playNote, startOscillator, type NoteLayer, type NoteSpec } from './notes.js';
+import {
+  biquadAt,
+  driveCurve,
+  gainEnvelope,
+  midiToHz,
+  playNote,
+  startOscillator,
+  type NoteLayer,
+  type NoteSpec,
+} from './notes.js';
 import { playNoise, playPluck, playTone, pulseWave } from './primitives.js';
 import { addLfo, insertPan, routeToTarget } from './routing.js';
 
@@ -14,7 +32,16 @@ const note = (target: AudioTarget, start: number, freq: number, dur: number, gai
 };
 
 /** An oscillator that starts at `from` and glides exponentially to `to` within `time` seconds. */
-function glidingOscillator(ctx: MusicContext, wave: Waveform, from: number, to: number, time: number, start: number, stop: number, detune = 0): MusicOscillator {
+function glidingOscillator(
+  ctx: MusicContext,
+  wave: Waveform,
+  from: number,
+  to: number,
+  time: number,
+  start: number,
+  stop: number,
+  detune = 0,
+): MusicOscillator {
   const osc = startOscillator(ctx, wave, from, start, stop, detune);
   if (from !== to) osc.frequency.exponentialRampToValueAtTime(Math.max(1, to), start + Math.max(0.001, time));
   return osc;
@@ -29,7 +56,14 @@ function shaperInto(target: AudioTarget, amount: number, next: MusicNode): Music
 
 // --- Note voices of one note ---
 
-export function playPluckSynthBass(target: AudioTarget, start: number, f: number, dur: number, gain: number, brightness = 1): void {
+export function playPluckSynthBass(
+  target: AudioTarget,
+  start: number,
+  f: number,
+  dur: number,
+  gain: number,
+  brightness = 1,
+): void {
   note(target, start, f, dur, gain, {
     layers: [
       ['sawtooth', 1, 0.6, -6],
@@ -43,7 +77,14 @@ export function playPluckSynthBass(target: AudioTarget, start: number, f: number
   });
 }
 
-export function playSawPluckLead(target: AudioTarget, start: number, f: number, dur: number, gain: number, o: { bright?: number; wet?: number } = {}): void {
+export function playSawPluckLead(
+  target: AudioTarget,
+  start: number,
+  f: number,
+  dur: number,
+  gain: number,
+  o: { bright?: number; wet?: number } = {},
+): void {
   note(target, start, f, Math.max(0.08, finiteOr(dur, 0.08)), gain, {
     layers: [
       ['sawtooth', 1, 0.5, -9],
@@ -57,7 +98,14 @@ export function playSawPluckLead(target: AudioTarget, start: number, f: number, 
   });
 }
 
-export function playSawLead(target: AudioTarget, start: number, f: number, dur: number, gain: number, o: { from?: number; vibrato?: number } = {}): void {
+export function playSawLead(
+  target: AudioTarget,
+  start: number,
+  f: number,
+  dur: number,
+  gain: number,
+  o: { from?: number; vibrato?: number } = {},
+): void {
   note(target, start, o.from === undefined ? f : o.from, dur, gain, {
     layers: [
       ['sawtooth', 1, 0.55, -5],
@@ -179,7 +227,15 @@ export interface SupersawOptions {
   cutoffEnd?: number;
 }
 
-export function playSupersaw(left: AudioTarget, right: AudioTarget, start: number, f: number, dur: number, gain: number, o: SupersawOptions = {}): void {
+export function playSupersaw(
+  left: AudioTarget,
+  right: AudioTarget,
+  start: number,
+  f: number,
+  dur: number,
+  gain: number,
+  o: SupersawOptions = {},
+): void {
   const s = finiteOr(o.spread, 22);
   const voices = [
     [left, -s],
@@ -188,12 +244,13 @@ export function playSupersaw(left: AudioTarget, right: AudioTarget, start: numbe
     [right, -0.35 * s],
   ] as const;
   for (const [target, d] of voices) {
-    const layers: NoteLayer[] = o.octave === true
-      ? [
-          ['sawtooth', 1, 0.6, d],
-          ['sawtooth', 2, 0.25, -d / 2],
-        ]
-      : [['sawtooth', 1, 0.7, d]];
+    const layers: NoteLayer[] =
+      o.octave === true
+        ? [
+            ['sawtooth', 1, 0.6, d],
+            ['sawtooth', 2, 0.25, -d / 2],
+          ]
+        : [['sawtooth', 1, 0.7, d]];
     note(target, start, f, dur, 0.52 * gain, {
       layers,
       attack: finiteOr(o.attack, 0.008),
@@ -204,12 +261,28 @@ export function playSupersaw(left: AudioTarget, right: AudioTarget, start: numbe
   }
 }
 
-export function playSupersawChord(left: AudioTarget, right: AudioTarget, start: number, notes: readonly number[], dur: number, gain: number, o: SupersawOptions = {}): void {
+export function playSupersawChord(
+  left: AudioTarget,
+  right: AudioTarget,
+  start: number,
+  notes: readonly number[],
+  dur: number,
+  gain: number,
+  o: SupersawOptions = {},
+): void {
   const each = gain / Math.sqrt(Math.max(1, notes.length));
   for (const n of notes) playSupersaw(left, right, start, midiToHz(n), dur, each, o);
 }
 
-export function playPowerChord(left: AudioTarget, right: AudioTarget, start: number, root: number, dur: number, gain: number, muted = false): void {
+export function playPowerChord(
+  left: AudioTarget,
+  right: AudioTarget,
+  start: number,
+  root: number,
+  dur: number,
+  gain: number,
+  muted = false,
+): void {
   const sides = [
     [left, start, -6],
     [right, start + 0.009, 7],
@@ -223,14 +296,23 @@ export function playPowerChord(left: AudioTarget, right: AudioTarget, start: num
         ],
         attack: 0.003,
         hold: muted ? 0 : 0.75,
-        filter: muted ? { type: 'lowpass', freq: 900, freqEnd: 400, q: 1 } : { type: 'lowpass', freq: 3600, freqEnd: 2800, q: 1 },
+        filter: muted
+          ? { type: 'lowpass', freq: 900, freqEnd: 400, q: 1 }
+          : { type: 'lowpass', freq: 3600, freqEnd: 2800, q: 1 },
         wet: 0.08,
       });
     }
   }
 }
 
-export function playBrass(target: AudioTarget, start: number, f: number, dur: number, gain: number, o: { players?: number; fall?: boolean; bright?: number } = {}): void {
+export function playBrass(
+  target: AudioTarget,
+  start: number,
+  f: number,
+  dur: number,
+  gain: number,
+  o: { players?: number; fall?: boolean; bright?: number } = {},
+): void {
   const players = Math.max(1, Math.round(finiteOr(o.players, 2)));
   const bright = finiteOr(o.bright, 1);
   for (let c = 0; c < players; c++) {
@@ -251,10 +333,23 @@ export function playBrass(target: AudioTarget, start: number, f: number, dur: nu
       wet: 0.35,
     });
   }
-  playNoise(target, start, { dur: 0.06, gain: 0.08 * gain, filter: { type: 'bandpass', freq: Math.min(4000, 3 * f), q: 1.5 }, wet: 0.2 });
+  playNoise(target, start, {
+    dur: 0.06,
+    gain: 0.08 * gain,
+    filter: { type: 'bandpass', freq: Math.min(4000, 3 * f), q: 1.5 },
+    wet: 0.2,
+  });
 }
 
-export function playStrings(left: AudioTarget, right: AudioTarget, start: number, f: number, dur: number, gain: number, staccato = false): void {
+export function playStrings(
+  left: AudioTarget,
+  right: AudioTarget,
+  start: number,
+  f: number,
+  dur: number,
+  gain: number,
+  staccato = false,
+): void {
   for (const [target, d] of [
     [left, -9],
     [right, 10],
@@ -291,7 +386,14 @@ export type Vowel = 'o' | 'a' | 'e';
 
 const CHOIR_FORMANTS: Record<Vowel, readonly [number, number]> = { o: [520, 900], a: [760, 1250], e: [480, 1900] };
 
-export function playChoir(target: AudioTarget, start: number, f: number, dur: number, gain: number, vowel: Vowel = 'o'): void {
+export function playChoir(
+  target: AudioTarget,
+  start: number,
+  f: number,
+  dur: number,
+  gain: number,
+  vowel: Vowel = 'o',
+): void {
   const formants = CHOIR_FORMANTS[vowel] ?? CHOIR_FORMANTS.o;
   formants.forEach((formant, i) => {
     note(target, start, f, dur, i === 0 ? gain : 0.55 * gain, {
@@ -308,19 +410,41 @@ export function playChoir(target: AudioTarget, start: number, f: number, dur: nu
   });
 }
 
-export function playChoirPair(left: AudioTarget, right: AudioTarget, start: number, f: number, dur: number, gain: number, vowel: Vowel = 'a'): void {
+export function playChoirPair(
+  left: AudioTarget,
+  right: AudioTarget,
+  start: number,
+  f: number,
+  dur: number,
+  gain: number,
+  vowel: Vowel = 'a',
+): void {
   playChoir(left, start, 1.002 * f, dur, 0.6 * gain, vowel);
   playChoir(right, start + 0.012, 0.998 * f, dur, 0.6 * gain, vowel);
 }
 
-export function playChant(session: ClipSession, start: number, f: number, dur: number, gain: number, vowel: Vowel = 'o'): void {
+export function playChant(
+  session: ClipSession,
+  start: number,
+  f: number,
+  dur: number,
+  gain: number,
+  vowel: Vowel = 'o',
+): void {
   playChoir(session.padL, start, 1.004 * f, dur, 0.5 * gain, vowel);
   playChoir(session.padR, start + 0.012, 0.996 * f, dur, 0.5 * gain, vowel);
   playChoir(session.vox, start + 0.006, f, dur, 0.5 * gain, vowel);
   playChoir(session.vox, start + 0.009, f / 2, dur, 0.32 * gain, 'o');
 }
 
-export function playChipPulse(target: AudioTarget, start: number, f: number, dur: number, gain: number, o: { duty?: number; from?: number; vibrato?: boolean } = {}): void {
+export function playChipPulse(
+  target: AudioTarget,
+  start: number,
+  f: number,
+  dur: number,
+  gain: number,
+  o: { duty?: number; from?: number; vibrato?: boolean } = {},
+): void {
   const wave = pulseWave(target.ctx, finiteOr(o.duty, 0.25));
   note(target, start, o.from === undefined ? f : o.from, dur, gain, {
     // Without periodic waves the note is a plain square, which the note cache can render.
@@ -334,12 +458,22 @@ export function playChipPulse(target: AudioTarget, start: number, f: number, dur
   });
 }
 
-export function playMezwed(target: AudioTarget, start: number, f: number, dur: number, gain: number, o: { bendFrom?: number; trill?: number; drone?: boolean } = {}): void {
+export function playMezwed(
+  target: AudioTarget,
+  start: number,
+  f: number,
+  dur: number,
+  gain: number,
+  o: { bendFrom?: number; trill?: number; drone?: boolean } = {},
+): void {
   const bands = [
     [Math.min(1400, 2.1 * f), 1.6, gain],
     [2700, 2.4, 0.55 * gain],
   ] as const;
-  const vibrato = o.trill === undefined ? { rate: 6.3, depth: 0.011, delay: 0.35 * dur } : { rate: 11, depth: o.trill, delay: 0.3 * dur };
+  const vibrato =
+    o.trill === undefined
+      ? { rate: 6.3, depth: 0.011, delay: 0.35 * dur }
+      : { rate: 11, depth: o.trill, delay: 0.3 * dur };
   for (const [freq, q, level] of bands) {
     note(target, start, o.bendFrom === undefined ? f : o.bendFrom, dur, level, {
       layers: [
@@ -355,7 +489,13 @@ export function playMezwed(target: AudioTarget, start: number, f: number, dur: n
     });
   }
   if (o.drone === true) {
-    note(target, start, f / 2, dur, 0.3 * gain, { layers: [['sawtooth', 1, 1, 0]], attack: 0.03, hold: 0.7, filter: { type: 'bandpass', freq: 650, q: 1.2 }, wet: 0.2 });
+    note(target, start, f / 2, dur, 0.3 * gain, {
+      layers: [['sawtooth', 1, 1, 0]],
+      attack: 0.03,
+      hold: 0.7,
+      filter: { type: 'bandpass', freq: 650, q: 1.2 },
+      wet: 0.2,
+    });
   }
 }
 
@@ -374,7 +514,14 @@ export function playOud(target: AudioTarget, start: number, f: number, dur: numb
 
 export function playPluckedStringBass(target: AudioTarget, start: number, f: number, dur: number, gain: number): void {
   playPluck(target, start, 2 * f, 0.7 * gain, Math.max(0.35, dur));
-  playTone(target, start, { type: 'sine', freq: f, dur: Math.max(0.2, dur), gain: 0.8 * gain, attack: 0.004, wet: 0.05 });
+  playTone(target, start, {
+    type: 'sine',
+    freq: f,
+    dur: Math.max(0.2, dur),
+    gain: 0.8 * gain,
+    attack: 0.004,
+    wet: 0.05,
+  });
 }
 
 export function playShout(target: AudioTarget, start: number, gain: number, f = 220, vowel = 'e'): void {
@@ -412,7 +559,12 @@ export function playFirework(target: AudioTarget, start: number, dur: number, ga
     const length = 0.012 + draw() * 0.02;
     const level = gain * (0.25 + 0.5 * draw()) * (1 - a / 34);
     const centre = 2500 + 4500 * draw();
-    playNoise(insertPan(target, pan), time, { dur: length, gain: level, filter: { type: 'bandpass', freq: centre, q: 1.5 }, wet: 0.5 });
+    playNoise(insertPan(target, pan), time, {
+      dur: length,
+      gain: level,
+      filter: { type: 'bandpass', freq: centre, q: 1.5 },
+      wet: 0.5,
+    });
   }
 }
 
@@ -435,7 +587,14 @@ export interface Bass808Options {
   bite?: number;
 }
 
-export function play808(target: AudioTarget, start: number, f: number, dur: number, gain: number, o: Bass808Options = {}): void {
+export function play808(
+  target: AudioTarget,
+  start: number,
+  f: number,
+  dur: number,
+  gain: number,
+  o: Bass808Options = {},
+): void {
   const { ctx } = target;
   const env = gainEnvelope(ctx, start, gain, 0.004, 0.55 * dur, Math.max(0.08, 0.5 * dur));
   const osc =
@@ -461,7 +620,14 @@ export interface FmBassOptions {
   sub?: number;
 }
 
-export function playFmBass(target: AudioTarget, start: number, f: number, dur: number, gain: number, o: FmBassOptions = {}): void {
+export function playFmBass(
+  target: AudioTarget,
+  start: number,
+  f: number,
+  dur: number,
+  gain: number,
+  o: FmBassOptions = {},
+): void {
   const { ctx } = target;
   const hold = 0.7 * dur;
   const decay = Math.max(0.06, 0.3 * dur);
@@ -486,7 +652,14 @@ export function playFmBass(target: AudioTarget, start: number, f: number, dur: n
   routeToTarget(target, sub.gain, 0);
 }
 
-export function playSawBass(target: AudioTarget, start: number, f: number, dur: number, gain: number, o: { cutoff?: number; move?: number; from?: number } = {}): void {
+export function playSawBass(
+  target: AudioTarget,
+  start: number,
+  f: number,
+  dur: number,
+  gain: number,
+  o: { cutoff?: number; move?: number; from?: number } = {},
+): void {
   const { ctx } = target;
   const hold = 0.7 * dur;
   const decay = Math.max(0.06, 0.3 * dur);
@@ -494,7 +667,8 @@ export function playSawBass(target: AudioTarget, start: number, f: number, dur: 
   const cutoff = finiteOr(o.cutoff, 700);
   const lowpass = biquadAt(ctx, 'lowpass', cutoff, start, 1.4);
   if (o.move !== undefined) addLfo(target, start, env.end, o.move, 0.5 * cutoff, lowpass.frequency);
-  const glided = (wave: Waveform, detune: number, stop: number): MusicNode => glidingOscillator(ctx, wave, o.from ?? f, f, 0.1, start, stop, detune);
+  const glided = (wave: Waveform, detune: number, stop: number): MusicNode =>
+    glidingOscillator(ctx, wave, o.from ?? f, f, 0.1, start, stop, detune);
   for (const detune of [-16, 0, 15]) {
     const level = gainAt(ctx, 0.33);
     glided('sawtooth', detune, env.end).connect(level);
@@ -507,7 +681,14 @@ export function playSawBass(target: AudioTarget, start: number, f: number, dur: 
   routeToTarget(target, sub.gain, 0);
 }
 
-export function playFmBell(target: AudioTarget, start: number, f: number, dur: number, gain: number, o: { ratio?: number; index?: number; wet?: number } = {}): void {
+export function playFmBell(
+  target: AudioTarget,
+  start: number,
+  f: number,
+  dur: number,
+  gain: number,
+  o: { ratio?: number; index?: number; wet?: number } = {},
+): void {
   const { ctx } = target;
   const env = gainEnvelope(ctx, start, gain, 0.002, 0, Math.max(0.2, dur));
   const carrier = startOscillator(ctx, 'sine', f, start, env.end);
@@ -524,7 +705,13 @@ export function playFmBell(target: AudioTarget, start: number, f: number, dur: n
   routeToTarget(target, body.gain, 0.2);
 }
 
-export function playEngineRev(target: AudioTarget, start: number, dur: number, gain: number, o: { from?: number; to?: number; shift?: boolean } = {}): void {
+export function playEngineRev(
+  target: AudioTarget,
+  start: number,
+  dur: number,
+  gain: number,
+  o: { from?: number; to?: number; shift?: boolean } = {},
+): void {
   const { ctx } = target;
   const end = start + dur;
   const from = finiteOr(o.from, 38);

@@ -3,7 +3,15 @@ import { clickSamples } from '../../../test/fixtures/music-session.js';
 import { recordingContext, RecordedBuffer } from '../../../test/fixtures/recording-context.js';
 import { findMusicClip, isMusicClipId, musicClipIds, musicClips } from '../../shared/music-catalogue.js';
 import { rootTarget } from './context.js';
-import { canUseSamples, fadeTail, runMusicJob, scheduleClip, type MusicBridge, type OfflineContextFactory, type OfflineMusicContext } from './job.js';
+import {
+  canUseSamples,
+  fadeTail,
+  runMusicJob,
+  scheduleClip,
+  type MusicBridge,
+  type OfflineContextFactory,
+  type OfflineMusicContext,
+} from './job.js';
 import { playNote } from './notes.js';
 import { createProbeContext, probeNode } from './probe.js';
 import { clipSampleIds, trackRegistry, type Track } from './tracks/registry.js';
@@ -52,14 +60,24 @@ describe('the music job', () => {
   ])('a job id of %s gets no reply at all', async (_name, job) => {
     const b = bridge();
     const { offline, made } = fakeOffline();
-    await runMusicJob({ bridge: b, search: job === undefined ? '?clip=edm-drop' : `?clip=edm-drop&job=${job}`, offline, tracks: { 'edm-drop': quietTrack } });
+    await runMusicJob({
+      bridge: b,
+      search: job === undefined ? '?clip=edm-drop' : `?clip=edm-drop&job=${job}`,
+      offline,
+      tracks: { 'edm-drop': quietTrack },
+    });
     expect(b.replies).toEqual([]);
     expect(made).toEqual([]);
   });
 
   it('without a bridge object nothing is rendered', async () => {
     const { offline, made } = fakeOffline();
-    await runMusicJob({ bridge: undefined, search: `?clip=edm-drop&job=${JOB}`, offline, tracks: { 'edm-drop': quietTrack } });
+    await runMusicJob({
+      bridge: undefined,
+      search: `?clip=edm-drop&job=${JOB}`,
+      offline,
+      tracks: { 'edm-drop': quietTrack },
+    });
     expect(made).toEqual([]);
   });
 
@@ -86,7 +104,15 @@ describe('the music job', () => {
   it.each([
     ['the page has no offline renderer', undefined, { 'edm-drop': quietTrack }],
     ['the clip has no track', fakeOffline().offline, {}],
-    ['the track fails', fakeOffline().offline, { 'edm-drop': () => { throw new Error('broken'); } }],
+    [
+      'the track fails',
+      fakeOffline().offline,
+      {
+        'edm-drop': () => {
+          throw new Error('broken');
+        },
+      },
+    ],
   ])('answers nothing when %s', async (_name, offline, tracks) => {
     const b = bridge();
     await runMusicJob({ bridge: b, search: `?clip=edm-drop&job=${JOB}`, offline, tracks });
@@ -95,7 +121,12 @@ describe('the music job', () => {
 
   it('follows refused bytes with a reply of nothing', async () => {
     const b = bridge(true);
-    await runMusicJob({ bridge: b, search: `?clip=edm-drop&job=${JOB}`, offline: fakeOffline().offline, tracks: { 'edm-drop': quietTrack } });
+    await runMusicJob({
+      bridge: b,
+      search: `?clip=edm-drop&job=${JOB}`,
+      offline: fakeOffline().offline,
+      tracks: { 'edm-drop': quietTrack },
+    });
     expect(b.replies).toEqual([
       [JOB, 2_438_444],
       [JOB, null],
@@ -111,7 +142,9 @@ describe('scheduling a clip', () => {
   ])('at %d Hz with a lead-in of %d s puts beat zero at %d s', (rate, lead, beatZero) => {
     const seen: number[] = [];
     const ctx = recordingContext({ sampleRate: rate });
-    const length = scheduleClip(rootTarget(ctx, ctx.destination), 'trap-808', lead, undefined, { 'trap-808': (s) => seen.push(s.b(0)) });
+    const length = scheduleClip(rootTarget(ctx, ctx.destination), 'trap-808', lead, undefined, {
+      'trap-808': (s) => seen.push(s.b(0)),
+    });
     expect(seen.map((t) => Number(t.toFixed(9)))).toEqual([beatZero]);
     expect(length).toBe(11.736);
   });
@@ -190,7 +223,12 @@ describe('the catalogue and the registry', () => {
   it.each([
     ['no source', 'edm-drop', undefined, false],
     ['a source with every sample', 'edm-drop', clickSamples(), true],
-    ['a source missing one sample', 'edm-drop', clickSamples(['impact-burst', 'impact-trailer-boom', 'riser-reverse-cymbal']), false],
+    [
+      'a source missing one sample',
+      'edm-drop',
+      clickSamples(['impact-burst', 'impact-trailer-boom', 'riser-reverse-cymbal']),
+      false,
+    ],
     ['a clip that asks for none', 'chip-boss', clickSamples(), false],
     ['an id outside the catalogue', 'nope', clickSamples(), false],
   ])('canUseSamples with %s', (_name, id, src, can) => {

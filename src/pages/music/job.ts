@@ -4,7 +4,16 @@ import { findMusicClip, isMusicClipId, MUSIC_LEAD_SEC } from '../../shared/music
 import { rootTarget, type AudioTarget, type MusicBuffer, type MusicContext } from './context.js';
 import { encodeWav16, MASTER_CEILING_DB, MASTER_TRUE_PEAK_DB, masterClip, TARGET_LUFS } from './mastering.js';
 import { createClipSession, finishClipSession, mixPresets, scheduleLatency, type SampleSource } from './mix-session.js';
-import { collectNotes, NOTE_CACHE_KEEP_SAMPLES, noteCacheStats, prerenderNotes, restrictNotesTo, trimNoteCache, yieldToLoop, type NoteSpec } from './notes.js';
+import {
+  collectNotes,
+  NOTE_CACHE_KEEP_SAMPLES,
+  noteCacheStats,
+  prerenderNotes,
+  restrictNotesTo,
+  trimNoteCache,
+  yieldToLoop,
+  type NoteSpec,
+} from './notes.js';
 import { createProbeContext } from './probe.js';
 import { clipSampleIds, trackRegistry, type TrackRegistry } from './tracks/registry.js';
 
@@ -62,7 +71,13 @@ export function canUseSamples(id: string, samples: SampleSource | undefined): bo
 }
 
 /** Schedules the whole clip on the target's context and gives its length in seconds. */
-export function scheduleClip(target: AudioTarget, id: string, lead = MUSIC_LEAD_SEC, samples?: SampleSource, tracks: TrackRegistry = trackRegistry): number {
+export function scheduleClip(
+  target: AudioTarget,
+  id: string,
+  lead = MUSIC_LEAD_SEC,
+  samples?: SampleSource,
+  tracks: TrackRegistry = trackRegistry,
+): number {
   const clip = findMusicClip(id);
   const track = tracks[id];
   if (track === undefined) throw new Error(`no track for hype clip ${id}`);
@@ -86,12 +101,15 @@ export function fadeTail(channels: readonly Float32Array[], sampleRate: number):
   const n = Math.floor(sampleRate * TAIL_FADE_SEC);
   for (const channel of channels) {
     const last = channel.length - 1;
-    for (let g = 0; g < Math.min(n, channel.length); g++) channel[last - g] = (channel[last - g] as number) * (g / n) ** 2;
+    for (let g = 0; g < Math.min(n, channel.length); g++)
+      channel[last - g] = (channel[last - g] as number) * (g / n) ** 2;
   }
 }
 
 function pageOfflineContext(): OfflineContextFactory | undefined {
-  const Offline = (globalThis as { OfflineAudioContext?: new (channels: number, frames: number, rate: number) => OfflineMusicContext }).OfflineAudioContext;
+  const Offline = (
+    globalThis as { OfflineAudioContext?: new (channels: number, frames: number, rate: number) => OfflineMusicContext }
+  ).OfflineAudioContext;
   return Offline === undefined ? undefined : (channels, frames, rate) => new Offline(channels, frames, rate);
 }
 
@@ -123,9 +141,15 @@ export async function renderMusicClip(id: string, options: RenderOptions = {}): 
   trimNoteCache(NOTE_CACHE_KEEP_SAMPLES);
   await yieldToLoop();
   const t5 = now();
-  const channels = Array.from({ length: rendered.numberOfChannels }, (_c, c) => Float32Array.from(rendered.getChannelData(c)));
+  const channels = Array.from({ length: rendered.numberOfChannels }, (_c, c) =>
+    Float32Array.from(rendered.getChannelData(c)),
+  );
   fadeTail(channels, rate);
-  const report = masterClip(channels, rate, { targetLufs: TARGET_LUFS, ceilingDb: MASTER_CEILING_DB, truePeakDb: MASTER_TRUE_PEAK_DB });
+  const report = masterClip(channels, rate, {
+    targetLufs: TARGET_LUFS,
+    ceilingDb: MASTER_CEILING_DB,
+    truePeakDb: MASTER_TRUE_PEAK_DB,
+  });
   options.timings?.({
     dryRunMs: t1 - t0,
     prerenderMs: t2 - t1,

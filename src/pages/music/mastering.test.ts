@@ -15,7 +15,10 @@ import {
 const R = 48000;
 
 function sine(hz: number, seconds: number, amp: number, rate = R, phase = 0): Float32Array {
-  return Float32Array.from({ length: Math.round(seconds * rate) }, (_, i) => amp * Math.sin((2 * Math.PI * hz * i) / rate + phase));
+  return Float32Array.from(
+    { length: Math.round(seconds * rate) },
+    (_, i) => amp * Math.sin((2 * Math.PI * hz * i) / rate + phase),
+  );
 }
 
 /** Scales a signal so that its loudest 3 s measure exactly `lufs`. */
@@ -155,7 +158,13 @@ describe('masterClip', () => {
   it('passes silence through unmastered', () => {
     const silent = new Float32Array(R);
     const report = masterClip([silent, silent], R);
-    expect(report).toMatchObject({ lufs: -Infinity, peakDb: -Infinity, truePeakDb: -Infinity, gainDb: 0, reductionDb: 0 });
+    expect(report).toMatchObject({
+      lufs: -Infinity,
+      peakDb: -Infinity,
+      truePeakDb: -Infinity,
+      gainDb: 0,
+      reductionDb: 0,
+    });
     expect(report.channels[0]).toEqual(silent);
     expect(report.channels[0]).not.toBe(silent);
   });
@@ -173,10 +182,19 @@ describe('encodeWav16', () => {
     const view = new DataView(bytes.buffer);
     const text = (at: number): string => String.fromCharCode(...bytes.subarray(at, at + 4));
     expect([text(0), text(8), text(12), text(36)]).toEqual(['RIFF', 'WAVE', 'fmt ', 'data']);
-    expect([view.getUint32(4, true), view.getUint32(16, true), view.getUint16(20, true), view.getUint16(22, true)]).toEqual([76, 16, 1, 2]);
-    expect([view.getUint32(24, true), view.getUint32(28, true), view.getUint16(32, true), view.getUint16(34, true), view.getUint32(40, true)]).toEqual([
-      48000, 192000, 4, 16, 40,
-    ]);
+    expect([
+      view.getUint32(4, true),
+      view.getUint32(16, true),
+      view.getUint16(20, true),
+      view.getUint16(22, true),
+    ]).toEqual([76, 16, 1, 2]);
+    expect([
+      view.getUint32(24, true),
+      view.getUint32(28, true),
+      view.getUint16(32, true),
+      view.getUint16(34, true),
+      view.getUint32(40, true),
+    ]).toEqual([48000, 192000, 4, 16, 40]);
   });
 
   it.each([

@@ -180,7 +180,12 @@ export function truePeak(channels: Channels, hint = 0.5): number {
 }
 
 /** One gain curve for all channels, falling ahead of each peak and returning with the release time. */
-export function limitPeaks(channels: Channels, sampleRate: number, ceiling: number, options: LimiterOptions = {}): LimiterResult {
+export function limitPeaks(
+  channels: Channels,
+  sampleRate: number,
+  ceiling: number,
+  options: LimiterOptions = {},
+): LimiterResult {
   const n = channels[0]?.length ?? 0;
   const look = Math.max(1, Math.round(((options.lookaheadMs ?? 4) / 1000) * sampleRate));
   const rho = Math.exp(-1 / (((options.releaseMs ?? 120) / 1000) * sampleRate));

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { recordingContext, RecordedBuffer, type RecordedNode, type RecordingContext, type RecordingOptions } from '../../../test/fixtures/recording-context.js';
+import {
+  recordingContext,
+  RecordedBuffer,
+  type RecordedNode,
+  type RecordingContext,
+  type RecordingOptions,
+} from '../../../test/fixtures/recording-context.js';
 import { rootTarget, type MusicBuffer } from './context.js';
 import { mulberry32 } from './mastering.js';
 import {
@@ -32,7 +38,13 @@ interface Desk {
 
 function desk(id = 'edm-drop', bpm = 128, options: RecordingOptions = {}, src?: SampleSource): Desk {
   const ctx = recordingContext(options);
-  const session = createClipSession(rootTarget(ctx, ctx.destination), { id, bpm, buildBeats: 8, dropBeats: 16 }, 0.04, src, mixPresets[id] ?? {});
+  const session = createClipSession(
+    rootTarget(ctx, ctx.destination),
+    { id, bpm, buildBeats: 8, dropBeats: 16 },
+    0.04,
+    src,
+    mixPresets[id] ?? {},
+  );
   return { ctx, session, mix: ctx.created[0] as RecordedNode };
 }
 
@@ -100,7 +112,9 @@ describe('createClipSession', () => {
     const chain = busChain(d, name);
     const [input] = chain;
     expect(input!.param('gain').value).toBe(spec.gain);
-    expect([input!.props.channelCount, input!.props.channelCountMode]).toEqual(spec.mono === true ? [1, 'explicit'] : [2, 'max']);
+    expect([input!.props.channelCount, input!.props.channelCountMode]).toEqual(
+      spec.mono === true ? [1, 'explicit'] : [2, 'max'],
+    );
     const hp = chain.find((n) => n.kind === 'biquad');
     expect(hp === undefined ? undefined : [hp.props.type, calls(hp, 'frequency')]).toEqual(
       spec.hp === undefined ? undefined : ['highpass', [['setValueAtTime', spec.hp, 0]]],
@@ -133,7 +147,12 @@ describe('createClipSession', () => {
     const d = desk();
     const hallInput = node(d.session.fx.wet).next[0] as RecordedNode;
     const [hp, lp] = [hallInput.next[0]!, hallInput.next[0]!.next[0]!];
-    expect([hp.props.type, calls(hp, 'frequency')[0]![1], lp.props.type, calls(lp, 'frequency')[0]![1]]).toEqual(['highpass', 250, 'lowpass', 8500]);
+    expect([hp.props.type, calls(hp, 'frequency')[0]![1], lp.props.type, calls(lp, 'frequency')[0]![1]]).toEqual([
+      'highpass',
+      250,
+      'lowpass',
+      8500,
+    ]);
     const level = lp.next[0]!.next[0]!;
     expect([lp.next[0]!.kind, level.param('gain').value, level.next[0]]).toEqual(['convolver', 0.55, d.mix]);
   });
@@ -167,13 +186,33 @@ describe('createClipSession', () => {
     const { ctx, mix } = desk();
     const chain = [mix];
     while (chain[chain.length - 1] !== ctx.destination) chain.push(chain[chain.length - 1]!.next[0]!);
-    expect(chain.map((n) => n.kind)).toEqual(['gain', 'biquad', 'biquad', 'biquad', 'compressor', 'shaper', 'gain', 'destination']);
+    expect(chain.map((n) => n.kind)).toEqual([
+      'gain',
+      'biquad',
+      'biquad',
+      'biquad',
+      'compressor',
+      'shaper',
+      'gain',
+      'destination',
+    ]);
     const [input, hp, shelf, body, comp, shaper, out] = chain;
     expect(input!.param('gain').value).toBe(0.7);
     expect([hp!.props.type, calls(hp, 'frequency')[0]![1], calls(hp, 'Q')[0]![1]]).toEqual(['highpass', 30, 0.6]);
-    expect([shelf!.props.type, calls(shelf, 'frequency')[0]![1], calls(shelf, 'gain')[0]![1]]).toEqual(['lowshelf', 70, -2]);
-    expect([body!.props.type, calls(body, 'frequency')[0]![1], calls(body, 'Q')[0]![1], calls(body, 'gain')[0]![1]]).toEqual(['peaking', 280, 0.8, 2]);
-    expect(['threshold', 'knee', 'ratio', 'attack', 'release'].map((p) => calls(comp, p)[0]![1])).toEqual([-15, 8, 2.6, 0.012, 0.14]);
+    expect([shelf!.props.type, calls(shelf, 'frequency')[0]![1], calls(shelf, 'gain')[0]![1]]).toEqual([
+      'lowshelf',
+      70,
+      -2,
+    ]);
+    expect([
+      body!.props.type,
+      calls(body, 'frequency')[0]![1],
+      calls(body, 'Q')[0]![1],
+      calls(body, 'gain')[0]![1],
+    ]).toEqual(['peaking', 280, 0.8, 2]);
+    expect(['threshold', 'knee', 'ratio', 'attack', 'release'].map((p) => calls(comp, p)[0]![1])).toEqual([
+      -15, 8, 2.6, 0.012, 0.14,
+    ]);
     expect([shaper!.props.curve, shaper!.props.oversample]).toEqual([driveCurve(ctx, 1.3), '4x']);
     expect(out!.param('gain').value).toBe(0.85);
   });
@@ -190,7 +229,13 @@ describe('createClipSession', () => {
       });
       return g;
     };
-    const session = createClipSession(rootTarget(ctx, ctx.destination), { id: 'edm-drop', bpm: 128, buildBeats: 8, dropBeats: 16 }, 0, undefined, mixPresets['edm-drop']!);
+    const session = createClipSession(
+      rootTarget(ctx, ctx.destination),
+      { id: 'edm-drop', bpm: 128, buildBeats: 8, dropBeats: 16 },
+      0,
+      undefined,
+      mixPresets['edm-drop']!,
+    );
     expect((['kick', 'lead', 'fx'] as const).map((b) => session[b].wet)).toEqual([undefined, undefined, undefined]);
     expect(ctx.nodes('convolver').length + ctx.nodes('delay').length + ctx.nodes('panner').length).toBe(0);
     expect(session.gates).toHaveLength(10);
@@ -253,7 +298,15 @@ describe('clock tools', () => {
   it('hits the swung steps late by swing / steps per beat, with their velocities', () => {
     const { session } = desk('edm-drop', 120);
     const hits: number[][] = [];
-    stepPattern(session, 0, 1, 'xoxoxoxoxoxoxoxo', (time, velocity, step) => hits.push([Number(((time - 0.04) / 0.5).toFixed(6)), velocity, step]), 4, 0.5);
+    stepPattern(
+      session,
+      0,
+      1,
+      'xoxoxoxoxoxoxoxo',
+      (time, velocity, step) => hits.push([Number(((time - 0.04) / 0.5).toFixed(6)), velocity, step]),
+      4,
+      0.5,
+    );
     expect(hits).toHaveLength(16);
     expect(hits.slice(0, 4)).toEqual([
       [0, 1, 0],
@@ -267,7 +320,14 @@ describe('clock tools', () => {
   it('reads the step symbols, rests and bars', () => {
     const { session } = desk('edm-drop', 60);
     const hits: number[][] = [];
-    stepPattern(session, 2, 2, 'X.g-', (time, velocity, step, bar) => hits.push([Number((time - 0.04).toFixed(6)), velocity, step, bar]), 2);
+    stepPattern(
+      session,
+      2,
+      2,
+      'X.g-',
+      (time, velocity, step, bar) => hits.push([Number((time - 0.04).toFixed(6)), velocity, step, bar]),
+      2,
+    );
     expect(hits).toEqual([
       [2, 1.25, 0, 0],
       [3, 0.32, 2, 0],
@@ -279,7 +339,15 @@ describe('clock tools', () => {
   it('plays a melody in beats and MIDI notes', () => {
     const { session } = desk('edm-drop', 120);
     const notes: number[][] = [];
-    playMelody(session, 4, [[0, 69, 1], [1.5, 81, 0.5, 0.7]], (...args) => notes.push(args));
+    playMelody(
+      session,
+      4,
+      [
+        [0, 69, 1],
+        [1.5, 81, 0.5, 0.7],
+      ],
+      (...args) => notes.push(args),
+    );
     expect(notes).toEqual([
       [2.04, 440, 0.5, 1, 69],
       [2.79, 880, 0.25, 0.7, 81],
@@ -299,25 +367,37 @@ describe('inserts', () => {
     const chain = [node(driven.dest)];
     while (chain[chain.length - 1]!.next[0] !== ctx.destination) chain.push(chain[chain.length - 1]!.next[0]!);
     expect(chain.map((n) => n.kind)).toEqual(kinds);
-    expect([chain[0]!.param('gain').value, chain[1]!.props.oversample, chain[chain.length - 1]!.param('gain').value]).toEqual([1.5, '2x', 1 / 1.24]);
+    expect([
+      chain[0]!.param('gain').value,
+      chain[1]!.props.oversample,
+      chain[chain.length - 1]!.param('gain').value,
+    ]).toEqual([1.5, '2x', 1 / 1.24]);
     expect(driven.wet).toBe(wet);
   });
 
   it.each([
-    ['closes and reopens on the dots', 'x..x', [
-      ['setValueAtTime', 1, 0.996],
-      ['setValueAtTime', 1, 1.125],
-      ['linearRampToValueAtTime', 1e-4, 1.128],
-      ['setValueAtTime', 1e-4, 1.375],
-      ['linearRampToValueAtTime', 1, 1.378],
-    ]],
-    ['reopens after a pattern that ends closed', 'xx..', [
-      ['setValueAtTime', 1, 0.996],
-      ['setValueAtTime', 1, 1.25],
-      ['linearRampToValueAtTime', 1e-4, 1.253],
-      ['setValueAtTime', 1e-4, 1.5],
-      ['linearRampToValueAtTime', 1, 1.503],
-    ]],
+    [
+      'closes and reopens on the dots',
+      'x..x',
+      [
+        ['setValueAtTime', 1, 0.996],
+        ['setValueAtTime', 1, 1.125],
+        ['linearRampToValueAtTime', 1e-4, 1.128],
+        ['setValueAtTime', 1e-4, 1.375],
+        ['linearRampToValueAtTime', 1, 1.378],
+      ],
+    ],
+    [
+      'reopens after a pattern that ends closed',
+      'xx..',
+      [
+        ['setValueAtTime', 1, 0.996],
+        ['setValueAtTime', 1, 1.25],
+        ['linearRampToValueAtTime', 1e-4, 1.253],
+        ['setValueAtTime', 1e-4, 1.5],
+        ['linearRampToValueAtTime', 1, 1.503],
+      ],
+    ],
   ])('insertStepGate %s', (_name, pattern, want) => {
     const { session, ctx } = desk('edm-drop', 120);
     // Beat 1.92 lies at 1.0 s on this clock.
@@ -383,7 +463,11 @@ describe('the sample player', () => {
   });
 
   it('sampleOnset gives 0 for a buffer it cannot read', () => {
-    const broken = { getChannelData: () => { throw new Error('detached'); } } as unknown as MusicBuffer;
+    const broken = {
+      getChannelData: () => {
+        throw new Error('detached');
+      },
+    } as unknown as MusicBuffer;
     expect(sampleOnset(broken)).toBe(0);
   });
 });

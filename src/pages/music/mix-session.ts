@@ -17,7 +17,8 @@ import { driveCurve, midiToHz } from './notes.js';
 import { makeReverbImpulse } from './primitives.js';
 import { insertPan } from './routing.js';
 
-export type BusName = 'kick' | 'bass' | 'drums' | 'hats' | 'perc' | 'lead' | 'keys' | 'padL' | 'padR' | 'vox' | 'fx' | 'impact' | 'crowd';
+export type BusName =
+  'kick' | 'bass' | 'drums' | 'hats' | 'perc' | 'lead' | 'keys' | 'padL' | 'padR' | 'vox' | 'fx' | 'impact' | 'crowd';
 export type ReturnName = 'hall' | 'plate';
 
 export interface BusSpec {
@@ -105,7 +106,14 @@ export const BUS_SPECS: readonly (readonly [BusName, DeskBus])[] = [
   ['crowd', { gain: 0.7, hp: 220, send: 'hall', sendLevel: 0.5 }],
 ];
 
-const preset = (pump: number, space: ReturnName, glue: number, hall: number, plate: number, delay: number): MixPreset => ({
+const preset = (
+  pump: number,
+  space: ReturnName,
+  glue: number,
+  hall: number,
+  plate: number,
+  delay: number,
+): MixPreset => ({
   pump,
   space,
   glue,
@@ -153,7 +161,12 @@ export function scheduleLatency(sampleRate: number): number {
   return 0.006 + 192 / sampleRate;
 }
 
-export function biquad(ctx: MusicContext, type: FilterType, freq: number, q = Math.SQRT1_2): ReturnType<MusicContext['createBiquadFilter']> {
+export function biquad(
+  ctx: MusicContext,
+  type: FilterType,
+  freq: number,
+  q = Math.SQRT1_2,
+): ReturnType<MusicContext['createBiquadFilter']> {
   const filter = ctx.createBiquadFilter();
   filter.type = type;
   filter.frequency.setValueAtTime(freq, 0);
@@ -196,7 +209,12 @@ export function createGlueChain(ctx: MusicContext, output: MusicNode, glue: numb
   return input;
 }
 
-export function createReverbReturn(ctx: MusicContext, mix: MusicNode, impulse: (ctx: MusicContext) => MusicBuffer, level: number): MusicNode | undefined {
+export function createReverbReturn(
+  ctx: MusicContext,
+  mix: MusicNode,
+  impulse: (ctx: MusicContext) => MusicBuffer,
+  level: number,
+): MusicNode | undefined {
   if (ctx.createConvolver === undefined) return undefined;
   const input = gainAt(ctx, 1);
   const convolver = ctx.createConvolver();
@@ -213,7 +231,12 @@ export const ECHO_PAIRS = 8;
  * of delay pairs: Chromium runs a cycle through delays in no fixed order, which moves some renders' echoes by a
  * render quantum, while a chain renders alike every time.
  */
-export function createDelayReturn(ctx: MusicContext, mix: MusicNode, time: number, level: number): MusicNode | undefined {
+export function createDelayReturn(
+  ctx: MusicContext,
+  mix: MusicNode,
+  time: number,
+  level: number,
+): MusicNode | undefined {
   const createDelay = ctx.createDelay;
   if (createDelay === undefined) return undefined;
   const seconds = clamp(time, 0.05, 1.9, 0.3);
@@ -281,7 +304,13 @@ function presetValues(p: MixPreset): Required<MixPreset> {
   };
 }
 
-export function createClipSession(target: AudioTarget, clip: SessionClip, beatZero: number, src: SampleSource | undefined, mixPreset: MixPreset): ClipSession {
+export function createClipSession(
+  target: AudioTarget,
+  clip: SessionClip,
+  beatZero: number,
+  src: SampleSource | undefined,
+  mixPreset: MixPreset,
+): ClipSession {
   const { ctx } = target;
   const p = presetValues(mixPreset);
   const beat = 60 / clip.bpm;
@@ -346,7 +375,15 @@ export const STEP_VELOCITIES: Readonly<Record<string, number>> = { x: 1, X: 1.25
 
 export type StepCall = (time: number, velocity: number, step: number, bar: number) => void;
 
-export function stepPattern(session: ClipSession, startBeat: number, bars: number, pattern: string, call: StepCall, stepsPerBeat = 4, swing = 0): void {
+export function stepPattern(
+  session: ClipSession,
+  startBeat: number,
+  bars: number,
+  pattern: string,
+  call: StepCall,
+  stepsPerBeat = 4,
+  swing = 0,
+): void {
   const barBeats = pattern.length / stepsPerBeat;
   for (let bar = 0; bar < bars; bar++) {
     for (let i = 0; i < pattern.length; i++) {
@@ -362,7 +399,12 @@ export function stepPattern(session: ClipSession, startBeat: number, bars: numbe
 export type MelodyNote = readonly [number, number, number, number?];
 export type MelodyCall = (time: number, freq: number, seconds: number, velocity: number, note: number) => void;
 
-export function playMelody(session: ClipSession, startBeat: number, notes: readonly MelodyNote[], call: MelodyCall): void {
+export function playMelody(
+  session: ClipSession,
+  startBeat: number,
+  notes: readonly MelodyNote[],
+  call: MelodyCall,
+): void {
   for (const [offset, note, beats, velocity] of notes) {
     call(session.b(startBeat + offset), midiToHz(note), beats * session.beat, velocity ?? 1, note);
   }
@@ -381,7 +423,14 @@ export function insertDrive(target: AudioTarget, drive: number, lowpass = 0, inp
 }
 
 /** Steps marked "." are closed, any other is open; every change ramps within 3 ms. */
-export function insertStepGate(session: ClipSession, target: AudioTarget, startBeat: number, bars: number, pattern: string, stepsPerBeat = 4): AudioTarget {
+export function insertStepGate(
+  session: ClipSession,
+  target: AudioTarget,
+  startBeat: number,
+  bars: number,
+  pattern: string,
+  stepsPerBeat = 4,
+): AudioTarget {
   const { ctx } = target;
   const gate = ctx.createGain();
   gate.connect(target.dest);
@@ -404,7 +453,15 @@ export function insertStepGate(session: ClipSession, target: AudioTarget, startB
   return { ctx, dest: gate, wet: target.wet };
 }
 
-export function insertFilterSweep(target: AudioTarget, type: FilterType, from: number, to: number, start: number, end: number, q = 0.9): AudioTarget {
+export function insertFilterSweep(
+  target: AudioTarget,
+  type: FilterType,
+  from: number,
+  to: number,
+  start: number,
+  end: number,
+  q = 0.9,
+): AudioTarget {
   const { ctx } = target;
   const filter = ctx.createBiquadFilter();
   filter.type = type;
@@ -446,7 +503,14 @@ export interface SampleOptions {
 }
 
 /** Plays one recorded one-shot when the session has a source; gives the seconds played, 0 when nothing plays. */
-export function playSample(session: ClipSession, target: AudioTarget, ids: readonly string[], time: number, levelDb: number, o: SampleOptions = {}): number {
+export function playSample(
+  session: ClipSession,
+  target: AudioTarget,
+  ids: readonly string[],
+  time: number,
+  levelDb: number,
+  o: SampleOptions = {},
+): number {
   const src = session.src;
   if (src === undefined || ids.length === 0) return 0;
   const id = ids[Math.floor(src.rand() * ids.length) % ids.length] as string;

@@ -22,7 +22,14 @@ import {
 } from './notes.js';
 
 const R = 48000;
-const sine = (over: Partial<NoteSpec> = {}): NoteSpec => ({ layers: [['sine', 1, 1, 0]], freq: 440, attack: 0.005, dur: 0.5, gain: 1, ...over });
+const sine = (over: Partial<NoteSpec> = {}): NoteSpec => ({
+  layers: [['sine', 1, 1, 0]],
+  freq: 440,
+  attack: 0.005,
+  dur: 0.5,
+  gain: 1,
+  ...over,
+});
 
 beforeEach(() => {
   trimNoteCache(0);
@@ -31,7 +38,8 @@ beforeEach(() => {
 
 function upCrossings(x: Float32Array, from: number, to: number): number {
   let count = 0;
-  for (let i = Math.round(from * R) + 1; i < Math.round(to * R); i++) if ((x[i - 1] as number) <= 0 && (x[i] as number) > 0) count++;
+  for (let i = Math.round(from * R) + 1; i < Math.round(to * R); i++)
+    if ((x[i - 1] as number) <= 0 && (x[i] as number) > 0) count++;
   return count;
 }
 
@@ -40,7 +48,8 @@ describe('renderNote', () => {
   // The textbook form of that one sine note, before the end fade.
   const expected = (i: number): number => {
     const tau = i / R;
-    const env = tau < 0.005 ? 1e-4 + ((1 - 1e-4) * tau) / 0.005 : Math.exp((Math.log(1e-4) * Math.min(0.5, tau - 0.005)) / 0.5);
+    const env =
+      tau < 0.005 ? 1e-4 + ((1 - 1e-4) * tau) / 0.005 : Math.exp((Math.log(1e-4) * Math.min(0.5, tau - 0.005)) / 0.5);
     return Math.sin(2 * Math.PI * ((i * 440) / R)) * env;
   };
 
@@ -69,7 +78,8 @@ describe('renderNote', () => {
   });
 
   it('glides for the glide time, so a long glide leaves the pitch short of its end', () => {
-    const glide = (over: Partial<NoteSpec>): Float32Array => renderNote(R, sine({ freq: 200, freqEnd: 400, dur: 1, hold: 0.5, ...over }));
+    const glide = (over: Partial<NoteSpec>): Float32Array =>
+      renderNote(R, sine({ freq: 200, freqEnd: 400, dur: 1, hold: 0.5, ...over }));
     // Around 0.9 s a 10 s glide has only reached about 213 Hz; a glide over the note's 1 s is near 400 Hz.
     expect(upCrossings(glide({ glide: 10 }), 0.8, 1)).toBeGreaterThanOrEqual(41);
     expect(upCrossings(glide({ glide: 10 }), 0.8, 1)).toBeLessThanOrEqual(44);
@@ -84,7 +94,10 @@ describe('renderNote', () => {
 
   it('sweeps a filter towards its end frequency', () => {
     const held = (freqEnd?: number): number => {
-      const x = renderNote(R, { ...sine({ layers: [['sawtooth', 1, 1, 0]], dur: 1, hold: 1 }), filter: { type: 'lowpass', freq: 2000, freqEnd } });
+      const x = renderNote(R, {
+        ...sine({ layers: [['sawtooth', 1, 1, 0]], dur: 1, hold: 1 }),
+        filter: { type: 'lowpass', freq: 2000, freqEnd },
+      });
       const rms = (from: number, to: number): number => {
         let s = 0;
         for (let i = from * R; i < to * R; i++) s += (x[i] as number) ** 2;
@@ -130,7 +143,10 @@ describe('playing a note from the cache', () => {
     expect(first!.props.buffer).toBe(second!.props.buffer);
     expect(first!.stops).toEqual([1 + 26641 / R + 0.01]);
     const levels = ctx.nodes('gain').map((g) => g.param('gain').calls[0]);
-    expect(levels).toEqual([{ method: 'setValueAtTime', value: 0.5, time: 1 }, { method: 'setValueAtTime', value: 2e-4, time: 2 }]);
+    expect(levels).toEqual([
+      { method: 'setValueAtTime', value: 0.5, time: 1 },
+      { method: 'setValueAtTime', value: 2e-4, time: 2 },
+    ]);
     expect(ctx.created).toHaveLength(4);
   });
 
@@ -189,7 +205,10 @@ describe('collecting and planning notes', () => {
     });
     expect(specs.map((s) => s.freq)).toEqual([440, 220]);
     expect(specs.includes(pulse)).toBe(false);
-    expect(ctx.buffers.map((b) => b.length)).toEqual([Math.ceil((0.005 + 0.25 + 0.5 + 0.05) * R), Math.ceil(0.555 * R)]);
+    expect(ctx.buffers.map((b) => b.length)).toEqual([
+      Math.ceil((0.005 + 0.25 + 0.5 + 0.05) * R),
+      Math.ceil(0.555 * R),
+    ]);
     expect(noteCacheStats().entries).toBe(0);
     // The pulse note is a live graph with a square stand-in for its missing periodic wave.
     expect(ctx.nodes('oscillator').map((o) => o.props.type)).toEqual(['square']);
@@ -208,7 +227,11 @@ describe('collecting and planning notes', () => {
       noteBuffer(ctx, sine({ freq: 3 }));
     });
     expect(outer.map((s) => s.freq)).toEqual([1, 3]);
-    expect(noteBuffer(ctx, sine({ freq: 4 }))?.getChannelData(0).some((v) => v !== 0)).toBe(true);
+    expect(
+      noteBuffer(ctx, sine({ freq: 4 }))
+        ?.getChannelData(0)
+        .some((v) => v !== 0),
+    ).toBe(true);
   });
 
   it('leaves a long note used once out of the plan and plays it live; used twice it is pre-rendered', async () => {
@@ -246,13 +269,17 @@ describe('collecting and planning notes', () => {
     const ctx = recordingContext();
     let yielded = 0;
     let clock = 0;
-    const plan = await prerenderNotes(ctx, [sine({ freq: 1 }), sine({ freq: 2 }), sine({ freq: 3 }), sine({ freq: 1 })], {
-      sliceMs,
-      now: () => (clock += 2),
-      yieldTo: async () => {
-        yielded++;
+    const plan = await prerenderNotes(
+      ctx,
+      [sine({ freq: 1 }), sine({ freq: 2 }), sine({ freq: 3 }), sine({ freq: 1 })],
+      {
+        sliceMs,
+        now: () => (clock += 2),
+        yieldTo: async () => {
+          yielded++;
+        },
       },
-    });
+    );
     expect(yielded).toBe(yields);
     expect(plan.rendered).toBe(3);
     expect(plan.totalMs).toBeGreaterThanOrEqual(plan.maxSliceMs);
@@ -306,7 +333,10 @@ describe('the live graph', () => {
     const depth = vibrato!.next[0]!;
     expect(depth.param('gain').value).toBeCloseTo(17.31, 9);
     expect(depth.outputs).toEqual([saw!.param('detune'), square!.param('detune')]);
-    expect(saw!.param('frequency').calls.map((c) => [c.value, Number(c.time.toFixed(6))])).toEqual([[100, 1], [50, 1.2]]);
+    expect(saw!.param('frequency').calls.map((c) => [c.value, Number(c.time.toFixed(6))])).toEqual([
+      [100, 1],
+      [50, 1.2],
+    ]);
     expect(square!.param('frequency').calls.map((c) => c.value)).toEqual([200, 100]);
     expect([saw!.param('detune').calls, square!.param('detune').calls.map((c) => c.value)]).toEqual([[], [7]]);
     for (const osc of [saw!, square!, lfo!]) expect(osc.stops[0]).toBeCloseTo(1.66, 9);
@@ -325,7 +355,9 @@ describe('building blocks', () => {
   it('gainEnvelope rises, holds and decays, and ends 30 ms after the decay', () => {
     const ctx = recordingContext();
     const { gain, end } = gainEnvelope(ctx, 2, Number.NaN, 0, 0.1, 0.001);
-    expect((gain as unknown as RecordedNode).param('gain').calls.map((c) => [c.value, Number(c.time.toFixed(6))])).toEqual([
+    expect(
+      (gain as unknown as RecordedNode).param('gain').calls.map((c) => [c.value, Number(c.time.toFixed(6))]),
+    ).toEqual([
       [1e-4, 2],
       [2e-4, 2.001],
       [2e-4, 2.101],

@@ -67,14 +67,18 @@ const nominalLength = (spec: NoteSpec): number => attackOf(spec) + holdOf(spec) 
 const r4 = (x: number): number => Math.round(x * 10000) / 10000;
 
 export function noteKey(sampleRate: number, spec: NoteSpec): string {
-  const layers = spec.layers.map(([wave, ratio, level, detune]) => `${wave}:${r4(ratio)}:${r4(level)}:${r4(detune)}`).join(',');
+  const layers = spec.layers
+    .map(([wave, ratio, level, detune]) => `${wave}:${r4(ratio)}:${r4(level)}:${r4(detune)}`)
+    .join(',');
   const f = spec.filter;
   const filter = f === undefined ? '-' : `${f.type}:${r4(f.freq)}:${r4(f.freqEnd ?? 0)}:${r4(f.q ?? 0.7)}`;
   const v = spec.vibrato;
   const vibrato = v === undefined ? '-' : `${r4(v.rate)}:${r4(v.depth)}:${r4(v.delay ?? 0)}`;
   const t = spec.tremolo;
   const tremolo = t === undefined ? '-' : `${r4(t.rate)}:${r4(t.depth)}`;
-  const times = [spec.freq, spec.freqEnd ?? 0, spec.glide ?? -1, spec.dur, spec.attack ?? 0.005, spec.hold ?? 0].map(r4).join(':');
+  const times = [spec.freq, spec.freqEnd ?? 0, spec.glide ?? -1, spec.dur, spec.attack ?? 0.005, spec.hold ?? 0]
+    .map(r4)
+    .join(':');
   return `${sampleRate}|${layers}|${times}|${filter}|${vibrato}|${tremolo}`;
 }
 
@@ -197,7 +201,12 @@ export function renderNote(sampleRate: number, spec: NoteSpec): Float32Array<Arr
       y1 = y;
       x = y;
     }
-    let e = tau < A ? ENV_FLOOR + ((1 - ENV_FLOOR) * tau) / A : tau < A + Hs ? 1 : Math.exp((logFloor * Math.min(D, tau - A - Hs)) / D);
+    let e =
+      tau < A
+        ? ENV_FLOOR + ((1 - ENV_FLOOR) * tau) / A
+        : tau < A + Hs
+          ? 1
+          : Math.exp((logFloor * Math.min(D, tau - A - Hs)) / D);
     if (trem !== undefined) e += trem.depth * Math.sin(2 * Math.PI * trem.rate * tau);
     out[i] = x * e;
   }
@@ -259,7 +268,10 @@ export function restrictNotesTo(keys: ReadonlySet<string> | undefined): void {
 export function noteBuffer(ctx: MusicContext, spec: NoteSpec): MusicBuffer | undefined {
   if (collection !== undefined) {
     collection.push(spec);
-    const length = Math.max(1, Math.ceil((attackOf(spec) + (spec.hold ?? 0) * spec.dur + spec.dur + 0.05) * ctx.sampleRate));
+    const length = Math.max(
+      1,
+      Math.ceil((attackOf(spec) + (spec.hold ?? 0) * spec.dur + spec.dur + 0.05) * ctx.sampleRate),
+    );
     return ctx.createBuffer(1, length, ctx.sampleRate);
   }
   const key = noteKey(ctx.sampleRate, spec);
@@ -274,7 +286,8 @@ export function noteBuffer(ctx: MusicContext, spec: NoteSpec): MusicBuffer | und
 }
 
 export function playNote(target: AudioTarget, start: number, spec: NoteSpec): number {
-  if (isRenderableNote(spec) && typeof target.ctx.createBuffer === 'function') return playNoteBuffer(target, start, spec);
+  if (isRenderableNote(spec) && typeof target.ctx.createBuffer === 'function')
+    return playNoteBuffer(target, start, spec);
   return playNoteLive(target, start, spec);
 }
 
@@ -334,7 +347,11 @@ function buildLive(target: AudioTarget, start: number, spec: NoteSpec, floors: b
       else osc.type = 'square';
     } else osc.type = wave;
     osc.frequency.setValueAtTime(Math.max(1, spec.freq * ratio), start);
-    if (glideEnd > 0) osc.frequency.exponentialRampToValueAtTime(Math.max(1, glideEnd * ratio), start + Math.max(0.01, spec.glide ?? spec.dur));
+    if (glideEnd > 0)
+      osc.frequency.exponentialRampToValueAtTime(
+        Math.max(1, glideEnd * ratio),
+        start + Math.max(0.01, spec.glide ?? spec.dur),
+      );
     if (detune !== 0) osc.detune.setValueAtTime(detune, start);
     vibrato?.connect(osc.detune);
     const layerGain = gainAt(ctx, level);
@@ -343,7 +360,8 @@ function buildLive(target: AudioTarget, start: number, spec: NoteSpec, floors: b
     osc.start(start);
     osc.stop(end);
   }
-  if (spec.tremolo !== undefined) addLfo(target, start, end, spec.tremolo.rate, peak * spec.tremolo.depth, envelope.gain);
+  if (spec.tremolo !== undefined)
+    addLfo(target, start, end, spec.tremolo.rate, peak * spec.tremolo.depth, envelope.gain);
   routeToTarget(target, envelope, spec.wet ?? 0.2);
   return nominalLength(spec);
 }
@@ -372,7 +390,11 @@ export function plannedNoteSeconds(spec: NoteSpec): number {
 }
 
 /** Renders the notes worth caching in short slices, giving the event loop a turn between slices. */
-export async function prerenderNotes(ctx: MusicContext, specs: readonly NoteSpec[], options: PrerenderOptions = {}): Promise<NotePlan> {
+export async function prerenderNotes(
+  ctx: MusicContext,
+  specs: readonly NoteSpec[],
+  options: PrerenderOptions = {},
+): Promise<NotePlan> {
   const sliceMs = options.sliceMs ?? 8;
   const yieldTo = options.yieldTo ?? yieldToLoop;
   const now = options.now ?? (() => performance.now());
@@ -421,7 +443,14 @@ export interface Envelope {
   end: number;
 }
 
-export function gainEnvelope(ctx: MusicContext, start: number, peak: number, attack: number, hold: number, decay: number): Envelope {
+export function gainEnvelope(
+  ctx: MusicContext,
+  start: number,
+  peak: number,
+  attack: number,
+  hold: number,
+  decay: number,
+): Envelope {
   const gain = ctx.createGain();
   const top = Math.max(2e-4, finiteOr(peak, 0));
   const a = Math.max(0.001, attack);
@@ -452,7 +481,13 @@ export function startOscillator(
   return osc;
 }
 
-export function biquadAt(ctx: MusicContext, type: FilterType, freq: number, time: number, q = Math.SQRT1_2): MusicBiquad {
+export function biquadAt(
+  ctx: MusicContext,
+  type: FilterType,
+  freq: number,
+  time: number,
+  q = Math.SQRT1_2,
+): MusicBiquad {
   const filter = ctx.createBiquadFilter();
   filter.type = type;
   filter.frequency.setValueAtTime(Math.max(20, freq), time);

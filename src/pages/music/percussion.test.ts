@@ -3,7 +3,15 @@ import { clickSamples, testSession } from '../../../test/fixtures/music-session.
 import type { RecordedNode } from '../../../test/fixtures/recording-context.js';
 import { mulberry32 } from './mastering.js';
 import { clipSeed, type ClipSession } from './mix-session.js';
-import { darboukaPattern, playBendir, playCrashPair, playDarbouka, playFlam, playTbal, velocityDb } from './percussion.js';
+import {
+  darboukaPattern,
+  playBendir,
+  playCrashPair,
+  playDarbouka,
+  playFlam,
+  playTbal,
+  velocityDb,
+} from './percussion.js';
 
 /** The peak of the envelope that a tone's oscillator or a noise burst's source ends in. */
 function peakOf(node: RecordedNode): number {

@@ -54,7 +54,12 @@ export function playQraqeb(target: AudioTarget, time: number, gain: number): voi
     [0, 0.7],
     [0.022, 1],
   ] as const) {
-    playNoise(target, time + delay, { dur: 0.045, gain: gain * factor, filter: { type: 'bandpass', freq: 5200, q: 3.2 }, wet: 0.15 });
+    playNoise(target, time + delay, {
+      dur: 0.045,
+      gain: gain * factor,
+      filter: { type: 'bandpass', freq: 5200, q: 3.2 },
+      wet: 0.15,
+    });
     playTone(target, time + delay, { type: 'square', freq: 3310, dur: 0.03, gain: 0.07 * gain * factor, wet: 0 });
   }
 }
@@ -68,13 +73,23 @@ export function playDarboukaSynth(target: AudioTarget, time: number, stroke: Dar
     return;
   }
   const tek = stroke === 'tek';
-  playNoise(target, time, { dur: tek ? 0.09 : 0.05, gain: 0.8 * gain, filter: { type: 'bandpass', freq: tek ? 3200 : 1800, q: 1.4 }, wet: 0.15 });
+  playNoise(target, time, {
+    dur: tek ? 0.09 : 0.05,
+    gain: 0.8 * gain,
+    filter: { type: 'bandpass', freq: tek ? 3200 : 1800, q: 1.4 },
+    wet: 0.15,
+  });
   playTone(target, time, { type: 'sine', freq: 620, freqEnd: 480, dur: 0.06, gain: 0.4 * gain, wet: 0.1 });
 }
 
 export function playConga(session: ClipSession, time: number, f: number, gain: number): void {
   playTone(session.perc, time, { type: 'triangle', freq: 1.35 * f, freqEnd: f, dur: 0.2, gain, wet: 0.2 });
-  playNoise(session.perc, time, { dur: 0.02, gain: 0.4 * gain, filter: { type: 'bandpass', freq: 2200, q: 1.2 }, wet: 0.2 });
+  playNoise(session.perc, time, {
+    dur: 0.02,
+    gain: 0.4 * gain,
+    filter: { type: 'bandpass', freq: 2200, q: 1.2 },
+    wet: 0.2,
+  });
 }
 
 const DARBOUKA_SAMPLES: Record<DarboukaStroke, { ids: readonly string[]; db: number }> = {
@@ -87,14 +102,26 @@ export function playDarbouka(session: ClipSession, stroke: DarboukaStroke, time:
   const rate = strokeRate(session, 0.04);
   const bus = stroke === 'doum' ? session.kick : session.perc;
   const { ids, db } = DARBOUKA_SAMPLES[stroke];
-  const played = playSample(session, bus, ids, time, db + velocityDb(gain), { rate, pan: stroke === 'doum' ? 0 : pan, wet: 0.12 });
+  const played = playSample(session, bus, ids, time, db + velocityDb(gain), {
+    rate,
+    pan: stroke === 'doum' ? 0 : pan,
+    wet: 0.12,
+  });
   if (played === 0) playDarboukaSynth(bus, time, stroke, 0.55 * gain);
 }
 
 const LETTER_STROKES: Record<string, DarboukaStroke> = { d: 'doum', t: 'tek', k: 'ka' };
 
 /** D, T and K are doum, tek and ka; lower case plays a ghost stroke; anything else is a rest. */
-export function darboukaPattern(session: ClipSession, startBeat: number, bars: number, letters: string, gain: number, stepsPerBeat = 4, swing = 0): void {
+export function darboukaPattern(
+  session: ClipSession,
+  startBeat: number,
+  bars: number,
+  letters: string,
+  gain: number,
+  stepsPerBeat = 4,
+  swing = 0,
+): void {
   const steps = [...letters].map((c) => (LETTER_STROKES[c.toLowerCase()] === undefined ? '.' : 'x')).join('');
   stepPattern(
     session,

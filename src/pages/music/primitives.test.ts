@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { recordingContext, type RecordedNode, type RecordingContext } from '../../../test/fixtures/recording-context.js';
+import {
+  recordingContext,
+  type RecordedNode,
+  type RecordingContext,
+} from '../../../test/fixtures/recording-context.js';
 import { rootTarget, type AudioTarget } from './context.js';
 import { pluckSamples, reverbImpulseSamples } from './generators.js';
 import { whiteNoise } from './mastering.js';
@@ -34,7 +38,9 @@ function desk(options = {}): { ctx: RecordingContext; target: AudioTarget; wet: 
 }
 
 const calls = (node: RecordedNode | undefined, param: string): [string, number, number][] =>
-  (node as RecordedNode).param(param).calls.map((c) => [c.method, Number(c.value.toFixed(6)), Number(c.time.toFixed(6))]);
+  (node as RecordedNode)
+    .param(param)
+    .calls.map((c) => [c.method, Number(c.value.toFixed(6)), Number(c.time.toFixed(6))]);
 
 describe('routing', () => {
   it.each([
@@ -166,7 +172,8 @@ describe('buffers and waves', () => {
     expect(x).toEqual(pluckSamples(R, 220, 0.9));
     expect(x).toHaveLength(Math.ceil(0.9 * R));
     expect(Math.max(...x.map(Math.abs))).toBeCloseTo(1, 6);
-    const rms = (from: number, to: number): number => Math.sqrt(x.subarray(from, to).reduce((s, v) => s + v * v, 0) / (to - from));
+    const rms = (from: number, to: number): number =>
+      Math.sqrt(x.subarray(from, to).reduce((s, v) => s + v * v, 0) / (to - from));
     expect(rms(x.length - 4800, x.length)).toBeLessThan(0.5 * rms(0, 4800));
     const period = Math.round(R / 220);
     let best = 0;
@@ -199,7 +206,11 @@ describe('sounds', () => {
     expect(source!.starts[0]!.offset).toBeCloseTo(offset, 4);
     expect(source!.stops[0]).toBeCloseTo(stop, 9);
     const level = ctx.nodes('biquad')[0]!.next[0];
-    expect(calls(level, 'gain')[1]).toEqual(['linearRampToValueAtTime', 0.5, Number((start + Math.max(0.001, options.attack ?? 0.002)).toFixed(6))]);
+    expect(calls(level, 'gain')[1]).toEqual([
+      'linearRampToValueAtTime',
+      0.5,
+      Number((start + Math.max(0.001, options.attack ?? 0.002)).toFixed(6)),
+    ]);
   });
 
   it('playNoise swells its level with an LFO at 0.35 of its gain and sweeps its filter', () => {
@@ -223,10 +234,23 @@ describe('sounds', () => {
 
   it('playTone glides, filters and stops after its attack and decay', () => {
     const { ctx, target } = desk();
-    playTone(target, 1, { type: 'triangle', freq: 300, freqEnd: 100, detune: 5, gain: 0.3, attack: 0.01, dur: 0.5, filter: { type: 'highpass', freq: 80 }, wet: 0 });
+    playTone(target, 1, {
+      type: 'triangle',
+      freq: 300,
+      freqEnd: 100,
+      detune: 5,
+      gain: 0.3,
+      attack: 0.01,
+      dur: 0.5,
+      filter: { type: 'highpass', freq: 80 },
+      wet: 0,
+    });
     const [osc] = ctx.nodes('oscillator');
     expect(osc!.props.type).toBe('triangle');
-    expect(calls(osc, 'frequency')).toEqual([['setValueAtTime', 300, 1], ['exponentialRampToValueAtTime', 100, 1.5]]);
+    expect(calls(osc, 'frequency')).toEqual([
+      ['setValueAtTime', 300, 1],
+      ['exponentialRampToValueAtTime', 100, 1.5],
+    ]);
     expect(calls(osc, 'detune')).toEqual([['setValueAtTime', 5, 1]]);
     expect(osc!.next[0]!.kind).toBe('biquad');
     expect(osc!.stops[0]).toBeCloseTo(1.56, 9);
@@ -239,7 +263,10 @@ describe('sounds', () => {
     const { ctx, target } = desk();
     expect(playSweep(target, 0, length, 0.5, { cut })).toBe(played);
     const [filter] = ctx.nodes('biquad');
-    expect(calls(filter, 'frequency')).toEqual([['setValueAtTime', 300, 0], ['exponentialRampToValueAtTime', 8000, peakAt]]);
+    expect(calls(filter, 'frequency')).toEqual([
+      ['setValueAtTime', 300, 0],
+      ['exponentialRampToValueAtTime', 8000, peakAt],
+    ]);
     expect(calls(filter!.next[0], 'gain')).toEqual([
       ['setValueAtTime', 1e-4, 0],
       ['exponentialRampToValueAtTime', 0.5, peakAt],
@@ -252,7 +279,10 @@ describe('sounds', () => {
     const { ctx, target } = desk();
     playSweep(target, 1, 2, 0.5, { dir: 'down', from: Number.NaN, to: 1e6 });
     const [filter] = ctx.nodes('biquad');
-    expect(calls(filter, 'frequency')).toEqual([['setValueAtTime', 300, 1], ['exponentialRampToValueAtTime', 16000, 3]]);
+    expect(calls(filter, 'frequency')).toEqual([
+      ['setValueAtTime', 300, 1],
+      ['exponentialRampToValueAtTime', 16000, 3],
+    ]);
     expect(calls(filter!.next[0], 'gain')).toEqual([
       ['setValueAtTime', 1e-4, 1],
       ['linearRampToValueAtTime', 0.5, 1.01],
@@ -272,7 +302,10 @@ describe('sounds', () => {
       return;
     }
     const [filter] = ctx.nodes('biquad');
-    expect(calls(filter, 'frequency')).toEqual([['setValueAtTime', 900, 0.6], ['exponentialRampToValueAtTime', 6600, 1]]);
+    expect(calls(filter, 'frequency')).toEqual([
+      ['setValueAtTime', 900, 0.6],
+      ['exponentialRampToValueAtTime', 6600, 1],
+    ]);
   });
 
   it.each([
@@ -283,14 +316,23 @@ describe('sounds', () => {
     const { ctx, target } = desk();
     playClick(target, 0, 0.5, options);
     expect(calls(ctx.nodes('biquad')[0], 'frequency')[0]).toEqual(['setValueAtTime', hp, 0]);
-    expect(calls(ctx.nodes('oscillator')[0], 'frequency')).toEqual([['setValueAtTime', tick, 0], ['exponentialRampToValueAtTime', 0.6 * tick, 0.02]]);
+    expect(calls(ctx.nodes('oscillator')[0], 'frequency')).toEqual([
+      ['setValueAtTime', tick, 0],
+      ['exponentialRampToValueAtTime', 0.6 * tick, 0.02],
+    ]);
   });
 
   it('playVinylCrackle places the same ticks for the same arguments', () => {
     const ticks = (): number[][] => {
       const { ctx, target } = desk();
       playVinylCrackle(target, 1, 2, 0.5);
-      return ctx.nodes('biquad').map((f) => [f.param('frequency').calls[0]!.time, f.param('frequency').calls[0]!.value, f.next[0]!.param('gain').calls[1]!.value]);
+      return ctx
+        .nodes('biquad')
+        .map((f) => [
+          f.param('frequency').calls[0]!.time,
+          f.param('frequency').calls[0]!.value,
+          f.next[0]!.param('gain').calls[1]!.value,
+        ]);
     };
     const first = ticks();
     expect(first).toHaveLength(1 + 18);
@@ -318,7 +360,10 @@ describe('sounds', () => {
     const full = desk();
     playImpact(full.target, 0, 1);
     expect(full.ctx.nodes('oscillator').map((o) => o.props.type)).toEqual(['sine', 'triangle', 'sine']);
-    expect(calls(full.ctx.nodes('oscillator')[0], 'frequency')).toEqual([['setValueAtTime', 124.8, 0], ['exponentialRampToValueAtTime', 52, 0.87]]);
+    expect(calls(full.ctx.nodes('oscillator')[0], 'frequency')).toEqual([
+      ['setValueAtTime', 124.8, 0],
+      ['exponentialRampToValueAtTime', 52, 0.87],
+    ]);
     expect(full.ctx.nodes('shaper')).toHaveLength(1);
     expect(full.ctx.nodes('bufferSource').map((s) => s.starts[0]!.when)).toEqual([0, 0.003, 0, 0, 0.013]);
     expect(full.ctx.nodes('panner').map((p) => p.param('pan').calls[0]!.value)).toEqual([-0.42, 0.42, -0.6, 0.6]);
@@ -340,15 +385,29 @@ describe('sounds', () => {
     expect(oscs).toHaveLength(oscillators);
     expect(oscs.filter((o) => o.props.type === 'square')).toHaveLength(squares);
     expect(ctx.nodes('bufferSource').map((s) => s.starts[0]!.when)).toEqual([1, 1.004]);
-    if (squares === 1) expect(calls(oscs[3], 'frequency')).toEqual([['setValueAtTime', 4, 1], ['exponentialRampToValueAtTime', 18, 2.96]]);
+    if (squares === 1)
+      expect(calls(oscs[3], 'frequency')).toEqual([
+        ['setValueAtTime', 4, 1],
+        ['exponentialRampToValueAtTime', 18, 2.96],
+      ]);
   });
 
   it('playCrowdBed starts three crowd layers and two hiss layers at their delays', () => {
     const { ctx, target } = desk();
     playCrowdBed(target, 1, 4, 0.5, 1);
-    expect(ctx.nodes('bufferSource').map((s) => Number(s.starts[0]!.when.toFixed(6)))).toEqual([1, 1.021, 1.037, 1.05, 1.05]);
-    expect(ctx.nodes('biquad').map((f) => calls(f, 'frequency').map((c) => c[1]))).toEqual([[650, 1150], [720, 1220], [420, 920], [2400], [2400]]);
-    expect(ctx.nodes('oscillator').map((o) => o.param('frequency').calls[0]!.value)).toEqual([0.975, 0.975, 0.6, 1.1, 1.1]);
+    expect(ctx.nodes('bufferSource').map((s) => Number(s.starts[0]!.when.toFixed(6)))).toEqual([
+      1, 1.021, 1.037, 1.05, 1.05,
+    ]);
+    expect(ctx.nodes('biquad').map((f) => calls(f, 'frequency').map((c) => c[1]))).toEqual([
+      [650, 1150],
+      [720, 1220],
+      [420, 920],
+      [2400],
+      [2400],
+    ]);
+    expect(ctx.nodes('oscillator').map((o) => o.param('frequency').calls[0]!.value)).toEqual([
+      0.975, 0.975, 0.6, 1.1, 1.1,
+    ]);
   });
 
   it('playPluck plays the string buffer through a body filter and a decaying gain', () => {
@@ -358,7 +417,10 @@ describe('sounds', () => {
     expect((source!.props.buffer as { length: number }).length).toBe(Math.ceil(0.9 * R));
     const [body] = ctx.nodes('biquad');
     expect([body!.props.type, calls(body, 'gain')[0]![1]]).toEqual(['peaking', 5]);
-    expect(calls(body!.next[0], 'gain')).toEqual([['setValueAtTime', 0.4, 2], ['exponentialRampToValueAtTime', 1e-4, 2.9]]);
+    expect(calls(body!.next[0], 'gain')).toEqual([
+      ['setValueAtTime', 0.4, 2],
+      ['exponentialRampToValueAtTime', 1e-4, 2.9],
+    ]);
     expect(source!.stops[0]).toBeCloseTo(2.95, 9);
   });
 });

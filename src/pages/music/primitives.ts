@@ -121,7 +121,8 @@ export function playNoise(target: AudioTarget, start: number, o: NoiseOptions): 
   if (o.filter !== undefined) {
     const filter = filterNode(ctx, o.filter.type, o.filter.freq, o.filter.q ?? 1, start);
     // An exponential ramp cannot reach 0 or below: the graph would refuse the whole schedule.
-    if (o.filter.freqEnd !== undefined && o.filter.freqEnd > 0) filter.frequency.exponentialRampToValueAtTime(o.filter.freqEnd, start + dur);
+    if (o.filter.freqEnd !== undefined && o.filter.freqEnd > 0)
+      filter.frequency.exponentialRampToValueAtTime(o.filter.freqEnd, start + dur);
     source.connect(filter);
     filter.connect(level);
   } else source.connect(level);
@@ -157,7 +158,10 @@ export function playFlute(target: AudioTarget, start: number, freq: number, dura
   const { ctx } = target;
   const level = ctx.createGain();
   adEnvelope(level.gain, start, finiteOr(gain, 0), 0.09, duration);
-  for (const [wave, ratio, amount] of [['sine', 1, 1], ['triangle', 2, 0.18]] as const) {
+  for (const [wave, ratio, amount] of [
+    ['sine', 1, 1],
+    ['triangle', 2, 0.18],
+  ] as const) {
     const hz = freq * ratio;
     const osc = ctx.createOscillator();
     osc.type = wave;
@@ -170,7 +174,13 @@ export function playFlute(target: AudioTarget, start: number, freq: number, dura
     osc.stop(start + duration + 0.15);
   }
   routeToTarget(target, level, 0.4);
-  playNoise(target, start, { dur: 0.8 * duration, gain: 0.25 * gain, attack: 0.06, filter: { type: 'bandpass', freq: 2 * freq, q: 6 }, wet: 0.3 });
+  playNoise(target, start, {
+    dur: 0.8 * duration,
+    gain: 0.25 * gain,
+    attack: 0.06,
+    filter: { type: 'bandpass', freq: 2 * freq, q: 6 },
+    wet: 0.3,
+  });
 }
 
 export interface ImpactOptions {
@@ -194,20 +204,56 @@ export function playImpact(target: AudioTarget, start: number, gain: number, o: 
   const subLevel = clamp(o.subLevel, 0, 1.2, 0.85);
   if (sub > 0) {
     const dur = Math.min(1.4, 0.45 + 0.35 * tail);
-    playTone(target, start, { type: 'sine', freq: 2.4 * sub, freqEnd: sub, dur, gain: g * subLevel, attack: 0.001, wet: 0.04 });
+    playTone(target, start, {
+      type: 'sine',
+      freq: 2.4 * sub,
+      freqEnd: sub,
+      dur,
+      gain: g * subLevel,
+      attack: 0.001,
+      wet: 0.04,
+    });
   }
   if (body > 0) {
     const driven = insertSoftDrive(target, finiteOr(o.drive, 0.6));
-    playTone(driven, start, { type: 'triangle', freq: 2.6 * body, freqEnd: 0.7 * body, dur: 0.24, gain: 0.75 * g, attack: 0.001, wet: 0.18 });
+    playTone(driven, start, {
+      type: 'triangle',
+      freq: 2.6 * body,
+      freqEnd: 0.7 * body,
+      dur: 0.24,
+      gain: 0.75 * g,
+      attack: 0.001,
+      wet: 0.18,
+    });
   }
   if (crack > 0) {
-    playNoise(insertPan(target, -0.7 * w), start, { dur: 0.055, gain: 0.42 * g, attack: 0.001, filter: { type: 'bandpass', freq: crack, q: 0.8 }, wet: 0.35 });
-    playNoise(insertPan(target, 0.7 * w), start + 0.003, { dur: 0.07, gain: 0.36 * g, filter: { type: 'bandpass', freq: 1.35 * crack, q: 0.8 }, wet: 0.35 });
+    playNoise(insertPan(target, -0.7 * w), start, {
+      dur: 0.055,
+      gain: 0.42 * g,
+      attack: 0.001,
+      filter: { type: 'bandpass', freq: crack, q: 0.8 },
+      wet: 0.35,
+    });
+    playNoise(insertPan(target, 0.7 * w), start + 0.003, {
+      dur: 0.07,
+      gain: 0.36 * g,
+      filter: { type: 'bandpass', freq: 1.35 * crack, q: 0.8 },
+      wet: 0.35,
+    });
   }
   playClick(target, start, g * finiteOr(o.click, 0.55), { freq: Math.max(2400, 1.4 * crack) });
-  const tails = [[-w, 0, 2600], [w, 0.013, 2100]] as const;
+  const tails = [
+    [-w, 0, 2600],
+    [w, 0.013, 2100],
+  ] as const;
   for (const [pan, delay, from] of tails) {
-    playNoise(insertPan(target, pan), start + delay, { dur: tail, gain: 0.16 * g, attack: 0.008, filter: { type: 'lowpass', freq: from, freqEnd: 180 }, wet: 0.75 });
+    playNoise(insertPan(target, pan), start + delay, {
+      dur: tail,
+      gain: 0.16 * g,
+      attack: 0.008,
+      filter: { type: 'lowpass', freq: from, freqEnd: 180 },
+      wet: 0.75,
+    });
   }
 }
 
@@ -224,7 +270,13 @@ export interface SweepOptions {
 const hzRange = (value: number | undefined, fallback: number, bad: number): number =>
   value === undefined ? fallback : Math.min(16000, Math.max(30, finiteOr(value, bad)));
 
-export function playSweep(target: AudioTarget, start: number, length: number, gain: number, o: SweepOptions = {}): number {
+export function playSweep(
+  target: AudioTarget,
+  start: number,
+  length: number,
+  gain: number,
+  o: SweepOptions = {},
+): number {
   const { ctx } = target;
   const L = clamp(length, 0.05, 12, 1);
   const g = Math.max(4e-4, finiteOr(gain, 0));
@@ -265,7 +317,13 @@ export interface RiserOptions {
   sub?: boolean;
 }
 
-export function playRiser(target: AudioTarget, start: number, length: number, gain: number, o: RiserOptions = {}): number {
+export function playRiser(
+  target: AudioTarget,
+  start: number,
+  length: number,
+  gain: number,
+  o: RiserOptions = {},
+): number {
   const { ctx } = target;
   const L = clamp(length, 0.2, 8, 1);
   const g = Math.max(4e-4, finiteOr(gain, 0));
@@ -286,7 +344,11 @@ export function playRiser(target: AudioTarget, start: number, length: number, ga
     gate.connect(lowpass);
     lowpass.connect(level);
     routeToTarget(target, level, 0.35);
-    for (const [detune, pan] of [[-14, -0.6 * w], [0, 0], [14, 0.6 * w]] as const) {
+    for (const [detune, pan] of [
+      [-14, -0.6 * w],
+      [0, 0],
+      [14, 0.6 * w],
+    ] as const) {
       const osc = ctx.createOscillator();
       osc.type = o.type ?? 'sawtooth';
       osc.frequency.setValueAtTime(o.tonal, start);
@@ -313,7 +375,15 @@ export function playRiser(target: AudioTarget, start: number, length: number, ga
       chop.stop(peak + 0.05);
     }
   }
-  if (o.sub !== false) playTone(target, start, { type: 'sine', freq: 55, attack: Math.max(0.01, L - c - 0.04), gain: 0.3 * g, dur: 0.04, wet: 0 });
+  if (o.sub !== false)
+    playTone(target, start, {
+      type: 'sine',
+      freq: 55,
+      attack: Math.max(0.01, L - c - 0.04),
+      gain: 0.3 * g,
+      dur: 0.04,
+      wet: 0,
+    });
   return L;
 }
 
@@ -349,12 +419,31 @@ export function playCrowdBed(target: AudioTarget, start: number, length: number,
   }
 }
 
-export function playClick(target: AudioTarget, start: number, gain: number, o: { freq?: number; tick?: number } = {}): void {
+export function playClick(
+  target: AudioTarget,
+  start: number,
+  gain: number,
+  o: { freq?: number; tick?: number } = {},
+): void {
   const g = Math.max(4e-4, finiteOr(gain, 0));
   const f = clamp(o.freq, 800, 8000, 3200);
   const tick = o.tick === undefined ? f / 2 : finiteOr(o.tick, 1600);
-  playNoise(target, start, { dur: 0.008, gain: g, attack: 0.001, filter: { type: 'highpass', freq: f, q: 0.7 }, wet: 0.05 });
-  playTone(target, start, { type: 'sine', freq: tick, freqEnd: 0.6 * tick, dur: 0.02, gain: 0.45 * g, attack: 0.001, wet: 0 });
+  playNoise(target, start, {
+    dur: 0.008,
+    gain: g,
+    attack: 0.001,
+    filter: { type: 'highpass', freq: f, q: 0.7 },
+    wet: 0.05,
+  });
+  playTone(target, start, {
+    type: 'sine',
+    freq: tick,
+    freqEnd: 0.6 * tick,
+    dur: 0.02,
+    gain: 0.45 * g,
+    attack: 0.001,
+    wet: 0,
+  });
 }
 
 /** A rise that ends at the given time; 0 when it would have to start before the clock's zero. */
@@ -367,7 +456,13 @@ export function playReverseCymbal(target: AudioTarget, end: number, length = 0.4
   return L;
 }
 
-export function playStadiumHorn(target: AudioTarget, start: number, freq: number, duration: number, gain: number): void {
+export function playStadiumHorn(
+  target: AudioTarget,
+  start: number,
+  freq: number,
+  duration: number,
+  gain: number,
+): void {
   playNoteLiveHz(target, start, {
     layers: [
       ['sawtooth', 1, 0.55, 0],
@@ -387,7 +482,13 @@ export function playStadiumHorn(target: AudioTarget, start: number, freq: number
 }
 
 export function playVinylCrackle(target: AudioTarget, start: number, length: number, gain: number, seed = 5): void {
-  playNoise(target, start, { dur: length, gain: 0.25 * gain, attack: 0.08, filter: { type: 'lowpass', freq: 2600 }, wet: 0 });
+  playNoise(target, start, {
+    dur: length,
+    gain: 0.25 * gain,
+    attack: 0.08,
+    filter: { type: 'lowpass', freq: 2600 },
+    wet: 0,
+  });
   const draw = mulberry32(seed);
   const ticks = Math.round(length * 9);
   for (let i = 0; i < ticks; i++) {

@@ -2,7 +2,20 @@
 // makes no sound, and buffers report their shape but hold nothing.
 import type { MusicBuffer, MusicContext, MusicNode, MusicParam } from './context.js';
 
-const PARAM_NAMES = new Set(['gain', 'frequency', 'detune', 'Q', 'pan', 'delayTime', 'playbackRate', 'threshold', 'knee', 'ratio', 'attack', 'release']);
+const PARAM_NAMES = new Set([
+  'gain',
+  'frequency',
+  'detune',
+  'Q',
+  'pan',
+  'delayTime',
+  'playbackRate',
+  'threshold',
+  'knee',
+  'ratio',
+  'attack',
+  'release',
+]);
 const IGNORED_CALLS = new Set(['start', 'stop', 'disconnect', 'setPeriodicWave', 'addEventListener']);
 
 export interface ProbeParam extends MusicParam {

@@ -43,7 +43,14 @@ export function insertSoftDrive(target: AudioTarget, drive: number): AudioTarget
 }
 
 /** A sine swing added to a parameter between two times. */
-export function addLfo(target: AudioTarget, start: number, stop: number, rate: number, depth: number, param: MusicParam): void {
+export function addLfo(
+  target: AudioTarget,
+  start: number,
+  stop: number,
+  rate: number,
+  depth: number,
+  param: MusicParam,
+): void {
   const { ctx } = target;
   const osc = ctx.createOscillator();
   osc.type = 'sine';

@@ -17,7 +17,11 @@ describe('Recap formats', () => {
     ['a 45 min stream', formatStreamLength(45), '45 min'],
     ['a 60 min stream', formatStreamLength(60), '1 h 00'],
     ['a 605 min stream', formatStreamLength(605), '10 h 05'],
-    ['a folder under the profile', stripUserFolder('C:\\Users\\Sam Doe\\Videos\\Ondaro Shorts'), 'Videos\\Ondaro Shorts'],
+    [
+      'a folder under the profile',
+      stripUserFolder('C:\\Users\\Sam Doe\\Videos\\Ondaro Shorts'),
+      'Videos\\Ondaro Shorts',
+    ],
     ['the profile in any case, forward slashes', stripUserFolder('d:/USERS/sam/Shorts'), 'Shorts'],
     ['a folder elsewhere', stripUserFolder('E:\\Clips\\Shorts'), 'E:\\Clips\\Shorts'],
     ['the profile folder itself', stripUserFolder('C:\\Users\\sam'), 'C:\\Users\\sam'],

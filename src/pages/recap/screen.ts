@@ -59,7 +59,11 @@ function progressBar(fill: number): HTMLElement {
 }
 
 /** An element whose text keeps its own writing direction. */
-function ownDirection<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text: string): HTMLElementTagNameMap[K] {
+function ownDirection<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className: string,
+  text: string,
+): HTMLElementTagNameMap[K] {
   const element = makeElement(tag, className, text);
   element.dir = 'auto';
   return element;
@@ -180,7 +184,11 @@ export class RecapScreen {
     const fix = recapErrorFixes[error];
     if (fix !== undefined) {
       const action: RecapAction =
-        fix.action === 'folder' ? { action: 'openFolder', id: null } : fix.action === 'refresh' ? { action: 'refresh' } : { action: 'fix', check: fix.action };
+        fix.action === 'folder'
+          ? { action: 'openFolder', id: null }
+          : fix.action === 'refresh'
+            ? { action: 'refresh' }
+            : { action: 'fix', check: fix.action };
       box.append(busyButton(this.t(fix.key), plain ? 'plain' : 'primary', () => this.act(action)));
     }
     return box;
@@ -201,7 +209,8 @@ export class RecapScreen {
           : this.t('rc.live.count', { n: live.moments });
     const parts: HTMLElement[] = [head, makeElement('p', live.moments === 0 ? 'live-count none' : 'live-count', count)];
     // Without a key that works, the card says where to set one rather than naming a dead key.
-    if (live.hotkey !== null) parts.push(this.text(makeElement('p', 'live-hotkey'), 'rc.live.hotkey', { key: live.hotkey }));
+    if (live.hotkey !== null)
+      parts.push(this.text(makeElement('p', 'live-hotkey'), 'rc.live.hotkey', { key: live.hotkey }));
     else parts.push(makeElement('p', 'live-hotkey', this.t('rc.live.noHotkey')));
     parts.push(makeElement('p', 'note', this.t('rc.live.light')));
     card.replaceChildren(...parts);
@@ -220,12 +229,20 @@ export class RecapScreen {
     ];
     for (const [label, state] of rows) {
       const step = makeElement('li', `step ${state}`);
-      step.append(makeElement('span', 'step-mark', stepMarks[state]), makeElement('span', 'step-label', this.t(label)), makeElement('span', 'step-state', this.t(recapStepKey(state))));
+      step.append(
+        makeElement('span', 'step-mark', stepMarks[state]),
+        makeElement('span', 'step-label', this.t(label)),
+        makeElement('span', 'step-state', this.t(recapStepKey(state))),
+      );
       steps.append(step);
     }
-    const fill = making.total !== 0 ? (making.done + making.progress) / making.total : making.finding === 'doing' ? 0.15 : 0;
+    const fill =
+      making.total !== 0 ? (making.done + making.progress) / making.total : making.finding === 'doing' ? 0.15 : 0;
     const parts: HTMLElement[] = [makeElement('h2', 'card-title', this.t('rc.making.title')), steps, progressBar(fill)];
-    if (making.total !== 0) parts.push(makeElement('p', 'making-count', this.t('rc.making.count', { done: making.done, total: making.total })));
+    if (making.total !== 0)
+      parts.push(
+        makeElement('p', 'making-count', this.t('rc.making.count', { done: making.done, total: making.total })),
+      );
     card.replaceChildren(...parts);
   }
 
@@ -252,7 +269,8 @@ export class RecapScreen {
     if (keys.reason !== null) body.append(makeElement('p', 'check-why', this.t(keys.reason)));
     if (item.id === 'tools' && item.detail === 'downloading') body.append(progressBar(item.values?.['progress'] ?? 0));
     const fix = keys.fix;
-    if (fix !== null && item.fix) body.append(busyButton(this.t(fix), 'primary', () => this.act({ action: 'fix', check: item.id })));
+    if (fix !== null && item.fix)
+      body.append(busyButton(this.t(fix), 'primary', () => this.act({ action: 'fix', check: item.id })));
     row.append(mark, body);
     return row;
   }
@@ -272,12 +290,17 @@ export class RecapScreen {
 
   renderStreamList(view: PageRecapView): void {
     byId('streamsCard').hidden = view.streams.length === 0;
-    byId('streamList').replaceChildren(...view.streams.map((stream) => this.streamButton(stream, stream.id === view.selected)));
+    byId('streamList').replaceChildren(
+      ...view.streams.map((stream) => this.streamButton(stream, stream.id === view.selected)),
+    );
   }
 
   private streamMeta(stream: PageStream): string {
     if (stream.status === 'recording') return this.t('rc.stream.live');
-    return this.t('rc.stream.meta', { date: formatStreamDate(stream.startedAt), duration: formatStreamLength(stream.durationMinutes) });
+    return this.t('rc.stream.meta', {
+      date: formatStreamDate(stream.startedAt),
+      duration: formatStreamLength(stream.durationMinutes),
+    });
   }
 
   private streamButton(stream: PageStream, selected: boolean): HTMLElement {
@@ -285,9 +308,17 @@ export class RecapScreen {
     button.setAttribute('aria-pressed', String(selected));
     button.dataset['session'] = stream.id;
     const clips = stream.clips.filter((c) => c.state !== 'rejected').length;
-    const clipText = clips === 0 ? this.t('rc.stream.noClips') : clips === 1 ? this.t('rc.stream.oneClip') : this.t('rc.stream.clips', { n: clips });
+    const clipText =
+      clips === 0
+        ? this.t('rc.stream.noClips')
+        : clips === 1
+          ? this.t('rc.stream.oneClip')
+          : this.t('rc.stream.clips', { n: clips });
     const tags = makeElement('span', 'tags');
-    tags.append(makeElement('span', clips > 0 ? 'tag video' : 'tag', clipText), makeElement('span', 'tag moment-count', this.t('rc.stream.moments', { n: stream.moments })));
+    tags.append(
+      makeElement('span', clips > 0 ? 'tag video' : 'tag', clipText),
+      makeElement('span', 'tag moment-count', this.t('rc.stream.moments', { n: stream.moments })),
+    );
     button.append(
       ownDirection('span', 'stream-title', stream.title),
       makeElement('span', stream.status === 'recording' ? 'stream-meta live' : 'stream-meta', this.streamMeta(stream)),
@@ -323,7 +354,10 @@ export class RecapScreen {
     if (stream !== undefined) parts.push(...this.streamDetail(stream, view));
     else if (view.phase === 'empty' || view.phase === 'setup') {
       const box = makeElement('div', 'empty-box');
-      box.append(makeElement('h2', 'empty-title', this.t('rc.empty.title')), makeElement('p', 'empty-text', this.t('rc.empty.body')));
+      box.append(
+        makeElement('h2', 'empty-title', this.t('rc.empty.title')),
+        makeElement('p', 'empty-text', this.t('rc.empty.body')),
+      );
       parts.push(box);
     }
     if (view.loose.length > 0) {
@@ -334,11 +368,15 @@ export class RecapScreen {
 
   private streamDetail(stream: PageStream, view: PageRecapView): HTMLElement[] {
     const head = makeElement('header', 'detail-head');
-    head.append(ownDirection('h2', 'detail-title', stream.title), makeElement('p', 'detail-meta', this.streamMeta(stream)));
+    head.append(
+      ownDirection('h2', 'detail-title', stream.title),
+      makeElement('p', 'detail-meta', this.streamMeta(stream)),
+    );
     const parts: HTMLElement[] = [head];
     if (view.moduleOn === false) parts.push(makeElement('p', 'warn-line', this.t('rc.detail.moduleOff')));
     const clips = stream.clips.filter((c) => c.state !== 'rejected');
-    if (clips.length > 0) parts.push(makeElement('h3', 'section-title', this.t('rc.detail.clips')), this.clipGrid(clips));
+    if (clips.length > 0)
+      parts.push(makeElement('h3', 'section-title', this.t('rc.detail.clips')), this.clipGrid(clips));
     else if (stream.status !== 'recording') {
       const box = makeElement('div', 'no-video');
       box.append(
@@ -411,7 +449,10 @@ export class RecapScreen {
     const line = makeElement('div', 'clip-state');
     switch (clip.state) {
       case 'rendering':
-        line.append(makeElement('p', '', this.t('rc.clip.rendering', { pct: Math.round(clip.progress * 100) })), progressBar(clip.progress));
+        line.append(
+          makeElement('p', '', this.t('rc.clip.rendering', { pct: Math.round(clip.progress * 100) })),
+          progressBar(clip.progress),
+        );
         break;
       case 'failed':
         line.append(makeElement('p', 'err', this.t('rc.clip.failed')));
@@ -445,8 +486,10 @@ export class RecapScreen {
       );
     }
     // Only a clip the Shorts manager can still make offers to make it again.
-    if (clip.editable && clip.state === 'failed') row.append(busyButton(this.t('rc.clip.retry'), 'primary', () => this.act({ action: 'retry', id })));
-    if (clip.editable && clip.state === 'held') row.append(busyButton(this.t('rc.clip.make'), 'primary', () => this.act({ action: 'retry', id })));
+    if (clip.editable && clip.state === 'failed')
+      row.append(busyButton(this.t('rc.clip.retry'), 'primary', () => this.act({ action: 'retry', id })));
+    if (clip.editable && clip.state === 'held')
+      row.append(busyButton(this.t('rc.clip.make'), 'primary', () => this.act({ action: 'retry', id })));
     row.append(
       busyButton(this.t('rc.clip.delete'), 'danger', async () => {
         if ((await this.act({ action: 'delete', id })).ok) this.recapAnnounce(this.t('rc.clip.deleted'));

@@ -38,12 +38,25 @@ const streamSchema = z.object({
 const recapViewSchema = z.object({
   phase: z.enum(['live', 'making', 'setup', 'empty', 'ready']),
   checklist: z.array(
-    z.object({ id: z.enum(recapChecks), ok: z.boolean(), detail: z.string(), fix: z.boolean(), values: z.record(z.string(), z.number()).optional() }),
+    z.object({
+      id: z.enum(recapChecks),
+      ok: z.boolean(),
+      detail: z.string(),
+      fix: z.boolean(),
+      values: z.record(z.string(), z.number()).optional(),
+    }),
   ),
   checklistOk: z.boolean(),
   live: z.object({ moments: z.number(), hotkey: z.string().nullable() }).nullable(),
   making: z
-    .object({ finding: stepState, cutting: stepState, making: stepState, done: z.number(), total: z.number(), progress: z.number() })
+    .object({
+      finding: stepState,
+      cutting: stepState,
+      making: stepState,
+      done: z.number(),
+      total: z.number(),
+      progress: z.number(),
+    })
     .nullable(),
   errors: z.array(z.enum(recapErrorIds)),
   streams: z.array(streamSchema),

@@ -83,9 +83,12 @@ function keyPart(event: KeyPress): string | undefined {
 export function acceleratorFromKeyEvent(event: KeyPress): string | undefined {
   const key = keyPart(event);
   if (key === undefined) return undefined;
-  const mods = [event.ctrlKey && 'Ctrl', event.altKey && 'Alt', event.shiftKey && 'Shift', event.metaKey && 'Super'].filter(
-    (m): m is string => typeof m === 'string',
-  );
+  const mods = [
+    event.ctrlKey && 'Ctrl',
+    event.altKey && 'Alt',
+    event.shiftKey && 'Shift',
+    event.metaKey && 'Super',
+  ].filter((m): m is string => typeof m === 'string');
   return normalizeAccelerator([...mods, key].join('+'));
 }
 
@@ -197,7 +200,9 @@ export function mountHotkeyEditor(container: HTMLElement, ctx: SectionContext): 
       const row = el('li', 'hotkey-row', el('span', 'hotkey-label', label), combo);
       const own = altGrIssue !== null && altGrIssue.action === action ? [altGrIssue] : [];
       for (const issue of [...own, ...issues.filter((i) => i.action === action)]) {
-        row.append(el('p', isBlockingIssue(issue) ? 'issue is-err' : 'issue is-warn', hotkeyIssueText(t, issue, labels)));
+        row.append(
+          el('p', isBlockingIssue(issue) ? 'issue is-err' : 'issue is-warn', hotkeyIssueText(t, issue, labels)),
+        );
       }
       row.dataset['action'] = action;
       list.append(row);

@@ -1,8 +1,19 @@
 // The OBS connection section: whether OBS is ready in plain words, the one-click fix (once by itself in the setup
 // view), and under "Connection" the manual set-up, the mic choice and the bridge status.
-import { obsCheckResultSchema, obsFixResultSchema, type ObsCheckResult, type ObsCheckState } from '../../shared/bridge-states.js';
+import {
+  obsCheckResultSchema,
+  obsFixResultSchema,
+  type ObsCheckResult,
+  type ObsCheckState,
+} from '../../shared/bridge-states.js';
 import { obsHostSchema, portSchema } from '../../shared/settings.js';
-import { bridgeStatusKey, checkOutcomeKey, checkStateKey, checkWhatKey, mainStrings } from '../../shared/strings/main.js';
+import {
+  bridgeStatusKey,
+  checkOutcomeKey,
+  checkStateKey,
+  checkWhatKey,
+  mainStrings,
+} from '../../shared/strings/main.js';
 import { z } from 'zod';
 import { forSystem } from '../common/system.js';
 import {
@@ -94,7 +105,13 @@ export function mountObsConnection(container: HTMLElement, ctx: SectionContext):
   fixButton.hidden = true;
   const fixLine = el('span', 'result-line');
   fixLine.setAttribute('role', 'status');
-  const checkBlock = el('div', 'check-block', el('p', 'state-line', checkDot, checkStatus), checkHelp, el('div', 'row', fixButton, fixLine));
+  const checkBlock = el(
+    'div',
+    'check-block',
+    el('p', 'state-line', checkDot, checkStatus),
+    checkHelp,
+    el('div', 'row', fixButton, fixLine),
+  );
   setDot(checkDot, 'plain');
 
   // Connection disclosure.
@@ -144,7 +161,14 @@ export function mountObsConnection(container: HTMLElement, ctx: SectionContext):
     el('label', 'switch-row', enable, t('obs.enable')),
     el('p', 'hint', t('obs.bridgeReplace')),
     field(t('obs.mic'), mic),
-    el('div', 'status-group', el('h3', '', t('bridge.title')), el('p', 'state-line', bridgeDot, bridgeLine), el('p', 'state-line', obsDot, obsLine), reconnect),
+    el(
+      'div',
+      'status-group',
+      el('h3', '', t('bridge.title')),
+      el('p', 'state-line', bridgeDot, bridgeLine),
+      el('p', 'state-line', obsDot, obsLine),
+      reconnect,
+    ),
   );
   connection.id = 'obs-connection';
   manual.id = 'obs-manual';
@@ -242,14 +266,19 @@ export function mountObsConnection(container: HTMLElement, ctx: SectionContext):
   const renderBridgeStatus = (state: PageDesktopState): void => {
     const { phase, apiConnected, obsConnected, currentScene, streaming } = state.bridge;
     bridgeLine.textContent = t(bridgeStatusKey(phase, apiConnected));
-    setDot(bridgeDot, phase === 'running' && apiConnected ? 'on' : phase === 'rejected' ? 'err' : phase === 'off' ? 'plain' : 'warn');
+    setDot(
+      bridgeDot,
+      phase === 'running' && apiConnected ? 'on' : phase === 'rejected' ? 'err' : phase === 'off' ? 'plain' : 'warn',
+    );
     obsLine.textContent = t(obsConnected ? 'bridge.obsOn' : 'bridge.obsOff');
     setDot(obsDot, obsConnected ? 'on' : phase === 'running' ? 'warn' : 'plain');
     reconnect.hidden = !(phase === 'rejected' || (phase === 'off' && state.signedIn));
     onAir.hidden = !obsConnected;
     pill.textContent = t(streaming ? 'rail.live' : 'obs.notStreaming');
     pill.classList.toggle('is-live', streaming);
-    sceneLine.replaceChildren(...(currentScene === null ? [t('obs.noScene')] : textWith(t, 'obs.scene', 'scene', currentScene)));
+    sceneLine.replaceChildren(
+      ...(currentScene === null ? [t('obs.noScene')] : textWith(t, 'obs.scene', 'scene', currentScene)),
+    );
   };
 
   const onDesktopState = (value: unknown): void => {
@@ -271,7 +300,9 @@ export function mountObsConnection(container: HTMLElement, ctx: SectionContext):
     if (document.activeElement !== host) host.value = bundle.settings.obs.host;
     if (document.activeElement !== port) port.value = String(bundle.settings.obs.port);
     const hint = bundle.secretsPersist ? t(forSystem('obs.passwordHint', mainStrings)) : '';
-    passwordHint.textContent = bundle.hasObsPassword ? [t('obs.passwordSaved'), hint].filter((s) => s !== '').join(' ') : hint;
+    passwordHint.textContent = bundle.hasObsPassword
+      ? [t('obs.passwordSaved'), hint].filter((s) => s !== '').join(' ')
+      : hint;
     passwordHint.hidden = passwordHint.textContent === '';
     enable.checked = bundle.settings.obs.enabled;
     renderBridgeStatus(bundle.state);
@@ -303,11 +334,16 @@ export function mountObsConnection(container: HTMLElement, ctx: SectionContext):
     const result = answer.success ? answer.data : { ok: false as const, error: 'unreachable' };
     testLine.className = `result-line ${result.ok ? 'is-ok' : 'is-err'}`;
     testLine.replaceChildren(
-      ...(result.ok ? textWith(t, 'obs.ok', 'version', result.obsVersion) : textWith(t, 'obs.fail', 'error', result.error)),
+      ...(result.ok
+        ? textWith(t, 'obs.ok', 'version', result.obsVersion)
+        : textWith(t, 'obs.fail', 'error', result.error)),
     );
   });
   enable.addEventListener('change', () => void ctx.saveSettings({ obs: { enabled: enable.checked } }));
-  mic.addEventListener('change', () => void ctx.saveSettings({ obs: { micInput: mic.value === '' ? null : mic.value } }));
+  mic.addEventListener(
+    'change',
+    () => void ctx.saveSettings({ obs: { micInput: mic.value === '' ? null : mic.value } }),
+  );
   reconnect.addEventListener('click', () => void ask(app?.reconnectBridge));
 
   if (app !== undefined) {

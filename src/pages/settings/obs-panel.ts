@@ -79,7 +79,13 @@ export function mountObsPanel(container: HTMLElement, ctx: SectionContext, hooks
       el('div', 'output-row replay-row', el('p', 'state-line', replayDot, replayText), replayButton),
       outputLine,
     ),
-    section(t('obsp.overlay'), el('p', 'state-line', overlayDot, overlayState), overlayLine, el('div', 'row', overlayButton), alertsLine),
+    section(
+      t('obsp.overlay'),
+      el('p', 'state-line', overlayDot, overlayState),
+      overlayLine,
+      el('div', 'row', overlayButton),
+      alertsLine,
+    ),
     section(t('obsp.audio'), mixer),
   );
   sections.hidden = true;
@@ -146,7 +152,9 @@ export function mountObsPanel(container: HTMLElement, ctx: SectionContext, hooks
       streamButton.classList.toggle('is-end', stream.active);
       streamButton.textContent = t(stream.active ? 'obsp.holdEnd' : 'obsp.holdLive');
     }
-    recordState.textContent = record.active ? t('obsp.recOn', { time: formatDuration(record.durationMs + elapsed) }) : t('obsp.recOff');
+    recordState.textContent = record.active
+      ? t('obsp.recOn', { time: formatDuration(record.durationMs + elapsed) })
+      : t('obsp.recOff');
     recordState.classList.toggle('is-rec', record.active);
     recordButton.textContent = t(record.active ? 'obsp.recStop' : 'obsp.recStart');
     setDot(replayDot, v.replay === 'active' ? 'on' : 'warn');
@@ -189,11 +197,20 @@ export function mountObsPanel(container: HTMLElement, ctx: SectionContext, hooks
           dragging = false;
           slider.blur();
         });
-        const mute = el('button', input.muted ? 'btn mute is-muted' : 'btn mute', t(input.muted ? 'obsp.unmute' : 'obsp.mute'));
+        const mute = el(
+          'button',
+          input.muted ? 'btn mute is-muted' : 'btn mute',
+          t(input.muted ? 'obsp.unmute' : 'obsp.mute'),
+        );
         mute.type = 'button';
         mute.setAttribute('aria-pressed', String(input.muted));
-        mute.addEventListener('click', () =>
-          void runObsAction(input.mic ? { action: 'mic' } : { action: 'mute', input: input.name, muted: !input.muted }, outputLine),
+        mute.addEventListener(
+          'click',
+          () =>
+            void runObsAction(
+              input.mic ? { action: 'mic' } : { action: 'mute', input: input.name, muted: !input.muted },
+              outputLine,
+            ),
         );
         row.append(slider, mute);
         return row;
@@ -264,8 +281,9 @@ export function mountObsPanel(container: HTMLElement, ctx: SectionContext, hooks
   });
   streamButton.addEventListener('click', (event) => event.preventDefault());
 
-  recordButton.addEventListener('click', () =>
-    void runObsAction({ action: view?.record.active === true ? 'stopRecord' : 'startRecord' }, outputLine),
+  recordButton.addEventListener(
+    'click',
+    () => void runObsAction({ action: view?.record.active === true ? 'stopRecord' : 'startRecord' }, outputLine),
   );
   replayButton.addEventListener('click', () => void runObsAction({ action: 'startReplay' }, outputLine));
   overlayButton.addEventListener('click', async () => {

@@ -3,7 +3,13 @@
 import { z } from 'zod';
 import { bridgePhases } from '../../shared/bridge-states.js';
 import type { Translator } from '../../shared/i18n/format.js';
-import { hotkeyActionSchema, hotkeyIssueKinds, hotkeySystemSchema, type HotkeyIssue, type HotkeySystem } from '../../shared/hotkeys.js';
+import {
+  hotkeyActionSchema,
+  hotkeyIssueKinds,
+  hotkeySystemSchema,
+  type HotkeyIssue,
+  type HotkeySystem,
+} from '../../shared/hotkeys.js';
 import { settingsSchema, type Settings } from '../../shared/settings.js';
 import { appBridge } from '../common/app-bridge.js';
 
@@ -109,7 +115,11 @@ export interface SectionContext {
 type Child = Node | string;
 
 /** An element with a class and children; strings become text nodes, never markup. */
-export function el<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', ...children: Child[]): HTMLElementTagNameMap[K] {
+export function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className = '',
+  ...children: Child[]
+): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
   if (className !== '') node.className = className;
   node.append(...children);
@@ -127,7 +137,13 @@ export function isolated(value: string): HTMLElement {
 const slot = '\u{E000}';
 
 /** The text of `key` with the value `name` put in as an isolated text node. */
-export function textWith(t: Translator, key: string, name: string, value: string, vars: Record<string, string> = {}): Node[] {
+export function textWith(
+  t: Translator,
+  key: string,
+  name: string,
+  value: string,
+  vars: Record<string, string> = {},
+): Node[] {
   const [before = '', after = ''] = t(key, { ...vars, [name]: slot }).split(slot);
   return [document.createTextNode(before), isolated(value), document.createTextNode(after)];
 }

@@ -46,7 +46,11 @@ function showViews(): void {
   }
 }
 
-export function fillSelect(select: HTMLSelectElement, pairs: readonly (readonly [string, string])[], value: string): void {
+export function fillSelect(
+  select: HTMLSelectElement,
+  pairs: readonly (readonly [string, string])[],
+  value: string,
+): void {
   select.replaceChildren(
     ...pairs.map(([optionValue, label]) => {
       const option = makeElement('option', '', label);
@@ -90,7 +94,11 @@ export async function saveSettings(patch: Record<string, unknown>): Promise<void
 const slotActions: readonly string[] = hotkeyActions.filter((action) => action.startsWith('slot'));
 
 /** Lists the main keys; a combination the desktop refused carries the Settings list's line under it. */
-export function renderSetupKeys(hotkeys: Readonly<Record<string, string | null | undefined>>, issues: readonly HotkeyIssue[], enabled = true): void {
+export function renderSetupKeys(
+  hotkeys: Readonly<Record<string, string | null | undefined>>,
+  issues: readonly HotkeyIssue[],
+  enabled = true,
+): void {
   const { t } = page;
   // With hotkeys off no key works: the summary says where to turn them on instead of naming dead keys.
   if (!enabled) {
@@ -182,18 +190,45 @@ export function renderNowPlaying(state: DesktopView | undefined): void {
 
 export function renderUpdateStatus(status: UpdateStatusView): void {
   const { t } = page;
-  page.updateButtonMode = status.state === 'ready' ? 'restart' : status.state === 'available' || status.state === 'failed' ? 'download' : 'check';
+  page.updateButtonMode =
+    status.state === 'ready'
+      ? 'restart'
+      : status.state === 'available' || status.state === 'failed'
+        ? 'download'
+        : 'check';
   byId('update-button').textContent = t(
-    page.updateButtonMode === 'restart' ? 'general.updateRestart' : page.updateButtonMode === 'download' ? 'general.updateDownload' : 'general.updates',
+    page.updateButtonMode === 'restart'
+      ? 'general.updateRestart'
+      : page.updateButtonMode === 'download'
+        ? 'general.updateDownload'
+        : 'general.updates',
   );
   const version = status.version ?? '';
-  const withVersion: Record<string, string> = { ready: 'general.updateReady', downloading: 'general.updateDownloading', available: 'general.updateAvailable' };
-  const plain: Record<string, string> = { none: 'general.updateNone', error: 'general.updateError', failed: 'general.updateFailed' };
-  const key = version !== '' && Object.hasOwn(withVersion, status.state) ? withVersion[status.state] : Object.hasOwn(plain, status.state) ? plain[status.state] : undefined;
+  const withVersion: Record<string, string> = {
+    ready: 'general.updateReady',
+    downloading: 'general.updateDownloading',
+    available: 'general.updateAvailable',
+  };
+  const plain: Record<string, string> = {
+    none: 'general.updateNone',
+    error: 'general.updateError',
+    failed: 'general.updateFailed',
+  };
+  const key =
+    version !== '' && Object.hasOwn(withVersion, status.state)
+      ? withVersion[status.state]
+      : Object.hasOwn(plain, status.state)
+        ? plain[status.state]
+        : undefined;
   byId('update-status').textContent = key === undefined ? '' : t(key, { version });
 }
 
-const twoDigits = new Intl.DateTimeFormat('en-GB', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23', numberingSystem: 'latn' });
+const twoDigits = new Intl.DateTimeFormat('en-GB', {
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+  numberingSystem: 'latn',
+});
 const withDay = new Intl.DateTimeFormat('en-GB', { day: 'numeric', month: 'short', numberingSystem: 'latn' });
 
 export function renderLastChecked(time: number | null | undefined): void {
@@ -211,7 +246,11 @@ export function renderSettings(): void {
   if (bundle === undefined) return;
   const { t } = page;
   const { settings, account } = bundle;
-  const titles: Record<SettingsView, string> = { setup: 'setup.title', settings: 'settings.page.title', obs: 'obs.page.title' };
+  const titles: Record<SettingsView, string> = {
+    setup: 'setup.title',
+    settings: 'settings.page.title',
+    obs: 'obs.page.title',
+  };
   byId('title').textContent = t(titles[page.view]);
   const lead = byId('lead');
   lead.hidden = page.view === 'settings';
@@ -228,11 +267,16 @@ export function renderSettings(): void {
   byId('channel-field').hidden = channels.length <= 1;
   if (channels.length > 1) {
     const selected = channels.some((c) => c.id === settings.channelId) ? settings.channelId! : channels[0]!.id;
-    fillSelect(byId<HTMLSelectElement>('channel'), channels.map((c) => [c.id, c.slug] as const), selected);
+    fillSelect(
+      byId<HTMLSelectElement>('channel'),
+      channels.map((c) => [c.id, c.slug] as const),
+      selected,
+    );
   }
   byId('no-channel').hidden = !(signedIn && channels.length === 0);
 
-  if (page.view === 'setup') renderSetupKeys(settings.hotkeys, readIssues(bundle.issues), settings.hotkeysEnabled !== false);
+  if (page.view === 'setup')
+    renderSetupKeys(settings.hotkeys, readIssues(bundle.issues), settings.hotkeysEnabled !== false);
   byId<HTMLInputElement>('close-to-tray').checked = settings.closeToTray;
   byId<HTMLInputElement>('start-with-windows').checked = settings.startWithWindows;
   byId('version').textContent = t('general.version', { version: bundle.version });
@@ -314,7 +358,10 @@ function wire(app: AppBridge): void {
       .then(loadAll);
   });
   const channel = byId<HTMLSelectElement>('channel');
-  channel.addEventListener('change', () => void saveSettings({ channelId: channel.value === '' ? null : channel.value }));
+  channel.addEventListener(
+    'change',
+    () => void saveSettings({ channelId: channel.value === '' ? null : channel.value }),
+  );
   const switches: readonly [string, string][] = [
     ['music-pc', 'nowPlayingPc'],
     ['music-browsers', 'nowPlayingBrowsers'],
@@ -364,7 +411,8 @@ export function initSettingsPage(app: AppBridge, query: URLSearchParams): void {
   wire(app);
   mountSections(app);
   const section = query.get('section');
-  if (section !== null && /^[a-z]+$/.test(section)) document.getElementById(section)?.scrollIntoView({ block: 'start' });
+  if (section !== null && /^[a-z]+$/.test(section))
+    document.getElementById(section)?.scrollIntoView({ block: 'start' });
   void loadAll().then(() => page.connection?.start());
 }
 

@@ -25,7 +25,9 @@ function phaseLine(t: Translator, state: VoiceStateView, prefs: VoiceCommandSett
     case 'listening':
       // Green only when something can start an utterance: the wake word with its model, or a key.
       if (prefs.wakeWord && state.noWakeModel !== true) return [t('voice.phase.listening'), 'on'];
-      return keyStartsOnly(state, prefs) ? [t('voice.phase.listeningKey', { key: state.hotkey ?? '' }), 'on'] : [t('voice.phase.noTrigger'), 'warn'];
+      return keyStartsOnly(state, prefs)
+        ? [t('voice.phase.listeningKey', { key: state.hotkey ?? '' }), 'on']
+        : [t('voice.phase.noTrigger'), 'warn'];
     case 'hearing':
     case 'thinking':
       return [t(`voice.phase.${state.phase}`), 'on'];
@@ -58,7 +60,12 @@ export function initVoiceCommands(app: AppBridge, host: VoiceHost): () => void {
   let state: VoiceStateView | undefined;
 
   const prefs = (): VoiceCommandSettings =>
-    host.bundle()?.settings.voiceCommands ?? { enabled: state?.enabled ?? false, onlyLive: true, wakeWord: true, sensitivity: 'normal' };
+    host.bundle()?.settings.voiceCommands ?? {
+      enabled: state?.enabled ?? false,
+      onlyLive: true,
+      wakeWord: true,
+      sensitivity: 'normal',
+    };
 
   const render = (): void => {
     if (state === undefined) return;
@@ -128,7 +135,10 @@ export function renderVoiceCommands(t: Translator, state: VoiceStateView, prefs:
   hotkey.hidden = !on || keyStartsOnly(state, prefs);
   if (state.hotkey !== null && state.hotkey !== '') {
     const mic = state.device !== null && state.device !== '' ? ` ${t('voice.mic')}` : '';
-    fillTemplateInto(hotkey, t('voice.hotkey') + mic, { key: state.hotkey, ...(mic === '' ? {} : { name: state.device! }) });
+    fillTemplateInto(hotkey, t('voice.hotkey') + mic, {
+      key: state.hotkey,
+      ...(mic === '' ? {} : { name: state.device! }),
+    });
   } else hotkey.textContent = t('voice.noHotkey');
 
   const wakeNote = byId('voice-wake-note');

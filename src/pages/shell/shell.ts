@@ -27,7 +27,13 @@ const icons: Readonly<Record<IconName, readonly string[]>> = {
   mini: ['M3 5h18v14H3z', 'M12 12h7v5h-7z'],
 };
 
-const hues: Readonly<Record<RailItem, string>> = { deck: 'teal', recap: 'amber', voicefx: 'pink', obs: 'blue', settings: 'orange' };
+const hues: Readonly<Record<RailItem, string>> = {
+  deck: 'teal',
+  recap: 'amber',
+  voicefx: 'pink',
+  obs: 'blue',
+  settings: 'orange',
+};
 
 export function iconSvg(name: IconName): Element {
   const svg = document.createElementNS(svgNs, 'svg');
@@ -83,7 +89,11 @@ function renderRail(): void {
       button.setAttribute('aria-label', label);
       const badge = makeElement('span', 'badge');
       badge.hidden = true;
-      button.append(iconSvg(item), makeElement('span', 'label', label), makeElement('span', 'short', page.t(`rail.short.${item}`)));
+      button.append(
+        iconSvg(item),
+        makeElement('span', 'label', label),
+        makeElement('span', 'short', page.t(`rail.short.${item}`)),
+      );
       if (item === 'recap') button.append(badge);
       button.addEventListener('click', () => navigate(paneGroups[item][0]!));
       const entry = makeElement('li');
@@ -135,7 +145,13 @@ export function railButton(text: string, className: string, action: () => void):
   return button;
 }
 
-export function railCard(hue: string, title: string, line: string, buttons: readonly HTMLElement[], kind?: string): HTMLElement {
+export function railCard(
+  hue: string,
+  title: string,
+  line: string,
+  buttons: readonly HTMLElement[],
+  kind?: string,
+): HTMLElement {
   const card = makeElement('div', `card ${hue}`);
   card.setAttribute('role', 'status');
   if (kind !== undefined) card.dataset['kind'] = kind;
@@ -155,7 +171,13 @@ function updateNoticeCard(state: ShellView): HTMLElement | undefined {
   const later = railButton(t('update.notice.later'), 'btn', () => shell?.updateLater?.());
   if (notice.kind === 'failed') {
     const download = railButton(t('update.notice.failedAction'), 'btn primary', () => shell?.updateDownload?.());
-    return railCard('amber', t('update.notice.failedTitle'), t('update.notice.failedLine'), [download, later], 'failed');
+    return railCard(
+      'amber',
+      t('update.notice.failedTitle'),
+      t('update.notice.failedLine'),
+      [download, later],
+      'failed',
+    );
   }
   const ready = notice.kind === 'ready';
   const first = ready

@@ -23,7 +23,13 @@ interface ShellAccess {
   drop(): void;
 }
 
-const tour = { index: 0, labelled: false, t: ((key: string) => key) as Translator, app: {} as AppBridge, shell: undefined as ShellAccess | undefined };
+const tour = {
+  index: 0,
+  labelled: false,
+  t: ((key: string) => key) as Translator,
+  app: {} as AppBridge,
+  shell: undefined as ShellAccess | undefined,
+};
 
 function pads(list: readonly (readonly [string, string])[], filled: number): HTMLElement {
   const grid = makeElement('div', 'art-grid');
@@ -108,12 +114,22 @@ export function whatsNewArt(slide: Slide): HTMLElement {
   } else if (slide === 'shorts') {
     const phones = makeElement('div', 'art-phones');
     const front = makeElement('div', 'art-phone front');
-    front.append(makeElement('span', '', 'kick.com/nightowl'), makeElement('div', 'art-face'), makeElement('span', 'art-caption', 'NO WAY'));
+    front.append(
+      makeElement('span', '', 'kick.com/nightowl'),
+      makeElement('div', 'art-face'),
+      makeElement('span', 'art-caption', 'NO WAY'),
+    );
     phones.append(makeElement('div', 'art-phone back'), front);
     art.append(phones);
   } else {
     const keys = makeElement('div', 'art-keys');
-    keys.append(makeElement('span', 'art-key', 'Ctrl'), '+', makeElement('span', 'art-key', 'Shift'), '+', makeElement('span', 'art-key hot', 'F1'));
+    keys.append(
+      makeElement('span', 'art-key', 'Ctrl'),
+      '+',
+      makeElement('span', 'art-key', 'Shift'),
+      '+',
+      makeElement('span', 'art-key hot', 'F1'),
+    );
     art.append(keys);
   }
   return art;

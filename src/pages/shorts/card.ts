@@ -1,13 +1,32 @@
 // One Short of the feed: its frame (video or poster with the state over it), its actions, titles and switches.
 // A card is made once per Short and updated in place from each new view.
 import type { Translator } from '../../shared/i18n/format.js';
-import { captionStyleKey, rejectReasonKey, shortErrorKey, shortLayoutKey, shortSourceKey } from '../../shared/strings/shorts.js';
-import { captionStyles, rejectReasons, shortLayouts, type CaptionStyle, type RejectReason, type ShortLayout } from '../../shared/shorts-records.js';
+import {
+  captionStyleKey,
+  rejectReasonKey,
+  shortErrorKey,
+  shortLayoutKey,
+  shortSourceKey,
+} from '../../shared/strings/shorts.js';
+import {
+  captionStyles,
+  rejectReasons,
+  shortLayouts,
+  type CaptionStyle,
+  type RejectReason,
+  type ShortLayout,
+} from '../../shared/shorts-records.js';
 import { makeButton, makeElement } from '../common/dom.js';
 import type { ShortCardView } from './view.js';
 
 export interface CardBridge {
-  tweak(patch: { id: string; title?: number; style?: CaptionStyle; layout?: ShortLayout; music?: boolean }): Promise<unknown>;
+  tweak(patch: {
+    id: string;
+    title?: number;
+    style?: CaptionStyle;
+    layout?: ShortLayout;
+    music?: boolean;
+  }): Promise<unknown>;
   make(id: string): Promise<unknown>;
   cancel(id: string): Promise<unknown>;
   reject(id: string, reason?: RejectReason | null): Promise<unknown>;
@@ -26,10 +45,15 @@ export interface CardContext {
 
 const copiedMs = 1600;
 const isReady = (view: ShortCardView): boolean => view.state === 'ready' || view.state === 'saved';
-const isBusy = (view: ShortCardView): boolean => view.state === 'rendering' || view.state === 'queued' || view.state === 'waiting';
+const isBusy = (view: ShortCardView): boolean =>
+  view.state === 'rendering' || view.state === 'queued' || view.state === 'waiting';
 const percent = (progress: number): number => Math.round(progress * 100);
 
-function switchGroup<V extends string>(label: string, values: readonly V[], textOf: (value: V) => string): { group: HTMLElement; buttons: Map<V, HTMLButtonElement> } {
+function switchGroup<V extends string>(
+  label: string,
+  values: readonly V[],
+  textOf: (value: V) => string,
+): { group: HTMLElement; buttons: Map<V, HTMLButtonElement> } {
   const group = makeElement('div', 'switch-group');
   group.setAttribute('role', 'group');
   group.setAttribute('aria-label', label);
@@ -106,7 +130,8 @@ export class ShortCard {
     });
     this.primary.addEventListener('click', () => {
       const now = context.current(view.id);
-      if (now !== undefined && (now.state === 'held' || now.state === 'failed')) void context.bridge.make(view.id).catch(() => undefined);
+      if (now !== undefined && (now.state === 'held' || now.state === 'failed'))
+        void context.bridge.make(view.id).catch(() => undefined);
     });
     this.cancelButton.addEventListener('click', () => void context.bridge.cancel(view.id).catch(() => undefined));
 
@@ -155,7 +180,10 @@ export class ShortCard {
       choice.setAttribute('role', 'radio');
       choice.dir = 'auto';
       choice.dataset['title'] = String(place);
-      choice.addEventListener('click', () => void context.bridge.tweak({ id: view.id, title: place }).catch(() => undefined));
+      choice.addEventListener(
+        'click',
+        () => void context.bridge.tweak({ id: view.id, title: place }).catch(() => undefined),
+      );
       this.titles.push(choice);
       titles.append(choice);
     }
@@ -164,8 +192,16 @@ export class ShortCard {
     const layout = switchGroup(t('shorts.layout'), shortLayouts, (value) => t(shortLayoutKey(value)));
     this.styles = style.buttons;
     this.layouts = layout.buttons;
-    for (const [value, choice] of this.styles) choice.addEventListener('click', () => void context.bridge.tweak({ id: view.id, style: value }).catch(() => undefined));
-    for (const [value, choice] of this.layouts) choice.addEventListener('click', () => void context.bridge.tweak({ id: view.id, layout: value }).catch(() => undefined));
+    for (const [value, choice] of this.styles)
+      choice.addEventListener(
+        'click',
+        () => void context.bridge.tweak({ id: view.id, style: value }).catch(() => undefined),
+      );
+    for (const [value, choice] of this.layouts)
+      choice.addEventListener(
+        'click',
+        () => void context.bridge.tweak({ id: view.id, layout: value }).catch(() => undefined),
+      );
     const music = makeElement('div', 'switch-group');
     music.setAttribute('role', 'group');
     music.setAttribute('aria-label', t('shorts.music'));

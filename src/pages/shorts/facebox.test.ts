@@ -5,7 +5,8 @@ describe('box rules', () => {
   it('draws one box from two corners in any order, clamped to the canvas and at least 0.04 a side', () => {
     const box = { x: 0.2, y: 0.1, w: 0.5, h: 0.3 };
     expect(boxFromCorners(0.7, 0.4, 0.2, 0.1)).toEqual(boxFromCorners(0.2, 0.1, 0.7, 0.4));
-    for (const [key, value] of Object.entries(boxFromCorners(0.7, 0.4, 0.2, 0.1))) expect(value).toBeCloseTo(box[key as keyof typeof box], 9);
+    for (const [key, value] of Object.entries(boxFromCorners(0.7, 0.4, 0.2, 0.1)))
+      expect(value).toBeCloseTo(box[key as keyof typeof box], 9);
     expect(boxFromCorners(0.5, 0.5, 0.51, 0.5)).toEqual({ x: 0.5, y: 0.5, w: 0.04, h: 0.04 });
     expect(boxFromCorners(-0.3, 0.2, 1.6, 0.9)).toMatchObject({ x: 0, w: 1 });
   });

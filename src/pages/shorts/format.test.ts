@@ -14,7 +14,11 @@ describe('the Shorts screen’s readings', () => {
   ])('%d bytes read %s', (bytes, text) => expect(formatBytes(bytes)).toBe(text));
 
   it('rounds the tools download to whole megabytes, at least 1', () => {
-    expect([formatDownloadSize(157_286_400), formatDownloadSize(10), formatDownloadSize(Number.NaN)]).toEqual(['150 MB', '1 MB', '1 MB']);
+    expect([formatDownloadSize(157_286_400), formatDownloadSize(10), formatDownloadSize(Number.NaN)]).toEqual([
+      '150 MB',
+      '1 MB',
+      '1 MB',
+    ]);
   });
 
   it.each([
@@ -29,9 +33,19 @@ describe('the Shorts screen’s readings', () => {
   });
 
   it('drops a Short it cannot read and any media address outside the media scheme, keeping the rest', () => {
-    const good = { id: 'a', state: 'ready', poster: 'https://evil.example/p.jpg', video: 'ondaro-media://shorts/a.mp4?v=1', copy: null, tweaks: {}, chosen: null };
+    const good = {
+      id: 'a',
+      state: 'ready',
+      poster: 'https://evil.example/p.jpg',
+      video: 'ondaro-media://shorts/a.mp4?v=1',
+      copy: null,
+      tweaks: {},
+      chosen: null,
+    };
     const view = readShortsView({ shorts: [good, { id: 'b', state: 'exploded' }], imports: 'none' });
-    expect(view?.shorts.map((s) => [s.id, s.poster, s.video])).toEqual([['a', null, 'ondaro-media://shorts/a.mp4?v=1']]);
+    expect(view?.shorts.map((s) => [s.id, s.poster, s.video])).toEqual([
+      ['a', null, 'ondaro-media://shorts/a.mp4?v=1'],
+    ]);
     expect(view?.imports).toEqual([]);
     expect(readShortsView(null)).toBeUndefined();
   });

@@ -30,7 +30,10 @@ function sessionButton(session: ImportSessionView, t: Translator): HTMLButtonEle
   const title = makeElement('bdi', 'session-title', session.title);
   const parts = [formatStreamDate(session.startedAt), t('shorts.import.minutes', { minutes: session.durationMinutes })];
   if (!session.measured) parts.push(t('shorts.import.noChat'));
-  const rest = parts.filter((part) => part !== '').map((part) => ` · ${part}`).join('');
+  const rest = parts
+    .filter((part) => part !== '')
+    .map((part) => ` · ${part}`)
+    .join('');
   button.append(title, document.createTextNode(rest));
   button.disabled = !session.measured;
   return button;
@@ -51,7 +54,11 @@ async function step(context: ImportCardContext, run: () => Promise<unknown>): Pr
 const shiftText = (seconds: number, t: Translator, signed: boolean): string =>
   t('shorts.import.shiftValue', { seconds: signed && seconds > 0 ? `+${seconds}` : String(seconds) });
 
-function alignPart(view: ImportCardView, anchor: NonNullable<ImportCardView['anchor']>, context: ImportCardContext): HTMLElement {
+function alignPart(
+  view: ImportCardView,
+  anchor: NonNullable<ImportCardView['anchor']>,
+  context: ImportCardContext,
+): HTMLElement {
   const { t } = context;
   const part = makeElement('div', 'import-align');
   part.append(makeElement('h3', 'import-step', t('shorts.import.anchor')));
@@ -146,7 +153,10 @@ export function renderImportCard(view: ImportCardView, context: ImportCardContex
     const cancel = makeButton('btn import-cancel', t('shorts.import.cancel'), 'cancel');
     cancel.addEventListener('click', () => {
       cancel.disabled = true;
-      void context.bridge.importCancel(view.id).catch(() => undefined).then(() => context.refresh());
+      void context.bridge
+        .importCancel(view.id)
+        .catch(() => undefined)
+        .then(() => context.refresh());
     });
     card.append(cancel);
   }

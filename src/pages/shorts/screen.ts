@@ -54,7 +54,10 @@ export class ShortsScreen {
     query: URLSearchParams,
   ) {
     this.filter = sessionFilterOf(query);
-    this.observer = new IntersectionObserver((entries) => this.onVisibility(entries), { root: this.feed, threshold: [0, 0.6, 1] });
+    this.observer = new IntersectionObserver((entries) => this.onVisibility(entries), {
+      root: this.feed,
+      threshold: [0, 0.6, 1],
+    });
   }
 
   start(): void {
@@ -80,7 +83,10 @@ export class ShortsScreen {
 
     byId('processLiveText').textContent = t('shorts.processLive');
     const live = byId<HTMLInputElement>('processLive');
-    live.addEventListener('change', () => void this.bridge?.prefs({ processWhileLive: live.checked }).catch(() => undefined));
+    live.addEventListener(
+      'change',
+      () => void this.bridge?.prefs({ processWhileLive: live.checked }).catch(() => undefined),
+    );
     byId('dropText').textContent = t('shorts.import.drop');
     const clear = byId<HTMLButtonElement>('clearNow');
     clear.textContent = t('shorts.clear');
@@ -92,7 +98,10 @@ export class ShortsScreen {
       option.value = String(days);
       keepDays.append(option);
     }
-    keepDays.addEventListener('change', () => void this.bridge?.prefs({ keepDays: Number(keepDays.value) }).catch(() => undefined));
+    keepDays.addEventListener(
+      'change',
+      () => void this.bridge?.prefs({ keepDays: Number(keepDays.value) }).catch(() => undefined),
+    );
     byId<HTMLButtonElement>('trashButton').addEventListener('click', () => {
       this.trashOpen = !this.trashOpen;
       if (this.view !== undefined) this.renderFooter(this.view);
@@ -164,7 +173,10 @@ export class ShortsScreen {
       this.cards.clear();
       // The clip key that works, or where to set one: a key that does nothing is never named.
       if (view.clipHotkey === null) byId('emptyBody').textContent = this.t('shorts.empty.bodyNoKey');
-      else fillTemplateInto(byId('emptyBody'), this.t('shorts.empty.body', { hotkey: '{hotkey}' }), { hotkey: view.clipHotkey });
+      else
+        fillTemplateInto(byId('emptyBody'), this.t('shorts.empty.body', { hotkey: '{hotkey}' }), {
+          hotkey: view.clipHotkey,
+        });
       empty.hidden = false;
       return;
     }
@@ -203,7 +215,8 @@ export class ShortsScreen {
   private onVisibility(entries: IntersectionObserverEntry[]): void {
     for (const entry of entries) {
       const video = entry.target as HTMLVideoElement;
-      if (entry.intersectionRatio >= 0.6 && !video.hidden && video.getAttribute('src') !== null) video.play().catch(() => undefined);
+      if (entry.intersectionRatio >= 0.6 && !video.hidden && video.getAttribute('src') !== null)
+        video.play().catch(() => undefined);
       else video.pause();
     }
   }
@@ -228,9 +241,15 @@ export class ShortsScreen {
       } else {
         const size = formatDownloadSize(tools.bytes);
         const failed = tools.phase === 'failed';
-        const text = failed ? t('shorts.tools.failed', { reason: t(toolsReasonKey(tools.error)) }) : t('shorts.tools.body', { size });
+        const text = failed
+          ? t('shorts.tools.failed', { reason: t(toolsReasonKey(tools.error)) })
+          : t('shorts.tools.body', { size });
         const { box } = banner('info', text, title);
-        const get = makeButton('btn primary', failed ? t('shorts.tools.retry') : t('shorts.tools.get', { size }), 'tools');
+        const get = makeButton(
+          'btn primary',
+          failed ? t('shorts.tools.retry') : t('shorts.tools.get', { size }),
+          'tools',
+        );
         get.addEventListener('click', () => {
           get.disabled = true;
           void this.bridge
@@ -263,11 +282,17 @@ export class ShortsScreen {
         const remove = makeButton('btn', t('shorts.music.remove'));
         ok.addEventListener('click', () => {
           ok.disabled = true;
-          void this.bridge?.musicOk(short.id).catch(() => undefined).then(() => this.refresh());
+          void this.bridge
+            ?.musicOk(short.id)
+            .catch(() => undefined)
+            .then(() => this.refresh());
         });
         remove.addEventListener('click', () => {
           remove.disabled = true;
-          void this.bridge?.reject(short.id, null).catch(() => undefined).then(() => this.refresh());
+          void this.bridge
+            ?.reject(short.id, null)
+            .catch(() => undefined)
+            .then(() => this.refresh());
         });
         row.append(title, ok, remove);
         box.append(row);
@@ -305,7 +330,10 @@ export class ShortsScreen {
     const disk = view.disk;
     byId('disk').textContent = disk.lowDisk
       ? t('shorts.disk.low')
-      : t('shorts.disk', { size: formatBytes(disk.shortsBytes + disk.rawBytes + disk.trashBytes), days: disk.keepDays });
+      : t('shorts.disk', {
+          size: formatBytes(disk.shortsBytes + disk.rawBytes + disk.trashBytes),
+          days: disk.keepDays,
+        });
     byId('disk').classList.toggle('low', disk.lowDisk);
     const keepDays = byId<HTMLSelectElement>('keepDays');
     if (document.activeElement !== keepDays) {
@@ -336,7 +364,10 @@ export class ShortsScreen {
     const restore = makeButton('btn', this.t('shorts.restore'));
     restore.addEventListener('click', () => {
       restore.disabled = true;
-      void this.bridge?.restore(short.id).catch(() => undefined).then(() => this.refresh());
+      void this.bridge
+        ?.restore(short.id)
+        .catch(() => undefined)
+        .then(() => this.refresh());
     });
     row.append(name, restore);
     return row;
@@ -364,7 +395,9 @@ export class ShortsScreen {
     this.importError = null;
     let answer: { ok: true } | { ok: false; error: string };
     try {
-      answer = readStepAnswer(await (file === undefined ? this.bridge.importPick(null) : this.bridge.importFile(file, null)));
+      answer = readStepAnswer(
+        await (file === undefined ? this.bridge.importPick(null) : this.bridge.importFile(file, null)),
+      );
     } catch {
       // A dropped file whose call is refused outright had no usable path on disk (a host without one gives "").
       answer = { ok: false, error: file === undefined ? 'not_video' : 'bad_path' };

@@ -28,10 +28,12 @@ const listOf = <T extends z.ZodType>(item: T) =>
   z
     .array(z.unknown())
     .catch([])
-    .transform((items) => items.flatMap((entry) => {
-      const parsed = item.safeParse(entry);
-      return parsed.success ? [parsed.data as z.infer<T>] : [];
-    }));
+    .transform((items) =>
+      items.flatMap((entry) => {
+        const parsed = item.safeParse(entry);
+        return parsed.success ? [parsed.data as z.infer<T>] : [];
+      }),
+    );
 
 const copySchema = z
   .object({
@@ -62,7 +64,13 @@ const shortSchema = z.object({
   keep: z.boolean().catch(false),
   source: clipSourceSchema.catch('replay'),
   musicHold: z.boolean().catch(false),
-  error: z.string().max(40).nullable().catch(null).optional().transform((code) => code ?? null),
+  error: z
+    .string()
+    .max(40)
+    .nullable()
+    .catch(null)
+    .optional()
+    .transform((code) => code ?? null),
   rejectReason: rejectReasonSchema.nullable().catch(null).optional(),
 });
 export type ShortCardView = z.infer<typeof shortSchema>;
@@ -99,10 +107,21 @@ const viewSchema = z.object({
   shorts: listOf(shortSchema),
   trash: listOf(shortSchema),
   disk: z
-    .object({ shortsBytes: count, rawBytes: count, trashBytes: count, keepDays: z.int().min(1).max(365).catch(30), lowDisk: z.boolean().catch(false) })
+    .object({
+      shortsBytes: count,
+      rawBytes: count,
+      trashBytes: count,
+      keepDays: z.int().min(1).max(365).catch(30),
+      lowDisk: z.boolean().catch(false),
+    })
     .catch({ shortsBytes: 0, rawBytes: 0, trashBytes: 0, keepDays: 30, lowDisk: false }),
   tools: z
-    .object({ phase: z.enum(['missing', 'ready', 'downloading', 'failed']), progress: z.number().min(0).max(1).catch(0), bytes: count, error: z.string().max(40).nullable().catch(null) })
+    .object({
+      phase: z.enum(['missing', 'ready', 'downloading', 'failed']),
+      progress: z.number().min(0).max(1).catch(0),
+      bytes: count,
+      error: z.string().max(40).nullable().catch(null),
+    })
     .catch({ phase: 'ready', progress: 0, bytes: 0, error: null }),
   waitingForStreamEnd: z.boolean().catch(false),
   outputDir: text(1024),
@@ -110,7 +129,13 @@ const viewSchema = z.object({
   signedIn: z.boolean().catch(false),
   online: z.boolean().catch(true),
   imports: listOf(importSchema),
-  clipHotkey: z.string().max(80).nullable().catch(null).optional().transform((key) => key ?? null),
+  clipHotkey: z
+    .string()
+    .max(80)
+    .nullable()
+    .catch(null)
+    .optional()
+    .transform((key) => key ?? null),
   camera: z
     .object({ ask: z.enum(['draw', 'moved']), scene: z.string().max(256) })
     .nullable()

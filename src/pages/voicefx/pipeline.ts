@@ -114,7 +114,11 @@ export class VoiceFxPipeline {
     const state = this.state;
     if (this.node === undefined || state === undefined) return;
     const active = state.active;
-    this.post({ type: 'set', preset: active, amount: active === null ? defaultPresetAmount : presetAmount(state.settings, active) });
+    this.post({
+      type: 'set',
+      preset: active,
+      amount: active === null ? defaultPresetAmount : presetAmount(state.settings, active),
+    });
     this.post({ type: 'stream', on: active !== null });
     if (active === null) {
       this.liteWatch.reset();
@@ -139,7 +143,10 @@ export class VoiceFxPipeline {
       this.hooks.onMeters();
     } else {
       if (this.liteWatch.report(event.value)) this.post({ type: 'lite', on: true });
-      this.reportEngine({ load: Math.min(100, Math.max(0, Math.round(event.value * 100) / 100)), lite: this.liteWatch.lite });
+      this.reportEngine({
+        load: Math.min(100, Math.max(0, Math.round(event.value * 100) / 100)),
+        lite: this.liteWatch.lite,
+      });
     }
   }
 
@@ -217,7 +224,11 @@ export class VoiceFxPipeline {
       this.source.connect(this.node);
     }
     this.pacer.succeeded();
-    this.reportEngine({ phase: 'running', error: null, inputLabel: track === undefined ? null : track.label.slice(0, 200) });
+    this.reportEngine({
+      phase: 'running',
+      error: null,
+      inputLabel: track === undefined ? null : track.label.slice(0, 200),
+    });
     this.updateLatency();
     this.hooks.onMicOpened();
   }

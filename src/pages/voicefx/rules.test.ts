@@ -73,11 +73,26 @@ describe('MicRetryPacer', () => {
 
 describe('LiteWatch', () => {
   it.each([
-    [[0.6, 0.6, 0.4], [false, false, false]],
-    [[0.6, 0.6, 0.6], [false, false, true]],
-    [[0.6, 0.6, 0.6, 0.9, 0.9], [false, false, true, false, false]],
-    [[0.4, 0.6, 0.6, 0.6], [false, false, false, true]],
-    [[0.5, 0.5, 0.5], [false, false, false]],
+    [
+      [0.6, 0.6, 0.4],
+      [false, false, false],
+    ],
+    [
+      [0.6, 0.6, 0.6],
+      [false, false, true],
+    ],
+    [
+      [0.6, 0.6, 0.6, 0.9, 0.9],
+      [false, false, true, false, false],
+    ],
+    [
+      [0.4, 0.6, 0.6, 0.6],
+      [false, false, false, true],
+    ],
+    [
+      [0.5, 0.5, 0.5],
+      [false, false, false],
+    ],
   ])('loads %j turn lite mode on at %j', (loads, turnsOn) => {
     const watch = new LiteWatch();
     expect(loads.map((l) => watch.report(l))).toEqual(turnsOn);

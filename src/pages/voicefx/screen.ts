@@ -4,7 +4,14 @@ import { brand } from '../../shared/brand.js';
 import type { TextVars } from '../../shared/i18n/format.js';
 import { voiceFxTranslator } from '../../shared/i18n/translators.js';
 import type { VoiceFxState } from '../../shared/voicefx-controller.js';
-import { presetHintKey, presetNameKey, vfxErrorKey, vfxObsKey, voiceFxStrings, type VoiceFxKey } from '../../shared/strings/voicefx.js';
+import {
+  presetHintKey,
+  presetNameKey,
+  vfxErrorKey,
+  vfxObsKey,
+  voiceFxStrings,
+  type VoiceFxKey,
+} from '../../shared/strings/voicefx.js';
 import { voicePresets, type VoicePreset } from '../../shared/voice-presets.js';
 import type { VoiceFxPrefsPatch, VoiceFxSettings } from '../../shared/voicefx.js';
 import { byId, makeButton, makeElement } from '../common/dom.js';
@@ -219,7 +226,8 @@ export class VoiceFxScreen {
       button.setPointerCapture(event.pointerId);
       press();
     });
-    for (const type of ['pointerup', 'pointercancel', 'lostpointercapture'] as const) button.addEventListener(type, release);
+    for (const type of ['pointerup', 'pointercancel', 'lostpointercapture'] as const)
+      button.addEventListener(type, release);
     button.addEventListener('keydown', (event) => {
       if (event.key !== ' ' && event.key !== 'Enter') return;
       event.preventDefault();
@@ -246,11 +254,13 @@ export class VoiceFxScreen {
     }
     const onAir = byId('onAir');
     onAir.classList.toggle('on', active !== null);
-    onAir.textContent = active === null ? this.t('vfx.offAir') : this.t('vfx.onAir', { preset: this.presetLabel(active) });
+    onAir.textContent =
+      active === null ? this.t('vfx.offAir') : this.t('vfx.onAir', { preset: this.presetLabel(active) });
 
     byId('amountLabel').textContent = this.t('vfx.amount', { preset: this.presetLabel(amountPreset) });
     const amount = byId<HTMLInputElement>('amount');
-    if (document.activeElement !== amount) amount.value = String(Math.round(presetAmount(state.settings, amountPreset) * 100));
+    if (document.activeElement !== amount)
+      amount.value = String(Math.round(presetAmount(state.settings, amountPreset) * 100));
     byId('amountValue').textContent = this.t('vfx.amount.value', { value: amount.value });
     byId('hold').textContent = `${this.t('vfx.hotkey.hold')} · ${this.presetLabel(state.settings.last)}`;
 
@@ -274,7 +284,8 @@ export class VoiceFxScreen {
           ? this.t('vfx.obs.onAir', { mic: mic ?? '' })
           : this.t(vfxObsKey(link));
     byId('obsText').textContent = obsText;
-    const tone = link === 'onAir' ? 'air' : link === 'ready' ? 'good' : link === 'noMic' || link === 'error' ? 'warn' : 'neutral';
+    const tone =
+      link === 'onAir' ? 'air' : link === 'ready' ? 'good' : link === 'noMic' || link === 'error' ? 'warn' : 'neutral';
     byId('obsDot').dataset.tone = tone;
     byId<HTMLButtonElement>('setupObs').disabled = !s.obs || link === 'noObs';
 
@@ -344,7 +355,9 @@ export class VoiceFxScreen {
       devices = [];
     }
     const usable = (kind: MediaDeviceKind) =>
-      devices.filter((d) => d.kind === kind && d.deviceId !== '' && d.deviceId !== 'default').map((d) => ({ id: d.deviceId, label: d.label }));
+      devices
+        .filter((d) => d.kind === kind && d.deviceId !== '' && d.deviceId !== 'default')
+        .map((d) => ({ id: d.deviceId, label: d.label }));
     this.inputs = usable('audioinput');
     this.outputs = usable('audiooutput');
     this.renderDeviceLists();
@@ -370,7 +383,14 @@ export class VoiceFxScreen {
   previewSamples(preset: VoicePreset, amount: number, rate: number): Float32Array {
     return this.previews.get(preset, amount, rate, () => {
       if (this.previewVoice?.rate !== rate) {
-        const samples = synthVoiceSample(rate, { seconds: 1.6, f0: 128, vibrato: 0.35, peak: 0.5, seed: 5, syllables: true });
+        const samples = synthVoiceSample(rate, {
+          seconds: 1.6,
+          f0: 128,
+          vibrato: 0.35,
+          peak: 0.5,
+          seed: 5,
+          syllables: true,
+        });
         this.previewVoice = { rate, samples };
       }
       return renderPresetOffline(this.previewVoice.samples, rate, preset, amount);

@@ -8,4 +8,6 @@ declare const VOICEFX_WORKLET_SOURCE: string;
 
 const workletUrl = () => `data:text/javascript;charset=utf-8,${encodeURIComponent(VOICEFX_WORKLET_SOURCE)}`;
 
-whenReady(() => void new VoiceFxScreen(voiceFxBridge(), workletUrl, new URLSearchParams(location.search)).initVoiceFxPage());
+whenReady(
+  () => void new VoiceFxScreen(voiceFxBridge(), workletUrl, new URLSearchParams(location.search)).initVoiceFxPage(),
+);

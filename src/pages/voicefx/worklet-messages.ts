@@ -20,7 +20,12 @@ function record(value: unknown): Record<string, unknown> | undefined {
 export function asWorkletCommand(value: unknown): VoiceFxWorkletCommand | undefined {
   const m = record(value);
   if (m === undefined) return undefined;
-  if (m.type === 'set' && (m.preset === null || isVoicePreset(m.preset)) && typeof m.amount === 'number' && Number.isFinite(m.amount)) {
+  if (
+    m.type === 'set' &&
+    (m.preset === null || isVoicePreset(m.preset)) &&
+    typeof m.amount === 'number' &&
+    Number.isFinite(m.amount)
+  ) {
     return { type: 'set', preset: m.preset, amount: m.amount };
   }
   if ((m.type === 'stream' || m.type === 'lite') && typeof m.on === 'boolean') return { type: m.type, on: m.on };
@@ -32,7 +37,8 @@ const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFi
 export function asWorkletEvent(value: unknown): VoiceFxWorkletEvent | undefined {
   const m = record(value);
   if (m === undefined) return undefined;
-  if (m.type === 'pcm' && finite(m.rate) && m.data instanceof ArrayBuffer) return { type: 'pcm', rate: m.rate, data: m.data };
+  if (m.type === 'pcm' && finite(m.rate) && m.data instanceof ArrayBuffer)
+    return { type: 'pcm', rate: m.rate, data: m.data };
   if (m.type === 'meters' && finite(m.inPeak) && finite(m.outPeak) && finite(m.reductionDb) && finite(m.latency)) {
     return { type: 'meters', inPeak: m.inPeak, outPeak: m.outPeak, reductionDb: m.reductionDb, latency: m.latency };
   }

@@ -15,7 +15,9 @@ const defaultBlock = 128;
 
 // Chromium's worklet scope has no performance clock; the wall clock still averages out over a second.
 const wallMs: () => number =
-  typeof performance === 'object' && typeof performance?.now === 'function' ? () => performance.now() : () => Date.now();
+  typeof performance === 'object' && typeof performance?.now === 'function'
+    ? () => performance.now()
+    : () => Date.now();
 
 export class VoiceFxProcessor extends AudioWorkletProcessor {
   private readonly rate = sampleRate;

@@ -11,7 +11,9 @@ class FakePort {
     this.posted.push({ data, transfer });
   }
   of<T extends VoiceFxWorkletEvent['type']>(type: T): Extract<VoiceFxWorkletEvent, { type: T }>[] {
-    return this.posted.map((p) => p.data).filter((d): d is Extract<VoiceFxWorkletEvent, { type: T }> => d.type === type);
+    return this.posted
+      .map((p) => p.data)
+      .filter((d): d is Extract<VoiceFxWorkletEvent, { type: T }> => d.type === type);
   }
 }
 
@@ -129,8 +131,20 @@ describe('VoiceFxProcessor', () => {
   });
 
   it.each([
-    ['lite then set', [{ type: 'lite', on: true }, { type: 'set', preset: 'cave', amount: 0.4 }]],
-    ['set then lite', [{ type: 'set', preset: 'cave', amount: 0.4 }, { type: 'lite', on: true }]],
+    [
+      'lite then set',
+      [
+        { type: 'lite', on: true },
+        { type: 'set', preset: 'cave', amount: 0.4 },
+      ],
+    ],
+    [
+      'set then lite',
+      [
+        { type: 'set', preset: 'cave', amount: 0.4 },
+        { type: 'lite', on: true },
+      ],
+    ],
   ])('keeps the preset and the lite flag it was sent (%s)', (_name, commands) => {
     const processor = make();
     const engine = new EffectEngine(48_000);

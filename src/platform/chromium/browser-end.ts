@@ -29,7 +29,8 @@ interface ProcessLike {
 function browserProcess(context: BrowserContext): ProcessLike | undefined {
   try {
     const inner = context as unknown as { _connection?: { toImpl?: (object: unknown) => unknown } };
-    const server = inner._connection?.toImpl?.(context) as { _browser?: { options?: { browserProcess?: { process?: ProcessLike } } } } | undefined;
+    const server = inner._connection?.toImpl?.(context) as
+      { _browser?: { options?: { browserProcess?: { process?: ProcessLike } } } } | undefined;
     const found = server?._browser?.options?.browserProcess?.process;
     return found !== undefined && typeof found.once === 'function' ? found : undefined;
   } catch {

@@ -31,7 +31,9 @@ export function fileTokenScript(): string {
 
 async function pathOf(cdp: CDPSession, token: string): Promise<string> {
   const key = JSON.stringify(token);
-  const found = (await cdp.send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(storeName)}]?.get(${key})` })) as { result: { objectId?: string } };
+  const found = (await cdp.send('Runtime.evaluate', {
+    expression: `globalThis[${JSON.stringify(storeName)}]?.get(${key})`,
+  })) as { result: { objectId?: string } };
   const objectId = found.result.objectId;
   if (objectId === undefined) return '';
   try {
@@ -41,12 +43,22 @@ async function pathOf(cdp: CDPSession, token: string): Promise<string> {
     return '';
   } finally {
     await cdp.send('Runtime.releaseObject', { objectId }).catch(() => undefined);
-    await cdp.send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(storeName)}]?.delete(${key})` }).catch(() => undefined);
+    await cdp
+      .send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(storeName)}]?.delete(${key})` })
+      .catch(() => undefined);
   }
 }
 
 /** The call's arguments with each file token replaced by its path ("" when the host cannot give one). */
 export async function withFilePaths(cdp: CDPSession | undefined, args: unknown[]): Promise<unknown[]> {
   if (!args.some((arg) => typeof arg === 'string' && arg.startsWith(tokenPrefix))) return args;
-  return Promise.all(args.map(async (arg) => (typeof arg !== 'string' || !arg.startsWith(tokenPrefix) ? arg : cdp === undefined ? '' : pathOf(cdp, arg).catch(() => ''))));
+  return Promise.all(
+    args.map(async (arg) =>
+      typeof arg !== 'string' || !arg.startsWith(tokenPrefix)
+        ? arg
+        : cdp === undefined
+          ? ''
+          : pathOf(cdp, arg).catch(() => ''),
+    ),
+  );
 }

@@ -16,9 +16,19 @@ const envelopeSchema = z.discriminatedUnion('kind', [
 ]);
 
 const contextSchema = z.object({
-  context: z.object({ id: z.number(), auxData: z.object({ frameId: z.string().optional(), isDefault: z.boolean().optional() }).optional() }),
+  context: z.object({
+    id: z.number(),
+    auxData: z.object({ frameId: z.string().optional(), isDefault: z.boolean().optional() }).optional(),
+  }),
 });
-const frameSchema = z.object({ frame: z.object({ id: z.string(), url: z.string(), urlFragment: z.string().optional(), parentId: z.string().optional() }) });
+const frameSchema = z.object({
+  frame: z.object({
+    id: z.string(),
+    url: z.string(),
+    urlFragment: z.string().optional(),
+    parentId: z.string().optional(),
+  }),
+});
 const calledSchema = z.object({ name: z.string(), payload: z.string(), executionContextId: z.number() });
 
 export type HostCallHandler = (call: HostCall, frame: IpcFrame) => unknown;
@@ -84,5 +94,6 @@ export async function bindHostCalls(cdp: CDPSession, handle: HostCallHandler): P
     cdp.send('Runtime.enable'),
     cdp.send('Runtime.addBinding', { name: bindingName }),
   ])) as [unknown, { frameTree: { frame: { id: string; url: string } } }, unknown, unknown];
-  if (!frames.has(tree.frameTree.frame.id)) frames.set(tree.frameTree.frame.id, { url: tree.frameTree.frame.url, top: true });
+  if (!frames.has(tree.frameTree.frame.id))
+    frames.set(tree.frameTree.frame.id, { url: tree.frameTree.frame.url, top: true });
 }

@@ -55,16 +55,24 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
   const env = options.env ?? process.env;
   const log = options.log ?? (() => undefined);
   const executablePath = options.executablePath ?? findChromium(env);
-  if (executablePath === undefined) throw new Error('no Chromium found: install one on PATH (Debian: apt-get install chromium)');
+  if (executablePath === undefined)
+    throw new Error('no Chromium found: install one on PATH (Debian: apt-get install chromium)');
   const headless = options.headless === true || !hasDisplay(env);
   const launchEnv = { ...process.env, ...env };
   const browserArgs = options.browserArgs ?? [];
   const browser = headless
-    ? await chromium.launch({ executablePath, headless, args: [...chromiumArgs, ...browserArgs], env: launchEnv, ...launchSignals })
+    ? await chromium.launch({
+        executablePath,
+        headless,
+        args: [...chromiumArgs, ...browserArgs],
+        env: launchEnv,
+        ...launchSignals,
+      })
     : undefined;
   const backendOf = new WeakMap<Page, ChromiumPageBackend>();
   const display = env['DISPLAY'];
-  const frames = headless || display === undefined || display === '' ? Promise.resolve(undefined) : startWindowFrames(display, log);
+  const frames =
+    headless || display === undefined || display === '' ? Promise.resolve(undefined) : startWindowFrames(display, log);
 
   // Every page of the program takes the same page bridge: read it once, not at each window and view.
   const preloadSources = new Map<string, string>();
@@ -129,7 +137,11 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
     (closed ??= (async () => {
       host.closing = true;
       const made = await Promise.allSettled([...host.partitions.values()]);
-      await Promise.all(made.map((entry) => (entry.status === 'fulfilled' ? entry.value.context.close().catch(() => undefined) : undefined)));
+      await Promise.all(
+        made.map((entry) =>
+          entry.status === 'fulfilled' ? entry.value.context.close().catch(() => undefined) : undefined,
+        ),
+      );
       leaveBus?.();
       (await frames)?.close();
       await Promise.all([browser?.close().catch(() => undefined), integration?.close()]);
@@ -176,8 +188,19 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
     await open(url);
   };
   if (options.systemDesktop === true) {
-    leaveBus = await installSystemDesktop(platform, { env, headless, log, ...(options.system === undefined ? {} : { system: options.system }) });
-    integration = integrateDesktop(platform.desktop, { env, log, title: () => platform.app.name, resources: () => platform.app.getPath('resources'), system: options.system ?? process.platform });
+    leaveBus = await installSystemDesktop(platform, {
+      env,
+      headless,
+      log,
+      ...(options.system === undefined ? {} : { system: options.system }),
+    });
+    integration = integrateDesktop(platform.desktop, {
+      env,
+      log,
+      title: () => platform.app.name,
+      resources: () => platform.app.getPath('resources'),
+      system: options.system ?? process.platform,
+    });
   }
   // Ready once the caller's own start-up code right after this answer has run, as a shell is after the main script.
   setImmediate(() => platform.inputs.app.ready());

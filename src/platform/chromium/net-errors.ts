@@ -13,7 +13,8 @@ const numbered: Readonly<Record<string, number>> = {
 /** The numbered error of a Chromium error text ("net::ERR_CONNECTION_REFUSED at ..."); -2 for any other. */
 export function loadError(text: string): { code: number; description: string } {
   // A navigation that a newer one replaced is an abort, whatever Chromium calls it.
-  if (/interrupted by another navigation|frame was detached/i.test(text)) return { code: -3, description: 'ERR_ABORTED' };
+  if (/interrupted by another navigation|frame was detached/i.test(text))
+    return { code: -3, description: 'ERR_ABORTED' };
   const name = /\b(ERR_[A-Z_]+)\b/.exec(text)?.[1];
   if (name !== undefined && name in numbered) return { code: numbered[name]!, description: name };
   return { code: -2, description: name ?? 'ERR_FAILED' };

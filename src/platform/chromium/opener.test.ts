@@ -12,10 +12,30 @@ afterAll(() => rmSync(bin, { recursive: true, force: true }));
 describe('the system opener', () => {
   const link = 'https://ondaro.tn/auth/kick/login?client=app&mode=streamer" --web-url=http://evil.test';
   it.each<[string, { headless: boolean; system: NodeJS.Platform; path: string }, unknown[], unknown[]]>([
-    ['on Linux, xdg-open', { headless: false, system: 'linux', path: bin }, [[join(bin, 'xdg-open'), [new URL(link).href]]], []],
-    ['on Windows, explorer.exe', { headless: false, system: 'win32', path: bin }, [[join(bin, 'explorer.exe'), [new URL(link).href]]], []],
-    ['headless, only a log line', { headless: true, system: 'linux', path: bin }, [], [['info', 'open external', { url: new URL(link).href }]]],
-    ['without an opener on PATH, only a log line', { headless: false, system: 'darwin', path: bin }, [], [['info', 'open external', { url: new URL(link).href }]]],
+    [
+      'on Linux, xdg-open',
+      { headless: false, system: 'linux', path: bin },
+      [[join(bin, 'xdg-open'), [new URL(link).href]]],
+      [],
+    ],
+    [
+      'on Windows, explorer.exe',
+      { headless: false, system: 'win32', path: bin },
+      [[join(bin, 'explorer.exe'), [new URL(link).href]]],
+      [],
+    ],
+    [
+      'headless, only a log line',
+      { headless: true, system: 'linux', path: bin },
+      [],
+      [['info', 'open external', { url: new URL(link).href }]],
+    ],
+    [
+      'without an opener on PATH, only a log line',
+      { headless: false, system: 'darwin', path: bin },
+      [],
+      [['info', 'open external', { url: new URL(link).href }]],
+    ],
   ])('%s', async (_name, setup, runs, lines) => {
     const ran: unknown[] = [];
     const logged: unknown[] = [];
@@ -32,12 +52,21 @@ describe('the system opener', () => {
     expect([ran, logged, unopened]).toEqual([runs, lines, lines.length === 0 ? [] : [new URL(link).href]]);
   });
 
-  it.each(['file:///etc/passwd', 'ondaro://auth/callback?code=x', 'javascript:alert(1)', 'not a url'])('refuses %s', async (url) => {
-    const ran: unknown[] = [];
-    const open = systemOpener({ headless: false, system: 'linux', env: { PATH: bin }, log: () => undefined, run: (...call) => void ran.push(call) });
-    await expect(open(url)).rejects.toThrow();
-    expect(ran).toEqual([]);
-  });
+  it.each(['file:///etc/passwd', 'ondaro://auth/callback?code=x', 'javascript:alert(1)', 'not a url'])(
+    'refuses %s',
+    async (url) => {
+      const ran: unknown[] = [];
+      const open = systemOpener({
+        headless: false,
+        system: 'linux',
+        env: { PATH: bin },
+        log: () => undefined,
+        run: (...call) => void ran.push(call),
+      });
+      await expect(open(url)).rejects.toThrow();
+      expect(ran).toEqual([]);
+    },
+  );
 
   // The real start of the opener: one that cannot be run, one that ends with an error, one that works.
   describe('when the opener runs', () => {
@@ -77,7 +106,9 @@ describe('the system opener', () => {
         return;
       }
       await until(() => ended, 'the failed opener', 5000, 10);
-      expect(logged).toEqual([['warn', 'open external failed', { url: new URL(link).href, error: expect.stringContaining(error) }]]);
+      expect(logged).toEqual([
+        ['warn', 'open external failed', { url: new URL(link).href, error: expect.stringContaining(error) }],
+      ]);
       expect(unopened).toEqual([new URL(link).href]);
     });
   });

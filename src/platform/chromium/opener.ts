@@ -55,7 +55,8 @@ export function systemOpener(options: OpenerOptions): (url: string) => Promise<v
   const run = options.run ?? runDetached;
   return async (url) => {
     const address = new URL(url);
-    if (address.protocol !== 'http:' && address.protocol !== 'https:') throw new Error(`refused to open a ${address.protocol} address`);
+    if (address.protocol !== 'http:' && address.protocol !== 'https:')
+      throw new Error(`refused to open a ${address.protocol} address`);
     if (opener === undefined) {
       options.log('info', 'open external', { url: address.href });
       options.onUnopened?.(address.href);

@@ -172,13 +172,22 @@ export class ChromiumPageBackend implements PageBackend, HostedPage {
       });
     });
     page.on('pageerror', (error) => {
-      this.sink.emit('console-message', { level: 'error', message: `Uncaught ${error.name}: ${error.message}`, line: 0, sourceId: page.url() });
+      this.sink.emit('console-message', {
+        level: 'error',
+        message: `Uncaught ${error.name}: ${error.message}`,
+        line: 0,
+        sourceId: page.url(),
+      });
     });
     page.on('crash', () => this.sink.emit('render-gone', { reason: 'crashed', exitCode: 0 }));
     page.on('requestfailed', (request) => {
       if (!request.isNavigationRequest() || this.hostRequests.has(request) || this.pending.has(request.url())) return;
       const failure = loadError(request.failure()?.errorText ?? '');
-      this.sink.emit('load-failed', { ...failure, url: request.url(), isMainFrame: request.frame() === page.mainFrame() });
+      this.sink.emit('load-failed', {
+        ...failure,
+        url: request.url(),
+        isMainFrame: request.frame() === page.mainFrame(),
+      });
     });
     // Pop-ups that the page bridge did not route to the host are not the program's windows.
     page.on('popup', (popup) => {
@@ -208,7 +217,10 @@ export class ChromiumPageBackend implements PageBackend, HostedPage {
 
   hostCall(payload: HostCall, frame: IpcFrame): unknown {
     // Only the program's own pages (files) learn a dropped file's path; the service's pages never do.
-    if (payload.kind === 'invoke') return withFilePaths(frame.url.startsWith('file:') ? this.cdp : undefined, payload.args).then((args) => this.sink.invoke(payload.channel, args, frame));
+    if (payload.kind === 'invoke')
+      return withFilePaths(frame.url.startsWith('file:') ? this.cdp : undefined, payload.args).then((args) =>
+        this.sink.invoke(payload.channel, args, frame),
+      );
     if (payload.kind === 'send') return this.sink.send(payload.channel, payload.args, frame);
     if (payload.kind === 'activated') {
       this.sink.activated();
@@ -312,7 +324,13 @@ export class ChromiumPageBackend implements PageBackend, HostedPage {
     // In order, one after the other, as a shell's messages arrive.
     this.queue = this.queue
       .then(() => this.ready)
-      .then((page) => page.evaluate(([hook, name, values]) => (window as unknown as Record<string, (c: string, a: unknown[]) => void>)[hook]?.(name, values), [pushHook, channel, args] as const))
+      .then((page) =>
+        page.evaluate(
+          ([hook, name, values]) =>
+            (window as unknown as Record<string, (c: string, a: unknown[]) => void>)[hook]?.(name, values),
+          [pushHook, channel, args] as const,
+        ),
+      )
       .catch(() => undefined);
   }
 
@@ -420,14 +438,16 @@ export class ChromiumPageBackend implements PageBackend, HostedPage {
     if (iconic && !this.hidden) {
       this.iconified = true;
       this.sink.movedBy({ ...bounds, minimized: true });
-    } else if (!iconic && this.iconified && this.stacking?.minimized === true) this.sink.movedBy({ ...bounds, minimized: false });
+    } else if (!iconic && this.iconified && this.stacking?.minimized === true)
+      this.sink.movedBy({ ...bounds, minimized: false });
   }
 
   private async applyPlace(page: PwPage): Promise<void> {
     const bounds = this.bounds;
     if (bounds === undefined || page.isClosed()) return;
     if (this.host.headless) {
-      if (bounds.width > 0 && bounds.height > 0) await page.setViewportSize({ width: bounds.width, height: bounds.height });
+      if (bounds.width > 0 && bounds.height > 0)
+        await page.setViewportSize({ width: bounds.width, height: bounds.height });
     } else if (this.cdp !== undefined) {
       const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
       const found = this.xWindow === undefined ? undefined : await this.host.frames;
@@ -448,7 +468,10 @@ export class ChromiumPageBackend implements PageBackend, HostedPage {
       }
       const { x, y, width, height } = bounds;
       // A hidden window leaves the screen: without a window manager a minimised one would still show.
-      const place = this.hidden || width <= 0 || height <= 0 ? { left: offScreen, top: offScreen } : { left: x, top: y, width, height };
+      const place =
+        this.hidden || width <= 0 || height <= 0
+          ? { left: offScreen, top: offScreen }
+          : { left: x, top: y, width, height };
       await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
       await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: place });
       await this.applyStacking();
@@ -463,12 +486,19 @@ export class ChromiumPageBackend implements PageBackend, HostedPage {
     // A window being made again has its X window once it is ready.
     await owner?.ready.catch(() => undefined);
     const over = owner?.xWindow;
-    (await this.host.frames)?.stack(this.xWindow, { above: stacking.above, skipTaskbar: stacking.skipTaskbar, ...(over === undefined ? {} : { over }) });
+    (await this.host.frames)?.stack(this.xWindow, {
+      above: stacking.above,
+      skipTaskbar: stacking.skipTaskbar,
+      ...(over === undefined ? {} : { over }),
+    });
   }
 
   private applyVisibility(page: PwPage): void {
     void page
-      .evaluate(([hook, hidden]) => (window as unknown as Record<string, (h: boolean) => void>)[hook]?.(hidden), [visibilityHook, this.hidden] as const)
+      .evaluate(([hook, hidden]) => (window as unknown as Record<string, (h: boolean) => void>)[hook]?.(hidden), [
+        visibilityHook,
+        this.hidden,
+      ] as const)
       .catch(() => undefined);
   }
 }

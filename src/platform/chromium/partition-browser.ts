@@ -25,7 +25,8 @@ export function partitionFor(host: ChromiumHost, partition: string): Promise<Par
       made.context.on('close', () => {
         made.ended = true;
         // Headless, the one browser's end is the program's (its disconnect says so).
-        if (!host.closing && !host.retired.has(made.context) && !host.headless) void browserEnded(host, partition, making, made);
+        if (!host.closing && !host.retired.has(made.context) && !host.headless)
+          void browserEnded(host, partition, making, made);
       });
       return made;
     })();
@@ -36,7 +37,11 @@ export function partitionFor(host: ChromiumHost, partition: string): Promise<Par
 }
 
 /** The X window of a new, still blank page: named for a moment so the manager's list tells it apart. */
-export async function xWindowOf(host: ChromiumHost, page: PwPage, pid: number | undefined): Promise<number | undefined> {
+export async function xWindowOf(
+  host: ChromiumHost,
+  page: PwPage,
+  pid: number | undefined,
+): Promise<number | undefined> {
   const found = await host.frames;
   if (found === undefined || host.unframed) return undefined;
   const name = `ondaro-window-${++host.windowCount}`;
@@ -99,13 +104,17 @@ async function appBrowser(host: ChromiumHost): Promise<PartitionBrowser> {
       // The opener may be navigating right now (a window loading its page), which ends the world the open runs
       // in: then the open is tried again, from whichever window is there.
       for (let attempt = 1; ; attempt++) {
-        const opener = keeper !== undefined && !keeper.isClosed() ? keeper : context.pages().find((page) => !page.isClosed());
+        const opener =
+          keeper !== undefined && !keeper.isClosed() ? keeper : context.pages().find((page) => !page.isClosed());
         if (opener === undefined) throw new NoOpener();
         const session = await context.newCDPSession(opener);
         try {
           const tree = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
           // A world of its own: the page's window.open is the page script's, and the pop-up gets no opener.
-          const world = (await session.send('Page.createIsolatedWorld', { frameId: tree.frameTree.frame.id, worldName: 'ondaro-opener' })) as { executionContextId: number };
+          const world = (await session.send('Page.createIsolatedWorld', {
+            frameId: tree.frameTree.frame.id,
+            worldName: 'ondaro-opener',
+          })) as { executionContextId: number };
           await session.send('Runtime.evaluate', {
             expression: `void window.open(${JSON.stringify(name)}, '', 'popup,noopener,width=200,height=150')`,
             contextId: world.executionContextId,
@@ -114,7 +123,8 @@ async function appBrowser(host: ChromiumHost): Promise<PartitionBrowser> {
           break;
         } catch (error) {
           const message = error instanceof Error ? error.message : String(error);
-          if (attempt >= 20 || !/navigated or closed|Cannot find context|Target closed|Session closed/i.test(message)) throw error;
+          if (attempt >= 20 || !/navigated or closed|Cannot find context|Target closed|Session closed/i.test(message))
+            throw error;
           await new Promise((resolve) => setTimeout(resolve, 50));
           // The open may have gone through before its world ended: never a second window for one name.
           if (context.pages().some((page) => page.url() === name)) break;
@@ -147,10 +157,15 @@ async function appBrowser(host: ChromiumHost): Promise<PartitionBrowser> {
 async function browserPid(host: ChromiumHost, context: BrowserContext): Promise<{ pid?: number }> {
   // Only a window manager's list needs it.
   if ((await host.frames) === undefined) return {};
-  const session = await context.browser()?.newBrowserCDPSession().catch(() => undefined);
+  const session = await context
+    .browser()
+    ?.newBrowserCDPSession()
+    .catch(() => undefined);
   if (session === undefined) return {};
   try {
-    const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+    const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as {
+      processInfo: { type: string; id: number }[];
+    };
     const pid = processInfo.find((process) => process.type === 'browser')?.id;
     return pid === undefined ? {} : { pid };
   } catch {
@@ -166,12 +181,21 @@ async function contextBrowser(host: ChromiumHost): Promise<PartitionBrowser> {
 }
 
 /** A partition's browser ended against the program's will: said in the log, and its pages made again in a new one. */
-async function browserEnded(host: ChromiumHost, partition: string, making: Promise<PartitionBrowser>, made: PartitionBrowser): Promise<void> {
+async function browserEnded(
+  host: ChromiumHost,
+  partition: string,
+  making: Promise<PartitionBrowser>,
+  made: PartitionBrowser,
+): Promise<void> {
   if (host.partitions.get(partition) === making) host.partitions.delete(partition);
   const end = await made.end?.();
   if (host.closing) return;
-  host.log('error', 'a browser of the program ended; its windows are made again', { partition: partition === '' ? 'default' : partition, how: describeEnd(end) });
-  for (const backend of [...host.backends]) if (backend.partition === partition) backend.browserGone(goneReason(end), end?.exitCode ?? 0);
+  host.log('error', 'a browser of the program ended; its windows are made again', {
+    partition: partition === '' ? 'default' : partition,
+    how: describeEnd(end),
+  });
+  for (const backend of [...host.backends])
+    if (backend.partition === partition) backend.browserGone(goneReason(end), end?.exitCode ?? 0);
 }
 
 async function completed(host: ChromiumHost, partition: string, request: Request): Promise<void> {

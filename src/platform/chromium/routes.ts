@@ -17,7 +17,17 @@ const permissionGrants: readonly { permission: string; mediaTypes?: readonly str
 ];
 
 const schemeResourceTypes = new Set(['image', 'media']);
-const webSchemes = new Set(['http:', 'https:', 'file:', 'data:', 'blob:', 'about:', 'chrome-error:', 'chrome:', 'devtools:']);
+const webSchemes = new Set([
+  'http:',
+  'https:',
+  'file:',
+  'data:',
+  'blob:',
+  'about:',
+  'chrome-error:',
+  'chrome:',
+  'devtools:',
+]);
 
 export function protocolOf(url: string): string {
   const at = url.indexOf(':');
@@ -33,7 +43,8 @@ export function isWebAddress(url: string): boolean {
 export async function serveScheme(host: ChromiumHost, sink: PageSink, route: Route, page: PwPage): Promise<void> {
   const request = route.request();
   // The program's schemes feed pictures and media elements only: no documents, scripts or fetches.
-  if (request.isNavigationRequest() || !schemeResourceTypes.has(request.resourceType())) return route.abort('blockedbyclient').catch(() => undefined);
+  if (request.isNavigationRequest() || !schemeResourceTypes.has(request.resourceType()))
+    return route.abort('blockedbyclient').catch(() => undefined);
   try {
     const answer = await host.platform.inputs.sessions.fetchScheme(sink.page.partition, request.url(), {
       method: request.method(),
@@ -42,7 +53,11 @@ export async function serveScheme(host: ChromiumHost, sink: PageSink, route: Rou
       isTopFrame: request.frame() === page.mainFrame(),
     });
     if (answer.cancelled) return route.abort('blockedbyclient').catch(() => undefined);
-    await route.fulfill({ status: answer.status, headers: answer.headers, body: Buffer.from(answer.body ?? new Uint8Array()) });
+    await route.fulfill({
+      status: answer.status,
+      headers: answer.headers,
+      body: Buffer.from(answer.body ?? new Uint8Array()),
+    });
   } catch {
     await route.abort('failed').catch(() => undefined);
   }
@@ -59,7 +74,15 @@ export async function grantOrigin(host: ChromiumHost, model: Page, url: string, 
   host.granted.set(key, have);
   const wanted: string[] = [];
   for (const { permission, mediaTypes, grants } of permissionGrants) {
-    if (!(await host.platform.inputs.sessions.requestPermission(model, permission, url, mediaTypes === undefined ? [] : [...mediaTypes]))) continue;
+    if (
+      !(await host.platform.inputs.sessions.requestPermission(
+        model,
+        permission,
+        url,
+        mediaTypes === undefined ? [] : [...mediaTypes],
+      ))
+    )
+      continue;
     for (const grant of grants) if (!have.has(grant)) wanted.push(grant);
   }
   if (wanted.length === 0) return;

@@ -33,6 +33,12 @@ describe('the displays a page sees', () => {
       ],
     ],
   ])('%s', (_name, screens, want) => {
-    expect(displaysOf(screens).map((display) => ({ x: display.bounds.x, workY: display.workArea.y, primary: display.primary }))).toEqual(want);
+    expect(
+      displaysOf(screens).map((display) => ({
+        x: display.bounds.x,
+        workY: display.workArea.y,
+        primary: display.primary,
+      })),
+    ).toEqual(want);
   });
 });

@@ -18,7 +18,10 @@ export interface ScreenSeen {
 
 /** The displays that a page's screens describe, each work area without the desktop's panels; one is primary. */
 export function displaysOf(screens: readonly ScreenSeen[]): Display[] {
-  const primary = Math.max(0, screens.findIndex((seen) => seen.primary));
+  const primary = Math.max(
+    0,
+    screens.findIndex((seen) => seen.primary),
+  );
   return screens.map((seen, index) => ({
     id: index + 1,
     bounds: { x: seen.left, y: seen.top, width: seen.width, height: seen.height },
@@ -28,7 +31,9 @@ export function displaysOf(screens: readonly ScreenSeen[]): Display[] {
 }
 
 /** The browser's own user agent and every screen, read in the context's first window; none without one. */
-export async function readScreens(context: BrowserContext): Promise<{ userAgent: string; screens: ScreenSeen[] } | undefined> {
+export async function readScreens(
+  context: BrowserContext,
+): Promise<{ userAgent: string; screens: ScreenSeen[] } | undefined> {
   const first = context.pages()[0];
   if (first === undefined) return undefined;
   await first.waitForLoadState().catch(() => undefined);
@@ -36,7 +41,9 @@ export async function readScreens(context: BrowserContext): Promise<{ userAgent:
   const session = await context.newCDPSession(first);
   await session.send('Browser.grantPermissions', { permissions: ['windowManagement'] }).catch(() => undefined);
   const seen = (await first.evaluate(async (waitMs) => {
-    const one = (s: Screen & { left?: number; top?: number; availLeft?: number; availTop?: number; isPrimary?: boolean }) => ({
+    const one = (
+      s: Screen & { left?: number; top?: number; availLeft?: number; availTop?: number; isPrimary?: boolean },
+    ) => ({
       left: s.left ?? 0,
       top: s.top ?? 0,
       width: s.width,

@@ -84,7 +84,10 @@ export async function startWindowFrames(display: string, log: LogFn): Promise<Wi
     // server's numbers must not answer here, so this connection starts from the predefined ones only.
     client.atoms = Object.fromEntries(Object.entries(client.atoms).filter(([, atom]) => atom <= lastPredefinedAtom));
   } catch (error) {
-    log('warn', 'window frames: the X display does not answer; each window keeps its own frame', { display, error: errorMessage(error) });
+    log('warn', 'window frames: the X display does not answer; each window keeps its own frame', {
+      display,
+      error: errorMessage(error),
+    });
     return undefined;
   }
   const request = <T>(send: (done: (error: Error | null, value: T) => void) => void): Promise<T> =>
@@ -94,7 +97,9 @@ export async function startWindowFrames(display: string, log: LogFn): Promise<Wi
       (value) => (value.type === 0 ? undefined : value.data),
       () => undefined,
     );
-  const names = await Promise.all(atomNames.map((name) => request<number>((done) => client.InternAtom(false, name, done))));
+  const names = await Promise.all(
+    atomNames.map((name) => request<number>((done) => client.InternAtom(false, name, done))),
+  );
   const atoms = Object.fromEntries(atomNames.map((name, index) => [name, names[index]!])) as Atoms;
   if ((await property(root, atoms._NET_SUPPORTING_WM_CHECK, WINDOW)) === undefined) {
     log('info', 'window frames: no window manager on the X display; the windows are placed as they are', { display });
@@ -113,18 +118,26 @@ export async function startWindowFrames(display: string, log: LogFn): Promise<Wi
   client.on('event', (event) => {
     const heard = event.wid === undefined ? undefined : watchers.get(event.wid);
     if (event.name !== 'PropertyNotify' || event.atom !== atoms._NET_WM_STATE || heard === undefined) return;
-    void property(event.wid!, atoms._NET_WM_STATE, ATOM).then((data) => heard(words(data ?? Buffer.alloc(0)).includes(atoms._NET_WM_STATE_HIDDEN)));
+    void property(event.wid!, atoms._NET_WM_STATE, ATOM).then((data) =>
+      heard(words(data ?? Buffer.alloc(0)).includes(atoms._NET_WM_STATE_HIDDEN)),
+    );
   });
   const stackings = new Map<number, XStacking>();
   const withdrawn = new Set<number>();
-  const state = (window: number, add: boolean, which: number): void => client.SendClientMessage(root, window, atoms._NET_WM_STATE, 32, [add ? 1 : 0, which, 0, 1, 0]);
+  const state = (window: number, add: boolean, which: number): void =>
+    client.SendClientMessage(root, window, atoms._NET_WM_STATE, 32, [add ? 1 : 0, which, 0, 1, 0]);
   /** A window not mapped carries its state itself; the manager reads it when the window is mapped. */
   const ownState = (window: number, stacking: XStacking | undefined): void => {
-    const wanted = [stacking?.above === true ? atoms._NET_WM_STATE_ABOVE : 0, stacking?.skipTaskbar === true ? atoms._NET_WM_STATE_SKIP_TASKBAR : 0].filter((atom) => atom !== 0);
+    const wanted = [
+      stacking?.above === true ? atoms._NET_WM_STATE_ABOVE : 0,
+      stacking?.skipTaskbar === true ? atoms._NET_WM_STATE_SKIP_TASKBAR : 0,
+    ].filter((atom) => atom !== 0);
     client.ChangeProperty(0, window, atoms._NET_WM_STATE, ATOM, 32, wanted);
   };
   const focused = async (): Promise<number | undefined> => {
-    const answer = await request<{ focus: number }>((done) => client.GetInputFocus(done as (error: Error | null, value: unknown) => void)).catch(() => undefined);
+    const answer = await request<{ focus: number }>((done) =>
+      client.GetInputFocus(done as (error: Error | null, value: unknown) => void),
+    ).catch(() => undefined);
     // 0 and 1 are "none" and "pointer root": nothing to give back.
     return answer === undefined || answer.focus <= 1 ? undefined : answer.focus;
   };
@@ -135,7 +148,8 @@ export async function startWindowFrames(display: string, log: LogFn): Promise<Wi
       for (;;) {
         for (const window of words((await property(root, atoms._NET_CLIENT_LIST, WINDOW)) ?? Buffer.alloc(0))) {
           if (words((await property(window, atoms._NET_WM_PID, CARDINAL)) ?? Buffer.alloc(0))[0] !== pid) continue;
-          const title = (await property(window, atoms._NET_WM_NAME, atoms.UTF8_STRING)) ?? (await property(window, WM_NAME, ANY));
+          const title =
+            (await property(window, atoms._NET_WM_NAME, atoms.UTF8_STRING)) ?? (await property(window, WM_NAME, ANY));
           if (title?.toString('utf8') === name) return window;
         }
         if (Date.now() >= until) return undefined;
@@ -181,7 +195,10 @@ export async function startWindowFrames(display: string, log: LogFn): Promise<Wi
       if (!away) return;
       // Placed only once managed: a place given before would be the manager's to change.
       const until = Date.now() + 2000;
-      while (Date.now() < until && !words((await property(root, atoms._NET_CLIENT_LIST, WINDOW)) ?? Buffer.alloc(0)).includes(window)) {
+      while (
+        Date.now() < until &&
+        !words((await property(root, atoms._NET_CLIENT_LIST, WINDOW)) ?? Buffer.alloc(0)).includes(window)
+      ) {
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
       // A window that goes with this one and was mapped while it was away was taken as nobody's: told again.

@@ -17,7 +17,12 @@ describe('the installed browser on Windows', () => {
     ['Chrome before Edge', windowsEnv, [edge, chrome], chrome],
     ['Chrome installed for one user only', windowsEnv, [edge, chromeForOne], chromeForOne],
     ['the usual folders when the variables are missing', {}, [edge], edge],
-    ['variables in any case', { programfiles: 'D:\\Apps', PROGRAMFILES: 'D:\\Apps' }, ['D:\\Apps\\Google\\Chrome\\Application\\chrome.exe'], 'D:\\Apps\\Google\\Chrome\\Application\\chrome.exe'],
+    [
+      'variables in any case',
+      { programfiles: 'D:\\Apps', PROGRAMFILES: 'D:\\Apps' },
+      ['D:\\Apps\\Google\\Chrome\\Application\\chrome.exe'],
+      'D:\\Apps\\Google\\Chrome\\Application\\chrome.exe',
+    ],
     ['nothing when neither is installed', windowsEnv, [], undefined],
   ])('%s', (_name, env, installed, found) => {
     expect(installedWindowsBrowser(env, { system: 'win32', exists: (file) => installed.includes(file) })).toBe(found);

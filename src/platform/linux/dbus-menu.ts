@@ -18,7 +18,12 @@ export interface MenuLayout {
 export function dbusMenuLabel(label: string): string {
   return label
     .split('&&')
-    .map((part) => part.replaceAll('_', '__').replace(/&(?=.)/g, '_').replaceAll('&', ''))
+    .map((part) =>
+      part
+        .replaceAll('_', '__')
+        .replace(/&(?=.)/g, '_')
+        .replaceAll('&', ''),
+    )
     .join('&');
 }
 

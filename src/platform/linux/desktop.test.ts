@@ -7,7 +7,11 @@ describe('a Linux desktop without a display or a session bus', () => {
   it('has a tray no host shows and refuses every hotkey, while the record still hears the tray', async () => {
     const platform = withTestControls(createPlatformModel());
     const lines: unknown[] = [];
-    const integration = integrateLinuxDesktop(platform.desktop, { env: {}, log: (...line) => void lines.push(line), title: () => 'Ondaro' });
+    const integration = integrateLinuxDesktop(platform.desktop, {
+      env: {},
+      log: (...line) => void lines.push(line),
+      title: () => 'Ondaro',
+    });
     const tray = platform.desktop.createTray('/opt/ondaro/tray.png');
     tray.setToolTip('Ondaro — OBS connection off');
     expect([tray.shown(), platform.controls.desktop.tray().tooltip]).toEqual([false, 'Ondaro — OBS connection off']);

@@ -8,7 +8,10 @@ import { statusNotifierTrays } from './status-notifier.js';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
-export function integrateLinuxDesktop(desktop: Desktop, options: { env: Env; log: LogFn; title: () => string }): DesktopIntegration {
+export function integrateLinuxDesktop(
+  desktop: Desktop,
+  options: { env: Env; log: LogFn; title: () => string },
+): DesktopIntegration {
   const { env, log } = options;
   const record = desktop.shortcuts;
   const shortcuts = linuxShortcuts(env, log, record);

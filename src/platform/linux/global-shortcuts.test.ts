@@ -12,12 +12,19 @@ describe('the session a Linux desktop runs', () => {
   });
 
   it.each<[string, Record<string, string>, string]>([
-    ['Wayland', { DISPLAY: ':0', WAYLAND_DISPLAY: 'wayland-0' }, 'the session is Wayland, where programs cannot grab keys'],
+    [
+      'Wayland',
+      { DISPLAY: ':0', WAYLAND_DISPLAY: 'wayland-0' },
+      'the session is Wayland, where programs cannot grab keys',
+    ],
     ['no display', {}, 'no X display'],
   ])('refuses every combination under %s, and says why once', (_name, env, reason) => {
     const lines: unknown[] = [];
     const shortcuts = linuxShortcuts(env, (...line) => void lines.push(line));
-    expect([shortcuts.register('CommandOrControl+Alt+F10', () => undefined), shortcuts.register('Ctrl+Shift+F10', () => undefined)]).toEqual([false, false]);
+    expect([
+      shortcuts.register('CommandOrControl+Alt+F10', () => undefined),
+      shortcuts.register('Ctrl+Shift+F10', () => undefined),
+    ]).toEqual([false, false]);
     expect(shortcuts.isRegistered('Ctrl+Shift+F10')).toBe(false);
     expect(() => shortcuts.register('Ctrl+Nope', () => undefined)).toThrow(/Invalid accelerator/);
     expect(lines).toEqual([['warn', 'global hotkeys unavailable', { reason }]]);

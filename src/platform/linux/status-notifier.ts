@@ -129,7 +129,8 @@ class DbusMenu extends Interface {
   }
   GetProperty(id: number, name: string) {
     const value = layoutFrom(this.layout, id, 0)?.[1][name];
-    if (value === undefined) throw new dbus.DBusError('com.canonical.dbusmenu.Error', `no property ${name} of entry ${id}`);
+    if (value === undefined)
+      throw new dbus.DBusError('com.canonical.dbusmenu.Error', `no property ${name} of entry ${id}`);
     return value;
   }
   Event(id: number, eventId: string) {
@@ -224,12 +225,17 @@ export function statusNotifierTrays(options: StatusNotifierOptions): StatusNotif
 
       const watcher = async () => {
         const object = await bus.getProxyObject(watcherName, watcherPath);
-        return { watcher: object.getInterface(watcherName), props: object.getInterface('org.freedesktop.DBus.Properties') };
+        return {
+          watcher: object.getInterface(watcherName),
+          props: object.getInterface('org.freedesktop.DBus.Properties'),
+        };
       };
       const readShown = async () => {
         try {
           const { props } = await watcher();
-          shown = ((await call(props, 'Get', watcherName, 'IsStatusNotifierHostRegistered')) as dbus.Variant<boolean>).value === true;
+          shown =
+            ((await call(props, 'Get', watcherName, 'IsStatusNotifierHostRegistered')) as dbus.Variant<boolean>)
+              .value === true;
         } catch {
           shown = false;
         }
@@ -249,7 +255,9 @@ export function statusNotifierTrays(options: StatusNotifierOptions): StatusNotif
         bus.export(itemPath, item);
         bus.export(menuPath, menu);
         await bus.requestName(name, 0);
-        const daemon = (await bus.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus')).getInterface('org.freedesktop.DBus');
+        const daemon = (await bus.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus')).getInterface(
+          'org.freedesktop.DBus',
+        );
         daemon.on('NameOwnerChanged', (changed: string, _old: string, owner: string) => {
           if (changed !== watcherName || destroyed) return;
           if (owner === '') shown = false;
@@ -258,11 +266,15 @@ export function statusNotifierTrays(options: StatusNotifierOptions): StatusNotif
         const match = `type='signal',interface='${watcherName}'`;
         await call(daemon, 'AddMatch', match);
         bus.on('message', (message: dbus.Message) => {
-          if (message.interface === watcherName && message.member?.startsWith('StatusNotifierHost') === true) void readShown();
+          if (message.interface === watcherName && message.member?.startsWith('StatusNotifierHost') === true)
+            void readShown();
         });
         await register();
       })().catch((error: unknown) => {
-        if (!failed) options.log('warn', 'tray not on the session bus', { error: error instanceof Error ? error.message : String(error) });
+        if (!failed)
+          options.log('warn', 'tray not on the session bus', {
+            error: error instanceof Error ? error.message : String(error),
+          });
         failed = true;
       });
       let stopping: Promise<void> | undefined;
@@ -273,7 +285,10 @@ export function statusNotifierTrays(options: StatusNotifierOptions): StatusNotif
           if (failed) return;
           bus.unexport(itemPath, item);
           bus.unexport(menuPath, menu);
-          await within(bus.releaseName(name).catch(() => undefined), stopLimitMs);
+          await within(
+            bus.releaseName(name).catch(() => undefined),
+            stopLimitMs,
+          );
         });
         return stopping;
       };

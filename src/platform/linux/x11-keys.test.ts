@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { keycodeFor, lockVariants, modifierMask, modifierMasks, parseAccelerator, serverKeeps, withoutLocks, type Keymap } from './x11-keys.js';
+import {
+  keycodeFor,
+  lockVariants,
+  modifierMask,
+  modifierMasks,
+  parseAccelerator,
+  serverKeeps,
+  withoutLocks,
+  type Keymap,
+} from './x11-keys.js';
 
 // Keycodes and keysyms as Xvfb's default (US) keymap has them.
 const f10Row = [0xffc7, 0xffc7, 0xffc7, 0xffc7, 0xffc7, 0xffc7, 0x1008fe0a];
@@ -9,7 +18,15 @@ function keymap(rows: Record<number, number[]>): Keymap {
   for (let code = 8; code <= 255; code++) list.push(rows[code] ?? []);
   return { minKeycode: 8, rows: list };
 }
-const usKeymap = keymap({ 21: [0x3d, 0x2b, 0x3d, 0x2b], 64: [0xffe9, 0xffe7], 76: f10Row, 77: [0xff7f], 86: [0xffab], 92: [0xfe03], 133: [0xffeb] });
+const usKeymap = keymap({
+  21: [0x3d, 0x2b, 0x3d, 0x2b],
+  64: [0xffe9, 0xffe7],
+  76: f10Row,
+  77: [0xff7f],
+  86: [0xffab],
+  92: [0xfe03],
+  133: [0xffeb],
+});
 const xvfbModifierMap = [[50, 62], [66], [37, 105], [64, 108, 205], [77], [], [133, 134, 206, 207], [92, 203]];
 
 describe('reading an accelerator for X', () => {
@@ -38,9 +55,17 @@ describe('reading an accelerator for X', () => {
   });
 });
 
-describe('the server\'s modifiers', () => {
+describe("the server's modifiers", () => {
   it('takes Alt, Num Lock, Super and AltGr from wherever the modifier map puts them', () => {
-    expect(modifierMasks(xvfbModifierMap, usKeymap)).toEqual({ shift: 1, lock: 2, ctrl: 4, alt: 8, numLock: 16, super: 64, altgr: 128 });
+    expect(modifierMasks(xvfbModifierMap, usKeymap)).toEqual({
+      shift: 1,
+      lock: 2,
+      ctrl: 4,
+      alt: 8,
+      numLock: 16,
+      super: 64,
+      altgr: 128,
+    });
     // A keyboard set up with Num Lock on Mod3 and Super on Mod5.
     const moved = [[50], [66], [37], [64], [], [77], [], [133]];
     expect(modifierMasks(moved, usKeymap)).toMatchObject({ alt: 8, numLock: 32, super: 128 });

@@ -110,7 +110,8 @@ export function modifierMasks(modifierMap: readonly (readonly number[])[], keyma
   const maskHolding = (syms: readonly number[], fallback: number): number => {
     const codes = keycodesOf(keymap, syms);
     // Only Mod1 to Mod5 are free to carry these.
-    for (let mod = 3; mod < 8; mod++) if (modifierMap[mod]?.some((code) => code !== 0 && codes.has(code))) return 1 << mod;
+    for (let mod = 3; mod < 8; mod++)
+      if (modifierMap[mod]?.some((code) => code !== 0 && codes.has(code))) return 1 << mod;
     return fallback;
   };
   return {

@@ -3,7 +3,16 @@
 import { parentPort } from 'node:worker_threads';
 import x11, { type XClient, type XDisplay, type XError } from 'x11';
 import { serveSyncWorker } from '../sync-worker.js';
-import { keycodeFor, lockVariants, modifierMask, modifierMasks, serverKeeps, withoutLocks, type Keymap, type ModifierMasks } from './x11-keys.js';
+import {
+  keycodeFor,
+  lockVariants,
+  modifierMask,
+  modifierMasks,
+  serverKeeps,
+  withoutLocks,
+  type Keymap,
+  type ModifierMasks,
+} from './x11-keys.js';
 import type { GrabAnswer } from '../worker-shortcuts.js';
 import type { X11Request } from './x11-protocol.js';
 
@@ -29,7 +38,9 @@ const held = new Map<string, Held>();
 const heldKey = (keycode: number, mask: number) => `${keycode}:${mask}`;
 
 function ask<T>(run: (done: (error: XError | null, value: T) => void) => void): Promise<T> {
-  return new Promise((resolve, reject) => run((error, value) => (error === null || error === undefined ? resolve(value) : reject(error))));
+  return new Promise((resolve, reject) =>
+    run((error, value) => (error === null || error === undefined ? resolve(value) : reject(error))),
+  );
 }
 
 function connect(display: string): Promise<Connection> {
@@ -60,7 +71,11 @@ function connect(display: string): Promise<Connection> {
 }
 
 function grabOne(connection: Connection, keycode: number, mask: number): Promise<XError | null> {
-  return new Promise((resolve) => connection.client.GrabKey(connection.root, 0, mask, keycode, grabModeAsync, grabModeAsync, (error) => resolve(error ?? null)));
+  return new Promise((resolve) =>
+    connection.client.GrabKey(connection.root, 0, mask, keycode, grabModeAsync, grabModeAsync, (error) =>
+      resolve(error ?? null),
+    ),
+  );
 }
 
 function ungrab(connection: Connection, keycode: number, masks: readonly number[]): void {
@@ -79,7 +94,11 @@ async function grab(connection: Connection, request: Extract<X11Request, { kind:
   const failed = errors.find((error) => error !== null);
   if (failed !== undefined && failed !== null) {
     // Half a grab is none: the variants that did succeed go back.
-    ungrab(connection, keycode, variants.filter((_, index) => errors[index] === null));
+    ungrab(
+      connection,
+      keycode,
+      variants.filter((_, index) => errors[index] === null),
+    );
     return { ok: false, reason: failed.error === badAccess ? 'taken' : `X error ${failed.error}` };
   }
   held.set(heldKey(keycode, mask), { id: request.id, keycode, masks: variants });
@@ -100,7 +119,10 @@ serveSyncWorker(async (message, data) => {
   try {
     connection = await connect(display);
   } catch (error) {
-    return { ok: false, reason: `no X display: ${error instanceof Error ? error.message : String(error)}` } satisfies GrabAnswer;
+    return {
+      ok: false,
+      reason: `no X display: ${error instanceof Error ? error.message : String(error)}`,
+    } satisfies GrabAnswer;
   }
   if (request.kind === 'grab') return grab(connection, request);
   await ungrabAll(connection);

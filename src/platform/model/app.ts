@@ -9,7 +9,15 @@ import { APP_VERSION } from '../../shared/version.js';
 import { Emitter, cancellableEvent } from '../emitter.js';
 import { createMemorySecretStore, type MemorySecretStore } from '../secret-store.js';
 import { acquireInstanceLock, type EarlyInstanceLock, type InstanceLock } from '../single-instance.js';
-import type { AppEvents, AppHost, AppPathName, Display, LoginItemSettings, Platform, PrivilegedScheme } from '../types.js';
+import type {
+  AppEvents,
+  AppHost,
+  AppPathName,
+  Display,
+  LoginItemSettings,
+  Platform,
+  PrivilegedScheme,
+} from '../types.js';
 import { createDesktopModel, type DesktopRecords } from './desktop.js';
 import { createIpcModel, type IpcModel } from './ipc.js';
 import type { PageBackendFactory, PageRecords } from './page.js';
@@ -172,7 +180,6 @@ export function createPlatformModel(options: PlatformModelOptions = {}): Platfor
   let resolveEnd: (code: number) => void = () => {};
   const endedPromise = new Promise<number>((resolveQuit) => (resolveEnd = resolveQuit));
 
-
   const pages: PageRecords = {
     nextPageId: 1,
     pages: new Map(),
@@ -198,7 +205,8 @@ export function createPlatformModel(options: PlatformModelOptions = {}): Platfor
   };
   const wins = windowRecords.wins;
   const windows = windowHost(windowRecords);
-  const primary = (): Display => state.displays.find((display) => display.primary) ?? state.displays[0] ?? defaultDisplay;
+  const primary = (): Display =>
+    state.displays.find((display) => display.primary) ?? state.displays[0] ?? defaultDisplay;
 
   function windowGone(): void {
     if (quitting || ended) return;
@@ -215,7 +223,10 @@ export function createPlatformModel(options: PlatformModelOptions = {}): Platfor
     appEvents.emit('quit', code);
     const held = lock;
     lock = undefined;
-    endPromise = (held?.release() ?? Promise.resolve()).then(() => code, () => code);
+    endPromise = (held?.release() ?? Promise.resolve()).then(
+      () => code,
+      () => code,
+    );
     void endPromise.then(resolveEnd);
   }
 
@@ -316,7 +327,10 @@ export function createPlatformModel(options: PlatformModelOptions = {}): Platfor
   if ((options.ready ?? 'auto') === 'auto') queueMicrotask(markReady);
 
   const sessions = createSessionsModel();
-  const { desktop, records: desktopRecords } = createDesktopModel({ winId: (win) => modelWindow(windowRecords, win).id, onUnopened: options.onUnopened });
+  const { desktop, records: desktopRecords } = createDesktopModel({
+    winId: (win) => modelWindow(windowRecords, win).id,
+    onUnopened: options.onUnopened,
+  });
   let framework: UpdateFrameworkModel | undefined;
   const secrets = createMemorySecretStore({ available: options.secretsAvailable ?? true });
   const inputs: HostInputs = {
@@ -345,6 +359,15 @@ export function createPlatformModel(options: PlatformModelOptions = {}): Platfor
       },
     },
     inputs,
-    records: { app: state, windows: windowRecords, pages, ipc: pages.ipc, sessions: sessions.requests, desktop: desktopRecords, secrets, framework: () => framework },
+    records: {
+      app: state,
+      windows: windowRecords,
+      pages,
+      ipc: pages.ipc,
+      sessions: sessions.requests,
+      desktop: desktopRecords,
+      secrets,
+      framework: () => framework,
+    },
   };
 }

@@ -66,7 +66,10 @@ export interface DesktopRecords {
   readonly emptyImages: Set<string>;
 }
 
-export function createDesktopModel(options: { winId: (win: Win) => number; onUnopened?: ((url: string) => void) | undefined }): {
+export function createDesktopModel(options: {
+  winId: (win: Win) => number;
+  onUnopened?: ((url: string) => void) | undefined;
+}): {
   desktop: Desktop;
   records: DesktopRecords;
 } {
@@ -167,7 +170,10 @@ export function createDesktopModel(options: { winId: (win: Win) => number; onUno
 
   const desktop: Desktop = {
     createTray(icon) {
-      const entry = { record: { icon, tooltip: '', menu: [] as MenuItem[], destroyed: false }, clicks: new Set<() => void>() };
+      const entry = {
+        record: { icon, tooltip: '', menu: [] as MenuItem[], destroyed: false },
+        clicks: new Set<() => void>(),
+      };
       trays.push(entry);
       const tray: Tray = {
         setToolTip(text) {

@@ -14,18 +14,29 @@ import type {
 } from '../types.js';
 
 /** A request of a custom scheme as the page's browser makes it; `cancelled` when the partition's filter stops it. */
-export type SchemeFetch = { cancelled: true } | { cancelled: false; status: number; headers: Record<string, string>; body: Uint8Array | null };
+export type SchemeFetch =
+  { cancelled: true } | { cancelled: false; status: number; headers: Record<string, string>; body: Uint8Array | null };
 
 /** The requests that reach a partition's session as a page makes them. */
 export interface SessionRequests {
   /** Without a handler the shell grants every permission. */
-  requestPermission(page: Page | null, permission: string, requestingUrl?: string | null, mediaTypes?: string[]): Promise<boolean>;
+  requestPermission(
+    page: Page | null,
+    permission: string,
+    requestingUrl?: string | null,
+    mediaTypes?: string[],
+  ): Promise<boolean>;
   checkPermission(page: Page | null, permission: string, requestingOrigin: string): boolean;
   /** A request of a custom scheme in a partition, as a page makes it. */
   fetchScheme(
     partition: string,
     url: string,
-    options?: { method?: string; headers?: Record<string, string>; pageId?: number | null; isTopFrame?: boolean | null },
+    options?: {
+      method?: string;
+      headers?: Record<string, string>;
+      pageId?: number | null;
+      isTopFrame?: boolean | null;
+    },
   ): Promise<SchemeFetch>;
   /** A request of the partition that finished, for its observers. */
   complete(partition: string, request: CompletedRequest): void;

@@ -15,14 +15,42 @@ const modifierAliases: Record<string, string> = {
   cmd: 'super',
 };
 const modifierOrder = ['ctrl', 'alt', 'altgr', 'shift', 'super'];
-const namedKeys = new Set(
-  [
-    'plus', 'space', 'tab', 'capslock', 'numlock', 'scrolllock', 'backspace', 'delete', 'insert', 'return', 'enter',
-    'up', 'down', 'left', 'right', 'home', 'end', 'pageup', 'pagedown', 'escape', 'esc', 'volumeup', 'volumedown',
-    'volumemute', 'medianexttrack', 'mediaprevioustrack', 'mediastop', 'mediaplaypause', 'printscreen',
-    'numdec', 'numadd', 'numsub', 'nummult', 'numdiv',
-  ],
-);
+const namedKeys = new Set([
+  'plus',
+  'space',
+  'tab',
+  'capslock',
+  'numlock',
+  'scrolllock',
+  'backspace',
+  'delete',
+  'insert',
+  'return',
+  'enter',
+  'up',
+  'down',
+  'left',
+  'right',
+  'home',
+  'end',
+  'pageup',
+  'pagedown',
+  'escape',
+  'esc',
+  'volumeup',
+  'volumedown',
+  'volumemute',
+  'medianexttrack',
+  'mediaprevioustrack',
+  'mediastop',
+  'mediaplaypause',
+  'printscreen',
+  'numdec',
+  'numadd',
+  'numsub',
+  'nummult',
+  'numdiv',
+]);
 
 /** The key of a global shortcut (modifiers in a fixed order, lower case), or none when unreadable. */
 export function shortcutKey(accelerator: string): string | undefined {
@@ -31,7 +59,8 @@ export function shortcutKey(accelerator: string): string | undefined {
   if (accelerator.endsWith('++')) parts.splice(parts.length - 2, 2, 'plus');
   const key = parts.pop();
   if (key === undefined || key === '' || modifierAliases[key] !== undefined) return undefined;
-  const validKey = key.length === 1 || /^f([1-9]|1\d|2[0-4])$/.test(key) || /^num[0-9]$/.test(key) || namedKeys.has(key);
+  const validKey =
+    key.length === 1 || /^f([1-9]|1\d|2[0-4])$/.test(key) || /^num[0-9]$/.test(key) || namedKeys.has(key);
   if (!validKey) return undefined;
   const modifiers = new Set<string>();
   for (const part of parts) {

@@ -72,7 +72,10 @@ export class UpdateFrameworkModel implements UpdateFramework {
   }
 
   /** Test control: fire a framework event other than a finished download (that one is `deliver`). */
-  emit<K extends Exclude<keyof UpdateFrameworkEvents & string, 'update-downloaded'>>(event: K, ...args: UpdateFrameworkEvents[K]): void {
+  emit<K extends Exclude<keyof UpdateFrameworkEvents & string, 'update-downloaded'>>(
+    event: K,
+    ...args: UpdateFrameworkEvents[K]
+  ): void {
     this.events.emit(event, ...args);
   }
 }

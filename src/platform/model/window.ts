@@ -1,7 +1,20 @@
 // The model's windows and views: geometry, visibility, focus and stacking as a window manager would keep them,
 // each with its page. A real page behind one is told where it is and whether it can be seen.
 import { cancellableEvent, Emitter } from '../emitter.js';
-import type { AlwaysOnTopLevel, Display, Page, Rect, Size, Unsubscribe, View, ViewOptions, Win, WinEvents, WindowHost, WindowOptions } from '../types.js';
+import type {
+  AlwaysOnTopLevel,
+  Display,
+  Page,
+  Rect,
+  Size,
+  Unsubscribe,
+  View,
+  ViewOptions,
+  Win,
+  WinEvents,
+  WindowHost,
+  WindowOptions,
+} from '../types.js';
 import { PageModel, type PageRecords } from './page.js';
 
 /** The model's windows and views; the test controls read them. */
@@ -336,9 +349,18 @@ export class ViewModel implements View {
   /** Its window's bounds and whether that window can be seen. */
   placeIn(win: Rect, winHidden: boolean): void {
     if (this.page.isDestroyed()) return;
-    const place = { x: win.x + this.bounds.x, y: win.y + this.bounds.y, width: this.bounds.width, height: this.bounds.height };
+    const place = {
+      x: win.x + this.bounds.x,
+      y: win.y + this.bounds.y,
+      width: this.bounds.width,
+      height: this.bounds.height,
+    };
     const over = this.host?.page.backend;
-    this.page.backend?.place(place, winHidden || !this.visible || this.host === undefined, { above: false, skipTaskbar: true, ...(over === undefined ? {} : { over }) });
+    this.page.backend?.place(place, winHidden || !this.visible || this.host === undefined, {
+      above: false,
+      skipTaskbar: true,
+      ...(over === undefined ? {} : { over }),
+    });
   }
 }
 
@@ -356,7 +378,12 @@ function makeWindow(records: WindowRecords, options: WindowOptions): WindowModel
   return win;
 }
 
-export function openWindowFor(records: WindowRecords, inner: PageModel, url: string, disposition: string): Win | undefined {
+export function openWindowFor(
+  records: WindowRecords,
+  inner: PageModel,
+  url: string,
+  disposition: string,
+): Win | undefined {
   const decision = inner.windowOpenHandler?.({ url, disposition }) ?? { action: 'deny' };
   if (decision.action === 'deny') return undefined;
   const opts = decision.options ?? {};

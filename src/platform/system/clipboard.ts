@@ -24,14 +24,27 @@ export function clipboardTool(env: Env, system: NodeJS.Platform = process.platfo
     if (file === undefined) return undefined;
     // Base64 on both ways keeps the text out of the console's code page.
     return {
-      write: [file, ...powershell, 'Set-Clipboard -Value ([Text.Encoding]::UTF8.GetString([Convert]::FromBase64String([Console]::In.ReadToEnd())))'],
-      read: [file, ...powershell, '[Console]::OutputEncoding = [Text.Encoding]::UTF8; $t = Get-Clipboard -Raw; if ($t) { [Console]::Out.Write($t) }'],
+      write: [
+        file,
+        ...powershell,
+        'Set-Clipboard -Value ([Text.Encoding]::UTF8.GetString([Convert]::FromBase64String([Console]::In.ReadToEnd())))',
+      ],
+      read: [
+        file,
+        ...powershell,
+        '[Console]::OutputEncoding = [Text.Encoding]::UTF8; $t = Get-Clipboard -Raw; if ($t) { [Console]::Out.Write($t) }',
+      ],
       encode: (text) => Buffer.from(text, 'utf8').toString('base64'),
     };
   }
   const candidates: { display: string; name: string; write: string[]; read: string[] }[] = [
     { display: 'WAYLAND_DISPLAY', name: 'wl-copy', write: [], read: [] },
-    { display: 'DISPLAY', name: 'xclip', write: ['-selection', 'clipboard', '-in'], read: ['-selection', 'clipboard', '-out'] },
+    {
+      display: 'DISPLAY',
+      name: 'xclip',
+      write: ['-selection', 'clipboard', '-in'],
+      read: ['-selection', 'clipboard', '-out'],
+    },
     { display: 'DISPLAY', name: 'xsel', write: ['--clipboard', '--input'], read: ['--clipboard', '--output'] },
   ];
   for (const { display, name, write, read } of candidates) {
@@ -59,13 +72,26 @@ export function toolClipboard(env: Env, system: NodeJS.Platform = process.platfo
       if (tool === undefined) throw missing();
       // Output is not ours: the background copy would hold a pipe open and keep this call waiting.
       const [file, ...args] = tool.write;
-      const run = spawnSync(file!, args, { input: tool.encode?.(text) ?? text, stdio: ['pipe', 'ignore', 'ignore'], env: childEnv, timeout: limitMs, windowsHide: true });
-      if (run.error !== undefined || run.status !== 0) throw new Error(`${file} failed (${run.error?.message ?? run.status ?? run.signal})`);
+      const run = spawnSync(file!, args, {
+        input: tool.encode?.(text) ?? text,
+        stdio: ['pipe', 'ignore', 'ignore'],
+        env: childEnv,
+        timeout: limitMs,
+        windowsHide: true,
+      });
+      if (run.error !== undefined || run.status !== 0)
+        throw new Error(`${file} failed (${run.error?.message ?? run.status ?? run.signal})`);
     },
     readText() {
       if (tool === undefined) throw missing();
       const [file, ...args] = tool.read;
-      const run = spawnSync(file!, args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], env: childEnv, timeout: limitMs, windowsHide: true });
+      const run = spawnSync(file!, args, {
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'ignore'],
+        env: childEnv,
+        timeout: limitMs,
+        windowsHide: true,
+      });
       if (run.error !== undefined) throw run.error;
       // An empty clipboard is no failure: the X11 tools say there is nothing to give.
       return run.status === 0 ? run.stdout : '';

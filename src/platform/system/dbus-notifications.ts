@@ -21,13 +21,23 @@ export interface BusNotificationOptions {
   timeoutMs?: number;
 }
 
-function call(bus: MessageBus, member: string, signature = '', body: unknown[] = [], destination = service, at = path, iface = service) {
+function call(
+  bus: MessageBus,
+  member: string,
+  signature = '',
+  body: unknown[] = [],
+  destination = service,
+  at = path,
+  iface = service,
+) {
   return bus.call(new dbus.Message({ destination, path: at, interface: iface, member, signature, body }));
 }
 
 function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, fail) => (timer = setTimeout(() => fail(new Error(`no answer within ${ms} ms`)), ms)));
+  const late = new Promise<never>(
+    (_, fail) => (timer = setTimeout(() => fail(new Error(`no answer within ${ms} ms`)), ms)),
+  );
   return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
@@ -54,7 +64,15 @@ export async function connectNotifications(options: BusNotificationOptions): Pro
   bus.on('error', () => undefined);
   try {
     await withTimeout(call(bus, 'GetServerInformation'), options.timeoutMs ?? 3000);
-    await call(bus, 'AddMatch', 's', [`type='signal',interface='${service}'`], 'org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus');
+    await call(
+      bus,
+      'AddMatch',
+      's',
+      [`type='signal',interface='${service}'`],
+      'org.freedesktop.DBus',
+      '/org/freedesktop/DBus',
+      'org.freedesktop.DBus',
+    );
   } catch (error) {
     bus.disconnect();
     return unsupported(options.log, error instanceof Error ? error.message : String(error));
@@ -79,7 +97,16 @@ export async function connectNotifications(options: BusNotificationOptions): Pro
       if (notice.silent === true) hints['suppress-sound'] = new dbus.Variant('b', true);
       const actions = notice.onClick === undefined ? [] : ['default', ''];
       let closed = false;
-      const shown = call(bus, 'Notify', 'susssasa{sv}i', [options.appName(), 0, notice.icon ?? '', notice.title, notice.body, actions, hints, -1]).then(
+      const shown = call(bus, 'Notify', 'susssasa{sv}i', [
+        options.appName(),
+        0,
+        notice.icon ?? '',
+        notice.title,
+        notice.body,
+        actions,
+        hints,
+        -1,
+      ]).then(
         (reply) => {
           const id = Number(reply?.body[0]);
           if (early.delete(id)) {
@@ -88,7 +115,8 @@ export async function connectNotifications(options: BusNotificationOptions): Pro
           return id;
         },
         (error: unknown) => {
-          if (!failed) options.log('warn', 'notice not shown', { error: error instanceof Error ? error.message : String(error) });
+          if (!failed)
+            options.log('warn', 'notice not shown', { error: error instanceof Error ? error.message : String(error) });
           failed = true;
           return undefined;
         },

@@ -28,7 +28,9 @@ const icons: Partial<Record<NonNullable<MessageBoxOptions['type']>, string>> = {
 
 /** A filter as the tool takes it; the patterns in both cases, since its matching is case-sensitive. */
 function filterArg(filter: FileFilter): string {
-  const patterns = filter.extensions.flatMap((ext) => (ext === '*' ? ['*'] : [...new Set([`*.${ext.toLowerCase()}`, `*.${ext.toUpperCase()}`])]));
+  const patterns = filter.extensions.flatMap((ext) =>
+    ext === '*' ? ['*'] : [...new Set([`*.${ext.toLowerCase()}`, `*.${ext.toUpperCase()}`])],
+  );
   return `--file-filter=${filter.name.replaceAll('|', ' ')} | ${patterns.join(' ')}`;
 }
 
@@ -61,7 +63,8 @@ export function saveArgs(options: SaveDialogOptions): string[] {
 /** The buttons as the tool's own, in order; the tool prints the label of the one pressed. */
 export function messageArgs(options: MessageBoxOptions): string[] {
   const icon = icons[options.type ?? 'none'];
-  const text = options.detail === undefined || options.detail === '' ? options.message : `${options.message}\n\n${options.detail}`;
+  const text =
+    options.detail === undefined || options.detail === '' ? options.message : `${options.message}\n\n${options.detail}`;
   return [
     '--question',
     '--switch',
@@ -91,7 +94,13 @@ export function toolDialogs(options: ToolDialogOptions): Dialogs {
   const tool = findOnPathIn('zenity', env);
   const run = options.run ?? runTool;
   const absent =
-    (options.system ?? process.platform) === 'win32' ? 'no dialog tool on this system' : options.headless || !display ? 'no display to show it on' : tool === undefined ? 'no dialog tool (zenity)' : undefined;
+    (options.system ?? process.platform) === 'win32'
+      ? 'no dialog tool on this system'
+      : options.headless || !display
+        ? 'no display to show it on'
+        : tool === undefined
+          ? 'no dialog tool (zenity)'
+          : undefined;
 
   /** The tool's answer, or none when the person closed it (or it could not be shown). */
   async function ask(kind: string, args: string[]): Promise<string | undefined> {
@@ -124,7 +133,9 @@ export function toolDialogs(options: ToolDialogOptions): Dialogs {
       checkParent(parent);
       const answer = await ask('open', openArgs(opts));
       const filePaths = answer === undefined ? [] : answer.split('\n').filter((path) => path !== '');
-      return filePaths.length === 0 ? { canceled: true, filePaths: [] } : { canceled: false, filePaths: opts.multiple === true ? filePaths : filePaths.slice(0, 1) };
+      return filePaths.length === 0
+        ? { canceled: true, filePaths: [] }
+        : { canceled: false, filePaths: opts.multiple === true ? filePaths : filePaths.slice(0, 1) };
     },
   };
 }

@@ -27,7 +27,12 @@ export async function installSystemDesktop(platform: Platform, options: SystemDe
   platform.secrets = secrets;
   Object.assign(platform.desktop, {
     notifications,
-    dialogs: toolDialogs({ env, headless: options.headless, log, ...(options.system === undefined ? {} : { system: options.system }) }),
+    dialogs: toolDialogs({
+      env,
+      headless: options.headless,
+      log,
+      ...(options.system === undefined ? {} : { system: options.system }),
+    }),
     clipboard: toolClipboard(env, options.system),
   });
   // The model keeps its record of each claim; the desktop then gets it for real.
@@ -35,10 +40,18 @@ export async function installSystemDesktop(platform: Platform, options: SystemDe
   app.setAsDefaultProtocolClient = (scheme, execPath, args) => {
     record(scheme, execPath, args);
     try {
-      registerScheme({ scheme, name: app.name, command: [execPath ?? app.execPath, ...(args ?? [])] }, env, env['HOME'] ?? homedir(), options.system);
+      registerScheme(
+        { scheme, name: app.name, command: [execPath ?? app.execPath, ...(args ?? [])] },
+        env,
+        env['HOME'] ?? homedir(),
+        options.system,
+      );
       return true;
     } catch (error) {
-      log('warn', 'link scheme not registered', { scheme, error: error instanceof Error ? error.message : String(error) });
+      log('warn', 'link scheme not registered', {
+        scheme,
+        error: error instanceof Error ? error.message : String(error),
+      });
       return false;
     }
   };

@@ -86,7 +86,10 @@ export function registerDesktopScheme(handler: SchemeHandler, env: Env, home: st
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
-  writeAtomic(listFile, withDefault(list, 'Default Applications', `x-scheme-handler/${handler.scheme}`, desktopEntryName(handler.scheme)));
+  writeAtomic(
+    listFile,
+    withDefault(list, 'Default Applications', `x-scheme-handler/${handler.scheme}`, desktopEntryName(handler.scheme)),
+  );
   return entry;
 }
 
@@ -116,8 +119,14 @@ export function registerRegistryScheme(handler: SchemeHandler): void {
 }
 
 /** The scheme claimed on this system; false (with the reason logged by the caller) when it could not be. */
-export function registerScheme(handler: SchemeHandler, env: Env, home: string, system: NodeJS.Platform = process.platform): void {
+export function registerScheme(
+  handler: SchemeHandler,
+  env: Env,
+  home: string,
+  system: NodeJS.Platform = process.platform,
+): void {
   if (system === 'win32') registerRegistryScheme(handler);
-  else if (system === 'linux' || system === 'freebsd' || system === 'openbsd') registerDesktopScheme(handler, env, home);
+  else if (system === 'linux' || system === 'freebsd' || system === 'openbsd')
+    registerDesktopScheme(handler, env, home);
   else throw new Error(`no scheme registration on ${system}`);
 }

@@ -17,7 +17,10 @@ function memoryEntry(initial: string | null, keeps = true): KeyEntry & { value: 
 
 function logs() {
   const lines: [LogLevel, string, LogFields?][] = [];
-  return { lines, log: (level: LogLevel, message: string, fields?: LogFields) => void lines.push([level, message, fields]) };
+  return {
+    lines,
+    log: (level: LogLevel, message: string, fields?: LogFields) => void lines.push([level, message, fields]),
+  };
 }
 
 const goodKey = Buffer.alloc(32, 7).toString('base64');
@@ -44,11 +47,19 @@ describe('the system secret store', () => {
   });
 
   it.each([
-    ['a store that cannot be reached', { getPassword: () => Promise.reject(new Error('no bus')), setPassword: () => Promise.resolve() }, 'no bus'],
+    [
+      'a store that cannot be reached',
+      { getPassword: () => Promise.reject(new Error('no bus')), setPassword: () => Promise.resolve() },
+      'no bus',
+    ],
     ['a store that drops the key', memoryEntry(null, false), 'the secret store did not keep the key'],
     [
       'a store that never answers',
-      { getPassword: (signal?: AbortSignal) => new Promise<never>((_, fail) => signal?.addEventListener('abort', () => fail(new Error('timed out')))), setPassword: () => Promise.resolve() },
+      {
+        getPassword: (signal?: AbortSignal) =>
+          new Promise<never>((_, fail) => signal?.addEventListener('abort', () => fail(new Error('timed out')))),
+        setPassword: () => Promise.resolve(),
+      },
       'timed out',
     ],
   ])('is unavailable with %s, and says why once', async (_, entry, reason) => {
@@ -61,7 +72,10 @@ describe('the system secret store', () => {
 
   it('refuses bytes sealed under another key', async () => {
     const mine = await openOsSecretStore({ log: () => undefined, entry: memoryEntry(goodKey) });
-    const theirs = await openOsSecretStore({ log: () => undefined, entry: memoryEntry(Buffer.alloc(32, 9).toString('base64')) });
+    const theirs = await openOsSecretStore({
+      log: () => undefined,
+      entry: memoryEntry(Buffer.alloc(32, 9).toString('base64')),
+    });
     expect(() => mine.decrypt(theirs.encrypt('x'))).toThrow();
   });
 });

@@ -10,6 +10,8 @@ describe('the helper command on Windows', () => {
     ['windir when the system root is empty', { SystemRoot: '', windir: 'E:\\Win' }, 'E:\\Win'],
     ['the usual folder without either', {}, 'C:\\Windows'],
   ])('runs Windows PowerShell under %s', (_name, env, root) => {
-    expect(windowsHelperCommand(env, '/res').command).toBe(`${root}\\System32\\WindowsPowerShell\\v1.0\\powershell.exe`);
+    expect(windowsHelperCommand(env, '/res').command).toBe(
+      `${root}\\System32\\WindowsPowerShell\\v1.0\\powershell.exe`,
+    );
   });
 });

@@ -25,7 +25,14 @@ export interface WindowsDesktopOptions {
 export function windowsHelperCommand(env: WindowsEnv, resources: string): { command: string; args: string[] } {
   return {
     command: windowsPowerShellPath(env),
-    args: ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File', join(resources, 'desktop', 'windows-desktop.ps1')],
+    args: [
+      '-NoProfile',
+      '-NonInteractive',
+      '-ExecutionPolicy',
+      'Bypass',
+      '-File',
+      join(resources, 'desktop', 'windows-desktop.ps1'),
+    ],
   };
 }
 
@@ -37,7 +44,8 @@ export function helperMenu(items: readonly MenuItem[]): { items: HelperMenuEntry
     list.map((item) => {
       const id = next++;
       entries.set(id, item);
-      if (item.type === 'separator') return { id, type: 'separator', label: '', enabled: true, checked: false, items: [] };
+      if (item.type === 'separator')
+        return { id, type: 'separator', label: '', enabled: true, checked: false, items: [] };
       return {
         id,
         type: item.type,

@@ -59,7 +59,11 @@ function send(data: HelperData, line: Record<string, unknown>): void {
   helper(data).stdin.write(`${JSON.stringify(line)}\n`);
 }
 
-function answer(data: HelperData, line: Record<string, unknown>, matches: (line: HelperLine) => boolean): Promise<HelperLine> {
+function answer(
+  data: HelperData,
+  line: Record<string, unknown>,
+  matches: (line: HelperLine) => boolean,
+): Promise<HelperLine> {
   const heardBack = new Promise<HelperLine>((resolve) => waiters.push({ matches, resolve }));
   send(data, line);
   return heardBack;
@@ -77,7 +81,11 @@ serveSyncWorker(async (message, data) => {
     const line = await answer(helperData, { t: 'unregisterAll' }, (l) => l.t === 'unregistered');
     return line.t === 'lost' ? { ok: false, reason: line.why } : { ok: true };
   }
-  const line = await answer(helperData, { t: 'register', id: request.id, mods: request.mods, vk: request.vk }, (l) => l.t === 'registered' && l.id === request.id);
+  const line = await answer(
+    helperData,
+    { t: 'register', id: request.id, mods: request.mods, vk: request.vk },
+    (l) => l.t === 'registered' && l.id === request.id,
+  );
   if (line.t === 'lost') return { ok: false, reason: line.why };
   if (line.t !== 'registered' || line.ok) return { ok: true };
   return { ok: false, reason: line.error === hotkeyAlreadyRegistered ? 'taken' : `system error ${String(line.error)}` };

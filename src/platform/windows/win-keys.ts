@@ -75,6 +75,7 @@ export function winHotkey(accelerator: string): WinHotkey {
   const vk = key === undefined ? undefined : vkOf(key);
   if (vk === undefined) throw new Error(`Invalid accelerator "${accelerator}"`);
   let mods = 0;
-  for (const part of parts) mods |= part === 'altgr' ? modFlags.ctrl | modFlags.alt : modFlags[part as keyof typeof modFlags];
+  for (const part of parts)
+    mods |= part === 'altgr' ? modFlags.ctrl | modFlags.alt : modFlags[part as keyof typeof modFlags];
   return { mods, vk };
 }

@@ -21,8 +21,18 @@ describe('formatPlurals', () => {
     ['empty text is not a count of 0', '{n, plural, =0 {z} other {rest}}', { n: '' }, 'rest'],
     ['boolean is not 1', '{n, plural, one {o} other {rest}}', { n: true }, 'rest'],
     ['branch spacing is optional', '{n, plural,one{o}other{#!}  }', { n: 2 }, '2!'],
-    ['named placeholders survive for the next step', '{n, plural, other {# from {file}}}', { n: 2, file: 'x' }, '2 from {file}'],
-    ['surrounding text kept, messages left to right', 'A{a, plural, one {1} other {#}}-{b, plural, one {1} other {#}}Z', { a: 1, b: 4 }, 'A1-4Z'],
+    [
+      'named placeholders survive for the next step',
+      '{n, plural, other {# from {file}}}',
+      { n: 2, file: 'x' },
+      '2 from {file}',
+    ],
+    [
+      'surrounding text kept, messages left to right',
+      'A{a, plural, one {1} other {#}}-{b, plural, one {1} other {#}}Z',
+      { a: 1, b: 4 },
+      'A1-4Z',
+    ],
   ])('%s', (_name, text, vars, expected) => {
     expect(formatPlurals(text, vars)).toBe(expected);
   });

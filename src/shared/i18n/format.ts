@@ -103,11 +103,7 @@ export function createTranslator(opts: TranslatorOptions): Translator {
   const english = opts.tables.en;
   return (key, vars) => {
     const raw =
-      own !== undefined && Object.hasOwn(own, key)
-        ? own[key]
-        : Object.hasOwn(english, key)
-          ? english[key]
-          : undefined;
+      own !== undefined && Object.hasOwn(own, key) ? own[key] : Object.hasOwn(english, key) ? english[key] : undefined;
     if (raw === undefined) throw new UnknownTextKeyError(key);
     let text = opts.fillBrand(raw);
     if (vars === undefined) return text;

@@ -21,7 +21,8 @@ export const mainStrings = {
   'app.tagline': 'Your stream control room',
   'splash.loading': 'Opening your control room…',
   'offline.title': 'Can’t reach {brand}',
-  'offline.body': 'Check your internet connection. Your hotkeys and the OBS connection keep running and reconnect on their own.',
+  'offline.body':
+    'Check your internet connection. Your hotkeys and the OBS connection keep running and reconnect on their own.',
   'offline.retry': 'Try again',
   'offline.retrying': 'Trying again…',
   'offline.code': 'Error: {code}',
@@ -128,7 +129,8 @@ export const mainStrings = {
   'account.channel': 'Channel',
   'account.noChannel': 'This account doesn’t own a channel yet. Connect it from the dashboard.',
   'obs.title': 'OBS connection',
-  'obs.where': 'In OBS: Tools → WebSocket Server Settings → tick “Enable WebSocket server”, then “Show Connect Info” for the port and password.',
+  'obs.where':
+    'In OBS: Tools → WebSocket Server Settings → tick “Enable WebSocket server”, then “Show Connect Info” for the port and password.',
   'obs.host': 'Host',
   'obs.port': 'Port',
   'obs.password': 'Password',
@@ -166,7 +168,8 @@ export const mainStrings = {
   'check.ready': '✓ OBS ready · {n} {brand} source(s) in OBS',
   'check.what.signedOut': 'OBS links through your {brand} account: sign in once with Kick.',
   'check.what.notInstalled': 'OBS is free. Install it, then come back here.',
-  'check.what.closed': 'Turns on OBS’s remote control (WebSocket), opens OBS and links it. Your scenes stay as they are.',
+  'check.what.closed':
+    'Turns on OBS’s remote control (WebSocket), opens OBS and links it. Your scenes stay as they are.',
   'check.what.notLinked': 'Links OBS to {brand}. Nothing else changes in OBS.',
   'check.what.serverOff': 'Close OBS, then tap: {brand} turns on its remote control and opens it again.',
   'check.what.wrongPassword': 'Copies OBS’s own password again. Nothing else changes in OBS.',
@@ -221,7 +224,8 @@ export const mainStrings = {
   'obsp.connection': 'Connection',
   // Hotkeys
   'hotkeys.title': 'Global hotkeys',
-  'hotkeys.hint': 'They work even when OBS or your game has focus. Click a combo, press the new keys, Esc to cancel, Backspace to clear. On a laptop, F-keys may need the Fn key.',
+  'hotkeys.hint':
+    'They work even when OBS or your game has focus. Click a combo, press the new keys, Esc to cancel, Backspace to clear. On a laptop, F-keys may need the Fn key.',
   'hotkeys.enabled': 'Hotkeys on',
   'hotkeys.slot': 'Deck button {n}',
   'hotkeys.slotNamed': 'Deck button {n} · {label}',
@@ -256,10 +260,14 @@ export const mainStrings = {
   'hotkeys.issue.duplicate': 'Already used by “{other}”.',
   'hotkeys.issue.common': 'Also the default of {app}.',
   'hotkeys.issue.taken': 'Another program already uses this combo.',
-  'hotkeys.issue.altgr': 'Ctrl+Alt is AltGr on AZERTY, QWERTZ and many other keyboards: this combo can stop you typing a character ({examples}) in every app. Ctrl+Shift+F-keys are safer.',
-  'hotkeys.issue.altgrAny': 'Ctrl+Alt is AltGr on AZERTY, QWERTZ and many other keyboards: this combo can stop you typing a character in every app. Ctrl+Shift+F-keys are safer.',
-  'hotkeys.issue.altgrTyped': 'On your keyboard this is AltGr and types “{char}”: you couldn’t type it anymore. Pick another combo (Ctrl+Shift+F-keys are safe).',
-  'hotkeys.issue.altgrDead': 'On your keyboard this is AltGr and types an accent: you couldn’t type it anymore. Pick another combo (Ctrl+Shift+F-keys are safe).',
+  'hotkeys.issue.altgr':
+    'Ctrl+Alt is AltGr on AZERTY, QWERTZ and many other keyboards: this combo can stop you typing a character ({examples}) in every app. Ctrl+Shift+F-keys are safer.',
+  'hotkeys.issue.altgrAny':
+    'Ctrl+Alt is AltGr on AZERTY, QWERTZ and many other keyboards: this combo can stop you typing a character in every app. Ctrl+Shift+F-keys are safer.',
+  'hotkeys.issue.altgrTyped':
+    'On your keyboard this is AltGr and types “{char}”: you couldn’t type it anymore. Pick another combo (Ctrl+Shift+F-keys are safe).',
+  'hotkeys.issue.altgrDead':
+    'On your keyboard this is AltGr and types an accent: you couldn’t type it anymore. Pick another combo (Ctrl+Shift+F-keys are safe).',
   // Music on stream
   'music.title': 'Music on stream',
   'music.enable': 'Show the music playing on this PC on my stream',
@@ -276,7 +284,8 @@ export const mainStrings = {
   'music.unavailable': 'This PC can’t share what it plays (Windows media controls are blocked).',
   'music.unavailable.elsewhere': 'This PC can’t share what it plays (the system’s media controls are blocked).',
   'music.privacyButton': 'ⓘ What leaves this PC',
-  'music.privacy': 'Only the song’s title, artist, album, cover and the player’s name (like Spotify or Chrome). Works with Spotify Free and most players.',
+  'music.privacy':
+    'Only the song’s title, artist, album, cover and the player’s name (like Spotify or Chrome). Works with Spotify Free and most players.',
   // Voice commands
   'voice.title': '{brand}Bot listens to me',
   'voice.enable': 'Talk to {brand}Bot with your voice',
@@ -289,10 +298,13 @@ export const mainStrings = {
   'voice.try': 'Try it now (2 minutes)',
   'voice.more': 'More options',
   'voice.examplesButton': 'What can I say?',
-  'voice.examples': '“{brand}Bot, start a 5 minute timer” · “skip the song” · “shout out Rereva” · “say hi to chat” · “who’s the top viewer today?” · “start a giveaway” · “pick a winner” · “spin the wheel” · “clip that” · “switch to BRB” · “mute my mic” · “stop listening”. Ask it anything else and it answers in chat.',
+  'voice.examples':
+    '“{brand}Bot, start a 5 minute timer” · “skip the song” · “shout out Rereva” · “say hi to chat” · “who’s the top viewer today?” · “start a giveaway” · “pick a winner” · “spin the wheel” · “clip that” · “switch to BRB” · “mute my mic” · “stop listening”. Ask it anything else and it answers in chat.',
   'voice.privacyButton': 'ⓘ What leaves this PC',
-  'voice.privacy': 'Only the words you say after “{brand}Bot”, as text. The sound never leaves this PC and is never saved. Off until you turn it on, and Windows shows when the mic is in use.',
-  'voice.privacy.elsewhere': 'Only the words you say after “{brand}Bot”, as text. The sound never leaves this PC and is never saved. Off until you turn it on.',
+  'voice.privacy':
+    'Only the words you say after “{brand}Bot”, as text. The sound never leaves this PC and is never saved. Off until you turn it on, and Windows shows when the mic is in use.',
+  'voice.privacy.elsewhere':
+    'Only the words you say after “{brand}Bot”, as text. The sound never leaves this PC and is never saved. Off until you turn it on.',
   'voice.phase.off': 'Off.',
   'voice.phase.signedOut': 'Sign in first (step 1).',
   'voice.phase.waitingLive': 'Ready. Starts listening when you go live.',
@@ -304,12 +316,15 @@ export const mainStrings = {
   'voice.wakeModel': 'The wake word needs its model, which isn’t on this PC: use your push-to-talk key.',
   'voice.phase.hearing': 'I’m listening…',
   'voice.phase.thinking': 'Got it, one moment…',
-  'voice.error.denied': 'Windows blocked the mic. Allow it in Settings › Privacy › Microphone, then turn this off and on.',
-  'voice.error.denied.elsewhere': 'The system blocked the mic. Allow it in its privacy or sound settings, then turn this off and on.',
+  'voice.error.denied':
+    'Windows blocked the mic. Allow it in Settings › Privacy › Microphone, then turn this off and on.',
+  'voice.error.denied.elsewhere':
+    'The system blocked the mic. Allow it in its privacy or sound settings, then turn this off and on.',
   'voice.error.no_mic': 'No mic found. Plug one in: it starts again by itself.',
   'voice.error.busy': 'Another app is using the mic only for itself. Trying again soon.',
   'voice.error.tools': 'Couldn’t download the voice tools. Trying again soon.',
-  'voice.error.no_tools': 'Voice commands need whisper.cpp: put whisper-cli on PATH and set WHISPER_MODEL to its model file, then turn this off and on.',
+  'voice.error.no_tools':
+    'Voice commands need whisper.cpp: put whisper-cli on PATH and set WHISPER_MODEL to its model file, then turn this off and on.',
   'voice.error.engine': 'The listener stopped. Starting again soon.',
   'voice.error.failed': 'Couldn’t open the mic. Trying again soon.',
   'voice.mic': 'Mic: {name}',
@@ -385,8 +400,10 @@ export const mainStrings = {
   'notify.loginFailed': 'Kick sign-in didn’t go through ({reason}). Try again.',
   'notify.signedIn': 'Signed in. Loading your deck…',
   'notify.hotkeysTaken': 'Some hotkeys are used by another program. Change them in Settings.',
-  'notify.hotkeysMoved': 'New hotkeys: deck buttons are now Ctrl+Shift+F1…F9, mic Ctrl+Shift+F10 (Ctrl+Alt blocked AltGr characters like @ and #). See Settings.',
-  'notify.hotkeysMovedConsole': 'Hotkeys moved off Ctrl+Alt+F1…F12, which this system keeps for switching screens. See Settings for the new keys.',
+  'notify.hotkeysMoved':
+    'New hotkeys: deck buttons are now Ctrl+Shift+F1…F9, mic Ctrl+Shift+F10 (Ctrl+Alt blocked AltGr characters like @ and #). See Settings.',
+  'notify.hotkeysMovedConsole':
+    'Hotkeys moved off Ctrl+Alt+F1…F12, which this system keeps for switching screens. See Settings for the new keys.',
   // Deck results
   'deck.reason.refused': 'refused (the feature is off or you can’t use it).',
   'deck.reason.failed': 'no answer from {brand}. Check your connection.',
@@ -399,7 +416,6 @@ export type MainKey = keyof typeof mainStrings;
 
 // Keys composed at run time. Every member of each closed set has its entry; values from outside
 // a set fall back to the entry the screen uses for "anything else", so no raw key is ever shown.
-
 
 export function railShortKey(section: RailItem): MainKey {
   return `rail.short.${section}`;
@@ -448,9 +464,7 @@ export function replayKey(state: ReplayState): MainKey {
 
 /** The hotkey actions labelled by their own key; deck buttons and scenes are numbered instead. */
 export type NamedHotkeyAction = Exclude<HotkeyAction, `slot${number}` | `scene${number}`>;
-export const namedHotkeyActions = hotkeyActions.filter(
-  (a): a is NamedHotkeyAction => !/^(slot|scene)\d$/.test(a),
-);
+export const namedHotkeyActions = hotkeyActions.filter((a): a is NamedHotkeyAction => !/^(slot|scene)\d$/.test(a));
 export function hotkeyActionKey(action: NamedHotkeyAction): MainKey {
   return `hotkeys.${action}`;
 }

@@ -26,14 +26,16 @@ export const recapStrings = {
   'rc.check.replay.on': 'Replay buffer on ({len})',
   'rc.check.replay.needsObs': 'Replay buffer: link OBS first',
   'rc.check.replay.off': 'Replay buffer is off',
-  'rc.check.replay.offWhy': 'Turns on OBS’s replay buffer (3 min): OBS keeps the last minutes in memory, {brand} saves only your best moments.',
+  'rc.check.replay.offWhy':
+    'Turns on OBS’s replay buffer (3 min): OBS keeps the last minutes in memory, {brand} saves only your best moments.',
   'rc.check.replay.offFix': 'Turn it on',
   'rc.check.replay.short': 'Replay buffer is only {len}',
   'rc.check.replay.shortFix': 'Make it 3 min',
   'rc.check.replay.stopped': 'Replay buffer isn’t running',
   'rc.check.replay.stoppedFix': 'Start it',
   'rc.check.replay.restartObs': 'Restart OBS to finish turning on the replay buffer',
-  'rc.check.replay.ffmpegOutput': 'OBS records with a custom FFmpeg output: set Recording type to Standard (OBS → Settings → Output).',
+  'rc.check.replay.ffmpegOutput':
+    'OBS records with a custom FFmpeg output: set Recording type to Standard (OBS → Settings → Output).',
   'rc.check.disk.ok': 'Clips go to {dir} · {free} free',
   'rc.check.disk.low': 'Only {free} free on {dir}: free some space',
   'rc.check.disk.unknown': 'Clips go to {dir}',
@@ -142,7 +144,9 @@ export function recapKindKey(kind: string | null | undefined): RecapKey {
 }
 
 /** The fix button of each error box: its text and the action it sends. */
-export const recapErrorFixes: Readonly<Partial<Record<RecapErrorId, { key: RecapKey; action: 'folder' | 'refresh' | RecapCheck }>>> = {
+export const recapErrorFixes: Readonly<
+  Partial<Record<RecapErrorId, { key: RecapKey; action: 'folder' | 'refresh' | RecapCheck }>>
+> = {
   diskFull: { key: 'rc.err.fix.folder', action: 'folder' },
   replayOffLive: { key: 'rc.err.fix.replay', action: 'replay' },
   obsLostLive: { key: 'rc.err.fix.obs', action: 'obs' },
@@ -156,7 +160,11 @@ export interface CheckItemKeys {
   fix: RecapKey | null;
 }
 
-const itemKeys = (title: RecapKey, reason: RecapKey | null = null, fix: RecapKey | null = null): CheckItemKeys => ({ title, reason, fix });
+const itemKeys = (title: RecapKey, reason: RecapKey | null = null, fix: RecapKey | null = null): CheckItemKeys => ({
+  title,
+  reason,
+  fix,
+});
 
 /** The texts of a checklist item by its check and detail word. */
 export function checkItemKeys(id: RecapCheck, ok: boolean, detail: string, signedIn: boolean): CheckItemKeys {
@@ -183,7 +191,9 @@ export function checkItemKeys(id: RecapCheck, ok: boolean, detail: string, signe
           return itemKeys('rc.check.replay.needsObs');
       }
     case 'disk':
-      return itemKeys(detail === 'low' ? 'rc.check.disk.low' : detail === 'ok' ? 'rc.check.disk.ok' : 'rc.check.disk.unknown');
+      return itemKeys(
+        detail === 'low' ? 'rc.check.disk.low' : detail === 'ok' ? 'rc.check.disk.ok' : 'rc.check.disk.unknown',
+      );
     case 'module':
       if (detail === 'ok') return itemKeys('rc.check.module.ok');
       if (detail === 'off') return itemKeys('rc.check.module.off', 'rc.check.module.offWhy', 'rc.check.module.fix');

@@ -9,13 +9,17 @@ export const shortsStrings = {
   'shorts.title': 'Shorts',
   'shorts.count': '{count, plural, =0 {No Shorts yet} one {# Short} other {# Shorts}}',
   'shorts.empty.title': 'No Shorts yet',
-  'shorts.empty.body': 'Stream with the OBS replay buffer on. When chat goes wild, {brand} saves the moment, and your Shorts are made here after the stream. Press {hotkey} to save one yourself.',
-  'shorts.empty.bodyNoKey': 'Stream with the OBS replay buffer on. When chat goes wild, {brand} saves the moment, and your Shorts are made here after the stream. To save one yourself, set a “Save a Short” hotkey in Settings.',
+  'shorts.empty.body':
+    'Stream with the OBS replay buffer on. When chat goes wild, {brand} saves the moment, and your Shorts are made here after the stream. Press {hotkey} to save one yourself.',
+  'shorts.empty.bodyNoKey':
+    'Stream with the OBS replay buffer on. When chat goes wild, {brand} saves the moment, and your Shorts are made here after the stream. To save one yourself, set a “Save a Short” hotkey in Settings.',
   'shorts.filter.all': 'All streams',
   'shorts.tools.title': 'One-time download',
-  'shorts.tools.body': 'To make Shorts, {brand} needs FFmpeg (video) and whisper.cpp (captions): {size} in total, checked before use.',
+  'shorts.tools.body':
+    'To make Shorts, {brand} needs FFmpeg (video) and whisper.cpp (captions): {size} in total, checked before use.',
   'shorts.tools.installTitle': 'Install FFmpeg',
-  'shorts.tools.install': 'To make Shorts, {brand} needs FFmpeg. Install it with your system’s package manager (the ffmpeg package), then open Shorts again.',
+  'shorts.tools.install':
+    'To make Shorts, {brand} needs FFmpeg. Install it with your system’s package manager (the ffmpeg package), then open Shorts again.',
   'shorts.tools.get': 'Download ({size})',
   'shorts.tools.downloading': 'Downloading… {percent}%',
   'shorts.tools.failed': 'The download stopped ({reason}). It picks up where it left off.',
@@ -125,7 +129,8 @@ export const shortsStrings = {
   'shorts.import.yes': 'This is the moment',
   'shorts.import.skip': 'Skip',
   'shorts.import.cancel': 'Cancel',
-  'shorts.import.done': '{count, plural, one {# Short is being made from {file}} other {# Shorts are being made from {file}}}',
+  'shorts.import.done':
+    '{count, plural, one {# Short is being made from {file}} other {# Shorts are being made from {file}}}',
   'shorts.import.error.bad_path': 'This file can’t be opened from here. Copy it to a local folder.',
   'shorts.import.error.bad_type': 'Pick an MP4, MKV, MOV or WebM video.',
   'shorts.import.error.not_found': 'The file is gone or empty.',
@@ -149,7 +154,6 @@ export type ShortsKey = keyof typeof shortsStrings;
 
 // Keys composed at run time. Every member of each closed set has its entry; values from outside
 // a set fall back to the entry the screen uses for "anything else", so no raw key is ever shown.
-
 
 export const toolsDownloadErrors = ['disk_full', 'checksum_mismatch', 'network'] as const;
 export function toolsReasonKey(error: string | null | undefined): ShortsKey {

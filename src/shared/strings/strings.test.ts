@@ -54,7 +54,9 @@ describe('string tables', () => {
   });
 
   it('the Shorts tray and notification keys live only in the Shorts table', () => {
-    const shared = Object.keys(shortsStrings).filter((k) => Object.hasOwn(mainStrings, k) || Object.hasOwn(voiceFxStrings, k));
+    const shared = Object.keys(shortsStrings).filter(
+      (k) => Object.hasOwn(mainStrings, k) || Object.hasOwn(voiceFxStrings, k),
+    );
     expect(shared).toEqual([]);
   });
 });
@@ -73,15 +75,33 @@ const recapCheckDetails: Readonly<Record<(typeof recapChecks)[number], readonly 
 const composed: [string, Readonly<Record<string, string>>, string[]][] = [
   ['rail short labels', mainStrings, railItems.map(main.railShortKey)],
   ['what’s new steps', mainStrings, whatsNewStepNames.flatMap((s) => Object.values(main.whatsNewKeys(s)))],
-  ['bridge status', mainStrings, bridgePhases.flatMap((p) => [main.bridgeStatusKey(p, true), main.bridgeStatusKey(p, false)])],
+  [
+    'bridge status',
+    mainStrings,
+    bridgePhases.flatMap((p) => [main.bridgeStatusKey(p, true), main.bridgeStatusKey(p, false)]),
+  ],
   [
     'OBS check states',
     mainStrings,
-    [...main.obsCheckTextStates.flatMap((s) => [main.checkStateKey(s), main.checkWhatKey(s)]), main.checkStateKey('ready'), main.checkStateKey('checking')],
+    [
+      ...main.obsCheckTextStates.flatMap((s) => [main.checkStateKey(s), main.checkWhatKey(s)]),
+      main.checkStateKey('ready'),
+      main.checkStateKey('checking'),
+    ],
   ],
   ['OBS fix outcomes', mainStrings, main.obsFixTextOutcomes.map((o) => main.checkOutcomeKey(o) ?? 'missing')],
   ['replay buffer states', mainStrings, replayStates.map(main.replayKey)],
-  ['hotkey action labels', mainStrings, [...main.namedHotkeyActions.map(main.hotkeyActionKey), 'hotkeys.slot', 'hotkeys.slotNamed', 'hotkeys.scene', 'hotkeys.sceneNamed']],
+  [
+    'hotkey action labels',
+    mainStrings,
+    [
+      ...main.namedHotkeyActions.map(main.hotkeyActionKey),
+      'hotkeys.slot',
+      'hotkeys.slotNamed',
+      'hotkeys.scene',
+      'hotkeys.sceneNamed',
+    ],
+  ],
   [
     'hotkey issues',
     mainStrings,
@@ -106,7 +126,11 @@ const composed: [string, Readonly<Record<string, string>>, string[]][] = [
   ['scene failure reasons', mainStrings, main.sceneFailReasons.map(main.sceneReasonKey)],
   ['deck results', mainStrings, main.deckFailResults.map(main.deckReasonKey)],
   ['recap bodies', mainStrings, [0, 1, 2].map(main.recapNotifyBodyKey)],
-  ['now-playing lines', mainStrings, [{}, { artist: 'a' }, { app: 'b' }, { artist: 'a', app: 'b' }].map(main.musicNowKey)],
+  [
+    'now-playing lines',
+    mainStrings,
+    [{}, { artist: 'a' }, { app: 'b' }, { artist: 'a', app: 'b' }].map(main.musicNowKey),
+  ],
   ['tools download errors', shortsStrings, shorts.toolsDownloadErrors.map(shorts.toolsReasonKey)],
   ['Short error codes', shortsStrings, shorts.shortErrorCodes.map(shorts.shortErrorKey)],
   ['caption styles', shortsStrings, captionStyles.map(shorts.captionStyleKey)],
@@ -118,7 +142,11 @@ const composed: [string, Readonly<Record<string, string>>, string[]][] = [
   ['Voice FX OBS states', voiceFxStrings, ([...vfx.vfxObsPlainStates, 'ready', 'onAir'] as const).map(vfx.vfxObsKey)],
   ['Voice FX engine errors', voiceFxStrings, voiceFxEngineErrors.map(vfx.vfxErrorKey)],
   ['Recap phase lines', recapStrings, (['live', 'making', 'setup', 'empty', 'ready'] as const).map(recap.recapLineKey)],
-  ['Recap errors and their fixes', recapStrings, recapErrorIds.flatMap((e) => [recap.recapErrorKey(e), recap.recapErrorFixes[e]?.key ?? 'rc.err.fix.check'])],
+  [
+    'Recap errors and their fixes',
+    recapStrings,
+    recapErrorIds.flatMap((e) => [recap.recapErrorKey(e), recap.recapErrorFixes[e]?.key ?? 'rc.err.fix.check']),
+  ],
   ['Recap step states', recapStrings, (['todo', 'doing', 'done'] as const).map(recap.recapStepKey)],
   ['Recap kinds', recapStrings, recap.recapKinds.map(recap.recapKindKey)],
   [
@@ -127,7 +155,12 @@ const composed: [string, Readonly<Record<string, string>>, string[]][] = [
     recapChecks.flatMap((id) =>
       recapCheckDetails[id].flatMap((detail) =>
         [true, false].flatMap((signedIn) => {
-          const keys = recap.checkItemKeys(id, detail === 'ok' || detail === 'on' || detail === 'ready', detail, signedIn);
+          const keys = recap.checkItemKeys(
+            id,
+            detail === 'ok' || detail === 'on' || detail === 'ready',
+            detail,
+            signedIn,
+          );
           return [keys.title, keys.reason ?? keys.title, keys.fix ?? keys.title];
         }),
       ),
@@ -162,6 +195,11 @@ describe('composed keys', () => {
       main.hotkeyIssueKey('altgr', { typed: '@', examples: '€' }),
       main.hotkeyIssueKey('altgr', { examples: '€ @' }),
       main.hotkeyIssueKey('altgr', { examples: '' }),
-    ]).toEqual(['hotkeys.issue.altgrDead', 'hotkeys.issue.altgrTyped', 'hotkeys.issue.altgr', 'hotkeys.issue.altgrAny']);
+    ]).toEqual([
+      'hotkeys.issue.altgrDead',
+      'hotkeys.issue.altgrTyped',
+      'hotkeys.issue.altgr',
+      'hotkeys.issue.altgrAny',
+    ]);
   });
 });

@@ -7,7 +7,8 @@ export const voiceFxStrings = {
   // Voice FX screen
   'vfx.title': 'Voice FX',
   'vfx.subtitle': 'Effects on your own voice for skits and games, made on this PC.',
-  'vfx.selfOnly': 'Only changes your own voice (filters and pitch, no voice copying). Your mic never leaves this PC except to your own OBS.',
+  'vfx.selfOnly':
+    'Only changes your own voice (filters and pitch, no voice copying). Your mic never leaves this PC except to your own OBS.',
   'vfx.off': 'Off',
   'vfx.offHint': 'Your normal mic, right now',
   'vfx.preset.deep': 'Deep',
@@ -66,18 +67,22 @@ export const voiceFxStrings = {
   'vfx.hotkey.holdNote': 'Hold uses your keyboard’s key repeat; a quick tap still switches.',
   'vfx.latency': 'Delay {total} ms',
   'vfx.latency.detail': 'mic {input} + effect {effect} + output {output} ms',
-  'vfx.latency.bt': 'This looks like a Bluetooth headset: it adds delay and drops the mic to call quality. A wired mic sounds better.',
+  'vfx.latency.bt':
+    'This looks like a Bluetooth headset: it adds delay and drops the mic to call quality. A wired mic sounds better.',
   'vfx.cpu': 'Your PC is busy: echoes are simplified so your voice stays smooth.',
   'vfx.obs.title': 'On stream (OBS)',
   'vfx.obs.toggle': 'Put the effect on stream through OBS',
   'vfx.obs.disabled': 'Only on this PC: the stream hears your normal mic.',
-  'vfx.obs.noObs': 'OBS isn’t connected, so the stream hears your normal mic. Try effects here, and connect OBS in Settings.',
-  'vfx.obs.ready': 'Ready in {scenes, plural, one {# scene} other {# scenes}}. With an effect on, “{mic}” is muted and comes back when you switch off.',
+  'vfx.obs.noObs':
+    'OBS isn’t connected, so the stream hears your normal mic. Try effects here, and connect OBS in Settings.',
+  'vfx.obs.ready':
+    'Ready in {scenes, plural, one {# scene} other {# scenes}}. With an effect on, “{mic}” is muted and comes back when you switch off.',
   'vfx.obs.onAir': 'On stream: “{mic}” is muted, your effect plays instead.',
   'vfx.obs.noMic': 'No microphone found in OBS. Pick yours in Settings → OBS connection.',
   'vfx.obs.error': 'OBS refused the change. Try “Set up in OBS” again.',
   'vfx.obs.setup': 'Set up in OBS',
-  'vfx.obs.manual': 'Or by hand: add a Browser source with this address, tick “Control audio via OBS”, put it in every scene, and mute your mic while an effect is on.',
+  'vfx.obs.manual':
+    'Or by hand: add a Browser source with this address, tick “Control audio via OBS”, put it in every scene, and mute your mic while an effect is on.',
   'vfx.obs.manualTitle': 'Set it up by hand',
   'vfx.obs.copy': 'Copy address',
   'vfx.obs.copied': 'Copied',

@@ -9,7 +9,12 @@ const styles = (text: string): string[][] =>
     .split('\n')
     .filter((line) => line.startsWith('Style: '))
     .map((line) => line.slice(7).split(','));
-const word = (start: number, end: number, text: string, keyword?: boolean) => ({ start, end, text, ...(keyword ? { keyword } : {}) });
+const word = (start: number, end: number, text: string, keyword?: boolean) => ({
+  start,
+  end,
+  text,
+  ...(keyword ? { keyword } : {}),
+});
 
 describe('ASS text operations', () => {
   it.each([
@@ -50,7 +55,12 @@ describe('ASS text operations', () => {
 
   it.each([
     ['an Arabic line with one Latin word', ['قال', 'GG', 'يا'], 'rtl', ['قال', '\u2066GG\u2069', 'يا']],
-    ['a Latin run with digits inside it', ['قال', 'top', '10', 'plays', 'يا'], 'rtl', ['قال', '\u2066top', '10', 'plays\u2069', 'يا']],
+    [
+      'a Latin run with digits inside it',
+      ['قال', 'top', '10', 'plays', 'يا'],
+      'rtl',
+      ['قال', '\u2066top', '10', 'plays\u2069', 'يا'],
+    ],
     ['a trailing number is not enclosed', ['قال', 'GG', '10', 'يا'], 'rtl', ['قال', '\u2066GG\u2069', '10', 'يا']],
     ['an Arabic word in a Latin line', ['so', 'يلا', 'go'], 'ltr', ['so', '\u2067يلا\u2069', 'go']],
     ['override tags do not count as Latin', ['{\\1c&H00FFFFFF&}قال', 'يا'], 'rtl', ['{\\1c&H00FFFFFF&}قال', 'يا']],
@@ -82,12 +92,32 @@ describe('writeAss', () => {
     expect(events(text)).toEqual([]);
     expect(text.endsWith('Text\n')).toBe(true);
     const sizes = Object.fromEntries(styles(text).map((s) => [s[0], Number(s[2])]));
-    expect(sizes).toEqual({ Pop: 150, Key: 187, Clean: 58, Hook: 169, Bubble: 46, Tag: 40, Head: 142, Pill: 64, End: 76 });
+    expect(sizes).toEqual({
+      Pop: 150,
+      Key: 187,
+      Clean: 58,
+      Hook: 169,
+      Bubble: 46,
+      Tag: 40,
+      Head: 142,
+      Pill: 64,
+      End: 76,
+    });
   });
 
   it.each([
     [undefined, { Pop: ['Cairo', '-1'], Clean: ['Cairo', '-1'], Head: ['Cairo', '-1'] }],
-    ['Cairo Black', { Pop: ['Cairo Black', '0'], Key: ['Cairo Black', '0'], Hook: ['Cairo Black', '0'], Head: ['Cairo Black', '0'], Clean: ['Cairo', '-1'], End: ['Cairo', '-1'] }],
+    [
+      'Cairo Black',
+      {
+        Pop: ['Cairo Black', '0'],
+        Key: ['Cairo Black', '0'],
+        Hook: ['Cairo Black', '0'],
+        Head: ['Cairo Black', '0'],
+        Clean: ['Cairo', '-1'],
+        End: ['Cairo', '-1'],
+      },
+    ],
     ['Bad{Font}', { Pop: ['Cairo', '-1'] }],
   ])('with heavy font %s the styles take their font and weight', (heavyFont, expected) => {
     const byName = Object.fromEntries(styles(writeAss(planWith(), { heavyFont })).map((s) => [s[0], [s[1], s[7]]]));
@@ -95,7 +125,15 @@ describe('writeAss', () => {
   });
 
   it('draws a caption word with braces and a backslash as text, never as an override', () => {
-    const plan = planWith({ captions: { style: 'pop', font: 'Cairo', accent: '#f2b53c', uppercase: false, words: [word(1, 1.5, '{\\fs200}boom')] } });
+    const plan = planWith({
+      captions: {
+        style: 'pop',
+        font: 'Cairo',
+        accent: '#f2b53c',
+        uppercase: false,
+        words: [word(1, 1.5, '{\\fs200}boom')],
+      },
+    });
     const [event] = events(writeAss(plan));
     expect(event).toContain('\uFF5B\uFF3Cfs200\uFF5Dboom');
     expect(event).not.toContain('{\\fs200}');
@@ -103,7 +141,13 @@ describe('writeAss', () => {
 
   it('pops the current word of a group in the accent colour', () => {
     const plan = planWith({
-      captions: { style: 'pop', font: 'Cairo', accent: '#f2b53c', uppercase: true, words: [word(1, 1.4, 'go'), word(1.5, 1.9, 'now')] },
+      captions: {
+        style: 'pop',
+        font: 'Cairo',
+        accent: '#f2b53c',
+        uppercase: true,
+        words: [word(1, 1.4, 'go'), word(1.5, 1.9, 'now')],
+      },
     });
     expect(events(writeAss(plan))).toEqual([
       'Dialogue: 1,0:00:01.00,0:00:01.50,Pop,,0,0,0,,{\\an5\\pos(540,1190)\\fscx100\\fscy100}\u200E{\\1c&H003CB5F2&\\t(0,70,\\fscx112\\fscy112)\\t(70,150,\\fscx106\\fscy106)}GO{\\1c&H00FFFFFF&\\fscx100\\fscy100} NOW',
@@ -113,15 +157,28 @@ describe('writeAss', () => {
 
   it('starts an Arabic caption line with the right-to-left mark and isolates its Latin word', () => {
     const plan = planWith({
-      captions: { style: 'clean', font: 'Cairo', accent: '#f2b53c', uppercase: false, words: [word(1, 1.3, 'يا'), word(1.3, 1.6, 'GG'), word(1.6, 2, 'خويا')] },
+      captions: {
+        style: 'clean',
+        font: 'Cairo',
+        accent: '#f2b53c',
+        uppercase: false,
+        words: [word(1, 1.3, 'يا'), word(1.3, 1.6, 'GG'), word(1.6, 2, 'خويا')],
+      },
     });
     const [event] = events(writeAss(plan));
     expect(event).toMatch(/\}\u200Fيا \u2066GG\u2069 خويا$/u);
   });
 
   it('alternates keyword groups between the accent and white, starting with the accent', () => {
-    const words = [word(1, 1.3, 'one', true), word(1.4, 1.6, 'skip'), word(3, 3.3, 'two', true), word(5, 5.3, 'three', true)];
-    const plan = planWith({ captions: { style: 'keywords', font: 'Cairo', accent: '#f2b53c', uppercase: false, words } });
+    const words = [
+      word(1, 1.3, 'one', true),
+      word(1.4, 1.6, 'skip'),
+      word(3, 3.3, 'two', true),
+      word(5, 5.3, 'three', true),
+    ];
+    const plan = planWith({
+      captions: { style: 'keywords', font: 'Cairo', accent: '#f2b53c', uppercase: false, words },
+    });
     const colours = events(writeAss(plan)).map((e) => /\\1c(&H[0-9A-F]{8}&)/.exec(e)?.[1]);
     expect(colours).toEqual(['&H003CB5F2&', '&H00FFFFFF&', '&H003CB5F2&']);
   });
@@ -146,7 +203,12 @@ describe('writeAss', () => {
   });
 
   it('never draws the hub line of a Short the service posts', () => {
-    const card = { durationSec: 2, followText: 'Follow on Kick', avatar: false, hubLine: 'Join the live: example.com/hub/streamer' };
+    const card = {
+      durationSec: 2,
+      followText: 'Follow on Kick',
+      avatar: false,
+      hubLine: 'Join the live: example.com/hub/streamer',
+    };
     const branding = { handle: 'streamer', slogan: 'be loud', channelTag: false, endCard: card };
     const hub = (distribution: string) =>
       events(writeAss(planWith({ branding, distribution }))).filter((e) => e.includes('Join the live')).length;
@@ -155,7 +217,15 @@ describe('writeAss', () => {
   });
 
   it('draws the badge square and letter before the header text, then the title pill', () => {
-    const branding = { handle: 'streamer', slogan: null, channelTag: false, header: true, kickBadge: true, title: 'Ranked {night}', endCard: null };
+    const branding = {
+      handle: 'streamer',
+      slogan: null,
+      channelTag: false,
+      header: true,
+      kickBadge: true,
+      title: 'Ranked {night}',
+      endCard: null,
+    };
     const drawn = events(writeAss(planWith({ branding })));
     expect(drawn.map((e) => e.split(',').slice(0, 4).join(','))).toEqual([
       'Dialogue: 5,0:00:00.00,0:00:20.00,Head',

@@ -37,7 +37,9 @@ export function assTime(seconds: number): string {
 export function assColor(hex: string, alpha = 0): string {
   const six = hex.replace(/^#/, '').padStart(6, '0');
   const hex2 = (v: string): string => v.toUpperCase();
-  const a = Math.max(0, Math.min(255, Math.round(alpha))).toString(16).padStart(2, '0');
+  const a = Math.max(0, Math.min(255, Math.round(alpha)))
+    .toString(16)
+    .padStart(2, '0');
   return `&H${hex2(a)}${hex2(six.slice(4, 6))}${hex2(six.slice(2, 4))}${hex2(six.slice(0, 2))}&`;
 }
 
@@ -62,7 +64,12 @@ export function captionTokens(text: string, upper = false): string[] {
 
 const length = (text: string): number => Array.from(text).length;
 
-export function groupWords<W extends TimedText>(words: readonly W[], maxWords = 4, maxGapSec = 0.6, maxChars = 28): W[][] {
+export function groupWords<W extends TimedText>(
+  words: readonly W[],
+  maxWords = 4,
+  maxGapSec = 0.6,
+  maxChars = 28,
+): W[][] {
   const groups: W[][] = [];
   let group: W[] = [];
   let chars = 0;
@@ -85,7 +92,6 @@ export function groupWords<W extends TimedText>(words: readonly W[], maxWords = 
   if (group.length > 0) groups.push(group);
   return groups;
 }
-
 
 const count = (text: string, pattern: RegExp): number => text.match(pattern)?.length ?? 0;
 
@@ -141,7 +147,9 @@ interface StyleSpec {
 
 /** The font families a captions file's styles name, each once. */
 export function assFontNames(ass: string): string[] {
-  const names = ass.split('\n').flatMap((line) => (line.startsWith('Style: ') ? [line.slice(7).split(',')[1] ?? ''] : []));
+  const names = ass
+    .split('\n')
+    .flatMap((line) => (line.startsWith('Style: ') ? [line.slice(7).split(',')[1] ?? ''] : []));
   return [...new Set(names)];
 }
 
@@ -158,12 +166,21 @@ export function assStyleLine(style: StyleSpec, font: string, heavyFont: string |
       style.outline,
       style.back,
       heavy ? 0 : -1,
-      0, 0, 0, 100, 100, 0, 0,
+      0,
+      0,
+      0,
+      100,
+      100,
+      0,
+      0,
       style.border,
       style.outlineWidth,
       style.shadow,
       style.alignment,
-      0, 0, 0, 1,
+      0,
+      0,
+      0,
+      1,
     ].join(',')
   );
 }
@@ -282,7 +299,9 @@ export function writeAss(plan: RenderPlan, options: AssOptions = {}): string {
   } else {
     const C = rnd(s(58));
     const lineRoom = room - s(28);
-    const words = used.map((w) => ({ start: w.start, end: w.end, text: captionTokens(w.text).join(' ') })).filter((w) => w.text !== '');
+    const words = used
+      .map((w) => ({ start: w.start, end: w.end, text: captionTokens(w.text).join(' ') }))
+      .filter((w) => w.text !== '');
     const groups = groupWords(words, 7, 0.7, 40);
     groups.forEach((group, gi) => {
       const next = groups[gi + 1]?.[0]?.start ?? contentEnd;
@@ -301,7 +320,13 @@ export function writeAss(plan: RenderPlan, options: AssOptions = {}): string {
     const lines = balanceLines(captionTokens(plan.hook.text), H, lineRoom);
     if (lines.some((line) => line.length > 0)) {
       const G = smallestFit(lines, H, lineRoom);
-      const tags = block('\\an8', pos(g.cx, g.hookTop), '\\fad(120,180)', scale(rnd(0.85 * G)), `\\t(0,160,${scale(G)})`);
+      const tags = block(
+        '\\an8',
+        pos(g.cx, g.hookTop),
+        '\\fad(120,180)',
+        scale(rnd(0.85 * G)),
+        `\\t(0,160,${scale(G)})`,
+      );
       add(3, 0, Math.min(plan.hook.durationSec, duration), 'Hook', tags + drawLines(lines));
     }
   }
@@ -318,7 +343,9 @@ export function writeAss(plan: RenderPlan, options: AssOptions = {}): string {
     const B = smallestFit(lines, size, bubbleRoom);
     const top = g.bubbleTop + (i % g.bubbleSlots) * g.bubbleSlot;
     const place =
-      bubble.side === 'start' ? ['\\an7', pos(g.safe.x + s(20), top)] : ['\\an9', pos(g.safe.x + g.safe.w - s(20), top)];
+      bubble.side === 'start'
+        ? ['\\an7', pos(g.safe.x + s(20), top)]
+        : ['\\an9', pos(g.safe.x + g.safe.w - s(20), top)];
     const tags = block(...place, '\\fad(150,250)', scale(rnd(0.9 * B)), `\\t(0,150,${scale(B)})`);
     add(2, bubble.at, end, 'Bubble', tags + drawLines(lines));
   });
@@ -340,11 +367,30 @@ export function writeAss(plan: RenderPlan, options: AssOptions = {}): string {
       const square =
         `m ${R} 0 l ${D} 0 b ${S} 0 ${S} 0 ${S} ${R} l ${S} ${D} b ${S} ${S} ${S} ${S} ${D} ${S} ` +
         `l ${R} ${S} b 0 ${S} 0 ${S} 0 ${D} l 0 ${R} b 0 0 0 0 ${R} 0`;
-      add(5, 0, contentEnd, 'Head', block('\\an7', pos(left, top), '\\bord0', '\\shad0', `\\1c${assColor('53FC18')}`, '\\p1') + square + '{\\p0}');
-      const letter = block('\\an5', pos(left + rnd(S / 2), top + rnd(S / 2)), '\\bord0', '\\shad0', `\\1c${BLACK}`, `\\fs${toAssFontSize(S * 0.8)}`);
+      add(
+        5,
+        0,
+        contentEnd,
+        'Head',
+        block('\\an7', pos(left, top), '\\bord0', '\\shad0', `\\1c${assColor('53FC18')}`, '\\p1') + square + '{\\p0}',
+      );
+      const letter = block(
+        '\\an5',
+        pos(left + rnd(S / 2), top + rnd(S / 2)),
+        '\\bord0',
+        '\\shad0',
+        `\\1c${BLACK}`,
+        `\\fs${toAssFontSize(S * 0.8)}`,
+      );
       add(6, 0, contentEnd, 'Head', letter + 'K');
     }
-    add(5, 0, contentEnd, 'Head', block('\\an8', pos(G, g.headerTop), '\\blur1', scale(N)) + markDirection([escapeAssText(address)]));
+    add(
+      5,
+      0,
+      contentEnd,
+      'Head',
+      block('\\an8', pos(G, g.headerTop), '\\blur1', scale(N)) + markDirection([escapeAssText(address)]),
+    );
     if (branding.title !== null) {
       const title = truncateToWidth(sanitizeText(branding.title), g.titleSize, g.centerMaxW - 2 * s(16));
       add(5, 0, contentEnd, 'Pill', block('\\an8', pos(g.cx, g.titleTop)) + markDirection(captionTokens(title)));
@@ -366,8 +412,10 @@ export function writeAss(plan: RenderPlan, options: AssOptions = {}): string {
     const lines: Array<{ tokens: string[]; size: number; colour: string; step: number }> = [
       { tokens: captionTokens(card.followText), size: s(76), colour: WHITE, step: s(105) },
     ];
-    if (handle !== null) lines.push({ tokens: [escapeAssText(channelAddress(handle))], size: s(60), colour: accent, step: s(85) });
-    if (branding.slogan !== null) lines.push({ tokens: captionTokens(branding.slogan), size: s(46), colour: WHITE, step: s(70) });
+    if (handle !== null)
+      lines.push({ tokens: [escapeAssText(channelAddress(handle))], size: s(60), colour: accent, step: s(85) });
+    if (branding.slogan !== null)
+      lines.push({ tokens: captionTokens(branding.slogan), size: s(46), colour: WHITE, step: s(70) });
     if (card.hubLine !== null && plan.distribution === 'download') {
       lines.push({ tokens: captionTokens(card.hubLine), size: s(40), colour: WHITE, step: s(60) });
     }

@@ -67,7 +67,13 @@ export const toolTime = (seconds: number): string => seconds.toFixed(3);
 
 const trackNumber = (track: number): number => (Number.isFinite(track) ? clamp(Math.floor(track), 0, 7) : 0);
 
-export function loudnessScanArgs(path: string, start: number, length: number, track: number, metaFile = 'loud.txt'): string[] {
+export function loudnessScanArgs(
+  path: string,
+  start: number,
+  length: number,
+  track: number,
+  metaFile = 'loud.txt',
+): string[] {
   guardArgPath(path);
   // The name lands inside a filter description, where ":" "," "=" and quotes would change its meaning.
   if (!/^[A-Za-z0-9._-]+$/.test(metaFile)) throw new RangeError('unsafe meta file');
@@ -77,10 +83,22 @@ export function loudnessScanArgs(path: string, start: number, length: number, tr
     `ebur128=metadata=1,silencedetect=n=${SILENCE_THRESHOLD_DB}dB:d=${SILENCE_MIN_SEC},` +
     `ametadata=mode=print:file=${metaFile}`;
   return [
-    '-hide_banner', '-nostdin',
-    '-ss', toolTime(Math.max(0, start)), '-t', toolTime(Math.max(0.5, length)),
-    '-i', path, '-vn', '-map', `0:a:${trackNumber(track)}`,
-    '-af', chain, '-f', 'null', '-',
+    '-hide_banner',
+    '-nostdin',
+    '-ss',
+    toolTime(Math.max(0, start)),
+    '-t',
+    toolTime(Math.max(0.5, length)),
+    '-i',
+    path,
+    '-vn',
+    '-map',
+    `0:a:${trackNumber(track)}`,
+    '-af',
+    chain,
+    '-f',
+    'null',
+    '-',
   ];
 }
 
@@ -88,10 +106,25 @@ export function wavExtractArgs(path: string, start: number, length: number, out:
   guardArgPath(path);
   guardArgPath(out);
   return [
-    '-hide_banner', '-nostdin', '-y',
-    '-ss', toolTime(start), '-t', toolTime(length),
-    '-i', path, '-vn', '-map', `0:a:${trackNumber(track)}`,
-    '-ac', '1', '-ar', '16000', '-c:a', 'pcm_s16le', out,
+    '-hide_banner',
+    '-nostdin',
+    '-y',
+    '-ss',
+    toolTime(start),
+    '-t',
+    toolTime(length),
+    '-i',
+    path,
+    '-vn',
+    '-map',
+    `0:a:${trackNumber(track)}`,
+    '-ac',
+    '1',
+    '-ar',
+    '16000',
+    '-c:a',
+    'pcm_s16le',
+    out,
   ];
 }
 
@@ -99,7 +132,20 @@ export function segmentArgs(wav: string, seconds = 2, pattern = 'chunk_%03d.wav'
   guardArgPath(wav);
   guardArgPath(pattern);
   const piece = Number.isFinite(seconds) ? clamp(seconds, 1, 10) : 2;
-  return ['-hide_banner', '-nostdin', '-y', '-i', wav, '-f', 'segment', '-segment_time', String(piece), '-c', 'copy', pattern];
+  return [
+    '-hide_banner',
+    '-nostdin',
+    '-y',
+    '-i',
+    wav,
+    '-f',
+    'segment',
+    '-segment_time',
+    String(piece),
+    '-c',
+    'copy',
+    pattern,
+  ];
 }
 
 export function vadArgs(model: string, wav: string): string[] {
@@ -154,7 +200,9 @@ export function parseLoudnessLog(text: string, offset = 0, end?: number): { loud
       const second = Math.floor(offset + time);
       if (second < 0) continue;
       while (loudness.length < second) loudness.push(loudness.at(-1) ?? LOUDNESS_FLOOR_DB);
-      loudness[second] = Number.isFinite(value) ? clamp(value, LOUDNESS_FLOOR_DB, loudnessCeilingDb) : LOUDNESS_FLOOR_DB;
+      loudness[second] = Number.isFinite(value)
+        ? clamp(value, LOUDNESS_FLOOR_DB, loudnessCeilingDb)
+        : LOUDNESS_FLOOR_DB;
     } else if (key === 'lavfi.silence_start') {
       if (Number.isFinite(value)) open = Math.max(0, value);
     } else if (key === 'lavfi.silence_end') {
@@ -179,7 +227,7 @@ export function wavLevels(bytes: Uint8Array, startSec: number, stepSec = 0.05): 
   let rate = 16000;
   let bits = 16;
   let data: DataView | undefined;
-  for (let at = 12; at + 8 <= view.byteLength; ) {
+  for (let at = 12; at + 8 <= view.byteLength;) {
     const id = riffId(view, at);
     const size = view.getUint32(at + 4, true);
     const body = at + 8;
@@ -338,12 +386,26 @@ export async function scanAudio(
     const r = Math.max(c, moment - reactBeforeSec);
     const reactEnd = Math.min(e, moment + reactAfterSec);
     await attempt(async () => {
-      const react = ['-hide_banner', '-nostdin', '-y', '-ss', toolTime(r - c), '-t', toolTime(reactEnd - r), '-i', 'scan.wav', 'react.wav'];
+      const react = [
+        '-hide_banner',
+        '-nostdin',
+        '-y',
+        '-ss',
+        toolTime(r - c),
+        '-t',
+        toolTime(reactEnd - r),
+        '-i',
+        'scan.wav',
+        'react.wav',
+      ];
       await runTool(run, tools.ffmpeg, react, options(60_000));
       // Pieces left by an earlier attempt in this folder must not be tagged as this window's.
       await removeChunks(workDir);
       await runTool(run, tools.ffmpeg, segmentArgs('react.wav'), options(60_000));
-      const pieces = (await readdir(workDir)).filter((name) => chunkName.test(name)).sort().slice(0, maxPieces);
+      const pieces = (await readdir(workDir))
+        .filter((name) => chunkName.test(name))
+        .sort()
+        .slice(0, maxPieces);
       const tag: number[] = [];
       const first = Math.floor(r);
       for (const [i, piece] of pieces.entries()) {

@@ -49,7 +49,11 @@ export async function fetchWithRedirects(address: string, http: HttpFn = process
   for (let request = 0; request <= MAX_AVATAR_REDIRECTS; request += 1) {
     if (!isAllowedAvatarUrl(current)) return null;
     // The time limit also bounds reading the body of the final answer.
-    const response = await http(current, { method: 'GET', redirect: 'manual', signal: AbortSignal.timeout(AVATAR_REQUEST_MS) });
+    const response = await http(current, {
+      method: 'GET',
+      redirect: 'manual',
+      signal: AbortSignal.timeout(AVATAR_REQUEST_MS),
+    });
     const status = response.status || 200;
     if (status < 300 || status > 399) return response;
     await response.body?.cancel().catch(() => undefined);

@@ -47,8 +47,14 @@ describe('measuring and fitting', () => {
   it('ships the faces of the pinned font package, with their licence', () => {
     const shipped = new URL('../../../resources/fonts/cairo/', import.meta.url);
     const pkg = new URL('../../../node_modules/@expo-google-fonts/cairo/', import.meta.url);
-    expect(readFileSync(new URL('Cairo-Bold.ttf', shipped)).equals(readFileSync(new URL('700Bold/Cairo_700Bold.ttf', pkg)))).toBe(true);
-    expect(readFileSync(new URL('Cairo-Black.ttf', shipped)).equals(readFileSync(new URL('900Black/Cairo_900Black.ttf', pkg)))).toBe(true);
+    expect(
+      readFileSync(new URL('Cairo-Bold.ttf', shipped)).equals(readFileSync(new URL('700Bold/Cairo_700Bold.ttf', pkg))),
+    ).toBe(true);
+    expect(
+      readFileSync(new URL('Cairo-Black.ttf', shipped)).equals(
+        readFileSync(new URL('900Black/Cairo_900Black.ttf', pkg)),
+      ),
+    ).toBe(true);
     const words = (url: URL) => readFileSync(url, 'utf8').split(/\s+/).filter(Boolean);
     expect(words(new URL('OFL.txt', shipped))).toEqual(words(new URL('LICENSE_FONT', pkg)));
   });
@@ -86,7 +92,12 @@ describe('measuring and fitting', () => {
 
 describe('sanitizeText', () => {
   it.each([
-    ['a flag emoji and a keycap go, blanks collapse', 'go \u{1F1F9}\u{1F1F3} team 1\uFE0F\u20E3 now', false, 'go team 1 now'],
+    [
+      'a flag emoji and a keycap go, blanks collapse',
+      'go \u{1F1F9}\u{1F1F3} team 1\uFE0F\u20E3 now',
+      false,
+      'go team 1 now',
+    ],
     ['a skin-tone emoji and line separators go', 'hi\u2028👋🏽\u2029there', false, 'hi there'],
     ['emoji stay when kept', 'gg 🔥\tnow', true, 'gg 🔥 now'],
   ])('%s', (_name, text, keep, out) => {

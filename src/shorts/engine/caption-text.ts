@@ -131,11 +131,42 @@ export function clampCaptionText(text: string): string {
 
 /** Two-letter groups first: at each position the first group that starts there wins. */
 export const arabiziPairs: ReadonlyArray<readonly [string, string]> = [
-  ['ch', 'ش'], ['sh', 'ش'], ['kh', 'خ'], ['gh', 'غ'], ['th', 'ث'], ['dh', 'ذ'], ['ou', 'و'], ['ai', 'ي'], ['ei', 'ي'],
-  ['2', 'ء'], ['3', 'ع'], ['5', 'خ'], ['7', 'ح'], ['8', 'غ'], ['9', 'ق'],
-  ['b', 'ب'], ['p', 'ب'], ['t', 'ت'], ['j', 'ج'], ['d', 'د'], ['r', 'ر'], ['z', 'ز'], ['h', 'ه'], ['y', 'ي'],
-  ['s', 'س'], ['f', 'ف'], ['v', 'ف'], ['q', 'ق'], ['k', 'ك'], ['c', 'ك'], ['g', 'ڨ'], ['l', 'ل'], ['m', 'م'],
-  ['n', 'ن'], ['w', 'و'], ['x', 'كس'],
+  ['ch', 'ش'],
+  ['sh', 'ش'],
+  ['kh', 'خ'],
+  ['gh', 'غ'],
+  ['th', 'ث'],
+  ['dh', 'ذ'],
+  ['ou', 'و'],
+  ['ai', 'ي'],
+  ['ei', 'ي'],
+  ['2', 'ء'],
+  ['3', 'ع'],
+  ['5', 'خ'],
+  ['7', 'ح'],
+  ['8', 'غ'],
+  ['9', 'ق'],
+  ['b', 'ب'],
+  ['p', 'ب'],
+  ['t', 'ت'],
+  ['j', 'ج'],
+  ['d', 'د'],
+  ['r', 'ر'],
+  ['z', 'ز'],
+  ['h', 'ه'],
+  ['y', 'ي'],
+  ['s', 'س'],
+  ['f', 'ف'],
+  ['v', 'ف'],
+  ['q', 'ق'],
+  ['k', 'ك'],
+  ['c', 'ك'],
+  ['g', 'ڨ'],
+  ['l', 'ل'],
+  ['m', 'م'],
+  ['n', 'ن'],
+  ['w', 'و'],
+  ['x', 'كس'],
 ];
 
 const vowels = new Set(['a', 'e', 'i', 'o', 'u']);
@@ -185,10 +216,37 @@ export function toArabicScript(text: string): string {
 // ---- Arabic to Arabizi ----
 
 const arabicLetterGroups: ReadonlyArray<readonly [string, string]> = [
-  ['a', 'ا أ آ ٱ ة ى'], ['i', 'إ ئ ي'], ['ou', 'ؤ و'], ['2', 'ء'], ['b', 'ب'], ['p', 'پ'], ['t', 'ت ط'], ['th', 'ث'],
-  ['j', 'ج'], ['7', 'ح'], ['5', 'خ'], ['d', 'د'], ['dh', 'ذ ض ظ'], ['r', 'ر'], ['z', 'ز'], ['s', 'س ص'], ['ch', 'ش'],
-  ['3', 'ع'], ['gh', 'غ'], ['f', 'ف'], ['v', 'ڤ'], ['9', 'ق'], ['g', 'ڨ'], ['k', 'ك'], ['l', 'ل'], ['m', 'م'],
-  ['n', 'ن'], ['h', 'ه'], [',', '،'], ['?', '؟'], [';', '؛'],
+  ['a', 'ا أ آ ٱ ة ى'],
+  ['i', 'إ ئ ي'],
+  ['ou', 'ؤ و'],
+  ['2', 'ء'],
+  ['b', 'ب'],
+  ['p', 'پ'],
+  ['t', 'ت ط'],
+  ['th', 'ث'],
+  ['j', 'ج'],
+  ['7', 'ح'],
+  ['5', 'خ'],
+  ['d', 'د'],
+  ['dh', 'ذ ض ظ'],
+  ['r', 'ر'],
+  ['z', 'ز'],
+  ['s', 'س ص'],
+  ['ch', 'ش'],
+  ['3', 'ع'],
+  ['gh', 'غ'],
+  ['f', 'ف'],
+  ['v', 'ڤ'],
+  ['9', 'ق'],
+  ['g', 'ڨ'],
+  ['k', 'ك'],
+  ['l', 'ل'],
+  ['m', 'م'],
+  ['n', 'ن'],
+  ['h', 'ه'],
+  [',', '،'],
+  ['?', '؟'],
+  [';', '؛'],
 ];
 
 export const arabicToArabizi: ReadonlyMap<string, string> = new Map([
@@ -197,16 +255,37 @@ export const arabicToArabizi: ReadonlyMap<string, string> = new Map([
 ]);
 
 export const arabiziSpellings: ReadonlyMap<string, string> = new Map([
-  ['شوف', 'chouf'], ['شوفو', 'choufou'], ['برشا', 'barcha'], ['باهي', 'behi'], ['يعطيك', 'ya3tik'], ['الصحة', 'sa7a'],
-  ['صحة', 'sa7a'], ['يا', 'ya'], ['والله', 'wallah'], ['هاذا', 'hedha'], ['هذا', 'hedha'], ['هاذي', 'hedhi'],
-  ['شنوة', 'chnowa'], ['علاش', '3lech'], ['كيفاش', 'kifech'], ['توا', 'tawa'], ['مبروك', 'mabrouk'], ['ربي', 'rabbi'],
-  ['عيشك', '3aychek'], ['نحبك', 'n7ebek'], ['خويا', '5ouya'], ['ماو', 'maw'], ['زادة', 'zeda'], ['برافو', 'bravo'],
+  ['شوف', 'chouf'],
+  ['شوفو', 'choufou'],
+  ['برشا', 'barcha'],
+  ['باهي', 'behi'],
+  ['يعطيك', 'ya3tik'],
+  ['الصحة', 'sa7a'],
+  ['صحة', 'sa7a'],
+  ['يا', 'ya'],
+  ['والله', 'wallah'],
+  ['هاذا', 'hedha'],
+  ['هذا', 'hedha'],
+  ['هاذي', 'hedhi'],
+  ['شنوة', 'chnowa'],
+  ['علاش', '3lech'],
+  ['كيفاش', 'kifech'],
+  ['توا', 'tawa'],
+  ['مبروك', 'mabrouk'],
+  ['ربي', 'rabbi'],
+  ['عيشك', '3aychek'],
+  ['نحبك', 'n7ebek'],
+  ['خويا', '5ouya'],
+  ['ماو', 'maw'],
+  ['زادة', 'zeda'],
+  ['برافو', 'bravo'],
 ]);
 
 export const commonArabiziWords: ReadonlySet<string> = new Set(
-  ('chouf choufou barcha behi bahi ya yasser wallah walla hedha hedhi chnowa chnia kifech tawa mabrouk rabbi maw zeda ' +
-    'jma3a sahbi khouya yezzi brabi chbik mte3 mta3 famma mouch mich nheb nhebek bech ama kifeh ghadi hne lehne chwaya')
-    .split(' '),
+  (
+    'chouf choufou barcha behi bahi ya yasser wallah walla hedha hedhi chnowa chnia kifech tawa mabrouk rabbi maw zeda ' +
+    'jma3a sahbi khouya yezzi brabi chbik mte3 mta3 famma mouch mich nheb nhebek bech ama kifeh ghadi hne lehne chwaya'
+  ).split(' '),
 );
 
 const HEH = 'ه';

@@ -131,7 +131,12 @@ export function darkenFilter(opacity: number, enable: string): string {
   return `lutyuv=y='${blend('val', 16)}':u='${chroma}':v='${chroma}':enable='${enable}'`;
 }
 
-export function cameraPathCommands(keyframes: readonly PathKeyframe[], fps: number, duration: number, name = 'cam'): string {
+export function cameraPathCommands(
+  keyframes: readonly PathKeyframe[],
+  fps: number,
+  duration: number,
+  name = 'cam',
+): string {
   const lines = [`# crop@${name} camera path (generated, ${keyframes.length} keyframes)`];
   if (keyframes.length > 0) {
     const frames = Math.max(1, Math.ceil(duration * fps));
@@ -171,18 +176,43 @@ export function grayFrameArgs(
   if (typeof path !== 'string' || unsafe(path)) throw new RangeError('unsafe input path');
   const { width = 128, height = 72, fps = 5 } = size;
   return [
-    '-hide_banner', '-nostdin', '-loglevel', 'error',
-    '-ss', num3(Math.max(0, start)), '-t', num3(Math.max(0.1, length)),
-    '-i', path, '-an',
-    '-vf', `fps=${fps},scale=${width}:${height}:flags=area,format=gray`,
-    '-f', 'rawvideo', '-pix_fmt', 'gray', '-',
+    '-hide_banner',
+    '-nostdin',
+    '-loglevel',
+    'error',
+    '-ss',
+    num3(Math.max(0, start)),
+    '-t',
+    num3(Math.max(0.1, length)),
+    '-i',
+    path,
+    '-an',
+    '-vf',
+    `fps=${fps},scale=${width}:${height}:flags=area,format=gray`,
+    '-f',
+    'rawvideo',
+    '-pix_fmt',
+    'gray',
+    '-',
   ];
 }
 
 export function thumbnailArgs(video: string, time: number, jpeg: string): string[] {
   return [
-    '-hide_banner', '-nostdin', '-y', '-ss', num3(Math.max(0, time)), '-i', video,
-    '-frames:v', '1', '-vf', 'scale=540:-2', '-q:v', '4', jpeg,
+    '-hide_banner',
+    '-nostdin',
+    '-y',
+    '-ss',
+    num3(Math.max(0, time)),
+    '-i',
+    video,
+    '-frames:v',
+    '1',
+    '-vf',
+    'scale=540:-2',
+    '-q:v',
+    '4',
+    jpeg,
   ];
 }
 
@@ -269,13 +299,21 @@ export interface PeakLimiter {
  * off the peaks (0.27 to 0.35 on speech with a music bed); each next one is driven harder by twice the shortfall to
  * half the headroom under the target, as the limiter gives back about half of more drive as loudness (0.45 to 0.55).
  */
-export function peakLimiterFor(measured: LoudnormBlock | null, targetI: number, truePeak: number, previous: PeakLimiter | null = null): PeakLimiter | null {
+export function peakLimiterFor(
+  measured: LoudnormBlock | null,
+  targetI: number,
+  truePeak: number,
+  previous: PeakLimiter | null = null,
+): PeakLimiter | null {
   const i = finiteText(measured?.['input_i']);
   const tp = finiteText(measured?.['input_tp']);
   if (i === null || tp === null || Number(i) <= -70) return null;
   const target = Number(num3(targetI));
   if (Number(tp) + (target - Number(i)) <= Number(num3(truePeak))) return null;
-  const gainDb = previous === null ? target - Number(i) + LIMITER_HEADROOM : previous.gainDb + 2 * (target - LIMITER_HEADROOM / 2 - Number(i));
+  const gainDb =
+    previous === null
+      ? target - Number(i) + LIMITER_HEADROOM
+      : previous.gainDb + 2 * (target - LIMITER_HEADROOM / 2 - Number(i));
   return { gainDb: rnd(gainDb * 1000) / 1000, limitDb: rnd((truePeak - LIMITER_HEADROOM) * 1000) / 1000 };
 }
 
@@ -293,13 +331,32 @@ const limiterFilters = (limiter: PeakLimiter | null | undefined): string =>
  */
 function qcArgs(output: string, target: string): string[] {
   return [
-    '-hide_banner', '-nostdin', '-nostats', '-i', output,
-    '-f', 'lavfi', '-i', `amovie=filename=${escapeFilterArg(output)},loudnorm=${target}:print_format=json`,
-    '-map', '0:v:0', '-map', '1:a:0', '-vf', 'blackdetect=d=0.5:pix_th=0.08', '-f', 'null', '-',
+    '-hide_banner',
+    '-nostdin',
+    '-nostats',
+    '-i',
+    output,
+    '-f',
+    'lavfi',
+    '-i',
+    `amovie=filename=${escapeFilterArg(output)},loudnorm=${target}:print_format=json`,
+    '-map',
+    '0:v:0',
+    '-map',
+    '1:a:0',
+    '-vf',
+    'blackdetect=d=0.5:pix_th=0.08',
+    '-f',
+    'null',
+    '-',
   ];
 }
 
-export function buildRenderCommands(plan: RenderPlan, files: RenderFiles, options: { encoder: Encoder }): RenderCommands {
+export function buildRenderCommands(
+  plan: RenderPlan,
+  files: RenderFiles,
+  options: { encoder: Encoder },
+): RenderCommands {
   const first = plan.segments[0];
   const last = plan.segments.at(-1);
   if (first === undefined || last === undefined) throw new RangeError('plan has no segments');
@@ -359,7 +416,9 @@ export function buildRenderCommands(plan: RenderPlan, files: RenderFiles, option
     } else {
       const X = piecewiseExpr(layout.path.map((p) => ({ t: p.t, v: p.x })));
       const Y = piecewiseExpr(layout.path.map((p) => ({ t: p.t, v: p.y })));
-      chains.push(`[cut]crop=w=${layout.crop.w}:h=${layout.crop.h}:x='${X}':y='${Y}',scale=${W}:${H}:flags=lanczos,setsar=1[lay]`);
+      chains.push(
+        `[cut]crop=w=${layout.crop.w}:h=${layout.crop.h}:x='${X}':y='${Y}',scale=${W}:${H}:flags=lanczos,setsar=1[lay]`,
+      );
     }
   } else {
     const box = layout.game;
@@ -416,10 +475,7 @@ export function buildRenderCommands(plan: RenderPlan, files: RenderFiles, option
   const card = plan.branding.endCard;
   if (card !== null) {
     const E = num3(plan.durationSec - card.durationSec);
-    step(
-      `gblur=sigma=14:enable='gte(t,${E})',${darkenFilter(0.55, `gte(t,${E})`)}`,
-      'ended',
-    );
+    step(`gblur=sigma=14:enable='gte(t,${E})',${darkenFilter(0.55, `gte(t,${E})`)}`, 'ended');
     if (card.avatar && files.avatar) {
       const avatar = guardFilePath(files.avatar, 'avatar');
       const index = addInput('-loop', '1', '-framerate', String(F), '-t', T, '-i', avatar);
@@ -500,20 +556,39 @@ export function buildRenderCommands(plan: RenderPlan, files: RenderFiles, option
   );
 
   const render = [
-    '-hide_banner', '-y', '-nostdin', ...inputs,
-    '-filter_complex', chains.join(';'),
-    '-map', '[vout]', '-map', '[aout]',
+    '-hide_banner',
+    '-y',
+    '-nostdin',
+    ...inputs,
+    '-filter_complex',
+    chains.join(';'),
+    '-map',
+    '[vout]',
+    '-map',
+    '[aout]',
     ...encoderArgs(options.encoder, F),
-    '-c:a', 'pcm_s24le', '-ar', '48000', '-t', T, intermediate,
+    '-c:a',
+    'pcm_s24le',
+    '-ar',
+    '48000',
+    '-t',
+    T,
+    intermediate,
   ];
   const { I, TP, LRA } = plan.loudness;
   const targetAt = (tp: number): string => `I=${num3(I)}:TP=${num3(tp)}:LRA=${num3(LRA)}`;
   const target = targetAt(TP);
   const ceiling = finishingTruePeak(TP);
-  const finalize = (measured: LoudnormBlock | null | undefined, truePeak = ceiling, limiter?: PeakLimiter | null): string[] => {
+  const finalize = (
+    measured: LoudnormBlock | null | undefined,
+    truePeak = ceiling,
+    limiter?: PeakLimiter | null,
+  ): string[] => {
     let filter = 'aresample=48000';
     if (measured) {
-      const values = ['input_i', 'input_tp', 'input_lra', 'input_thresh', 'target_offset'].map((key) => finiteText(measured[key]));
+      const values = ['input_i', 'input_tp', 'input_lra', 'input_thresh', 'target_offset'].map((key) =>
+        finiteText(measured[key]),
+      );
       const [i, tp, lra, thresh, offset] = values;
       if (values.every((v) => v !== null) && Number(i) > -70) {
         filter =
@@ -522,16 +597,51 @@ export function buildRenderCommands(plan: RenderPlan, files: RenderFiles, option
       }
     }
     return [
-      '-hide_banner', '-y', '-nostdin', '-i', intermediate,
-      '-map', '0:v:0', '-map', '0:a:0', '-c:v', 'copy', '-af', filter,
-      '-c:a', 'aac', '-b:a', '192k', '-ar', '48000', '-ac', '2', '-movflags', '+faststart', '-t', T, output,
+      '-hide_banner',
+      '-y',
+      '-nostdin',
+      '-i',
+      intermediate,
+      '-map',
+      '0:v:0',
+      '-map',
+      '0:a:0',
+      '-c:v',
+      'copy',
+      '-af',
+      filter,
+      '-c:a',
+      'aac',
+      '-b:a',
+      '192k',
+      '-ar',
+      '48000',
+      '-ac',
+      '2',
+      '-movflags',
+      '+faststart',
+      '-t',
+      T,
+      output,
     ];
   };
   const measureAt = (truePeak: number, limiter?: PeakLimiter | null): string[] => [
-    '-hide_banner', '-nostdin', '-nostats', '-i', intermediate, '-vn',
-    '-af', `${limiterFilters(limiter)}loudnorm=${targetAt(truePeak)}:print_format=json`, '-f', 'null', '-',
+    '-hide_banner',
+    '-nostdin',
+    '-nostats',
+    '-i',
+    intermediate,
+    '-vn',
+    '-af',
+    `${limiterFilters(limiter)}loudnorm=${targetAt(truePeak)}:print_format=json`,
+    '-f',
+    'null',
+    '-',
   ];
-  const finalPassAt = async (truePeak: number, measure: (args: string[]) => Promise<LoudnormBlock | null>): Promise<string[]> => {
+  const finalPassAt = async (
+    truePeak: number,
+    measure: (args: string[]) => Promise<LoudnormBlock | null>,
+  ): Promise<string[]> => {
     let measured = await measure(measureAt(truePeak));
     let limiter: PeakLimiter | null = null;
     for (let n = 0; n < LIMITER_MEASURES; n++) {

@@ -71,7 +71,9 @@ export const defaultMinBytesPerSecond = 32 * 1024;
 export const defaultDeadlineGraceMs = 60_000;
 
 /** How long one address has for the whole file. */
-export function addressDeadlineMs(options: Pick<DownloadOptions, 'size' | 'minBytesPerSecond' | 'deadlineGraceMs'>): number {
+export function addressDeadlineMs(
+  options: Pick<DownloadOptions, 'size' | 'minBytesPerSecond' | 'deadlineGraceMs'>,
+): number {
   const rate = options.minBytesPerSecond ?? defaultMinBytesPerSecond;
   return (options.deadlineGraceMs ?? defaultDeadlineGraceMs) + Math.ceil((options.size * 1000) / rate);
 }
@@ -253,7 +255,7 @@ async function receive(
 /** Feeds the first `size` bytes of the open partial file to the digest. */
 async function hashFile(file: FileHandle, size: number, hash: Hash): Promise<void> {
   const buffer = Buffer.alloc(Math.min(size, 1024 * 1024));
-  for (let at = 0; at < size; ) {
+  for (let at = 0; at < size;) {
     const { bytesRead } = await file.read(buffer, 0, Math.min(buffer.length, size - at), at);
     if (bytesRead === 0) break;
     hash.update(buffer.subarray(0, bytesRead));
@@ -342,7 +344,8 @@ class TransferWatch {
     if (error instanceof DownloadError) return error;
     if (this.outer?.aborted) return new DownloadError('aborted');
     if (this.expired === 'idle') return new DownloadError('network', `no data for ${this.idleMs} ms`);
-    if (this.expired === 'deadline') return new DownloadError('network', `too slow: not done within ${this.deadlineMs} ms`);
+    if (this.expired === 'deadline')
+      return new DownloadError('network', `too slow: not done within ${this.deadlineMs} ms`);
     const code = (error as { code?: unknown } | null)?.code;
     if (typeof code === 'string' && diskFullCodes.has(code)) return new DownloadError('disk_full');
     return new DownloadError('network', errorMessage(error));

@@ -6,15 +6,65 @@ const colours = ['-color_primaries', 'bt709', '-color_trc', 'bt709', '-colorspac
 describe('encoder settings', () => {
   it.each([
     ['h264_mf', 60, ['-c:v', 'h264_mf', '-b:v', '10M', '-pix_fmt', 'nv12', '-r', '60', '-g', '120']],
-    ['h264_qsv', 30, ['-c:v', 'h264_qsv', '-preset', 'medium', '-global_quality', '22', '-profile:v', 'high', '-pix_fmt', 'nv12', '-r', '30', '-g', '60']],
-    ['libx264', 30, ['-c:v', 'libx264', '-preset', 'medium', '-crf', '20', '-maxrate', '14M', '-bufsize', '20M', '-profile:v', 'high', '-pix_fmt', 'yuv420p', '-r', '30', '-g', '60']],
+    [
+      'h264_qsv',
+      30,
+      [
+        '-c:v',
+        'h264_qsv',
+        '-preset',
+        'medium',
+        '-global_quality',
+        '22',
+        '-profile:v',
+        'high',
+        '-pix_fmt',
+        'nv12',
+        '-r',
+        '30',
+        '-g',
+        '60',
+      ],
+    ],
+    [
+      'libx264',
+      30,
+      [
+        '-c:v',
+        'libx264',
+        '-preset',
+        'medium',
+        '-crf',
+        '20',
+        '-maxrate',
+        '14M',
+        '-bufsize',
+        '20M',
+        '-profile:v',
+        'high',
+        '-pix_fmt',
+        'yuv420p',
+        '-r',
+        '30',
+        '-g',
+        '60',
+      ],
+    ],
   ] as const)('%s at %i fps', (encoder, fps, head) => {
     expect(encoderArgs(encoder, fps)).toEqual([...head, ...colours]);
   });
 
   it('tests an encoder on 0.2 s of tiny black video thrown away', () => {
     const args = encoderTestArgs('h264_nvenc');
-    expect(args.slice(0, 7)).toEqual(['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=black:s=256x256:r=30:d=0.2']);
+    expect(args.slice(0, 7)).toEqual([
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'color=c=black:s=256x256:r=30:d=0.2',
+    ]);
     expect(args.slice(7, -3)).toEqual(encoderArgs('h264_nvenc', 30));
     expect(args.slice(-3)).toEqual(['-f', 'null', '-']);
   });

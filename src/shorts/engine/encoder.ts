@@ -7,7 +7,24 @@ export const ENCODER_ORDER = ['h264_nvenc', 'h264_qsv', 'h264_amf', 'libx264', '
 export type Encoder = (typeof ENCODER_ORDER)[number];
 
 const ownArgs: Record<Encoder, readonly string[]> = {
-  h264_nvenc: ['-preset', 'p5', '-tune', 'hq', '-rc', 'vbr', '-cq', '21', '-b:v', '10M', '-maxrate', '14M', '-bufsize', '20M', '-profile:v', 'high'],
+  h264_nvenc: [
+    '-preset',
+    'p5',
+    '-tune',
+    'hq',
+    '-rc',
+    'vbr',
+    '-cq',
+    '21',
+    '-b:v',
+    '10M',
+    '-maxrate',
+    '14M',
+    '-bufsize',
+    '20M',
+    '-profile:v',
+    'high',
+  ],
   h264_qsv: ['-preset', 'medium', '-global_quality', '22', '-profile:v', 'high'],
   h264_amf: ['-quality', 'quality', '-rc', 'vbr_peak', '-b:v', '10M', '-maxrate', '14M', '-profile:v', 'high'],
   libx264: ['-preset', 'medium', '-crf', '20', '-maxrate', '14M', '-bufsize', '20M', '-profile:v', 'high'],
@@ -18,11 +35,21 @@ const ownArgs: Record<Encoder, readonly string[]> = {
 export function encoderArgs(encoder: Encoder, fps: number): string[] {
   const pixels = encoder === 'h264_qsv' || encoder === 'h264_mf' ? 'nv12' : 'yuv420p';
   return [
-    '-c:v', encoder, ...ownArgs[encoder],
-    '-pix_fmt', pixels,
-    '-r', String(fps),
-    '-g', String(fps * 2),
-    '-color_primaries', 'bt709', '-color_trc', 'bt709', '-colorspace', 'bt709',
+    '-c:v',
+    encoder,
+    ...ownArgs[encoder],
+    '-pix_fmt',
+    pixels,
+    '-r',
+    String(fps),
+    '-g',
+    String(fps * 2),
+    '-color_primaries',
+    'bt709',
+    '-color_trc',
+    'bt709',
+    '-colorspace',
+    'bt709',
   ];
 }
 
@@ -42,16 +69,26 @@ export function parseEncoderList(text: string): Set<string> {
 export function chooseEncoder(listText: string, verified: Iterable<string>): Encoder {
   const listed = parseEncoderList(listText);
   const passed = new Set(verified);
-  return ENCODER_ORDER.find((name) => listed.has(name) && passed.has(name)) ?? (listed.has('h264_mf') ? 'h264_mf' : 'libx264');
+  return (
+    ENCODER_ORDER.find((name) => listed.has(name) && passed.has(name)) ??
+    (listed.has('h264_mf') ? 'h264_mf' : 'libx264')
+  );
 }
 
 /** 0.2 s of black 256x256 video encoded and thrown away: a present but unusable hardware encoder fails fast. */
 export function encoderTestArgs(encoder: Encoder): string[] {
   return [
-    '-hide_banner', '-loglevel', 'error',
-    '-f', 'lavfi', '-i', 'color=c=black:s=256x256:r=30:d=0.2',
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    'color=c=black:s=256x256:r=30:d=0.2',
     ...encoderArgs(encoder, 30),
-    '-f', 'null', '-',
+    '-f',
+    'null',
+    '-',
   ];
 }
 

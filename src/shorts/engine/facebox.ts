@@ -80,7 +80,9 @@ export class FaceBoxStore implements FaceBoxStoreShape {
     const box = sanitizeBox(entry.box);
     if (box === null) throw new RangeError('box');
     this.scenes.set(entry.scene, { ...entry, box });
-    const newest = [...this.scenes.values()].sort((a, b) => (b.drawnAt || 0) - (a.drawnAt || 0)).slice(0, MAX_FACEBOX_SCENES);
+    const newest = [...this.scenes.values()]
+      .sort((a, b) => (b.drawnAt || 0) - (a.drawnAt || 0))
+      .slice(0, MAX_FACEBOX_SCENES);
     this.scenes = new Map(newest.map((e) => [e.scene, e]));
     this.last = entry.scene;
     this.noCameraList = this.noCameraList.filter((name) => name !== entry.scene);
@@ -108,7 +110,12 @@ export class FaceBoxStore implements FaceBoxStoreShape {
 
 export function toCanvasFraction(rect: SceneItemRect, canvas: ObsCanvas): FaceBox | null {
   if (!(canvas.width > 0) || !(canvas.height > 0)) return null;
-  return sanitizeBox({ x: rect.x / canvas.width, y: rect.y / canvas.height, w: rect.w / canvas.width, h: rect.h / canvas.height });
+  return sanitizeBox({
+    x: rect.x / canvas.width,
+    y: rect.y / canvas.height,
+    w: rect.w / canvas.width,
+    h: rect.h / canvas.height,
+  });
 }
 
 const orNone = async <T>(ask: () => Promise<T>, none: T): Promise<T> => {

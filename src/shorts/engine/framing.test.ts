@@ -50,7 +50,10 @@ describe('paths', () => {
   });
 
   it('keeps the corner of a pan that stops, and stays within its budget', () => {
-    const stop = [...pan.slice(0, 100), ...Array.from({ length: 100 }, (_, i): Point => ({ t: 10 + i / 10, x: 297, y: 40 }))];
+    const stop = [
+      ...pan.slice(0, 100),
+      ...Array.from({ length: 100 }, (_, i): Point => ({ t: 10 + i / 10, x: 297, y: 40 })),
+    ];
     expect(simplifyPath(stop, 3).map((p) => p.t)).toEqual([0, 9.9, 19.9]);
     const zigzag = Array.from({ length: 300 }, (_, i): Point => ({ t: i, x: (i % 2) * 100, y: 0 }));
     expect(simplifyToBudget(zigzag, 3, 64).length).toBeLessThanOrEqual(64);
@@ -63,13 +66,28 @@ describe('paths', () => {
     [1, { x: 100, y: 20 }],
     [5, { x: 100, y: 20 }],
   ])('pathAt %s', (t, at) => {
-    expect(pathAt([{ t: 0, x: 0, y: 0 }, { t: 1, x: 100, y: 20 }], t)).toEqual(at);
+    expect(
+      pathAt(
+        [
+          { t: 0, x: 0, y: 0 },
+          { t: 1, x: 100, y: 20 },
+        ],
+        t,
+      ),
+    ).toEqual(at);
     expect(pathAt([], t)).toEqual({ x: 0, y: 0 });
   });
 
   it('retimes a path onto two kept segments, the cut 1 ms after the first segment ends', () => {
-    const path: Point[] = [{ t: 10, x: 0, y: 0 }, { t: 12, x: 20, y: 0 }, { t: 30, x: 200, y: 0 }];
-    const out = retimePath(path, [{ start: 10, end: 14 }, { start: 20, end: 22 }]);
+    const path: Point[] = [
+      { t: 10, x: 0, y: 0 },
+      { t: 12, x: 20, y: 0 },
+      { t: 30, x: 200, y: 0 },
+    ];
+    const out = retimePath(path, [
+      { start: 10, end: 14 },
+      { start: 20, end: 22 },
+    ]);
     expect(out).toEqual([
       { t: 0, x: 0, y: 0 },
       { t: 2, x: 20, y: 0 },
@@ -90,14 +108,23 @@ describe('boxes', () => {
     ['a box with a NaN', { x: Number.NaN, y: 0.1, w: 0.2, h: 0.2 }, null],
     ['no box', undefined, null],
     ['a box over the right edge', { x: 0.8, y: -0.1, w: 0.4, h: 0.3 }, { x: 0.8, y: 0, w: 0.2, h: 0.2 }],
-    ['values with 4 decimals', { x: 0.123456, y: 0.2, w: 0.333333, h: 0.25 }, { x: 0.1235, y: 0.2, w: 0.3333, h: 0.25 }],
+    [
+      'values with 4 decimals',
+      { x: 0.123456, y: 0.2, w: 0.333333, h: 0.25 },
+      { x: 0.1235, y: 0.2, w: 0.3333, h: 0.25 },
+    ],
   ])('sanitizeBox: %s', (_name, box, clean) => {
     expect(sanitizeBox(box)).toEqual(clean);
   });
 
   it('turns a box into even pixels inside the frame', () => {
     expect(boxToPixels({ x: 0.7, y: 0.05, w: 0.25, h: 0.25 }, 1920, 1080)).toEqual({ x: 1344, y: 54, w: 480, h: 270 });
-    expect(boxToPixels({ x: 0.999, y: 0.999, w: 0.001, h: 0.001 }, 1920, 1080)).toEqual({ x: 1904, y: 1064, w: 16, h: 16 });
+    expect(boxToPixels({ x: 0.999, y: 0.999, w: 0.001, h: 0.001 }, 1920, 1080)).toEqual({
+      x: 1904,
+      y: 1064,
+      w: 16,
+      h: 16,
+    });
   });
 
   it.each([
@@ -116,15 +143,29 @@ describe('boxes', () => {
 
   it('centres a keyframe on a valid box, else on the frame, held inside it', () => {
     const frame = { width: 1920, height: 1080 };
-    expect(centeredKeyframe(frame, { w: 606, h: 1080 }, { x: 0.9, y: 0, w: 0.1, h: 0.2 }, 3)).toEqual({ t: 3, x: 1314, y: 0 });
+    expect(centeredKeyframe(frame, { w: 606, h: 1080 }, { x: 0.9, y: 0, w: 0.1, h: 0.2 }, 3)).toEqual({
+      t: 3,
+      x: 1314,
+      y: 0,
+    });
     expect(centeredKeyframe(frame, { w: 606, h: 1080 }, null)).toEqual({ t: 0, x: 657, y: 0 });
   });
 
   it.each([
     ['no capture item', { item: null }, { x: 0.5, y: 0.5, w: 0.2, h: 0.2 }, false],
     ['no current rectangle', { item: { rect: { x: 0.1, y: 0.1, w: 0.2, h: 0.2 } } }, null, false],
-    ['a move of 0.04', { item: { rect: { x: 0.1, y: 0.1, w: 0.25, h: 0.2 } } }, { x: 0.14, y: 0.1, w: 0.25, h: 0.2 }, false],
-    ['a move of 0.05', { item: { rect: { x: 0.1, y: 0.1, w: 0.2, h: 0.2 } } }, { x: 0.1, y: 0.1, w: 0.25, h: 0.2 }, true],
+    [
+      'a move of 0.04',
+      { item: { rect: { x: 0.1, y: 0.1, w: 0.25, h: 0.2 } } },
+      { x: 0.14, y: 0.1, w: 0.25, h: 0.2 },
+      false,
+    ],
+    [
+      'a move of 0.05',
+      { item: { rect: { x: 0.1, y: 0.1, w: 0.2, h: 0.2 } } },
+      { x: 0.1, y: 0.1, w: 0.25, h: 0.2 },
+      true,
+    ],
   ])('boxMoved with %s', (_name, stored, current, moved) => {
     expect(boxMoved(stored, current)).toBe(moved);
   });
@@ -142,7 +183,10 @@ describe('facePath', () => {
   });
 
   it('follows a face that walks right no faster than the pan limit', () => {
-    const samples: FaceSample[] = Array.from({ length: 50 }, (_, i) => ({ t: i * 0.2, box: { x: 0.1 + i * 0.015, y: 0.2, w: 0.1, h: 0.2 } }));
+    const samples: FaceSample[] = Array.from({ length: 50 }, (_, i) => ({
+      t: i * 0.2,
+      box: { x: 0.1 + i * 0.015, y: 0.2, w: 0.1, h: 0.2 },
+    }));
     const found = facePath(samples, { source, crop });
     expect(found.mode).toBe('faces');
     expect(found.coverage).toBe(1);
@@ -162,7 +206,11 @@ describe('motionPath and motionCenterX', () => {
 
   it('answers mode none when no sample has an x', () => {
     const samples: MotionSample[] = [0, 1, 2].map((t) => ({ t, x: null, energy: 0 }));
-    expect(motionPath(samples, { source, crop, window: { start: 0, end: 2 } })).toEqual({ keyframes: [], mode: 'none', coverage: 0 });
+    expect(motionPath(samples, { source, crop, window: { start: 0, end: 2 } })).toEqual({
+      keyframes: [],
+      mode: 'none',
+      coverage: 0,
+    });
   });
 
   it('pans to motion on the right, and drifts back to the centre once it goes stale', () => {
@@ -209,7 +257,9 @@ describe.runIf(ffmpegOrSkip('gray frame analysis'))('on gray frames from FFmpeg'
       expect(sample.x).toBeLessThan(0.3);
     }
     // With the bar's side left out, nothing that moves is counted.
-    const masked = motionTrack(frames('if(between(X,60+40*T,100+40*T),255,0)'), { exclude: { x: 0, y: 0, w: 0.5, h: 1 } });
+    const masked = motionTrack(frames('if(between(X,60+40*T,100+40*T),255,0)'), {
+      exclude: { x: 0, y: 0, w: 0.5, h: 1 },
+    });
     for (const sample of masked) expect(sample.x).toBeNull();
   });
 

@@ -152,7 +152,10 @@ export function pathAt(path: readonly Point[], t: number): { x: number; y: numbe
 const RETIMED_BUDGET = 128;
 
 /** A clip-time path laid onto the output timeline of the kept segments; a cut jumps 1 ms after it. */
-export function retimePath(path: readonly Point[], segments: readonly { start: number; end: number }[]): PathKeyframe[] {
+export function retimePath(
+  path: readonly Point[],
+  segments: readonly { start: number; end: number }[],
+): PathKeyframe[] {
   const [only] = path;
   if (only === undefined) return [];
   if (path.length === 1) return [{ t: 0, x: only.x, y: only.y }];

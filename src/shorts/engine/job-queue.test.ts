@@ -57,7 +57,12 @@ function setUp(fileText?: string) {
   return { dir, file, queue, runs, givenUp, warnings, read, clock };
 }
 
-const entry = (shortId: string, attempts: number, again = false, enqueuedAt = 50_000) => ({ shortId, attempts, again, enqueuedAt });
+const entry = (shortId: string, attempts: number, again = false, enqueuedAt = 50_000) => ({
+  shortId,
+  attempts,
+  again,
+  enqueuedAt,
+});
 const jobsFile = (...jobs: object[]) => ({ version: 1, jobs });
 
 let unhandled: unknown[] = [];
@@ -82,7 +87,16 @@ describe('loading shorts-jobs.json', () => {
   });
 
   it('drops bad entries one by one and fills the defaults', () => {
-    const { queue } = setUp(JSON.stringify(jobsFile({ shortId: A, enqueuedAt: 1 }, { shortId: 'nope', enqueuedAt: 1 }, { shortId: B, attempts: -1, enqueuedAt: 1 }, { shortId: C, attempts: 1, enqueuedAt: 2 })));
+    const { queue } = setUp(
+      JSON.stringify(
+        jobsFile(
+          { shortId: A, enqueuedAt: 1 },
+          { shortId: 'nope', enqueuedAt: 1 },
+          { shortId: B, attempts: -1, enqueuedAt: 1 },
+          { shortId: C, attempts: 1, enqueuedAt: 2 },
+        ),
+      ),
+    );
     expect(queue.pending()).toEqual([entry(A, 0, false, 1), entry(C, 1, false, 2)]);
   });
 
@@ -126,18 +140,21 @@ describe('running jobs', () => {
     expect(queue.pending().map((j) => j.shortId)).toEqual([A, B]);
   });
 
-  it.each(['finish', 'fail'] as const)('runs the running Short once more when it is queued again, after a run that ends with %s', async (end) => {
-    const { queue, runs, read } = setUp();
-    queue.enqueue(A);
-    queue.enqueue(B);
-    queue.enqueue(A);
-    expect(read()).toEqual(jobsFile(entry(A, 1, true), entry(B, 0)));
-    await runs[0]![end]();
-    expect(runs.map((r) => r.job.shortId)).toEqual([A, A]);
-    expect(runs[1]!.saved).toEqual(jobsFile(entry(A, 1), entry(B, 0)));
-    await runs[1]!.finish();
-    expect(runs.map((r) => r.job.shortId)).toEqual([A, A, B]);
-  });
+  it.each(['finish', 'fail'] as const)(
+    'runs the running Short once more when it is queued again, after a run that ends with %s',
+    async (end) => {
+      const { queue, runs, read } = setUp();
+      queue.enqueue(A);
+      queue.enqueue(B);
+      queue.enqueue(A);
+      expect(read()).toEqual(jobsFile(entry(A, 1, true), entry(B, 0)));
+      await runs[0]![end]();
+      expect(runs.map((r) => r.job.shortId)).toEqual([A, A]);
+      expect(runs[1]!.saved).toEqual(jobsFile(entry(A, 1), entry(B, 0)));
+      await runs[1]!.finish();
+      expect(runs.map((r) => r.job.shortId)).toEqual([A, A, B]);
+    },
+  );
 
   it('cancels a queued job without aborting the running one', async () => {
     const { queue, runs, read } = setUp();

@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { AudioSignals } from './audio-scan.js';
-import { cutWindow, meanOver, momentOffset, pickTop, rankScore, reasonPrior, speechGaps, wordSignals } from './moments.js';
+import {
+  cutWindow,
+  meanOver,
+  momentOffset,
+  pickTop,
+  rankScore,
+  reasonPrior,
+  speechGaps,
+  wordSignals,
+} from './moments.js';
 import type { TranscriptWord } from './words.js';
 
 const words = (...texts: string[]): TranscriptWord[] => texts.map((text, i) => ({ start: i, end: i + 0.5, text }));
@@ -22,36 +31,69 @@ describe('moment offset', () => {
 
 describe('cut window', () => {
   const base = 22; // the base of a 60 s clip without an offset
-  it.each<[string, number, number | undefined, AudioSignals | undefined, { start: number; end: number; punch: number }]>([
+  it.each<
+    [string, number, number | undefined, AudioSignals | undefined, { start: number; end: number; punch: number }]
+  >([
     ['a 60 s clip without offset or audio', 60, undefined, undefined, { start: 20, end: 43, punch: 27 }],
     ['the base at 0', 60, 0, undefined, { start: 0, end: 21, punch: 5 }],
     ['a 20 s clip with an offset of 15', 20, 15, undefined, { start: 5, end: 20, punch: 20 }],
-    ['an offset beyond the clip falls back to 38 s before the end', 60, 61, undefined, { start: 20, end: 43, punch: 27 }],
+    [
+      'an offset beyond the clip falls back to 38 s before the end',
+      60,
+      61,
+      undefined,
+      { start: 20, end: 43, punch: 27 },
+    ],
     [
       'a silence at base + 16 ends the cut 4 s later',
-      60, undefined, { music: 0, silences: [{ start: base + 16, end: base + 17 }] },
+      60,
+      undefined,
+      { music: 0, silences: [{ start: base + 16, end: base + 17 }] },
       { start: 20, end: base + 20, punch: 27 },
     ],
     [
       'a reaction around that pause gives the 8 s tail',
-      60, undefined,
-      { music: 0, silences: [{ start: base + 16, end: base + 17 }], tag: Array.from({ length: 60 }, (_, s) => (s >= 38 && s <= 42 ? 0.6 : 0)) },
+      60,
+      undefined,
+      {
+        music: 0,
+        silences: [{ start: base + 16, end: base + 17 }],
+        tag: Array.from({ length: 60 }, (_, s) => (s >= 38 && s <= 42 ? 0.6 : 0)),
+      },
       { start: 20, end: base + 24, punch: 27 },
     ],
     [
       'a speech gap counts as a pause, and a sentence just before the start pulls the start back',
-      60, undefined,
-      { music: 0, speech: [{ start: 18.5, end: 25 }, { start: 26, end: base + 17.5 }, { start: base + 18, end: 50 }] },
+      60,
+      undefined,
+      {
+        music: 0,
+        speech: [
+          { start: 18.5, end: 25 },
+          { start: 26, end: base + 17.5 },
+          { start: base + 18, end: 50 },
+        ],
+      },
       { start: 18.2, end: base + 21.5, punch: 27 },
     ],
     [
       'a silence ending just before the start',
-      60, undefined, { music: 0, silences: [{ start: 17, end: 19.5 }, { start: 19.8, end: 19.9 }] },
+      60,
+      undefined,
+      {
+        music: 0,
+        silences: [
+          { start: 17, end: 19.5 },
+          { start: 19.8, end: 19.9 },
+        ],
+      },
       { start: 19.4, end: 43, punch: 27 },
     ],
     [
       'of two equal loudness rises the earlier second is the punch',
-      60, undefined, { music: 0, loudness: loudnessWith(60, { 24: -10, 25: -30, 26: -10 }) },
+      60,
+      undefined,
+      { music: 0, loudness: loudnessWith(60, { 24: -10, 25: -30, 26: -10 }) },
       { start: 20, end: 43, punch: 24 },
     ],
   ])('%s', (_name, duration, offset, audio, expected) => {
@@ -75,7 +117,13 @@ describe('cut window', () => {
 
 describe('speech gaps and means', () => {
   it('finds pauses of 0.3 s or more between spans in time order', () => {
-    expect(speechGaps([{ start: 5, end: 6 }, { start: 0, end: 2 }, { start: 2.2, end: 4.5 }])).toEqual([4.5]);
+    expect(
+      speechGaps([
+        { start: 5, end: 6 },
+        { start: 0, end: 2 },
+        { start: 2.2, end: 4.5 },
+      ]),
+    ).toEqual([4.5]);
   });
 
   it.each<[number[], number, number, number]>([
@@ -90,7 +138,11 @@ describe('speech gaps and means', () => {
 describe('word signals', () => {
   it.each<[string, string[], { callOuts: number; laughs: number; repeats: number; v: number }]>([
     ['call-outs, a laugh and a repeat', ['WOW!!', 'wow', 'hahaha'], { callOuts: 2, laughs: 1, repeats: 1, v: 3.4 }],
-    ['words of other languages and scripts', ['Wallah', 'شوف', 'لاا', 'mdrrr', 'هههه'], { callOuts: 3, laughs: 2, repeats: 0, v: 4.8 }],
+    [
+      'words of other languages and scripts',
+      ['Wallah', 'شوف', 'لاا', 'mdrrr', 'هههه'],
+      { callOuts: 3, laughs: 2, repeats: 0, v: 4.8 },
+    ],
     ['a repeat skips empty words', ['go', '…', 'Go?', "let's"], { callOuts: 3, laughs: 0, repeats: 1, v: 3 }],
     ['plain words', ['the', 'wows', 'hah', 'nope'], { callOuts: 0, laughs: 0, repeats: 0, v: 0 }],
     ['the score stops at 5', ['omg', 'omg', 'omg', 'omg'], { callOuts: 4, laughs: 0, repeats: 3, v: 5 }],
@@ -111,7 +163,12 @@ describe('ranking', () => {
   });
 
   it.each<[string | undefined, number]>([
-    ['manual', 10], ['marker', 9], ['funny', 4.5], [undefined, 3], ['toString', 3], ['unknown', 3],
+    ['manual', 10],
+    ['marker', 9],
+    ['funny', 4.5],
+    [undefined, 3],
+    ['toString', 3],
+    ['unknown', 3],
   ])('the prior of %s is %d', (reason, prior) => {
     expect(reasonPrior(reason)).toBe(prior);
   });
@@ -122,7 +179,11 @@ describe('ranking', () => {
     [0, []],
     [-1, []],
   ])('picks the top %d, ties by id', (n, expected) => {
-    const candidates = [{ id: 'b', prior: 3 }, { id: 'c', prior: 9 }, { id: 'a', prior: 3 }];
+    const candidates = [
+      { id: 'b', prior: 3 },
+      { id: 'c', prior: 9 },
+      { id: 'a', prior: 3 },
+    ];
     expect(pickTop(candidates, n)).toEqual(expected);
     expect(candidates.map((c) => c.id)).toEqual(['b', 'c', 'a']);
   });

@@ -137,7 +137,12 @@ export function cutMoment(chat: ChatTimes, { lagSec, durationSec, audio }: CutOp
   return { start: toHundredths(start), end: toHundredths(end), punch: toHundredths(punch) };
 }
 
-export function cutWindow(duration: number, offset: number | undefined, audio: AudioSignals | undefined, lag = 12): CutWindow {
+export function cutWindow(
+  duration: number,
+  offset: number | undefined,
+  audio: AudioSignals | undefined,
+  lag = 12,
+): CutWindow {
   const base = offset !== undefined && offset >= 0 && offset <= duration ? offset : Math.max(0, duration - 38);
   const onset = base + lag - CHAT_BUCKET_SEC / 2;
   return cutMoment({ onset, chatPeak: onset + 10, chatEnd: onset + 20 }, { lagSec: lag, durationSec: duration, audio });
@@ -150,7 +155,12 @@ const callOut = new RegExp(
 );
 const laugh = /^(?:h{3,}|(?:ha){2,}h?|(?:he){2,}|mdr+|ptdr+|lol+|ه{3,}|خ{3,})$/iu;
 
-export function wordSignals(words: readonly TranscriptWord[]): { v: number; callOuts: number; laughs: number; repeats: number } {
+export function wordSignals(words: readonly TranscriptWord[]): {
+  v: number;
+  callOuts: number;
+  laughs: number;
+  repeats: number;
+} {
   let callOuts = 0;
   let laughs = 0;
   let repeats = 0;
@@ -176,6 +186,8 @@ export function rankScore({ prior = 0, a = 0, h = 0, v = 0 }: RankCandidate): nu
 }
 
 export function pickTop(candidates: readonly RankCandidate[], n: number): string[] {
-  const ranked = [...candidates].sort((x, y) => rankScore(y) - rankScore(x) || (x.id < y.id ? -1 : x.id > y.id ? 1 : 0));
+  const ranked = [...candidates].sort(
+    (x, y) => rankScore(y) - rankScore(x) || (x.id < y.id ? -1 : x.id > y.id ? 1 : 0),
+  );
   return ranked.slice(0, Math.max(0, n)).map((candidate) => candidate.id);
 }

@@ -92,18 +92,29 @@ describe('validatePlan', () => {
     ],
     [
       'a second segment 0.001 s into the first',
-      (p) => (p.segments = [{ start: 10, end: 25 }, { start: 24.999, end: 39.999 }]),
+      (p) =>
+        (p.segments = [
+          { start: 10, end: 25 },
+          { start: 24.999, end: 39.999 },
+        ]),
       [],
     ],
     [
       'a second segment 0.003 s into the first',
-      (p) => (p.segments = [{ start: 10, end: 25 }, { start: 24.997, end: 39.997 }]),
+      (p) =>
+        (p.segments = [
+          { start: 10, end: 25 },
+          { start: 24.997, end: 39.997 },
+        ]),
       ['segments[1]: overlaps or out of order'],
     ],
     [
       'an empty segment and one past the source',
       (p) => {
-        p.segments = [{ start: 10, end: 10 }, { start: 100, end: 130 }];
+        p.segments = [
+          { start: 10, end: 10 },
+          { start: 100, end: 130 },
+        ];
       },
       ['segments[0]: empty', 'segments[1]: past the end of the source'],
     ],
@@ -149,14 +160,24 @@ describe('validatePlan', () => {
       'an API plan with a hub line',
       (p) => {
         p.distribution = 'api';
-        (p.branding as Loose).endCard = { durationSec: 1.5, followText: 'Follow on Kick', avatar: false, hubLine: 'Join the live' };
+        (p.branding as Loose).endCard = {
+          durationSec: 1.5,
+          followText: 'Follow on Kick',
+          avatar: false,
+          hubLine: 'Join the live',
+        };
       },
       ['branding: no product hub line on API-posted Shorts'],
     ],
     [
       'a camera band over 1600 px',
       (p) => {
-        p.layout = { kind: 'split', facecam: { x: 1800, y: 0, w: 200, h: 200 }, game: { x: 0, y: 0, w: 1012, h: 1080 }, camHeight: 1601 };
+        p.layout = {
+          kind: 'split',
+          facecam: { x: 1800, y: 0, w: 200, h: 200 },
+          game: { x: 0, y: 0, w: 1012, h: 1080 },
+          camHeight: 1601,
+        };
       },
       ['layout.camHeight: Too big: expected number to be <=1600'],
     ],
@@ -164,7 +185,12 @@ describe('validatePlan', () => {
       'a split facecam outside the source and a band that leaves no room',
       (p) => {
         p.output = { width: 360, height: 640, fps: 30, platform: 'shorts' };
-        p.layout = { kind: 'split', facecam: { x: 1800, y: 0, w: 200, h: 200 }, game: { x: 0, y: 0, w: 1012, h: 1080 }, camHeight: 400 };
+        p.layout = {
+          kind: 'split',
+          facecam: { x: 1800, y: 0, w: 200, h: 200 },
+          game: { x: 0, y: 0, w: 1012, h: 1080 },
+          camHeight: 400,
+        };
         p.captions = { ...(p.captions as Loose), words: [] };
         p.hook = null;
         p.bubbles = [];
@@ -178,7 +204,10 @@ describe('validatePlan', () => {
         p.layout = {
           kind: 'face',
           crop: { w: 606, h: 1080 },
-          path: [{ t: 1, x: 0, y: 0 }, { t: 0.5, x: 1400, y: 0 }],
+          path: [
+            { t: 1, x: 0, y: 0 },
+            { t: 0.5, x: 1400, y: 0 },
+          ],
           pip: { source: { x: 0, y: 0, w: 1920, h: 1080 }, x: 600, y: 1700, w: 540, h: 304 },
         };
       },
@@ -191,7 +220,11 @@ describe('validatePlan', () => {
     ],
     [
       'a caption word that ends before it starts, another after the end',
-      (p) => ((p.captions as Loose).words = [{ start: 2, end: 1, text: 'a' }, { start: 30.2, end: 30.4, text: 'b' }]),
+      (p) =>
+        ((p.captions as Loose).words = [
+          { start: 2, end: 1, text: 'a' },
+          { start: 30.2, end: 30.4, text: 'b' },
+        ]),
       ['captions.words[0]: ends before it starts', 'captions.words[1]: after the end'],
     ],
     [
@@ -263,14 +296,31 @@ describe('validatePlan', () => {
       if (result.ok) expect(result.plan.version).toBe(1);
       else for (const error of result.errors) expect(error).toMatch(/^[^\s:]+(\[\d+\])?: \S|^durationSec \S+ ≠/u);
     }
-    const trap = new Proxy({}, { get: () => { throw new Error('trap'); }, ownKeys: () => { throw new Error('trap'); } });
+    const trap = new Proxy(
+      {},
+      {
+        get: () => {
+          throw new Error('trap');
+        },
+        ownKeys: () => {
+          throw new Error('trap');
+        },
+      },
+    );
     expect(validatePlan(trap)).toEqual({ ok: false, errors: expect.any(Array) });
   });
 });
 
 describe('product marks', () => {
   it('keeps the names of more than one character, lower-cased', () => {
-    const names = brandNames({ ...brand, name: 'Ondaro', nameAr: ' X ', nameTn: 'OnDaRo', short: 'ON', domain: 'Ondaro.TN' });
+    const names = brandNames({
+      ...brand,
+      name: 'Ondaro',
+      nameAr: ' X ',
+      nameTn: 'OnDaRo',
+      short: 'ON',
+      domain: 'Ondaro.TN',
+    });
     expect(names).toEqual(['ondaro', 'on', 'ondaro.tn']);
   });
 
@@ -311,9 +361,15 @@ describe('overlay geometry', () => {
       endTextY: 986,
       foreground: null,
     });
-    const face = overlayGeometry({ ...plan(), layout: { kind: 'face', crop: { w: 606, h: 1080 }, path: [{ t: 0, x: 0, y: 0 }], band: null, pip: null } });
+    const face = overlayGeometry({
+      ...plan(),
+      layout: { kind: 'face', crop: { w: 606, h: 1080 }, path: [{ t: 0, x: 0, y: 0 }], band: null, pip: null },
+    });
     expect(face.bubbleTop).toBe(700);
-    const blur = overlayGeometry({ ...plan(), layout: { kind: 'game', fit: 'blur', game: { x: 0, y: 0, w: 1920, h: 1080 }, path: [], bubble: null } });
+    const blur = overlayGeometry({
+      ...plan(),
+      layout: { kind: 'game', fit: 'blur', game: { x: 0, y: 0, w: 1920, h: 1080 }, path: [], bubble: null },
+    });
     expect(blur.foreground).toEqual({ x: 0, y: 656, w: 1080, h: 608 });
   });
 
@@ -325,7 +381,9 @@ describe('overlay geometry', () => {
     const hook = textBoxes({ ...plan(), hook: { text: 'Watch', durationSec: 2 } }).find((box) => box.id === 'hook');
     expect(hook?.rect.y).toBe(540);
     expect(hook?.rect.w).toBeLessThanOrEqual(680);
-    const long = textBoxes({ ...plan(), hook: { text: 'An unbelievably lengthy opening line', durationSec: 2 } }).find((b) => b.id === 'hook');
+    const long = textBoxes({ ...plan(), hook: { text: 'An unbelievably lengthy opening line', durationSec: 2 } }).find(
+      (b) => b.id === 'hook',
+    );
     expect(long?.rect.h).toBeGreaterThan(hook?.rect.h ?? 0);
     expect(long?.rect.w).toBeLessThanOrEqual(680);
   });
@@ -337,13 +395,24 @@ describe('overlay geometry', () => {
       bubbles: [...p.bubbles, { text: 'wow', count: 1, at: 14, durationSec: 2.4, side: 'end' }],
       branding: { ...p.branding, header: true, title: 'Tonight', kickBadge: true },
     };
-    expect(textBoxes(full).map((box) => box.id)).toEqual(['header', 'title', 'hook', 'captions', 'bubble-0', 'bubble-1', 'end-card']);
+    expect(textBoxes(full).map((box) => box.id)).toEqual([
+      'header',
+      'title',
+      'hook',
+      'captions',
+      'bubble-0',
+      'bubble-1',
+      'end-card',
+    ]);
     expect(boxesOutsideSafe(full)).toEqual([]);
   });
 });
 
 describe('time on the Short', () => {
-  const segments = [{ start: 10, end: 20 }, { start: 25, end: 30 }];
+  const segments = [
+    { start: 10, end: 20 },
+    { start: 25, end: 30 },
+  ];
 
   it.each<[number, number | null, number]>([
     [5, null, 0],

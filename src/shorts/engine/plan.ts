@@ -75,7 +75,10 @@ const faceLayoutSchema = z.object({
   kind: z.literal('face'),
   crop: z.object({ w: int.min(2), h: int.min(2) }),
   path: z.array(pathKeyframeSchema).min(1).max(128),
-  band: z.object({ source: pixelRectSchema, y: int.min(0), h: int.min(160).max(3840) }).nullable().default(null),
+  band: z
+    .object({ source: pixelRectSchema, y: int.min(0), h: int.min(160).max(3840) })
+    .nullable()
+    .default(null),
   pip: z
     .object({ source: pixelRectSchema, x: int.min(0), y: int.min(0), w: int.min(80), h: int.min(45) })
     .nullable()
@@ -134,7 +137,12 @@ export const renderPlanSchema = z.object({
     .max(6),
   punches: z
     .array(
-      z.object({ at: nonNeg, scale: num.min(1.02).max(1.35), attackSec: num.min(0.04).max(0.5), releaseSec: num.min(0.1).max(2) }),
+      z.object({
+        at: nonNeg,
+        scale: num.min(1.02).max(1.35),
+        attackSec: num.min(0.04).max(0.5),
+        releaseSec: num.min(0.1).max(2),
+      }),
     )
     .max(12),
   sfx: z
@@ -242,7 +250,8 @@ function checkLayout(errors: string[], plan: RenderPlan): void {
     if (!insideSource(layout.game, source)) errors.push('layout.game: outside the source frame');
     if (layout.camHeight > output.height - 320) errors.push('layout.camHeight: leaves no room');
   } else if (layout.kind === 'face') {
-    if (layout.crop.w > source.width || layout.crop.h > source.height) errors.push('layout.crop: larger than the source');
+    if (layout.crop.w > source.width || layout.crop.h > source.height)
+      errors.push('layout.crop: larger than the source');
     checkPath(errors, layout.path, layout.crop, source, true);
     if (layout.band !== null) {
       if (!insideSource(layout.band.source, source)) errors.push('layout.band: source outside the frame');
@@ -316,7 +325,9 @@ export function checkPlan(plan: RenderPlan): string[] {
   if (plan.distribution === 'api') {
     if (endCard?.hubLine != null) errors.push('branding: no product hub line on API-posted Shorts');
     const names = brandNames();
-    const marked = [branding.slogan, endCard?.followText, endCard?.hubLine, plan.hook?.text].some((t) => mentionsBrand(t, names));
+    const marked = [branding.slogan, endCard?.followText, endCard?.hubLine, plan.hook?.text].some((t) =>
+      mentionsBrand(t, names),
+    );
     if (marked) errors.push('branding: no product mark on API-posted Shorts');
   }
   return errors;
@@ -468,7 +479,9 @@ export function textBoxes(plan: TextPlan): TextBox[] {
     // The lines as the captions file breaks and shrinks them, each on a box grown by s(20) all round.
     const size = s(HOOK_SIZE);
     const room = g.centerMaxW - s(24) - s(40);
-    const lines = balanceLines(sanitizeText(plan.hook.text).split(' ').filter(Boolean), size, room).map((line) => line.join(' '));
+    const lines = balanceLines(sanitizeText(plan.hook.text).split(' ').filter(Boolean), size, room).map((line) =>
+      line.join(' '),
+    );
     const shrink = Math.min(...lines.map((line) => fitPercent(line, size, room))) / 100;
     const w = Math.max(...lines.map((line) => textWidth(line, size))) * shrink;
     boxes.push({
@@ -493,7 +506,8 @@ export function textBoxes(plan: TextPlan): TextBox[] {
   });
   const card = branding.endCard;
   if (card !== null) {
-    const lines = 1 + Number(branding.handle !== null) + Number(branding.slogan !== null) + Number(card.hubLine !== null);
+    const lines =
+      1 + Number(branding.handle !== null) + Number(branding.slogan !== null) + Number(card.hubLine !== null);
     const middle = rnd(g.height * 0.42);
     const top = card.avatar ? g.endAvatar.y : middle - s(50);
     const bottom = (card.avatar ? g.endTextY : middle) + (lines - 1) * s(95) + s(50);

@@ -30,7 +30,11 @@ function input(over: Partial<PlanInput> = {}): PlanInput {
 
 const camBox = { x: 0.7, y: 0.05, w: 0.25, h: 0.25 };
 const sweep = (from: number, to: number, x: (t: number) => number): MotionSample[] =>
-  Array.from({ length: Math.round((to - from) * 5) }, (_, i) => ({ t: from + i / 5, x: x(from + i / 5), energy: 0.05 }));
+  Array.from({ length: Math.round((to - from) * 5) }, (_, i) => ({
+    t: from + i / 5,
+    x: x(from + i / 5),
+    energy: 0.05,
+  }));
 const spoken = (from: number, to: number, conf?: number) =>
   Array.from({ length: Math.floor((to - from) / 0.5) }, (_, i) => ({
     start: from + i * 0.5,
@@ -53,13 +57,37 @@ describe('planShort', () => {
       { cut: { start: 0, end: 200 }, punchAt: [190, 20] },
       { plan: { segments: [{ start: 140, end: 200 }] }, warnings: ['clip-trimmed'] },
     ],
-    ['a 4 s cut of a 100 s source', { source: { ...wide, durationSec: 100 }, cut: { start: 50, end: 54 } }, { plan: { segments: [{ start: 44.5, end: 59.5 }] }, warnings: [] }],
-    ['a 4 s cut at the source start', { cut: { start: 0, end: 4 } }, { plan: { segments: [{ start: 0, end: 15 }] }, warnings: [] }],
-    ['a 10 s source', { source: { ...wide, durationSec: 10 }, cut: { start: 2, end: 6 } }, { plan: { durationSec: 10 }, warnings: ['clip-short'] }],
-    ['a 1.5 s source', { source: { ...wide, durationSec: 1.5 }, cut: { start: 0, end: 1.5 } }, { errors: ['source shorter than 2 s'] }],
+    [
+      'a 4 s cut of a 100 s source',
+      { source: { ...wide, durationSec: 100 }, cut: { start: 50, end: 54 } },
+      { plan: { segments: [{ start: 44.5, end: 59.5 }] }, warnings: [] },
+    ],
+    [
+      'a 4 s cut at the source start',
+      { cut: { start: 0, end: 4 } },
+      { plan: { segments: [{ start: 0, end: 15 }] }, warnings: [] },
+    ],
+    [
+      'a 10 s source',
+      { source: { ...wide, durationSec: 10 }, cut: { start: 2, end: 6 } },
+      { plan: { durationSec: 10 }, warnings: ['clip-short'] },
+    ],
+    [
+      'a 1.5 s source',
+      { source: { ...wide, durationSec: 1.5 }, cut: { start: 0, end: 1.5 } },
+      { errors: ['source shorter than 2 s'] },
+    ],
     ['a cut outside the source', { cut: { start: 400, end: 500 } }, { errors: ['cut: empty or outside the source'] }],
-    ['a source without a height', { source: { ...wide, height: undefined as unknown as number } }, { errors: [expect.stringMatching(/^source\.height: /)] as unknown as string[] }],
-    ['hype from a 30 fps source', { kind: 'hype' }, { plan: { output: { width: 1080, height: 1920, fps: 30, platform: 'tiktok' } }, warnings: [] }],
+    [
+      'a source without a height',
+      { source: { ...wide, height: undefined as unknown as number } },
+      { errors: [expect.stringMatching(/^source\.height: /)] as unknown as string[] },
+    ],
+    [
+      'hype from a 30 fps source',
+      { kind: 'hype' },
+      { plan: { output: { width: 1080, height: 1920, fps: 30, platform: 'tiktok' } }, warnings: [] },
+    ],
     ['hype from a 60 fps source', { kind: 'hype', source: { ...wide, fps: 60 } }, { plan: { output: { fps: 60 } } }],
     ['60 fps asked of a 30 fps source', { fps: 60 }, { plan: { output: { fps: 30 } }, warnings: ['fps-capped'] }],
     [
@@ -80,19 +108,38 @@ describe('planShort', () => {
     [
       'a split asked of a 9:16 source',
       { source: tall, layout: 'split', facecam: camBox, camState: 'ok' },
-      { plan: { layout: { kind: 'face', crop: { w: 1080, h: 1920 }, band: { h: 608 } } }, warnings: ['layout-fallback'] },
+      {
+        plan: { layout: { kind: 'face', crop: { w: 1080, h: 1920 }, band: { h: 608 } } },
+        warnings: ['layout-fallback'],
+      },
     ],
     [
       'the game layout of a 9:16 source',
       { source: tall, layout: 'game', motion: sweep(95, 135, () => 0.8) },
-      { plan: { layout: { kind: 'game', fit: 'fill', game: { x: 0, y: 0, w: 1080, h: 1920 }, path: [] } }, warnings: [] },
+      {
+        plan: { layout: { kind: 'game', fit: 'fill', game: { x: 0, y: 0, w: 1080, h: 1920 }, path: [] } },
+        warnings: [],
+      },
     ],
     [
       'a face that walks across a talk stream',
-      { category: 'IRL', faces: Array.from({ length: 150 }, (_, i) => ({ t: 100 + i / 5, box: { x: 0.1 + i * 0.004, y: 0.2, w: 0.1, h: 0.2 } })) },
-      { plan: { layout: { kind: 'face', band: null, pip: null, path: expect.arrayContaining([{ t: 0, x: 0, y: 0 }]) } }, warnings: [] },
+      {
+        category: 'IRL',
+        faces: Array.from({ length: 150 }, (_, i) => ({
+          t: 100 + i / 5,
+          box: { x: 0.1 + i * 0.004, y: 0.2, w: 0.1, h: 0.2 },
+        })),
+      },
+      {
+        plan: { layout: { kind: 'face', band: null, pip: null, path: expect.arrayContaining([{ t: 0, x: 0, y: 0 }]) } },
+        warnings: [],
+      },
     ],
-    ['a talk stream without faces', { category: 'Just Chatting' }, { plan: { layout: { kind: 'game', fit: 'blur', path: [] } }, warnings: [] }],
+    [
+      'a talk stream without faces',
+      { category: 'Just Chatting' },
+      { plan: { layout: { kind: 'game', fit: 'blur', path: [] } }, warnings: [] },
+    ],
     [
       'a facecam that shows nothing',
       { facecam: camBox, camState: 'black', layout: 'face' },
@@ -118,9 +165,17 @@ describe('planShort', () => {
       { motion: sweep(95, 135, () => 0.8) },
       { plan: { layout: { kind: 'game', fit: 'path', game: { x: 1233, y: 0, w: 606, h: 1080 } } }, warnings: [] },
     ],
-    ['motion samples with nothing moving', { motion: sweep(95, 135, () => Number.NaN) }, { plan: { layout: { kind: 'game', fit: 'blur' } }, warnings: ['no-motion'] }],
+    [
+      'motion samples with nothing moving',
+      { motion: sweep(95, 135, () => Number.NaN) },
+      { plan: { layout: { kind: 'game', fit: 'blur' } }, warnings: ['no-motion'] },
+    ],
     ['a 5 s Short', { minSec: 2, cut: { start: 10, end: 15 } }, { plan: { branding: { endCard: null } } }],
-    ['a 6 s Short', { minSec: 2, cut: { start: 10, end: 16 } }, { plan: { branding: { endCard: { durationSec: 0.9 } } } }],
+    [
+      'a 6 s Short',
+      { minSec: 2, cut: { start: 10, end: 16 } },
+      { plan: { branding: { endCard: { durationSec: 0.9 } } } },
+    ],
     ['a 30 s Short', {}, { plan: { branding: { endCard: { durationSec: 1.5, followText: 'Follow on Kick' } } } }],
     [
       'an API Short with a hub line',
@@ -145,11 +200,30 @@ describe('planShort', () => {
     [
       'a trim of a long pause in a 30 s window',
       { words: [...spoken(100, 112), ...spoken(118, 130)] },
-      { plan: { segments: [{ start: 100, end: 112.133 }, { start: 117.767, end: 130 }] } },
+      {
+        plan: {
+          segments: [
+            { start: 100, end: 112.133 },
+            { start: 117.767, end: 130 },
+          ],
+        },
+      },
     ],
-    ['doubtful words', { words: spoken(100, 110, 0.4) }, { plan: { captions: { style: 'keywords', uppercase: false } }, warnings: ['low-confidence-captions'] }],
-    ['no words', { style: 'clean' }, { plan: { captions: { style: 'clean', words: [] } }, warnings: ['no-transcript'] }],
-    ['a source without sound', { source: { ...wide, hasAudio: false } }, { plan: { originalAudio: { keep: false, gainDb: 0 } }, warnings: ['no-audio'] }],
+    [
+      'doubtful words',
+      { words: spoken(100, 110, 0.4) },
+      { plan: { captions: { style: 'keywords', uppercase: false } }, warnings: ['low-confidence-captions'] },
+    ],
+    [
+      'no words',
+      { style: 'clean' },
+      { plan: { captions: { style: 'clean', words: [] } }, warnings: ['no-transcript'] },
+    ],
+    [
+      'a source without sound',
+      { source: { ...wide, hasAudio: false } },
+      { plan: { originalAudio: { keep: false, gainDb: 0 } }, warnings: ['no-audio'] },
+    ],
   ])('%s', (_name, over, expected) => {
     const result = planShort(input(over));
     if (expected.errors !== undefined) {
@@ -174,7 +248,12 @@ describe('planShort', () => {
           { start: 140, end: 141, text: 'later' },
         ],
         hookText: '  This   is the play of the   night ',
-        quotes: [{ text: 'gg', count: 2.7 }, { text: 'wow', count: 9 }, { text: '   ', count: 5 }, { text: 'no', count: 1 }],
+        quotes: [
+          { text: 'gg', count: 2.7 },
+          { text: 'wow', count: 9 },
+          { text: '   ', count: 5 },
+          { text: 'no', count: 1 },
+        ],
         punchAt: 112,
         music: true,
       }),
@@ -195,7 +274,9 @@ describe('planShort', () => {
     expect(plan.sfx.length).toBeGreaterThan(0);
     expect(plan.music).toMatchObject({ dropAt: 12, duck: { threshold: 0.04, ratio: 8, attackMs: 20, releaseMs: 400 } });
     expect(plan.loudness).toEqual({ I: -14, TP: -1, LRA: 11 });
-    expect(planShort(input({ kind: 'hype', punchAt: 112, music: true }))).toEqual(planShort(input({ kind: 'hype', punchAt: 112, music: true })));
+    expect(planShort(input({ kind: 'hype', punchAt: 112, music: true }))).toEqual(
+      planShort(input({ kind: 'hype', punchAt: 112, music: true })),
+    );
   });
 
   // Only the shipped faces are measured: any other branding font is drawn in Cairo, and the log hears of it once.
@@ -206,11 +287,18 @@ describe('planShort', () => {
     ['a face that is not shipped', 'Comic Sans MS', 'Cairo', 1],
   ])('a branding font of %s captions in its shipped face', (_name, font, drawn, logged) => {
     const log = vi.fn();
-    const result = planShort(input({ words: spoken(101, 110), branding: { handle: 'streamer', ...(font === undefined ? {} : { font }) } }), log);
+    const result = planShort(
+      input({ words: spoken(101, 110), branding: { handle: 'streamer', ...(font === undefined ? {} : { font }) } }),
+      log,
+    );
     if (!result.ok) throw new Error(result.errors.join('; '));
     expect(result.plan.captions.font).toBe(drawn);
-    expect(assFontNames(writeAss(result.plan, { heavyFont: 'Cairo Black' })).sort()).toEqual([...new Set([drawn, 'Cairo Black'])].sort());
-    expect(log.mock.calls).toEqual(logged === 0 ? [] : [['warn', 'shorts caption font not shipped', { font, using: 'Cairo' }]]);
+    expect(assFontNames(writeAss(result.plan, { heavyFont: 'Cairo Black' })).sort()).toEqual(
+      [...new Set([drawn, 'Cairo Black'])].sort(),
+    );
+    expect(log.mock.calls).toEqual(
+      logged === 0 ? [] : [['warn', 'shorts caption font not shipped', { font, using: 'Cairo' }]],
+    );
   });
 
   it.each([
@@ -232,8 +320,9 @@ describe('planShort', () => {
       seed = (seed * 1103515245 + 12345) % 2147483648;
       return seed / 2147483648;
     };
-    const pick = <T,>(values: readonly T[]): T => values[Math.floor(random() * values.length)] as T;
-    const num = (scale: number): number => pick([random() * scale, -random() * scale, Number.NaN, Number.POSITIVE_INFINITY, 0, random() * scale]);
+    const pick = <T>(values: readonly T[]): T => values[Math.floor(random() * values.length)] as T;
+    const num = (scale: number): number =>
+      pick([random() * scale, -random() * scale, Number.NaN, Number.POSITIVE_INFINITY, 0, random() * scale]);
     let planned = 0;
     for (let i = 0; i < 300; i += 1) {
       const duration = pick([1, 5, 60, 300, 300, 4000, Number.NaN]);
@@ -256,20 +345,37 @@ describe('planShort', () => {
         fps: pick([30, 60, 'auto', undefined] as const),
         words: Array.from({ length: Math.floor(random() * 40) }, () => {
           const s = num(duration);
-          return { start: s, end: s + num(1), text: pick(['hahaha', 'the', 'unbelievable!', '', '🔥', 'يعطيك', 'x'.repeat(200)]), conf: num(1) };
+          return {
+            start: s,
+            end: s + num(1),
+            text: pick(['hahaha', 'the', 'unbelievable!', '', '🔥', 'يعطيك', 'x'.repeat(200)]),
+            conf: num(1),
+          };
         }),
-        quotes: Array.from({ length: Math.floor(random() * 5) }, () => ({ text: pick(['gg', '', 'a'.repeat(300)]), count: num(10) })),
+        quotes: Array.from({ length: Math.floor(random() * 5) }, () => ({
+          text: pick(['gg', '', 'a'.repeat(300)]),
+          count: num(10),
+        })),
         hookText: pick([null, '', 'one two three four five six seven eight', 'x'.repeat(200)]),
         facecam: pick([null, camBox, { x: num(1), y: num(1), w: num(1), h: num(1) }]),
         camState: pick([null, 'ok', 'black', 'static'] as const),
-        faces: Array.from({ length: Math.floor(random() * 20) }, () => ({ t: num(duration), box: { x: num(1), y: num(1), w: num(1), h: num(1) }, score: num(1) })),
-        motion: Array.from({ length: Math.floor(random() * 50) }, () => ({ t: num(duration), x: pick([null, num(1)]), energy: num(1) })),
+        faces: Array.from({ length: Math.floor(random() * 20) }, () => ({
+          t: num(duration),
+          box: { x: num(1), y: num(1), w: num(1), h: num(1) },
+          score: num(1),
+        })),
+        motion: Array.from({ length: Math.floor(random() * 50) }, () => ({
+          t: num(duration),
+          x: pick([null, num(1)]),
+          energy: num(1),
+        })),
         category: pick([null, 'Just Chatting', 'Fortnite']),
         layout: pick(['auto', 'split', 'face', 'game', undefined] as const),
         style: pick(['auto', 'pop', 'keywords', 'clean', undefined] as const),
         music: pick([true, false, 'auto'] as const),
         pip: random() < 0.5,
-        levels: random() < 0.3 ? { stepSec: pick([0.05, 0, -1]), db: Array.from({ length: 100 }, () => num(60) - 60) } : null,
+        levels:
+          random() < 0.3 ? { stepSec: pick([0.05, 0, -1]), db: Array.from({ length: 100 }, () => num(60) - 60) } : null,
         branding: {
           handle: pick([null, 'streamer', 'bad handle', 'x'.repeat(40)]),
           slogan: pick([null, 's'.repeat(100)]),

@@ -1,9 +1,22 @@
 // The Short planner: everything the render learnt about a clip becomes one render plan, checked before it is
 // answered. Pure: it reads no files, runs no tools and answers every problem instead of raising it.
-import { captionStyles, shortLayouts, type CaptionStyle, type FaceBox, type ShortKind, type ShortLayout } from '../../shared/shorts-records.js';
+import {
+  captionStyles,
+  shortLayouts,
+  type CaptionStyle,
+  type FaceBox,
+  type ShortKind,
+  type ShortLayout,
+} from '../../shared/shorts-records.js';
 import type { LogFn } from '../../shared/log.js';
 import { cutUnits } from './shorts-api.js';
-import { captionScripts, clampCaptionText, convertCaptionScript, sanitizeText, type CaptionScript } from './caption-text.js';
+import {
+  captionScripts,
+  clampCaptionText,
+  convertCaptionScript,
+  sanitizeText,
+  type CaptionScript,
+} from './caption-text.js';
 import {
   aspectCrop,
   boxToPixels,
@@ -212,7 +225,8 @@ export function planShort(input: PlanInput, log?: LogFn): PlanResult {
 
   // Frame rate.
   const kind = input.kind;
-  let fps: 30 | 60 = input.fps === 60 || ((input.fps === undefined || input.fps === 'auto') && kind === 'hype') ? 60 : 30;
+  let fps: 30 | 60 =
+    input.fps === 60 || ((input.fps === undefined || input.fps === 'auto') && kind === 'hype') ? 60 : 30;
   if (fps === 60 && source.fps < 50) {
     fps = 30;
     if (input.fps === 60) warn('fps-capped');
@@ -221,14 +235,24 @@ export function planShort(input: PlanInput, log?: LogFn): PlanResult {
   // What falls in the window.
   const windowPunches = punches.filter((p) => p >= start && p <= end);
   const windowWords = list(input.words).filter(
-    (w) => typeof w === 'object' && w !== null && finite(w.start) && finite(w.end) && w.end >= w.start && w.end > start && w.start < end,
+    (w) =>
+      typeof w === 'object' &&
+      w !== null &&
+      finite(w.start) &&
+      finite(w.end) &&
+      w.end >= w.start &&
+      w.end > start &&
+      w.start < end,
   );
 
   // 9-10. Segments and duration.
   const onGrid = (t: number): number => roundMs(rnd(t * fps) / fps);
   const untrimmed = [{ start: onGrid(start), end: onGrid(end) }];
   const levels = readLevels(input.levels);
-  const trim = typeof input.trimSilence === 'boolean' ? input.trimSilence : levels !== undefined || (kind !== 'hype' && windowWords.length > 0);
+  const trim =
+    typeof input.trimSilence === 'boolean'
+      ? input.trimSilence
+      : levels !== undefined || (kind !== 'hype' && windowWords.length > 0);
   let segments: Span[] = untrimmed;
   if (trim) {
     const trimmed = trimSilentGaps(
@@ -311,7 +335,13 @@ export function planShort(input: PlanInput, log?: LogFn): PlanResult {
           h: PIP_BOX.h,
         };
       }
-      return { kind: 'face', crop, path: [facecamKeyframe(frame, crop, box)], band: { source: bandSource, y: bandY, h: bandHeight }, pip };
+      return {
+        kind: 'face',
+        crop,
+        path: [facecamKeyframe(frame, crop, box)],
+        band: { source: bandSource, y: bandY, h: bandHeight },
+        pip,
+      };
     }
     const found = facePath(faces, { source: frame, crop, fallback: box });
     if (found.mode !== 'faces') warn('no-face');
@@ -321,21 +351,42 @@ export function planShort(input: PlanInput, log?: LogFn): PlanResult {
   function gameLayout(): PlanLayout {
     const y = 2 * Math.floor((H - crop.h) / 4);
     if (vertical) {
-      return { kind: 'game', fit: 'fill', game: { x: 2 * Math.floor((W - crop.w) / 4), y, w: crop.w, h: crop.h }, path: [], bubble: null };
+      return {
+        kind: 'game',
+        fit: 'fill',
+        game: { x: 2 * Math.floor((W - crop.w) / 4), y, w: crop.w, h: crop.h },
+        path: [],
+        bubble: null,
+      };
     }
     if (!talk) {
       const moving = motionPath(motion, { source: frame, crop, window: motionWindow });
       if (moving.mode === 'motion') {
-        const path = retimePath(moving.keyframes.map((k) => ({ t: k.t, x: k.x, y })), segments);
+        const path = retimePath(
+          moving.keyframes.map((k) => ({ t: k.t, x: k.x, y })),
+          segments,
+        );
         return { kind: 'game', fit: 'path', game: { x: path[0]?.x ?? 0, y, w: crop.w, h: crop.h }, path, bubble: null };
       }
       if (motion.length > 0) warn('no-motion');
     }
     if (W / H > 16 / 9 + 0.01) {
       const wide = aspectCrop(frame, 16, 9);
-      return { kind: 'game', fit: 'blur', game: { x: 2 * Math.floor((W - wide.w) / 4), y: 0, w: wide.w, h: wide.h }, path: [], bubble: null };
+      return {
+        kind: 'game',
+        fit: 'blur',
+        game: { x: 2 * Math.floor((W - wide.w) / 4), y: 0, w: wide.w, h: wide.h },
+        path: [],
+        bubble: null,
+      };
     }
-    return { kind: 'game', fit: 'blur', game: { x: 0, y: 0, w: evenAtLeast2(W), h: evenAtLeast2(H) }, path: [], bubble: null };
+    return {
+      kind: 'game',
+      fit: 'blur',
+      game: { x: 0, y: 0, w: evenAtLeast2(W), h: evenAtLeast2(H) },
+      path: [],
+      bubble: null,
+    };
   }
 
   // 17-19. Captions.
@@ -381,8 +432,14 @@ export function planShort(input: PlanInput, log?: LogFn): PlanResult {
   }
 
   // Hook.
-  const hookText = cutUnits(hookWords(sanitizeText(textOf(input.hookText))).slice(0, MAX_HOOK_WORDS).join(' '), 80);
-  const hook = hookText === '' ? null : { text: hookText, durationSec: roundMs(Math.min(2, Math.max(0.5, 0.25 * duration))) };
+  const hookText = cutUnits(
+    hookWords(sanitizeText(textOf(input.hookText)))
+      .slice(0, MAX_HOOK_WORDS)
+      .join(' '),
+    80,
+  );
+  const hook =
+    hookText === '' ? null : { text: hookText, durationSec: roundMs(Math.min(2, Math.max(0.5, 0.25 * duration))) };
 
   // 23-24. Punches and the payoff on the Short's timeline.
   const taken: number[] = [];
@@ -410,7 +467,13 @@ export function planShort(input: PlanInput, log?: LogFn): PlanResult {
     const bubbleText = cutUnits(sanitizeText(textOf(q.text)), 140);
     const at = roundMs(Math.min(base + 0.8 * j, contentEnd - 0.1 - BUBBLE_SEC));
     if (bubbleText === '' || at < 0 || at + BUBBLE_SEC > duration) return;
-    bubbles.push({ text: bubbleText, count: Math.max(1, Math.floor(countOf(q))), at, durationSec: BUBBLE_SEC, side: j % 2 === 0 ? 'start' : 'end' });
+    bubbles.push({
+      text: bubbleText,
+      count: Math.max(1, Math.floor(countOf(q))),
+      at,
+      durationSec: BUBBLE_SEC,
+      side: j % 2 === 0 ? 'start' : 'end',
+    });
   });
 
   // 26-27. Sound.
@@ -458,7 +521,8 @@ export function planShort(input: PlanInput, log?: LogFn): PlanResult {
     captions: {
       style,
       font: captionFont(branding.font, log),
-      accent: typeof branding.accent === 'string' && accentPattern.test(branding.accent) ? branding.accent : DEFAULT_ACCENT,
+      accent:
+        typeof branding.accent === 'string' && accentPattern.test(branding.accent) ? branding.accent : DEFAULT_ACCENT,
       uppercase: style === 'pop',
       script,
       words: captionWords,

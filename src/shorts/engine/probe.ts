@@ -69,7 +69,9 @@ export function parseProbe(output: string): ProbeInfo | undefined {
   const video = streams.find((stream) => stream.codec_type === 'video');
   if (video === undefined || !(video.width! > 0) || !(video.height! > 0)) return undefined;
   // A duration that ffprobe leaves unreadable on the container may still be known on the stream.
-  const durationSec = [format?.duration, video.duration].map(readDecimal).find((value) => Number.isFinite(value) && value > 0);
+  const durationSec = [format?.duration, video.duration]
+    .map(readDecimal)
+    .find((value) => Number.isFinite(value) && value > 0);
   if (durationSec === undefined) return undefined;
   const average = video.avg_frame_rate;
   let fps = parseFrameRate(average !== undefined && average !== '' && average !== '0/0' ? average : video.r_frame_rate);

@@ -57,7 +57,11 @@ const probeShape = z.object({
 const blackLine = /black_start:\s*(-?[\d.]+)\s+black_end:\s*(-?[\d.]+)\s+black_duration:\s*(-?[\d.]+)/g;
 
 export function parseBlackdetect(stderr: string): BlackSpan[] {
-  return [...stderr.matchAll(blackLine)].map((m) => ({ start: Number(m[1]), end: Number(m[2]), duration: Number(m[3]) }));
+  return [...stderr.matchAll(blackLine)].map((m) => ({
+    start: Number(m[1]),
+    end: Number(m[2]),
+    duration: Number(m[3]),
+  }));
 }
 
 /** A loudness value: "-inf" reads as minus infinity, an absent one as NaN. */
@@ -101,7 +105,8 @@ export function checkOutput(plan: RenderPlan, m: QcMeasurements): QcReport {
     video !== undefined && video.width === plan.output.width && video.height === plan.output.height,
     video !== undefined ? `${video.width ?? '?'}x${video.height ?? '?'}` : 'no video stream',
   );
-  const rateText = video?.avg_frame_rate !== undefined && video.avg_frame_rate !== '0/0' ? video.avg_frame_rate : video?.r_frame_rate;
+  const rateText =
+    video?.avg_frame_rate !== undefined && video.avg_frame_rate !== '0/0' ? video.avg_frame_rate : video?.r_frame_rate;
   const rate = parseFrameRate(rateText);
   add('fps', Number.isFinite(rate) && Math.abs(rate - F) < 0.5, `${Number.isFinite(rate) ? rate.toFixed(2) : '?'} fps`);
   add(
@@ -113,7 +118,9 @@ export function checkOutput(plan: RenderPlan, m: QcMeasurements): QcReport {
   add(
     'audio-format',
     audio !== undefined && audio.codec_name === 'aac' && audio.sample_rate === '48000' && audio.channels === 2,
-    audio !== undefined ? `${audio.codec_name ?? '?'} ${audio.sample_rate ?? '?'} Hz ${audio.channels ?? '?'} ch` : 'no audio stream',
+    audio !== undefined
+      ? `${audio.codec_name ?? '?'} ${audio.sample_rate ?? '?'} Hz ${audio.channels ?? '?'} ch`
+      : 'no audio stream',
   );
 
   const soundExpected = (plan.originalAudio.keep && plan.source.hasAudio) || plan.music !== null || plan.sfx.length > 0;
@@ -140,10 +147,19 @@ export function checkOutput(plan: RenderPlan, m: QcMeasurements): QcReport {
   const longest = spans.reduce((most, s) => Math.max(most, s.duration), 0);
   const total = spans.reduce((sum, s) => sum + s.duration, 0);
   const blackOk = longest < 1 && total < 0.1 * c;
-  add('black-frames', blackOk, spans.length > 0 ? `${spans.length} black span(s), ${total.toFixed(2)} s` : 'none', blackOk ? 'warn' : 'error');
+  add(
+    'black-frames',
+    blackOk,
+    spans.length > 0 ? `${spans.length} black span(s), ${total.toFixed(2)} s` : 'none',
+    blackOk ? 'warn' : 'error',
+  );
 
   const outside = boxesOutsideSafe(plan);
-  add('safe-zones', outside.length === 0, outside.length > 0 ? `outside the safe box: ${outside.join(', ')}` : 'all text inside SAFE_9x16');
+  add(
+    'safe-zones',
+    outside.length === 0,
+    outside.length > 0 ? `outside the safe box: ${outside.join(', ')}` : 'all text inside SAFE_9x16',
+  );
 
   const layout = plan.layout;
   if (layout.kind === 'split' || (layout.kind === 'face' && layout.band !== null)) {
@@ -176,5 +192,8 @@ export function onlyMusicAckFailed(report: QcReport): boolean {
  */
 export function onlyTruePeakFailed(report: QcReport): boolean {
   const failed = report.checks.filter((check) => !check.ok && check.severity === 'error');
-  return failed.some((check) => check.id === 'true-peak') && failed.every((check) => check.id === 'true-peak' || check.id === 'music-ack');
+  return (
+    failed.some((check) => check.id === 'true-peak') &&
+    failed.every((check) => check.id === 'true-peak' || check.id === 'music-ack')
+  );
 }

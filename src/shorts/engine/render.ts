@@ -73,7 +73,11 @@ export class RenderError extends Error {
 }
 
 export interface FaceDetector {
-  detect(clip: string, window: { start: number; end: number; peak: number | null }, signal?: AbortSignal): Promise<FaceSample[]>;
+  detect(
+    clip: string,
+    window: { start: number; end: number; peak: number | null },
+    signal?: AbortSignal,
+  ): Promise<FaceSample[]>;
 }
 
 export const noFaceDetector: FaceDetector = { detect: () => Promise.resolve([]) };
@@ -190,12 +194,19 @@ export async function cachedAudioScan(
   if (offset === undefined || !probe.hasAudio) return undefined;
   try {
     const cached = JSON.parse(await readFile(join(deps.workDir, 'analysis.json'), 'utf8')) as AudioScan;
-    if (cached !== null && typeof cached === 'object' && typeof cached.audio === 'object' && cached.audio !== null) return cached;
+    if (cached !== null && typeof cached === 'object' && typeof cached.audio === 'object' && cached.audio !== null)
+      return cached;
   } catch {
     // No usable scan from the ranking: measure again.
   }
   try {
-    return await scanAudio({ run: deps.run, tools: deps.tools, workDir: deps.workDir, log: deps.log }, clip, probe, offset, signal);
+    return await scanAudio(
+      { run: deps.run, tools: deps.tools, workDir: deps.workDir, log: deps.log },
+      clip,
+      probe,
+      offset,
+      signal,
+    );
   } catch {
     abortCheck(signal);
     return undefined;
@@ -204,7 +215,8 @@ export async function cachedAudioScan(
 
 const codeOf = (error: unknown): string | number => (error instanceof ToolError ? (error.exitCode ?? error.code) : 'x');
 const tailOf = (error: unknown): string => (error instanceof ToolError ? error.stderrTail.slice(-TAIL) : '');
-const text = (bytes: Uint8Array): string => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
+const text = (bytes: Uint8Array): string =>
+  Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
 
 /** The nearest folder of `path` that exists, for asking its file system about free space. */
 function existingFolder(path: string): string {
@@ -218,7 +230,11 @@ function readWords(json: string): TranscriptWord[] {
   if (!Array.isArray(value)) throw new TypeError('final words are not a list');
   return value.filter(
     (w): w is TranscriptWord =>
-      w !== null && typeof w === 'object' && typeof w.start === 'number' && typeof w.end === 'number' && typeof w.text === 'string',
+      w !== null &&
+      typeof w === 'object' &&
+      typeof w.start === 'number' &&
+      typeof w.end === 'number' &&
+      typeof w.text === 'string',
   );
 }
 
@@ -269,7 +285,9 @@ export async function renderShort(
   // Probe.
   let probe: ProbeInfo | undefined;
   try {
-    probe = parseProbe(text((await runTool(run, tools.ffprobe, probeArgs(clip.path), { timeoutMs: 30 * SECOND, signal })).stdout));
+    probe = parseProbe(
+      text((await runTool(run, tools.ffprobe, probeArgs(clip.path), { timeoutMs: 30 * SECOND, signal })).stdout),
+    );
   } catch (error) {
     abortCheck(signal);
     warn('shorts probe failed', { code: codeOf(error) });
@@ -347,17 +365,23 @@ export async function renderShort(
     faces = [];
   }
   const drawn = deps.faceBox?.(clip) ?? null;
-  const facecam: FaceBox | null = drawn?.source === 'drawn' ? drawn.box : drawn?.source === 'none' ? null : (settings?.facecam ?? null);
+  const facecam: FaceBox | null =
+    drawn?.source === 'drawn' ? drawn.box : drawn?.source === 'none' ? null : (settings?.facecam ?? null);
 
   // Motion pass.
   let motion: MotionSample[];
   let cam: CamBoxState | undefined;
   try {
-    const result = await runTool(run, tools.ffmpeg, grayFrameArgs(clip.path, cut.start, cut.end - cut.start, GRAY_FRAME_SIZE), {
-      timeoutMs: 2 * MINUTE,
-      maxStdout: MAX_MOTION_BYTES,
-      signal,
-    });
+    const result = await runTool(
+      run,
+      tools.ffmpeg,
+      grayFrameArgs(clip.path, cut.start, cut.end - cut.start, GRAY_FRAME_SIZE),
+      {
+        timeoutMs: 2 * MINUTE,
+        maxStdout: MAX_MOTION_BYTES,
+        signal,
+      },
+    );
     const frames = { ...GRAY_FRAME_SIZE, t0: cut.start, data: result.stdout };
     motion = motionTrack(frames, { exclude: facecam });
     if (facecam !== null) cam = camBoxState(frames, facecam);
@@ -385,7 +409,13 @@ export async function renderShort(
   const channelTag = style?.channelTag ?? true;
   const input: PlanInput = {
     id: short.id,
-    source: { width: probe.width, height: probe.height, fps: probe.fps, durationSec: probe.durationSec, hasAudio: probe.hasAudio },
+    source: {
+      width: probe.width,
+      height: probe.height,
+      fps: probe.fps,
+      durationSec: probe.durationSec,
+      hasAudio: probe.hasAudio,
+    },
     cut: { start: cut.start, end: cut.end },
     ...(punchAt !== undefined ? { punchAt } : {}),
     kind: short.kind,
@@ -514,7 +544,8 @@ export async function renderShort(
   let thumbMade: Promise<boolean> = Promise.resolve(false);
   let qc: QcReport;
   try {
-    const measure = async (args: string[]) => parseLoudnormJson((await runTool(run, tools.ffmpeg, args, { timeoutMs: 5 * MINUTE, signal })).stderr);
+    const measure = async (args: string[]) =>
+      parseLoudnormJson((await runTool(run, tools.ffmpeg, args, { timeoutMs: 5 * MINUTE, signal })).stderr);
     const finalPass = async (truePeak = commands.ceiling) =>
       runTool(run, tools.ffmpeg, await commands.finalPassAt(truePeak, measure), { timeoutMs: 5 * MINUTE, signal });
     const check = async (): Promise<{ report: QcReport; loudness: LoudnormBlock | null }> => {
@@ -538,14 +569,19 @@ export async function renderShort(
     progress(0.88);
     if (!api) {
       const at = plan.punches[0]?.at ?? plan.durationSec / 2;
-      thumbMade = runTool(run, tools.ffmpeg, thumbnailArgs(partial, at, thumbWork), { timeoutMs: 60 * SECOND, signal }).then(
+      thumbMade = runTool(run, tools.ffmpeg, thumbnailArgs(partial, at, thumbWork), {
+        timeoutMs: 60 * SECOND,
+        signal,
+      }).then(
         () => true,
         () => false,
       );
     }
     let checked = await check();
     const truePeak = loudnessValue(checked.loudness?.['input_tp']);
-    const lowered = onlyTruePeakFailed(checked.report) ? loweredTruePeak(plan.loudness.TP, truePeak, commands.ceiling) : null;
+    const lowered = onlyTruePeakFailed(checked.report)
+      ? loweredTruePeak(plan.loudness.TP, truePeak, commands.ceiling)
+      : null;
     if (lowered !== null) {
       abortCheck(signal);
       log?.('info', 'shorts true peak retry', { truePeak, ceiling: commands.ceiling, retryCeiling: lowered });
@@ -569,7 +605,9 @@ export async function renderShort(
   const thumbReady = await thumbMade;
   if (!qc.ok && !needsMusicOk) {
     await rm(partial, { force: true });
-    const failed = qc.checks.filter((c) => !c.ok && c.severity === 'error').map((c) => `${c.id}: ${c.detail}`.slice(0, 120));
+    const failed = qc.checks
+      .filter((c) => !c.ok && c.severity === 'error')
+      .map((c) => `${c.id}: ${c.detail}`.slice(0, 120));
     warn('shorts qc failed', { failed });
     throw new RenderError('qc_failed');
   }

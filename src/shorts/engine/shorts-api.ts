@@ -76,7 +76,10 @@ const styleFields = {
   captionStyle: z.enum(shortsStyleCaptions).default('auto'),
   layout: z.enum(shortsStyleLayouts).default('auto'),
   music: z.enum(shortsStyleMusic).default('auto'),
-  accent: z.string().regex(/^#[0-9a-fA-F]{6}$/).default('#f2b53c'),
+  accent: z
+    .string()
+    .regex(/^#[0-9a-fA-F]{6}$/)
+    .default('#f2b53c'),
   slogan: z.object({ en: sloganText.optional(), fr: sloganText.optional() }).default({}),
   channelTag: z.boolean().default(true),
   header: z.boolean().default(true),
@@ -113,9 +116,17 @@ const channelSettingsSchema = z.object({
   enabled: z.boolean(),
   style: z.unknown().transform(parseShortsStyle),
   facecam: faceBoxSchema.nullable().catch(null),
-  slug: z.string().regex(/^[A-Za-z0-9_-]{1,40}$/).nullable().catch(null),
+  slug: z
+    .string()
+    .regex(/^[A-Za-z0-9_-]{1,40}$/)
+    .nullable()
+    .catch(null),
   locale: z.string().nullable().catch(null),
-  region: z.string().regex(/^[A-Z]{2}$/).nullable().catch(null),
+  region: z
+    .string()
+    .regex(/^[A-Z]{2}$/)
+    .nullable()
+    .catch(null),
   bufferAdvice: z.enum(bufferAdvices).catch('unknown'),
   avatarUrl: z.string().max(2048).startsWith('https://').nullable().catch(null),
   stream: z
@@ -195,7 +206,13 @@ const httpsAddress = z
   .startsWith('https://')
   .refine((url) => URL.canParse(url), { error: 'expected an address' });
 const phoneLinkSchema = z
-  .object({ url: z.string().max(300).regex(/^https?:\/\//), expiresAt: z.string() })
+  .object({
+    url: z
+      .string()
+      .max(300)
+      .regex(/^https?:\/\//),
+    expiresAt: z.string(),
+  })
   .nullable();
 const mediaKey = z.string().max(200);
 const mediaStartReplySchema = z.discriminatedUnion('state', [
@@ -243,7 +260,13 @@ export class ShortsApi implements ShortsApiShape {
   }
 
   /** The reply checked by its record; a failure is logged and answers undefined. */
-  private async ask<T>(op: Op, method: string, path: string, body: unknown, schema: z.ZodType<T>): Promise<T | undefined> {
+  private async ask<T>(
+    op: Op,
+    method: string,
+    path: string,
+    body: unknown,
+    schema: z.ZodType<T>,
+  ): Promise<T | undefined> {
     const settled = await this.reply(op, method, path, body, schema);
     return settled.ok ? settled.value : undefined;
   }
@@ -276,11 +299,25 @@ export class ShortsApi implements ShortsApiShape {
   }
 
   async settings(channelId: string): Promise<ChannelShortsSettings | null> {
-    return (await this.ask('settings', 'GET', `${channelPath(channelId)}/shorts/settings`, undefined, channelSettingsSchema)) ?? null;
+    return (
+      (await this.ask(
+        'settings',
+        'GET',
+        `${channelPath(channelId)}/shorts/settings`,
+        undefined,
+        channelSettingsSchema,
+      )) ?? null
+    );
   }
 
   async copy(channelId: string, ask: CopyAsk): Promise<ServiceCopy | null> {
-    const reply = await this.ask('copy', 'POST', `${channelPath(channelId)}/shorts/copy`, copyRequest(ask), copyReplySchema);
+    const reply = await this.ask(
+      'copy',
+      'POST',
+      `${channelPath(channelId)}/shorts/copy`,
+      copyRequest(ask),
+      copyReplySchema,
+    );
     if (reply === undefined) return null;
     return {
       ...reply,
@@ -316,7 +353,11 @@ export class ShortsApi implements ShortsApiShape {
     return reply === undefined ? null : reply.moments;
   }
 
-  async report(channelId: string, shortId: string, report: ShortReport): Promise<{ sessionId: string | null } | undefined> {
+  async report(
+    channelId: string,
+    shortId: string,
+    report: ShortReport,
+  ): Promise<{ sessionId: string | null } | undefined> {
     const body = reportSchema.safeParse(report);
     if (!body.success) {
       this.failed('report', new Error(`report refused: ${z.prettifyError(body.error)}`));
@@ -333,7 +374,11 @@ export class ShortsApi implements ShortsApiShape {
     return this.media(mediaPath(channelId, shortId), body, mediaStartReplySchema);
   }
 
-  mediaComplete(channelId: string, shortId: string, variant: MediaVariant): Promise<MediaCompleteReply | MediaErrorCode> {
+  mediaComplete(
+    channelId: string,
+    shortId: string,
+    variant: MediaVariant,
+  ): Promise<MediaCompleteReply | MediaErrorCode> {
     return this.media(`${mediaPath(channelId, shortId)}/complete`, { variant }, mediaCompleteReplySchema);
   }
 }
@@ -371,21 +416,45 @@ type Template = { titles: readonly [string, string, string]; hook: string };
 
 export const copyTemplates: Record<ShortLanguage, Record<ShortKind, Template>> = {
   en: {
-    funny: { titles: ['Chat could not breathe 😂', 'Nobody saw that coming…', 'Live laugh attack 😂'], hook: 'Wait for it… 😂' },
-    hype: { titles: ['This moment set chat on fire 🔥', 'Nobody believed it…', 'The clutch of the stream 🔥'], hook: 'Watch closely 👀' },
-    support: { titles: ['Thank you chat 💚', 'Chat went all in tonight', 'When the community shows up'], hook: 'Look at chat 💚' },
-    marked: { titles: ['Chat yelled “clip it” 📌', 'The moment everyone clipped', 'Must rewatch'], hook: 'The moment chat clipped 📌' },
+    funny: {
+      titles: ['Chat could not breathe 😂', 'Nobody saw that coming…', 'Live laugh attack 😂'],
+      hook: 'Wait for it… 😂',
+    },
+    hype: {
+      titles: ['This moment set chat on fire 🔥', 'Nobody believed it…', 'The clutch of the stream 🔥'],
+      hook: 'Watch closely 👀',
+    },
+    support: {
+      titles: ['Thank you chat 💚', 'Chat went all in tonight', 'When the community shows up'],
+      hook: 'Look at chat 💚',
+    },
+    marked: {
+      titles: ['Chat yelled “clip it” 📌', 'The moment everyone clipped', 'Must rewatch'],
+      hook: 'The moment chat clipped 📌',
+    },
     chat: { titles: ['Chat went wild 💬', 'Chat exploded', 'Did you see that?'], hook: 'Chat lost it 👀' },
   },
   fr: {
-    funny: { titles: ['Le chat n’en pouvait plus 😂', 'Personne n’a vu venir ça…', 'Fou rire en live 😂'], hook: 'Attends la fin… 😂' },
-    hype: { titles: ['Ce moment a mis le chat en feu 🔥', 'Personne n’y croyait…', 'Le clutch du live 🔥'], hook: 'Regarde bien 👀' },
-    support: { titles: ['Ya3tikom sa7a la team 💚', 'Le chat a tout donné ce soir', 'Quand la commu répond'], hook: 'Regarde le chat 💚' },
+    funny: {
+      titles: ['Le chat n’en pouvait plus 😂', 'Personne n’a vu venir ça…', 'Fou rire en live 😂'],
+      hook: 'Attends la fin… 😂',
+    },
+    hype: {
+      titles: ['Ce moment a mis le chat en feu 🔥', 'Personne n’y croyait…', 'Le clutch du live 🔥'],
+      hook: 'Regarde bien 👀',
+    },
+    support: {
+      titles: ['Ya3tikom sa7a la team 💚', 'Le chat a tout donné ce soir', 'Quand la commu répond'],
+      hook: 'Regarde le chat 💚',
+    },
     marked: {
       titles: ['Le chat a crié « clip it » 📌', 'Le moment que tout le monde a clippé', 'À revoir'],
       hook: 'Le moment à clipper 📌',
     },
-    chat: { titles: ['Le chat est devenu fou 💬', 'Ça a explosé dans le chat', 'Vous avez vu ça ?'], hook: 'Le chat a craqué 👀' },
+    chat: {
+      titles: ['Le chat est devenu fou 💬', 'Ça a explosé dans le chat', 'Vous avez vu ça ?'],
+      hook: 'Le chat a craqué 👀',
+    },
   },
 };
 

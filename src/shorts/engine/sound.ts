@@ -15,7 +15,13 @@ export interface SfxEntry {
   gainDb: number;
 }
 
-const sfx = (id: string, role: SfxRole, lengthMs: number, hitMs: number, gainDb: number): SfxEntry => ({ id, role, lengthMs, hitMs, gainDb });
+const sfx = (id: string, role: SfxRole, lengthMs: number, hitMs: number, gainDb: number): SfxEntry => ({
+  id,
+  role,
+  lengthMs,
+  hitMs,
+  gainDb,
+});
 
 export const sfxTable: readonly SfxEntry[] = Object.freeze([
   sfx('whoosh-1', 'whoosh', 420, 210, -6),
@@ -177,7 +183,10 @@ export function musicAutoOn(input: MusicSwitchInput): boolean {
 
 export function musicCandidates(kind: ShortKind, region: string | null | undefined): MusicClip[] {
   const home = isHomeRegion(region);
-  const withMood = (mood: string) => (clip: MusicClip): boolean => clip.moods.some((m) => m === mood);
+  const withMood =
+    (mood: string) =>
+    (clip: MusicClip): boolean =>
+      clip.moods.some((m) => m === mood);
   if (kind === 'support') {
     const festive = musicClips.filter((clip) => withMood('festive')(clip) || (home && withMood('tunisian')(clip)));
     return festive.length > 0 ? festive : [...musicClips];

@@ -49,16 +49,33 @@ async function failure(work: Promise<unknown>): Promise<Error & { code?: string 
 describe('the manifest', () => {
   it('holds the eight tools in order, 276,164,603 bytes in all, with one address of their own', () => {
     expect(toolManifest.map((t) => t.id)).toEqual([
-      'ffmpeg', 'whisper', 'whisper-model', 'vad-model', 'tagger', 'tagger-runtime', 'tagger-model', 'tagger-labels',
+      'ffmpeg',
+      'whisper',
+      'whisper-model',
+      'vad-model',
+      'tagger',
+      'tagger-runtime',
+      'tagger-model',
+      'tagger-labels',
     ]);
     expect(toolManifest.reduce((sum, t) => sum + t.size, 0)).toBe(276_164_603);
     expect(toolManifest.every((t) => t.urls.length === 1)).toBe(true);
     expect(toolManifest.filter((t) => t.into === 'tagger').map((t) => t.id)).toEqual([
-      'tagger', 'tagger-runtime', 'tagger-model', 'tagger-labels',
+      'tagger',
+      'tagger-runtime',
+      'tagger-model',
+      'tagger-labels',
     ]);
   });
 
-  const good = { id: 'vad-model', urls: ['https://a.test/f.bin'], size: 1, sha256: 'a'.repeat(64), kind: 'file', licence: 'OFL' };
+  const good = {
+    id: 'vad-model',
+    urls: ['https://a.test/f.bin'],
+    size: 1,
+    sha256: 'a'.repeat(64),
+    kind: 'file',
+    licence: 'OFL',
+  };
   it.each([
     ['a plain http address', { urls: ['http://a.test/f.bin'] }, 'https only'],
     ['no address', { urls: [] }, 'urls'],
@@ -103,10 +120,21 @@ describe('the manifest', () => {
 describe('the name mapper of an archive', () => {
   const whisper = byId(toolManifest, 'whisper');
   it.each([
-    ['at the root', ['whisper-cli.exe', 'ggml.dll', 'sub/x.dll'], { 'whisper-cli.exe': 'whisper-cli.exe', 'ggml.dll': 'ggml.dll' }],
+    [
+      'at the root',
+      ['whisper-cli.exe', 'ggml.dll', 'sub/x.dll'],
+      { 'whisper-cli.exe': 'whisper-cli.exe', 'ggml.dll': 'ggml.dll' },
+    ],
     [
       'in a folder',
-      ['Release/ggml.dll', 'Release/whisper-cli.exe', 'Release/a b.dll', 'Release/sub/x.dll', 'ggml.dll', 'x/Release/y.dll'],
+      [
+        'Release/ggml.dll',
+        'Release/whisper-cli.exe',
+        'Release/a b.dll',
+        'Release/sub/x.dll',
+        'ggml.dll',
+        'x/Release/y.dll',
+      ],
       { 'Release/ggml.dll': 'ggml.dll', 'Release/whisper-cli.exe': 'whisper-cli.exe' },
     ],
   ])('takes the entries and the safe siblings of whisper-cli %s', (_label, names, taken) => {
@@ -141,24 +169,41 @@ describe('the tools manager', () => {
       ffprobe: join(dir, 'ffmpeg', 'ffprobe.exe'),
       whisper: join(dir, 'whisper', 'whisper-cli.exe'),
       model: join(dir, 'whisper-model', 'ggml-base-q5_1.bin'),
-      vad: { bin: join(dir, 'whisper', 'vad-speech-segments.exe'), model: join(dir, 'vad-model', 'ggml-silero-v5.1.2.bin') },
+      vad: {
+        bin: join(dir, 'whisper', 'vad-speech-segments.exe'),
+        model: join(dir, 'vad-model', 'ggml-silero-v5.1.2.bin'),
+      },
       tagger: null,
     });
     expect(manager.status()).toEqual({ phase: 'ready', progress: 1, bytes: 0, error: null, speech: true });
     expect(views[0]).toBe('downloading');
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
     // The whisper folder holds whisper-cli and its safely named neighbours, nothing from elsewhere.
-    expect(readdirSync(join(dir, 'whisper')).sort()).toEqual(['.ok.json', 'ggml.dll', 'vad-speech-segments.exe', 'whisper-cli.exe']);
+    expect(readdirSync(join(dir, 'whisper')).sort()).toEqual([
+      '.ok.json',
+      'ggml.dll',
+      'vad-speech-segments.exe',
+      'whisper-cli.exe',
+    ]);
     expect(readdirSync(join(dir, 'ffmpeg')).sort()).toEqual(['.ok.json', 'ffmpeg.exe', 'ffprobe.exe']);
     expect(readdirSync(join(dir, 'tagger')).sort()).toEqual([
-      '.ok.tagger-labels.json', '.ok.tagger.json', 'class_labels_indices.csv', 'tagging.exe',
+      '.ok.tagger-labels.json',
+      '.ok.tagger.json',
+      'class_labels_indices.csv',
+      'tagging.exe',
     ]);
     expect(readdirSync(join(dir, '.downloads'))).toEqual([]);
     expect(readdirSync(dirname(dir)).sort()).toEqual(['tools']);
     expect(readFileSync(join(dir, 'vad-model', '.ok.json'), 'utf8')).toBe(
-      JSON.stringify({ sha256: byId(kit.manifest, 'vad-model').sha256, licence: 'MIT', at: '2026-01-02T03:04:05.006Z' }),
+      JSON.stringify({
+        sha256: byId(kit.manifest, 'vad-model').sha256,
+        licence: 'MIT',
+        at: '2026-01-02T03:04:05.006Z',
+      }),
     );
-    expect(logs.filter(([, m]) => m === 'shorts tool installed').map(([, , f]) => f?.tool)).toEqual(kit.manifest.map((t) => t.id));
+    expect(logs.filter(([, m]) => m === 'shorts tool installed').map(([, , f]) => f?.tool)).toEqual(
+      kit.manifest.map((t) => t.id),
+    );
 
     // Installed: a new manager is ready at once and its install asks for nothing.
     const again = new ToolManager(deps);
@@ -262,7 +307,12 @@ describe('the tools manager', () => {
     expect(fetch.asked.filter((url) => url === whisperUrl)).toHaveLength(1);
     expect(shorts.status().phase).toBe('ready');
     expect(voice.status().phase).toBe('ready');
-    expect(readdirSync(join(deps.toolsDir, 'whisper')).sort()).toEqual(['.ok.json', 'ggml.dll', 'vad-speech-segments.exe', 'whisper-cli.exe']);
+    expect(readdirSync(join(deps.toolsDir, 'whisper')).sort()).toEqual([
+      '.ok.json',
+      'ggml.dll',
+      'vad-speech-segments.exe',
+      'whisper-cli.exe',
+    ]);
   });
 
   describe('with tools from the environment', () => {
@@ -308,7 +358,11 @@ describe('the tools manager', () => {
 
   describe('where nothing is downloaded', () => {
     function system(path: string[], env: Record<string, string> = {}) {
-      const { deps, fetch, logs } = setUp({ platform: 'linux', manifest: undefined, env: { PATH: path.join(':'), ...env } });
+      const { deps, fetch, logs } = setUp({
+        platform: 'linux',
+        manifest: undefined,
+        env: { PATH: path.join(':'), ...env },
+      });
       return { deps, fetch, logs, manager: new ToolManager(deps) };
     }
     function bin(...names: string[]): string {
@@ -343,7 +397,11 @@ describe('the tools manager', () => {
       const notRunnable = tempDir();
       writeFileSync(join(notRunnable, 'ffmpeg'), 'text');
       const { manager } = system([notRunnable, path], { FFPROBE_BIN: join(own, 'my-ffprobe') });
-      expect(manager.paths()).toMatchObject({ ffmpeg: join(path, 'ffmpeg'), ffprobe: join(own, 'my-ffprobe'), whisper: null });
+      expect(manager.paths()).toMatchObject({
+        ffmpeg: join(path, 'ffmpeg'),
+        ffprobe: join(own, 'my-ffprobe'),
+        whisper: null,
+      });
     });
 
     it.each([
@@ -355,8 +413,18 @@ describe('the tools manager', () => {
       expect(manager.paths()).toBeNull();
       const error = await failure(manager.ensure());
       expect(error.code).toBe('install_failed');
-      expect(manager.status()).toEqual({ phase: 'failed', progress: 0, bytes: 0, error: 'install_failed', speech: false });
-      expect(logs[0]).toEqual(['warn', 'shorts tools not found', { install: 'FFmpeg (ffmpeg and ffprobe on PATH, or FFMPEG_BIN and FFPROBE_BIN)' }]);
+      expect(manager.status()).toEqual({
+        phase: 'failed',
+        progress: 0,
+        bytes: 0,
+        error: 'install_failed',
+        speech: false,
+      });
+      expect(logs[0]).toEqual([
+        'warn',
+        'shorts tools not found',
+        { install: 'FFmpeg (ffmpeg and ffprobe on PATH, or FFMPEG_BIN and FFPROBE_BIN)' },
+      ]);
     });
 
     it('needs whisper-cli and WHISPER_MODEL for the whisper-only manager', async () => {

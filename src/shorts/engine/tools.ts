@@ -43,7 +43,10 @@ const toolEntrySchema = z
     siblingsOf: z.string().min(1).optional(),
     fileName: outputName.optional(),
     licence: z.string().min(1),
-    into: z.string().regex(/^[a-z][a-z-]{0,30}$/, 'a lower-case folder name').optional(),
+    into: z
+      .string()
+      .regex(/^[a-z][a-z-]{0,30}$/, 'a lower-case folder name')
+      .optional(),
   })
   .superRefine((entry, ctx) => {
     if (entry.kind === 'zip' && Object.keys(entry.entries ?? {}).length === 0) {
@@ -129,7 +132,9 @@ export function withMirrorUrls(manifest: readonly ToolEntry[], base: string | un
   if (base === undefined || !base.startsWith('https://') || /\s/.test(base) || !URL.canParse(base)) return manifest;
   const root = base.replace(/\/+$/, '');
   return Object.freeze(
-    manifest.map((tool) => Object.freeze({ ...tool, urls: [`${root}/${tool.id}/${downloadName(tool)}`, ...tool.urls] })),
+    manifest.map((tool) =>
+      Object.freeze({ ...tool, urls: [`${root}/${tool.id}/${downloadName(tool)}`, ...tool.urls] }),
+    ),
   );
 }
 
@@ -199,8 +204,10 @@ function waitOrAbort(work: Promise<void>, signal: AbortSignal | undefined): Prom
 /** Maps an archive's member names to flat output names from the entry's `entries` and `siblingsOf`. */
 export function archiveNameMapper(tool: ToolEntry, names: readonly string[]): (name: string) => string | undefined {
   const siblingsOf = tool.siblingsOf;
-  const anchor = siblingsOf === undefined ? undefined : names.find((n) => n === siblingsOf || n.endsWith(`/${siblingsOf}`));
-  const prefix = anchor === undefined || siblingsOf === undefined ? undefined : anchor.slice(0, anchor.length - siblingsOf.length);
+  const anchor =
+    siblingsOf === undefined ? undefined : names.find((n) => n === siblingsOf || n.endsWith(`/${siblingsOf}`));
+  const prefix =
+    anchor === undefined || siblingsOf === undefined ? undefined : anchor.slice(0, anchor.length - siblingsOf.length);
   const pairs = Object.entries(tool.entries ?? {});
   return (name) => {
     const pair = pairs.find(([path]) => name === path || name.endsWith(`/${path}`));
@@ -344,7 +351,11 @@ export class ToolManager {
     return {
       whisper:
         this.env('WHISPER_BIN') ??
-        (system ? this.onPath('whisper-cli') : this.hasEntry('whisper') ? join(this.dir('whisper'), 'whisper-cli.exe') : null),
+        (system
+          ? this.onPath('whisper-cli')
+          : this.hasEntry('whisper')
+            ? join(this.dir('whisper'), 'whisper-cli.exe')
+            : null),
       model:
         this.env('WHISPER_MODEL') ??
         (!system && this.hasEntry('whisper-model') ? join(this.dir('whisper-model'), 'ggml-base-q5_1.bin') : null),
@@ -414,7 +425,11 @@ export class ToolManager {
   }
 
   /** Installs one entry unless another manager of this process is at it; then waits and looks at its marker. */
-  private async installJoined(tool: ToolEntry, signal: AbortSignal | undefined, progress: (bytes: number) => void): Promise<void> {
+  private async installJoined(
+    tool: ToolEntry,
+    signal: AbortSignal | undefined,
+    progress: (bytes: number) => void,
+  ): Promise<void> {
     const key = resolve(this.downloadPath(tool));
     for (let other = installsUnderway.get(key); other !== undefined; other = installsUnderway.get(key)) {
       await waitOrAbort(other, signal);
@@ -429,7 +444,11 @@ export class ToolManager {
     }
   }
 
-  private async installEntry(tool: ToolEntry, signal: AbortSignal | undefined, progress: (bytes: number) => void): Promise<void> {
+  private async installEntry(
+    tool: ToolEntry,
+    signal: AbortSignal | undefined,
+    progress: (bytes: number) => void,
+  ): Promise<void> {
     const dir = this.dir(tool.id);
     await rm(this.marker(tool), { force: true });
     await mkdir(dir, { recursive: true });
@@ -486,7 +505,10 @@ export class ToolManager {
 
   private foundOnSystem(id: ToolId): boolean {
     const sources = systemSources[id] ?? [];
-    return sources.length > 0 && sources.every((s) => (this.env(s.env) ?? (s.command ? this.onPath(s.command) : null)) !== null);
+    return (
+      sources.length > 0 &&
+      sources.every((s) => (this.env(s.env) ?? (s.command ? this.onPath(s.command) : null)) !== null)
+    );
   }
 
   /** The program's path in the first PATH folder that holds it as an executable file. */

@@ -48,7 +48,12 @@ describe('trimSilentGaps', () => {
     ['an empty cut', word(5, 5), {}, []],
     ['nothing voiced', word(0, 10), { levels: silent }, [word(0, 10)]],
     ['one merged span', word(0, 10), { words: [word(1, 2), word(2.1, 3)] }, [word(0, 10)]],
-    ['a 1.0 s silence between words', word(0, 5), { words: [word(0, 2), word(3, 5)] }, [word(0, 2.225), word(2.775, 5)]],
+    [
+      'a 1.0 s silence between words',
+      word(0, 5),
+      { words: [word(0, 2), word(3, 5)] },
+      [word(0, 2.225), word(2.775, 5)],
+    ],
     [
       'a 1.0 s silence on the 30 fps grid',
       word(0, 5),
@@ -104,8 +109,16 @@ describe('trimSilentGaps', () => {
 });
 
 describe('markKeywords', () => {
-  const at = (start: number, text: string, conf?: number) => ({ start, end: start + 0.2, text, ...(conf === undefined ? {} : { conf }) });
-  const marked = (words: ReturnType<typeof at>[]): string[] => markKeywords(words).filter((w) => w.keyword).map((w) => w.text);
+  const at = (start: number, text: string, conf?: number) => ({
+    start,
+    end: start + 0.2,
+    text,
+    ...(conf === undefined ? {} : { conf }),
+  });
+  const marked = (words: ReturnType<typeof at>[]): string[] =>
+    markKeywords(words)
+      .filter((w) => w.keyword)
+      .map((w) => w.text);
 
   it.each([
     ['hahaha', undefined, 3.4],
@@ -126,7 +139,11 @@ describe('markKeywords', () => {
   });
 
   it.each([
-    ['a reaction word beside a ten-letter word and a stop word', [at(0, 'hahaha'), at(0.3, 'the'), at(0.6, 'unbeatable')], ['hahaha']],
+    [
+      'a reaction word beside a ten-letter word and a stop word',
+      [at(0, 'hahaha'), at(0.3, 'the'), at(0.6, 'unbeatable')],
+      ['hahaha'],
+    ],
     ['two reaction words', [at(0, 'hahaha'), at(0.5, 'wow')], ['hahaha', 'wow']],
     ['a doubtful word alone', [at(0, 'unbeatable', 0.2)], []],
     ['two groups of 1.2 s', [at(0, 'amazing'), at(1.1, 'wonderful'), at(1.3, 'fantastic')], ['wonderful', 'fantastic']],
@@ -160,9 +177,24 @@ function spokenLevels(): { levels: Levels; silence: Span } {
       '[0]aresample=16000[a];[1]aresample=16000[s];[2]aresample=16000[b];[a][s][b]concat=n=3:v=0:a=1,' +
       'asetnsamples=n=800:p=0,astats=metadata=1:reset=1,ametadata=mode=print:key=lavfi.astats.Overall.RMS_level:file=-';
     const run = spawnSync('ffmpeg', [
-      '-v', 'error', '-nostdin', '-i', first,
-      '-f', 'lavfi', '-t', '1', '-i', 'anullsrc=r=22050:cl=mono',
-      '-i', second, '-filter_complex', graph, '-f', 'null', '-',
+      '-v',
+      'error',
+      '-nostdin',
+      '-i',
+      first,
+      '-f',
+      'lavfi',
+      '-t',
+      '1',
+      '-i',
+      'anullsrc=r=22050:cl=mono',
+      '-i',
+      second,
+      '-filter_complex',
+      graph,
+      '-f',
+      'null',
+      '-',
     ]);
     if (run.status !== 0) throw new Error(`ffmpeg: ${run.stderr.toString()}`);
     const db = [...run.stdout.toString().matchAll(/RMS_level=(\S+)/g)].map((m) => {

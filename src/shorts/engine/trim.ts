@@ -140,17 +140,37 @@ export function trimSilentGaps(cut: Span, options: TrimOptions = {}): Span[] {
 
 // ---- caption keywords ----
 
-const englishStops = 'the a an and or but is are was were be to of in on at it this that i you he she we they my your me so just like oh ok yeah';
-const frenchStops = 'le la les un une des et ou mais est sont de du au aux en à a ce ça cette je tu il elle on nous vous ils mon ma mes ton ta que qui pas ne y';
-const tunisianStops = 'w el l fi f 3la 3al ena enti enta houa hiya ahna howa ya mel men bech li elli ama wala walla chnowa kifech 9a3ed';
+const englishStops =
+  'the a an and or but is are was were be to of in on at it this that i you he she we they my your me so just like oh ok yeah';
+const frenchStops =
+  'le la les un une des et ou mais est sont de du au aux en à a ce ça cette je tu il elle on nous vous ils mon ma mes ton ta que qui pas ne y';
+const tunisianStops =
+  'w el l fi f 3la 3al ena enti enta houa hiya ahna howa ya mel men bech li elli ama wala walla chnowa kifech 9a3ed';
 export const stopWords: ReadonlySet<string> = new Set(`${englishStops} ${frenchStops} ${tunisianStops}`.split(' '));
-export const arabicStopWords: ReadonlySet<string> = new Set(['و', 'في', 'على', 'من', 'يا', 'هو', 'هي', 'انا', 'إلي', 'اللي', 'ما', 'لا']);
+export const arabicStopWords: ReadonlySet<string> = new Set([
+  'و',
+  'في',
+  'على',
+  'من',
+  'يا',
+  'هو',
+  'هي',
+  'انا',
+  'إلي',
+  'اللي',
+  'ما',
+  'لا',
+]);
 
 const wholeReactions =
   /^(?:h{3,}|(?:ha){2,}|ya3tik|sa7a|sa77a|bravo|mabrouk|wow+|goal+|but+|yes+|no+|lol|mdr|omg|wa+w|chbik|ya5i|tbarkallah|incroyable|gg|ez|clutch)$/u;
 const containedReactions = /ه{3,}|يعطيك|صحة|مبروك|برافو/u;
 
-export const cleanWord = (text: string): string => text.toLowerCase().replace(/[.,!?؟…:;"'«»()]/gu, '').trim();
+export const cleanWord = (text: string): string =>
+  text
+    .toLowerCase()
+    .replace(/[.,!?؟…:;"'«»()]/gu, '')
+    .trim();
 
 export const isReactionWord = (word: string): boolean => wholeReactions.test(word) || containedReactions.test(word);
 
@@ -173,7 +193,10 @@ export function keywordScore(word: KeywordCandidate): number {
 }
 
 /** The words with `keyword` set on the one or two strongest words of every stretch of `window` seconds. */
-export function markKeywords<W extends KeywordCandidate>(words: readonly W[], window = 1.2): Array<W & { keyword: boolean }> {
+export function markKeywords<W extends KeywordCandidate>(
+  words: readonly W[],
+  window = 1.2,
+): Array<W & { keyword: boolean }> {
   const out = words.map((word) => ({ ...word, keyword: false }));
   let i = 0;
   while (i < out.length) {

@@ -105,7 +105,10 @@ export function compressionRatio(text: string): number {
   return bytes.byteLength / Math.max(1, deflateSync(bytes).byteLength);
 }
 
-export function cleanTranscript(words: readonly TranscriptWord[], repetition: (text: string) => number): TranscriptWord[] {
+export function cleanTranscript(
+  words: readonly TranscriptWord[],
+  repetition: (text: string) => number,
+): TranscriptWord[] {
   if (words.length >= 8 && repetition(words.map((word) => word.text).join(' ')) > repetitionLimit) return [];
 
   const flooded = new Set<number>();

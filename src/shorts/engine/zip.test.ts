@@ -109,13 +109,38 @@ describe('extraction', () => {
     ['a hidden name', { name: '.ok.json', data: '{}' }, same, 'unsafe output name .ok.json'],
     ['method 12', { name: 'bz.bin', data: 'x', method: 12 }, same, 'zip method 12'],
     ['a declared size over the cap', { name: 'big.bin', data: 'x'.repeat(64) }, same, 'zip entry too large', 32],
-    ['more bytes than declared', { name: 'liar.bin', data: text, declaredSize: 10 }, same, 'zip entry larger than declared'],
-    ['fewer bytes than declared', { name: 'short.bin', data: 'abc', declaredSize: 10 }, same, 'zip entry size mismatch'],
-    ['a deflated member whose CRC-32 is wrong', { name: 'bad.dll', data: text, crc: 0x1234 }, same, 'zip entry bad.dll is damaged (CRC-32 mismatch)'],
-    ['a stored member whose CRC-32 is wrong', { name: 'bad.dll', data: text, method: 0, crc: 1 }, same, 'is damaged (CRC-32 mismatch)'],
+    [
+      'more bytes than declared',
+      { name: 'liar.bin', data: text, declaredSize: 10 },
+      same,
+      'zip entry larger than declared',
+    ],
+    [
+      'fewer bytes than declared',
+      { name: 'short.bin', data: 'abc', declaredSize: 10 },
+      same,
+      'zip entry size mismatch',
+    ],
+    [
+      'a deflated member whose CRC-32 is wrong',
+      { name: 'bad.dll', data: text, crc: 0x1234 },
+      same,
+      'zip entry bad.dll is damaged (CRC-32 mismatch)',
+    ],
+    [
+      'a stored member whose CRC-32 is wrong',
+      { name: 'bad.dll', data: text, method: 0, crc: 1 },
+      same,
+      'is damaged (CRC-32 mismatch)',
+    ],
     ['a Windows device name', { name: 'bin/nul.dll', data: 'x' }, () => 'NUL.dll', 'unsafe output name NUL.dll'],
     ['a device name without extension', { name: 'con', data: 'x' }, same, 'unsafe output name con'],
-    ['a numbered port device', { name: 'bin/COM1.exe', data: 'x' }, (name) => name.split('/').pop(), 'unsafe output name COM1.exe'],
+    [
+      'a numbered port device',
+      { name: 'bin/COM1.exe', data: 'x' },
+      (name) => name.split('/').pop(),
+      'unsafe output name COM1.exe',
+    ],
   ])('fails at %s and writes nothing of it', async (_label, hostile, mapName, message, limit) => {
     const root = tempDir();
     const path = join(root, 'a.zip');
@@ -135,25 +160,43 @@ describe('extraction', () => {
     const root = tempDir();
     const path = join(root, 'a.zip');
     writeFileSync(path, zip);
-    await expect(extractZip(path, join(root, 'out'), same)).rejects.toThrow('zip entry tool.exe is damaged (CRC-32 mismatch)');
+    await expect(extractZip(path, join(root, 'out'), same)).rejects.toThrow(
+      'zip entry tool.exe is damaged (CRC-32 mismatch)',
+    );
     expect(readdirSync(join(root, 'out'))).toEqual([]);
   });
 
   const MiB = 1024 * 1024;
   it.each<[string, ZipMember[], number | undefined]>([
     // One 8 KiB member that 41 directory entries point at: 10 KiB of archive, 328 KiB out.
-    ['overlapping members', [{ name: 'm0', data: 'z'.repeat(8192) }, ...Array.from({ length: 40 }, (_, i) => ({ name: `m${i + 1}`, data: 'z'.repeat(8192), sameDataAs: 0 }))], 100_000],
-    ['declared sizes that pass the default bound together', Array.from({ length: 5 }, (_, i) => ({ name: `big${i}`, data: 'x', declaredSize: 500 * MiB })), undefined],
+    [
+      'overlapping members',
+      [
+        { name: 'm0', data: 'z'.repeat(8192) },
+        ...Array.from({ length: 40 }, (_, i) => ({ name: `m${i + 1}`, data: 'z'.repeat(8192), sameDataAs: 0 })),
+      ],
+      100_000,
+    ],
+    [
+      'declared sizes that pass the default bound together',
+      Array.from({ length: 5 }, (_, i) => ({ name: `big${i}`, data: 'x', declaredSize: 500 * MiB })),
+      undefined,
+    ],
   ])('refuses %s before writing anything', async (_label, members, total) => {
     const root = tempDir();
     const path = join(root, 'a.zip');
     writeFileSync(path, buildZip(members));
-    await expect(extractZip(path, join(root, 'out'), same, undefined, total)).rejects.toThrow('zip archive unpacks too large');
+    await expect(extractZip(path, join(root, 'out'), same, undefined, total)).rejects.toThrow(
+      'zip archive unpacks too large',
+    );
     expect(readdirSync(root)).toEqual(['a.zip']);
   });
 
   it('takes overlapping members that fit the bound', async () => {
-    const path = archiveOf([{ name: 'a.dll', data: text }, { name: 'b.dll', data: text, sameDataAs: 0 }]);
+    const path = archiveOf([
+      { name: 'a.dll', data: text },
+      { name: 'b.dll', data: text, sameDataAs: 0 },
+    ]);
     const out = join(tempDir(), 'out');
     expect(await extractZip(path, out, same, undefined, 2 * text.length)).toEqual(['a.dll', 'b.dll']);
     expect(readFileSync(join(out, 'b.dll'), 'utf8')).toBe(text);

@@ -38,7 +38,8 @@ const marker32 = 0xffffffff;
 
 /** A letter or digit, then up to 120 letters, digits, ".", "_" or "-". */
 export const flatNamePattern = /^[A-Za-z0-9][A-Za-z0-9._-]{0,120}$/;
-export const isFlatName = (name: string): boolean => flatNamePattern.test(name) && name !== '.' && name !== '..' && !isWindowsDeviceName(name);
+export const isFlatName = (name: string): boolean =>
+  flatNamePattern.test(name) && name !== '.' && name !== '..' && !isWindowsDeviceName(name);
 
 async function readAt(file: FileHandle, position: number, length: number): Promise<Buffer> {
   const buffer = Buffer.alloc(length);
@@ -147,7 +148,11 @@ function walkDirectory(dir: Buffer, count: number): ZipEntry[] {
  * Counts the bytes passing through and their CRC-32: past the member's `limit` it fails, and past the extraction's
  * `total` too.
  */
-function checkedBytes(limit: number, member: { bytes: number; crc: number }, total: { bytes: number; limit: number }): Transform {
+function checkedBytes(
+  limit: number,
+  member: { bytes: number; crc: number },
+  total: { bytes: number; limit: number },
+): Transform {
   return new Transform({
     transform(chunk: Buffer, _encoding, done) {
       member.bytes += chunk.byteLength;

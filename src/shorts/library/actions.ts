@@ -25,7 +25,8 @@ export function make(m: LibraryContext, id: string): void {
 export function cancel(m: LibraryContext, id: string): void {
   m.queue.cancel(id);
   const s = m.library.get(id);
-  if (s !== undefined && (s.state === 'queued' || s.state === 'waiting')) m.update(id, { state: s.file !== null ? 'ready' : 'held' });
+  if (s !== undefined && (s.state === 'queued' || s.state === 'waiting'))
+    m.update(id, { state: s.file !== null ? 'ready' : 'held' });
   m.deps.onChange();
 }
 
@@ -69,8 +70,14 @@ export async function reject(m: LibraryContext, id: string, reason: RejectReason
   if (s === undefined) return;
   m.queue.cancel(id);
   m.moveFiles(s, m.media, m.trash);
-  const rejected = m.update(id, { state: 'rejected', trashedAt: m.now(), rejectReason: reason ?? s.rejectReason, unsynced: true });
-  if (rejected !== undefined) void m.report(rejected, rejected.rejectReason !== null ? { feedbackReason: rejected.rejectReason } : {});
+  const rejected = m.update(id, {
+    state: 'rejected',
+    trashedAt: m.now(),
+    rejectReason: reason ?? s.rejectReason,
+    unsynced: true,
+  });
+  if (rejected !== undefined)
+    void m.report(rejected, rejected.rejectReason !== null ? { feedbackReason: rejected.rejectReason } : {});
   m.refreshDisk();
   m.deps.onChange();
   await Promise.resolve();

@@ -27,7 +27,11 @@ export interface ManagedRenderResult {
 }
 
 export interface FaceFinder {
-  detect(clip: string, window: { start: number; end: number; peak: number | null }, signal?: AbortSignal): Promise<never[]>;
+  detect(
+    clip: string,
+    window: { start: number; end: number; peak: number | null },
+    signal?: AbortSignal,
+  ): Promise<never[]>;
 }
 
 /** What the manager hands the render of one Short. */
@@ -63,7 +67,10 @@ export type RenderShortFn = (
 export type ShortsTools = Pick<ToolManager, 'paths' | 'status' | 'ensure' | 'onChange'>;
 
 /** Bytes sent to the storage of an upload; the system's fetch unless a test gives its own. */
-export type UploadFetch = (url: string, init: { method: 'PUT'; headers: Record<string, string>; body: Uint8Array<ArrayBuffer>; signal: AbortSignal }) => Promise<{ ok: boolean; status: number }>;
+export type UploadFetch = (
+  url: string,
+  init: { method: 'PUT'; headers: Record<string, string>; body: Uint8Array<ArrayBuffer>; signal: AbortSignal },
+) => Promise<{ ok: boolean; status: number }>;
 
 export interface ShortsManagerOptions extends ShortsManagerDeps {
   render: RenderShortFn;
@@ -103,8 +110,15 @@ export interface LibraryContext {
   setOnline(online: boolean): void;
   service(): { api: ShortsApi; channel: string } | undefined;
   settings(): Promise<ChannelShortsSettings | null>;
-  putNewShort(fields: Pick<ShortRecord, 'clipId' | 'sessionId' | 'kind' | 'state' | 'createdAt'> & { startSec?: number | null }): ShortRecord;
-  renderDeps(tools: ToolPaths, settings: ChannelShortsSettings | null, workDir: string, onProgress: (f: number) => void): ManagedRenderDeps;
+  putNewShort(
+    fields: Pick<ShortRecord, 'clipId' | 'sessionId' | 'kind' | 'state' | 'createdAt'> & { startSec?: number | null },
+  ): ShortRecord;
+  renderDeps(
+    tools: ToolPaths,
+    settings: ChannelShortsSettings | null,
+    workDir: string,
+    onProgress: (f: number) => void,
+  ): ManagedRenderDeps;
   moveFiles(s: ShortRecord, from: MediaStore, to: MediaStore): void;
   refreshDisk(): ShortsDisk;
   report(short: ShortRecord, extra?: Partial<ReportExtra>): Promise<void>;
@@ -112,7 +126,9 @@ export interface LibraryContext {
 
 export function renderErrorCode(error: unknown): string {
   const e = error as { name?: unknown; code?: unknown } | null;
-  return e !== null && typeof e === 'object' && e.name === 'RenderError' && typeof e.code === 'string' ? e.code : 'render_failed';
+  return e !== null && typeof e === 'object' && e.name === 'RenderError' && typeof e.code === 'string'
+    ? e.code
+    : 'render_failed';
 }
 
 export function ignoreFailure(fn: () => unknown): void {

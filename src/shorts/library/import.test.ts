@@ -50,20 +50,29 @@ describe('checkImportPath', () => {
 });
 
 describe('checkImportProbe', () => {
-  const probe = (format: unknown, streams: unknown[] = [{ codec_type: 'video', width: 1920, height: 1080 }, { codec_type: 'audio' }]) =>
-    JSON.stringify({ streams, ...(format === undefined ? {} : { format }) });
+  const probe = (
+    format: unknown,
+    streams: unknown[] = [{ codec_type: 'video', width: 1920, height: 1080 }, { codec_type: 'audio' }],
+  ) => JSON.stringify({ streams, ...(format === undefined ? {} : { format }) });
   it.each([
     ['not JSON', '{', { ok: false, code: 'not_video' }],
     ['no streams', JSON.stringify({ format: { format_name: 'mp4', duration: '9' } }), { ok: false, code: 'not_video' }],
     ['no format', probe(undefined), { ok: false, code: 'not_video' }],
     ['an AVI container', probe({ format_name: 'avi', duration: '30.0' }), { ok: false, code: 'not_video' }],
-    ['a video of zero width', probe({ format_name: 'mp4', duration: '30' }, [{ codec_type: 'video', width: 0 }]), { ok: false, code: 'not_video' }],
+    [
+      'a video of zero width',
+      probe({ format_name: 'mp4', duration: '30' }, [{ codec_type: 'video', width: 0 }]),
+      { ok: false, code: 'not_video' },
+    ],
     ['no duration', probe({ format_name: 'matroska,webm' }), { ok: false, code: 'not_video' }],
     ['an unreadable duration', probe({ format_name: 'mp4', duration: 'N/A' }), { ok: false, code: 'not_video' }],
     ['4.99 s', probe({ format_name: 'mp4', duration: '4.990000' }), { ok: false, code: 'too_short' }],
     [
       'a silent mkv',
-      probe({ format_name: 'matroska,webm', duration: '5.000' }, [{ codec_type: 'data' }, { codec_type: 'video', width: 640, height: 360 }]),
+      probe({ format_name: 'matroska,webm', duration: '5.000' }, [
+        { codec_type: 'data' },
+        { codec_type: 'video', width: 640, height: 360 },
+      ]),
       { ok: true, probe: { durationSec: 5, width: 640, height: 360, hasAudio: false } },
     ],
     [
@@ -91,11 +100,24 @@ describe('clip or VOD, and the assumed moment', () => {
 });
 
 describe('importedClipRecord', () => {
-  const fields = { clipId: 'imp-1-0', path: '/v/vod.mp4', durationSec: 3600.4, source: 'vod', addedAt: 1_000_000, reason: 'a-reason-longer-than-twenty' } as const;
+  const fields = {
+    clipId: 'imp-1-0',
+    path: '/v/vod.mp4',
+    durationSec: 3600.4,
+    source: 'vod',
+    addedAt: 1_000_000,
+    reason: 'a-reason-longer-than-twenty',
+  } as const;
 
   it.each([0, 5, 612.3, 3600.4])('gives the render its moment back at %s s', (offset) => {
     const clip = importedClipRecord({ ...fields, fileOffsetSec: offset });
-    expect(clip).toMatchObject({ origin: 'local', source: 'vod', scene: null, savedAt: 1_000_000 + 3_600_400, reason: 'a-reason-longer-than' });
+    expect(clip).toMatchObject({
+      origin: 'local',
+      source: 'vod',
+      scene: null,
+      savedAt: 1_000_000 + 3_600_400,
+      reason: 'a-reason-longer-than',
+    });
     expect(momentOffset(clip.momentAt!, clip.savedAt, fields.durationSec)).toBeCloseTo(offset, 3);
   });
 
@@ -115,7 +137,12 @@ describe('rankSessions', () => {
   const titles = (list: ImportSession[]) => list.map((s) => s.title);
 
   it.each([
-    ['offers the matching stream first though another is newer', [stream(118, 1), stream(60, 2)], 120, ['118 min', '60 min']],
+    [
+      'offers the matching stream first though another is newer',
+      [stream(118, 1), stream(60, 2)],
+      120,
+      ['118 min', '60 min'],
+    ],
     ['keeps recency between two near matches', [stream(118, 1), stream(121, 2)], 120, ['121 min', '118 min']],
     ['reads a stream of 0 minutes as 1', [stream(0, 2), stream(30, 1)], 0.5, ['0 min', '30 min']],
   ])('%s', (_what, streams, minutes, order) => {
@@ -125,7 +152,12 @@ describe('rankSessions', () => {
   it('offers only the 10 newest streams', () => {
     const streams = Array.from({ length: 12 }, (_, i) => stream(60, i + 1));
     const offered = rankSessions([...streams].reverse(), 3600);
-    expect(offered.map((s) => s.id)).toEqual(streams.slice(2).reverse().map((s) => s.id));
+    expect(offered.map((s) => s.id)).toEqual(
+      streams
+        .slice(2)
+        .reverse()
+        .map((s) => s.id),
+    );
   });
 });
 
@@ -141,7 +173,13 @@ describe('previewWindow', () => {
 });
 
 describe('moments', () => {
-  const m = (peak: number, score: number, kind: ImportMoment['kind'] = 'hype'): ImportMoment => ({ start: peak - 10, end: peak + 10, peak, score, kind });
+  const m = (peak: number, score: number, kind: ImportMoment['kind'] = 'hype'): ImportMoment => ({
+    start: peak - 10,
+    end: peak + 10,
+    peak,
+    score,
+    kind,
+  });
 
   it('bestMoment takes the highest score, the first of equal ones', () => {
     expect(bestMoment([m(100, 2), m(200, 5, 'funny'), m(300, 5, 'chat')])).toEqual(m(200, 5, 'funny'));
@@ -208,7 +246,13 @@ describe('importView', () => {
   });
 
   it('has no anchor once done', () => {
-    const done = { ...record, state: 'done' as const, sessionId: '3b2a1c0d-0000-4000-8000-000000000003', proxy: null, shortIds: [record.id] };
+    const done = {
+      ...record,
+      state: 'done' as const,
+      sessionId: '3b2a1c0d-0000-4000-8000-000000000003',
+      proxy: null,
+      shortIds: [record.id],
+    };
     expect(importView(done)).toMatchObject({ sessionId: done.sessionId, anchor: null, shorts: 1 });
   });
 });

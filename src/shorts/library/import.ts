@@ -80,8 +80,12 @@ export interface ImportProbe {
 export type ProbeCheck = { ok: true; probe: ImportProbe } | { ok: false; code: 'not_video' | 'too_short' };
 
 const importProbeSchema = z.object({
-  streams: z.array(z.looseObject({ codec_type: z.string(), width: z.number().optional(), height: z.number().optional() })),
-  format: z.looseObject({ format_name: z.string().optional(), duration: z.union([z.string(), z.number()]).optional() }).optional(),
+  streams: z.array(
+    z.looseObject({ codec_type: z.string(), width: z.number().optional(), height: z.number().optional() }),
+  ),
+  format: z
+    .looseObject({ format_name: z.string().optional(), duration: z.union([z.string(), z.number()]).optional() })
+    .optional(),
 });
 
 /** What FFprobe's JSON output of format and streams tells of an imported file. */
@@ -105,7 +109,12 @@ export function checkImportProbe(output: string): ProbeCheck {
   if (duration < IMPORT_MIN_SECONDS) return { ok: false, code: 'too_short' };
   return {
     ok: true,
-    probe: { durationSec: duration, width: video.width ?? 0, height: video.height ?? 0, hasAudio: streams.some((s) => s.codec_type === 'audio') },
+    probe: {
+      durationSec: duration,
+      width: video.width ?? 0,
+      height: video.height ?? 0,
+      hasAudio: streams.some((s) => s.codec_type === 'audio'),
+    },
   };
 }
 
@@ -131,7 +140,9 @@ export function rankSessions(streams: readonly ImportSession[], durationSec: num
     const minutes = Math.max(1, stream.durationMinutes);
     return { stream, rank, mismatch: Math.abs(minutes - video) / Math.max(minutes, video, 1) };
   });
-  rated.sort((a, b) => (Math.abs(a.mismatch - b.mismatch) < SESSION_MATCH_SLACK ? a.rank - b.rank : a.mismatch - b.mismatch));
+  rated.sort((a, b) =>
+    Math.abs(a.mismatch - b.mismatch) < SESSION_MATCH_SLACK ? a.rank - b.rank : a.mismatch - b.mismatch,
+  );
   return rated.map((r) => r.stream);
 }
 
@@ -162,7 +173,12 @@ export function shiftedPeak(peakSec: number, shiftSec: number): number {
 }
 
 /** The moments made into Shorts: best first, inside the video once shifted, and far enough apart. */
-export function pickImportMoments(moments: readonly ImportMoment[], durationSec: number, shiftSec: number, max: number): ImportMoment[] {
+export function pickImportMoments(
+  moments: readonly ImportMoment[],
+  durationSec: number,
+  shiftSec: number,
+  max: number,
+): ImportMoment[] {
   const picked: ImportMoment[] = [];
   const byScore = [...moments].sort((a, b) => b.score - a.score);
   for (const moment of byScore) {
@@ -229,7 +245,11 @@ export function importView(record: ImportRecord): ImportView {
     sessionId: record.sessionId ?? record.sessionHint,
     sessions: record.sessions,
     anchor: aligning
-      ? { video: mediaUrl(record.proxy), centerSec: record.proxyCenter ?? 0, peakLabel: clockLabel(record.peakSec ?? 0) }
+      ? {
+          video: mediaUrl(record.proxy),
+          centerSec: record.proxyCenter ?? 0,
+          peakLabel: clockLabel(record.peakSec ?? 0),
+        }
       : null,
     shorts: record.shortIds.length,
     error: record.error,
@@ -289,7 +309,10 @@ export async function importFile(m: LibraryContext, path: string, hint: string |
   const tools = toolsOrFail(m);
   let output: string;
   try {
-    const result = await runTool(m.deps.run, tools.ffprobe, probeArgs(file.path), { timeoutMs: IMPORT_PROBE_MS, signal: m.stopSignal });
+    const result = await runTool(m.deps.run, tools.ffprobe, probeArgs(file.path), {
+      timeoutMs: IMPORT_PROBE_MS,
+      signal: m.stopSignal,
+    });
     output = Buffer.from(result.stdout).toString('utf8');
   } catch {
     throw new ImportError('not_video');
@@ -312,7 +335,12 @@ export async function importFile(m: LibraryContext, path: string, hint: string |
     createdAt: now,
     updatedAt: now,
   });
-  m.log('info', 'short import', { id: record.id, kind, durationSec: Math.round(durationSec), sizeMb: Math.round(file.size / 1_048_576) });
+  m.log('info', 'short import', {
+    id: record.id,
+    kind,
+    durationSec: Math.round(durationSec),
+    sizeMb: Math.round(file.size / 1_048_576),
+  });
 
   if (kind === 'clip') {
     const short = createImportedShort(m, record, {
@@ -331,7 +359,11 @@ export async function importFile(m: LibraryContext, path: string, hint: string |
   const service = m.service();
   const streams = service !== undefined ? await service.api.recaps(service.channel) : null;
   if (streams !== null) {
-    const sessions = rankSessions(streams, durationSec).map((s) => ({ ...s, title: s.title.slice(0, 200), startedAt: s.startedAt.slice(0, 40) }));
+    const sessions = rankSessions(streams, durationSec).map((s) => ({
+      ...s,
+      title: s.title.slice(0, 200),
+      startedAt: s.startedAt.slice(0, 40),
+    }));
     record = m.imports.update(record.id, { sessions }) ?? record;
   } else {
     record = m.imports.update(record.id, { error: service !== undefined ? 'offline' : 'signed_out' }) ?? record;
@@ -377,14 +409,23 @@ export async function importSession(m: LibraryContext, id: string, sessionId: st
     mkdirSync(folder, { recursive: true });
     const encoder = await m.encoder.pick(m.stopSignal);
     const args = [
-      '-hide_banner', '-y',
-      '-ss', window.start.toFixed(3),
-      '-i', record.path,
-      '-t', window.length.toFixed(3),
-      '-vf', 'scale=-2:480',
+      '-hide_banner',
+      '-y',
+      '-ss',
+      window.start.toFixed(3),
+      '-i',
+      record.path,
+      '-t',
+      window.length.toFixed(3),
+      '-vf',
+      'scale=-2:480',
       ...encoderArgs(encoder, 30),
-      '-c:a', 'aac', '-b:a', '96k',
-      '-movflags', '+faststart',
+      '-c:a',
+      'aac',
+      '-b:a',
+      '96k',
+      '-movflags',
+      '+faststart',
       join(folder, proxy),
     ];
     await runTool(m.deps.run, tools.ffmpeg, args, { timeoutMs: PREVIEW_ENCODE_MS, signal: m.stopSignal });
@@ -393,7 +434,14 @@ export async function importSession(m: LibraryContext, id: string, sessionId: st
     dropPreview(m, proxy);
     failImport(m, id, sessionId, 'preview_failed');
   }
-  const aligned = m.imports.update(id, { sessionId, state: 'align', peakSec: best.peak, proxy, proxyCenter: window.center, error: null });
+  const aligned = m.imports.update(id, {
+    sessionId,
+    state: 'align',
+    peakSec: best.peak,
+    proxy,
+    proxyCenter: window.center,
+    error: null,
+  });
   m.deps.onChange();
   return aligned ?? record;
 }
@@ -420,7 +468,14 @@ export async function importAlign(m: LibraryContext, id: string, shiftSec: numbe
       }).id,
   );
   m.log('info', 'short import aligned', { id, shiftSec: Math.round(shiftSec * 10) / 10, shorts: ids.length });
-  const done = m.imports.update(id, { state: 'done', shiftSec, proxy: null, proxyCenter: null, shortIds: ids, error: null });
+  const done = m.imports.update(id, {
+    state: 'done',
+    shiftSec,
+    proxy: null,
+    proxyCenter: null,
+    shortIds: ids,
+    error: null,
+  });
   m.release();
   m.deps.onChange();
   return done ?? record;

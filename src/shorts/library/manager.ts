@@ -214,7 +214,8 @@ export class ShortsManagerImpl implements ShortsManager, LibraryContext {
   }
 
   async settings(): Promise<ChannelShortsSettings | null> {
-    if (this.now() - this.settingsCache.at < SHORTS_SETTINGS_CACHE_MS && this.settingsCache.at !== 0) return this.settingsCache.value;
+    if (this.now() - this.settingsCache.at < SHORTS_SETTINGS_CACHE_MS && this.settingsCache.at !== 0)
+      return this.settingsCache.value;
     const service = this.service();
     if (service === undefined) {
       this.setOnline(true);
@@ -295,9 +296,17 @@ export class ShortsManagerImpl implements ShortsManager, LibraryContext {
     });
     const limit = await this.streamLimit();
     const since = this.streamStart();
-    const count = this.library.all().filter((s) => s.createdAt >= since && s.state !== 'rejected' && s.state !== 'held').length;
+    const count = this.library
+      .all()
+      .filter((s) => s.createdAt >= since && s.state !== 'rejected' && s.state !== 'held').length;
     const held = !manual && count >= limit;
-    const short = this.putNewShort({ clipId: replay.clipId, sessionId: null, kind: toShortKind(replay.reason), state: held ? 'held' : 'waiting', createdAt: now });
+    const short = this.putNewShort({
+      clipId: replay.clipId,
+      sessionId: null,
+      kind: toShortKind(replay.reason),
+      state: held ? 'held' : 'waiting',
+      createdAt: now,
+    });
     this.log('info', 'short created', {
       id: short.id,
       clipId: short.clipId,
@@ -315,7 +324,9 @@ export class ShortsManagerImpl implements ShortsManager, LibraryContext {
   }
 
   /** A new Short of the clip, not yet rendered nor reported. */
-  putNewShort(fields: Pick<ShortRecord, 'clipId' | 'sessionId' | 'kind' | 'state' | 'createdAt'> & { startSec?: number | null }): ShortRecord {
+  putNewShort(
+    fields: Pick<ShortRecord, 'clipId' | 'sessionId' | 'kind' | 'state' | 'createdAt'> & { startSec?: number | null },
+  ): ShortRecord {
     return this.library.put({
       id: (this.deps.newId ?? randomUUID)(),
       language: 'en',
@@ -336,7 +347,12 @@ export class ShortsManagerImpl implements ShortsManager, LibraryContext {
 
   // ---- renders ----
 
-  renderDeps(tools: ToolPaths, settings: ChannelShortsSettings | null, workDir: string, onProgress: (f: number) => void): ManagedRenderDeps {
+  renderDeps(
+    tools: ToolPaths,
+    settings: ChannelShortsSettings | null,
+    workDir: string,
+    onProgress: (f: number) => void,
+  ): ManagedRenderDeps {
     const d = this.deps;
     return {
       run: d.run,
@@ -386,7 +402,12 @@ export class ShortsManagerImpl implements ShortsManager, LibraryContext {
       }
     };
     try {
-      const result = await this.deps.render(this.renderDeps(tools, settings, join(this.deps.workRoot, id), onProgress), started, clip, signal);
+      const result = await this.deps.render(
+        this.renderDeps(tools, settings, join(this.deps.workRoot, id), onProgress),
+        started,
+        clip,
+        signal,
+      );
       const now = this.library.get(id);
       if (now?.state !== 'rendering') {
         this.dropUnnamed(result, now);
@@ -422,7 +443,8 @@ export class ShortsManagerImpl implements ShortsManager, LibraryContext {
       const code = renderErrorCode(error);
       if (code === 'aborted' || signal.aborted) {
         const current = this.library.get(id);
-        if (current?.state === 'rendering') this.update(id, { state: current.file !== null ? 'ready' : 'held', progress: 0 });
+        if (current?.state === 'rendering')
+          this.update(id, { state: current.file !== null ? 'ready' : 'held', progress: 0 });
         this.deps.onChange();
         throw error;
       }
@@ -474,7 +496,8 @@ export class ShortsManagerImpl implements ShortsManager, LibraryContext {
 
   fileOf(id: string): string | undefined {
     const file = this.library.get(id)?.file;
-    if (file === null || file === undefined || !mediaFileNamePattern.test(file) || !file.toLowerCase().endsWith('.mp4')) return undefined;
+    if (file === null || file === undefined || !mediaFileNamePattern.test(file) || !file.toLowerCase().endsWith('.mp4'))
+      return undefined;
     try {
       const folder = realpathSync.native(this.deps.outputDir());
       const real = realpathSync.native(join(folder, file));
@@ -603,7 +626,8 @@ export class ShortsManagerImpl implements ShortsManager, LibraryContext {
         ignoreFailure(() => this.imports.update(record.id, { proxy: null }));
       }
     }
-    if (this.queue.pending().length === 0) ignoreFailure(() => rmSync(this.deps.workRoot, { recursive: true, force: true }));
+    if (this.queue.pending().length === 0)
+      ignoreFailure(() => rmSync(this.deps.workRoot, { recursive: true, force: true }));
     await this.applyPlan(raw, [], purge);
   }
 

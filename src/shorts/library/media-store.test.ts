@@ -1,4 +1,14 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -19,7 +29,8 @@ function shortsFolder(): { root: string; shorts: MediaStore; trash: MediaStore; 
 function snapshot(dir: string): Record<string, string> {
   const out: Record<string, string> = {};
   for (const entry of readdirSync(dir, { recursive: true, withFileTypes: true })) {
-    if (entry.isFile()) out[join(entry.parentPath, entry.name)] = readFileSync(join(entry.parentPath, entry.name), 'utf8');
+    if (entry.isFile())
+      out[join(entry.parentPath, entry.name)] = readFileSync(join(entry.parentPath, entry.name), 'utf8');
   }
   return out;
 }
@@ -66,12 +77,15 @@ describe('media keys', () => {
     expect(existsSync(join(root, 'Shorts', '.trash'))).toBe(false);
   });
 
-  it.each(['short-20260314-0905-1a2b3c4d.mp4', 'short-20260314-0905-1a2b3c4d.jpg', '9.jpg', `${'a'.repeat(119)}.mp4`, 'a..b.mp4'])(
-    'takes %s',
-    (key) => {
-      expect(checkMediaKey(key)).toBe(key);
-    },
-  );
+  it.each([
+    'short-20260314-0905-1a2b3c4d.mp4',
+    'short-20260314-0905-1a2b3c4d.jpg',
+    '9.jpg',
+    `${'a'.repeat(119)}.mp4`,
+    'a..b.mp4',
+  ])('takes %s', (key) => {
+    expect(checkMediaKey(key)).toBe(key);
+  });
 
   it('refuses a key that is not a text', () => {
     expect(() => checkMediaKey(42)).toThrow(MediaKeyError);
@@ -127,7 +141,8 @@ const otherDevice = ((): string | undefined => {
     return undefined;
   }
 })();
-if (otherDevice === undefined && process.env.CI === 'true') throw new Error('a /dev/shm on another file system is needed under CI');
+if (otherDevice === undefined && process.env.CI === 'true')
+  throw new Error('a /dev/shm on another file system is needed under CI');
 
 describe.skipIf(otherDevice === undefined && process.env.CI !== 'true')('across file systems (needs /dev/shm)', () => {
   const far = otherDevice === undefined ? '' : mkdtempSync(join(otherDevice, 'ondaro-trash-'));

@@ -39,7 +39,9 @@ export async function rankStream(m: LibraryContext, signal: AbortSignal): Promis
   const tools = m.tools.paths();
   if (tools === null || m.ranking || signal.aborted) return;
   const since = m.streamStart();
-  const candidates = m.library.all().filter((s) => s.createdAt >= since && (s.state === 'waiting' || s.state === 'held') && s.file === null);
+  const candidates = m.library
+    .all()
+    .filter((s) => s.createdAt >= since && (s.state === 'waiting' || s.state === 'held') && s.file === null);
   const automatic = candidates.filter((s) => m.clips.get(s.clipId)?.origin === 'command');
   const own = candidates.length - automatic.length;
   const limit = await m.streamLimit();
@@ -70,7 +72,8 @@ export async function rankStream(m: LibraryContext, signal: AbortSignal): Promis
     for (const short of automatic) {
       const state = kept.has(short.id) ? 'waiting' : 'held';
       const current = m.library.get(short.id);
-      if (current !== undefined && current.state !== state && (current.state === 'waiting' || current.state === 'held')) m.update(short.id, { state });
+      if (current !== undefined && current.state !== state && (current.state === 'waiting' || current.state === 'held'))
+        m.update(short.id, { state });
     }
     m.log('info', 'shorts ranked', {
       candidates: automatic.length,
@@ -92,7 +95,10 @@ export async function rankStream(m: LibraryContext, signal: AbortSignal): Promis
   }
 }
 
-function subjectOf(m: LibraryContext, id: string): { short: ShortRecord; path: string; momentAt: number | null; savedAt: number } | undefined {
+function subjectOf(
+  m: LibraryContext,
+  id: string,
+): { short: ShortRecord; path: string; momentAt: number | null; savedAt: number } | undefined {
   const short = m.library.get(id);
   const clip = short === undefined ? undefined : m.clips.get(short.clipId);
   if (short === undefined || clip === undefined) return undefined;
@@ -103,10 +109,14 @@ async function scanEntry(m: LibraryContext, tools: ToolPaths, entry: Entry, sign
   const subject = subjectOf(m, entry.id);
   if (subject === undefined || !existsSync(subject.path)) return;
   try {
-    const probed = await runTool(m.deps.run, tools.ffprobe, probeArgs(subject.path), { signal, timeoutMs: PROBE_LIMIT_MS });
+    const probed = await runTool(m.deps.run, tools.ffprobe, probeArgs(subject.path), {
+      signal,
+      timeoutMs: PROBE_LIMIT_MS,
+    });
     const probe = parseProbe(new TextDecoder().decode(probed.stdout));
     if (probe === undefined) return;
-    const known = subject.momentAt === null ? undefined : momentOffset(subject.momentAt, subject.savedAt, probe.durationSec);
+    const known =
+      subject.momentAt === null ? undefined : momentOffset(subject.momentAt, subject.savedAt, probe.durationSec);
     const offset = known ?? Math.max(0, probe.durationSec - NO_MOMENT_BACK_SEC);
     const workDir = join(m.deps.workRoot, entry.id);
     const scan = await scanAudio({ run: m.deps.run, tools, workDir, log: m.log }, subject.path, probe, offset, signal);
@@ -130,8 +140,17 @@ async function voiceEntry(m: LibraryContext, tools: ToolPaths, entry: Entry, sig
     await mkdir(workDir, { recursive: true });
     const start = Math.max(0, entry.offset - SPEECH_LEAD_SEC);
     const wav = join(workDir, 'final.wav');
-    await runTool(m.deps.run, tools.ffmpeg, wavExtractArgs(subject.path, start, SPEECH_WINDOW_SEC, wav), { signal, timeoutMs: EXTRACT_LIMIT_MS });
-    const words = await transcribeWav({ run: m.deps.run, tools, workDir }, wav, start, whisperLanguage(entry.lang), signal);
+    await runTool(m.deps.run, tools.ffmpeg, wavExtractArgs(subject.path, start, SPEECH_WINDOW_SEC, wav), {
+      signal,
+      timeoutMs: EXTRACT_LIMIT_MS,
+    });
+    const words = await transcribeWav(
+      { run: m.deps.run, tools, workDir },
+      wav,
+      start,
+      whisperLanguage(entry.lang),
+      signal,
+    );
     await writeFile(join(workDir, 'final-words.json'), JSON.stringify(words));
     entry.v = voiceScore(words);
   } catch (error) {

@@ -40,7 +40,6 @@ export function findReadyRecap(list: RecapWatchList, streamStart: number, seen: 
   return null;
 }
 
-
 export class RecapWatcherImpl implements RecapWatcher {
   private liveSince: number | null = null;
   private timer: unknown = undefined;

@@ -155,7 +155,9 @@ export class RecapManagerImpl implements RecapManager {
       return;
     }
     try {
-      const parsed = recapListSchema.safeParse(await this.deps.api('GET', `/api/channels/${encodeURIComponent(channel)}/recaps`));
+      const parsed = recapListSchema.safeParse(
+        await this.deps.api('GET', `/api/channels/${encodeURIComponent(channel)}/recaps`),
+      );
       // A list the program cannot read keeps the last one; the service still answered.
       if (parsed.success) this.streams = parsed.data.slice(0, maxRecapStreams).map(toStream);
       this.online = true;
@@ -174,10 +176,15 @@ export class RecapManagerImpl implements RecapManager {
     const channel = this.channel();
     if (channel === undefined) return;
     try {
-      const body = await this.deps.api('GET', `/api/channels/${encodeURIComponent(channel)}/recaps/${encodeURIComponent(sessionId)}`);
+      const body = await this.deps.api(
+        'GET',
+        `/api/channels/${encodeURIComponent(channel)}/recaps/${encodeURIComponent(sessionId)}`,
+      );
       const parsed = recapMomentListSchema.safeParse(body);
       if (!parsed.success) return;
-      const moments = parsed.data.moments.slice(0, maxRecapMoments).map((m) => ({ kind: m.kind, reason: m.reasons[0] ?? null, timestamp: m.timestamp }));
+      const moments = parsed.data.moments
+        .slice(0, maxRecapMoments)
+        .map((m) => ({ kind: m.kind, reason: m.reasons[0] ?? null, timestamp: m.timestamp }));
       this.cacheMoments(sessionId, moments);
     } catch (error) {
       this.deps.log('warn', 'recap moments failed', { error: errorMessage(error) });
@@ -197,7 +204,9 @@ export class RecapManagerImpl implements RecapManager {
       return;
     }
     try {
-      const parsed = recapModuleListSchema.safeParse(await this.deps.api('GET', `/api/channels/${encodeURIComponent(channel)}/modules`));
+      const parsed = recapModuleListSchema.safeParse(
+        await this.deps.api('GET', `/api/channels/${encodeURIComponent(channel)}/modules`),
+      );
       this.moduleOn = parsed.success ? (parsed.data.find((m) => m.id === 'recap')?.enabled ?? null) : null;
     } catch {
       this.moduleOn = null;
@@ -245,8 +254,17 @@ export class RecapManagerImpl implements RecapManager {
     const obsLinked = this.connectedObs() !== undefined;
     // The flag may have changed since the last read.
     const replay = this.replay === null ? null : { ...this.replay, needsRestart: this.replayNeedsRestart };
-    const checklist = recapChecklist({ signedIn, obsLinked, replay, freeBytes: this.freeBytes, moduleOn: this.moduleOn, tools });
-    const checklistOk = checklist.every((item) => item.ok || item.id === 'disk' || (item.id === 'module' && this.moduleOn === null));
+    const checklist = recapChecklist({
+      signedIn,
+      obsLinked,
+      replay,
+      freeBytes: this.freeBytes,
+      moduleOn: this.moduleOn,
+      tools,
+    });
+    const checklistOk = checklist.every(
+      (item) => item.ok || item.id === 'disk' || (item.id === 'module' && this.moduleOn === null),
+    );
 
     const { byStream, loose } = groupShortsByStream(this.streams, shorts);
     const live = this.deps.live();
@@ -260,7 +278,12 @@ export class RecapManagerImpl implements RecapManager {
       phase: recapMode({ live, making, checklistOk, streams: this.streams.length }),
       checklist,
       checklistOk,
-      live: live ? { moments: since === undefined ? 0 : shorts.filter((s) => s.createdAt >= since).length, hotkey: this.deps.clipHotkey() ?? null } : null,
+      live: live
+        ? {
+            moments: since === undefined ? 0 : shorts.filter((s) => s.createdAt >= since).length,
+            hotkey: this.deps.clipHotkey() ?? null,
+          }
+        : null,
       making: making ? recapProgress(newestClips, waiting) : null,
       errors: this.errors(shorts, tools, { live, obsLinked, replay, waiting, signedIn }),
       streams: this.streams.map((stream) => ({ ...stream, clips: byStream.get(stream.id) ?? [] })),
@@ -280,7 +303,9 @@ export class RecapManagerImpl implements RecapManager {
   ): RecapErrorId[] {
     const failedShorts = shorts.filter((s) => s.state === 'failed');
     const holds: Record<RecapErrorId, boolean> = {
-      diskFull: failedShorts.some((s) => errorOf(s) === 'disk_full') || (this.freeBytes !== null && this.freeBytes < diskFullBytes),
+      diskFull:
+        failedShorts.some((s) => errorOf(s) === 'disk_full') ||
+        (this.freeBytes !== null && this.freeBytes < diskFullBytes),
       replayOffLive: at.live && at.obsLinked && at.replay !== null && at.replay.state !== 'active',
       obsLostLive: at.live && !at.obsLinked,
       toolsFailed: tools.phase === 'failed',
@@ -398,7 +423,8 @@ export class RecapManagerImpl implements RecapManager {
         result = failed();
       }
     } else {
-      if ((config.seconds ?? fixReplaySeconds) < minReplaySeconds) await obs.setReplayBufferConfig({ seconds: fixReplaySeconds });
+      if ((config.seconds ?? fixReplaySeconds) < minReplaySeconds)
+        await obs.setReplayBufferConfig({ seconds: fixReplaySeconds });
       await obs.startReplayBuffer();
     }
     await this.readObs();

@@ -5,12 +5,20 @@ import { errorMessage } from '../../shared/errors.js';
 import type { ShortRecord, ShortState } from '../../shared/shorts-records.js';
 import type { ShortReport, ShortStatus } from '../../shared/shorts-api.js';
 import type { CleanRenderResult, SendToPhoneResult } from '../../shared/shorts-manager.js';
-import { ignoreFailure, renderErrorCode, type LibraryContext, type ManagedRenderResult, type ReportExtra, type UploadFetch } from './context.js';
+import {
+  ignoreFailure,
+  renderErrorCode,
+  type LibraryContext,
+  type ManagedRenderResult,
+  type ReportExtra,
+  type UploadFetch,
+} from './context.js';
 
 export const UPLOAD_TIMEOUT_MS = 600_000;
 const warningPattern = /^[a-z][a-z0-9_:-]{0,39}$/;
 
-export type UploadResult = { ok: true; key: string; phone: { url: string; expiresAt: string } | null } | { ok: false; code: string };
+export type UploadResult =
+  { ok: true; key: string; phone: { url: string; expiresAt: string } | null } | { ok: false; code: string };
 
 const statuses: Record<ShortState, ShortStatus> = {
   ready: 'ready',
@@ -45,7 +53,11 @@ export function readyFields(result: ManagedRenderResult): Partial<ReportExtra> {
   };
 }
 
-export const musicAckQc: ReportExtra['qc'] = { ok: true, checks: [{ id: 'music-ack', ok: true, severity: 'error' }], warnings: [] };
+export const musicAckQc: ReportExtra['qc'] = {
+  ok: true,
+  checks: [{ id: 'music-ack', ok: true, severity: 'error' }],
+  warnings: [],
+};
 
 export function shortReport(m: LibraryContext, short: ShortRecord, extra: Partial<ReportExtra>): ShortReport {
   const base: ShortReport = {
@@ -95,7 +107,13 @@ const systemFetch: UploadFetch = async (url, init) => {
   return { ok: answer.ok, status: answer.status };
 };
 
-export async function upload(m: LibraryContext, short: ShortRecord, path: string, variant: 'phone' | 'api', plan?: unknown): Promise<UploadResult> {
+export async function upload(
+  m: LibraryContext,
+  short: ShortRecord,
+  path: string,
+  variant: 'phone' | 'api',
+  plan?: unknown,
+): Promise<UploadResult> {
   const service = m.service();
   if (service === undefined) return { ok: false, code: 'signed_out' };
   const { api, channel } = service;
@@ -108,10 +126,16 @@ export async function upload(m: LibraryContext, short: ShortRecord, path: string
     return { ok: false, code: 'not_ready' };
   }
   if (m.library.get(short.id)?.unsynced) await syncPending(m).catch(() => 0);
-  const start = await api.mediaStart(channel, short.id, { variant, size, ...(plan !== undefined ? { renderPlan: plan } : {}) });
+  const start = await api.mediaStart(channel, short.id, {
+    variant,
+    size,
+    ...(plan !== undefined ? { renderPlan: plan } : {}),
+  });
   if (typeof start === 'string') return { ok: false, code: start };
   if (start.state === 'ready') return { ok: true, key: start.key, phone: start.phone };
-  const headers = Object.fromEntries(Object.entries(start.upload.headers).filter(([name]) => name.toLowerCase() !== 'content-length'));
+  const headers = Object.fromEntries(
+    Object.entries(start.upload.headers).filter(([name]) => name.toLowerCase() !== 'content-length'),
+  );
   try {
     const body = readFileSync(path);
     const sent = await (m.deps.fetch ?? systemFetch)(start.upload.url, {

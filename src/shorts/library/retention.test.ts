@@ -36,7 +36,10 @@ describe('checkReplayPath on real files', () => {
   });
 
   it('treats a Windows path starting with two slashes as relative', () => {
-    expect(checkReplayPath('//server/share/a.mkv', { ...local, platform: 'win32' })).toEqual({ ok: false, why: 'relative' });
+    expect(checkReplayPath('//server/share/a.mkv', { ...local, platform: 'win32' })).toEqual({
+      ok: false,
+      why: 'relative',
+    });
   });
 
   it('takes capital extensions and refuses transport streams, links and folders', () => {
@@ -65,7 +68,10 @@ describe('checkReplayPath on real files', () => {
     // No recording folder read: admitted, never deletable.
     expect(checkReplayPath(outside, local)).toEqual({ ok: true, real: outside });
     expect(checkReplayPath(outside, { ...local, needRoot: true })).toEqual({ ok: false, why: 'no_root' });
-    expect(checkReplayPath(outside, { ...local, root: join(root, 'gone'), needRoot: true })).toEqual({ ok: false, why: 'no_root' });
+    expect(checkReplayPath(outside, { ...local, root: join(root, 'gone'), needRoot: true })).toEqual({
+      ok: false,
+      why: 'no_root',
+    });
     expect(checkReplayPath(outside, { ...local, root: join(root, 'gone') })).toEqual({ ok: true, real: outside });
   });
 });
@@ -104,7 +110,9 @@ describe('retentionPlan', () => {
   ];
   it.each(rows)('raw replay: %s', (_name, ageHours, shorts, lowDisk, goes) => {
     const clip = clipRecord(1, { addedAt: hours(ageHours) });
-    const records = (shorts ?? []).map((over, i) => shortRecord(10 + i, { clipId: clip.clipId, updatedAt: now, ...over }));
+    const records = (shorts ?? []).map((over, i) =>
+      shortRecord(10 + i, { clipId: clip.clipId, updatedAt: now, ...over }),
+    );
     const plan = retentionPlan({ now, clips: [clip], shorts: records, keepDays: 30, lowDisk });
     expect(plan.deleteRaw).toEqual(goes ? [clip.clipId] : []);
   });
@@ -128,6 +136,9 @@ describe('retentionPlan', () => {
     expect(plan.toTrash).toEqual([shorts[0]!.id]);
     expect(plan.purge).toEqual([shorts[4]!.id]);
     // keepDays below one still keeps a day.
-    expect(retentionPlan({ now, clips: [], shorts: [shortRecord(7, { createdAt: hours(20) })], keepDays: 0, lowDisk: false }).toTrash).toEqual([]);
+    expect(
+      retentionPlan({ now, clips: [], shorts: [shortRecord(7, { createdAt: hours(20) })], keepDays: 0, lowDisk: false })
+        .toTrash,
+    ).toEqual([]);
   });
 });

@@ -41,7 +41,8 @@ export function checkReplayPath(path: unknown, options: ReplayCheckOptions): Rep
   if (!options.local) return refuse('remote');
   const windows = (options.platform ?? process.platform) === 'win32';
   const paths = windows ? win32 : posix;
-  if (typeof path !== 'string' || path === '' || path.includes('\0') || !paths.isAbsolute(path)) return refuse('relative');
+  if (typeof path !== 'string' || path === '' || path.includes('\0') || !paths.isAbsolute(path))
+    return refuse('relative');
   if (windows && path.startsWith('//')) return refuse('relative');
   if (!isReplayType(path)) return refuse('type');
   let stat;
@@ -112,7 +113,10 @@ export function retentionPlan({ now, clips, shorts, keepDays, lowDisk }: Retenti
     .map((clip) => clip.clipId);
   const keepMs = Math.max(1, keepDays) * DAY_MS;
   const toTrash = shorts
-    .filter((s) => s.trashedAt === null && !s.keep && (s.state === 'ready' || s.state === 'saved') && now - s.createdAt > keepMs)
+    .filter(
+      (s) =>
+        s.trashedAt === null && !s.keep && (s.state === 'ready' || s.state === 'saved') && now - s.createdAt > keepMs,
+    )
     .map((s) => s.id);
   const purge = shorts.filter((s) => s.trashedAt !== null && now - s.trashedAt > TRASH_KEEP_MS).map((s) => s.id);
   return { deleteRaw, toTrash, purge };

@@ -85,9 +85,15 @@ describe('loading the Shorts files', () => {
     [
       'a bad record beside a good one in each file',
       {
-        [clipIndexFileName]: JSON.stringify({ version: 1, clips: [{ ...clip(1), clipId: 'bad id!' }, clip(2), 'junk'] }),
+        [clipIndexFileName]: JSON.stringify({
+          version: 1,
+          clips: [{ ...clip(1), clipId: 'bad id!' }, clip(2), 'junk'],
+        }),
         [shortLibraryFileName]: JSON.stringify({ version: 1, shorts: [short(1, { state: 'exploded' }), short(2)] }),
-        [importStoreFileName]: JSON.stringify({ version: 1, imports: [importRecord(2), importRecord(1, { kind: 'movie' })] }),
+        [importStoreFileName]: JSON.stringify({
+          version: 1,
+          imports: [importRecord(2), importRecord(1, { kind: 'movie' })],
+        }),
       },
       { clips: ['replay:2'], shorts: [uuid(2)], imports: [uuid(2)] },
     ],
@@ -98,7 +104,9 @@ describe('loading the Shorts files', () => {
     ],
     [
       '600 valid clips, all kept until the next addition',
-      { [clipIndexFileName]: JSON.stringify({ version: 1, clips: Array.from({ length: 600 }, (_, i) => clip(i + 1)) }) },
+      {
+        [clipIndexFileName]: JSON.stringify({ version: 1, clips: Array.from({ length: 600 }, (_, i) => clip(i + 1)) }),
+      },
       { ...none, clips: Array.from({ length: 600 }, (_, i) => `replay:${i + 1}`) },
     ],
   ])('%s', (_name, files, expected) => {
@@ -112,7 +120,12 @@ describe('loading the Shorts files', () => {
     writeFileSync(join(dir, shortLibraryFileName), JSON.stringify({ shorts: [short(1)] }));
     writeFileSync(join(dir, importStoreFileName), JSON.stringify({ imports: [importRecord(1)] }));
     const stores = open(dir);
-    expect(stores.shorts.get(uuid(1))).toMatchObject({ progress: 0, unsynced: true, keep: false, tweaks: { title: 0, words: [] } });
+    expect(stores.shorts.get(uuid(1))).toMatchObject({
+      progress: 0,
+      unsynced: true,
+      keep: false,
+      tweaks: { title: 0, words: [] },
+    });
     expect(stores.imports.get(uuid(1))).toMatchObject({ sessions: [], shortIds: [], sessionHint: null, proxy: null });
   });
 
@@ -128,7 +141,10 @@ describe('the clip index', () => {
   it('keeps the 500 newest by savedAt after an addition to 600 clips', () => {
     const dir = tempDir();
     // Written oldest first, so the order of the file is not the order kept.
-    writeFileSync(join(dir, clipIndexFileName), JSON.stringify({ clips: Array.from({ length: 600 }, (_, i) => clip(i + 1)) }));
+    writeFileSync(
+      join(dir, clipIndexFileName),
+      JSON.stringify({ clips: Array.from({ length: 600 }, (_, i) => clip(i + 1)) }),
+    );
     const index = new ClipIndex(join(dir, clipIndexFileName));
     index.add(clip(601));
     const kept = index.list().map((c) => c.savedAt);
@@ -187,7 +203,10 @@ describe('the library and the import store', () => {
 
   it('caps the library at 2,000 Shorts and the imports at 50, dropping the oldest', () => {
     const dir = tempDir();
-    writeFileSync(join(dir, shortLibraryFileName), JSON.stringify({ shorts: Array.from({ length: 2000 }, (_, i) => short(2000 - i)) }));
+    writeFileSync(
+      join(dir, shortLibraryFileName),
+      JSON.stringify({ shorts: Array.from({ length: 2000 }, (_, i) => short(2000 - i)) }),
+    );
     const stores = open(dir);
     for (let n = 1; n <= 51; n++) stores.imports.put(importRecord(n));
     stores.shorts.put(short(2001));
@@ -248,7 +267,11 @@ describe('the library and the import store', () => {
   });
 
   it('reads the imports through the given reader', () => {
-    const store = new ImportStore('unused', () => 0, () => ({ imports: [importRecord(4)] }));
+    const store = new ImportStore(
+      'unused',
+      () => 0,
+      () => ({ imports: [importRecord(4)] }),
+    );
     expect(store.all().map((i) => i.id)).toEqual([uuid(4)]);
   });
 });

@@ -157,7 +157,10 @@ export class VoiceCommands {
     if (source === 'hotkey') return this.runLocal(intent);
     const channel = this.deps.channel();
     const result: VoiceSendResult = channel
-      ? await this.deps.send(channel, voiceCommandRequest(this.newId(), text === '' ? intent.kind : text, lang, 'wake', intent.kind))
+      ? await this.deps.send(
+          channel,
+          voiceCommandRequest(this.newId(), text === '' ? intent.kind : text, lang, 'wake', intent.kind),
+        )
       : 'offline';
     if (result === 'offline') return this.runLocal(intent);
     if (typeof result === 'string') return this.say(failureKeys[result], false);
@@ -193,7 +196,12 @@ async function inputsOrNone(obs: ObsConnection): Promise<ObsInput[]> {
 }
 
 /** Sets an input's mute when it is listed with audio; answers whether it was. */
-async function muteListed(obs: ObsConnection, inputs: readonly ObsInput[], name: string | null, muted: boolean): Promise<boolean> {
+async function muteListed(
+  obs: ObsConnection,
+  inputs: readonly ObsInput[],
+  name: string | null,
+  muted: boolean,
+): Promise<boolean> {
   const input = inputs.find((entry) => entry.name === name && entry.muted !== null);
   if (input === undefined) return false;
   if (input.muted !== muted) await obs.setMute(input.name, muted);

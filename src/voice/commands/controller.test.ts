@@ -165,7 +165,13 @@ describe('voice command controller: start and worker', () => {
     const r = rig({ sensitivity: 'easy' });
     const w = await listening(r);
     const init = w.sent[0];
-    expect(init).toMatchObject({ type: 'init', engineDir: '/res/voice/spotter', encoder: 'e', tokens: 'tk', wakeWord: true });
+    expect(init).toMatchObject({
+      type: 'init',
+      engineDir: '/res/voice/spotter',
+      encoder: 'e',
+      tokens: 'tk',
+      wakeWord: true,
+    });
     expect(init?.type === 'init' && init.keywords.split('\n')).toHaveLength(16);
     expect(r.controller.view()).toMatchObject({ phase: 'listening', device: 'Desk mic', error: null });
     expect(r.states.map((s) => s.phase)).toEqual(['starting', 'listening']);
@@ -376,16 +382,19 @@ describe('voice command controller: push-to-talk', () => {
   it.each([
     [800, 1, 'hearing'],
     [1100, 2, 'hearing'],
-  ] as const)('a press %i ms after the one that started hearing sends %i listens in all', async (after, listens, phase) => {
-    const r = rig();
-    const w = await listening(r);
-    r.controller.hotkey();
-    expect(r.controller.view().phase).toBe('hearing');
-    r.clock.advance(after);
-    r.controller.hotkey();
-    expect(w.types().filter((type) => type === 'listen')).toHaveLength(listens);
-    expect(r.controller.view().phase).toBe(phase);
-  });
+  ] as const)(
+    'a press %i ms after the one that started hearing sends %i listens in all',
+    async (after, listens, phase) => {
+      const r = rig();
+      const w = await listening(r);
+      r.controller.hotkey();
+      expect(r.controller.view().phase).toBe('hearing');
+      r.clock.advance(after);
+      r.controller.hotkey();
+      expect(w.types().filter((type) => type === 'listen')).toHaveLength(listens);
+      expect(r.controller.view().phase).toBe(phase);
+    },
+  );
 
   it.each([
     ['disabled', { enabled: false }, { channelId: 'ch1', live: true }, 'voice.notify.turnOn'],
@@ -433,7 +442,15 @@ describe('voice command controller: utterances', () => {
     ['a local clip by hotkey', 'hotkey', 'Ondaro bot clip that', t('voice.line.clip'), true, 0, 'clip'],
     ['a remote command', 'hotkey', 'say hello to chat', 'Done from the service', true, 1, 'remote'],
     ['"5" alone is not empty', 'hotkey', '5', 'Done from the service', true, 1, 'remote'],
-    ['a wake command with the name', 'wake', 'Ondaro bot, thank the raiders', 'Done from the service', true, 1, 'remote'],
+    [
+      'a wake command with the name',
+      'wake',
+      'Ondaro bot, thank the raiders',
+      'Done from the service',
+      true,
+      1,
+      'remote',
+    ],
   ] as const)('%s: answers its line', async (_name, source, text, line, ok, sends, kind) => {
     const r = rig();
     const w = await listening(r);

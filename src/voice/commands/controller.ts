@@ -79,7 +79,6 @@ export const voiceStateDefault: VoiceCommandState = Object.freeze({
 const cut = (text: string, max: number): string => Array.from(text).slice(0, max).join('');
 const errorText = (error: unknown): string => cut(errorMessage(error), 200);
 
-
 /** Fewer than two letters or digits and no number at all: nothing worth acting on. */
 function isEmptyCommand(text: string): boolean {
   if (/\p{N}/u.test(text)) return false;
@@ -218,7 +217,10 @@ export class VoiceController implements VoiceCommandController {
   apply(settings: VoiceCommandSettings): void {
     const previous = this.deps.settings();
     this.deps.save(settings);
-    if (this.worker !== undefined && (previous.sensitivity !== settings.sensitivity || previous.wakeWord !== settings.wakeWord)) {
+    if (
+      this.worker !== undefined &&
+      (previous.sensitivity !== settings.sensitivity || previous.wakeWord !== settings.wakeWord)
+    ) {
       this.stop();
     }
     if (!settings.enabled) this.trialUntil = 0;
@@ -461,7 +463,9 @@ export class VoiceController implements VoiceCommandController {
 }
 
 /** What a test may put in place of the controller's real dependencies. */
-export type VoiceWiringOptions = Partial<Pick<VoiceCommandDeps, 'tools' | 'engine' | 'makeWorker' | 'openEars' | 'transcribe' | 'now' | 'timers'>>;
+export type VoiceWiringOptions = Partial<
+  Pick<VoiceCommandDeps, 'tools' | 'engine' | 'makeWorker' | 'openEars' | 'transcribe' | 'now' | 'timers'>
+>;
 
 /** The engine folder's worker file, else the compiled one beside this module (a build that is not packaged). */
 export function workerFile(dir: string): string {

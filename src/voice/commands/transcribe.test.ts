@@ -18,9 +18,26 @@ const tempDir = tempDirs('ondaro-voice-tools-');
 describe('the whisper command line', () => {
   it('is one greedy pass on standard input, the prompt as one argument', () => {
     expect(voiceWhisperArgs('M', 3)).toEqual([
-      '-m', 'M', '-f', '-', '-l', 'auto', '-nt', '-t', '3', '-ac', '512', '-bs', '1', '-bo', '1', '-nf',
-      '--prompt', 'OndaroBot: timer, skip the song, shout out, say hi to chat, giveaway, winner, wheel, clip that.',
-      '-of', 'ondaro-voice',
+      '-m',
+      'M',
+      '-f',
+      '-',
+      '-l',
+      'auto',
+      '-nt',
+      '-t',
+      '3',
+      '-ac',
+      '512',
+      '-bs',
+      '1',
+      '-bo',
+      '1',
+      '-nf',
+      '--prompt',
+      'OndaroBot: timer, skip the song, shout out, say hi to chat, giveaway, winner, wheel, clip that.',
+      '-of',
+      'ondaro-voice',
     ]);
     expect(voiceWhisperArgs('M', 2, 'ar').slice(4, 6)).toEqual(['-l', 'ar']);
   });
@@ -73,7 +90,10 @@ describe('voiceTools', () => {
     expect(await tools.install((p) => progress.push(p))).toBe(true);
     expect(fetch.asked.map((url) => url.split('/')[3])).toEqual(['whisper', 'whisper-model']);
     expect(progress.at(-1)).toBe(1);
-    expect(tools.ready()).toEqual({ whisper: join(dir, 'whisper', 'whisper-cli.exe'), model: join(dir, 'whisper-model', 'ggml-base-q5_1.bin') });
+    expect(tools.ready()).toEqual({
+      whisper: join(dir, 'whisper', 'whisper-cli.exe'),
+      model: join(dir, 'whisper-model', 'ggml-base-q5_1.bin'),
+    });
     expect(await tools.install(() => undefined)).toBe(true);
     expect(fetch.asked).toHaveLength(2);
   });
@@ -87,7 +107,10 @@ describe('voiceTools', () => {
     const env = { WHISPER_BIN: join(own, 'bin', 'whisper-cli'), WHISPER_MODEL: join(own, 'ggml-small.bin') };
     writeFileSync(env.WHISPER_BIN, '');
     writeFileSync(env.WHISPER_MODEL, '');
-    const tools = voiceTools(join(tempDir(), 'tools'), () => undefined, toolKit('https://tools.test').manifest, { env, platform });
+    const tools = voiceTools(join(tempDir(), 'tools'), () => undefined, toolKit('https://tools.test').manifest, {
+      env,
+      platform,
+    });
     expect(tools.ready()).toEqual({ whisper: env.WHISPER_BIN, model: env.WHISPER_MODEL });
   });
 

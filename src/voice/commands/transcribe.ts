@@ -6,7 +6,13 @@ import type { LogFn } from '../../shared/log.js';
 import type { ToolRunner } from '../../shared/tool-runner.js';
 import { cleanWhisperText, pcmToWav } from '../../shared/voice-commands.js';
 import { guardArgPath } from '../../shorts/engine/tool-args.js';
-import { ToolManager, toolManifest, withMirrorUrls, type ToolEntry, type ToolManagerDeps } from '../../shorts/engine/tools.js';
+import {
+  ToolManager,
+  toolManifest,
+  withMirrorUrls,
+  type ToolEntry,
+  type ToolManagerDeps,
+} from '../../shorts/engine/tools.js';
 import { TOOLS_CDN_BASE } from '../../shorts/engine/tool-sources.js';
 
 export const VOICE_WHISPER_TOOLS: readonly string[] = Object.freeze(['whisper', 'whisper-model']);
@@ -16,7 +22,16 @@ export const VOICE_DIRECT_LANGS: readonly string[] = Object.freeze(['en', 'fr', 
 export const voicePassTimeoutMs = 20_000;
 export const voicePassMaxStdout = 65_536;
 
-const promptExamples = ['timer', 'skip the song', 'shout out', 'say hi to chat', 'giveaway', 'winner', 'wheel', 'clip that'];
+const promptExamples = [
+  'timer',
+  'skip the song',
+  'shout out',
+  'say hi to chat',
+  'giveaway',
+  'winner',
+  'wheel',
+  'clip that',
+];
 /** Steers the transcriber towards the bot's name and the command words. */
 export const VOICE_WHISPER_PROMPT = `${brand.name}Bot: ${promptExamples.join(', ')}.`;
 
@@ -78,17 +93,26 @@ export function whisperThreads(parallelism = availableParallelism()): number {
 
 export function voiceWhisperArgs(model: string, threads = whisperThreads(), language = 'auto'): string[] {
   return [
-    '-m', guardArgPath(model),
-    '-f', '-',
-    '-l', language,
+    '-m',
+    guardArgPath(model),
+    '-f',
+    '-',
+    '-l',
+    language,
     '-nt',
-    '-t', String(threads),
-    '-ac', '512',
-    '-bs', '1',
-    '-bo', '1',
+    '-t',
+    String(threads),
+    '-ac',
+    '512',
+    '-bs',
+    '1',
+    '-bo',
+    '1',
     '-nf',
-    '--prompt', VOICE_WHISPER_PROMPT,
-    '-of', 'ondaro-voice',
+    '--prompt',
+    VOICE_WHISPER_PROMPT,
+    '-of',
+    'ondaro-voice',
   ];
 }
 

@@ -117,7 +117,10 @@ export class VoiceListener {
 
   constructor(
     private readonly emit: Emit,
-    private readonly loadSpotter: (engineDir: string, options: Parameters<KeywordSpotterMaker>[0]) => Promise<KeywordSpotter>,
+    private readonly loadSpotter: (
+      engineDir: string,
+      options: Parameters<KeywordSpotterMaker>[0],
+    ) => Promise<KeywordSpotter>,
     private readonly clock: () => number = () => performance.now(),
   ) {}
 
@@ -128,7 +131,10 @@ export class VoiceListener {
         try {
           if (message.wakeWord) {
             const { encoder, decoder, joiner, tokens } = message;
-            this.spotter = await this.loadSpotter(message.engineDir, { model: { encoder, decoder, joiner, tokens }, keywords: message.keywords });
+            this.spotter = await this.loadSpotter(message.engineDir, {
+              model: { encoder, decoder, joiner, tokens },
+              keywords: message.keywords,
+            });
           }
           this.emit({ type: 'ready', loadMs: Math.round(this.clock() - began) });
         } catch (error) {
@@ -200,7 +206,9 @@ export class VoiceListener {
       if (capture.voicedRun >= cutterTuning.startBlocks) {
         capture.started = true;
         // Keep only the pre-roll of what came while waiting.
-        const keep = (capture.source === 'wake' ? cutterTuning.wakePreRoll : cutterTuning.hotkeyPreRoll) + BLOCK * cutterTuning.startBlocks;
+        const keep =
+          (capture.source === 'wake' ? cutterTuning.wakePreRoll : cutterTuning.hotkeyPreRoll) +
+          BLOCK * cutterTuning.startBlocks;
         const parts = [...capture.parts];
         let size = capture.length;
         while (parts.length > 1 && size - (parts[0]?.length ?? 0) >= keep) size -= parts.shift()?.length ?? 0;
@@ -232,8 +240,13 @@ export class VoiceListener {
 }
 
 /** Loads the spotter's entry file from its own folder. */
-export async function importSpotter(engineDir: string, options: Parameters<KeywordSpotterMaker>[0]): Promise<KeywordSpotter> {
-  const entry = (await import(pathToFileURL(join(engineDir, VOICE_ENGINE_ENTRY)).href)) as { createSpotter?: KeywordSpotterMaker };
+export async function importSpotter(
+  engineDir: string,
+  options: Parameters<KeywordSpotterMaker>[0],
+): Promise<KeywordSpotter> {
+  const entry = (await import(pathToFileURL(join(engineDir, VOICE_ENGINE_ENTRY)).href)) as {
+    createSpotter?: KeywordSpotterMaker;
+  };
   if (typeof entry.createSpotter !== 'function') throw new Error('the keyword engine has no createSpotter');
   return entry.createSpotter(options);
 }

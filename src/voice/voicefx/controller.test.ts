@@ -53,7 +53,9 @@ function beat(rig: VoiceFxRig, ms: number): void {
 }
 
 const muteCalls = (server: FakeObsServer) =>
-  server.requests.filter((r) => r.type === 'SetInputMute').map((r) => `${String(r.data['inputName'])}:${String(r.data['inputMuted'])}`);
+  server.requests
+    .filter((r) => r.type === 'SetInputMute')
+    .map((r) => `${String(r.data['inputName'])}:${String(r.data['inputMuted'])}`);
 
 describe('microphone swap', () => {
   it('the first PCM frame with a listener writes the journal, then mutes the microphone; off gives it back', async () => {
@@ -233,7 +235,15 @@ describe('switching on and off', () => {
   it('an engine entering its error phase while on switches off with the forced notice', async () => {
     const { rig, muted } = await onFakeObs();
     await onAir(rig);
-    const engine = { phase: 'error', error: 'mic_lost', sampleRate: null, latency: null, load: 0, lite: false, inputLabel: null } as const;
+    const engine = {
+      phase: 'error',
+      error: 'mic_lost',
+      sampleRate: null,
+      latency: null,
+      load: 0,
+      lite: false,
+      inputLabel: null,
+    } as const;
     rig.controller.onEngine(engine);
     await rig.drain();
     expect(rig.controller.onAir()).toBeUndefined();
@@ -309,11 +319,56 @@ describe('hotkeys', () => {
   type Step = ['press', number] | ['tick', number];
   // Times in ms from the first press; a tick is the 50 ms watchdog.
   it.each<[string, Step[], boolean]>([
-    ['a tap switches on and stays on', [['press', 0], ['tick', 300], ['tick', 1200], ['tick', 2000]], true],
-    ['a held key switches off 250 ms after its repeats stop', [['press', 0], ['press', 500], ['press', 530], ['press', 560], ['tick', 800], ['tick', 811]], false],
-    ['a held key stays on while it repeats', [['press', 0], ['press', 500], ['press', 530], ['tick', 700]], true],
-    ['a second tap within 1.1 s counts as a repeat', [['press', 0], ['press', 900], ['tick', 1151]], false],
-    ['a tap while on switches off', [['press', 0], ['tick', 1200], ['press', 1300]], false],
+    [
+      'a tap switches on and stays on',
+      [
+        ['press', 0],
+        ['tick', 300],
+        ['tick', 1200],
+        ['tick', 2000],
+      ],
+      true,
+    ],
+    [
+      'a held key switches off 250 ms after its repeats stop',
+      [
+        ['press', 0],
+        ['press', 500],
+        ['press', 530],
+        ['press', 560],
+        ['tick', 800],
+        ['tick', 811],
+      ],
+      false,
+    ],
+    [
+      'a held key stays on while it repeats',
+      [
+        ['press', 0],
+        ['press', 500],
+        ['press', 530],
+        ['tick', 700],
+      ],
+      true,
+    ],
+    [
+      'a second tap within 1.1 s counts as a repeat',
+      [
+        ['press', 0],
+        ['press', 900],
+        ['tick', 1151],
+      ],
+      false,
+    ],
+    [
+      'a tap while on switches off',
+      [
+        ['press', 0],
+        ['tick', 1200],
+        ['press', 1300],
+      ],
+      false,
+    ],
   ])('hold mode: %s', async (_, steps, on) => {
     const rig = voiceFxRig(newDir(), () => null, { settings: { hotkeyMode: 'hold', obs: false } });
     let at = 0;

@@ -1,7 +1,13 @@
 // The main-process owner of the voice changer: which preset is on air, the Voice FX source in OBS and the swap of
 // the real microphone for it, recorded in the journal before the microphone is touched.
 import { errorMessage } from '../../shared/errors.js';
-import { engageVoiceFx, ensureVoiceFxSource, pickVoiceFxMic, releaseVoiceFx, toggleVoiceFxSource } from '../../bridge/voicefx-source.js';
+import {
+  engageVoiceFx,
+  ensureVoiceFxSource,
+  pickVoiceFxMic,
+  releaseVoiceFx,
+  toggleVoiceFxSource,
+} from '../../bridge/voicefx-source.js';
 import { systemTimers, type Timers } from '../../shared/endpoints.js';
 import { fxPresetOf, type HotkeyAction } from '../../shared/hotkeys.js';
 import type { ObsConnection } from '../../shared/obs-types.js';
@@ -227,7 +233,12 @@ export class VoiceFxController implements Controller {
         return;
       }
     }
-    if (this.active === null && this.swap === null && now - this.lastRetry > VOICEFX_RETRY_MS && this.connected() !== null) {
+    if (
+      this.active === null &&
+      this.swap === null &&
+      now - this.lastRetry > VOICEFX_RETRY_MS &&
+      this.connected() !== null
+    ) {
       this.lastRetry = now;
       if (this.deps.journal.read() !== undefined) this.background(this.recover());
     }
@@ -346,7 +357,14 @@ export class VoiceFxController implements Controller {
     } catch (error) {
       this.deps.log('warn', 'voicefx engage failed', { error: reason(error) });
       // The journal goes only once the microphone is surely back; else recovery gives it back later.
-      if (entry !== undefined && (await releaseVoiceFx(obs, entry).then(() => true, () => false))) this.clearJournal();
+      if (
+        entry !== undefined &&
+        (await releaseVoiceFx(obs, entry).then(
+          () => true,
+          () => false,
+        ))
+      )
+        this.clearJournal();
       this.link = 'error';
     }
     this.changed();

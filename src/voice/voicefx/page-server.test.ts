@@ -16,7 +16,11 @@ import {
 } from './page-server.js';
 
 const token = 'a1'.repeat(32);
-const assets: VoiceFxPageAssets = { html: '<!doctype html><title>Voice FX</title>', page: 'void 0;', worklet: 'void 1;' };
+const assets: VoiceFxPageAssets = {
+  html: '<!doctype html><title>Voice FX</title>',
+  page: 'void 0;',
+  worklet: 'void 1;',
+};
 
 interface Logged {
   level: string;
@@ -32,7 +36,9 @@ afterEach(() => {
   for (const c of cleanups.splice(0)) c();
 });
 
-async function startServer(options: { assets?: () => VoiceFxPageAssets; ports?: number[]; clock?: ManualClock; maxConnections?: number } = {}) {
+async function startServer(
+  options: { assets?: () => VoiceFxPageAssets; ports?: number[]; clock?: ManualClock; maxConnections?: number } = {},
+) {
   const logged: Logged[] = [];
   const server = new LoopbackVoiceFxPageServer({
     token,
@@ -64,7 +70,14 @@ function open(port: number, ask: Ask): Promise<IncomingMessage> {
   if (ask.origin !== undefined) headers['origin'] = ask.origin;
   if (ask.token !== undefined) headers[voiceFxTokenHeader] = ask.token;
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, method: ask.method ?? 'GET', path: ask.path ?? '/voicefx', headers, setHost: false });
+    const req = request({
+      host: '127.0.0.1',
+      port,
+      method: ask.method ?? 'GET',
+      path: ask.path ?? '/voicefx',
+      headers,
+      setHost: false,
+    });
     req.on('response', resolve).on('error', reject).end();
   });
 }
@@ -87,25 +100,91 @@ async function openStream(port: number) {
 
 describe('page server requests', () => {
   const cases: { name: string; ask: (port: number) => Ask; status: number; body?: string; type?: string }[] = [
-    { name: 'page via localhost', ask: (p) => ({ host: `localhost:${p}` }), status: 200, body: assets.html, type: 'text/html; charset=utf-8' },
-    { name: 'page script', ask: (p) => ({ host: `127.0.0.1:${p}`, path: '/voicefx/page.js' }), status: 200, body: assets.page, type: 'text/javascript; charset=utf-8' },
-    { name: 'worklet script', ask: (p) => ({ host: `127.0.0.1:${p}`, path: '/voicefx/worklet.js' }), status: 200, body: assets.worklet },
-    { name: 'page from its own origin', ask: (p) => ({ host: `127.0.0.1:${p}`, origin: `http://localhost:${p}` }), status: 200 },
+    {
+      name: 'page via localhost',
+      ask: (p) => ({ host: `localhost:${p}` }),
+      status: 200,
+      body: assets.html,
+      type: 'text/html; charset=utf-8',
+    },
+    {
+      name: 'page script',
+      ask: (p) => ({ host: `127.0.0.1:${p}`, path: '/voicefx/page.js' }),
+      status: 200,
+      body: assets.page,
+      type: 'text/javascript; charset=utf-8',
+    },
+    {
+      name: 'worklet script',
+      ask: (p) => ({ host: `127.0.0.1:${p}`, path: '/voicefx/worklet.js' }),
+      status: 200,
+      body: assets.worklet,
+    },
+    {
+      name: 'page from its own origin',
+      ask: (p) => ({ host: `127.0.0.1:${p}`, origin: `http://localhost:${p}` }),
+      status: 200,
+    },
     { name: 'host without port', ask: () => ({ host: '127.0.0.1' }), status: 421, body: 'misdirected' },
     { name: 'no host at all', ask: () => ({ host: undefined }), status: 421, body: 'misdirected' },
     { name: 'host of another port', ask: (p) => ({ host: `127.0.0.1:${p + 1}` }), status: 421 },
     { name: 'foreign host before the method', ask: () => ({ host: 'evil.example', method: 'POST' }), status: 421 },
-    { name: 'POST before the origin', ask: (p) => ({ host: `127.0.0.1:${p}`, method: 'POST', origin: 'https://evil.example' }), status: 405, body: 'method not allowed' },
-    { name: 'foreign origin', ask: (p) => ({ host: `127.0.0.1:${p}`, origin: 'https://evil.example' }), status: 403, body: 'forbidden' },
-    { name: 'origin of another port', ask: (p) => ({ host: `127.0.0.1:${p}`, origin: `http://127.0.0.1:${p + 1}` }), status: 403 },
+    {
+      name: 'POST before the origin',
+      ask: (p) => ({ host: `127.0.0.1:${p}`, method: 'POST', origin: 'https://evil.example' }),
+      status: 405,
+      body: 'method not allowed',
+    },
+    {
+      name: 'foreign origin',
+      ask: (p) => ({ host: `127.0.0.1:${p}`, origin: 'https://evil.example' }),
+      status: 403,
+      body: 'forbidden',
+    },
+    {
+      name: 'origin of another port',
+      ask: (p) => ({ host: `127.0.0.1:${p}`, origin: `http://127.0.0.1:${p + 1}` }),
+      status: 403,
+    },
     { name: 'opaque origin', ask: (p) => ({ host: `127.0.0.1:${p}`, origin: 'null' }), status: 403 },
-    { name: 'unknown path', ask: (p) => ({ host: `127.0.0.1:${p}`, path: '/voicefx/other' }), status: 404, body: 'not found' },
-    { name: 'stream without token', ask: (p) => ({ host: `127.0.0.1:${p}`, path: '/voicefx/stream' }), status: 401, body: 'unauthorized' },
-    { name: 'token one character off', ask: (p) => ({ host: `127.0.0.1:${p}`, path: '/voicefx/stream', token: `${token.slice(0, -1)}0` }), status: 401 },
-    { name: '63-character token', ask: (p) => ({ host: `127.0.0.1:${p}`, path: '/voicefx/stream', token: token.slice(1) }), status: 401 },
-    { name: '65-character token', ask: (p) => ({ host: `127.0.0.1:${p}`, path: '/voicefx/stream', token: `${token}a` }), status: 401 },
-    { name: 'token header sent twice', ask: (p) => ({ host: `127.0.0.1:${p}`, path: '/voicefx/stream', token: [token, token] }), status: 401 },
-    { name: 'HEAD of the stream', ask: (p) => ({ host: `127.0.0.1:${p}`, path: '/voicefx/stream', token, method: 'HEAD' }), status: 200, type: 'application/octet-stream' },
+    {
+      name: 'unknown path',
+      ask: (p) => ({ host: `127.0.0.1:${p}`, path: '/voicefx/other' }),
+      status: 404,
+      body: 'not found',
+    },
+    {
+      name: 'stream without token',
+      ask: (p) => ({ host: `127.0.0.1:${p}`, path: '/voicefx/stream' }),
+      status: 401,
+      body: 'unauthorized',
+    },
+    {
+      name: 'token one character off',
+      ask: (p) => ({ host: `127.0.0.1:${p}`, path: '/voicefx/stream', token: `${token.slice(0, -1)}0` }),
+      status: 401,
+    },
+    {
+      name: '63-character token',
+      ask: (p) => ({ host: `127.0.0.1:${p}`, path: '/voicefx/stream', token: token.slice(1) }),
+      status: 401,
+    },
+    {
+      name: '65-character token',
+      ask: (p) => ({ host: `127.0.0.1:${p}`, path: '/voicefx/stream', token: `${token}a` }),
+      status: 401,
+    },
+    {
+      name: 'token header sent twice',
+      ask: (p) => ({ host: `127.0.0.1:${p}`, path: '/voicefx/stream', token: [token, token] }),
+      status: 401,
+    },
+    {
+      name: 'HEAD of the stream',
+      ask: (p) => ({ host: `127.0.0.1:${p}`, path: '/voicefx/stream', token, method: 'HEAD' }),
+      status: 200,
+      type: 'application/octet-stream',
+    },
   ];
 
   it.each(cases)('$name answers $status with the security headers', async ({ ask, status, body, type }) => {
@@ -122,7 +201,9 @@ describe('page server requests', () => {
     const { port } = await startServer();
     const host = `127.0.0.1:${port}`;
     expect((await fetchAll(port, { host })).headers['content-security-policy']).toBe(voiceFxPageCsp);
-    expect((await fetchAll(port, { host, path: '/voicefx/page.js' })).headers['content-security-policy']).toBeUndefined();
+    expect(
+      (await fetchAll(port, { host, path: '/voicefx/page.js' })).headers['content-security-policy'],
+    ).toBeUndefined();
   });
 
   it('routes the stream with a query string and refuses a fifth listener as busy', async () => {
@@ -138,7 +219,9 @@ describe('page server requests', () => {
     const fifth = await fetchAll(port, { host: `127.0.0.1:${port}`, path: '/voicefx/stream', token });
     expect([fifth.status, fifth.body]).toEqual([503, 'busy']);
     expect(fifth.headers).toMatchObject(VOICEFX_SECURITY_HEADERS);
-    expect(logged.filter((l) => l.message === 'voicefx page connected').map((l) => l.fields?.['listeners'])).toEqual([1, 2, 3, 4]);
+    expect(logged.filter((l) => l.message === 'voicefx page connected').map((l) => l.fields?.['listeners'])).toEqual([
+      1, 2, 3, 4,
+    ]);
 
     // A client that goes away mid-stream frees its place at once.
     streams[0]?.destroy();
@@ -204,7 +287,11 @@ describe('page server stream', () => {
       server.broadcast(48_000, samples);
       await new Promise((resolve) => setImmediate(resolve));
     }
-    await until(() => seen.length === count, () => `every frame for the reading client (got ${seen.length})`, 10_000);
+    await until(
+      () => seen.length === count,
+      () => `every frame for the reading client (got ${seen.length})`,
+      10_000,
+    );
     expect(seen).toEqual(Array.from({ length: count }, (_, i) => i % 30000));
 
     const stalledFrames: number[] = [];
@@ -285,7 +372,10 @@ describe('page server connections', () => {
 
     idle[0]!.socket.destroy();
     await until(idle[0]!.closed, 'the idle connection gone');
-    const served = await eventually(() => fetchAll(port, { host: `127.0.0.1:${port}` }).catch(() => ({ status: 0 })), (got) => got.status === 200);
+    const served = await eventually(
+      () => fetchAll(port, { host: `127.0.0.1:${port}` }).catch(() => ({ status: 0 })),
+      (got) => got.status === 200,
+    );
     expect(served.status).toBe(200);
   });
 });
@@ -321,9 +411,14 @@ describe('page server start', () => {
     await expect(startServer({ ports })).rejects.toThrow('no free port for the Voice FX page');
   });
 
-  it.each(['', 'A1'.repeat(32), 'a1'.repeat(31), `${'a1'.repeat(32)}0`, 'g'.repeat(64)])('refuses the token %j', (bad) => {
-    expect(() => new LoopbackVoiceFxPageServer({ token: bad, assets: () => assets })).toThrow('voicefx token must be 32 random bytes');
-  });
+  it.each(['', 'A1'.repeat(32), 'a1'.repeat(31), `${'a1'.repeat(32)}0`, 'g'.repeat(64)])(
+    'refuses the token %j',
+    (bad) => {
+      expect(() => new LoopbackVoiceFxPageServer({ token: bad, assets: () => assets })).toThrow(
+        'voicefx token must be 32 random bytes',
+      );
+    },
+  );
 
   it('keeps the token out of the log: the page address comes out masked', async () => {
     const { server, logged } = await startServer();

@@ -12,7 +12,12 @@ import type {
   VoiceFxPageServer,
   VoiceFxPageServerOptions,
 } from '../../shared/voicefx-controller.js';
-import { encodeVoiceFxFrame, voiceFxStreamPath, voiceFxTokenHeader, voiceFxTokenPattern } from '../../shared/voicefx.js';
+import {
+  encodeVoiceFxFrame,
+  voiceFxStreamPath,
+  voiceFxTokenHeader,
+  voiceFxTokenPattern,
+} from '../../shared/voicefx.js';
 
 export const VOICEFX_PAGE_PORTS: readonly number[] = Object.freeze(Array.from({ length: 10 }, (_, i) => 4460 + i));
 export const VOICEFX_MAX_LISTENERS = 4;
@@ -169,7 +174,9 @@ export class LoopbackVoiceFxPageServer implements VoiceFxPageServer {
   }
 
   originOk(origin: string | undefined): boolean {
-    return origin === undefined || origin === `http://127.0.0.1:${this.port}` || origin === `http://localhost:${this.port}`;
+    return (
+      origin === undefined || origin === `http://127.0.0.1:${this.port}` || origin === `http://localhost:${this.port}`
+    );
   }
 
   /** The token header, present once, compared in constant time. */
@@ -180,8 +187,19 @@ export class LoopbackVoiceFxPageServer implements VoiceFxPageServer {
     return given.length === this.token.length && timingSafeEqual(given, this.token);
   }
 
-  send(res: ServerResponse, status: number, body: string, type = 'text/plain', extra: Record<string, string> = {}): void {
-    res.writeHead(status, { ...VOICEFX_SECURITY_HEADERS, ...extra, 'content-type': type, 'content-length': Buffer.byteLength(body) });
+  send(
+    res: ServerResponse,
+    status: number,
+    body: string,
+    type = 'text/plain',
+    extra: Record<string, string> = {},
+  ): void {
+    res.writeHead(status, {
+      ...VOICEFX_SECURITY_HEADERS,
+      ...extra,
+      'content-type': type,
+      'content-length': Buffer.byteLength(body),
+    });
     res.end(body);
   }
 

@@ -2,7 +2,14 @@
 // over a drop's bars and the two-phrase melodies.
 import type { AudioTarget } from '../context.js';
 import { playKick, playKitPiece, playOneShot, type KitPiece, type OneShot, type OneShotOptions } from '../drums.js';
-import { playMelody, stepPattern, type ClipSession, type MelodyCall, type MelodyNote, type StepCall } from '../mix-session.js';
+import {
+  playMelody,
+  stepPattern,
+  type ClipSession,
+  type MelodyCall,
+  type MelodyNote,
+  type StepCall,
+} from '../mix-session.js';
 import { midiToHz } from '../notes.js';
 import { humanize } from '../percussion.js';
 
@@ -22,11 +29,19 @@ export function dropBars(session: ClipSession, bar: (n: number, start: number) =
 /** Phrase A in the odd bars, B in the even ones. */
 export const alternate = <T>(n: number, a: T, b: T): T => (n % 2 === 1 ? a : b);
 
-export const melody = (session: ClipSession, startBeat: number, notes: Phrase, call: MelodyCall): void => playMelody(session, startBeat, notes, call);
+export const melody = (session: ClipSession, startBeat: number, notes: Phrase, call: MelodyCall): void =>
+  playMelody(session, startBeat, notes, call);
 
 /** One bar (or `bars`) of a pattern at four steps per beat unless told. */
-export const steps = (session: ClipSession, startBeat: number, pattern: string, call: StepCall, bars = 1, perBeat = 4, swing = 0): void =>
-  stepPattern(session, startBeat, bars, pattern, call, perBeat, swing);
+export const steps = (
+  session: ClipSession,
+  startBeat: number,
+  pattern: string,
+  call: StepCall,
+  bars = 1,
+  perBeat = 4,
+  swing = 0,
+): void => stepPattern(session, startBeat, bars, pattern, call, perBeat, swing);
 
 export interface HitLevel {
   gain: number;
@@ -37,7 +52,13 @@ export interface HitLevel {
 }
 
 /** A kit piece on a bus as a step callback: gain × vel × hum as asked. */
-export function hit(session: ClipSession, target: AudioTarget, piece: KitPiece, level: HitLevel, o: OneShotOptions = {}): StepCall {
+export function hit(
+  session: ClipSession,
+  target: AudioTarget,
+  piece: KitPiece,
+  level: HitLevel,
+  o: OneShotOptions = {},
+): StepCall {
   return (time, vel) => {
     const gain = level.gain * (level.vel === true ? vel : 1) * (level.hum === true ? humanize(session) : 1);
     playKitPiece(target, time, piece, gain, o);
@@ -50,7 +71,13 @@ export function oneShot(target: AudioTarget, time: number, shot: OneShot, gain: 
 }
 
 /** A kick at a time, through playKick so the pumps follow it. */
-export function kickAt(session: ClipSession, time: number, piece: KitPiece, gain: number, o: OneShotOptions = {}): void {
+export function kickAt(
+  session: ClipSession,
+  time: number,
+  piece: KitPiece,
+  gain: number,
+  o: OneShotOptions = {},
+): void {
   playKick(session, time, piece, gain, o);
 }
 

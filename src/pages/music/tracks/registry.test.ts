@@ -32,7 +32,9 @@ describe('the shared cues', () => {
   ])('playWhistle %s', (_name, src, notes) => {
     const { session } = testSession(undefined, src);
     const specs = collectNotes(() => playWhistle(session, 1));
-    expect(specs.map((s) => [s.freq, s.dur, s.gain, s.vibrato])).toEqual(notes === 1 ? [[3000, 0.25, 0.08, { rate: 28, depth: 0.03 }]] : []);
+    expect(specs.map((s) => [s.freq, s.dur, s.gain, s.vibrato])).toEqual(
+      notes === 1 ? [[3000, 0.25, 0.08, { rate: 28, depth: 0.03 }]] : [],
+    );
   });
 
   it('playZaghrouta stays silent without samples', () => {

@@ -10,7 +10,12 @@ export { findMusicClip } from '../../../shared/music-catalogue.js';
 export { majorTriad, minorTriad, padFilterSweep, playCrowd, playWhistle, playZaghrouta } from './cues.js';
 export type { Track, TrackRegistry } from './track.js';
 
-export const trackRegistry: TrackRegistry = { ...hipHopTracks, ...electronicTracks, ...cinematicTracks, ...maghrebTracks };
+export const trackRegistry: TrackRegistry = {
+  ...hipHopTracks,
+  ...electronicTracks,
+  ...cinematicTracks,
+  ...maghrebTracks,
+};
 
 const DARBOUKA = ['darbouka-doum-1', 'darbouka-doum-2', 'darbouka-tek-1', 'darbouka-tek-2'];
 const IMPACTS = ['impact-burst', 'impact-trailer-boom'];
@@ -39,10 +44,24 @@ export const clipSampleIds: Readonly<Record<string, readonly string[]>> = {
   'chip-boss': [],
   'boss-battle': [],
   'redline-phonk': withCymbal(...IMPACTS, 'whoosh-1', 'whoosh-2'),
-  'tifo-curva': withCymbal(...DARBOUKA, 'bendir-doum', 'crowd-stadium-roar', 'darbouka-ka', 'tbal-hit', 'whistle-referee'),
+  'tifo-curva': withCymbal(
+    ...DARBOUKA,
+    'bendir-doum',
+    'crowd-stadium-roar',
+    'darbouka-ka',
+    'tbal-hit',
+    'whistle-referee',
+  ),
   'street-boombap': withCymbal('zelvo-impact-punch-heavy'),
   'walkout-trap': withCymbal('crowd-stadium-roar', 'impact-burst', 'zelvo-impact-punch-heavy'),
   'desert-rally': withCymbal(...DARBOUKA, 'bendir-doum', 'darbouka-ka', 'tbal-hit', 'whoosh-1', 'whoosh-2'),
-  'night-market': withCymbal(...DARBOUKA, 'bendir-doum', 'bendir-slap', 'crowd-cheer-small', 'darbouka-ka', 'zaghrouta'),
+  'night-market': withCymbal(
+    ...DARBOUKA,
+    'bendir-doum',
+    'bendir-slap',
+    'crowd-cheer-small',
+    'darbouka-ka',
+    'zaghrouta',
+  ),
   'fireworks-brass': withCymbal(...IMPACTS, 'crowd-cheer-medium', 'whistle-referee'),
 };

@@ -42,7 +42,8 @@ function schedule(id: string, src?: SampleSource): Scheduled {
 }
 
 const bufferOf = (piece: KitPiece) => oneShotBuffer(ctx, drumKit[piece].key, drumKit[piece].generator);
-const plays = (s: Scheduled, piece: KitPiece) => s.nodes.filter((n) => n.kind === 'bufferSource' && n.props.buffer === bufferOf(piece));
+const plays = (s: Scheduled, piece: KitPiece) =>
+  s.nodes.filter((n) => n.kind === 'bufferSource' && n.props.buffer === bufferOf(piece));
 const startOf = (n: RecordedNode) => n.starts[0]?.when ?? NaN;
 const near = (a: number, b: number) => Math.abs(a - b) < 1e-9;
 
@@ -60,7 +61,8 @@ describe('the track registry', () => {
 
 // [id, drop bars, drop hit piece at the drop beat]
 const STRUCTURE: [string, number, KitPiece][] = musicClipIds.map((id) => {
-  const bars = id === 'launch-countdown' || id === 'trailer-braam' || id === 'street-boombap' ? 3 : id === 'boss-battle' ? 6 : 4;
+  const bars =
+    id === 'launch-countdown' || id === 'trailer-braam' || id === 'street-boombap' ? 3 : id === 'boss-battle' ? 6 : 4;
   return [id, bars, id === 'chip-boss' || id === 'boss-battle' ? 'chipSnare' : 'crash'];
 });
 
@@ -103,7 +105,12 @@ describe('what the tracks must keep', () => {
     const drop = plays(s, 'kickHard').filter((n) => startOf(n) >= b(D) - 1e-9 && startOf(n) < b(D + 16) - 1e-9);
     expect(drop).toHaveLength(16);
     const roots = [33, 29, 36, 31];
-    drop.forEach((n, i) => expect(n.param('playbackRate').calls[0]?.value).toBeCloseTo(midiToHz(roots[Math.floor(i / 4)] as number) / 58, 12));
+    drop.forEach((n, i) =>
+      expect(n.param('playbackRate').calls[0]?.value).toBeCloseTo(
+        midiToHz(roots[Math.floor(i / 4)] as number) / 58,
+        12,
+      ),
+    );
     expect(tunedKickRate(33)).toBeCloseTo(55 / 58, 12);
   });
 
@@ -111,8 +118,16 @@ describe('what the tracks must keep', () => {
     const s = schedule('drill-slide');
     const { b, D, E } = s.session;
     const line = [31, 34, 31, 38];
-    const times = Array.from({ length: (E - D) / 4 }, (_v, bar) => [0, 1.5, 2.5, 3.25].map((at) => b(D + 4 * bar + at))).flat();
-    const subs = s.nodes.filter((n) => n.kind === 'oscillator' && n.props.type === 'sine' && times.some((t) => near(t, startOf(n))) && (n.param('frequency').calls[0]?.value ?? 0) < 100);
+    const times = Array.from({ length: (E - D) / 4 }, (_v, bar) =>
+      [0, 1.5, 2.5, 3.25].map((at) => b(D + 4 * bar + at)),
+    ).flat();
+    const subs = s.nodes.filter(
+      (n) =>
+        n.kind === 'oscillator' &&
+        n.props.type === 'sine' &&
+        times.some((t) => near(t, startOf(n))) &&
+        (n.param('frequency').calls[0]?.value ?? 0) < 100,
+    );
     expect(subs).toHaveLength(16);
     subs.forEach((n, i) => {
       const calls = n.param('frequency').calls;
@@ -130,7 +145,10 @@ describe('what the tracks must keep', () => {
   it('street-boombap: the last bar holds one bass note, the turnaround into the end hit', () => {
     const s = schedule('street-boombap');
     const { b, D, E } = s.session;
-    const last = s.nodes.filter((n) => n.kind === 'oscillator' && startOf(n) >= b(D + 8) - 1e-9 && startOf(n) < b(E) - 1e-9 && n.props.type === 'sine');
+    const last = s.nodes.filter(
+      (n) =>
+        n.kind === 'oscillator' && startOf(n) >= b(D + 8) - 1e-9 && startOf(n) < b(E) - 1e-9 && n.props.type === 'sine',
+    );
     const pitches = new Set(last.map((n) => n.param('frequency').calls.at(-1)?.value));
     expect([...pitches]).toEqual([midiToHz(40)]);
     expect(plays(s, 'kickBoomBap').filter((n) => startOf(n) >= b(D + 8) - 1e-9)).toHaveLength(3);
@@ -147,7 +165,11 @@ describe('what the tracks must keep', () => {
   it('tifo-curva blows its three whistles as the 3 kHz sine without samples', () => {
     const s = schedule('tifo-curva');
     const whistles = s.notes.filter((n) => n.freq === 3000);
-    expect(whistles.map((n) => [n.gain, n.dur])).toEqual([[0.08, 0.25], [0.08, 0.25], [0.08, 0.25]]);
+    expect(whistles.map((n) => [n.gain, n.dur])).toEqual([
+      [0.08, 0.25],
+      [0.08, 0.25],
+      [0.08, 0.25],
+    ]);
   });
 
   // [id, sample requests that have no synthesised form, crowd beds that a sample would replace]
@@ -162,7 +184,8 @@ describe('what the tracks must keep', () => {
     const ids = ['whistle-referee', 'crowd-cheer-medium', 'zaghrouta', 'whoosh-1', 'whoosh-2', 'crowd-cheer-small'];
     const withSamples = schedule(id, clickSamples(ids));
     const without = schedule(id);
-    const isClick = (n: RecordedNode) => n.kind === 'bufferSource' && n.props.buffer instanceof RecordedBuffer && n.props.buffer.length === 4800;
+    const isClick = (n: RecordedNode) =>
+      n.kind === 'bufferSource' && n.props.buffer instanceof RecordedBuffer && n.props.buffer.length === 4800;
     const sources = (s: Scheduled) => s.nodes.filter((n) => n.kind === 'bufferSource' && !isClick(n)).length;
     expect(withSamples.nodes.filter(isClick)).toHaveLength(silent + beds);
     expect(without.nodes.filter(isClick)).toHaveLength(0);
@@ -173,7 +196,9 @@ describe('what the tracks must keep', () => {
   });
 
   it('mezwed-hype climbs to its top degree and never past it', () => {
-    expect(Array.from({ length: 14 }, (_v, k) => mezwedRunNote(k))).toEqual([62, 62, 63, 66, 66, 67, 69, 69, 70, 72, 74, 74, 75, 78]);
+    expect(Array.from({ length: 14 }, (_v, k) => mezwedRunNote(k))).toEqual([
+      62, 62, 63, 66, 66, 67, 69, 69, 70, 72, 74, 74, 75, 78,
+    ]);
   });
 
   it.each([
@@ -185,11 +210,16 @@ describe('what the tracks must keep', () => {
     expect(trapChord(root)).toEqual(chord);
   });
 
-  it('chip-boss and boss-battle play no crash or clap but boss-battle\'s own crash pairs', () => {
+  it("chip-boss and boss-battle play no crash or clap but boss-battle's own crash pairs", () => {
     const chip = schedule('chip-boss');
     const boss = schedule('boss-battle');
     expect([chip, boss].map((s) => plays(s, 'clap').length + plays(s, 'clapWide').length)).toEqual([0, 0]);
     expect(plays(chip, 'crash')).toHaveLength(0);
-    expect(plays(boss, 'crash').map(startOf)).toEqual([boss.session.b(8), boss.session.b(8) + 0.004, boss.session.b(32), boss.session.b(32) + 0.004]);
+    expect(plays(boss, 'crash').map(startOf)).toEqual([
+      boss.session.b(8),
+      boss.session.b(8) + 0.004,
+      boss.session.b(32),
+      boss.session.b(32) + 0.004,
+    ]);
   });
 });

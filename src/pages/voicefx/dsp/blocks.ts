@@ -525,7 +525,11 @@ const syllableVowels: readonly Vowel[] = ['a', 'e', 'o', 'i', 'u', 'a', 'o', 'e'
 
 function formantBank(rate: number, vowel: Vowel): [Biquad, Biquad, Biquad] {
   const [f1, f2, f3] = vowelFormants[vowel];
-  return [new Biquad(rate, 'bandpass', f1, 6), new Biquad(rate, 'bandpass', f2, 8), new Biquad(rate, 'bandpass', f3, 10)];
+  return [
+    new Biquad(rate, 'bandpass', f1, 6),
+    new Biquad(rate, 'bandpass', f2, 8),
+    new Biquad(rate, 'bandpass', f3, 10),
+  ];
 }
 
 /** A synthetic sung voice for previews and tests: gliding syllables of five vowels, or one steady "a". */

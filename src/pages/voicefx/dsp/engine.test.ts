@@ -55,7 +55,10 @@ describe('EffectEngine', () => {
     engine.set('deep');
     engine.settle();
     const [oldRef, newRef, limiter] = [chain('deep'), chain('robot'), new Limiter(RATE)];
-    expectSame(runEngine(engine, 0, 4000), expected(limiter, 0, 4000, (_n, x) => oldRef.process(x)));
+    expectSame(
+      runEngine(engine, 0, 4000),
+      expected(limiter, 0, 4000, (_n, x) => oldRef.process(x)),
+    );
 
     engine.set('robot');
     expectSame(runEngine(engine, 4000, 6000), expected(limiter, 4000, 6000, crossfade(newRef, oldRef, 4000)));
@@ -66,7 +69,10 @@ describe('EffectEngine', () => {
     engine.set('deep');
     engine.settle();
     const [deep, robot, chipmunk, limiter] = [chain('deep'), chain('robot'), chain('chipmunk'), new Limiter(RATE)];
-    expectSame(runEngine(engine, 0, 2048), expected(limiter, 0, 2048, (_n, x) => deep.process(x)));
+    expectSame(
+      runEngine(engine, 0, 2048),
+      expected(limiter, 0, 2048, (_n, x) => deep.process(x)),
+    );
     engine.set('robot');
     expectSame(runEngine(engine, 2048, 2560), expected(limiter, 2048, 2560, crossfade(robot, deep, 2048)));
     engine.set('chipmunk');
@@ -120,7 +126,10 @@ describe('renderPresetOffline', () => {
     const out = renderPresetOffline(voice, RATE, 'megaphone', 0.6);
     const limiter = new Limiter(RATE);
     const ref = chain('megaphone');
-    expectSame(out, expected(limiter, 0, voice.length, (_n, x) => ref.process(x)));
+    expectSame(
+      out,
+      expected(limiter, 0, voice.length, (_n, x) => ref.process(x)),
+    );
     expect(peak(out)).toBeGreaterThan(0.05);
   });
 });

@@ -184,7 +184,9 @@ function cave(rate: number, a: number, lite: boolean): PresetChain {
   const echo = new FeedbackEcho(rate, 0.23, 0.2 + 0.37 * a, 3500);
   const echoShare = 0.25 + 0.5 * a;
   const u = 0.2 + 0.42 * a;
-  const reverb = lite ? undefined : new Reverb(rate, { size: 1.6, damping: 0.45, feedback: 0.8 + 0.08 * a, preDelay: 0.02 });
+  const reverb = lite
+    ? undefined
+    : new Reverb(rate, { size: 1.6, damping: 0.45, feedback: 0.8 + 0.08 * a, preDelay: 0.02 });
   const lp = new Biquad(rate, 'lowpass', 5000);
   const out = 1.05 - 0.3 * a;
   return {
@@ -222,7 +224,9 @@ function megaphone(rate: number, a: number): PresetChain {
 function ghost(rate: number, a: number, lite: boolean): PresetChain {
   const g = gate(rate, -50, -36);
   const shift = makePitchShifter(rate, presetSemitones('ghost', a), 0.04);
-  const reverb = lite ? undefined : new Reverb(rate, { size: 2.2, damping: 0.5, feedback: 0.82 + 0.06 * a, preDelay: 0.03 });
+  const reverb = lite
+    ? undefined
+    : new Reverb(rate, { size: 2.2, damping: 0.5, feedback: 0.82 + 0.06 * a, preDelay: 0.03 });
   const echo = lite ? new FeedbackEcho(rate, 0.18, 0.45, 2500) : undefined;
   const s = 0.45 + 0.5 * a;
   const l = 0.12 + 0.22 * a;
