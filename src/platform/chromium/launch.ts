@@ -27,6 +27,14 @@ export const launchSignals = { handleSIGINT: false, handleSIGTERM: false, handle
 /** The dark page a partition's browser opens its first window on, before any page of the program is shown there. */
 export const firstWindowPage = `<!doctype html><html style="background:${designTokens.bg}"></html>`;
 
+/** The mark after the dark page's address that names each new window until its first load. */
+export const openingMark = '#ondaro-window-';
+
+/** Whether an address is the dark page a new window opens on, which is none of the program's loads. */
+export function isOpeningPage(url: string): boolean {
+  return url.includes(openingMark) && url.startsWith('file:');
+}
+
 /** Where a hidden window waits: out of every screen, since a display without a window manager cannot minimise. */
 export const offScreen = -30_000;
 

@@ -8,7 +8,7 @@ import type { ConsoleLevel, IpcFrame, Rect } from '../types.js';
 import { withFilePaths } from './file-paths.js';
 import { bindHostCalls } from './host-binding.js';
 import type { ChromiumHost, HostedPage } from './host-state.js';
-import { offScreen } from './launch.js';
+import { isOpeningPage, offScreen } from './launch.js';
 import { abortReasonFor, loadError } from './net-errors.js';
 import { pageInitScript, pushHook, visibilityHook, type HostCall } from './page-script.js';
 import { NoOpener, partitionFor, xWindowOf } from './partition-browser.js';
@@ -152,16 +152,18 @@ export class ChromiumPageBackend implements PageBackend, HostedPage {
     page.on('framenavigated', (frame) => {
       if (frame !== page.mainFrame()) return;
       const url = frame.url();
-      // The blank a new window starts on is no address of the program's.
-      if (!url.startsWith('chrome-error:') && this.loads > 0) this.sink.setUrl(url);
+      // The dark page a new window starts on is no address of the program's, even when its load ends late.
+      if (!url.startsWith('chrome-error:') && !isOpeningPage(url) && this.loads > 0) this.sink.setUrl(url);
       this.applyVisibility(page);
     });
     page.on('load', () => {
       // A new browser window may not take its first placing; each load places it again.
       if (!host.headless) this.placeAgain(page);
       this.applyTitle(page);
-      // The dark page a new window opens on is none of the program's loads.
-      if (!page.url().startsWith('chrome-error:') && this.loads > 0) this.sink.finished();
+      // The dark page a new window opens on is none of the program's loads: on a busy machine its load can end
+      // after the program's own load has begun.
+      const url = page.url();
+      if (!url.startsWith('chrome-error:') && !isOpeningPage(url) && this.loads > 0) this.sink.finished();
     });
     page.on('console', (message) => {
       this.sink.emit('console-message', {

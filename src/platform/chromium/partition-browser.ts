@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type Page as PwPage, type Request } from 'playwright-core';
 import { browserEndWatch, describeEnd, goneReason } from './browser-end.js';
 import type { ChromiumHost, PartitionBrowser } from './host-state.js';
-import { appWindowArgs, chromiumArgs, firstWindowPage, launchSignals, offScreen } from './launch.js';
+import { appWindowArgs, chromiumArgs, firstWindowPage, launchSignals, offScreen, openingMark } from './launch.js';
 
 export class NoOpener extends Error {
   constructor() {
@@ -98,7 +98,7 @@ async function appBrowser(host: ChromiumHost): Promise<PartitionBrowser> {
       const focusBefore = await (await frames)?.focused();
       // Told apart from any other page that appears meanwhile by an address of its own.
       // The first window's dark page, not a white blank, for the moment before it is placed or withdrawn.
-      const name = `${firstUrl}#ondaro-window-${++host.windowCount}`;
+      const name = `${firstUrl}${openingMark}${++host.windowCount}`;
       awaited.add(name);
       const appeared = context.waitForEvent('page', { predicate: (page) => page.url() === name, timeout: 30_000 });
       // The opener may be navigating right now (a window loading its page), which ends the world the open runs
