@@ -10,6 +10,8 @@ import { displayOrSkip, startDisplay, type XDisplay } from '../harness/x-display
 
 const runs = displayOrSkip('the desktop dialogs', ['zenity']);
 const root = fileTempDir('ondaro-dialogs-');
+// A GTK tool's first window can take seconds to show on a loaded machine.
+const shownWithin = 20_000;
 
 describe.skipIf(!runs)('dialogs a person answers', () => {
   let x: XDisplay;
@@ -37,10 +39,10 @@ describe.skipIf(!runs)('dialogs a person answers', () => {
       defaultPath: videos,
       filters: [{ name: 'Video', extensions: ['mp4', 'mkv'] }],
     });
-    const win = await x.window('^Import a video$');
+    const win = await x.window('^Import a video$', shownWithin);
     await x.keys(win, { key: 'ctrl+l' }, { text: join(videos, 'stream night.mp4') }, { key: 'Return' });
     expect(await answer).toEqual({ canceled: false, filePaths: [join(videos, 'stream night.mp4')] });
-  });
+  }, 30_000);
 
   it('a save dialog answers the default path it was opened on', async () => {
     const answer = dialogs.save({
@@ -48,26 +50,30 @@ describe.skipIf(!runs)('dialogs a person answers', () => {
       defaultPath: join(videos, 'short-1.mp4'),
       filters: [{ name: 'MP4', extensions: ['mp4'] }],
     });
-    const win = await x.window('^Save the Short$');
+    const win = await x.window('^Save the Short$', shownWithin);
     await x.keys(win, { key: 'Return' });
     expect(await answer).toEqual({ canceled: false, filePath: join(videos, 'short-1.mp4') });
-  });
+  }, 30_000);
 
   it.each([
     ['closing it', ['Escape'], 0],
     ['the second button', ['Tab', 'space'], 1],
-  ])('a message box answers %s', async (_, keys, chosen) => {
-    const answer = dialogs.message({
-      type: 'warning',
-      title: `Clear ${chosen}`,
-      message: 'Empty the Trash?',
-      buttons: ['Cancel', 'Clear now'],
-      cancelId: 0,
-    });
-    const win = await x.window(`^Clear ${chosen}$`);
-    await x.keys(win, ...keys.map((key) => ({ key })));
-    expect(await answer).toBe(chosen);
-  });
+  ])(
+    'a message box answers %s',
+    async (_, keys, chosen) => {
+      const answer = dialogs.message({
+        type: 'warning',
+        title: `Clear ${chosen}`,
+        message: 'Empty the Trash?',
+        buttons: ['Cancel', 'Clear now'],
+        cancelId: 0,
+      });
+      const win = await x.window(`^Clear ${chosen}$`, shownWithin);
+      await x.keys(win, ...keys.map((key) => ({ key })));
+      expect(await answer).toBe(chosen);
+    },
+    30_000,
+  );
 
   it('answers canceled without a display, and logs why', async () => {
     const said: unknown[] = [];
