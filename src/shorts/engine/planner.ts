@@ -195,7 +195,7 @@ export function planShort(input: PlanInput, log?: LogFn): PlanResult {
   const H = source.height;
   const frame = { width: W, height: H };
 
-  // 2-6. Length bounds and the window.
+  // Length bounds and the window.
   const minimum = Math.max(MIN_CUT_SEC, finite(input.minSec) ? input.minSec : PREFERRED_MIN_SEC);
   const maximum = Math.min(MAX_SHORT_SEC, Math.max(minimum, finite(input.maxSec) ? input.maxSec : DEFAULT_MAX_SEC));
   const cut = typeof input.cut === 'object' && input.cut !== null ? input.cut : { start: Number.NaN, end: Number.NaN };
@@ -245,7 +245,7 @@ export function planShort(input: PlanInput, log?: LogFn): PlanResult {
       w.start < end,
   );
 
-  // 9-10. Segments and duration.
+  // Segments and duration.
   const onGrid = (t: number): number => roundMs(rnd(t * fps) / fps);
   const untrimmed = [{ start: onGrid(start), end: onGrid(end) }];
   const levels = readLevels(input.levels);
@@ -295,7 +295,7 @@ export function planShort(input: PlanInput, log?: LogFn): PlanResult {
     chosen = asked;
   }
 
-  // 13-16. Framing.
+  // Framing.
   const motionWindow = { start: (segments[0] as Span).start, end: (segments[segments.length - 1] as Span).end };
   const motion = list(input.motion);
   const crop = aspectCrop(frame, 9, 16);
@@ -389,7 +389,7 @@ export function planShort(input: PlanInput, log?: LogFn): PlanResult {
     };
   }
 
-  // 17-19. Captions.
+  // Captions.
   const script = oneOf(captionScripts, input.captionScript, 'arabizi');
   const placed: CaptionWord[] = [];
   for (const word of windowWords) {
@@ -441,7 +441,7 @@ export function planShort(input: PlanInput, log?: LogFn): PlanResult {
   const hook =
     hookText === '' ? null : { text: hookText, durationSec: roundMs(Math.min(2, Math.max(0.5, 0.25 * duration))) };
 
-  // 23-24. Punches and the payoff on the Short's timeline.
+  // Punches and the payoff on the Short's timeline.
   const taken: number[] = [];
   for (const p of windowPunches) {
     const at = roundMs(out(p));
@@ -476,7 +476,7 @@ export function planShort(input: PlanInput, log?: LogFn): PlanResult {
     });
   });
 
-  // 26-27. Sound.
+  // Sound.
   const cuts = segments.slice(1).map((segment, i) => ({
     at: toOutputTime(segments, segment.start) ?? 0,
     removedSec: segment.start - (segments[i] as Span).end,

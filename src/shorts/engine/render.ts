@@ -272,7 +272,7 @@ export async function renderShort(
   const progress = (fraction: number): void => deps.onProgress(Math.min(0.99, Math.max(0, fraction)));
   const warn = (message: string, fields: Record<string, unknown>): void => log?.('warn', message, fields);
 
-  // 1-3: the clip, the disk, the folders.
+  // The clip, the disk, the folders.
   await waitForClip(clip.path, signal, CLIP_TRIES, CLIP_TRY_GAP_MS, deps.clipState);
   // pass1.mkv grows in the work folder, which may sit on another drive than the Shorts folder.
   for (const folder of [outputDir, workDir]) {
@@ -295,7 +295,7 @@ export async function renderShort(
   if (probe === undefined || probe.durationSec < 2) throw new RenderError('probe_failed');
   progress(0.05);
 
-  // 5-6: moment, audio scan, cut window.
+  // Moment, audio scan, cut window.
   const offset = clip.momentAt !== null ? momentOffset(clip.momentAt, clip.savedAt, probe.durationSec) : undefined;
   const scan = await cachedAudioScan(deps, clip.path, probe, offset, signal);
   const cut = cutWindow(probe.durationSec, offset, scan?.audio);
@@ -487,7 +487,7 @@ export async function renderShort(
   if (lacking.size > 0) warn('shorts sound effect missing', { ids: [...lacking], folder: deps.sfxDir });
   abortCheck(signal);
 
-  // 16-17: fonts and captions. The text geometry is measured for the shipped faces: a face missing from the fonts
+  // Fonts and captions. The text geometry is measured for the shipped faces: a face missing from the fonts
   // folder is drawn in a fallback that runs past its boxes, so the Short fails rather than being made like that.
   const fontsDir = deps.fontsDir;
   const assText = writeAss(plan, { heavyFont: HEAVY_CAPTION_FONT });
@@ -501,7 +501,7 @@ export async function renderShort(
   const assFile = join(workDir, 'short.ass');
   await writeFile(assFile, assText, 'utf8');
 
-  // 18-19: commands and the render pass, with encoder fallback.
+  // Commands and the render pass, with encoder fallback.
   const name = shortFileName(short.id, clip.savedAt) + (api ? '-api' : '');
   const partial = join(outputDir, `${name}.part.mp4`);
   const finalFile = join(outputDir, `${name}.mp4`);
@@ -612,7 +612,7 @@ export async function renderShort(
     throw new RenderError('qc_failed');
   }
 
-  // 22-23: publish and thumbnail.
+  // Publish and thumbnail.
   await rm(finalFile, { force: true });
   await rename(partial, finalFile);
   let thumb: string | null = null;
