@@ -5,7 +5,7 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeService, type FakeService } from '../fixtures/fake-service/index.js';
 import { startFakeObs, type FakeObsServer } from '../fixtures/fake-obs/server.js';
 import { bareEnv, builtProgram } from '../fixtures/start-up/built-program.js';
@@ -111,14 +111,17 @@ describe.skipIf(!runs)('the program under a window manager', () => {
     expect(await new Promise((done) => second.on('exit', done))).toBe(0);
   };
   /** Another program's window (a game), holding the focus. */
+  let games = 0;
   const game = async (geometry: string): Promise<{ child: ChildProcess; id: string }> => {
-    const child = spawn('xmessage', ['-geometry', geometry, 'a game'], {
+    // A title of its own: the window of a game closed a moment ago may still be listed.
+    const title = `game-${++games}`;
+    const child = spawn('xmessage', ['-title', title, '-geometry', geometry, 'a game'], {
       env: { ...process.env, DISPLAY: xvfb.display },
       stdio: 'ignore',
     });
     others.push(child);
     const id = await reached(
-      async () => tryX('xdotool', 'search', '--name', '^xmessage$').trim().split('\n')[0] ?? '',
+      async () => tryX('xdotool', 'search', '--name', `^${title}$`).trim().split('\n')[0] ?? '',
       (found) => found !== '',
     );
     x('xdotool', 'windowactivate', '--sync', id);
@@ -178,6 +181,14 @@ describe.skipIf(!runs)('the program under a window manager', () => {
     xvfb?.child.kill();
     rmSync(root, { recursive: true, force: true });
   }, 90_000);
+
+  // The steps build on each other: the first failure tells the most, with what the program logged up to it.
+  beforeEach(({ onTestFailed }) => {
+    onTestFailed(() => {
+      const log = existsSync(join(home, 'config', 'Ondaro', 'logs', 'desktop.log')) ? logText() : '(no log)';
+      console.error(`desktop.log, last lines:\n${log.split('\n').slice(-40).join('\n')}`);
+    });
+  });
 
   it('signs in and opens the deck, linked to OBS, each window naming the program', async () => {
     await stateWhen(

@@ -401,5 +401,64 @@ describe.skipIf((!runs || !onPath('Xvfb') || !onPath('openbox') || !onPath('xpro
         xvfb.child.kill();
       }
     });
+
+    it('finds a window retitled while it is being made, and withdraws it when hidden', async () => {
+      const xvfb = await startXvfb();
+      const env = { ...process.env, DISPLAY: xvfb.display };
+      const openbox = spawn('openbox', [], { env, stdio: 'ignore' });
+      const lines: string[] = [];
+      let platform: Awaited<ReturnType<typeof startChromiumPlatform>> | undefined;
+      let titling: NodeJS.Timeout | undefined;
+      try {
+        await until(
+          () =>
+            execFileSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8' }).includes(
+              'window id',
+            ),
+          'openbox managing the display',
+          20_000,
+          100,
+        );
+        platform = await startChromiumPlatform({
+          executablePath: chromiumPath!,
+          env: { DISPLAY: xvfb.display },
+          log: (_level, message) => lines.push(message),
+        });
+        // The program retitles a window whenever it likes, also while the browser is still making it.
+        const win = platform.windows.createWindow({ x: 10, y: 20, width: 600, height: 400 });
+        let round = 0;
+        titling = setInterval(() => win.setTitle(`Ondaro ${++round % 2}`), 1);
+        await win.page.loadURL('data:text/html,<title>page</title>');
+        clearInterval(titling);
+        win.setTitle('made');
+        // Nothing found reads as an empty answer: the window may still be on its way.
+        const state = () => {
+          try {
+            const id = execFileSync('xdotool', ['search', '--name', '^made$'], { env, encoding: 'utf8' }).trim();
+            return execFileSync('xwininfo', ['-id', id], { env, encoding: 'utf8' });
+          } catch {
+            return '';
+          }
+        };
+        await eventually(
+          async () => state(),
+          (info) => info.includes('IsViewable'),
+          10_000,
+        );
+        win.hide();
+        const hidden = await eventually(
+          async () => state(),
+          (info) => info.includes('IsUnMapped'),
+          10_000,
+        );
+        expect(hidden).toContain('Map State: IsUnMapped');
+        expect(lines.filter((line) => line.startsWith('window frames'))).toEqual([]);
+      } finally {
+        clearInterval(titling);
+        await platform?.close();
+        openbox.kill();
+        xvfb.child.kill();
+      }
+    }, 40_000);
   },
 );

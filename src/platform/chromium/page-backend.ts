@@ -157,13 +157,14 @@ export class ChromiumPageBackend implements PageBackend, HostedPage {
       this.applyVisibility(page);
     });
     page.on('load', () => {
+      // The dark page a new window opens on is none of the program's loads: on a busy machine its load can end
+      // after the program's own load has begun, or while the window is still told apart by a name of its own.
+      const url = page.url();
+      if (isOpeningPage(url)) return;
       // A new browser window may not take its first placing; each load places it again.
       if (!host.headless) this.placeAgain(page);
       this.applyTitle(page);
-      // The dark page a new window opens on is none of the program's loads: on a busy machine its load can end
-      // after the program's own load has begun.
-      const url = page.url();
-      if (!url.startsWith('chrome-error:') && !isOpeningPage(url) && this.loads > 0) this.sink.finished();
+      if (!url.startsWith('chrome-error:') && this.loads > 0) this.sink.finished();
     });
     page.on('console', (message) => {
       this.sink.emit('console-message', {
@@ -395,10 +396,13 @@ export class ChromiumPageBackend implements PageBackend, HostedPage {
     this.placeAgain(this.ready);
   }
 
-  /** The window's title is the program's, whatever its page calls itself. */
+  /**
+   * The window's title is the program's, whatever its page calls itself. Not on the dark page a new window opens
+   * on: its title is the name the window manager's list finds the window by, and the program's load titles it.
+   */
   private applyTitle(page: PwPage): void {
     const title = this.stacking?.title;
-    if (title === undefined || this.host.headless) return;
+    if (title === undefined || this.host.headless || isOpeningPage(page.url())) return;
     void page.evaluate(pinTitle, title).catch(() => undefined);
   }
 
