@@ -55,6 +55,8 @@ export interface ChromiumHost {
   readonly granted: Map<string, Set<string>>;
   /** Numbers the names by which new windows are told apart. */
   windowCount: number;
-  /** Once one window was not found, no other is looked for: each look would hold its window back. */
+  /** Once the first window was not found, no other is looked for: each look would hold its window back. */
   unframed: boolean;
+  /** A window was found in the manager's list: a later miss is that window's alone. */
+  framedOne: boolean;
 }

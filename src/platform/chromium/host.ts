@@ -127,6 +127,7 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
     granted: new Map(),
     windowCount: 0,
     unframed: false,
+    framedOne: false,
   };
 
   // One close, however often asked: the profile folders go only once every browser has ended.

@@ -52,7 +52,13 @@ export async function xWindowOf(
           .evaluate((title) => (document.title = title), name)
           .then(() => found.find(pid, name))
           .catch(() => undefined);
-  if (window === undefined && !host.unframed) {
+  if (window !== undefined) host.framedOne = true;
+  else if (host.framedOne) {
+    // The manager lists the windows: this one missed is alone in keeping its frame.
+    host.log('warn', 'window frames: a window of the browser was not found on the X display; it keeps its frame', {
+      name,
+    });
+  } else if (!host.unframed) {
     host.unframed = true;
     host.log('warn', 'window frames: a window of the browser was not found on the X display; it keeps its frame');
   }
