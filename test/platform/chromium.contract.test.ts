@@ -1,5 +1,5 @@
 // The platform contract on Chromium: the driver acts inside the real pages.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -294,6 +294,34 @@ describe.skipIf((!runs || !onPath('Xvfb')) && process.env.CI !== 'true')('Chromi
       xvfb.child.kill();
     }
   });
+});
+
+describe.skipIf(!runs)('Chromium at the quit', () => {
+  it('ends a browser that does not answer its close, and says so', async () => {
+    const children = () =>
+      new Set(
+        spawnSync('pgrep', ['-P', String(process.pid)], { encoding: 'utf8' })
+          .stdout.split('\n')
+          .filter(Boolean),
+      );
+    const before = children();
+    const lines: string[] = [];
+    const platform = await startChromiumPlatform({
+      executablePath: chromiumPath!,
+      headless: true,
+      closeLimitMs: 1000,
+      log: (_level, message) => lines.push(message),
+    });
+    const win = platform.windows.createWindow({ width: 400, height: 300 });
+    await win.page.loadURL('data:text/html,<title>stuck</title>');
+    const [browserPid] = [...children()].filter((pid) => !before.has(pid));
+    expect(browserPid).toBeDefined();
+    // Stopped, the browser answers nothing, as a hung one does.
+    process.kill(Number(browserPid), 'SIGSTOP');
+    await platform.close();
+    expect(lines).toContain('a browser did not close in time; it is ended');
+    expect(() => process.kill(Number(browserPid), 0)).toThrow();
+  }, 30_000);
 });
 
 describe.skipIf((!runs || !onPath('Xvfb') || !onPath('openbox') || !onPath('xprop')) && process.env.CI !== 'true')(

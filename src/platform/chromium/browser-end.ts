@@ -1,7 +1,7 @@
 // How a partition's browser ended: a browser that ends while the program runs on is started again, and the log
 // says what ended it. Playwright keeps the browser's process to itself; in this process its object is reachable
 // through the context's own connection, and when it is not, the end reads as unknown.
-import type { BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 
 export interface BrowserEnd {
   exitCode: number | null;
@@ -24,14 +24,16 @@ interface ProcessLike {
   exitCode: number | null;
   signalCode: string | null;
   once(event: 'exit', listener: (code: number | null, signal: string | null) => void): void;
+  kill(signal?: NodeJS.Signals): boolean;
 }
 
-function browserProcess(context: BrowserContext): ProcessLike | undefined {
+type ServerBrowser = { options?: { browserProcess?: { process?: ProcessLike } } };
+
+function browserProcess(of: BrowserContext | Browser): ProcessLike | undefined {
   try {
-    const inner = context as unknown as { _connection?: { toImpl?: (object: unknown) => unknown } };
-    const server = inner._connection?.toImpl?.(context) as
-      { _browser?: { options?: { browserProcess?: { process?: ProcessLike } } } } | undefined;
-    const found = server?._browser?.options?.browserProcess?.process;
+    const inner = of as unknown as { _connection?: { toImpl?: (object: unknown) => unknown } };
+    const server = inner._connection?.toImpl?.(of) as (ServerBrowser & { _browser?: ServerBrowser }) | undefined;
+    const found = (server?._browser ?? server)?.options?.browserProcess?.process;
     return found !== undefined && typeof found.once === 'function' ? found : undefined;
   } catch {
     return undefined;
@@ -54,4 +56,36 @@ export function browserEndWatch(context: BrowserContext): (waitMs?: number) => P
           waiting.push(resolve);
           setTimeout(() => resolve(end), waitMs).unref();
         });
+}
+
+/** Ends the browser process at once; false when its process is not reachable or has already ended. */
+export function killBrowser(of: BrowserContext | Browser): boolean {
+  const child = browserProcess(of);
+  if (child === undefined || child.exitCode !== null || child.signalCode !== null) return false;
+  return child.kill('SIGKILL');
+}
+
+/**
+ * Waits for a browser's close. One still closing after `limitMs` is ended by `end` and given `graceMs` more; then
+ * the quit goes on whatever the close does.
+ */
+export async function closeWithin(
+  closing: Promise<unknown>,
+  limitMs: number,
+  end: () => void,
+  graceMs = 2000,
+): Promise<void> {
+  const timers = new Set<NodeJS.Timeout>();
+  const after = (ms: number) => new Promise<false>((resolve) => timers.add(setTimeout(() => resolve(false), ms)));
+  const done = closing.then(
+    () => true,
+    () => true,
+  );
+  try {
+    if (await Promise.race([done, after(limitMs)])) return;
+    end();
+    await Promise.race([done, after(graceMs)]);
+  } finally {
+    for (const timer of timers) clearTimeout(timer);
+  }
 }

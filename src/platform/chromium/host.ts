@@ -4,6 +4,7 @@
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { chromium } from 'playwright-core';
 import { brand } from '../../shared/brand.js';
+import { closeWithin, killBrowser } from './browser-end.js';
 import { integrateDesktop } from '../desktop-integration.js';
 import { createPlatformModel, type PlatformModel, type PlatformModelOptions } from '../model/app.js';
 import { installSystemDesktop } from '../system/index.js';
@@ -40,6 +41,8 @@ export interface ChromiumPlatformOptions extends Omit<PlatformModelOptions, 'pag
   system?: NodeJS.Platform;
   /** The desktop's own secret store, notices, dialogs, clipboard, link scheme, hotkeys and tray, in `env`; else the model's. */
   systemDesktop?: boolean;
+  /** How long the browsers may take to close at the quit before they are ended; 10 s by default. */
+  closeLimitMs?: number;
 }
 
 export type ChromiumPlatform = PlatformModel & {
@@ -138,14 +141,29 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
     (closed ??= (async () => {
       host.closing = true;
       const made = await Promise.allSettled([...host.partitions.values()]);
-      await Promise.all(
-        made.map((entry) =>
-          entry.status === 'fulfilled' ? entry.value.context.close().catch(() => undefined) : undefined,
-        ),
+      const contexts = made.flatMap((entry) => (entry.status === 'fulfilled' ? [entry.value.context] : []));
+      // A browser that does not finish its close (a page that never goes) must not hold the quit: it is ended.
+      const closeLimitMs = options.closeLimitMs ?? 10_000;
+      const endLate = (end: () => void) => () => {
+        log('warn', 'a browser did not close in time; it is ended', { limitMs: closeLimitMs });
+        end();
+      };
+      await closeWithin(
+        Promise.all(contexts.map((context) => context.close().catch(() => undefined))),
+        closeLimitMs,
+        endLate(() => contexts.forEach(killBrowser)),
       );
       leaveBus?.();
       (await frames)?.close();
-      await Promise.all([browser?.close().catch(() => undefined), integration?.close()]);
+      const headlessClosed =
+        browser === undefined
+          ? undefined
+          : closeWithin(
+              browser.close(),
+              closeLimitMs,
+              endLate(() => killBrowser(browser)),
+            );
+      await Promise.all([headlessClosed, integration?.close()]);
       for (const dir of host.profileDirs) {
         try {
           rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
