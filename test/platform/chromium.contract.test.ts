@@ -2,7 +2,7 @@
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -320,7 +320,21 @@ describe.skipIf(!runs)('Chromium at the quit', () => {
     process.kill(Number(browserPid), 'SIGSTOP');
     await platform.close();
     expect(lines).toContain('a browser did not close in time; it is ended');
-    expect(() => process.kill(Number(browserPid), 0)).toThrow();
+    // Killed, it is gone, or a zombie until its parent reaps it.
+    const ended = () => {
+      try {
+        return readFileSync(`/proc/${browserPid}/stat`, 'utf8').split(') ')[1]?.startsWith('Z') === true;
+      } catch {
+        return true;
+      }
+    };
+    expect(
+      await eventually(
+        async () => ended(),
+        (yes) => yes,
+        5000,
+      ),
+    ).toBe(true);
   }, 30_000);
 });
 
