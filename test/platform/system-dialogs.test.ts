@@ -10,8 +10,8 @@ import { displayOrSkip, startDisplay, type XDisplay } from '../harness/x-display
 
 const runs = displayOrSkip('the desktop dialogs', ['zenity']);
 const root = fileTempDir('ondaro-dialogs-');
-// A GTK tool's first window can take seconds to show on a loaded machine.
-const shownWithin = 20_000;
+// A GTK tool's first window can take many seconds to show on a loaded machine (0.2 s on an idle one).
+const shownWithin = 40_000;
 
 describe.skipIf(!runs)('dialogs a person answers', () => {
   let x: XDisplay;
@@ -42,7 +42,7 @@ describe.skipIf(!runs)('dialogs a person answers', () => {
     const win = await x.window('^Import a video$', shownWithin);
     await x.keys(win, { key: 'ctrl+l' }, { text: join(videos, 'stream night.mp4') }, { key: 'Return' });
     expect(await answer).toEqual({ canceled: false, filePaths: [join(videos, 'stream night.mp4')] });
-  }, 30_000);
+  }, 60_000);
 
   it('a save dialog answers the default path it was opened on', async () => {
     const answer = dialogs.save({
@@ -53,7 +53,7 @@ describe.skipIf(!runs)('dialogs a person answers', () => {
     const win = await x.window('^Save the Short$', shownWithin);
     await x.keys(win, { key: 'Return' });
     expect(await answer).toEqual({ canceled: false, filePath: join(videos, 'short-1.mp4') });
-  }, 30_000);
+  }, 60_000);
 
   it.each([
     ['closing it', ['Escape'], 0],
@@ -72,7 +72,7 @@ describe.skipIf(!runs)('dialogs a person answers', () => {
       await x.keys(win, ...keys.map((key) => ({ key })));
       expect(await answer).toBe(chosen);
     },
-    30_000,
+    60_000,
   );
 
   it('answers canceled without a display, and logs why', async () => {
