@@ -2,7 +2,7 @@
 // desktop's dialog tool.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { toolDialogs } from '../../src/platform/system/dialogs.js';
 import type { Dialogs } from '../../src/platform/types.js';
 import { fileTempDir } from '../fixtures/temp-dirs.js';
@@ -13,7 +13,9 @@ const root = fileTempDir('ondaro-dialogs-');
 // A GTK tool's first window can take many seconds to show on a loaded machine (0.2 s on an idle one).
 const shownWithin = 40_000;
 
-describe.skipIf(!runs)('dialogs a person answers', () => {
+// Now and then, on a loaded machine, the tool's window never shows (seen about once in five whole runs, never when
+// the file runs alone): a step is tried again before it counts as failed, and a failure shows what the dialogs logged.
+describe.skipIf(!runs)('dialogs a person answers', { retry: 2 }, () => {
   let x: XDisplay;
   let dialogs: Dialogs;
   const lines: unknown[] = [];
@@ -32,6 +34,9 @@ describe.skipIf(!runs)('dialogs a person answers', () => {
     });
   });
   afterAll(async () => x?.stop());
+  beforeEach(({ onTestFailed }) => {
+    onTestFailed(() => console.error(`the dialogs' log: ${JSON.stringify(lines)}`));
+  });
 
   it('an open dialog answers the file the person typed', async () => {
     const answer = dialogs.open({
