@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { startChromiumPlatform } from '../../src/platform/chromium/host.js';
+import { startChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium/host.js';
 import type { Page } from '../../src/platform/types.js';
 import { chromiumOrSkip, chromiumPath } from '../harness/chromium.js';
 import { startXvfb } from '../harness/obs-studio.js';
@@ -341,21 +341,35 @@ describe.skipIf(!runs)('Chromium at the quit', () => {
 describe.skipIf((!runs || !onPath('Xvfb') || !onPath('openbox') || !onPath('xprop')) && process.env.CI !== 'true')(
   'Chromium under a window manager',
   () => {
-    it('shows a pane without a frame, kept with its window and out of the taskbar, and a window kept on top as asked', async () => {
+    /** Chromium on an X display of its own that openbox manages, with the host's log lines; all of it ends after. */
+    const underOpenbox = async (
+      run: (on: { env: NodeJS.ProcessEnv; lines: string[]; platform: ChromiumPlatform }) => Promise<void>,
+    ): Promise<void> => {
       const xvfb = await startXvfb();
       const env = { ...process.env, DISPLAY: xvfb.display };
-      const xprop = (...args: string[]) => execFileSync('xprop', args, { env, encoding: 'utf8' });
       const openbox = spawn('openbox', [], { env, stdio: 'ignore' });
       const lines: string[] = [];
-      let platform: Awaited<ReturnType<typeof startChromiumPlatform>> | undefined;
+      let platform: ChromiumPlatform | undefined;
       try {
-        const managed = () => xprop('-root', '_NET_SUPPORTING_WM_CHECK').includes('window id');
+        const managed = () =>
+          execFileSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8' }).includes('window id');
         await until(managed, 'openbox managing the display', 20_000, 100);
         platform = await startChromiumPlatform({
           executablePath: chromiumPath!,
           env: { DISPLAY: xvfb.display },
           log: (_level, message) => lines.push(message),
         });
+        await run({ env, lines, platform });
+      } finally {
+        await platform?.close();
+        openbox.kill();
+        xvfb.child.kill();
+      }
+    };
+
+    it('shows a pane without a frame, kept with its window and out of the taskbar, and a window kept on top as asked', () =>
+      underOpenbox(async ({ env, lines, platform }) => {
+        const xprop = (...args: string[]) => execFileSync('xprop', args, { env, encoding: 'utf8' });
         const win = platform.windows.createWindow({ x: 10, y: 20, width: 900, height: 600 });
         const view = platform.windows.createView();
         win.addView(view);
@@ -437,70 +451,48 @@ describe.skipIf((!runs || !onPath('Xvfb') || !onPath('openbox') || !onPath('xpro
           ),
         ).toEqual([164, 50]);
         expect(lines.filter((line) => line.startsWith('window frames'))).toEqual([]);
-      } finally {
-        await platform?.close();
-        openbox.kill();
-        xvfb.child.kill();
-      }
-    });
+      }));
 
-    it('finds a window retitled while it is being made, and withdraws it when hidden', async () => {
-      const xvfb = await startXvfb();
-      const env = { ...process.env, DISPLAY: xvfb.display };
-      const openbox = spawn('openbox', [], { env, stdio: 'ignore' });
-      const lines: string[] = [];
-      let platform: Awaited<ReturnType<typeof startChromiumPlatform>> | undefined;
-      let titling: NodeJS.Timeout | undefined;
-      try {
-        await until(
-          () =>
-            execFileSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8' }).includes(
-              'window id',
-            ),
-          'openbox managing the display',
-          20_000,
-          100,
-        );
-        platform = await startChromiumPlatform({
-          executablePath: chromiumPath!,
-          env: { DISPLAY: xvfb.display },
-          log: (_level, message) => lines.push(message),
-        });
-        // The program retitles a window whenever it likes, also while the browser is still making it.
-        const win = platform.windows.createWindow({ x: 10, y: 20, width: 600, height: 400 });
-        let round = 0;
-        titling = setInterval(() => win.setTitle(`Ondaro ${++round % 2}`), 1);
-        await win.page.loadURL('data:text/html,<title>page</title>');
-        clearInterval(titling);
-        win.setTitle('made');
-        // Nothing found reads as an empty answer: the window may still be on its way.
-        const state = () => {
+    it(
+      'finds a window retitled while it is being made, and withdraws it when hidden',
+      () =>
+        underOpenbox(async ({ env, lines, platform }) => {
+          let titling: NodeJS.Timeout | undefined;
           try {
-            const id = execFileSync('xdotool', ['search', '--name', '^made$'], { env, encoding: 'utf8' }).trim();
-            return execFileSync('xwininfo', ['-id', id], { env, encoding: 'utf8' });
-          } catch {
-            return '';
+            // The program retitles a window whenever it likes, also while the browser is still making it.
+            const win = platform.windows.createWindow({ x: 10, y: 20, width: 600, height: 400 });
+            let round = 0;
+            titling = setInterval(() => win.setTitle(`Ondaro ${++round % 2}`), 1);
+            await win.page.loadURL('data:text/html,<title>page</title>');
+            clearInterval(titling);
+            win.setTitle('made');
+            // Nothing found reads as an empty answer: the window may still be on its way.
+            const state = () => {
+              try {
+                const id = execFileSync('xdotool', ['search', '--name', '^made$'], { env, encoding: 'utf8' }).trim();
+                return execFileSync('xwininfo', ['-id', id], { env, encoding: 'utf8' });
+              } catch {
+                return '';
+              }
+            };
+            await eventually(
+              async () => state(),
+              (info) => info.includes('IsViewable'),
+              10_000,
+            );
+            win.hide();
+            const hidden = await eventually(
+              async () => state(),
+              (info) => info.includes('IsUnMapped'),
+              10_000,
+            );
+            expect(hidden).toContain('Map State: IsUnMapped');
+            expect(lines.filter((line) => line.startsWith('window frames'))).toEqual([]);
+          } finally {
+            clearInterval(titling);
           }
-        };
-        await eventually(
-          async () => state(),
-          (info) => info.includes('IsViewable'),
-          10_000,
-        );
-        win.hide();
-        const hidden = await eventually(
-          async () => state(),
-          (info) => info.includes('IsUnMapped'),
-          10_000,
-        );
-        expect(hidden).toContain('Map State: IsUnMapped');
-        expect(lines.filter((line) => line.startsWith('window frames'))).toEqual([]);
-      } finally {
-        clearInterval(titling);
-        await platform?.close();
-        openbox.kill();
-        xvfb.child.kill();
-      }
-    }, 40_000);
+        }),
+      40_000,
+    );
   },
 );

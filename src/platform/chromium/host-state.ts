@@ -55,8 +55,9 @@ export interface ChromiumHost {
   readonly granted: Map<string, Set<string>>;
   /** Numbers the names by which new windows are told apart. */
   windowCount: number;
-  /** Once the first window was not found, no other is looked for: each look would hold its window back. */
-  unframed: boolean;
-  /** A window was found in the manager's list: a later miss is that window's alone. */
-  framedOne: boolean;
+  /**
+   * Whether windows are looked for in the manager's list: until one is found ("looking"), once one was ("found": a
+   * later miss is that window's alone), or no more once the first was not ("off": each look would hold it back).
+   */
+  framing: 'looking' | 'found' | 'off';
 }

@@ -129,8 +129,7 @@ export async function startChromiumPlatform(options: ChromiumPlatformOptions = {
     awaited: new Set(),
     granted: new Map(),
     windowCount: 0,
-    unframed: false,
-    framedOne: false,
+    framing: 'looking',
   };
 
   // One close, however often asked: the profile folders go only once every browser has ended.

@@ -16,8 +16,7 @@ function hostWith(answers: (number | undefined)[]) {
   } as unknown as WindowFrames;
   const host = {
     frames: Promise.resolve(frames),
-    unframed: false,
-    framedOne: false,
+    framing: 'looking',
     windowCount: 0,
     log: (_level: string, message: string, fields?: Record<string, unknown>) =>
       logged.push(`${message}${fields === undefined ? '' : ` ${JSON.stringify(fields)}`}`),

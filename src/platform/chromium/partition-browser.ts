@@ -43,7 +43,7 @@ export async function xWindowOf(
   pid: number | undefined,
 ): Promise<number | undefined> {
   const found = await host.frames;
-  if (found === undefined || host.unframed) return undefined;
+  if (found === undefined || host.framing === 'off') return undefined;
   const name = `ondaro-window-${++host.windowCount}`;
   const window =
     pid === undefined
@@ -52,14 +52,14 @@ export async function xWindowOf(
           .evaluate((title) => (document.title = title), name)
           .then(() => found.find(pid, name))
           .catch(() => undefined);
-  if (window !== undefined) host.framedOne = true;
-  else if (host.framedOne) {
+  if (window !== undefined) host.framing = 'found';
+  else if (host.framing === 'found') {
     // The manager lists the windows: this one missed is alone in keeping its frame.
     host.log('warn', 'window frames: a window of the browser was not found on the X display; it keeps its frame', {
       name,
     });
-  } else if (!host.unframed) {
-    host.unframed = true;
+  } else if (host.framing === 'looking') {
+    host.framing = 'off';
     host.log('warn', 'window frames: a window of the browser was not found on the X display; it keeps its frame');
   }
   return window;
